@@ -1,0 +1,383 @@
+// The app's document store: the Lumora server over one WebSocket. It reconnects by itself with
+// backoff, reopens every live query after a reconnect (each then delivers a fresh full result),
+// and fails one-shot operations with `unavailable` instead of letting them hang.
+
+import { decodeFields, encodeWriteFields } from '../../../common/docstore/codec';
+import { DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../../../common/docstore/document-store';
+import { type ErrorCode, StoreError } from '../../../common/docstore/errors';
+import { type CollectionQuery, checkQuery } from '../../../common/docstore/ordering';
+import { parseCollectionPath, parseDocumentPath } from '../../../common/docstore/paths';
+import type { WriteFields } from '../../../common/docstore/values';
+import { checkWrite, type Precondition, type Write } from '../../../common/docstore/writes';
+import {
+  PROTOCOL_VERSION,
+  parseServerMessage,
+  type ServerMessage,
+  type WireDocument,
+  type WireTarget,
+  type WireWrite,
+} from '../../../common/protocol/wire';
+
+/** The part of the browser's WebSocket that the store uses; the `ws` package's socket fits too. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type ConnectionState = 'connecting' | 'open' | 'offline' | 'too-old' | 'closed';
+
+export interface RemoteStoreOptions {
+  /** The WebSocket address, such as ws://localhost:8080/api/socket. */
+  readonly url: string;
+  readonly createSocket?: (url: string) => SocketLike;
+  /** How long a one-shot operation may wait for a connection and its answer. */
+  readonly requestTimeoutMs?: number;
+  readonly reconnectMinMs?: number;
+  readonly reconnectMaxMs?: number;
+  readonly clientName?: string;
+}
+
+interface PendingRequest {
+  readonly resolve: (message: Extract<ServerMessage, { type: 'result' }>) => void;
+  readonly reject: (error: StoreError) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+interface Watch {
+  readonly target: WireTarget;
+  readonly onSnapshot: (version: number, message: Extract<ServerMessage, { type: 'snapshot' }>) => void;
+  readonly onError?: (error: WatchError) => void;
+  /** The subscription id on the current connection, or null while not subscribed. */
+  subscriptionId: number | null;
+  lastVersion: number;
+}
+
+type Request = { type: 'get' | 'list'; path: string } | { type: 'commit'; writes: WireWrite[] } | { type: 'add'; path: string; data: Record<string, unknown> };
+
+const OPEN = 1;
+
+export class RemoteStore implements DocumentStore {
+  private socket: SocketLike | null = null;
+  private stateValue: ConnectionState = 'connecting';
+  private nextId = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly waiters = new Set<{ ready: () => void; fail: (error: StoreError) => void }>();
+  private readonly watches = new Set<Watch>();
+  private readonly bySubscription = new Map<number, Watch>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly requestTimeoutMs: number;
+
+  constructor(private readonly options: RemoteStoreOptions) {
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.connect();
+  }
+
+  get state(): ConnectionState {
+    return this.stateValue;
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Resolves once connected; rejects with `unavailable` after the request timeout. */
+  ready(): Promise<void> {
+    return this.whenOpen();
+  }
+
+  /** Closes the connection for good; every later operation fails. */
+  close(): void {
+    this.setState('closed');
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'Closed by the app.');
+    this.dropConnection(new StoreError('unavailable', 'The store was closed.'));
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.stateValue === state) return;
+    this.stateValue = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+
+  private connect(): void {
+    if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
+    this.setState('connecting');
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, client: this.options.clientName ?? 'lumora-app' }));
+    socket.onmessage = (event) => {
+      if (this.socket === socket && typeof event.data === 'string') this.onMessage(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (event.code === 4000) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
+      this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
+    this.setState('offline');
+    const min = this.options.reconnectMinMs ?? 250;
+    const max = this.options.reconnectMaxMs ?? 10_000;
+    const delay = Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    this.attempts += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  /** In-flight requests fail; live queries wait to be reopened on the next connection. */
+  private dropConnection(error: StoreError): void {
+    for (const [id, request] of this.pending) {
+      clearTimeout(request.timer);
+      request.reject(error);
+      this.pending.delete(id);
+    }
+    for (const watch of this.watches) watch.subscriptionId = null;
+    this.bySubscription.clear();
+    if (this.stateValue === 'closed' || this.stateValue === 'too-old') {
+      for (const waiter of this.waiters) waiter.fail(error);
+      this.waiters.clear();
+    }
+  }
+
+  private becomeTooOld(message: string): void {
+    this.setState('too-old');
+    const error = new StoreError('unavailable', message);
+    for (const watch of this.watches) watch.onError?.({ code: error.code, message });
+    this.watches.clear();
+    for (const waiter of this.waiters) waiter.fail(error);
+    this.waiters.clear();
+  }
+
+  private onMessage(text: string): void {
+    const message = parseServerMessage(text);
+    if (!message) return;
+    switch (message.type) {
+      case 'welcome':
+        this.attempts = 0;
+        this.setState('open');
+        for (const watch of this.watches) this.subscribe(watch);
+        for (const waiter of this.waiters) waiter.ready();
+        this.waiters.clear();
+        return;
+      case 'too-old':
+        this.becomeTooOld(message.message);
+        return;
+      case 'result': {
+        const request = this.pending.get(message.id);
+        if (!request) return;
+        this.pending.delete(message.id);
+        clearTimeout(request.timer);
+        request.resolve(message);
+        return;
+      }
+      case 'error':
+        this.onError(message);
+        return;
+      case 'snapshot': {
+        const watch = this.bySubscription.get(message.id);
+        // A result older than one already delivered is never shown.
+        if (!watch || message.version < watch.lastVersion) return;
+        watch.lastVersion = message.version;
+        watch.onSnapshot(message.version, message);
+        return;
+      }
+    }
+  }
+
+  private onError(message: Extract<ServerMessage, { type: 'error' }>): void {
+    if (message.id === undefined) return;
+    const error = new StoreError(message.code, message.message);
+    const request = this.pending.get(message.id);
+    if (request) {
+      this.pending.delete(message.id);
+      clearTimeout(request.timer);
+      request.reject(error);
+      return;
+    }
+    const watch = this.bySubscription.get(message.id);
+    if (watch) {
+      this.bySubscription.delete(message.id);
+      this.watches.delete(watch);
+      watch.onError?.({ code: error.code, message: error.message });
+    }
+  }
+
+  private whenOpen(): Promise<void> {
+    if (this.stateValue === 'open') return Promise.resolve();
+    if (this.stateValue === 'closed' || this.stateValue === 'too-old') {
+      return Promise.reject(new StoreError('unavailable', this.stateValue === 'closed' ? 'The store was closed.' : 'This version of Lumora is too old for the server.'));
+    }
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        ready: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        fail: (error: StoreError) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new StoreError('unavailable', 'The Lumora server cannot be reached.'));
+      }, this.requestTimeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+
+  private async request(request: Request): Promise<Extract<ServerMessage, { type: 'result' }>> {
+    await this.whenOpen();
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) throw new StoreError('unavailable', 'The connection to the Lumora server was lost.');
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new StoreError('unavailable', 'The Lumora server did not answer in time.'));
+      }, this.requestTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      socket.send(JSON.stringify({ ...request, id }));
+    });
+  }
+
+  private subscribe(watch: Watch): void {
+    const socket = this.socket;
+    if (!socket || this.stateValue !== 'open') return;
+    const id = this.nextId++;
+    watch.subscriptionId = id;
+    this.bySubscription.set(id, watch);
+    socket.send(JSON.stringify({ type: 'subscribe', id, target: watch.target }));
+  }
+
+  private watch(target: WireTarget, onSnapshot: Watch['onSnapshot'], onError?: (error: WatchError) => void): Unsubscribe {
+    const watch: Watch = { target, onSnapshot, subscriptionId: null, lastVersion: -1, ...(onError ? { onError } : {}) };
+    this.watches.add(watch);
+    this.subscribe(watch);
+    return () => {
+      this.watches.delete(watch);
+      const id = watch.subscriptionId;
+      if (id === null) return;
+      this.bySubscription.delete(id);
+      watch.subscriptionId = null;
+      if (this.socket && this.stateValue === 'open') this.socket.send(JSON.stringify({ type: 'unsubscribe', id }));
+    };
+  }
+
+  async get(path: string): Promise<DocumentSnapshot> {
+    parseDocumentPath(path);
+    const result = await this.request({ type: 'get', path });
+    return toDocument(path, result.document, result.version ?? 0);
+  }
+
+  async getAll(collectionPath: string): Promise<QuerySnapshot> {
+    const collection = parseCollectionPath(collectionPath);
+    const result = await this.request({ type: 'list', path: collection });
+    return toQuery(collection, result.documents, result.version ?? 0);
+  }
+
+  set(path: string, data: WriteFields, precondition?: Precondition): Promise<void> {
+    return this.commit([precondition ? { kind: 'set', path, data, precondition } : { kind: 'set', path, data }]);
+  }
+
+  update(path: string, data: WriteFields): Promise<void> {
+    return this.commit([{ kind: 'update', path, data }]);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.commit([{ kind: 'delete', path }]);
+  }
+
+  async add(collectionPath: string, data: WriteFields): Promise<string> {
+    const collection = parseCollectionPath(collectionPath);
+    checkWrite({ kind: 'set', path: `${collection}/new`, data });
+    const result = await this.request({ type: 'add', path: collection, data: encodeWriteFields(data) });
+    if (typeof result.newId !== 'string') throw new StoreError('internal', 'The server did not name the new document.');
+    return result.newId;
+  }
+
+  async commit(writes: readonly Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    // Checked here too, so that a bad value gets a clear error instead of vanishing in JSON.
+    writes.forEach(checkWrite);
+    await this.request({ type: 'commit', writes: writes.map(toWireWrite) });
+  }
+
+  watchDocument(path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: WatchError) => void): Unsubscribe {
+    try {
+      parseDocumentPath(path);
+    } catch (error) {
+      return failLater(error, onError);
+    }
+    return this.watch({ kind: 'document', path }, (version, message) => onNext(toDocument(path, message.document, version)), onError);
+  }
+
+  watchCollection(
+    path: string,
+    query: CollectionQuery,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: WatchError) => void,
+  ): Unsubscribe {
+    try {
+      parseCollectionPath(path);
+      checkQuery(query);
+    } catch (error) {
+      return failLater(error, onError);
+    }
+    const target: WireTarget = {
+      kind: 'collection',
+      path,
+      ...(query.orderBy !== undefined ? { orderBy: query.orderBy } : {}),
+      ...(query.direction !== undefined ? { direction: query.direction } : {}),
+    };
+    return this.watch(target, (version, message) => onNext(toQuery(path, message.documents, version)), onError);
+  }
+}
+
+function failLater(error: unknown, onError?: (error: WatchError) => void): Unsubscribe {
+  let active = true;
+  const code: ErrorCode = error instanceof StoreError ? error.code : 'internal';
+  const message = error instanceof Error ? error.message : String(error);
+  queueMicrotask(() => active && onError?.({ code, message }));
+  return () => (active = false);
+}
+
+function toWireWrite(write: Write): WireWrite {
+  const precondition = write.precondition ? { precondition: { exists: write.precondition.exists } } : {};
+  if (write.kind === 'delete') return { kind: 'delete', path: write.path, ...precondition };
+  return { kind: write.kind, path: write.path, data: encodeWriteFields(write.data), ...precondition };
+}
+
+function toDocument(path: string, doc: WireDocument | undefined, version: number): DocumentSnapshot {
+  return new DocumentSnapshot(path, doc?.data ? decodeFields(doc.data) : null, version);
+}
+
+function toQuery(collection: string, docs: readonly WireDocument[] | undefined, version: number): QuerySnapshot {
+  return new QuerySnapshot(
+    (docs ?? []).map((d) => new DocumentSnapshot(`${collection}/${d.id}`, d.data ? decodeFields(d.data) : null, version)),
+    version,
+  );
+}

@@ -1,0 +1,23 @@
+// Errors of the document store, with the codes that travel over the wire.
+
+export const ERROR_CODES = ['invalid-argument', 'not-found', 'already-exists', 'permission-denied', 'unauthenticated', 'unavailable', 'internal'] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** A failure with a machine-readable code and a message meant for people. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}

@@ -1,0 +1,82 @@
+// How a live collection query orders its documents.
+
+import { StoreError } from './errors';
+import { isFields, Timestamp, type Value } from './values';
+
+export type Direction = 'asc' | 'desc';
+
+export interface CollectionQuery {
+  readonly orderBy?: string | undefined;
+  readonly direction?: Direction | undefined;
+}
+
+export function checkQuery(query: CollectionQuery): void {
+  if (query.orderBy !== undefined && (typeof query.orderBy !== 'string' || query.orderBy === '')) {
+    throw new StoreError('invalid-argument', 'orderBy must name a field.');
+  }
+  if (query.direction !== undefined && query.direction !== 'asc' && query.direction !== 'desc') {
+    throw new StoreError('invalid-argument', 'direction must be "asc" or "desc".');
+  }
+  if (query.direction !== undefined && query.orderBy === undefined) throw new StoreError('invalid-argument', 'A direction needs an orderBy field.');
+}
+
+// Values of different kinds order by kind first: null, bool, number, timestamp, text, list, map.
+function rank(value: Value): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === 'string') return 4;
+  if (Array.isArray(value)) return 5;
+  return 6;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function compareValues(a: Value, b: Value): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b as number | boolean);
+  if (a instanceof Timestamp) return a.toMillis() - (b as Timestamp).toMillis();
+  if (typeof a === 'string') return compareText(a, b as string);
+  if (Array.isArray(a)) {
+    const bl = b as Value[];
+    for (let i = 0; i < Math.min(a.length, bl.length); i++) {
+      const c = compareValues(a[i] as Value, bl[i] as Value);
+      if (c !== 0) return c;
+    }
+    return a.length - bl.length;
+  }
+  if (isFields(a) && isFields(b)) {
+    const ka = Object.keys(a).sort();
+    const kb = Object.keys(b).sort();
+    for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+      const c = compareText(ka[i] as string, kb[i] as string) || compareValues(a[ka[i] as string] as Value, b[kb[i] as string] as Value);
+      if (c !== 0) return c;
+    }
+    return ka.length - kb.length;
+  }
+  return 0;
+}
+
+export interface Sortable {
+  readonly id: string;
+  readonly key: Value | undefined;
+}
+
+/**
+ * Orders documents for a query: documents that lack the order field are left out, and equal keys
+ * fall back to the document id, so the order is the same on every store and at every push.
+ * Without an order field, documents come in id order.
+ */
+export function sortForQuery<T extends Sortable>(docs: Iterable<T>, query: CollectionQuery): T[] {
+  const list = query.orderBy === undefined ? [...docs] : [...docs].filter((d) => d.key !== undefined);
+  const sign = query.direction === 'desc' ? -1 : 1;
+  return list.sort((a, b) => {
+    const byKey = query.orderBy === undefined ? 0 : sign * compareValues(a.key as Value, b.key as Value);
+    return byKey || compareText(a.id, b.id);
+  });
+}

@@ -1,0 +1,41 @@
+// Settings of the server, read from the environment, each with its default.
+
+import path from 'node:path';
+import type { SynchronousMode } from './storage/sqlite-engine';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly sqliteSynchronous: SynchronousMode;
+  readonly logLevel: string;
+  /** Folder with the built app, served at the root; absent in API-only tests. */
+  readonly appDir: string | null;
+}
+
+function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number from 0 to 65535, not "${raw}".`);
+  return value;
+}
+
+function choice<T extends string>(name: string, allowed: readonly T[], fallback: T, env: NodeJS.ProcessEnv): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const upper = raw.toUpperCase() as T;
+  if (!allowed.includes(upper)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${raw}".`);
+  return upper;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  return {
+    port: integer('PORT', 8080, env),
+    host: env.LUMORA_HOST || '127.0.0.1',
+    dataDir: path.resolve(cwd, env.LUMORA_DATA_DIR || './data'),
+    sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
+    logLevel: env.LUMORA_LOG_LEVEL || 'info',
+    appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),
+  };
+}

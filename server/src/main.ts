@@ -1,0 +1,25 @@
+// Entry point of the Lumora server: `npm start`.
+
+import { configFromEnv } from './config';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const server = await startServer(config);
+  server.http.log.info(`Lumora is serving ${server.url} (data in ${config.dataDir}; ${server.engine.durability})`);
+  console.log(`Lumora is ready at ${server.url}`);
+  const stop = (signal: string): void => {
+    server.http.log.info(`${signal} received, closing`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

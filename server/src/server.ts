@@ -1,0 +1,50 @@
+// Puts the server together: storage engine, document service and transport.
+
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import { DocumentService } from './documents/document-service';
+import { openAccess } from './rules/access-rules';
+import { SqliteEngine } from './storage/sqlite-engine';
+import type { StorageEngine } from './storage/storage-engine';
+import type { ConnectionLimits } from './transport/socket-connection';
+import { buildHttpServer } from './transport/http-server';
+
+export interface LumoraServer {
+  readonly http: FastifyInstance;
+  readonly engine: StorageEngine;
+  readonly service: DocumentService;
+  /** The address it listens on, such as http://127.0.0.1:8080. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig, limits?: ConnectionLimits): Promise<LumoraServer> {
+  const engine = new SqliteEngine(path.join(config.dataDir, 'lumora.db'), config.sqliteSynchronous);
+  const service = new DocumentService(engine, openAccess);
+  const http = await buildHttpServer({ service, appDir: config.appDir, logLevel: config.logLevel, ...(limits ? { limits } : {}) });
+  try {
+    await http.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+  let closing: Promise<void> | null = null;
+  return {
+    http,
+    engine,
+    service,
+    url: `http://${host}:${port}`,
+    close() {
+      closing ??= (async () => {
+        await http.close();
+        service.close();
+        await engine.close();
+      })();
+      return closing;
+    },
+  };
+}

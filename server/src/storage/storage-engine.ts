@@ -1,0 +1,53 @@
+// What the server needs of a storage engine. The document service and the live queries speak only
+// to this interface, so an engine for another database slots in without touching them.
+
+import type { Fields, Timestamp } from '../../../common/docstore/values';
+import type { Write } from '../../../common/docstore/writes';
+
+export interface StoredDocument {
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: Fields;
+  /** The document's stored JSON text, reused as is when it is sent to clients. */
+  readonly text: string;
+}
+
+/** One document changed by a commit; `document` is null when it was deleted. */
+export interface DocumentChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly document: StoredDocument | null;
+}
+
+export interface CommitResult {
+  /** Versions grow with every commit, across the whole store. */
+  readonly version: number;
+  readonly changes: readonly DocumentChange[];
+}
+
+export interface DocumentRead {
+  readonly version: number;
+  readonly document: StoredDocument | null;
+}
+
+export interface CollectionRead {
+  readonly version: number;
+  readonly documents: readonly StoredDocument[];
+}
+
+export interface StorageEngine {
+  readonly name: string;
+  /** Describes the durability the engine gives an acknowledged write. */
+  readonly durability: string;
+  readDocument(path: string): Promise<DocumentRead>;
+  readCollection(collection: string): Promise<CollectionRead>;
+  /**
+   * Applies the writes atomically and resolves once they are durable. Throws a StoreError (and
+   * changes nothing) when a write's precondition fails or a result is invalid.
+   */
+  commit(writes: readonly Write[], commitTime: Timestamp): Promise<CommitResult>;
+  /** Every commit of the store, in version order, including those made by other server nodes. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,245 @@
+// One client's WebSocket: the hello, the requests and the live-query pushes, with flow control so
+// that a client that stops reading never makes the server hold more than a little for it.
+
+import type { WebSocket } from 'ws';
+import type { StoreError } from '../../../common/docstore/errors';
+import { MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '../../../common/protocol/wire';
+import { type DocumentService, storeErrorOf } from '../documents/document-service';
+import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
+import type { Caller } from '../rules/access-rules';
+import type { StoredDocument } from '../storage/storage-engine';
+
+export interface ConnectionLimits {
+  /** Above this many unsent bytes, pushes wait; only the newest result of each query is then sent. */
+  readonly pushHighWater: number;
+  /** Above this many unsent bytes the client is dropped; it reconnects and resyncs. */
+  readonly maxUnsent: number;
+  readonly maxSubscriptions: number;
+  readonly helloTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  pushHighWater: 256 * 1024,
+  maxUnsent: 8 * 1024 * 1024,
+  maxSubscriptions: 256,
+  helloTimeoutMs: 10_000,
+};
+
+export interface ConnectionLog {
+  error(details: object, message: string): void;
+}
+
+/** Close codes the client understands. */
+export const CLOSE = { tooOld: 4000, noHello: 4001, tooSlow: 4008, goingAway: 1001 } as const;
+
+interface Subscription extends LiveSubscriber {
+  unsubscribe: () => void;
+  lastVersion: number;
+}
+
+function documentJson(id: string, doc: StoredDocument | null): string {
+  return `{"id":${JSON.stringify(id)},"data":${doc ? doc.text : 'null'}}`;
+}
+
+export class SocketConnection {
+  private greeted = false;
+  private closed = false;
+  private unsent = 0;
+  private readonly subscriptions = new Map<number, Subscription>();
+  /** Subscriptions whose newest result is waiting for the socket to drain. */
+  private readonly dirty = new Map<number, LiveQuery>();
+  private readonly helloTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly service: DocumentService,
+    private readonly caller: Caller,
+    private readonly log: ConnectionLog,
+    private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
+    private readonly serverName = 'lumora',
+  ) {
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+    this.helloTimer = setTimeout(() => {
+      if (!this.greeted) socket.close(CLOSE.noHello, 'No hello received.');
+    }, limits.helloTimeoutMs);
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.helloTimer);
+    for (const sub of this.subscriptions.values()) sub.unsubscribe();
+    this.subscriptions.clear();
+    this.dirty.clear();
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  private sendText(text: string): void {
+    if (this.closed) return;
+    const bytes = Buffer.byteLength(text);
+    this.unsent += bytes;
+    if (this.unsent > this.limits.maxUnsent) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.socket.send(text, () => {
+      this.unsent -= bytes;
+      if (this.unsent <= this.limits.pushHighWater && this.dirty.size > 0) this.flushDirty();
+    });
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendError(error: StoreError, id?: number): void {
+    this.send(id === undefined ? { type: 'error', code: error.code, message: error.message } : { type: 'error', id, code: error.code, message: error.message });
+  }
+
+  private onFrame(data: unknown, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.send({ type: 'error', code: 'invalid-argument', message: 'Frames must be text.' });
+      return;
+    }
+    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data as Buffer[]).toString('utf8') : String(data);
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok) {
+      this.send(parsed.id === undefined ? { type: 'error', code: 'invalid-argument', message: parsed.message } : { type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.message });
+      return;
+    }
+    const message = parsed.message;
+    if (message.type === 'hello') {
+      this.onHello(message.protocol);
+      return;
+    }
+    if (!this.greeted) {
+      this.send({ type: 'error', id: message.id, code: 'invalid-argument', message: 'Send a hello with the protocol version first.' });
+      return;
+    }
+    this.handle(message).catch((error: unknown) => {
+      const storeError = storeErrorOf(error);
+      if (storeError.code === 'internal') this.log.error({ err: error }, 'request failed');
+      this.sendError(storeError, message.id);
+    });
+  }
+
+  private onHello(protocol: number): void {
+    if (protocol < MIN_CLIENT_PROTOCOL) {
+      this.send({
+        type: 'too-old',
+        minProtocol: MIN_CLIENT_PROTOCOL,
+        message: 'This version of Lumora is too old for the server. Please reload or update the app.',
+      });
+      this.close(CLOSE.tooOld, 'Client too old.');
+      return;
+    }
+    if (this.greeted) {
+      this.send({ type: 'error', code: 'invalid-argument', message: 'Hello was already received.' });
+      return;
+    }
+    this.greeted = true;
+    clearTimeout(this.helloTimer);
+    this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, server: this.serverName });
+  }
+
+  private async handle(message: Exclude<ClientMessage, { type: 'hello' }>): Promise<void> {
+    switch (message.type) {
+      case 'get': {
+        const read = await this.service.get(this.caller, message.path);
+        this.sendText(`{"type":"result","id":${message.id},"version":${read.version},"document":${documentJson(read.id, read.document)}}`);
+        return;
+      }
+      case 'list': {
+        const read = await this.service.list(this.caller, message.path);
+        const docs = read.documents.map((d) => documentJson(d.id, d)).join(',');
+        this.sendText(`{"type":"result","id":${message.id},"version":${read.version},"documents":[${docs}]}`);
+        return;
+      }
+      case 'commit': {
+        const version = await this.service.commit(this.caller, message.writes);
+        this.send({ type: 'result', id: message.id, version });
+        return;
+      }
+      case 'add': {
+        const added = await this.service.add(this.caller, message.path, message.data);
+        this.send({ type: 'result', id: message.id, version: added.version, newId: added.id });
+        return;
+      }
+      case 'subscribe':
+        this.subscribe(message.id, message.target);
+        return;
+      case 'unsubscribe': {
+        const sub = this.subscriptions.get(message.id);
+        if (!sub) return;
+        sub.unsubscribe();
+        this.subscriptions.delete(message.id);
+        this.dirty.delete(message.id);
+        return;
+      }
+    }
+  }
+
+  private subscribe(id: number, target: Extract<ClientMessage, { type: 'subscribe' }>['target']): void {
+    if (this.subscriptions.has(id)) {
+      this.send({ type: 'error', id, code: 'invalid-argument', message: `Subscription ${id} is already open.` });
+      return;
+    }
+    if (this.subscriptions.size >= this.limits.maxSubscriptions) {
+      this.send({ type: 'error', id, code: 'invalid-argument', message: `At most ${this.limits.maxSubscriptions} live queries per connection.` });
+      return;
+    }
+    const sub: Subscription = {
+      unsubscribe: () => {},
+      lastVersion: -1,
+      notify: (query) => this.push(id, query),
+      fail: (error) => {
+        this.subscriptions.delete(id);
+        this.sendError(error, id);
+      },
+    };
+    this.subscriptions.set(id, sub);
+    try {
+      sub.unsubscribe = this.service.subscribe(this.caller, target, sub);
+    } catch (error) {
+      this.subscriptions.delete(id);
+      throw error;
+    }
+  }
+
+  private push(id: number, query: LiveQuery): void {
+    if (this.closed || !this.subscriptions.has(id)) return;
+    if (this.unsent > this.limits.pushHighWater) {
+      // Each push is a full result, so a newer one simply replaces the one waiting.
+      this.dirty.set(id, query);
+      return;
+    }
+    this.sendSnapshot(id, query);
+  }
+
+  private sendSnapshot(id: number, query: LiveQuery): void {
+    const sub = this.subscriptions.get(id);
+    if (!sub || query.version < sub.lastVersion) return;
+    sub.lastVersion = query.version;
+    this.sendText(`{"type":"snapshot","id":${id}${query.snapshotTail()}`);
+  }
+
+  private flushDirty(): void {
+    for (const [id, query] of this.dirty) {
+      if (this.unsent > this.limits.pushHighWater) return;
+      this.dirty.delete(id);
+      this.sendSnapshot(id, query);
+    }
+  }
+}

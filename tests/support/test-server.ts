@@ -1,0 +1,35 @@
+// Starts a real Lumora server in this process, on a free port and a fresh data folder.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
+import { startServer, type LumoraServer } from '../../server/src/server';
+import type { ConnectionLimits } from '../../server/src/transport/socket-connection';
+import { WEBSOCKET_PATH } from '../../common/protocol/wire';
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+}
+
+export async function startTestServer(options: { dataDir?: string; port?: number; limits?: ConnectionLimits } = {}): Promise<LumoraServer & { dataDir: string; socketUrl: string }> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const server = await startServer(
+    { port: options.port ?? 0, host: '127.0.0.1', dataDir, sqliteSynchronous: 'NORMAL', logLevel: 'warn', appDir: null },
+    options.limits,
+  );
+  return Object.assign(server, { dataDir, socketUrl: socketUrlOf(server.url) });
+}
+
+export function socketUrlOf(httpUrl: string): string {
+  return `${httpUrl.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`;
+}
+
+export function nodeSocket(url: string): SocketLike {
+  return new WebSocket(url, { perMessageDeflate: false }) as unknown as SocketLike;
+}
+
+export function remoteStore(socketUrl: string, options: Partial<RemoteStoreOptions> = {}): RemoteStore {
+  return new RemoteStore({ url: socketUrl, createSocket: nodeSocket, clientName: 'test', ...options });
+}
