@@ -7,13 +7,14 @@ import { DocumentService } from './documents/document-service';
 import { openAccess } from './rules/access-rules';
 import { SqliteEngine } from './storage/sqlite-engine';
 import type { StorageEngine } from './storage/storage-engine';
-import type { ConnectionLimits } from './transport/socket-connection';
+import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
 import { buildHttpServer } from './transport/http-server';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
   readonly engine: StorageEngine;
   readonly service: DocumentService;
+  readonly connections: ReadonlySet<SocketConnection>;
   /** The address it listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
   close(): Promise<void>;
@@ -22,7 +23,8 @@ export interface LumoraServer {
 export async function startServer(config: ServerConfig, limits?: ConnectionLimits): Promise<LumoraServer> {
   const engine = new SqliteEngine(path.join(config.dataDir, 'lumora.db'), config.sqliteSynchronous);
   const service = new DocumentService(engine, openAccess);
-  const http = await buildHttpServer({ service, appDir: config.appDir, logLevel: config.logLevel, ...(limits ? { limits } : {}) });
+  const connections = new Set<SocketConnection>();
+  const http = await buildHttpServer({ service, connections, appDir: config.appDir, logLevel: config.logLevel, ...(limits ? { limits } : {}) });
   try {
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -37,6 +39,7 @@ export async function startServer(config: ServerConfig, limits?: ConnectionLimit
     http,
     engine,
     service,
+    connections,
     url: `http://${host}:${port}`,
     close() {
       closing ??= (async () => {

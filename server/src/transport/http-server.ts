@@ -14,11 +14,13 @@ export interface HttpServerOptions {
   readonly appDir: string | null;
   readonly logLevel: string;
   readonly limits?: ConnectionLimits;
+  /** Filled with the open connections, for the caller to look at. */
+  readonly connections?: Set<SocketConnection>;
 }
 
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: { level: options.logLevel }, disableRequestLogging: true, bodyLimit: 1024 * 1024 });
-  const connections = new Set<SocketConnection>();
+  const connections = options.connections ?? new Set<SocketConnection>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },

@@ -66,6 +66,11 @@ export class SocketConnection {
     }, limits.helloTimeoutMs);
   }
 
+  /** Bytes handed to the socket that it has not yet written out. */
+  get unsentBytes(): number {
+    return this.unsent;
+  }
+
   get subscriptionCount(): number {
     return this.subscriptions.size;
   }

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { DocumentSnapshot, QuerySnapshot } from '../../../common/docstore/document-store';
+import { expectStoreError, Recorder } from '../../../common/docstore/document-store-contract';
+import { remoteStore, startTestServer } from '../../../tests/support/test-server';
+import type { ConnectionState, RemoteStore } from './remote-store';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function track(store: RemoteStore): ConnectionState[] {
+  const states: ConnectionState[] = [];
+  store.onStateChange((s) => states.push(s));
+  cleanups.push(() => store.close());
+  return states;
+}
+
+/** A stand-in server that greets clients and then answers as each test tells it to. */
+async function fakeServer(onFrame: (frame: { type: string; id?: number }, reply: (m: object) => void, close: () => void) => void) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (socket) => {
+    socket.on('message', (data) => onFrame(JSON.parse(data.toString()) as { type: string }, (m) => socket.send(JSON.stringify(m)), () => socket.terminate()));
+  });
+  cleanups.push(() => new Promise((r) => wss.close(r)));
+  const address = wss.address();
+  return `ws://127.0.0.1:${typeof address === 'object' ? address.port : 0}`;
+}
+
+describe('RemoteStore', () => {
+  it('reconnects after the server restarts, reopens live queries and delivers fresh results', async () => {
+    const server = await startTestServer();
+    const { dataDir } = server;
+    const port = Number(new URL(server.url).port);
+    const store = remoteStore(server.socketUrl, { reconnectMinMs: 20, reconnectMaxMs: 200 });
+    const states = track(store);
+    const doc = new Recorder<DocumentSnapshot>();
+    const chat = new Recorder<QuerySnapshot>();
+    store.watchDocument('Rooms/room r1', doc.next, doc.error);
+    store.watchCollection('Rooms/room r1/Chat', { orderBy: 'date' }, chat.next, chat.error);
+    await store.set('Rooms/room r1', { love: 10 });
+    await doc.waitFor((s) => s.get('love') === 10);
+    await chat.waitFor((s) => s.empty);
+
+    await server.close();
+    await expect.poll(() => store.state).toBe('offline');
+    // A request made while offline waits for the connection to come back.
+    const readWhileOffline = store.get('Rooms/room r1');
+
+    // Meanwhile another phone writes through a new server on the same data.
+    const restarted = await startTestServer({ dataDir, port });
+    cleanups.push(() => restarted.close());
+    const other = remoteStore(restarted.socketUrl);
+    cleanups.push(() => other.close());
+    await other.update('Rooms/room r1', { love: 11 });
+    await other.set('Rooms/room r1/Chat/m1', { date: 1, text: 'back' });
+
+    expect((await readWhileOffline).exists).toBe(true);
+    await doc.waitFor((s) => s.get('love') === 11);
+    await chat.waitFor((s) => s.size === 1);
+    expect(states).toContain('offline');
+    expect(store.state).toBe('open');
+    await other.update('Rooms/room r1', { love: 12 });
+    await doc.waitFor((s) => s.get('love') === 12);
+    expect(doc.errors).toEqual([]);
+  });
+
+  it('fails requests in flight with unavailable when the connection drops', async () => {
+    const url = await fakeServer((frame, reply, close) => {
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: 1, server: 'fake' });
+      else close();
+    });
+    const store = remoteStore(url, { reconnectMinMs: 5000 });
+    track(store);
+    const error = await expectStoreError(store.get('Users/a@b.c'), 'unavailable');
+    expect(error.message).toMatch(/lost/);
+  });
+
+  it('fails a request the server never answers with unavailable after the timeout', async () => {
+    const url = await fakeServer((frame, reply) => {
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: 1, server: 'fake' });
+    });
+    const store = remoteStore(url, { requestTimeoutMs: 200 });
+    track(store);
+    await expectStoreError(store.set('Users/a@b.c', { x: 1 }), 'unavailable');
+  });
+
+  it('fails operations with unavailable while no server can be reached', async () => {
+    const store = remoteStore('ws://127.0.0.1:9/api/socket', { requestTimeoutMs: 300, reconnectMinMs: 50 });
+    const states = track(store);
+    await expectStoreError(store.get('Users/a@b.c'), 'unavailable');
+    expect(states).toContain('offline');
+  });
+
+  it('stops and says so when the server finds the client too old', async () => {
+    const url = await fakeServer((frame, reply) => {
+      if (frame.type === 'hello') reply({ type: 'too-old', minProtocol: 2, message: 'Please update Lumora.' });
+    });
+    const store = remoteStore(url);
+    track(store);
+    const watch = new Recorder<DocumentSnapshot>();
+    store.watchDocument('Users/a@b.c', watch.next, watch.error);
+    const error = await expectStoreError(store.get('Users/a@b.c'), 'unavailable');
+    expect(error.message).toBe('Please update Lumora.');
+    expect(store.state).toBe('too-old');
+    expect(watch.errors).toEqual([{ code: 'unavailable', message: 'Please update Lumora.' }]);
+  });
+
+  it('passes the server error code and message on to the caller', async () => {
+    const url = await fakeServer((frame, reply) => {
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: 1, server: 'fake' });
+      else reply({ type: 'error', id: frame.id, code: 'permission-denied', message: 'Not yours: "Rooms/room x".' });
+    });
+    const store = remoteStore(url);
+    track(store);
+    const error = await expectStoreError(store.delete('Rooms/room x'), 'permission-denied');
+    expect(error.message).toBe('Not yours: "Rooms/room x".');
+  });
+});

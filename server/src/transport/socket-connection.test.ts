@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawClient } from '../../../tests/support/raw-client';
+import { startTestServer } from '../../../tests/support/test-server';
+import { MAX_FRAME_BYTES, type ServerMessage } from '../../../common/protocol/wire';
+import { CLOSE } from './socket-connection';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+const isError = (id?: number) => (m: ServerMessage) => m.type === 'error' && (id === undefined || m.id === id);
+
+describe('WebSocket transport', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startTestServer({
+      limits: { pushHighWater: 64 * 1024, maxUnsent: 2 * 1024 * 1024, maxSubscriptions: 8, helloTimeoutMs: 500 },
+    });
+  });
+  afterAll(() => server.close());
+
+  describe('hello', () => {
+    it('welcomes a current client with the server protocol', async () => {
+      const client = await rawClient(server.socketUrl, { hello: false });
+      client.send({ type: 'hello', protocol: 1, client: 'test' });
+      expect(await client.next()).toMatchObject({ type: 'welcome', protocol: 1 });
+      client.close();
+    });
+
+    it('answers a client that is too old clearly, then closes', async () => {
+      const client = await rawClient(server.socketUrl, { hello: false });
+      client.send({ type: 'hello', protocol: 0 });
+      const answer = await client.next();
+      expect(answer).toMatchObject({ type: 'too-old', minProtocol: 1 });
+      expect((answer as { message: string }).message).toMatch(/too old/);
+      expect((await client.closed()).code).toBe(CLOSE.tooOld);
+    });
+
+    it('refuses requests before the hello but keeps the connection', async () => {
+      const client = await rawClient(server.socketUrl, { hello: false });
+      client.send({ type: 'get', id: 1, path: 'Users/a' });
+      expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
+      client.send({ type: 'hello', protocol: 1 });
+      expect(await client.next()).toMatchObject({ type: 'welcome' });
+      client.close();
+    });
+
+    it('closes a connection that never says hello', async () => {
+      const client = await rawClient(server.socketUrl, { hello: false });
+      expect((await client.closed()).code).toBe(CLOSE.noHello);
+    });
+  });
+
+  describe('bad input', () => {
+    it.each<[string, unknown, number | undefined]>([
+      ['text that is not JSON', '{"type": "get", ', undefined],
+      ['a JSON value that is not a message', '[1,2,3]', undefined],
+      ['an unknown type', { type: 'explode', id: 5 }, 5],
+      ['a missing path', { type: 'get', id: 6 }, 6],
+      ['an extra field', { type: 'get', id: 7, path: 'A/b', admin: true }, 7],
+      ['a bad request id', { type: 'get', id: -1, path: 'A/b' }, undefined],
+      ['a path that names a collection', { type: 'get', id: 8, path: 'Users' }, 8],
+      ['a path with ".."', { type: 'commit', id: 9, writes: [{ kind: 'delete', path: 'Users/..' }] }, 9],
+      ['an unknown value tag', { type: 'commit', id: 10, writes: [{ kind: 'set', path: 'A/b', data: { x: { $oops: 1 } } }] }, 10],
+      ['a transform below the top level', { type: 'commit', id: 11, writes: [{ kind: 'set', path: 'A/b', data: { x: { y: { $inc: 1 } } } }] }, 11],
+      ['an empty field name', { type: 'add', id: 12, path: 'A', data: { '': 1 } }, 12],
+      ['an empty commit', { type: 'commit', id: 13, writes: [] }, 13],
+      ['a bad order direction', { type: 'subscribe', id: 14, target: { kind: 'collection', path: 'A', orderBy: 'x', direction: 'up' } }, 14],
+      ['a direction without a field', { type: 'subscribe', id: 15, target: { kind: 'collection', path: 'A', direction: 'asc' } }, 15],
+    ])('answers %s with invalid-argument and stays usable', async (_label, frame, id) => {
+      const client = await rawClient(server.socketUrl);
+      client.send(frame);
+      const error = await client.next(isError());
+      expect(error).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      if (id !== undefined) expect(error).toMatchObject({ id });
+      expect((error as { message: string }).message.length).toBeGreaterThan(0);
+      client.send({ type: 'get', id: 99, path: 'A/b' });
+      expect(await client.next((m) => m.type === 'result')).toMatchObject({ id: 99 });
+      client.close();
+    });
+
+    it('answers binary frames with invalid-argument', async () => {
+      const client = await rawClient(server.socketUrl);
+      client.socket.send(Buffer.from([1, 2, 3]));
+      expect(await client.next(isError())).toMatchObject({ code: 'invalid-argument' });
+      client.close();
+    });
+
+    it('closes a connection whose frame is over the size cap, and the server goes on', async () => {
+      const client = await rawClient(server.socketUrl);
+      client.send({ type: 'add', id: 1, path: 'A', data: { x: 'y'.repeat(MAX_FRAME_BYTES) } });
+      expect((await client.closed()).code).toBe(1009);
+      const other = await rawClient(server.socketUrl);
+      other.send({ type: 'get', id: 2, path: 'A/b' });
+      expect(await other.next()).toMatchObject({ type: 'result', id: 2 });
+      other.close();
+    });
+
+    it('caps the live queries of one connection', async () => {
+      const client = await rawClient(server.socketUrl);
+      for (let id = 1; id <= 9; id++) client.send({ type: 'subscribe', id, target: { kind: 'document', path: `Caps/d${id}` } });
+      expect(await client.next(isError(9))).toMatchObject({ code: 'invalid-argument' });
+      client.close();
+    });
+  });
+
+  describe('live queries', () => {
+    it('stops pushing after unsubscribe', async () => {
+      const client = await rawClient(server.socketUrl);
+      client.send({ type: 'subscribe', id: 1, target: { kind: 'document', path: 'Live/one' } });
+      expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1, document: { id: 'one', data: null } });
+      client.send({ type: 'unsubscribe', id: 1 });
+      client.send({ type: 'commit', id: 2, writes: [{ kind: 'set', path: 'Live/one', data: { v: 1 } }] });
+      expect(await client.next()).toMatchObject({ type: 'result', id: 2 });
+      client.send({ type: 'get', id: 3, path: 'Live/one' });
+      // Anything pushed for subscription 1 would have arrived before this answer.
+      expect(await client.next()).toMatchObject({ type: 'result', id: 3 });
+      client.close();
+    });
+
+    it('refuses a second subscription under an id still open', async () => {
+      const client = await rawClient(server.socketUrl);
+      client.send({ type: 'subscribe', id: 1, target: { kind: 'document', path: 'Live/two' } });
+      await client.next((m) => m.type === 'snapshot');
+      client.send({ type: 'subscribe', id: 1, target: { kind: 'document', path: 'Live/three' } });
+      expect(await client.next(isError(1))).toMatchObject({ code: 'invalid-argument' });
+      client.close();
+    });
+  });
+
+  describe('a client that stops reading', () => {
+    it('holds little for it and sends it only the newest result of a busy query once it reads again', async () => {
+      const reader = await rawClient(server.socketUrl);
+      const big = 'x'.repeat(32 * 1024);
+      reader.send({ type: 'subscribe', id: 1, target: { kind: 'document', path: 'Slow/doc' } });
+      await reader.next((m) => m.type === 'snapshot');
+      const pushes: number[] = [];
+      reader.socket.on('message', (data) => {
+        const m = JSON.parse(data.toString()) as ServerMessage;
+        if (m.type === 'snapshot') pushes.push((m.document?.data as { n: number }).n);
+      });
+      // Stop reading: the kernel's buffers fill, then the server must stop queueing pushes.
+      reader.socket.pause();
+      const writer = await rawClient(server.socketUrl);
+      const count = 400;
+      let mostHeld = 0;
+      for (let i = 1; i <= count; i++) {
+        writer.send({ type: 'commit', id: i, writes: [{ kind: 'set', path: 'Slow/doc', data: { n: i, big } }] });
+        if (i % 20 === 0) {
+          await writer.next((m) => m.type === 'result' && m.id === i, 15_000);
+          mostHeld = Math.max(mostHeld, ...[...server.connections].map((c) => c.unsentBytes));
+        }
+      }
+      // 400 pushes of 32 KiB would be 12.8 MiB; the server keeps at most about one push over its mark.
+      expect(mostHeld).toBeLessThanOrEqual(64 * 1024 + 40 * 1024);
+      reader.socket.resume();
+      await expect.poll(() => pushes.at(-1), { timeout: 15_000 }).toBe(count);
+      expect(pushes.length).toBeLessThan(count / 2);
+      expect(pushes).toEqual([...pushes].sort((x, y) => x - y));
+      writer.close();
+      reader.close();
+    });
+
+    it('drops a client whose answers pile up past the hard limit; it can reconnect', async () => {
+      const reader = await rawClient(server.socketUrl);
+      const writer = await rawClient(server.socketUrl);
+      await new Promise<void>((resolve) => writer.socket.send(JSON.stringify({ type: 'commit', id: 1, writes: [{ kind: 'set', path: 'Slow/big', data: { big: 'z'.repeat(512 * 1024) } }] }), () => resolve()));
+      await writer.next((m) => m.type === 'result');
+      const before = server.connections.size;
+      reader.socket.pause();
+      for (let i = 1; i <= 40; i++) reader.send({ type: 'get', id: i, path: 'Slow/big' });
+      await expect.poll(() => server.connections.size, { timeout: 10_000 }).toBe(before - 1);
+      reader.socket.resume();
+      expect((await reader.closed()).code).toBe(1006);
+      const again = await rawClient(server.socketUrl);
+      again.send({ type: 'get', id: 1, path: 'Slow/big' });
+      expect(await again.next()).toMatchObject({ type: 'result', id: 1 });
+      again.close();
+      writer.close();
+    });
+  });
+});
