@@ -4,7 +4,7 @@
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
 import type { JsonMap } from '../../common/protocol/wire';
-import type { Answer, Command, CommandName, Exchanges, FanOutFigures } from './ipc';
+import { type Answer, type Command, type CommandName, type Exchanges, type FanOutFigures, roomPath } from './ipc';
 import { type Snapshot, WireClient } from './wire-client';
 
 interface Member {
@@ -21,15 +21,11 @@ interface Couple {
   writes: number;
 }
 
-export function roomPath(couple: number): string {
-  return `Rooms/room c${couple}`;
-}
-
 const couples: Couple[] = [];
 const hot: WireClient[] = [];
 
 /** Writes sent in [start, end) are measured; times are this process's performance.now(). */
-const window = { start: Infinity, end: -Infinity };
+const measured = { start: Infinity, end: -Infinity };
 let latencies: number[] = [];
 
 // Every write carries its sequence number in the couple, the writing member and the send time,
@@ -37,7 +33,7 @@ let latencies: number[] = [];
 function arrived(member: Member, data: JsonMap): void {
   if (data.from === member.index) return;
   const sent = data.sent as number;
-  if (sent >= window.start && sent < window.end) latencies.push(performance.now() - sent);
+  if (sent >= measured.start && sent < measured.end) latencies.push(performance.now() - sent);
 }
 
 function onRoom(member: Member, snapshot: Snapshot): void {
@@ -68,9 +64,10 @@ async function openMember(url: string, room: string, index: 0 | 1): Promise<Memb
 
 async function openCouples({ url, first, count, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
   // A few hundred handshakes at a time, so set-up does not swamp the server's accept queue.
-  for (let start = first; start < first + count; start += batch / 2) {
+  const step = Math.max(1, Math.floor(batch / 2));
+  for (let start = first; start < first + count; start += step) {
     const group: Promise<Couple>[] = [];
-    for (let c = start; c < Math.min(start + batch / 2, first + count); c++) {
+    for (let c = start; c < Math.min(start + step, first + count); c++) {
       const room = roomPath(c);
       group.push(Promise.all([openMember(url, room, 0), openMember(url, room, 1)]).then((members) => ({ room, members, writes: 0 })));
     }
@@ -85,8 +82,8 @@ function sleep(ms: number): Promise<void> {
 
 async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchanges['fan-out'][0]): Promise<FanOutFigures> {
   const t0 = performance.now();
-  window.start = t0 + warmupMs;
-  window.end = window.start + measureMs;
+  measured.start = t0 + warmupMs;
+  measured.end = measured.start + measureMs;
   latencies = [];
   let sent = 0;
   let settled = 0;
@@ -100,7 +97,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
     const w = couple.writes++;
     const member = couple.members[w % 2] as Member;
     const now = performance.now();
-    if (now >= window.start && now < window.end) sentInWindow++;
+    if (now >= measured.start && now < measured.end) sentInWindow++;
     const fields = { seq: w + 1, from: member.index, sent: now };
     // Alternately bump the room document and post a chat message.
     const request =
@@ -111,7 +108,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
       () => {
         settled++;
         const at = performance.now();
-        if (at >= window.start && at < window.end) ackedInWindow++;
+        if (at >= measured.start && at < measured.end) ackedInWindow++;
       },
       (error: unknown) => {
         settled++;
@@ -125,9 +122,9 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const now = performance.now();
-      const due = Math.floor(((Math.min(now, window.end) - t0) * writesPerSecond) / 1000);
+      const due = Math.floor(((Math.min(now, measured.end) - t0) * writesPerSecond) / 1000);
       while (sent < due) write(sent++);
-      if (now >= window.end) {
+      if (now >= measured.end) {
         clearInterval(timer);
         resolve();
       }

@@ -28,3 +28,8 @@ export interface Command<K extends CommandName = CommandName> {
   readonly args: Exchanges[K][0];
 }
 export type Answer<K extends CommandName = CommandName> = { ok: true; value: Exchanges[K][1] } | { ok: false; message: string };
+
+/** The room document of a couple; its chat is the collection `${room}/Chat`. */
+export function roomPath(couple: number): string {
+  return `Rooms/room c${couple}`;
+}

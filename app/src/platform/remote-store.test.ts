@@ -26,7 +26,7 @@ async function fakeServer(onFrame: (frame: { type: string; id?: number }, reply:
   });
   cleanups.push(() => new Promise((r) => wss.close(r)));
   const address = wss.address();
-  return `ws://127.0.0.1:${typeof address === 'object' ? address.port : 0}`;
+  return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }
 
 describe('RemoteStore', () => {

@@ -1,0 +1,122 @@
+// The child processes of the benchmark: the server under test and the client processes.
+
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { Answer, Command, CommandName, Exchanges } from './ipc';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Ends a child: politely first, then by force if it does not go within `graceMs`. */
+async function stop(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+export class ServerProcess {
+  /** Lines the server logged besides its ready line (warnings and errors at the level we run it). */
+  readonly logLines: string[] = [];
+  /** The server's http address, once it has said it is ready. */
+  readonly ready: Promise<string>;
+  /** Rejects if the server ends before we stop it; race long phases against it. */
+  readonly died: Promise<never>;
+  private readonly child: ChildProcess;
+  private stopping = false;
+
+  /** Runs the server from source on a port the system picks. */
+  constructor(dataDir: string, synchronous: string) {
+    // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        LUMORA_HOST: '127.0.0.1',
+        LUMORA_DATA_DIR: dataDir,
+        LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
+        LUMORA_SQLITE_SYNCHRONOUS: synchronous,
+        LUMORA_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.died = new Promise<never>((_resolve, reject) => {
+      this.child.once('exit', (code, signal) => {
+        if (!this.stopping) reject(new Error(`The server ended unexpectedly (code ${code ?? '-'}, signal ${signal ?? '-'}).`));
+      });
+    });
+    this.died.catch(() => {});
+    readline.createInterface({ input: this.child.stderr as NodeJS.ReadableStream }).on('line', (line) => this.log(line));
+    this.ready = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The server did not get ready within 60 s.')), 60_000);
+      this.died.catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      });
+      let url: string | null = null;
+      readline.createInterface({ input: this.child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+        const ready = url === null ? /Lumora is ready at (\S+)/.exec(line) : null;
+        if (!ready) return this.log(line);
+        url = ready[1] as string;
+        clearTimeout(timer);
+        resolve(url);
+      });
+    });
+  }
+
+  private log(line: string): void {
+    this.logLines.push(line);
+    process.stderr.write(`[server] ${line}\n`);
+  }
+
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  /** The server's resident memory in bytes, from /proc. */
+  rss(): number {
+    const status = fs.readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    if (!kb) throw new Error('No VmRSS in /proc status.');
+    return Number(kb[1]) * 1024;
+  }
+
+  stop(): Promise<void> {
+    this.stopping = true;
+    return stop(this.child);
+  }
+}
+
+/** A client process (clients.ts) that runs one command at a time. */
+export class ClientProcess {
+  private readonly child: ChildProcess;
+  private readonly gone: Promise<never>;
+
+  constructor(readonly name: string) {
+    this.child = fork(path.join(import.meta.dirname, 'clients.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.gone = new Promise<never>((_resolve, reject) => {
+      this.child.once('exit', (code, signal) => reject(new Error(`${name} ended (code ${code ?? '-'}, signal ${signal ?? '-'}).`)));
+    });
+    this.gone.catch(() => {});
+  }
+
+  ask<K extends CommandName>(command: K, args: Exchanges[K][0]): Promise<Exchanges[K][1]> {
+    const answered = new Promise<Exchanges[K][1]>((resolve, reject) => {
+      this.child.once('message', (message: Answer<K>) => (message.ok ? resolve(message.value) : reject(new Error(`${this.name}: ${message.message}`))));
+    });
+    this.child.send({ command, args } satisfies Command<K>);
+    return Promise.race([answered, this.gone]);
+  }
+
+  stop(): Promise<void> {
+    return stop(this.child, 2000);
+  }
+}
