@@ -47,6 +47,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('add'), id: requestId, path, data: jsonMap }),
   z.strictObject({ type: z.literal('subscribe'), id: requestId, target }),
   z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
+  // The two narrow reads of the username directory.
+  z.strictObject({ type: z.literal('lookup'), id: requestId, lookup: z.enum(['username-taken', 'username-email']), name: z.string().max(256) }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
@@ -62,7 +64,16 @@ export interface WireDocument {
 export type ServerMessage =
   | { type: 'welcome'; protocol: number; server: string }
   | { type: 'too-old'; minProtocol: number; message: string }
-  | { type: 'result'; id: number; version?: number; document?: WireDocument; documents?: WireDocument[]; newId?: string }
+  | {
+      type: 'result';
+      id: number;
+      version?: number;
+      document?: WireDocument;
+      documents?: WireDocument[];
+      newId?: string;
+      taken?: boolean;
+      email?: string | null;
+    }
   | { type: 'error'; id?: number; code: ErrorCode; message: string }
   | { type: 'snapshot'; id: number; version: number; document?: WireDocument; documents?: WireDocument[] };
 

@@ -11,6 +11,24 @@ export interface ServerConfig {
   readonly logLevel: string;
   /** Folder with the built app, served at the root; absent in API-only tests. */
   readonly appDir: string | null;
+  /** The address users reach the server at; links in mails point there. */
+  readonly publicUrl: string;
+  /** Origins of pages allowed to use the API: the public address, this machine, and any listed. */
+  readonly allowedOrigins: readonly string[];
+  /** Accounts that may change the shared idea pools. */
+  readonly adminEmails: readonly string[];
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+export function originsFor(publicUrl: string, port: number, extra: readonly string[]): string[] {
+  const origins = new Set([new URL(publicUrl).origin, `http://localhost:${port}`, `http://127.0.0.1:${port}`, ...extra]);
+  return [...origins];
 }
 
 function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -30,8 +48,18 @@ function choice<T extends string>(name: string, allowed: readonly T[], fallback:
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const port = integer('PORT', 8080, env);
+  const publicUrl = env.LUMORA_PUBLIC_URL || `http://localhost:${port}`;
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new Error(`LUMORA_PUBLIC_URL must be an address such as https://lumora.example, not "${publicUrl}".`);
+  }
   return {
-    port: integer('PORT', 8080, env),
+    port,
+    publicUrl,
+    allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
+    adminEmails: list(env.LUMORA_ADMIN_EMAILS).map((e) => e.toLowerCase()),
     host: env.LUMORA_HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.LUMORA_DATA_DIR || './data'),
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),

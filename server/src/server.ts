@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
-import { openAccess } from './rules/access-rules';
+import type { AccessRules } from './rules/access-rules';
+import { lumoraRules } from './rules/lumora-rules';
 import { SqliteEngine } from './storage/sqlite-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
@@ -20,11 +21,24 @@ export interface LumoraServer {
   close(): Promise<void>;
 }
 
-export async function startServer(config: ServerConfig, limits?: ConnectionLimits): Promise<LumoraServer> {
+export interface StartOptions {
+  readonly limits?: ConnectionLimits;
+  /** Replaces the access rules, for tests of the store's own semantics. */
+  readonly rules?: AccessRules;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
   const engine = new SqliteEngine(path.join(config.dataDir, 'lumora.db'), config.sqliteSynchronous);
-  const service = new DocumentService(engine, openAccess);
+  const service = new DocumentService(engine, options.rules ?? lumoraRules({ adminEmails: config.adminEmails }));
   const connections = new Set<SocketConnection>();
-  const http = await buildHttpServer({ service, connections, appDir: config.appDir, logLevel: config.logLevel, ...(limits ? { limits } : {}) });
+  const http = await buildHttpServer({
+    service,
+    connections,
+    appDir: config.appDir,
+    logLevel: config.logLevel,
+    allowedOrigins: config.allowedOrigins,
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   try {
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {

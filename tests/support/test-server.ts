@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
+import type { ServerConfig } from '../../server/src/config';
+import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
 import type { ConnectionLimits } from '../../server/src/transport/socket-connection';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
@@ -13,12 +15,35 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
 }
 
-export async function startTestServer(options: { dataDir?: string; port?: number; limits?: ConnectionLimits } = {}): Promise<LumoraServer & { dataDir: string; socketUrl: string }> {
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    sqliteSynchronous: 'NORMAL',
+    logLevel: 'warn',
+    appDir: null,
+    publicUrl: 'http://localhost:8080',
+    allowedOrigins: ['http://localhost:8080'],
+    adminEmails: ['admin@lumora.test'],
+    ...overrides,
+  };
+}
+
+export interface TestServerOptions {
+  dataDir?: string;
+  port?: number;
+  limits?: ConnectionLimits;
+  /** Runs without access rules, to test the store's own semantics. */
+  open?: boolean;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<LumoraServer & { dataDir: string; socketUrl: string }> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await startServer(
-    { port: options.port ?? 0, host: '127.0.0.1', dataDir, sqliteSynchronous: 'NORMAL', logLevel: 'warn', appDir: null },
-    options.limits,
-  );
+  const server = await startServer(testConfig(dataDir, { port: options.port ?? 0 }), {
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.open ? { rules: openAccess } : {}),
+  });
   return Object.assign(server, { dataDir, socketUrl: socketUrlOf(server.url) });
 }
 

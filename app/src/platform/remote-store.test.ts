@@ -31,7 +31,7 @@ async function fakeServer(onFrame: (frame: { type: string; id?: number }, reply:
 
 describe('RemoteStore', () => {
   it('reconnects after the server restarts, reopens live queries and delivers fresh results', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ open: true });
     const { dataDir } = server;
     const port = Number(new URL(server.url).port);
     const store = remoteStore(server.socketUrl, { reconnectMinMs: 20, reconnectMaxMs: 200 });
@@ -50,7 +50,7 @@ describe('RemoteStore', () => {
     const readWhileOffline = store.get('Rooms/room r1');
 
     // Meanwhile another phone writes through a new server on the same data.
-    const restarted = await startTestServer({ dataDir, port });
+    const restarted = await startTestServer({ dataDir, port, open: true });
     cleanups.push(() => restarted.close());
     const other = remoteStore(restarted.socketUrl);
     cleanups.push(() => other.close());

@@ -7,6 +7,7 @@ import { DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, 
 import { type ErrorCode, StoreError } from '../../../common/docstore/errors';
 import { type CollectionQuery, checkQuery } from '../../../common/docstore/ordering';
 import { parseCollectionPath, parseDocumentPath } from '../../../common/docstore/paths';
+import type { UserDirectory } from '../../../common/docstore/user-directory';
 import type { WriteFields } from '../../../common/docstore/values';
 import { checkWrite, type Precondition, type Write } from '../../../common/docstore/writes';
 import {
@@ -57,11 +58,15 @@ interface Watch {
   lastVersion: number;
 }
 
-type Request = { type: 'get' | 'list'; path: string } | { type: 'commit'; writes: WireWrite[] } | { type: 'add'; path: string; data: Record<string, unknown> };
+type Request =
+  | { type: 'get' | 'list'; path: string }
+  | { type: 'commit'; writes: WireWrite[] }
+  | { type: 'add'; path: string; data: Record<string, unknown> }
+  | { type: 'lookup'; lookup: 'username-taken' | 'username-email'; name: string };
 
 const OPEN = 1;
 
-export class RemoteStore implements DocumentStore {
+export class RemoteStore implements DocumentStore, UserDirectory {
   private socket: SocketLike | null = null;
   private stateValue: ConnectionState = 'connecting';
   private nextId = 1;
@@ -324,6 +329,31 @@ export class RemoteStore implements DocumentStore {
     // Checked here too, so that a bad value gets a clear error instead of vanishing in JSON.
     writes.forEach(checkWrite);
     await this.request({ type: 'commit', writes: writes.map(toWireWrite) });
+  }
+
+  async isUsernameTaken(name: string): Promise<boolean> {
+    return (await this.request({ type: 'lookup', lookup: 'username-taken', name })).taken === true;
+  }
+
+  async emailOfUsername(name: string): Promise<string | null> {
+    const email = (await this.request({ type: 'lookup', lookup: 'username-email', name })).email;
+    return typeof email === 'string' ? email : null;
+  }
+
+  /**
+   * Drops the connection and opens a new one at once, so that the server sees the account that
+   * is signed in now; live queries are reopened on it.
+   */
+  reconnect(): void {
+    if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'Reconnecting.');
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was renewed.'));
+    this.attempts = 0;
+    this.connect();
   }
 
   watchDocument(path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: WatchError) => void): Unsubscribe {

@@ -7,7 +7,7 @@ import { remoteStore, startTestServer } from '../../../tests/support/test-server
 describe('many connections at once', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ open: true });
   });
   afterAll(() => server.close());
 

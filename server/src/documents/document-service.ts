@@ -5,12 +5,12 @@ import { decodeWriteFields } from '../../../common/docstore/codec';
 import { StoreError } from '../../../common/docstore/errors';
 import { checkQuery } from '../../../common/docstore/ordering';
 import { parseCollectionPath, parseDocumentPath, randomId } from '../../../common/docstore/paths';
-import { Timestamp } from '../../../common/docstore/values';
+import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { WireWrite } from '../../../common/protocol/wire';
 import type { AccessRules, Caller } from '../rules/access-rules';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
-import { LiveQueries, type LiveSubscriber, type QueryTarget } from './live-queries';
+import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
 
 export interface DocumentResult {
   readonly version: number;
@@ -40,24 +40,26 @@ export class DocumentService {
     this.live = new LiveQueries(engine);
   }
 
+  private readonly readFields = async (path: string): Promise<Fields | null> => (await this.engine.readDocument(path)).document?.fields ?? null;
+
   async get(caller: Caller, path: string): Promise<DocumentResult> {
     const { id } = parseDocumentPath(path);
-    this.rules.checkRead(caller, { kind: 'document', path });
+    const grant = await this.rules.checkRead(caller, { kind: 'document', path }, this.readFields);
     const read = await this.engine.readDocument(path);
-    return { ...read, id };
+    return { version: read.version, document: read.document && projected(read.document, grant.view), id };
   }
 
   async list(caller: Caller, path: string): Promise<CollectionResult> {
     const collection = parseCollectionPath(path);
-    this.rules.checkRead(caller, { kind: 'collection-once', path: collection });
-    return this.engine.readCollection(collection);
+    const grant = await this.rules.checkRead(caller, { kind: 'collection-once', path: collection }, this.readFields);
+    const read = await this.engine.readCollection(collection);
+    return { version: read.version, documents: read.documents.map((d) => projected(d, grant.view)) };
   }
 
   async commit(caller: Caller, wireWrites: readonly WireWrite[]): Promise<number> {
     const writes = wireWrites.map(toWrite);
     for (const write of writes) parseDocumentPath(write.path);
-    this.rules.checkWrites(caller, writes);
-    const result = await this.engine.commit(writes, Timestamp.fromMillis(this.clock()));
+    const result = await this.engine.commit(writes, Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller));
     return result.version;
   }
 
@@ -65,21 +67,33 @@ export class DocumentService {
     const collection = parseCollectionPath(collectionPath);
     const id = randomId(20);
     const write: Write = { kind: 'set', path: `${collection}/${id}`, data: decodeWriteFields(data), precondition: { exists: false } };
-    this.rules.checkWrites(caller, [write]);
-    const result = await this.engine.commit([write], Timestamp.fromMillis(this.clock()));
+    const result = await this.engine.commit([write], Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller));
     return { id, version: result.version };
   }
 
-  /** Opens a live query; throws at once when the target is malformed or refused. */
-  subscribe(caller: Caller, target: QueryTarget, subscriber: LiveSubscriber): () => void {
+  /** Opens a live query once the rules allow it; the returned promise gives the way to close it. */
+  async subscribe(caller: Caller, target: QueryTarget, subscriber: LiveSubscriber): Promise<() => void> {
     if (target.kind === 'document') {
       parseDocumentPath(target.path);
     } else {
       parseCollectionPath(target.path);
       checkQuery(target);
     }
-    this.rules.checkRead(caller, target);
-    return this.live.subscribe(target, subscriber);
+    const grant = await this.rules.checkRead(caller, target, this.readFields);
+    return this.live.subscribe(target, subscriber, grant.view);
+  }
+
+  /** Whether any user record holds this username, in any letter case. */
+  async isUsernameTaken(caller: Caller, name: string): Promise<boolean> {
+    this.rules.checkLookup(caller);
+    return (await this.engine.findByField('Users', 'userName', name, { ignoreCase: true })).length > 0;
+  }
+
+  /** The e-mail of the user record whose username is exactly this name, or null. */
+  async emailOfUsername(caller: Caller, name: string): Promise<string | null> {
+    this.rules.checkLookup(caller);
+    const [id] = await this.engine.findByField('Users', 'userName', name, { ignoreCase: false });
+    return id ?? null;
   }
 
   close(): void {

@@ -3,7 +3,8 @@
 
 import { StoreError } from '../../../common/docstore/errors';
 import { type Direction, sortForQuery } from '../../../common/docstore/ordering';
-import type { Value } from '../../../common/docstore/values';
+import { encodeFields } from '../../../common/docstore/codec';
+import type { Fields, Value } from '../../../common/docstore/values';
 import type { CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
 
 export type QueryTarget =
@@ -23,10 +24,25 @@ interface Entry {
   readonly key: Value | undefined;
 }
 
-export function queryKey(target: QueryTarget): string {
-  return target.kind === 'document'
-    ? `d:${target.path}`
-    : `c:${target.path}\u0000${target.orderBy ?? ''}\u0000${target.orderBy ? (target.direction ?? 'asc') : ''}`;
+/** Shapes each document of a query for one kind of reader; queries with the same view share results. */
+export interface QueryView {
+  readonly key: string;
+  project(id: string, fields: Fields): Fields;
+}
+
+export function queryKey(target: QueryTarget, view?: QueryView): string {
+  const base =
+    target.kind === 'document'
+      ? `d:${target.path}`
+      : `c:${target.path}\u0000${target.orderBy ?? ''}\u0000${target.orderBy ? (target.direction ?? 'asc') : ''}`;
+  return view ? `${base}\u0000${view.key}` : base;
+}
+
+/** The document as the view shows it, with its text made anew when the view changed it. */
+export function projected(doc: StoredDocument, view: QueryView | undefined): StoredDocument {
+  if (!view) return doc;
+  const fields = view.project(doc.id, doc.fields);
+  return fields === doc.fields ? doc : { ...doc, fields, text: JSON.stringify(encodeFields(fields)) };
 }
 
 export class LiveQuery {
@@ -39,16 +55,20 @@ export class LiveQuery {
   private readonly entries = new Map<string, Entry>();
   private tail: string | null = null;
 
-  constructor(readonly target: QueryTarget) {}
+  constructor(
+    readonly target: QueryTarget,
+    readonly view?: QueryView,
+  ) {}
 
-  private entryOf(doc: StoredDocument): Entry {
+  private entryOf(stored: StoredDocument): Entry {
+    const doc = projected(stored, this.view);
     const orderBy = this.target.kind === 'collection' ? this.target.orderBy : undefined;
     return { id: doc.id, text: doc.text, key: orderBy === undefined ? undefined : doc.fields[orderBy] };
   }
 
   load(version: number, documents: readonly StoredDocument[]): void {
     this.version = version;
-    if (this.target.kind === 'document') this.document = documents[0] ?? null;
+    if (this.target.kind === 'document') this.document = documents[0] ? projected(documents[0], this.view) : null;
     else for (const doc of documents) this.entries.set(doc.id, this.entryOf(doc));
     this.tail = null;
   }
@@ -58,7 +78,7 @@ export class LiveQuery {
     if (version <= this.version) return false;
     this.version = version;
     for (const change of changes) {
-      if (this.target.kind === 'document') this.document = change.document;
+      if (this.target.kind === 'document') this.document = change.document && projected(change.document, this.view);
       else if (change.document) this.entries.set(change.id, this.entryOf(change.document));
       else this.entries.delete(change.id);
     }
@@ -94,11 +114,11 @@ export class LiveQueries {
     return this.queries.size;
   }
 
-  subscribe(target: QueryTarget, subscriber: LiveSubscriber): () => void {
-    const key = queryKey(target);
+  subscribe(target: QueryTarget, subscriber: LiveSubscriber, view?: QueryView): () => void {
+    const key = queryKey(target, view);
     let query = this.queries.get(key);
     if (!query) {
-      query = new LiveQuery(target);
+      query = new LiveQuery(target, view);
       this.register(key, query);
       query.subscribers.add(subscriber);
       void this.load(key, query);

@@ -1,26 +1,43 @@
 // Who may do what. Every one-shot operation and every live query passes through `AccessRules`
-// before it reaches the storage engine.
+// before it reaches the storage engine; writes are checked inside the commit's transaction.
 
-import type { Write } from '../../../common/docstore/writes';
+import type { Fields } from '../../../common/docstore/values';
 import type { QueryTarget } from '../documents/live-queries';
+import type { CommitGuard } from '../storage/storage-engine';
 
 /** The party behind a request. */
 export interface Caller {
-  /** The signed-in account's e-mail, or null for an anonymous connection. */
+  /** The signed-in account's e-mail (lower case), or null for a connection nobody signed in on. */
   readonly email: string | null;
 }
 
 export type ReadTarget = QueryTarget | { readonly kind: 'collection-once'; readonly path: string };
 
-export interface AccessRules {
-  /** Throws a `permission-denied` or `unauthenticated` StoreError when the read is refused. */
-  checkRead(caller: Caller, target: ReadTarget): void;
-  /** Throws when one of the writes is refused; nothing is then written. */
-  checkWrites(caller: Caller, writes: readonly Write[]): void;
+/** How a caller sees the documents of a read that others see differently. */
+export interface ReadView {
+  /** Names the view, so that callers who see the same share one live result. */
+  readonly key: string;
+  project(id: string, fields: Fields): Fields;
 }
 
-/** Lets everything through: the store as it stands before accounts exist. */
+export interface ReadGrant {
+  readonly view?: ReadView;
+}
+
+export type ReadDocument = (path: string) => Promise<Fields | null>;
+
+export interface AccessRules {
+  /** Resolves when the read is allowed; rejects with `permission-denied` or `unauthenticated`. */
+  checkRead(caller: Caller, target: ReadTarget, read: ReadDocument): Promise<ReadGrant>;
+  /** The check that runs inside the commit of the caller's writes. */
+  guardFor(caller: Caller): CommitGuard;
+  /** Throws when the caller may not use the username lookups. */
+  checkLookup(caller: Caller): void;
+}
+
+/** Lets everything through: for testing the store's own semantics apart from the rules. */
 export const openAccess: AccessRules = {
-  checkRead() {},
-  checkWrites() {},
+  checkRead: () => Promise.resolve({}),
+  guardFor: () => () => {},
+  checkLookup: () => {},
 };

@@ -7,11 +7,19 @@ import { decodeFields } from '../../../common/docstore/codec';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { applyWrite, checkWrite, serializeDocument, type Write } from '../../../common/docstore/writes';
-import type { CollectionRead, CommitResult, DocumentChange, DocumentRead, StorageEngine, StoredDocument } from './storage-engine';
+import { StoreError } from '../../../common/docstore/errors';
+import type { CollectionRead, CommitGuard, CommitResult, DocumentChange, DocumentRead, ProposedChange, StorageEngine, StoredDocument, TransactionView } from './storage-engine';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** Case folding for names compared without regard to letter case; deterministic, so it can be indexed. */
+export function foldCase(text: unknown): string | null {
+  return typeof text === 'string' ? text.toLowerCase() : null;
+}
+
+const SAFE_FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 interface Row {
   collection: string;
@@ -37,6 +45,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
+    this.db.function('lumora_fold', { deterministic: true }, foldCase);
     this.durability = DURABILITY[synchronous];
     this.migrate();
     this.statements = {
@@ -64,6 +73,8 @@ export class SqliteEngine implements StorageEngine {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
+      CREATE INDEX IF NOT EXISTS users_by_name ON documents (json_extract(data, '$.userName')) WHERE collection = 'Users';
+      CREATE INDEX IF NOT EXISTS users_by_folded_name ON documents (lumora_fold(json_extract(data, '$.userName'))) WHERE collection = 'Users';
       PRAGMA user_version = ${SCHEMA_VERSION};
     `);
   }
@@ -93,24 +104,55 @@ export class SqliteEngine implements StorageEngine {
     return Promise.resolve(read());
   }
 
-  commit(writes: readonly Write[], commitTime: Timestamp): Promise<CommitResult> {
+  private readonly finders = new Map<string, Database.Statement<[string, string], { id: string }>>();
+
+  private findNow(collection: string, field: string, value: string, ignoreCase: boolean): string[] {
+    // The field is part of the SQL text so that the indexes apply; only plain names get there.
+    if (!SAFE_FIELD.test(field)) throw new StoreError('invalid-argument', `"${field}" cannot be searched.`);
+    const key = `${field}\u0000${ignoreCase}`;
+    let statement = this.finders.get(key);
+    if (!statement) {
+      const extract = `json_extract(data, '$.${field}')`;
+      statement = this.db.prepare<[string, string], { id: string }>(
+        ignoreCase
+          ? `SELECT id FROM documents WHERE collection = ? AND lumora_fold(${extract}) = lumora_fold(?) ORDER BY id`
+          : `SELECT id FROM documents WHERE collection = ? AND ${extract} = ? ORDER BY id`,
+      );
+      this.finders.set(key, statement);
+    }
+    return statement.all(collection, value).map((row) => row.id);
+  }
+
+  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]> {
     try {
-      return Promise.resolve(this.commitNow(writes, commitTime));
+      return Promise.resolve(this.findNow(collection, field, value, options.ignoreCase));
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
-  private commitNow(writes: readonly Write[], commitTime: Timestamp): CommitResult {
+  commit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
+    try {
+      return Promise.resolve(this.commitNow(writes, commitTime, guard));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private commitNow(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): CommitResult {
     const run = this.db.transaction((): CommitResult => {
       const staged = new Map<string, { collection: string; id: string; fields: Fields | null }>();
+      const proposed: ProposedChange[] = [];
       for (const write of writes) {
         checkWrite(write);
         const { collection, id } = parseDocumentPath(write.path);
         const before = staged.get(write.path);
         const existing = before ? before.fields : this.readFields(collection, id);
-        staged.set(write.path, { collection, id, fields: applyWrite(existing, write, commitTime) });
+        const after = applyWrite(existing, write, commitTime);
+        staged.set(write.path, { collection, id, fields: after });
+        proposed.push({ write, path: write.path, collection, id, before: existing, after });
       }
+      if (guard) guard(proposed, this.viewOver(staged));
       const version = this.statements.bump.get()?.value ?? 0;
       const changes: DocumentChange[] = [];
       for (const [docPath, { collection, id, fields }] of staged) {
@@ -135,6 +177,34 @@ export class SqliteEngine implements StorageEngine {
       }
     }
     return result;
+  }
+
+  /** The store as it stands inside the transaction, with the commit's own writes over it. */
+  private viewOver(staged: ReadonlyMap<string, { fields: Fields | null }>): TransactionView {
+    return {
+      read: (docPath) => {
+        const own = staged.get(docPath);
+        if (own) return own.fields;
+        const { collection, id } = parseDocumentPath(docPath);
+        return this.readFields(collection, id);
+      },
+      readCommitted: (docPath) => {
+        const { collection, id } = parseDocumentPath(docPath);
+        return this.readFields(collection, id);
+      },
+      findByField: (collection, field, value, { ignoreCase }) => {
+        const found = new Set(this.findNow(collection, field, value, ignoreCase));
+        const wanted = ignoreCase ? foldCase(value) : value;
+        for (const [docPath, { fields }] of staged) {
+          const { collection: c, id } = parseDocumentPath(docPath);
+          if (c !== collection) continue;
+          const v = fields?.[field];
+          if (fields && (ignoreCase ? foldCase(v) : v) === wanted) found.add(id);
+          else found.delete(id);
+        }
+        return [...found].sort();
+      },
+    };
   }
 
   private readFields(collection: string, id: string): Fields | null {

@@ -36,6 +36,31 @@ export interface CollectionRead {
   readonly documents: readonly StoredDocument[];
 }
 
+/** One write of a commit as it would land: the document before and after it. */
+export interface ProposedChange {
+  readonly write: Write;
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly before: Fields | null;
+  readonly after: Fields | null;
+}
+
+/** What a commit guard may look at: the store as the commit would leave it. */
+export interface TransactionView {
+  read(path: string): Fields | null;
+  /** The document as it stood before this commit. */
+  readCommitted(path: string): Fields | null;
+  /** Ids of the documents of `collection` whose text field `field` equals `value`. */
+  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): string[];
+}
+
+/**
+ * Runs inside the commit's transaction, after the writes are worked out and before they are stored;
+ * throwing a StoreError cancels the whole commit.
+ */
+export type CommitGuard = (changes: readonly ProposedChange[], view: TransactionView) => void;
+
 export interface StorageEngine {
   readonly name: string;
   /** Describes the durability the engine gives an acknowledged write. */
@@ -46,7 +71,9 @@ export interface StorageEngine {
    * Applies the writes atomically and resolves once they are durable. Throws a StoreError (and
    * changes nothing) when a write's precondition fails or a result is invalid.
    */
-  commit(writes: readonly Write[], commitTime: Timestamp): Promise<CommitResult>;
+  commit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult>;
+  /** Ids of the documents of `collection` whose text field `field` equals `value`, from an index. */
+  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]>;
   /** Every commit of the store, in version order, including those made by other server nodes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   close(): Promise<void>;

@@ -9,13 +9,30 @@ import { MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../comm
 import type { DocumentService } from '../documents/document-service';
 import { CLOSE, type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 
+/** The signed-in session behind a request, if any. */
+export interface Session {
+  readonly email: string;
+  readonly sessionId: string;
+}
+
 export interface HttpServerOptions {
   readonly service: DocumentService;
+  /** Finds the session of a request from its cookies; without it every socket is anonymous. */
+  readonly authenticate?: (cookieHeader: string | undefined) => Promise<Session | null>;
+  /** Origins whose pages may open sockets; requests without an Origin (other programs) pass. */
+  readonly allowedOrigins: readonly string[];
   readonly appDir: string | null;
   readonly logLevel: string;
   readonly limits?: ConnectionLimits;
   /** Filled with the open connections, for the caller to look at. */
   readonly connections?: Set<SocketConnection>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes every socket opened with this session, once it is signed out. */
+    closeSessionSockets(sessionId: string): void;
+  }
 }
 
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
@@ -30,11 +47,44 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
   });
 
-  app.get(WEBSOCKET_PATH, { websocket: true }, (socket) => {
-    // Listeners go on before anything awaits, so no early frame is lost.
-    const connection = new SocketConnection(socket, options.service, { email: null }, app.log, options.limits ?? DEFAULT_LIMITS);
-    connections.add(connection);
-    socket.on('close', () => connections.delete(connection));
+  const sessions = new WeakMap<object, Session | null>();
+  const bySession = new Map<string, Set<SocketConnection>>();
+
+  app.get(
+    WEBSOCKET_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const origin = request.headers.origin;
+        if (origin !== undefined && !options.allowedOrigins.includes(origin)) {
+          return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
+        }
+        sessions.set(request.raw, options.authenticate ? await options.authenticate(request.headers.cookie) : null);
+        return undefined;
+      },
+    },
+    (socket, request) => {
+      // Listeners go on before anything awaits, so no early frame is lost.
+      const session = sessions.get(request.raw) ?? null;
+      const connection = new SocketConnection(socket, options.service, { email: session?.email ?? null }, app.log, options.limits ?? DEFAULT_LIMITS);
+      connections.add(connection);
+      if (session) {
+        let set = bySession.get(session.sessionId);
+        if (!set) bySession.set(session.sessionId, (set = new Set()));
+        set.add(connection);
+      }
+      socket.on('close', () => {
+        connections.delete(connection);
+        if (!session) return;
+        const set = bySession.get(session.sessionId);
+        set?.delete(connection);
+        if (set?.size === 0) bySession.delete(session.sessionId);
+      });
+    },
+  );
+
+  app.decorate('closeSessionSockets', (sessionId: string) => {
+    for (const connection of bySession.get(sessionId) ?? []) connection.close(CLOSE.signedOut, 'Signed out.');
   });
 
   app.get('/api/health', () => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));

@@ -11,6 +11,7 @@ describe('WebSocket transport', () => {
   let server: Server;
   beforeAll(async () => {
     server = await startTestServer({
+      open: true,
       limits: { pushHighWater: 64 * 1024, maxUnsent: 2 * 1024 * 1024, maxSubscriptions: 8, helloTimeoutMs: 500 },
     });
   });

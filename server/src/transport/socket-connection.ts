@@ -30,7 +30,7 @@ export interface ConnectionLog {
 }
 
 /** Close codes the client understands. */
-export const CLOSE = { tooOld: 4000, noHello: 4001, tooSlow: 4008, goingAway: 1001 } as const;
+export const CLOSE = { tooOld: 4000, noHello: 4001, signedOut: 4003, tooSlow: 4008, goingAway: 1001 } as const;
 
 interface Subscription extends LiveSubscriber {
   unsubscribe: () => void;
@@ -183,8 +183,16 @@ export class SocketConnection {
         return;
       }
       case 'subscribe':
-        this.subscribe(message.id, message.target);
+        await this.subscribe(message.id, message.target);
         return;
+      case 'lookup': {
+        if (message.lookup === 'username-taken') {
+          this.send({ type: 'result', id: message.id, taken: await this.service.isUsernameTaken(this.caller, message.name) });
+        } else {
+          this.send({ type: 'result', id: message.id, email: await this.service.emailOfUsername(this.caller, message.name) });
+        }
+        return;
+      }
       case 'unsubscribe': {
         const sub = this.subscriptions.get(message.id);
         if (!sub) return;
@@ -196,7 +204,7 @@ export class SocketConnection {
     }
   }
 
-  private subscribe(id: number, target: Extract<ClientMessage, { type: 'subscribe' }>['target']): void {
+  private async subscribe(id: number, target: Extract<ClientMessage, { type: 'subscribe' }>['target']): Promise<void> {
     if (this.subscriptions.has(id)) {
       this.send({ type: 'error', id, code: 'invalid-argument', message: `Subscription ${id} is already open.` });
       return;
@@ -216,9 +224,12 @@ export class SocketConnection {
     };
     this.subscriptions.set(id, sub);
     try {
-      sub.unsubscribe = this.service.subscribe(this.caller, target, sub);
+      const unsubscribe = await this.service.subscribe(this.caller, target, sub);
+      // Closed or unsubscribed while the rules were being checked: end it at once.
+      if (this.subscriptions.get(id) !== sub) unsubscribe();
+      else sub.unsubscribe = unsubscribe;
     } catch (error) {
-      this.subscriptions.delete(id);
+      if (this.subscriptions.get(id) === sub) this.subscriptions.delete(id);
       throw error;
     }
   }
