@@ -9,7 +9,7 @@ import { lumoraRules } from './rules/lumora-rules';
 import { SqliteEngine } from './storage/sqlite-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
-import { buildHttpServer } from './transport/http-server';
+import { buildHttpServer, type Session } from './transport/http-server';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -25,6 +25,7 @@ export interface StartOptions {
   readonly limits?: ConnectionLimits;
   /** Replaces the access rules, for tests of the store's own semantics. */
   readonly rules?: AccessRules;
+  readonly authenticate?: (cookieHeader: string | undefined) => Promise<Session | null>;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
@@ -37,6 +38,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     appDir: config.appDir,
     logLevel: config.logLevel,
     allowedOrigins: config.allowedOrigins,
+    ...(options.authenticate ? { authenticate: options.authenticate } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
   });
   try {

@@ -43,6 +43,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await startServer(testConfig(dataDir, { port: options.port ?? 0 }), {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.open ? { rules: openAccess } : {}),
+    authenticate: async (cookie) => {
+      const email = /test-user=([^;]+)/.exec(cookie ?? '')?.[1];
+      return email ? { email: decodeURIComponent(email), sessionId: email } : null;
+    },
   });
   return Object.assign(server, { dataDir, socketUrl: socketUrlOf(server.url) });
 }

@@ -1,0 +1,266 @@
+// Every rule of the table tried with real sessions over the WebSocket: what is allowed passes,
+// what is not fails with `permission-denied` (or `unauthenticated`) naming the path, and changes nothing.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentStore, QuerySnapshot } from '../../../common/docstore/document-store';
+import { expectStoreError, Recorder } from '../../../common/docstore/document-store-contract';
+import { StoreError } from '../../../common/docstore/errors';
+import type { UserDirectory } from '../../../common/docstore/user-directory';
+import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
+import { markCarriedOver } from '../commands/carry-over';
+import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { startTestServer } from '../../../tests/support/test-server';
+
+type Client = DocumentStore & UserDirectory;
+type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
+
+const R1 = 'AbCdEfGhIjKlMnOpQrStU1';
+const R2 = 'ZyXwVuTsRqPoNmLkJiHgF2';
+const ROOM = `Rooms/room ${R1}`;
+
+function freshRecord(email: string): Fields {
+  return { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' };
+}
+
+function invitation(userName: string, email: string, roomReference = R1): Fields {
+  return { userName, roomReference, sendAt: Date.now(), email };
+}
+
+function room(reference = R1): Fields {
+  return {
+    user1: 'Ann',
+    user2: 'Bob',
+    user1Email: 'ann@lumora.test',
+    user2Email: 'bob@lumora.test',
+    user1Mood: '❓',
+    user2Mood: '❓',
+    love: 10,
+    reference,
+    user1Gem: 20,
+    user2Gem: 20,
+    CreatedAt: Timestamp.now(),
+  };
+}
+
+async function outcomeOf(operation: Promise<unknown>, path?: string): Promise<Outcome> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (!(error instanceof StoreError) || (error.code !== 'permission-denied' && error.code !== 'unauthenticated')) throw error;
+    if (path && error.code === 'permission-denied') expect(error.message).toContain(`"${path}"`);
+    return error.code;
+  }
+}
+
+describe('access rules', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let users: SignedInUsers;
+  let ann: Client, bob: Client, eve: Client, carl: Client, admin: Client, nobody: Client;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    users = signedInUsers(server);
+    [ann, bob, eve, carl, admin] = await Promise.all([
+      users.signUp('ann@lumora.test'),
+      users.signUp('bob@lumora.test'),
+      users.signUp('eve@lumora.test'),
+      users.signUp('carl@lumora.test'),
+      users.signUp('admin@lumora.test'),
+    ]);
+    nobody = users.anonymous();
+  });
+  afterAll(async () => {
+    users.closeAll();
+    await server.close();
+  });
+
+  // The rows run in order: each allowed row moves the couple one step further along.
+  type Row = [string, () => Client, (c: Client) => Promise<unknown>, Outcome, string?];
+  function runRows(rows: Row[]): void {
+    it.each(rows)('%s', async (_label, who, operation, expected, path) => {
+      expect(await outcomeOf(operation(who()), path)).toBe(expected);
+    });
+  }
+
+  describe('without a signed-in account', () => {
+    runRows([
+      ['reading a user record', () => nobody, (c) => c.get('Users/ann@lumora.test'), 'unauthenticated'],
+      ['writing a user record', () => nobody, (c) => c.set('Users/ann@lumora.test', freshRecord('ann@lumora.test')), 'unauthenticated'],
+      ['reading the idea pools', () => nobody, (c) => c.getAll('Admin/adminDocument/Desire'), 'unauthenticated'],
+      ['looking up a username', () => nobody, (c) => c.isUsernameTaken('Ann'), 'unauthenticated'],
+    ]);
+
+    it('cannot open a live query', async () => {
+      const recorder = new Recorder<QuerySnapshot>();
+      nobody.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, recorder.next, recorder.error);
+      await expect.poll(() => recorder.errors.map((e) => e.code)).toEqual(['unauthenticated']);
+    });
+  });
+
+  describe('user records', () => {
+    runRows([
+      ['creating a record for another address', () => eve, (c) => c.set('Users/zed@lumora.test', freshRecord('zed@lumora.test')), 'permission-denied', 'Users/zed@lumora.test'],
+      ['creating a record with a sixth field', () => ann, (c) => c.set('Users/ann@lumora.test', { ...freshRecord('ann@lumora.test'), inviteSent: false }), 'permission-denied'],
+      ['creating a record with a username already', () => ann, (c) => c.set('Users/ann@lumora.test', { ...freshRecord('ann@lumora.test'), userName: 'Ann' }), 'permission-denied'],
+      ['creating a record naming another address', () => ann, (c) => c.set('Users/ann@lumora.test', freshRecord('eve@lumora.test')), 'permission-denied'],
+      ['creating one\'s own fresh record', () => ann, (c) => c.set('Users/ann@lumora.test', freshRecord('ann@lumora.test')), 'ok'],
+      ['the others create theirs', () => bob, () => Promise.all(Object.entries({ bob, eve, carl, admin }).map(([name, c]) => c.set(`Users/${name}@lumora.test`, freshRecord(`${name}@lumora.test`)))), 'ok'],
+      ['replacing one\'s own record without being carried over', () => ann, (c) => c.set('Users/ann@lumora.test', freshRecord('ann@lumora.test')), 'permission-denied'],
+      ['reading another user\'s record', () => eve, (c) => c.get('Users/ann@lumora.test'), 'permission-denied', 'Users/ann@lumora.test'],
+      ['reading one\'s own record', () => ann, (c) => c.get('Users/ann@lumora.test'), 'ok'],
+      ['reading every user record', () => ann, (c) => c.getAll('Users'), 'permission-denied', 'Users'],
+      ['deleting one\'s own record', () => ann, (c) => c.delete('Users/ann@lumora.test'), 'permission-denied'],
+      ['choosing a username', () => ann, (c) => c.update('Users/ann@lumora.test', { userName: 'Ann' }), 'ok'],
+      ['choosing a name taken in another letter case', () => bob, (c) => c.update('Users/bob@lumora.test', { userName: 'aNN' }), 'permission-denied'],
+      ['choosing "undefined", held by every new record', () => bob, (c) => c.update('Users/bob@lumora.test', { userName: 'undefined' }), 'permission-denied'],
+      ['choosing a free username', () => bob, (c) => c.update('Users/bob@lumora.test', { userName: 'Bob' }), 'ok'],
+      ['the others choose theirs', () => eve, () => Promise.all([eve.update('Users/eve@lumora.test', { userName: 'Eve' }), carl.update('Users/carl@lumora.test', { userName: 'Carl' }), admin.update('Users/admin@lumora.test', { userName: 'Admin' })]), 'ok'],
+      ['changing a chosen username', () => ann, (c) => c.update('Users/ann@lumora.test', { userName: 'Annie' }), 'permission-denied'],
+      ['making oneself premium', () => ann, (c) => c.update('Users/ann@lumora.test', { premium: true }), 'permission-denied'],
+      ['pointing one\'s record at a room one is not in', () => eve, (c) => c.update('Users/eve@lumora.test', { roomReference: R1 }), 'permission-denied'],
+      ['writing another user\'s record', () => eve, (c) => c.update('Users/ann@lumora.test', { inviteSent: false }), 'permission-denied'],
+    ]);
+
+    it('answers the two username lookups without reading anyone\'s record', async () => {
+      expect(await eve.isUsernameTaken('ANN')).toBe(true);
+      expect(await eve.isUsernameTaken('Nobody')).toBe(false);
+      expect(await eve.emailOfUsername('Ann')).toBe('ann@lumora.test');
+      expect(await eve.emailOfUsername('ann')).toBeNull();
+    });
+  });
+
+  describe('invitations and the room they create', () => {
+    runRows([
+      ['sending an invitation under another username', () => eve, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test')), 'permission-denied', 'Users/bob@lumora.test/Invitations/Ann'],
+      ['sending an invitation with another\'s e-mail', () => eve, (c) => c.set('Users/bob@lumora.test/Invitations/Eve', invitation('Eve', 'ann@lumora.test')), 'permission-denied'],
+      ['sending an invitation with a fifth field', () => ann, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', { ...invitation('Ann', 'ann@lumora.test'), note: 'hi' }), 'permission-denied'],
+      ['sending an invitation to nobody', () => ann, (c) => c.set('Users/ghost@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test')), 'permission-denied'],
+      ['sending an invitation as oneself', () => ann, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test')), 'ok'],
+      ['marking it sent on one\'s own record', () => ann, (c) => c.update('Users/ann@lumora.test', { inviteSent: true, InvitePartner: 'Bob', invitePartnerEmail: 'bob@lumora.test' }), 'ok'],
+      ['reading the invitations of another user', () => eve, (c) => c.getAll('Users/bob@lumora.test/Invitations'), 'permission-denied'],
+      ['the sender reading the receiver\'s invitations', () => ann, (c) => c.get('Users/bob@lumora.test/Invitations/Ann'), 'permission-denied'],
+      ['the receiver reading its invitations', () => bob, (c) => c.getAll('Users/bob@lumora.test/Invitations'), 'ok'],
+      ['a third user deleting the invitation', () => eve, (c) => c.delete('Users/bob@lumora.test/Invitations/Ann'), 'permission-denied'],
+      ['a third user creating the room', () => eve, (c) => c.set(ROOM, { ...room(), user2: 'Eve', user2Email: 'eve@lumora.test' }), 'permission-denied', ROOM],
+      ['the receiver creating a room with more love', () => bob, (c) => c.set(ROOM, { ...room(), love: 100 }), 'permission-denied'],
+      ['the receiver creating a room of another reference', () => bob, (c) => c.set(`Rooms/room ${R2}`, room(R2)), 'permission-denied'],
+      ['the receiver creating the room of the invitation', () => bob, (c) => c.set(ROOM, room()), 'ok'],
+      ['the receiver changing the inviter\'s premium', () => bob, (c) => c.update('Users/ann@lumora.test', { premium: true }), 'permission-denied'],
+      ['the receiver pointing the inviter at another room', () => bob, (c) => c.update('Users/ann@lumora.test', { roomReference: R2 }), 'permission-denied'],
+      ['the receiver ending the inviter\'s wait', () => bob, (c) => c.update('Users/ann@lumora.test', { inviteSent: false }), 'ok'],
+      ['a third user pointing its record at the room', () => eve, (c) => c.update('Users/eve@lumora.test', { roomReference: R1 }), 'permission-denied'],
+      ['the receiver joining the room', () => bob, (c) => c.update('Users/bob@lumora.test', { roomReference: R1 }), 'ok'],
+      ['the receiver linking the inviter to the room', () => bob, (c) => c.update('Users/ann@lumora.test', { roomReference: R1 }), 'ok'],
+      ['inviting again once linked', () => ann, (c) => c.update('Users/ann@lumora.test', { inviteSent: true }), 'permission-denied'],
+      ['sending an invitation once linked', () => ann, (c) => c.set('Users/eve@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test', R2)), 'permission-denied'],
+      ['creating a second room from the same invitation', () => bob, (c) => c.set(`Rooms/room ${R1}`, room()), 'permission-denied'],
+    ]);
+
+    describe('a refused invitation', () => {
+      runRows([
+        ['Eve invites Carl', () => eve, (c) => c.set('Users/carl@lumora.test/Invitations/Eve', invitation('Eve', 'eve@lumora.test', R2)), 'ok'],
+        ['Eve waits for Carl', () => eve, (c) => c.update('Users/eve@lumora.test', { inviteSent: true, InvitePartner: 'Carl', invitePartnerEmail: 'carl@lumora.test' }), 'ok'],
+        ['Carl removes the invitation', () => carl, (c) => c.delete('Users/carl@lumora.test/Invitations/Eve'), 'ok'],
+        ['Carl renaming Eve\'s invited partner', () => carl, (c) => c.update('Users/eve@lumora.test', { InvitePartner: 'Someone' }), 'permission-denied'],
+        ['Carl clears Eve\'s wait', () => carl, (c) => c.update('Users/eve@lumora.test', { inviteSent: false, InvitePartner: null, invitePartnerEmail: null }), 'ok'],
+        ['Carl, no longer invited, touching Eve\'s record', () => carl, (c) => c.update('Users/eve@lumora.test', { inviteSent: false }), 'permission-denied'],
+        ['Eve invites Carl again and withdraws it', () => eve, async (c) => {
+          await c.set('Users/carl@lumora.test/Invitations/Eve', invitation('Eve', 'eve@lumora.test', R2));
+          await c.delete('Users/carl@lumora.test/Invitations/Eve');
+        }, 'ok'],
+      ]);
+    });
+  });
+
+  describe('the room and its collections', () => {
+    runRows([
+      ['a third user reading the room', () => eve, (c) => c.get(ROOM), 'permission-denied', ROOM],
+      ['a partner reading the room', () => ann, (c) => c.get(ROOM), 'ok'],
+      ['raising love by an increment', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(1) }), 'ok'],
+      ['lowering love', () => ann, (c) => c.update(ROOM, { love: 5 }), 'permission-denied'],
+      ['lowering love by an increment', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(-1) }), 'permission-denied'],
+      ['starting a counter', () => bob, (c) => c.update(ROOM, { moods: FieldValue.increment(1), user2Mood: '😀' }), 'ok'],
+      ['spending gems below zero', () => ann, (c) => c.update(ROOM, { user1Gem: -5 }), 'ok'],
+      ['unlocking the leaderboard', () => ann, (c) => c.update(ROOM, { leaderBoard: true }), 'ok'],
+      ['locking it again', () => ann, (c) => c.update(ROOM, { leaderBoard: false }), 'permission-denied'],
+      ['writing the total love', () => ann, (c) => c.update(ROOM, { totalLove: 1000 }), 'permission-denied'],
+      ['changing a partner', () => ann, (c) => c.update(ROOM, { user2Email: 'eve@lumora.test' }), 'permission-denied'],
+      ['adding a field of no use', () => ann, (c) => c.update(ROOM, { secret: 1 }), 'permission-denied'],
+      ['replacing the room', () => ann, (c) => c.set(ROOM, room()), 'permission-denied'],
+      ['deleting the room', () => ann, (c) => c.delete(ROOM), 'permission-denied'],
+      ['a third user raising love', () => eve, (c) => c.update(ROOM, { love: FieldValue.increment(1) }), 'permission-denied'],
+      ['a partner writing a message as oneself', () => ann, (c) => c.add(`${ROOM}/Chat`, { text: 'hi', sender: 'Ann', image: '', date: 1, email: 'ann@lumora.test', read: false }), 'ok'],
+      ['a partner writing a message as the other', () => ann, (c) => c.add(`${ROOM}/Chat`, { text: 'hi', sender: 'Bob', image: '', date: 2, email: 'ann@lumora.test', read: false }), 'permission-denied'],
+      ['a third user writing a message', () => eve, (c) => c.add(`${ROOM}/Chat`, { text: 'hi', sender: 'Eve', image: '', date: 3, email: 'eve@lumora.test', read: false }), 'permission-denied'],
+      ['a third user reading the chat', () => eve, (c) => c.getAll(`${ROOM}/Chat`), 'permission-denied', `${ROOM}/Chat`],
+      ['marking every message read', () => bob, async (c) => Promise.all((await c.getAll(`${ROOM}/Chat`)).docs.map((d) => c.update(d.path, { read: true }))), 'ok'],
+      ['adding a desire', () => bob, (c) => c.set(`${ROOM}/Desires/${R2.slice(0, 20)}`, { sender: 'Bob', desireText: 'a walk', partnerOpinion: 5 }), 'ok'],
+      ['rating it', () => ann, (c) => c.update(`${ROOM}/Desires/${R2.slice(0, 20)}`, { partnerOpinion: 7.0 }), 'ok'],
+      ['deleting it', () => bob, (c) => c.delete(`${ROOM}/Desires/${R2.slice(0, 20)}`), 'ok'],
+      ['writing to a collection the room has not', () => ann, (c) => c.add(`${ROOM}/Secrets`, { sender: 'Ann' }), 'permission-denied'],
+    ]);
+
+    it('lets a partner follow the chat live and keeps a third user out', async () => {
+      const partner = new Recorder<QuerySnapshot>();
+      const outsider = new Recorder<QuerySnapshot>();
+      const stopPartner = bob.watchCollection(`${ROOM}/Chat`, { orderBy: 'date' }, partner.next, partner.error);
+      eve.watchCollection(`${ROOM}/Chat`, { orderBy: 'date' }, outsider.next, outsider.error);
+      await partner.waitFor((s) => s.size === 1);
+      await expect.poll(() => outsider.errors.map((e) => e.code)).toEqual(['permission-denied']);
+      expect(outsider.results).toEqual([]);
+      stopPartner();
+    });
+
+    it('shows other couples only names and total love in the ranking', async () => {
+      await server.engine.commit([{ kind: 'update', path: ROOM, data: { totalLove: 420 } }], Timestamp.now());
+      const outsider = new Recorder<QuerySnapshot>();
+      const partner = new Recorder<QuerySnapshot>();
+      eve.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, outsider.next, outsider.error);
+      ann.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, partner.next, partner.error);
+      const seenByEve = await outsider.waitFor((s) => s.size === 1);
+      expect(seenByEve.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      const seenByAnn = await partner.waitFor((s) => s.size === 1);
+      expect(seenByAnn.docs[0]?.get('user1Email')).toBe('ann@lumora.test');
+      expect((await eve.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+    });
+  });
+
+  describe('push tokens, carried-over accounts and the idea pools', () => {
+    beforeAll(async () => {
+      await markCarriedOver(server.engine, 'carl@lumora.test');
+    });
+
+    runRows([
+      ['storing one\'s own push token', () => ann, (c) => c.set('Users/ann@lumora.test/Tokens/token', { token: 't', createdAt: 1 }), 'ok'],
+      ['storing another user\'s push token', () => eve, (c) => c.set('Users/ann@lumora.test/Tokens/token', { token: 'evil', createdAt: 2 }), 'permission-denied'],
+      ['reading another user\'s push token', () => eve, (c) => c.get('Users/ann@lumora.test/Tokens/token'), 'permission-denied'],
+      ['reading another account\'s carry-over marker', () => eve, (c) => c.get('synchronisation/carl@lumora.test'), 'permission-denied'],
+      ['writing a carry-over marker', () => eve, (c) => c.set('synchronisation/eve@lumora.test', { x: 1 }), 'permission-denied'],
+      ['reading one\'s own carry-over marker', () => carl, (c) => c.get('synchronisation/carl@lumora.test'), 'ok'],
+      ['a carried-over account replacing its record', () => carl, (c) => c.set('Users/carl@lumora.test', freshRecord('carl@lumora.test')), 'ok'],
+      ['removing one\'s own marker', () => carl, (c) => c.delete('synchronisation/carl@lumora.test'), 'ok'],
+      ['replacing the record once the marker is gone', () => carl, (c) => c.set('Users/carl@lumora.test', freshRecord('carl@lumora.test')), 'permission-denied'],
+      ['reading the desire pool', () => eve, (c) => c.getAll('Admin/adminDocument/Desire'), 'ok'],
+      ['adding to the desire pool', () => eve, (c) => c.add('Admin/adminDocument/Desire', { desireText: 'spam' }), 'permission-denied'],
+      ['an administrator adding to the service pool', () => admin, (c) => c.add('Admin/adminDocument/Services', { serviceText: 'a massage', price: 12 }), 'ok'],
+      ['an administrator changing a pool entry', () => admin, async (c) => {
+        const [entry] = (await c.getAll('Admin/adminDocument/Services')).docs;
+        await c.update(entry?.path ?? 'Admin/adminDocument/Services/x', { price: 1 });
+      }, 'permission-denied'],
+      ['writing anywhere else', () => ann, (c) => c.set('Elsewhere/doc', { x: 1 }), 'permission-denied', 'Elsewhere/doc'],
+    ]);
+  });
+
+  it('changes nothing when one write of a commit is refused', async () => {
+    await expectStoreError(
+      ann.commit([
+        { kind: 'update', path: ROOM, data: { love: FieldValue.increment(5) } },
+        { kind: 'update', path: ROOM, data: { totalLove: 1 } },
+      ]),
+      'permission-denied',
+    );
+    const love = (await ann.get(ROOM)).get('love');
+    expect(love).toBe(11);
+  });
+});
