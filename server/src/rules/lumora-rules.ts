@@ -44,7 +44,8 @@ interface WriteContext {
   readonly admins: ReadonlySet<string>;
 }
 
-type ReadRule = (ctx: ReadContext) => Promise<ReadGrant | void> | ReadGrant | void;
+// A read rule returns nothing to allow, or a grant that shapes what the caller sees; it throws to refuse.
+type ReadRule = (ctx: ReadContext) => unknown;
 type WriteRule = (ctx: WriteContext) => void;
 
 interface PathRule {
@@ -331,7 +332,7 @@ export function lumoraRules(options: { adminEmails: readonly string[] }): Access
       const verb = isList ? 'read the collection' : 'read';
       if (!found || !rule) throw denied(target.path, verb, 'no rule allows it');
       try {
-        return (await rule({ email, params: found.params, read })) ?? {};
+        return ((await rule({ email, params: found.params, read })) ?? {}) as ReadGrant;
       } catch (error) {
         if (error instanceof Refusal) throw denied(target.path, verb, error.message);
         throw error;
