@@ -1,6 +1,7 @@
 // Settings of the server, read from the environment, each with its default.
 
 import path from 'node:path';
+import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import type { SynchronousMode } from './storage/sqlite-engine';
 
 export interface ServerConfig {
@@ -17,6 +18,7 @@ export interface ServerConfig {
   readonly allowedOrigins: readonly string[];
   /** Accounts that may change the shared idea pools. */
   readonly adminEmails: readonly string[];
+  readonly accounts: AccountsConfig;
 }
 
 function list(raw: string | undefined): string[] {
@@ -49,19 +51,17 @@ function choice<T extends string>(name: string, allowed: readonly T[], fallback:
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = integer('PORT', 8080, env);
-  const publicUrl = env.LUMORA_PUBLIC_URL || `http://localhost:${port}`;
-  try {
-    new URL(publicUrl);
-  } catch {
-    throw new Error(`LUMORA_PUBLIC_URL must be an address such as https://lumora.example, not "${publicUrl}".`);
-  }
+  const dataDir = path.resolve(cwd, env.LUMORA_DATA_DIR || './data');
+  const accounts = accountsConfigFromEnv({ ...env, LUMORA_PUBLIC_URL: env.LUMORA_PUBLIC_URL?.trim() || `http://localhost:${port}` }, dataDir);
+  const publicUrl = accounts.publicUrl;
   return {
+    accounts,
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
     adminEmails: list(env.LUMORA_ADMIN_EMAILS).map((e) => e.toLowerCase()),
     host: env.LUMORA_HOST || '127.0.0.1',
-    dataDir: path.resolve(cwd, env.LUMORA_DATA_DIR || './data'),
+    dataDir,
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),

@@ -9,7 +9,9 @@ import { lumoraRules } from './rules/lumora-rules';
 import { SqliteEngine } from './storage/sqlite-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
-import { buildHttpServer, type Session } from './transport/http-server';
+import { buildHttpServer } from './transport/http-server';
+import { AccountService, registerAccountRoutes } from './accounts';
+import { registerFileRoutes, roomPartnerCheck } from './files';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -25,25 +27,38 @@ export interface StartOptions {
   readonly limits?: ConnectionLimits;
   /** Replaces the access rules, for tests of the store's own semantics. */
   readonly rules?: AccessRules;
-  readonly authenticate?: (cookieHeader: string | undefined) => Promise<Session | null>;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
   const engine = new SqliteEngine(path.join(config.dataDir, 'lumora.db'), config.sqliteSynchronous);
   const service = new DocumentService(engine, options.rules ?? lumoraRules({ adminEmails: config.adminEmails }));
   const connections = new Set<SocketConnection>();
+  let accounts: AccountService | null = null;
+  const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
   const http = await buildHttpServer({
     service,
     connections,
     appDir: config.appDir,
     logLevel: config.logLevel,
     allowedOrigins: config.allowedOrigins,
-    ...(options.authenticate ? { authenticate: options.authenticate } : {}),
+    authenticate,
     ...(options.limits ? { limits: options.limits } : {}),
   });
+  const opened = AccountService.open(config.accounts, http.log);
+  accounts = opened;
+  opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
   try {
+    await registerAccountRoutes(http, opened, { allowedOrigins: [...config.allowedOrigins] });
+    await registerFileRoutes(http, {
+      authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
+      isRoomPartner: roomPartnerCheck(engine),
+      allowedOrigins: config.allowedOrigins,
+      dataDir: config.dataDir,
+    });
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await http.close();
+    await opened.close();
     await engine.close();
     throw error;
   }
@@ -61,6 +76,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       closing ??= (async () => {
         await http.close();
         service.close();
+        await opened.close();
         await engine.close();
       })();
       return closing;

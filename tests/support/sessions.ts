@@ -2,8 +2,9 @@
 // whose socket carries its session cookie.
 
 import WebSocket from 'ws';
-import { RemoteStore, type SocketLike } from '../../app/src/platform/remote-store';
+import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
 import type { LumoraServer } from '../../server/src/server';
+import { signUp } from './accounts';
 import { socketUrlOf } from './test-server';
 
 export const TEST_PASSWORD = 'correct horse battery';
@@ -16,23 +17,11 @@ export interface SignedInUsers {
   closeAll(): void;
 }
 
-/** The session cookie set by a sign-up or sign-in answer, as a Cookie header. */
-export async function signUpCookie(baseUrl: string, email: string, password = TEST_PASSWORD): Promise<string> {
-  const response = await fetch(`${baseUrl}/api/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`Sign-up of ${email} failed: ${response.status} ${await response.text()}`);
-  const cookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-  if (!cookie) throw new Error('The sign-up answer set no cookie.');
-  return cookie;
-}
-
-export function storeWithCookie(socketUrl: string, cookie: string | null): RemoteStore {
+export function storeWithCookie(socketUrl: string, cookie: string | null, options: Partial<RemoteStoreOptions> = {}): RemoteStore {
   return new RemoteStore({
     url: socketUrl,
     clientName: 'test',
+    ...options,
     createSocket: (url) => new WebSocket(url, { perMessageDeflate: false, ...(cookie ? { headers: { cookie } } : {}) }) as unknown as SocketLike,
   });
 }
@@ -46,8 +35,7 @@ export function signedInUsers(server: Pick<LumoraServer, 'url'>): SignedInUsers 
   };
   return {
     async signUp(email, password) {
-      void password;
-      const store = keep(storeWithCookie(socketUrl, `test-user=${encodeURIComponent(email)}`));
+      const store = keep(storeWithCookie(socketUrl, (await signUp(server.url, email, password ?? TEST_PASSWORD)).cookie));
       await store.ready();
       return store;
     },

@@ -6,6 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
 import type { ServerConfig } from '../../server/src/config';
+import { testAccountsConfig } from './accounts';
 import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
 import type { ConnectionLimits } from '../../server/src/transport/socket-connection';
@@ -26,6 +27,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     publicUrl: 'http://localhost:8080',
     allowedOrigins: ['http://localhost:8080'],
     adminEmails: ['admin@lumora.test'],
+    accounts: testAccountsConfig(dataDir, { rateLimits: null }),
     ...overrides,
   };
 }
@@ -43,10 +45,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await startServer(testConfig(dataDir, { port: options.port ?? 0 }), {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.open ? { rules: openAccess } : {}),
-    authenticate: async (cookie) => {
-      const email = /test-user=([^;]+)/.exec(cookie ?? '')?.[1];
-      return email ? { email: decodeURIComponent(email), sessionId: email } : null;
-    },
   });
   return Object.assign(server, { dataDir, socketUrl: socketUrlOf(server.url) });
 }

@@ -1,0 +1,208 @@
+// The app's accounts: the Lumora server's /api/auth endpoints. The session lives in an HttpOnly
+// cookie the app never sees, so the signed-in account survives reloads and restarts until it signs
+// out. Failures are AuthErrors whose text is "<CODE>: <message>".
+
+export interface AuthUser {
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+export class AuthError extends Error {
+  readonly code: string;
+  /** The English explanation, without the code. */
+  readonly description: string;
+
+  constructor(code: string, description: string) {
+    super(`${code}: ${description}`);
+    this.name = 'AuthError';
+    this.code = code;
+    this.description = description;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+type Listener = (user: AuthUser | null) => void;
+
+const REQUEST_TIMEOUT_MS = 20_000;
+
+const NETWORK = ['ERROR_NETWORK', 'Could not reach the Lumora server. Check the connection and try again.'] as const;
+
+/** Failures to report when the server's answer has no code of its own (say, from a proxy). */
+function fallbackFailure(status: number): AuthError {
+  if (status === 429) return new AuthError('ERROR_TOO_MANY_REQUESTS', 'Too many attempts. Wait a few minutes and try again.');
+  if (status >= 500) return new AuthError('ERROR_SERVER', `The server could not answer (status ${status}). Try again later.`);
+  return new AuthError('ERROR_SERVER', `The server gave an answer the app does not understand (status ${status}).`);
+}
+
+function isUser(value: unknown): value is AuthUser {
+  if (typeof value !== 'object' || value === null) return false;
+  const { email, emailVerified } = value as Record<string, unknown>;
+  return typeof email === 'string' && typeof emailVerified === 'boolean';
+}
+
+function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
+  return a === b || (a !== null && b !== null && a.email === b.email && a.emailVerified === b.emailVerified);
+}
+
+export class AuthService {
+  private readonly fetch: FetchLike;
+  private readonly listeners = new Set<Listener>();
+  /** undefined until the server has told who is signed in. */
+  private user: AuthUser | null | undefined = undefined;
+  private loading: Promise<AuthUser | null> | null = null;
+  /** Counts loads and settled operations; only the answer to the latest load may set the user. */
+  private generation = 0;
+
+  /**
+   * @param baseUrl where the server is, such as http://127.0.0.1:8080; '' (the default) is the
+   *   origin of the page.
+   * @param fetchImpl the fetch to use; the browser's by default.
+   */
+  constructor(
+    private readonly baseUrl = '',
+    fetchImpl?: FetchLike,
+  ) {
+    this.fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The signed-in account, asked of the server the first time and remembered after that. */
+  currentUser(): Promise<AuthUser | null> {
+    if (this.user !== undefined) return Promise.resolve(this.user);
+    return this.load();
+  }
+
+  /** Asks the server again, for instance after the address was confirmed in a mail. */
+  async reload(): Promise<void> {
+    await this.load(true);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(await this.request('POST', '/api/auth/sign-in', { email, password }));
+  }
+
+  async createAccount(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(await this.request('POST', '/api/auth/sign-up', { email, password }));
+  }
+
+  /** Mails the signed-in account a link that confirms its address (nothing when it is confirmed already). */
+  async sendEmailVerification(): Promise<void> {
+    await this.request('POST', '/api/auth/verification', {});
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.request('POST', '/api/auth/password-reset', { email });
+  }
+
+  async signOut(): Promise<void> {
+    await this.request('POST', '/api/auth/sign-out', {});
+    this.settle(null);
+  }
+
+  /**
+   * Calls the listener with the signed-in account (or null) as soon as it is known, and again at
+   * every change. While the server cannot be reached at the start, the first call waits for the
+   * first successful answer.
+   */
+  onAuthStateChanged(listener: Listener): () => void {
+    this.listeners.add(listener);
+    if (this.user !== undefined) {
+      const known = this.user;
+      queueMicrotask(() => {
+        if (this.listeners.has(listener) && this.user === known) listener(known);
+      });
+    } else {
+      this.load().catch(() => undefined);
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private load(force = false): Promise<AuthUser | null> {
+    if (this.loading && !force) return this.loading;
+    const generation = ++this.generation;
+    const loading = this.request('GET', '/api/auth/user').then(
+      (body) => {
+        const user = isUser(body.user) ? { email: body.user.email, emailVerified: body.user.emailVerified } : null;
+        if (generation === this.generation) {
+          this.loading = null;
+          this.setUser(user);
+        }
+        return user;
+      },
+      (error: unknown) => {
+        if (generation === this.generation) this.loading = null;
+        throw error;
+      },
+    );
+    this.loading = loading;
+    return loading;
+  }
+
+  private signedIn(body: Record<string, unknown>): AuthUser {
+    if (!isUser(body.user)) throw fallbackFailure(200);
+    const user = { email: body.user.email, emailVerified: body.user.emailVerified };
+    this.settle(user);
+    return user;
+  }
+
+  /** Sets what an operation has just established; an answer still on its way from before must not overwrite it. */
+  private settle(user: AuthUser | null): void {
+    this.generation += 1;
+    this.loading = null;
+    this.setUser(user);
+  }
+
+  private setUser(user: AuthUser | null): void {
+    const changed = this.user === undefined || !sameUser(this.user, user);
+    this.user = user;
+    if (!changed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(user);
+      } catch (error) {
+        // One listener's fault must not keep the others from hearing of the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private async request(method: 'GET' | 'POST', path: string, body?: object): Promise<Record<string, unknown>> {
+    let response: Response;
+    try {
+      response = await this.fetch(`${this.baseUrl}${path}`, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      throw new AuthError(...NETWORK);
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      parsed = undefined;
+    }
+    const json = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
+    if (response.ok && json) return json;
+    if (!response.ok && json && typeof json.code === 'string' && typeof json.message === 'string') {
+      // A session that has ended on the server means nobody is signed in here either.
+      if (json.code === 'ERROR_NOT_SIGNED_IN') this.settle(null);
+      throw new AuthError(json.code, json.message);
+    }
+    throw fallbackFailure(response.status);
+  }
+}
+
+/** The app only ever signs out of Google, and it never signs in with it: nothing to do. */
+export async function googleSignOut(): Promise<void> {}

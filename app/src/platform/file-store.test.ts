@@ -1,0 +1,93 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NOT_PICTURES, PICTURES } from '../../../server/src/files/test-pictures';
+import { fileServer, type TestFileServer } from '../../../server/src/files/test-file-server';
+import { type FetchLike, FileStore, FileStoreError, MAX_PICTURE_BYTES } from './file-store';
+
+const servers: TestFileServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function listening(): Promise<{ server: TestFileServer; origin: string }> {
+  const server = await fileServer();
+  servers.push(server);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return { server, origin: `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}` };
+}
+
+/** The browser sends the session cookie; here a header names the signed-in user. */
+function fetchAs(user: string | null): FetchLike {
+  return (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), ...(user ? { 'x-test-user': user } : {}) } });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<FileStoreError> {
+  const error: unknown = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(FileStoreError);
+  return error as FileStoreError;
+}
+
+describe('FileStore', () => {
+  it.each([
+    ['images', /\/files\/room%20Ab3\/images\/[A-Za-z0-9]{24}-IMG_0042\.png$/],
+    ['', /\/files\/room%20Ab3\/[A-Za-z0-9]{24}-IMG_0042\.png$/],
+  ] as const)('uploads to the folder %j and resolves to an absolute address that serves the picture', async (folder, address) => {
+    const { origin } = await listening();
+    const store = new FileStore(origin, fetchAs('ana@example.com'));
+    const url = await store.uploadPicture('room Ab3', folder, new Blob([PICTURES.png]), 'IMG_0042.png');
+
+    expect(url.startsWith(`${origin}/files/`)).toBe(true);
+    expect(url).toMatch(address);
+    const download = await fetch(url);
+    expect(download.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await download.arrayBuffer()).equals(PICTURES.png)).toBe(true);
+  });
+
+  it.each([
+    ['nobody signed in', null, 'room Ab3', PICTURES.jpeg, 'unauthenticated'],
+    ['a user outside the room', 'cleo@example.com', 'room Ab3', PICTURES.jpeg, 'permission-denied'],
+    ['an SVG', 'ana@example.com', 'room Ab3', NOT_PICTURES.svg, 'unsupported-type'],
+    ['a room id with a slash', 'ana@example.com', 'room Ab3/Chat', PICTURES.jpeg, 'invalid-argument'],
+  ] as const)('fails with the server\'s code and message for %s', async (_label, user, roomId, bytes, code) => {
+    const { server, origin } = await listening();
+    const failure = await failureOf(new FileStore(origin, fetchAs(user)).uploadPicture(roomId, 'images', new Blob([bytes]), 'x.jpg'));
+    expect(failure.code).toBe(code);
+    expect(failure.message.length).toBeGreaterThan(10);
+    expect(server.files()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty picture', 'room Ab3', 0, 'invalid-argument'],
+    ['a picture over 10 MiB', 'room Ab3', MAX_PICTURE_BYTES + 1, 'too-large'],
+    ['a picture without a room', '', 10, 'invalid-argument'],
+  ] as const)('refuses %s without sending it', async (_label, roomId, size, code) => {
+    const send = vi.fn<FetchLike>();
+    const store = new FileStore('http://127.0.0.1:9', send);
+    const failure = await failureOf(store.uploadPicture(roomId, 'images', new Blob([new Uint8Array(size)]), 'x.jpg'));
+    expect(failure.code).toBe(code);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('fails with unavailable when the server cannot be reached', async () => {
+    const { server, origin } = await listening();
+    await server.app.close();
+    const failure = await failureOf(new FileStore(origin).uploadPicture('room Ab3', 'images', new Blob([PICTURES.jpeg]), 'x.jpg'));
+    expect(failure.code).toBe('unavailable');
+  });
+
+  it.each([
+    ['a proxy answering 502 without JSON', new Response('<h1>Bad gateway</h1>', { status: 502 }), 'unavailable'],
+    ['a server error without JSON', new Response('oops', { status: 500 }), 'internal'],
+    ['a 413 from a proxy without JSON', new Response('too big', { status: 413 }), 'too-large'],
+    ['success without an address', Response.json({}, { status: 201 }), 'internal'],
+    ['an unknown error code', Response.json({ code: 'teapot', message: 'I am a teapot.' }, { status: 418 }), 'internal'],
+  ])('maps %s to its code', async (_label, response, code) => {
+    const store = new FileStore('http://127.0.0.1:9', () => Promise.resolve(response));
+    const failure = await failureOf(store.uploadPicture('room Ab3', '', new Blob([PICTURES.jpeg]), 'x.jpg'));
+    expect(failure.code).toBe(code);
+    expect(failure.message).not.toBe('');
+  });
+});

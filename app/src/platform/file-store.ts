@@ -1,0 +1,114 @@
+// The app's file store: uploads pictures to the Lumora server and hands back their download address.
+
+export type FileStoreErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'too-large'
+  | 'unsupported-type'
+  | 'unavailable'
+  | 'internal';
+
+/** A failed upload: a code for the program and a message to show. */
+export class FileStoreError extends Error {
+  constructor(
+    readonly code: FileStoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileStoreError';
+  }
+}
+
+export type PictureFolder = '' | 'images';
+
+/** The server refuses bigger pictures; checking first spares sending them. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+const CODES = new Set<string>(['invalid-argument', 'unauthenticated', 'permission-denied', 'not-found', 'too-large', 'unsupported-type', 'unavailable', 'internal']);
+
+const CODE_OF_STATUS: Readonly<Record<number, FileStoreErrorCode>> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'too-large',
+  415: 'unsupported-type',
+  502: 'unavailable',
+  503: 'unavailable',
+  504: 'unavailable',
+};
+
+const DEFAULT_MESSAGES: Readonly<Record<FileStoreErrorCode, string>> = {
+  'invalid-argument': 'The picture could not be stored: the request was refused as invalid.',
+  unauthenticated: 'Sign in again to send pictures.',
+  'permission-denied': 'You cannot add pictures to this room.',
+  'not-found': 'The file store was not found on the server.',
+  'too-large': `A picture may be at most ${MAX_PICTURE_BYTES / 1024 / 1024} MiB.`,
+  'unsupported-type': 'Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be sent.',
+  unavailable: 'The server cannot be reached. Check the connection and try again.',
+  internal: 'The server could not store the picture. Please try again.',
+};
+
+function failure(code: FileStoreErrorCode, message?: string): FileStoreError {
+  return new FileStoreError(code, message || DEFAULT_MESSAGES[code]);
+}
+
+async function readJson(response: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = await response.json();
+    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorOfResponse(status: number, body: Record<string, unknown> | null): FileStoreError {
+  const code = typeof body?.code === 'string' && CODES.has(body.code) ? (body.code as FileStoreErrorCode) : (CODE_OF_STATUS[status] ?? 'internal');
+  return failure(code, typeof body?.message === 'string' ? body.message : undefined);
+}
+
+export class FileStore {
+  private readonly baseUrl: string;
+  private readonly send: FetchLike;
+
+  /**
+   * `baseUrl` is the server's origin, by default the page's; `fetchImpl` defaults to the global fetch
+   * (wrapped, since the browser's fetch must not be called as a method of another object).
+   */
+  constructor(baseUrl?: string, fetchImpl?: FetchLike) {
+    const base = baseUrl ?? (typeof location === 'undefined' ? undefined : location.origin);
+    if (!base) throw new Error('FileStore needs the server address when there is no page to take it from.');
+    this.baseUrl = new URL(base).href;
+    this.send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Stores a picture of the room and resolves to its absolute download address. */
+  async uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string): Promise<string> {
+    if (!roomId) throw failure('invalid-argument', 'A room is needed to store a picture.');
+    if (file.size === 0) throw failure('invalid-argument', 'The picture is empty.');
+    if (file.size > MAX_PICTURE_BYTES) throw failure('too-large');
+    const url = new URL(`/api/files/rooms/${encodeURIComponent(roomId)}`, this.baseUrl);
+    if (folder) url.searchParams.set('folder', folder);
+    url.searchParams.set('name', fileName);
+
+    let response: Response;
+    try {
+      response = await this.send(url.href, {
+        method: 'POST',
+        body: file,
+        headers: { 'content-type': 'application/octet-stream' },
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw failure('unavailable');
+    }
+    const body = await readJson(response);
+    if (!response.ok) throw errorOfResponse(response.status, body);
+    if (typeof body?.url !== 'string') throw failure('internal', 'The server answered without the picture\'s address.');
+    return new URL(body.url, this.baseUrl).href;
+  }
+}

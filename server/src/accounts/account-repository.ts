@@ -1,0 +1,62 @@
+// Where accounts, sessions and mail links are kept. The service knows only this interface, so a
+// PostgreSQL repository can stand beside the SQLite one. Times are ms since the epoch; tokens are
+// never stored, only their SHA-256 hashes.
+
+export interface AccountRecord {
+  readonly id: string;
+  /** Normalized: trimmed, lower case. */
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly emailVerified: boolean;
+  readonly createdAt: number;
+}
+
+export interface SessionRecord {
+  readonly id: string;
+  readonly accountId: string;
+  readonly createdAt: number;
+  readonly lastUsedAt: number;
+}
+
+export type MailTokenPurpose = 'verify' | 'reset';
+
+export interface MailTokenRecord {
+  readonly tokenHash: string;
+  readonly accountId: string;
+  readonly purpose: MailTokenPurpose;
+  readonly expiresAt: number;
+}
+
+export interface AccountRepository {
+  findAccountByEmail(email: string): Promise<AccountRecord | null>;
+  findAccountById(id: string): Promise<AccountRecord | null>;
+  /** Adds an account, or answers 'taken' when the address already has one. */
+  createAccount(account: AccountRecord): Promise<AccountRecord | 'taken'>;
+  setPasswordHash(accountId: string, passwordHash: string): Promise<void>;
+
+  createSession(session: SessionRecord & { readonly tokenHash: string }): Promise<void>;
+  findSession(tokenHash: string): Promise<{ session: SessionRecord; account: AccountRecord } | null>;
+  touchSession(sessionId: string, lastUsedAt: number): Promise<void>;
+  /** Whether the session was there. */
+  deleteSession(sessionId: string): Promise<boolean>;
+  /** Removes the sessions last used at or before `idleBefore` or created at or before `createdBefore`; answers their ids. */
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]>;
+
+  createMailToken(token: MailTokenRecord): Promise<void>;
+  /** A token that has not expired at `now`, or null. */
+  findMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<MailTokenRecord | null>;
+  /**
+   * Uses up a verification link, all in one transaction: removes every verification link of the
+   * account and marks its address verified. Null when the link is unknown, used or expired.
+   */
+  consumeVerification(tokenHash: string, now: number): Promise<AccountRecord | null>;
+  /**
+   * Uses up a reset link, all in one transaction: removes every reset link of the account, sets the
+   * new hash and removes the account's sessions except `keepSessionId`. Null when the link is
+   * unknown, used or expired.
+   */
+  consumeReset(tokenHash: string, now: number, passwordHash: string, keepSessionId: string | null): Promise<{ account: AccountRecord; revokedSessionIds: string[] } | null>;
+  deleteExpiredMailTokens(now: number): Promise<number>;
+
+  close(): Promise<void>;
+}

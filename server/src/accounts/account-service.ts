@@ -1,0 +1,320 @@
+// The accounts service: accounts with scrypt password hashes, sessions held in an HttpOnly cookie,
+// verification and reset links sent by mail, and rate limits on everything an attacker could try
+// in bulk. The HTTP routes are in routes.ts; the transport uses authenticate() and
+// onSessionRevoked() to admit and close WebSockets.
+
+import type { AccountRecord, AccountRepository, MailTokenPurpose } from './account-repository';
+import type { AccountsConfig, RateLimitedOperation } from './config';
+import { clearedSessionCookie, hashToken, isValidEmail, isWellFormedToken, newId, newToken, normalizeEmail, readSessionToken, sessionCookie } from './credentials';
+import { AccountError } from './errors';
+import { type Mailer, OutboxMailer, SmtpMailer } from './mailer';
+import { resetMail, verificationMail } from './pages';
+import { PasswordHasher } from './passwords';
+import { RateLimiter } from './rate-limiter';
+import { SqliteAccountRepository } from './sqlite-account-repository';
+
+/** The part of Fastify's (pino's) logger the service writes to. */
+export interface AccountsLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+const SILENT: AccountsLog = { info() {}, warn() {}, error() {} };
+
+/** What the app learns of its account. */
+export interface PublicUser {
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+export interface Authenticated {
+  readonly accountId: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  readonly sessionId: string;
+}
+
+/** A new session: the user and the Set-Cookie value that hands its token to the browser. */
+export interface SignedIn {
+  readonly user: PublicUser;
+  readonly setCookie: string;
+  readonly session: Authenticated;
+}
+
+/** Who is asking: the client's address (for rate limits) and the cookies it sent. */
+export interface Requester {
+  readonly ip: string;
+  readonly cookieHeader?: string | undefined;
+}
+
+function publicUser(account: AccountRecord): PublicUser {
+  return { email: account.email, emailVerified: account.emailVerified };
+}
+
+export class AccountService {
+  private readonly hasher: PasswordHasher;
+  private readonly limiter: RateLimiter;
+  private readonly revokedListeners = new Set<(sessionId: string) => void>();
+  private readonly purgeTimer: NodeJS.Timeout;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly config: AccountsConfig,
+    private readonly repository: AccountRepository,
+    private readonly mailer: Mailer,
+    private readonly log: AccountsLog = SILENT,
+  ) {
+    this.hasher = new PasswordHasher(config.scrypt);
+    this.limiter = new RateLimiter(config.now);
+    this.hasher.prepare().catch((error: unknown) => log.error({ err: String(error) }, 'Could not prepare the password hasher'));
+    this.purgeTimer = setInterval(() => void this.purge(), config.purgeIntervalMs);
+    this.purgeTimer.unref();
+  }
+
+  /** Opens the SQLite repository and the mailer that the configuration names. */
+  static open(config: AccountsConfig, log: AccountsLog = SILENT): AccountService {
+    const repository = new SqliteAccountRepository(config.databaseFile);
+    const mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.outboxDir, config.mailFrom, log, config.now);
+    return new AccountService(config, repository, mailer, log);
+  }
+
+  /** Called with the id of every session that ends other than by expiring unnoticed: sign-out, reset, expiry. */
+  onSessionRevoked(listener: (sessionId: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private revoked(sessionIds: readonly string[]): void {
+    for (const sessionId of sessionIds) {
+      for (const listener of this.revokedListeners) {
+        try {
+          listener(sessionId);
+        } catch (error) {
+          this.log.error({ err: String(error) }, 'A session-revoked listener failed');
+        }
+      }
+    }
+  }
+
+  // ---- Sessions -------------------------------------------------------------------------------
+
+  /** The signed-in account behind a Cookie header, or null. Keeps the session alive. */
+  async authenticate(cookieHeader: string | undefined): Promise<Authenticated | null> {
+    const token = readSessionToken(cookieHeader, this.config.publicUrl);
+    if (!token) return null;
+    const found = await this.repository.findSession(hashToken(token));
+    if (!found) return null;
+    const { session, account } = found;
+    const now = this.config.now();
+    if (now - session.lastUsedAt >= this.config.sessionIdleMs || now - session.createdAt >= this.config.sessionMaxMs) {
+      if (await this.repository.deleteSession(session.id)) this.revoked([session.id]);
+      return null;
+    }
+    if (now - session.lastUsedAt >= this.config.sessionTouchMs) await this.repository.touchSession(session.id, now);
+    return { accountId: account.id, email: account.email, emailVerified: account.emailVerified, sessionId: session.id };
+  }
+
+  private async startSession(account: AccountRecord, requester: Requester): Promise<SignedIn> {
+    // Whatever session the browser still held is replaced, so it ends here too.
+    const previous = await this.authenticate(requester.cookieHeader);
+    if (previous && (await this.repository.deleteSession(previous.sessionId))) this.revoked([previous.sessionId]);
+    const token = newToken();
+    const now = this.config.now();
+    const session = { id: newId(), tokenHash: hashToken(token), accountId: account.id, createdAt: now, lastUsedAt: now };
+    await this.repository.createSession(session);
+    return {
+      user: publicUser(account),
+      setCookie: sessionCookie(this.config.publicUrl, token, this.config.sessionMaxMs),
+      session: { accountId: account.id, email: account.email, emailVerified: account.emailVerified, sessionId: session.id },
+    };
+  }
+
+  /** Ends the session of the Cookie header, if any; answers the Set-Cookie value that clears the cookie. */
+  async signOut(cookieHeader: string | undefined): Promise<string> {
+    const token = readSessionToken(cookieHeader, this.config.publicUrl);
+    if (token) {
+      const found = await this.repository.findSession(hashToken(token));
+      if (found && (await this.repository.deleteSession(found.session.id))) this.revoked([found.session.id]);
+    }
+    return clearedSessionCookie(this.config.publicUrl);
+  }
+
+  async currentUser(cookieHeader: string | undefined): Promise<PublicUser | null> {
+    const session = await this.authenticate(cookieHeader);
+    return session ? { email: session.email, emailVerified: session.emailVerified } : null;
+  }
+
+  // ---- Sign-in and create account -------------------------------------------------------------
+
+  private limit(operation: RateLimitedOperation, email: string, ip: string): void {
+    const rules = this.config.rateLimits?.[operation];
+    if (!rules) return;
+    const waitMs = this.limiter.take([
+      { key: `${operation}:address:${email}`, rule: rules.perAddress },
+      { key: `${operation}:client:${ip}`, rule: rules.perClient },
+    ]);
+    if (waitMs > 0) throw new AccountError('ERROR_TOO_MANY_REQUESTS', undefined, waitMs);
+  }
+
+  /** Checks the entries of sign-in and create account, and answers the normalized address. */
+  private credentials(rawEmail: string, password: string): string {
+    const email = normalizeEmail(rawEmail);
+    if (email === '' || password === '') throw new AccountError('ERROR_MISSING_FIELDS');
+    if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
+    return email;
+  }
+
+  async signIn(rawEmail: string, password: string, requester: Requester): Promise<SignedIn> {
+    const email = this.credentials(rawEmail, password);
+    // No account has a longer password, and hashing megabytes is work for nothing.
+    if (password.length > this.config.passwordMaxLength) throw new AccountError('ERROR_INPUT_TOO_LONG');
+    this.limit('signIn', email, requester.ip);
+    const account = await this.repository.findAccountByEmail(email);
+    if (!account) {
+      // As slow as a real check, so the time taken does not tell that the address is unknown.
+      await this.hasher.verifyDummy(password);
+      throw new AccountError('ERROR_USER_NOT_FOUND');
+    }
+    if (!(await this.hasher.verify(password, account.passwordHash))) throw new AccountError('ERROR_WRONG_PASSWORD');
+    if (this.hasher.needsRehash(account.passwordHash)) void this.rehash(account.id, password);
+    return this.startSession(account, requester);
+  }
+
+  /** Brings a hash made with older parameters up to the current ones, now that the password is known. */
+  private async rehash(accountId: string, password: string): Promise<void> {
+    try {
+      await this.repository.setPasswordHash(accountId, await this.hasher.hash(password));
+    } catch (error) {
+      this.log.warn({ err: String(error) }, 'Could not renew a password hash');
+    }
+  }
+
+  private checkNewPassword(password: string): void {
+    if (password.length < this.config.passwordMinLength) {
+      throw new AccountError('ERROR_WEAK_PASSWORD', `The password needs at least ${this.config.passwordMinLength} characters.`);
+    }
+    if (password.length > this.config.passwordMaxLength) {
+      throw new AccountError('ERROR_PASSWORD_TOO_LONG', `The password may have at most ${this.config.passwordMaxLength} characters.`);
+    }
+  }
+
+  async signUp(rawEmail: string, password: string, requester: Requester): Promise<SignedIn> {
+    const email = normalizeEmail(rawEmail);
+    if (email === '') throw new AccountError('ERROR_MISSING_FIELDS');
+    if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
+    this.checkNewPassword(password);
+    this.limit('signUp', email, requester.ip);
+    if (await this.repository.findAccountByEmail(email)) throw new AccountError('ERROR_EMAIL_ALREADY_IN_USE');
+    const passwordHash = await this.hasher.hash(password);
+    const created = await this.repository.createAccount({ id: newId(), email, passwordHash, emailVerified: false, createdAt: this.config.now() });
+    if (created === 'taken') throw new AccountError('ERROR_EMAIL_ALREADY_IN_USE');
+    this.log.info({ account: created.id }, 'Account created');
+    return this.startSession(created, requester);
+  }
+
+  // ---- Mails ----------------------------------------------------------------------------------
+
+  private async issueLink(account: AccountRecord, purpose: MailTokenPurpose): Promise<string> {
+    const token = newToken();
+    const ttlMs = purpose === 'verify' ? this.config.verificationTtlMs : this.config.resetTtlMs;
+    await this.repository.createMailToken({ tokenHash: hashToken(token), accountId: account.id, purpose, expiresAt: this.config.now() + ttlMs });
+    return `${this.config.publicUrl}/auth/${purpose}?token=${token}`;
+  }
+
+  private async send(to: string, kind: string, content: { subject: string; text: string; html: string }): Promise<void> {
+    try {
+      await this.mailer.send({ to, kind, ...content });
+    } catch (error) {
+      // The error of a mail transport names the server and the problem, not the content.
+      this.log.error({ mail: kind, err: error instanceof Error ? error.message : String(error) }, 'A mail could not be sent');
+      throw new AccountError('ERROR_MAIL_FAILED');
+    }
+  }
+
+  /** Sends the signed-in account a link that confirms its address; answers false when it is confirmed already. */
+  async sendVerification(requester: Requester): Promise<boolean> {
+    const session = await this.authenticate(requester.cookieHeader);
+    if (!session) throw new AccountError('ERROR_NOT_SIGNED_IN');
+    this.limit('verificationMail', session.email, requester.ip);
+    const account = await this.repository.findAccountById(session.accountId);
+    if (!account) throw new AccountError('ERROR_NOT_SIGNED_IN');
+    if (account.emailVerified) return false;
+    const link = await this.issueLink(account, 'verify');
+    await this.send(account.email, 'verification', verificationMail(link, this.config.verificationTtlMs));
+    return true;
+  }
+
+  async sendPasswordReset(rawEmail: string, requester: Requester): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    if (email === '') throw new AccountError('ERROR_MISSING_FIELDS', 'Fill in the e-mail address.');
+    if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
+    this.limit('resetMail', email, requester.ip);
+    const account = await this.repository.findAccountByEmail(email);
+    if (!account) throw new AccountError('ERROR_USER_NOT_FOUND');
+    const link = await this.issueLink(account, 'reset');
+    await this.send(account.email, 'password reset', resetMail(link, this.config.resetTtlMs));
+  }
+
+  // ---- Links ----------------------------------------------------------------------------------
+
+  /** Follows a verification link: the account it confirmed, or null for a link that does not work. */
+  async verifyEmail(token: unknown): Promise<PublicUser | null> {
+    if (!isWellFormedToken(token)) return null;
+    const account = await this.repository.consumeVerification(hashToken(token), this.config.now());
+    if (!account) return null;
+    this.log.info({ account: account.id }, 'Address verified');
+    return publicUser(account);
+  }
+
+  /** The address a reset link is for, or null for a link that does not work; the link stays usable. */
+  async checkResetLink(token: unknown): Promise<string | null> {
+    if (!isWellFormedToken(token)) return null;
+    const found = await this.repository.findMailToken(hashToken(token), 'reset', this.config.now());
+    if (!found) return null;
+    return (await this.repository.findAccountById(found.accountId))?.email ?? null;
+  }
+
+  /**
+   * Sets a new password through a reset link and ends the account's sessions, except the one the
+   * browser on the reset page holds. Null for a link that does not work.
+   */
+  async resetPassword(token: unknown, password: string, cookieHeader: string | undefined): Promise<PublicUser | null> {
+    if (!isWellFormedToken(token)) return null;
+    const tokenHash = hashToken(token);
+    const found = await this.repository.findMailToken(tokenHash, 'reset', this.config.now());
+    if (!found) return null;
+    this.checkNewPassword(password);
+    const passwordHash = await this.hasher.hash(password);
+    const current = await this.authenticate(cookieHeader);
+    const keep = current && current.accountId === found.accountId ? current.sessionId : null;
+    const result = await this.repository.consumeReset(tokenHash, this.config.now(), passwordHash, keep);
+    if (!result) return null;
+    this.revoked(result.revokedSessionIds);
+    this.log.info({ account: result.account.id, endedSessions: result.revokedSessionIds.length }, 'Password reset');
+    return publicUser(result.account);
+  }
+
+  // ---- Upkeep ---------------------------------------------------------------------------------
+
+  /** Removes expired sessions (telling the listeners) and expired links. */
+  async purge(): Promise<void> {
+    try {
+      const now = this.config.now();
+      const ended = await this.repository.deleteExpiredSessions(now - this.config.sessionIdleMs, now - this.config.sessionMaxMs);
+      this.revoked(ended);
+      await this.repository.deleteExpiredMailTokens(now);
+    } catch (error) {
+      if (!this.closing) this.log.warn({ err: String(error) }, 'Could not remove expired sessions');
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      clearInterval(this.purgeTimer);
+      this.mailer.close();
+      await this.repository.close();
+    })();
+    return this.closing;
+  }
+}

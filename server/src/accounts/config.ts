@@ -1,0 +1,122 @@
+// Settings of the accounts service, read from the environment, each with its default.
+
+import path from 'node:path';
+import type { RateLimitRule } from './rate-limiter';
+
+export type RateLimitedOperation = 'signIn' | 'signUp' | 'verificationMail' | 'resetMail';
+
+/** For every operation, one bucket per address and one per client (IP). */
+export type RateLimitRules = Record<RateLimitedOperation, { readonly perAddress: RateLimitRule; readonly perClient: RateLimitRule }>;
+
+export interface ScryptSettings {
+  /** log2 of the cost N. */
+  readonly logN: number;
+  readonly r: number;
+  readonly p: number;
+  readonly keyLength: number;
+  /** How many hashes may run at the same time; the others wait. */
+  readonly concurrency: number;
+}
+
+export interface AccountsConfig {
+  /** The SQLite file of accounts, sessions and mail tokens. */
+  readonly databaseFile: string;
+  /** Where mails go as .eml files when no SMTP server is set. */
+  readonly outboxDir: string;
+  /** The address the server is reached at from outside, without a trailing slash; links in mails start with it. */
+  readonly publicUrl: string;
+  readonly scrypt: ScryptSettings;
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
+  /** The last use of a session is written at most this often. */
+  readonly sessionTouchMs: number;
+  readonly verificationTtlMs: number;
+  readonly resetTtlMs: number;
+  readonly passwordMinLength: number;
+  readonly passwordMaxLength: number;
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  /** null turns rate limiting off. */
+  readonly rateLimits: RateLimitRules | null;
+  /** How often expired sessions and links are swept away. */
+  readonly purgeIntervalMs: number;
+  /** The clock, in ms since the epoch; tests replace it. */
+  readonly now: () => number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_RATE_LIMITS: RateLimitRules = {
+  signIn: { perAddress: { burst: 10, refillMs: MINUTE }, perClient: { burst: 30, refillMs: 2_000 } },
+  signUp: { perAddress: { burst: 5, refillMs: MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
+  verificationMail: { perAddress: { burst: 3, refillMs: 10 * MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
+  resetMail: { perAddress: { burst: 3, refillMs: 10 * MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
+};
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, integer = true): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || (integer && !Number.isInteger(value)) || value < min || value > max) {
+    throw new Error(`${name} must be ${integer ? 'a whole number' : 'a number'} from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be "on" or "off", not "${env[name]}".`);
+}
+
+export function normalizePublicUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`LUMORA_PUBLIC_URL must be an http or https address, not "${raw}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`LUMORA_PUBLIC_URL must be an http or https address, not "${raw}".`);
+  if (url.search || url.hash || url.username || url.password) throw new Error(`LUMORA_PUBLIC_URL must not carry a query, fragment or credentials: "${raw}".`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * Settings:
+ * LUMORA_PUBLIC_URL (http://localhost:8080), LUMORA_SMTP_URL (none: mails go to <dataDir>/outbox),
+ * LUMORA_MAIL_FROM (Lumora <no-reply@localhost>), LUMORA_SCRYPT_LOG_N (17), LUMORA_SCRYPT_CONCURRENCY (2),
+ * LUMORA_SESSION_IDLE_DAYS (60), LUMORA_SESSION_MAX_DAYS (365), LUMORA_AUTH_RATE_LIMITS (on).
+ */
+export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): AccountsConfig {
+  const idleDays = number(env, 'LUMORA_SESSION_IDLE_DAYS', 60, 0.001, 3650, false);
+  const maxDays = number(env, 'LUMORA_SESSION_MAX_DAYS', 365, 0.001, 3650, false);
+  if (idleDays > maxDays) throw new Error('LUMORA_SESSION_IDLE_DAYS must not be longer than LUMORA_SESSION_MAX_DAYS.');
+  return {
+    databaseFile: path.join(dataDir, 'accounts.db'),
+    outboxDir: path.join(dataDir, 'outbox'),
+    publicUrl: normalizePublicUrl(env.LUMORA_PUBLIC_URL?.trim() || 'http://localhost:8080'),
+    scrypt: {
+      logN: number(env, 'LUMORA_SCRYPT_LOG_N', 17, 1, 20),
+      r: 8,
+      p: 1,
+      keyLength: 32,
+      concurrency: number(env, 'LUMORA_SCRYPT_CONCURRENCY', 2, 1, 64),
+    },
+    sessionIdleMs: idleDays * DAY,
+    sessionMaxMs: maxDays * DAY,
+    sessionTouchMs: MINUTE,
+    verificationTtlMs: 3 * DAY,
+    resetTtlMs: HOUR,
+    passwordMinLength: 8,
+    passwordMaxLength: 1024,
+    smtpUrl: env.LUMORA_SMTP_URL?.trim() || null,
+    mailFrom: env.LUMORA_MAIL_FROM?.trim() || 'Lumora <no-reply@localhost>',
+    rateLimits: onOff(env, 'LUMORA_AUTH_RATE_LIMITS', true) ? DEFAULT_RATE_LIMITS : null,
+    purgeIntervalMs: HOUR,
+    now: Date.now,
+  };
+}

@@ -1,0 +1,189 @@
+// The HTTP side of the accounts service: the JSON API under /api/auth for the app, and the pages
+// under /auth that links in mails open. Everything is registered in its own encapsulated context,
+// so its body parsers, hooks and error handler touch no other route.
+//
+// CSRF: the session cookie is SameSite=Lax, every POST must be JSON (or, for the reset form,
+// form-encoded and carry the reset token), and a POST whose Origin header is present must come from
+// an allowed origin.
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AccountService, Requester } from './account-service';
+import { AccountError } from './errors';
+import { INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage } from './pages';
+
+export interface AccountRoutesOptions {
+  /** Origins (such as https://lumora.example) whose pages may POST; the public URL's is always allowed. */
+  readonly allowedOrigins: readonly string[];
+}
+
+const BODY_LIMIT = 16 * 1024;
+
+const credentialsBody = z.object({ email: z.string(), password: z.string() });
+const emailBody = z.object({ email: z.string() });
+const resetForm = z.object({ token: z.string().optional(), password: z.string().optional(), confirm: z.string().optional() });
+
+function originOf(raw: string): string | null {
+  try {
+    const origin = new URL(raw).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+function isPage(request: FastifyRequest): boolean {
+  return request.url.startsWith('/auth/');
+}
+
+function requester(request: FastifyRequest): Requester {
+  return { ip: request.ip, cookieHeader: request.headers.cookie };
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new AccountError('ERROR_INVALID_INPUT');
+  return result.data;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(html);
+}
+
+export async function registerAccountRoutes(app: FastifyInstance, accounts: AccountService, options: AccountRoutesOptions): Promise<void> {
+  const allowed = new Set<string>();
+  for (const origin of [accounts.config.publicUrl, ...options.allowedOrigins]) {
+    const normalized = originOf(origin);
+    if (!normalized) throw new Error(`Not an origin: "${origin}".`);
+    allowed.add(normalized);
+  }
+
+  await app.register(async (scope) => {
+    // Bodies of this context only: JSON for the API (an empty body counts as {}), forms for the reset page.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new AccountError('ERROR_INVALID_INPUT'), undefined);
+      }
+    });
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+    });
+
+    scope.addHook('onRequest', async (request) => {
+      if (request.method !== 'POST') return;
+      const origin = request.headers.origin;
+      if (origin !== undefined) {
+        const normalized = originOf(origin);
+        if (!normalized || !allowed.has(normalized)) throw new AccountError('ERROR_FORBIDDEN_ORIGIN');
+      } else if (request.headers['sec-fetch-site'] === 'cross-site') {
+        throw new AccountError('ERROR_FORBIDDEN_ORIGIN');
+      }
+      const expected = isPage(request) ? 'application/x-www-form-urlencoded' : 'application/json';
+      if (mediaType(request) !== expected) {
+        throw new AccountError('ERROR_UNSUPPORTED_CONTENT_TYPE', isPage(request) ? 'Send the form from its page.' : undefined);
+      }
+    });
+
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    scope.setErrorHandler((error: FastifyError | AccountError, request, reply) => {
+      let failure: AccountError;
+      if (error instanceof AccountError) {
+        failure = error;
+      } else if (error.statusCode === 413) {
+        failure = new AccountError('ERROR_REQUEST_TOO_LARGE');
+      } else if (error.statusCode === 415) {
+        failure = new AccountError('ERROR_UNSUPPORTED_CONTENT_TYPE');
+      } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        failure = new AccountError('ERROR_INVALID_INPUT');
+      } else {
+        // Only the error itself: the request line may hold a link's token.
+        request.log.error({ err: { message: error.message, stack: error.stack } }, 'Accounts request failed');
+        failure = new AccountError('ERROR_INTERNAL');
+      }
+      if (failure.retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(failure.retryAfterMs / 1000)));
+      if (isPage(request)) return sendPage(reply, failure.status, messagePage('That did not work', failure.message));
+      return reply.code(failure.status).send(failure.toJSON());
+    });
+
+    // ---- The app's API ----
+
+    scope.get('/api/auth/user', async (request) => ({ user: await accounts.currentUser(request.headers.cookie) }));
+
+    scope.post('/api/auth/sign-in', async (request, reply) => {
+      const { email, password } = parse(credentialsBody, request.body);
+      const signedIn = await accounts.signIn(email, password, requester(request));
+      return reply.header('set-cookie', signedIn.setCookie).send({ user: signedIn.user });
+    });
+
+    scope.post('/api/auth/sign-up', async (request, reply) => {
+      const { email, password } = parse(credentialsBody, request.body);
+      const signedIn = await accounts.signUp(email, password, requester(request));
+      return reply.code(201).header('set-cookie', signedIn.setCookie).send({ user: signedIn.user });
+    });
+
+    scope.post('/api/auth/verification', async (request) => ({ sent: await accounts.sendVerification(requester(request)) }));
+
+    scope.post('/api/auth/password-reset', async (request) => {
+      const { email } = parse(emailBody, request.body);
+      await accounts.sendPasswordReset(email, requester(request));
+      return { sent: true };
+    });
+
+    scope.post('/api/auth/sign-out', async (request, reply) => {
+      const clear = await accounts.signOut(request.headers.cookie);
+      return reply.header('set-cookie', clear).send({ user: null });
+    });
+
+    // ---- Pages opened from mails ----
+    // Their URLs carry tokens: request logging stays below info for them, and no HEAD request
+    // (as mail scanners send) may use up a link.
+
+    scope.get('/auth/verify', { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
+      const user = await accounts.verifyEmail((request.query as Record<string, unknown>).token);
+      if (!user) return sendPage(reply, 400, INVALID_LINK_PAGE);
+      return sendPage(reply, 200, messagePage('Address confirmed', `Thank you! ${user.email} is confirmed.`, 'You can go back to the Lumora app now.'));
+    });
+
+    scope.get('/auth/reset', { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
+      const token = (request.query as Record<string, unknown>).token;
+      const email = await accounts.checkResetLink(token);
+      if (email === null || typeof token !== 'string') return sendPage(reply, 400, INVALID_LINK_PAGE);
+      return sendPage(reply, 200, resetFormPage(token, email, accounts.config.passwordMinLength));
+    });
+
+    scope.post('/auth/reset', { logLevel: 'warn' }, async (request, reply) => {
+      const form = parse(resetForm, request.body);
+      const token = form.token ?? '';
+      const email = await accounts.checkResetLink(token);
+      if (email === null) return sendPage(reply, 400, INVALID_LINK_PAGE);
+      const password = form.password ?? '';
+      const again = (error: string) => sendPage(reply, 400, resetFormPage(token, email, accounts.config.passwordMinLength, error));
+      if (password !== (form.confirm ?? '')) return again('The two entries differ. Type the same password twice.');
+      let user;
+      try {
+        user = await accounts.resetPassword(token, password, request.headers.cookie);
+      } catch (error) {
+        if (error instanceof AccountError && (error.code === 'ERROR_WEAK_PASSWORD' || error.code === 'ERROR_PASSWORD_TOO_LONG')) return again(error.message);
+        throw error;
+      }
+      if (!user) return sendPage(reply, 400, INVALID_LINK_PAGE);
+      return sendPage(
+        reply,
+        200,
+        messagePage('Password changed', `The password of ${user.email} is changed.`, 'Sign in with the new one in the Lumora app. Other devices have been signed out.'),
+      );
+    });
+  });
+}

@@ -1,0 +1,35 @@
+// Where the bytes of stored files live. The disk store implements it today; an S3-compatible
+// bucket can take its place without the routes noticing.
+
+import type { Readable } from 'node:stream';
+
+/**
+ * Keys are relative paths of "/"-separated segments, such as "room%20Ab3/images/<name>". Every
+ * segment is checked by the caller before it becomes a key; stores check them again.
+ */
+export type BlobKey = string;
+
+export interface StoredBlob {
+  readonly size: number;
+  readonly contentType: string;
+  /** A fresh stream of the whole content. */
+  read(): Readable;
+}
+
+export interface BlobStorage {
+  /**
+   * Stores the bytes under a key that is not yet taken and resolves once they are durable. Never
+   * replaces anything: throws BlobExistsError when the key is taken. A failed put leaves no trace.
+   */
+  put(key: BlobKey, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** The stored content, or null when nothing (or nothing complete) is stored under the key. */
+  get(key: BlobKey): Promise<StoredBlob | null>;
+  exists(key: BlobKey): Promise<boolean>;
+}
+
+export class BlobExistsError extends Error {
+  constructor(readonly key: BlobKey) {
+    super(`Something is already stored under "${key}".`);
+    this.name = 'BlobExistsError';
+  }
+}

@@ -1,0 +1,28 @@
+// Failures of the file store, each with the code and HTTP status it travels with.
+
+export const FILE_ERROR_STATUS = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'too-large': 413,
+  'unsupported-type': 415,
+  internal: 500,
+} as const;
+
+export type FileErrorCode = keyof typeof FILE_ERROR_STATUS;
+
+/** A refused request: a code for programs and a message meant for people. */
+export class FileError extends Error {
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileError';
+  }
+
+  get status(): number {
+    return FILE_ERROR_STATUS[this.code];
+  }
+}

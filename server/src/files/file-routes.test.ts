@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_PICTURE_BYTES } from './file-routes';
+import { NOT_PICTURES, PICTURES } from './test-pictures';
+import { APP_ORIGIN, fileServer, type TestFileServer } from './test-file-server';
+
+const ANA = 'ana@example.com';
+const CLEO = 'cleo@example.com';
+
+const servers: TestFileServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function start(options: Parameters<typeof fileServer>[0] = {}): Promise<TestFileServer> {
+  const server = await fileServer(options);
+  servers.push(server);
+  return server;
+}
+
+interface Upload {
+  room?: string;
+  /** The room part of the address as sent, when it must not be encoded. */
+  rawRoom?: string;
+  folder?: string;
+  name?: string;
+  body?: Buffer;
+  user?: string | null;
+  headers?: Record<string, string>;
+}
+
+function upload(server: TestFileServer, { room = 'room Ab3', rawRoom = encodeURIComponent(room), folder = 'images', name = 'IMG_0042.jpg', body = PICTURES.jpeg, user = ANA, headers = {} }: Upload = {}) {
+  const query = new URLSearchParams({ folder, name });
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/files/rooms/${rawRoom}?${query.toString()}`,
+    payload: body,
+    headers: { 'content-type': 'application/octet-stream', ...(user ? { 'x-test-user': user } : {}), ...headers },
+  });
+}
+
+async function uploaded(server: TestFileServer, request: Upload = {}): Promise<{ url: string; name: string; contentType: string; size: number }> {
+  const response = await upload(server, request);
+  expect(response.statusCode, response.body).toBe(201);
+  return response.json();
+}
+
+/** A JPEG of exactly `size` bytes. */
+function jpegOfSize(size: number): Buffer {
+  const body = Buffer.alloc(size);
+  PICTURES.jpeg.copy(body);
+  return body;
+}
+
+describe('uploading pictures', () => {
+  it.each([
+    ['jpeg', 'image/jpeg', 'images'],
+    ['png', 'image/png', 'images'],
+    ['gif87', 'image/gif', ''],
+    ['gif89', 'image/gif', 'images'],
+    ['webpLossy', 'image/webp', ''],
+    ['webpLossless', 'image/webp', 'images'],
+    ['heic', 'image/heic', ''],
+    ['heif', 'image/heif', 'images'],
+  ] as const)('accepts %s by its bytes, whatever its name and declared type, and serves it back', async (kind, contentType, folder) => {
+    const server = await start();
+    const body = PICTURES[kind];
+    const answer = await uploaded(server, { folder, name: 'IMG_0042.txt', body, headers: { 'content-type': 'text/html' } });
+
+    const folderPart = folder ? `${folder}/` : '';
+    expect(answer).toMatchObject({ contentType, size: body.length });
+    expect(answer.url).toMatch(new RegExp(`^/files/room%20Ab3/${folderPart}[A-Za-z0-9]{24}-IMG_0042\\.txt$`));
+    expect(server.files()).toEqual([`files/room%20Ab3/${folderPart}${answer.name}`]);
+    const download = await server.app.inject({ method: 'GET', url: answer.url });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-type']).toBe(contentType);
+    expect(download.rawPayload.equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['SVG', NOT_PICTURES.svg, 'drawing.svg', 415, 'unsupported-type'],
+    ['SVG with an XML prolog', NOT_PICTURES.xmlSvg, 'drawing.png', 415, 'unsupported-type'],
+    ['HTML', NOT_PICTURES.html, 'page.jpg', 415, 'unsupported-type'],
+    ['text named like a PNG', NOT_PICTURES.text, 'IMG_0042.png', 415, 'unsupported-type'],
+    ['a PNG signature cut short', NOT_PICTURES.truncatedPng, 'IMG_0042.png', 415, 'unsupported-type'],
+    ['AVIF', NOT_PICTURES.avif, 'photo.heic', 415, 'unsupported-type'],
+    ['AVIF under the generic HEIF brand', NOT_PICTURES.heifBrandedAvif, 'photo.heif', 415, 'unsupported-type'],
+    ['an MP4 video', NOT_PICTURES.mp4, 'clip.heic', 415, 'unsupported-type'],
+    ['a WAVE sound (RIFF like WebP)', NOT_PICTURES.wave, 'sound.webp', 415, 'unsupported-type'],
+    ['BMP', NOT_PICTURES.bmp, 'old.bmp', 415, 'unsupported-type'],
+    ['PDF', NOT_PICTURES.pdf, 'doc.jpg', 415, 'unsupported-type'],
+    ['an empty body', Buffer.alloc(0), 'IMG_0042.jpg', 400, 'invalid-argument'],
+  ])('refuses %s and stores nothing', async (_label, body, name, status, code) => {
+    const server = await start();
+    const response = await upload(server, { body, name, headers: { 'content-type': 'image/jpeg' } });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code, message: expect.any(String) });
+    expect(server.files()).toEqual([]);
+  });
+
+  it('accepts exactly 10 MiB and refuses one byte more with 413', async () => {
+    const server = await start();
+    expect((await uploaded(server, { body: jpegOfSize(MAX_PICTURE_BYTES) })).size).toBe(MAX_PICTURE_BYTES);
+
+    const tooBig = await upload(server, { body: jpegOfSize(MAX_PICTURE_BYTES + 1), name: 'big.jpg' });
+    expect(tooBig.statusCode).toBe(413);
+    expect(tooBig.json()).toEqual({ code: 'too-large', message: 'A picture may be at most 10 MiB.' });
+    expect(server.files()).toHaveLength(1);
+  });
+
+  it('stops reading an oversized body sent without a length, and hangs up', async () => {
+    const server = await start();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    const frame = Buffer.concat([Buffer.from(`${(64 * 1024).toString(16)}\r\n`), jpegOfSize(64 * 1024), Buffer.from('\r\n')]);
+    const sendUpTo = 20 * MAX_PICTURE_BYTES;
+    let sent = 0;
+    let answer = '';
+    let closed = false;
+    socket.on('data', (data) => (answer += data.toString('latin1')));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    socket.write(`POST /api/files/rooms/room%20Ab3?name=big.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nx-test-user: ${ANA}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    // A server that kept reading would take all of it; one that stopped without hanging up stalls the writes.
+    let stalled = false;
+    while (sent < sendUpTo && !closed && !stalled) {
+      sent += frame.length;
+      if (socket.write(frame)) continue;
+      stalled = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(true), 2000);
+        const go = (): void => {
+          clearTimeout(timer);
+          resolve(false);
+        };
+        socket.once('drain', go);
+        socket.once('close', go);
+      });
+    }
+    socket.destroy();
+    expect(stalled).toBe(false);
+    expect(closed).toBe(true);
+    expect(sent).toBeLessThan(sendUpTo);
+    // The answer may be cut off by the reset of a connection closed with unread data.
+    if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 413[\s\S]*"code":"too-large"/);
+    expect(server.files()).toEqual([]);
+  });
+
+  it('keeps every upload: the same name from two couples and twice from one couple', async () => {
+    const server = await start();
+    const uploads = [
+      { room: 'room Ab3', user: ANA, body: Buffer.concat([PICTURES.jpeg, Buffer.from('ana 1')]) },
+      { room: 'room Ab3', user: 'ben@example.com', body: Buffer.concat([PICTURES.jpeg, Buffer.from('ben 2')]) },
+      { room: 'room Cd4', user: CLEO, body: Buffer.concat([PICTURES.jpeg, Buffer.from('cleo 3')]) },
+      { room: 'room Cd4', user: CLEO, body: Buffer.concat([PICTURES.jpeg, Buffer.from('cleo 4')]) },
+    ];
+    const answers = await Promise.all(uploads.map((request) => uploaded(server, { ...request, name: 'IMG_0042.jpg' })));
+
+    expect(new Set(answers.map((answer) => answer.url)).size).toBe(uploads.length);
+    for (const [i, answer] of answers.entries()) {
+      const download = await server.app.inject({ method: 'GET', url: answer.url });
+      expect(download.rawPayload.equals(uploads[i]?.body ?? Buffer.alloc(0))).toBe(true);
+      expect(answer.url.startsWith(`/files/${encodeURIComponent(uploads[i]?.room ?? '')}/images/`)).toBe(true);
+    }
+    expect(server.files()).toHaveLength(uploads.length);
+  });
+
+  it.each([
+    ['../../etc/passwd.jpg', 'passwd.jpg'],
+    ['..\\..\\x.png', 'x.png'],
+    ['C:\\Users\\ana\\Pictures\\IMG_0042.JPG', 'IMG_0042.JPG'],
+    ['.hidden.png', 'hidden.png'],
+    ['..', 'picture'],
+    ['', 'picture'],
+    ['a\u0000b\u001f\u007f.png', 'a_b_.png'],
+    ['evil\u202egnp.exe', 'evil_gnp.exe'],
+    ['%2e%2e%2fx.jpg', '2e_2e_2fx.jpg'],
+    ['Café au lait.jpg', 'Café_au_lait.jpg'],
+    [`${'x'.repeat(300)}.jpeg`, `${'x'.repeat(95)}.jpeg`],
+  ])('stores the picked name %j as %j inside the room folder', async (name, safeName) => {
+    const server = await start();
+    const answer = await uploaded(server, { name, folder: '' });
+    expect(answer.name.slice(25)).toBe(safeName);
+    expect(server.files()).toEqual([`files/room%20Ab3/${answer.name}`]);
+    const download = await server.app.inject({ method: 'GET', url: answer.url });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(safeName)}`);
+  });
+});
+
+describe('who may upload', () => {
+  it.each([
+    ['nobody signed in', { user: null }, 401, 'unauthenticated'],
+    ['a user who is not a partner of the room', { user: CLEO }, 403, 'permission-denied'],
+    ['a page of another origin', { headers: { origin: 'https://evil.example' } }, 403, 'permission-denied'],
+    ['a sandboxed page (Origin: null)', { headers: { origin: 'null' } }, 403, 'permission-denied'],
+  ] as const)('refuses %s before reading the body', async (_label, request, status, code) => {
+    const server = await start();
+    // A body over the limit: a refusal rather than a 413 shows nothing was read.
+    const response = await upload(server, { ...request, body: jpegOfSize(MAX_PICTURE_BYTES + 1) });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code, message: expect.any(String) });
+    expect(server.files()).toEqual([]);
+  });
+
+  it('accepts a partner from the app origin and asks about the decoded room id', async () => {
+    const isRoomPartner = vi.fn(() => Promise.resolve(true));
+    const server = await start({ isRoomPartner });
+    await uploaded(server, { room: 'room Ab3', headers: { origin: APP_ORIGIN } });
+    expect(isRoomPartner).toHaveBeenCalledWith(ANA, 'room Ab3');
+  });
+
+  it('answers 500 without details when the partner check fails', async () => {
+    const server = await start({ isRoomPartner: () => Promise.reject(new Error('database is locked at /secret/path')) });
+    const response = await upload(server);
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ code: 'internal', message: 'The file store failed; please try again.' });
+  });
+
+  it.each([
+    ['a folder with traversal', { folder: '../x' }],
+    ['a folder with a slash', { folder: 'images/2024' }],
+    ['a hidden folder', { folder: '.incoming' }],
+    ['an upper-case folder', { folder: 'Images' }],
+    ['a room id with an encoded slash', { room: 'room Ab3/Chat' }],
+    ['a second segment after the room id', { rawRoom: 'room%20Ab3/Chat' }],
+    ['no room id', { rawRoom: '' }],
+    ['a room id with a control character', { room: 'room\u0000Ab3' }],
+    ['an overlong room id', { room: 'r'.repeat(300) }],
+  ])('refuses %s with 400', async (_label, request) => {
+    const isRoomPartner = vi.fn(() => Promise.resolve(true));
+    const server = await start({ isRoomPartner });
+    const response = await upload(server, request);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ code: 'invalid-argument', message: expect.any(String) });
+    expect(isRoomPartner).not.toHaveBeenCalled();
+    expect(server.files()).toEqual([]);
+  });
+
+  it('refuses a name given twice', async () => {
+    const server = await start();
+    const response = await server.app.inject({ method: 'POST', url: '/api/files/rooms/room%20Ab3?name=a.jpg&name=b.jpg', payload: PICTURES.jpeg, headers: { 'x-test-user': ANA } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('downloading pictures', () => {
+  it('serves the sniffed type, without a session, with headers that keep the browser from running or re-guessing it', async () => {
+    const authenticate = vi.fn(() => Promise.resolve(ANA));
+    const server = await start({ authenticate });
+    const answer = await uploaded(server, { name: 'IMG_0042.jpg' });
+    authenticate.mockClear();
+    const download = await server.app.inject({ method: 'GET', url: answer.url });
+    expect(authenticate).not.toHaveBeenCalled();
+    expect(download.statusCode).toBe(200);
+    expect(download.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-length': String(PICTURES.jpeg.length),
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("default-src 'none'"),
+      'content-disposition': expect.stringMatching(/^inline; filename="IMG_0042\.jpg"/),
+      'cache-control': expect.stringMatching(/max-age=31536000.*immutable/),
+    });
+
+    const again = await server.app.inject({ method: 'GET', url: answer.url, headers: { 'if-none-match': String(download.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+  });
+
+  it('answers 404 for any address it did not give out', async () => {
+    const server = await start();
+    const answer = await uploaded(server, {});
+    const stored = answer.url.slice(answer.url.lastIndexOf('/') + 1);
+    const random = stored.slice(0, 24);
+    fs.writeFileSync(path.join(server.dataDir, 'files', '.incoming', `${random}-x.jpg`), PICTURES.jpeg);
+    const addresses = [
+      `/files/room%20Ab3/images/${'A'.repeat(24)}-IMG_0042.jpg`,
+      `/files/room%20Ab3/${stored}`,
+      `/files/room%20Cd4/images/${stored}`,
+      `/files/room%20Ab3/images/${stored.slice(1)}`,
+      `/files/room%20Ab3/images/IMG_0042.jpg`,
+      `/files/.incoming/${random}-x.jpg`,
+      `/files/room%20Ab3/.incoming/${random}-x.jpg`,
+      `/files/room%20Ab3/images/..%2F..%2F..%2Fetc%2Fpasswd`,
+      `/files/..%2F..%2Fetc/${stored}`,
+      `/files/room%20Ab3/images/extra/${stored}`,
+      `/files/room%20Ab3//${stored}`,
+      `/files/`,
+    ];
+    for (const address of addresses) {
+      const response = await server.app.inject({ method: 'GET', url: address });
+      expect([address, response.statusCode]).toEqual([address, 404]);
+      expect(response.json()).toMatchObject({ code: 'not-found' });
+    }
+  });
+});

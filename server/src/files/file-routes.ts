@@ -1,0 +1,183 @@
+// HTTP routes of the file store: partners upload pictures into their room, and anyone holding a
+// download address (the unguessable name is the secret) can fetch the picture.
+
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { BlobExistsError, type BlobStorage } from './blob-storage';
+import { DiskBlobStorage } from './disk-blob-storage';
+import { DOWNLOAD_PREFIX, downloadPath, type FileLocation, locationOfPath, roomIdOfUploadPath, storageKey, UPLOAD_PREFIX } from './file-addresses';
+import { FileError } from './file-errors';
+import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
+import { sniffPicture } from './picture-kinds';
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export interface FileRoutesOptions {
+  /** The signed-in user's e-mail, or null. */
+  authenticate(request: FastifyRequest): Promise<string | null>;
+  isRoomPartner(email: string, roomId: string): Promise<boolean>;
+  /** Origins allowed to upload, such as "https://lumora.example"; requests without Origin pass. */
+  readonly allowedOrigins: readonly string[];
+  /** Pictures go to `<dataDir>/files` unless `storage` is given. */
+  readonly dataDir: string;
+  readonly storage?: BlobStorage;
+}
+
+export interface UploadAnswer {
+  /** The download address, relative to the server. */
+  readonly url: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+const uploadQuery = z.object({
+  folder: z.string().default(''),
+  name: z.string().default(''),
+});
+
+const STORE_ATTEMPTS = 3;
+const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
+const ACCEPTED_KINDS = 'JPEG, PNG, GIF, WebP or HEIC/HEIF';
+
+interface UploadTarget {
+  readonly roomId: string;
+  readonly folder: string;
+  readonly pickedName: string;
+}
+
+function uploadTarget(request: FastifyRequest): UploadTarget {
+  // Read from the raw address rather than a route parameter, whose length the router caps.
+  const roomId = roomIdOfUploadPath(request.url);
+  const query = uploadQuery.safeParse(request.query);
+  if (!query.success) {
+    const field = query.error.issues[0]?.path[0];
+    throw new FileError('invalid-argument', `"${String(field)}" must be given at most once, as text.`);
+  }
+  roomFolder(roomId);
+  return { roomId, folder: checkSubFolder(query.data.folder), pickedName: query.data.name };
+}
+
+function normalizeOrigin(origin: string): string | null {
+  try {
+    const url = new URL(origin);
+    return url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
+}
+
+function tooLarge(): FileError {
+  return new FileError('too-large', `A picture may be at most ${MAX_PICTURE_BYTES / 1024 / 1024} MiB.`);
+}
+
+function toFileError(error: FastifyError | FileError): FileError {
+  if (error instanceof FileError) return error;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return tooLarge();
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new FileError('invalid-argument', 'The body does not match its Content-Length.');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new FileError('invalid-argument', error.message);
+  return new FileError('internal', 'The file store failed; please try again.');
+}
+
+function contentDisposition(pickedName: string): string {
+  const ascii = pickedName.replace(/[^\x20-\x7e]/gu, '_');
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(pickedName)}`;
+}
+
+async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
+  const disk = new DiskBlobStorage(path.join(dataDir, 'files'));
+  await disk.removeAbandonedUploads();
+  return disk;
+}
+
+export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
+  const allowedOrigins = new Set(
+    options.allowedOrigins.map((origin) => {
+      const normalized = normalizeOrigin(origin);
+      if (normalized === null) throw new Error(`"${origin}" is not an origin such as https://lumora.example.`);
+      return normalized;
+    }),
+  );
+  const blobs = options.storage ?? (await openDiskStorage(options.dataDir));
+
+  await app.register(async (scope) => {
+    // The body is taken as raw bytes whatever type it declares; the bytes alone say what it is.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+
+    scope.setErrorHandler<FastifyError | FileError>((error, request, reply) => {
+      const failure = toFileError(error);
+      if (failure.code === 'internal') request.log.error({ err: error }, 'file store request failed');
+      // An upload refused before its body was read must not leave that body on a kept-alive connection.
+      if (request.method === 'POST') reply.header('connection', 'close');
+      return reply.code(failure.status).send({ code: failure.code, message: failure.message });
+    });
+
+    scope.post(
+      `${UPLOAD_PREFIX}*`,
+      {
+        bodyLimit: MAX_PICTURE_BYTES,
+        // Everything that can refuse an upload is checked before a byte of its body is read.
+        onRequest: async (request) => {
+          request.raw.headers['content-type'] = 'application/octet-stream';
+          const origin = request.headers.origin;
+          if (origin !== undefined) {
+            const normalized = normalizeOrigin(origin);
+            if (normalized === null || !allowedOrigins.has(normalized)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
+          }
+          const email = await options.authenticate(request);
+          if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
+          const target = uploadTarget(request);
+          if (!(await options.isRoomPartner(email, target.roomId))) {
+            throw new FileError('permission-denied', 'Only the two partners of a room can add pictures to it.');
+          }
+        },
+      },
+      async (request, reply) => {
+        const target = uploadTarget(request);
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        if (bytes.length === 0) throw new FileError('invalid-argument', 'The upload is empty: send the picture\'s bytes as the request body.');
+        if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
+        const kind = sniffPicture(bytes);
+        if (!kind) throw new FileError('unsupported-type', `Only ${ACCEPTED_KINDS} pictures can be stored; this file is none of them.`);
+        for (let attempt = 1; ; attempt++) {
+          const location: FileLocation = { roomId: target.roomId, folder: target.folder, storedName: newStoredName(target.pickedName) };
+          try {
+            await blobs.put(storageKey(location), bytes, kind.mimeType);
+          } catch (error) {
+            // A taken name is all but impossible with this much randomness; a fresh one settles it.
+            if (error instanceof BlobExistsError && attempt < STORE_ATTEMPTS) continue;
+            throw error;
+          }
+          const answer: UploadAnswer = { url: downloadPath(location), name: location.storedName, contentType: kind.mimeType, size: bytes.length };
+          return reply.code(201).send(answer);
+        }
+      },
+    );
+
+    scope.get(`${DOWNLOAD_PREFIX}*`, async (request, reply) => {
+      const location = locationOfPath(request.url);
+      const blob = location && (await blobs.get(storageKey(location)));
+      if (!location || !blob) throw new FileError('not-found', 'There is no picture at this address.');
+      const etag = `"${location.storedName.slice(0, RANDOM_PREFIX_CHARS)}"`;
+      reply.headers({
+        'content-type': blob.contentType,
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+        'content-disposition': contentDisposition(location.pickedName),
+        // The name never changes and never gets another content.
+        'cache-control': `public, max-age=${ONE_YEAR_SECONDS}, immutable`,
+        etag,
+      });
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      reply.header('content-length', blob.size);
+      return reply.send(blob.read());
+    });
+  });
+}

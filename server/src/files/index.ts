@@ -1,0 +1,7 @@
+// The file store: what the rest of the server uses.
+
+export type { BlobKey, BlobStorage, StoredBlob } from './blob-storage';
+export { BlobExistsError } from './blob-storage';
+export { DiskBlobStorage } from './disk-blob-storage';
+export { type FileRoutesOptions, MAX_PICTURE_BYTES, registerFileRoutes, type UploadAnswer } from './file-routes';
+export { roomPartnerCheck } from './room-partner-check';

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../common/docstore/values';
+import { SqliteEngine } from '../storage/sqlite-engine';
+import { roomPartnerCheck } from './room-partner-check';
+
+describe('roomPartnerCheck', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-partners-'));
+  const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), 'NORMAL');
+  const isPartner = roomPartnerCheck(engine);
+
+  beforeAll(async () => {
+    await engine.commit(
+      [
+        { kind: 'set', path: 'Rooms/room X', data: { user1Email: 'Ana@Example.com', user2Email: 'ben@example.com', love: 3 } },
+        { kind: 'set', path: 'Rooms/room Y', data: { user1Email: 'cleo@example.com', user2Email: null } },
+        { kind: 'set', path: 'Rooms/room X/Chat/m1', data: { user1Email: 'mallory@example.com' } },
+      ],
+      Timestamp.now(),
+    );
+  });
+  afterAll(async () => {
+    await engine.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the first partner, whatever the case', 'ana@example.com', 'room X', true],
+    ['the second partner', 'BEN@example.com', 'room X', true],
+    ['a partner of another room', 'cleo@example.com', 'room X', false],
+    ['a room with one partner, for its partner', 'cleo@example.com', 'room Y', true],
+    ['an empty e-mail against a missing partner', '', 'room Y', false],
+    ['a missing room', 'ana@example.com', 'room Z', false],
+    ['a path into the room instead of a room id', 'mallory@example.com', 'room X/Chat/m1', false],
+    ['a room id of dots', 'ana@example.com', '..', false],
+    ['an empty room id', 'ana@example.com', '', false],
+    ['a room id with a control character', 'ana@example.com', 'room\u0000X', false],
+  ])('%s', async (_label, email, roomId, expected) => {
+    expect(await isPartner(email, roomId)).toBe(expected);
+  });
+});
