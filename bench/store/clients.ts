@@ -102,7 +102,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
     // Alternately bump the room document and post a chat message.
     const request =
       (w >> 1) % 2 === 0
-        ? member.client.request({ type: 'commit', writes: [{ kind: 'update', path: couple.room, data: encodeWriteFields({ ...fields, count: FieldValue.increment(1) }) }] })
+        ? member.client.request({ type: 'commit', writes: [{ kind: 'update', path: couple.room, data: encodeWriteFields({ ...fields, love: FieldValue.increment(1) }) }] })
         : member.client.request({ type: 'add', path: `${couple.room}/Chat`, data: encodeWriteFields({ ...fields, date: Timestamp.now(), text: 'see you tonight' }) });
     request.then(
       () => {

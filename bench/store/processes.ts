@@ -7,6 +7,8 @@ import readline from 'node:readline';
 import type { Answer, Command, CommandName, Exchanges } from './ipc';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
+/** The unit of CPU times in /proc: USER_HZ, 100 on Linux. */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -32,10 +34,10 @@ export class ServerProcess {
   private readonly child: ChildProcess;
   private stopping = false;
 
-  /** Runs the server from source on a port the system picks. */
+  /** Runs the server from source, without access rules, on a port the system picks. */
   constructor(dataDir: string, synchronous: string) {
     // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'open-server.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -87,6 +89,14 @@ export class ServerProcess {
     const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
     if (!kb) throw new Error('No VmRSS in /proc status.');
     return Number(kb[1]) * 1024;
+  }
+
+  /** CPU time the server has used so far (user and system), in seconds. */
+  cpuSeconds(): number {
+    const stat = fs.readFileSync(`/proc/${this.pid}/stat`, 'utf8');
+    // Fields after the command name, which ends at the last ')': utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
   }
 
   stop(): Promise<void> {

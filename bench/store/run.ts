@@ -1,5 +1,5 @@
-// The store benchmark (`npm run bench:store`): a real server process under load from client
-// processes, printing one line per measurement. It asserts nothing.
+// The store benchmark (`npm run bench:store`): a real server process (without access rules, see
+// open-server.ts) under load from client processes, printing one line per measurement. It asserts nothing.
 //
 // Settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S and BENCH_SECONDS (the measured window).
@@ -39,6 +39,7 @@ let server: ServerProcess | null = null;
 let clients: ClientProcess[] = [];
 let dataDir: string | null = null;
 let cleaning: Promise<void> | null = null;
+let interrupted = false;
 
 function cleanup(): Promise<void> {
   cleaning ??= (async () => {
@@ -49,6 +50,7 @@ function cleanup(): Promise<void> {
 }
 
 process.once('SIGINT', () => {
+  interrupted = true;
   console.error('Interrupted; cleaning up.');
   void cleanup().finally(() => process.exit(130));
 });
@@ -56,6 +58,33 @@ process.once('SIGINT', () => {
 /** Runs a phase, failing at once if the server goes away meanwhile. */
 function phase<T>(work: Promise<T>): Promise<T> {
   return server ? Promise.race([work, server.died]) : work;
+}
+
+/** The share of one core the server uses from `afterMs` on, over `overMs`. */
+async function serverCpu(afterMs: number, overMs: number): Promise<string> {
+  await sleep(afterMs);
+  const before = server?.cpuSeconds() ?? 0;
+  await sleep(overMs);
+  return `${Math.round((((server?.cpuSeconds() ?? 0) - before) * 100_000) / overMs)}%`;
+}
+
+/** How long the data folder's disk takes to sync a small append, as each commit does with synchronous=FULL. */
+function fsyncLatencies(dir: string, count: number): number[] {
+  const file = path.join(dir, 'fsync-probe');
+  const fd = fs.openSync(file, 'a');
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      fs.writeSync(fd, 'x'.repeat(512));
+      fs.fdatasyncSync(fd);
+      samples.push(performance.now() - start);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file);
+  }
+  return sortNumbers(samples);
 }
 
 async function health(url: string): Promise<number> {
@@ -69,6 +98,8 @@ async function main(): Promise<void> {
   const url = await server.ready;
   const socketUrl = `${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`;
   console.log(`store benchmark: server pid ${server.pid} at ${url}, synchronous=${SYNCHRONOUS}, data in ${dataDir}`);
+  const syncs = fsyncLatencies(dataDir, 500);
+  console.log(`disk: append + fdatasync in the data folder p50 ${ms(percentile(syncs, 50))} p99 ${ms(percentile(syncs, 99))} max ${ms(syncs.at(-1) ?? Number.NaN)} (500 samples)`);
   clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) => new ClientProcess(`client process ${i + 1}`));
   const admin = await WireClient.open(socketUrl);
 
@@ -77,7 +108,7 @@ async function main(): Promise<void> {
     const writes = Array.from({ length: Math.min(500, COUPLES - first) }, (_, i) => ({
       kind: 'set' as const,
       path: roomPath(first + i),
-      data: { count: 0, seq: 0, from: -1, sent: 0 },
+      data: { love: 10, seq: 0, from: -1, sent: 0 },
     }));
     await phase(admin.request({ type: 'commit', writes }));
   }
@@ -101,6 +132,7 @@ async function main(): Promise<void> {
   );
 
   // Fan-out: steady writes spread over the couples, timed until the partner sees them.
+  const fanOutCpu = serverCpu(WARMUP_MS, MEASURE_MS);
   const figures = await phase(
     Promise.all(clients.map((c) => c.ask('fan-out', { writesPerSecond: WRITES_PER_SECOND / CLIENT_PROCESSES, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS }))),
   );
@@ -113,7 +145,7 @@ async function main(): Promise<void> {
     `fan-out ${connections} connections ${WRITES_PER_SECOND} writes/s synchronous=${SYNCHRONOUS}: ` +
       `p50 ${ms(percentile(latencies, 50))} p99 ${ms(percentile(latencies, 99))} p99.9 ${ms(percentile(latencies, 99.9))}, ` +
       `${Math.round(acked / (MEASURE_MS / 1000))} writes/s` +
-      ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}` +
+      ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}, server CPU ${await fanOutCpu} of a core` +
       `${missed > 0 ? `, ${missed} never reached the partner` : ''}${errors > 0 ? `, ${errors} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
   );
   const rssLoaded = server.rss();
@@ -124,6 +156,7 @@ async function main(): Promise<void> {
   // Hot document: every connection increments one counter, one request in flight each.
   await phase(admin.request({ type: 'commit', writes: [{ kind: 'set', path: HOT_PATH, data: { value: 0 } }] }));
   await phase(Promise.all(clients.map((c) => c.ask('open-hot', { url: socketUrl, connections: HOT_CONNECTIONS / CLIENT_PROCESSES }))));
+  const hotCpu = serverCpu(0, HOT_MS);
   const hot = await phase(Promise.all(clients.map((c) => c.ask('run-hot', { path: HOT_PATH, durationMs: HOT_MS }))));
   const hotAcked = hot.reduce((sum, h) => sum + h.acked, 0);
   const hotErrors = hot.reduce((sum, h) => sum + h.errors, 0);
@@ -132,7 +165,7 @@ async function main(): Promise<void> {
   console.log(
     `hot document ${HOT_CONNECTIONS} connections synchronous=${SYNCHRONOUS}: ${Math.round(hotAcked / hotSeconds)} increments/s, ` +
       `final value ${String(final)} = acknowledged ${hotAcked}: ${final === hotAcked ? 'OK' : 'MISMATCH'}` +
-      `${hotErrors > 0 ? ` (${hotErrors} errors, last: ${hot.find((h) => h.lastError)?.lastError ?? ''})` : ''}`,
+      ` (server CPU ${await hotCpu} of a core${hotErrors > 0 ? `, ${hotErrors} errors, last: ${hot.find((h) => h.lastError)?.lastError ?? ''}` : ''})`,
   );
   await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
   await admin.close();
@@ -141,6 +174,8 @@ async function main(): Promise<void> {
 
 main()
   .catch((error: unknown) => {
+    // Once interrupted, the phases fail as their processes go; that is no news.
+    if (interrupted) return;
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exitCode = 1;
   })
