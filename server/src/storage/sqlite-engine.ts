@@ -21,6 +21,14 @@ export function foldCase(text: unknown): string | null {
 
 const SAFE_FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
+interface PendingCommit {
+  readonly writes: readonly Write[];
+  readonly commitTime: Timestamp;
+  readonly guard: CommitGuard | undefined;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
 interface Row {
   collection: string;
   id: string;
@@ -38,6 +46,10 @@ export class SqliteEngine implements StorageEngine {
   private readonly db: Database.Database;
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly statements;
+  private readonly queue: PendingCommit[] = [];
+  private readonly readOne: (collection: string, id: string) => DocumentRead;
+  private readonly readAll: (collection: string) => CollectionRead;
+  private readonly commitGroup: (group: readonly PendingCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
   constructor(file: string, synchronous: SynchronousMode = 'FULL') {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -58,6 +70,26 @@ export class SqliteEngine implements StorageEngine {
       version: this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
       bump: this.db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value"),
     };
+    this.readOne = this.db.transaction((collection: string, id: string) => {
+      const row = this.statements.readOne.get(collection, id);
+      return { version: this.currentVersion(), document: row ? this.stored(row) : null };
+    });
+    this.readAll = this.db.transaction((collection: string) => ({
+      version: this.currentVersion(),
+      documents: this.statements.readAll.all(collection).map((row) => this.stored(row)),
+    }));
+    // Each commit of a group runs in a savepoint: one that fails leaves the others untouched.
+    const one = this.db.transaction((pending: PendingCommit) => this.applyCommit(pending.writes, pending.commitTime, pending.guard));
+    const group = this.db.transaction((pending: readonly PendingCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => {
+      for (const item of pending) {
+        try {
+          outcomes.push({ result: one(item) });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      }
+    });
+    this.commitGroup = (pending, outcomes) => group.immediate(pending, outcomes);
   }
 
   private migrate(): void {
@@ -88,20 +120,20 @@ export class SqliteEngine implements StorageEngine {
   }
 
   readDocument(docPath: string): Promise<DocumentRead> {
-    const { collection, id } = parseDocumentPath(docPath);
-    const read = this.db.transaction(() => {
-      const row = this.statements.readOne.get(collection, id);
-      return { version: this.currentVersion(), document: row ? this.stored(row) : null };
-    });
-    return Promise.resolve(read());
+    try {
+      const { collection, id } = parseDocumentPath(docPath);
+      return Promise.resolve(this.readOne(collection, id));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   readCollection(collection: string): Promise<CollectionRead> {
-    const read = this.db.transaction(() => ({
-      version: this.currentVersion(),
-      documents: this.statements.readAll.all(collection).map((row) => this.stored(row)),
-    }));
-    return Promise.resolve(read());
+    try {
+      return Promise.resolve(this.readAll(collection));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   private readonly finders = new Map<string, Database.Statement<[string, string], { id: string }>>();
@@ -131,52 +163,75 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
+  /**
+   * Commits wait for the end of the current turn of the event loop; then all those waiting go
+   * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
+   * acknowledged only once that transaction has committed.
+   */
   commit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
-    try {
-      return Promise.resolve(this.commitNow(writes, commitTime, guard));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, commitTime, guard, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
   }
 
-  private commitNow(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): CommitResult {
-    const run = this.db.transaction((): CommitResult => {
-      const staged = new Map<string, { collection: string; id: string; fields: Fields | null }>();
-      const proposed: ProposedChange[] = [];
-      for (const write of writes) {
-        checkWrite(write);
-        const { collection, id } = parseDocumentPath(write.path);
-        const before = staged.get(write.path);
-        const existing = before ? before.fields : this.readFields(collection, id);
-        const after = applyWrite(existing, write, commitTime);
-        staged.set(write.path, { collection, id, fields: after });
-        proposed.push({ write, path: write.path, collection, id, before: existing, after });
+  private flush(): void {
+    const group = this.queue.splice(0);
+    if (group.length === 0) return;
+    const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
+    try {
+      this.commitGroup(group, outcomes);
+    } catch (error) {
+      // The transaction as a whole failed (a full disk, a broken file): nothing of it was stored.
+      const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
+      console.error('A commit failed:', error);
+      for (const pending of group) pending.reject(failure);
+      return;
+    }
+    group.forEach((pending, i) => {
+      const outcome = outcomes[i];
+      if (!outcome || 'error' in outcome) {
+        pending.reject(outcome?.error ?? new StoreError('internal', 'The change was lost.'));
+        return;
       }
-      if (guard) guard(proposed, this.viewOver(staged));
-      const version = this.statements.bump.get()?.value ?? 0;
-      const changes: DocumentChange[] = [];
-      for (const [docPath, { collection, id, fields }] of staged) {
-        if (fields === null) {
-          this.statements.remove.run(collection, id);
-          changes.push({ path: docPath, collection, id, document: null });
-        } else {
-          const text = serializeDocument(docPath, fields);
-          this.statements.upsert.run(collection, id, text, version);
-          // Readers get the stored form back, exactly as a later read would give it.
-          changes.push({ path: docPath, collection, id, document: { collection, id, fields: decodeFields(JSON.parse(text)), text } });
+      for (const listener of this.listeners) {
+        try {
+          listener(outcome.result);
+        } catch (error) {
+          console.error('A commit listener failed:', error);
         }
       }
-      return { version, changes };
+      pending.resolve(outcome.result);
     });
-    const result = run.immediate();
-    for (const listener of this.listeners) {
-      try {
-        listener(result);
-      } catch (error) {
-        console.error('A commit listener failed:', error);
+  }
+
+  private applyCommit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): CommitResult {
+    const staged = new Map<string, { collection: string; id: string; fields: Fields | null }>();
+    const proposed: ProposedChange[] = [];
+    for (const write of writes) {
+      checkWrite(write);
+      const { collection, id } = parseDocumentPath(write.path);
+      const before = staged.get(write.path);
+      const existing = before ? before.fields : this.readFields(collection, id);
+      const after = applyWrite(existing, write, commitTime);
+      staged.set(write.path, { collection, id, fields: after });
+      proposed.push({ write, path: write.path, collection, id, before: existing, after });
+    }
+    if (guard) guard(proposed, this.viewOver(staged));
+    const version = this.statements.bump.get()?.value ?? 0;
+    const changes: DocumentChange[] = [];
+    for (const [docPath, { collection, id, fields }] of staged) {
+      if (fields === null) {
+        this.statements.remove.run(collection, id);
+        changes.push({ path: docPath, collection, id, document: null });
+      } else {
+        const text = serializeDocument(docPath, fields);
+        this.statements.upsert.run(collection, id, text, version);
+        // Readers get the stored form back, exactly as a later read would give it.
+        changes.push({ path: docPath, collection, id, document: { collection, id, fields: decodeFields(JSON.parse(text)), text } });
       }
     }
-    return result;
+    return { version, changes };
   }
 
   /** The store as it stands inside the transaction, with the commit's own writes over it. */
@@ -218,6 +273,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   close(): Promise<void> {
+    // Commits still waiting for their turn are stored first.
+    this.flush();
     this.db.close();
     return Promise.resolve();
   }
