@@ -19,6 +19,38 @@ export interface ServerConfig {
   /** Accounts that may change the shared idea pools. */
   readonly adminEmails: readonly string[];
   readonly accounts: AccountsConfig;
+  /** Settings the app reads at start from GET /api/config. */
+  readonly app: AppSettings;
+}
+
+export interface AppSettings {
+  readonly adAppId: string;
+  readonly bannerAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+  readonly rewardedReloadAdUnitId: string;
+  /** Shared by the share buttons. */
+  readonly androidStoreLink: string;
+  readonly iosStoreLink: string;
+  /** Used by the rate prompt. */
+  readonly androidStoreId: string;
+  readonly iosStoreId: string;
+  /** Opens the hidden administration screen; writing the pools also needs LUMORA_ADMIN_EMAILS. */
+  readonly adminAccessWord: string;
+}
+
+export function appSettingsFromEnv(env: NodeJS.ProcessEnv, publicUrl: string): AppSettings {
+  const text = (name: string, fallback: string): string => env[name]?.trim() || fallback;
+  return {
+    adAppId: text('LUMORA_AD_APP_ID', 'house-app'),
+    bannerAdUnitId: text('LUMORA_BANNER_AD_UNIT_ID', 'house-banner'),
+    rewardedAdUnitId: text('LUMORA_REWARDED_AD_UNIT_ID', 'house-rewarded'),
+    rewardedReloadAdUnitId: text('LUMORA_REWARDED_RELOAD_AD_UNIT_ID', 'house-rewarded-reload'),
+    androidStoreLink: text('LUMORA_ANDROID_STORE_LINK', publicUrl),
+    iosStoreLink: text('LUMORA_IOS_STORE_LINK', publicUrl),
+    androidStoreId: text('LUMORA_ANDROID_STORE_ID', ''),
+    iosStoreId: text('LUMORA_IOS_STORE_ID', ''),
+    adminAccessWord: text('LUMORA_ADMIN_ACCESS_WORD', 'Taviko'),
+  };
 }
 
 function list(raw: string | undefined): string[] {
@@ -56,6 +88,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
   const publicUrl = accounts.publicUrl;
   return {
     accounts,
+    app: appSettingsFromEnv(env, publicUrl),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

@@ -41,6 +41,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     appDir: config.appDir,
     logLevel: config.logLevel,
     allowedOrigins: config.allowedOrigins,
+    appSettings: config.app,
     authenticate,
     ...(options.limits ? { limits: options.limits } : {}),
   });

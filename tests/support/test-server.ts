@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
-import type { ServerConfig } from '../../server/src/config';
+import { appSettingsFromEnv, type ServerConfig } from '../../server/src/config';
 import { testAccountsConfig } from './accounts';
 import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
@@ -28,6 +28,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     allowedOrigins: ['http://localhost:8080'],
     adminEmails: ['admin@lumora.test'],
     accounts: testAccountsConfig(dataDir, { rateLimits: null }),
+    app: appSettingsFromEnv({}, 'http://localhost:8080'),
     ...overrides,
   };
 }

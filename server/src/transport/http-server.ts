@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
+import type { AppSettings } from '../config';
 import type { DocumentService } from '../documents/document-service';
 import { CLOSE, type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 
@@ -24,6 +25,8 @@ export interface HttpServerOptions {
   readonly appDir: string | null;
   readonly logLevel: string;
   readonly limits?: ConnectionLimits;
+  /** What GET /api/config tells the app. */
+  readonly appSettings?: AppSettings;
   /** Filled with the open connections, for the caller to look at. */
   readonly connections?: Set<SocketConnection>;
 }
@@ -86,6 +89,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   app.decorate('closeSessionSockets', (sessionId: string) => {
     for (const connection of bySession.get(sessionId) ?? []) connection.close(CLOSE.signedOut, 'Signed out.');
   });
+
+  app.get('/api/config', (_request, reply) => reply.header('cache-control', 'no-cache').send(options.appSettings ?? {}));
 
   app.get('/api/health', () => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
 

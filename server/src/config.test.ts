@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
+
+describe('server settings', () => {
+  it('has working defaults', () => {
+    const config = configFromEnv({}, '/srv/lumora');
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/lumora/data', sqliteSynchronous: 'FULL', publicUrl: 'http://localhost:8080', adminEmails: [] });
+    expect(config.allowedOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080']);
+    expect(config.app.adminAccessWord).toBe('Taviko');
+    expect(config.app.androidStoreLink).toBe('http://localhost:8080');
+  });
+
+  it('follows PORT into the public address, the origins and the share links', () => {
+    const config = configFromEnv({ PORT: '9001', LUMORA_ALLOWED_ORIGINS: 'http://localhost:5173, ' }, '/srv');
+    expect(config.publicUrl).toBe('http://localhost:9001');
+    expect(config.allowedOrigins).toEqual(['http://localhost:9001', 'http://127.0.0.1:9001', 'http://localhost:5173']);
+    expect(config.accounts.publicUrl).toBe('http://localhost:9001');
+  });
+
+  it('reads the lists in any letter case and blanks', () => {
+    expect(configFromEnv({ LUMORA_ADMIN_EMAILS: ' Admin@Mail.Example ,b@x.test' }, '/').adminEmails).toEqual(['admin@mail.example', 'b@x.test']);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['LUMORA_SQLITE_SYNCHRONOUS', 'sometimes'],
+    ['LUMORA_PUBLIC_URL', 'not a url'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => configFromEnv({ [name]: value }, '/')).toThrow(name);
+  });
+});
