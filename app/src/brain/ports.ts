@@ -1,0 +1,24 @@
+// The platform services the couple logic is written against. The app plugs in the real adapters
+// (app/src/platform); tests plug in in-memory ones.
+
+import type { DocumentStore } from '../../../common/docstore/document-store';
+import type { UserDirectory } from '../../../common/docstore/user-directory';
+
+export interface AuthUser {
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+/** Accounts: AuthService on the app, a fake in tests. Failures carry "CODE: message" as their text. */
+export interface AuthPort {
+  currentUser(): Promise<AuthUser | null>;
+  reload(): Promise<void>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** The document database together with its two username lookups. */
+export type Database = DocumentStore & UserDirectory;

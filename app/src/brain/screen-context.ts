@@ -1,0 +1,43 @@
+// What the couple logic may ask of the screen it was started from, without knowing any UI:
+// navigate by route id, close the top-most screen or dialog, and show a dialog described as data.
+
+/** How a dialog action's label is drawn. */
+export type DialogActionStyle =
+  /** Grey text button (black at 54 % opacity), size 18, semi-bold. */
+  | 'grey'
+  /** Tappable text in accent blue 0xFF448AFF, size 18, semi-bold. */
+  | 'link';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly style: DialogActionStyle;
+  /** Runs on a tap; the dialog stays open unless the action closes it. */
+  readonly onPress: () => void | Promise<void>;
+}
+
+export interface DialogSpec {
+  readonly title?: string;
+  readonly content: string;
+  readonly actions: readonly DialogAction[];
+}
+
+export interface DialogHandle {
+  close(): void;
+}
+
+export interface ScreenContext {
+  /** Pushes a new screen of the route on top of the stack. */
+  pushNamed(routeId: string): void;
+  /** Closes the top-most screen, dialog or bottom sheet. */
+  pop(): void;
+  showDialog(dialog: DialogSpec): DialogHandle;
+}
+
+/** The platform's debug log: lines for developers, never shown to users. */
+export interface DebugLog {
+  debug(...parts: unknown[]): void;
+}
+
+export const consoleDebugLog: DebugLog = {
+  debug: (...parts) => console.debug('[lumora]', ...parts),
+};

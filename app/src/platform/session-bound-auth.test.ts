@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { expectStoreError } from '../../../common/docstore/document-store-contract';
+import { CookieJar } from '../../../tests/support/accounts';
+import { startTestServer } from '../../../tests/support/test-server';
+import { AuthService } from './auth-service';
+import { RemoteStore, type SocketLike } from './remote-store';
+import { SessionBoundAuth } from './session-bound-auth';
+
+// A browser sends its cookies with the socket's upgrade; here the jar plays the browser.
+function browserLike(socketUrl: string, jar: CookieJar): RemoteStore {
+  return new RemoteStore({
+    url: socketUrl,
+    reconnectMinMs: 20,
+    createSocket: (url) => new WebSocket(url, { headers: { cookie: jar.header() } }) as unknown as SocketLike,
+  });
+}
+
+describe('SessionBoundAuth', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('lets the store act as the account right after sign-up, and as nobody after sign-out', async () => {
+    const jar = new CookieJar();
+    const store = browserLike(server.socketUrl, jar);
+    const auth = new SessionBoundAuth(new AuthService(server.url, jar.fetch), store);
+    const email = 'fresh@lumora.test';
+    const record = { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' };
+    await expectStoreError(store.set(`Users/${email}`, record), 'unauthenticated');
+
+    await auth.createAccount(email, 'long enough password');
+    await store.set(`Users/${email}`, record);
+    expect((await store.get(`Users/${email}`)).get('userName')).toBe('Undefined');
+
+    await auth.signOut();
+    await expectStoreError(store.get(`Users/${email}`), 'unauthenticated');
+
+    await auth.signIn(email, 'long enough password');
+    expect((await store.get(`Users/${email}`)).exists).toBe(true);
+    store.close();
+  });
+});
