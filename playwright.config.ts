@@ -18,7 +18,9 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.LUMORA_E2E_PORT ?? 8391);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+// One fresh data folder per run; the workers inherit it, so journeys can read the mail outbox.
+process.env.LUMORA_E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,6 +41,7 @@ export default defineConfig({
     command: 'tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
-    env: { PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn' },
+    // Journeys sign up many accounts from one address; rate limits have their own tests.
+    env: { PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off' },
   },
 });
