@@ -2,7 +2,6 @@
 // Every frame is one JSON object with a `type`. Requests carry a client-chosen `id` that the answer
 // repeats; a subscription is named by the id of the request that opened it.
 
-import { z } from 'zod';
 import type { Json } from '../docstore/codec';
 import { type ErrorCode, ERROR_CODES } from '../docstore/errors';
 
@@ -16,44 +15,36 @@ export const WEBSOCKET_PATH = '/api/socket';
 
 export type JsonMap = { [key: string]: Json };
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const path = z.string();
-const jsonMap = z.record(z.string(), z.unknown());
-const precondition = z.strictObject({ exists: z.boolean() });
-
-const wireWrite = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('set'), path, data: jsonMap, precondition: precondition.optional() }),
-  z.strictObject({ kind: z.literal('update'), path, data: jsonMap, precondition: precondition.optional() }),
-  z.strictObject({ kind: z.literal('delete'), path, precondition: precondition.optional() }),
-]);
-
-const target = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('document'), path }),
-  z.strictObject({
-    kind: z.literal('collection'),
-    path,
-    orderBy: z.string().optional(),
-    direction: z.enum(['asc', 'desc']).optional(),
-  }),
-]);
-
 export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_LOOKUP_NAME = 256;
 
-export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('hello'), protocol: z.number().int(), client: z.string().max(200).optional() }),
-  z.strictObject({ type: z.literal('get'), id: requestId, path }),
-  z.strictObject({ type: z.literal('list'), id: requestId, path }),
-  z.strictObject({ type: z.literal('commit'), id: requestId, writes: z.array(wireWrite).min(1).max(MAX_WRITES_PER_COMMIT) }),
-  z.strictObject({ type: z.literal('add'), id: requestId, path, data: jsonMap }),
-  z.strictObject({ type: z.literal('subscribe'), id: requestId, target }),
-  z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
+export type Direction = 'asc' | 'desc';
+
+export interface Precondition {
+  readonly exists: boolean;
+}
+
+/** A write on the wire; `data` holds encoded values (see common/docstore/codec.ts). */
+export type WireWrite =
+  | { kind: 'set'; path: string; data: Record<string, unknown>; precondition?: Precondition | undefined }
+  | { kind: 'update'; path: string; data: Record<string, unknown>; precondition?: Precondition | undefined }
+  | { kind: 'delete'; path: string; precondition?: Precondition | undefined };
+
+export type WireTarget =
+  | { kind: 'document'; path: string }
+  | { kind: 'collection'; path: string; orderBy?: string | undefined; direction?: Direction | undefined };
+
+/** Client to server. The server checks every frame against this shape before acting on it. */
+export type ClientMessage =
+  | { type: 'hello'; protocol: number; client?: string | undefined }
+  | { type: 'get'; id: number; path: string }
+  | { type: 'list'; id: number; path: string }
+  | { type: 'commit'; id: number; writes: WireWrite[] }
+  | { type: 'add'; id: number; path: string; data: Record<string, unknown> }
+  | { type: 'subscribe'; id: number; target: WireTarget }
+  | { type: 'unsubscribe'; id: number }
   // The two narrow reads of the username directory.
-  z.strictObject({ type: z.literal('lookup'), id: requestId, lookup: z.enum(['username-taken', 'username-email']), name: z.string().max(256) }),
-]);
-
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
-export type WireWrite = z.infer<typeof wireWrite>;
-export type WireTarget = z.infer<typeof target>;
+  | { type: 'lookup'; id: number; lookup: 'username-taken' | 'username-email'; name: string };
 
 /** A document on the wire: `data` is null when it does not exist. */
 export interface WireDocument {
@@ -76,25 +67,6 @@ export type ServerMessage =
     }
   | { type: 'error'; id?: number; code: ErrorCode; message: string }
   | { type: 'snapshot'; id: number; version: number; document?: WireDocument; documents?: WireDocument[] };
-
-export type ParsedClientMessage = { ok: true; message: ClientMessage } | { ok: false; id?: number; message: string };
-
-/** Parses one frame from a client; never throws. */
-export function parseClientMessage(frame: string): ParsedClientMessage {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(frame);
-  } catch {
-    return { ok: false, message: 'The frame is not JSON.' };
-  }
-  const parsed = clientMessageSchema.safeParse(raw);
-  if (parsed.success) return { ok: true, message: parsed.data };
-  const id = typeof raw === 'object' && raw !== null && 'id' in raw && requestId.safeParse(raw.id).success ? (raw.id as number) : undefined;
-  const issue = parsed.error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-  const text = `Not a valid message${where}: ${issue?.message ?? 'unknown shape'}.`;
-  return id === undefined ? { ok: false, message: text } : { ok: false, id, message: text };
-}
 
 /** Parses one frame from the server; frames of an unknown shape give null. */
 export function parseServerMessage(frame: string): ServerMessage | null {

@@ -3,7 +3,8 @@
 
 import type { WebSocket } from 'ws';
 import type { StoreError } from '../../../common/docstore/errors';
-import { MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '../../../common/protocol/wire';
+import { MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../common/protocol/wire';
+import { parseClientMessage } from './client-messages';
 import { type DocumentService, storeErrorOf } from '../documents/document-service';
 import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
 import type { Caller } from '../rules/access-rules';
