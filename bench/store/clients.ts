@@ -4,76 +4,164 @@
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
 import type { JsonMap } from '../../common/protocol/wire';
-import { type Answer, type Command, type CommandName, type Exchanges, type FanOutFigures, roomPath } from './ipc';
-import { type Snapshot, WireClient } from './wire-client';
+import { chatText, chatWrite, heartWrite, linkCouple, moodField } from './couple-writes';
+import { type Answer, type Command, type CommandName, type CoupleSpec, type Exchanges, type FanOutFigures, roomOf } from './ipc';
+import { type Request, type Snapshot, WireClient } from './wire-client';
 
 interface Member {
   readonly index: 0 | 1;
   readonly client: WireClient;
-  /** The newest write sequence number seen on each live query. */
+  /** The newest write sequence number seen on each live query (open mode). */
   lastRoomSeq: number;
   lastChatSeq: number;
 }
 
 interface Couple {
+  readonly spec: CoupleSpec;
   readonly room: string;
   readonly members: Member[];
   writes: number;
+  /** Send times of the writes the partner has not seen yet, by the mood or chat text that shows them (rules mode). */
+  readonly pending: Map<string, number>;
+}
+
+/** How one mode writes and recognises its writes on the partner's live queries. */
+interface Scheme {
+  /** The couple's w-th write, sent by `member` at `now`: alternately a room update and a chat message. */
+  write(couple: Couple, member: Member, w: number, now: number): Request;
+  onRoom(couple: Couple, member: Member, snapshot: Snapshot): void;
+  onChat(couple: Couple, member: Member, snapshot: Snapshot): void;
 }
 
 const couples: Couple[] = [];
-const hot: WireClient[] = [];
+const hot: { client: WireClient; path: string }[] = [];
 
 /** Writes sent in [start, end) are measured; times are this process's performance.now(). */
 const measured = { start: Infinity, end: -Infinity };
 let latencies: number[] = [];
 
-// Every write carries its sequence number in the couple, the writing member and the send time,
-// so the partner's connection can tell a new result and how long it took.
-function arrived(member: Member, data: JsonMap): void {
-  if (data.from === member.index) return;
-  const sent = data.sent as number;
+function arrivedAfter(sent: number): void {
   if (sent >= measured.start && sent < measured.end) latencies.push(performance.now() - sent);
 }
 
-function onRoom(member: Member, snapshot: Snapshot): void {
-  const data = snapshot.document?.data;
-  if (!data || typeof data.seq !== 'number' || data.seq <= member.lastRoomSeq) return;
-  member.lastRoomSeq = data.seq;
-  arrived(member, data);
+const isRoomWrite = (w: number): boolean => (w >> 1) % 2 === 0;
+
+// Without rules, every write carries its sequence number in the couple, the writing member and the
+// send time, so the partner's connection can tell a new result and how long it took.
+const openScheme: Scheme = {
+  write(couple, member, w, now) {
+    const fields = { seq: w + 1, from: member.index, sent: now };
+    return isRoomWrite(w)
+      ? { type: 'commit', writes: [{ kind: 'update', path: couple.room, data: encodeWriteFields({ ...fields, love: FieldValue.increment(1) }) }] }
+      : { type: 'add', path: `${couple.room}/Chat`, data: encodeWriteFields({ ...fields, date: Timestamp.now(), text: 'see you tonight' }) };
+  },
+  onRoom(_couple, member, snapshot) {
+    const data = snapshot.document?.data;
+    if (!data || typeof data.seq !== 'number' || data.seq <= member.lastRoomSeq) return;
+    member.lastRoomSeq = data.seq;
+    openArrived(member, data);
+  },
+  onChat(_couple, member, snapshot) {
+    const seen = member.lastChatSeq;
+    for (const doc of snapshot.documents ?? []) {
+      const seq = doc.data?.seq;
+      if (!doc.data || typeof seq !== 'number' || seq <= seen) continue;
+      member.lastChatSeq = Math.max(member.lastChatSeq, seq);
+      openArrived(member, doc.data);
+    }
+  },
+};
+
+function openArrived(member: Member, data: JsonMap): void {
+  if (data.from !== member.index) arrivedAfter(data.sent as number);
 }
 
-function onChat(member: Member, snapshot: Snapshot): void {
-  const seen = member.lastChatSeq;
-  for (const doc of snapshot.documents ?? []) {
-    const seq = doc.data?.seq;
-    if (!doc.data || typeof seq !== 'number' || seq <= seen) continue;
-    member.lastChatSeq = Math.max(member.lastChatSeq, seq);
-    arrived(member, doc.data);
-  }
+// With rules a room only takes the fields the app writes, so a write is told by a token: the new
+// mood in the writer's own slot, or the end of the chat text. The send time stays in this process,
+// which holds both partners.
+const rulesScheme: Scheme = {
+  write(couple, member, w, now) {
+    const token = `t${w.toString(36)}`;
+    const { reference, partners } = couple.spec;
+    if (isRoomWrite(w)) {
+      couple.pending.set(token, now);
+      return heartWrite(reference, member.index, token);
+    }
+    couple.pending.set(chatText(token), now);
+    return chatWrite(reference, partners[member.index], token);
+  },
+  onRoom(couple, member, snapshot) {
+    const mood = snapshot.document?.data?.[moodField(member.index === 0 ? 1 : 0)];
+    if (typeof mood === 'string') rulesArrived(couple, mood);
+  },
+  onChat(couple, member, snapshot) {
+    const own = couple.spec.partners[member.index].userName;
+    for (const doc of snapshot.documents ?? []) {
+      if (doc.data && doc.data.sender !== own && typeof doc.data.text === 'string') rulesArrived(couple, doc.data.text);
+    }
+  },
+};
+
+function rulesArrived(couple: Couple, shown: string): void {
+  const sent = couple.pending.get(shown);
+  if (sent === undefined) return;
+  couple.pending.delete(shown);
+  arrivedAfter(sent);
 }
 
-async function openMember(url: string, room: string, index: 0 | 1): Promise<Member> {
-  const member: Member = { index, client: await WireClient.open(url), lastRoomSeq: 0, lastChatSeq: 0 };
+let scheme: Scheme = openScheme;
+
+async function openMember(url: string, couple: Couple, index: 0 | 1): Promise<Member> {
+  const member: Member = { index, client: await WireClient.open(url, couple.spec.partners[index].cookie), lastRoomSeq: 0, lastChatSeq: 0 };
   await Promise.all([
-    member.client.watch({ kind: 'document', path: room }, (s) => onRoom(member, s)),
-    member.client.watch({ kind: 'collection', path: `${room}/Chat`, orderBy: 'date' }, (s) => onChat(member, s)),
+    member.client.watch({ kind: 'document', path: couple.room }, (s) => scheme.onRoom(couple, member, s)),
+    member.client.watch({ kind: 'collection', path: `${couple.room}/Chat`, orderBy: 'date' }, (s) => scheme.onChat(couple, member, s)),
   ]);
   return member;
 }
 
-async function openCouples({ url, first, count, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
+async function openCouples({ url, mode, couples: specs, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
+  scheme = mode === 'rules' ? rulesScheme : openScheme;
   // A few hundred handshakes at a time, so set-up does not swamp the server's accept queue.
   const step = Math.max(1, Math.floor(batch / 2));
-  for (let start = first; start < first + count; start += step) {
-    const group: Promise<Couple>[] = [];
-    for (let c = start; c < Math.min(start + step, first + count); c++) {
-      const room = roomPath(c);
-      group.push(Promise.all([openMember(url, room, 0), openMember(url, room, 1)]).then((members) => ({ room, members, writes: 0 })));
-    }
+  for (let start = 0; start < specs.length; start += step) {
+    const group = specs.slice(start, start + step).map(async (spec) => {
+      const couple: Couple = { spec, room: roomOf(spec.reference), members: [], writes: 0, pending: new Map() };
+      couple.members.push(...(await Promise.all([openMember(url, couple, 0), openMember(url, couple, 1)])));
+      return couple;
+    });
     couples.push(...(await Promise.all(group)));
   }
   return { connections: couples.length * 2 };
+}
+
+async function seedCouples({ url, couples: specs, concurrency }: Exchanges['seed-couples'][0]): Promise<Exchanges['seed-couples'][1]> {
+  let next = 0;
+  let seeded = 0;
+  let errors = 0;
+  let lastError: string | null = null;
+  const worker = async (): Promise<void> => {
+    while (next < specs.length) {
+      const spec = specs[next++] as CoupleSpec;
+      const [p1, p2] = spec.partners;
+      const opened = await Promise.allSettled([WireClient.open(url, p1.cookie), WireClient.open(url, p2.cookie)]);
+      try {
+        const [user1, user2] = opened.map((o) => {
+          if (o.status === 'rejected') throw o.reason;
+          return o.value;
+        }) as [WireClient, WireClient];
+        await linkCouple(user1, user2, spec);
+        seeded++;
+      } catch (error) {
+        errors++;
+        lastError = String(error);
+      } finally {
+        await Promise.all(opened.map((o) => (o.status === 'fulfilled' ? o.value.close() : undefined)));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, specs.length) }, worker));
+  return { couples: seeded, errors, lastError };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -98,13 +186,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
     const member = couple.members[w % 2] as Member;
     const now = performance.now();
     if (now >= measured.start && now < measured.end) sentInWindow++;
-    const fields = { seq: w + 1, from: member.index, sent: now };
-    // Alternately bump the room document and post a chat message.
-    const request =
-      (w >> 1) % 2 === 0
-        ? member.client.request({ type: 'commit', writes: [{ kind: 'update', path: couple.room, data: encodeWriteFields({ ...fields, love: FieldValue.increment(1) }) }] })
-        : member.client.request({ type: 'add', path: `${couple.room}/Chat`, data: encodeWriteFields({ ...fields, date: Timestamp.now(), text: 'see you tonight' }) });
-    request.then(
+    member.client.request(scheme.write(couple, member, w, now)).then(
       () => {
         settled++;
         const at = performance.now();
@@ -136,20 +218,30 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
   return { latencies, sentInWindow, ackedInWindow, errors, lastError, strayErrors };
 }
 
-async function openHot({ url, connections }: Exchanges['open-hot'][0]): Promise<Exchanges['open-hot'][1]> {
-  hot.push(...(await Promise.all(Array.from({ length: connections }, () => WireClient.open(url)))));
+async function openHot({ url, sockets }: Exchanges['open-hot'][0]): Promise<Exchanges['open-hot'][1]> {
+  hot.push(...(await Promise.all(sockets.map(async ({ cookie, path }) => ({ client: await WireClient.open(url, cookie), path })))));
   return { connections: hot.length };
 }
 
-async function runHot({ path, durationMs }: Exchanges['run-hot'][0]): Promise<Exchanges['run-hot'][1]> {
+async function readHot({ field }: Exchanges['read-hot'][0]): Promise<Exchanges['read-hot'][1]> {
+  const readers = new Map(hot.map((h) => [h.path, h.client]));
+  const values: Record<string, number | null> = {};
+  for (const [path, client] of readers) {
+    const value = (await client.request({ type: 'get', path })).document?.data?.[field];
+    values[path] = typeof value === 'number' ? value : null;
+  }
+  return values;
+}
+
+async function runHot({ field, durationMs }: Exchanges['run-hot'][0]): Promise<Exchanges['run-hot'][1]> {
   const start = performance.now();
   const end = start + durationMs;
   let acked = 0;
   let errors = 0;
   let lastError: string | null = null;
-  const data = encodeWriteFields({ value: FieldValue.increment(1) });
+  const data = encodeWriteFields({ [field]: FieldValue.increment(1) });
   await Promise.all(
-    hot.map(async (client) => {
+    hot.map(async ({ client, path }) => {
       while (performance.now() < end) {
         try {
           await client.request({ type: 'commit', writes: [{ kind: 'update', path, data }] });
@@ -165,7 +257,7 @@ async function runHot({ path, durationMs }: Exchanges['run-hot'][0]): Promise<Ex
 }
 
 async function closeAll(): Promise<Exchanges['close-all'][1]> {
-  const clients = [...couples.flatMap((c) => c.members.map((m) => m.client)), ...hot];
+  const clients = [...couples.flatMap((c) => c.members.map((m) => m.client)), ...hot.map((h) => h.client)];
   couples.length = 0;
   hot.length = 0;
   await Promise.race([Promise.all(clients.map((c) => c.close())), sleep(10_000)]);
@@ -173,9 +265,11 @@ async function closeAll(): Promise<Exchanges['close-all'][1]> {
 }
 
 const handlers: { [K in CommandName]: (args: Exchanges[K][0]) => Promise<Exchanges[K][1]> } = {
+  'seed-couples': seedCouples,
   'open-couples': openCouples,
   'fan-out': fanOut,
   'open-hot': openHot,
+  'read-hot': readHot,
   'run-hot': runHot,
   'close-all': closeAll,
 };

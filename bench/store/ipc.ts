@@ -1,6 +1,29 @@
 // What the orchestrator and a client process say to each other: one command at a time, each with
 // its answer. The types tie every command to the shape of its answer.
 
+/** How the server under test is run: without access rules, or as `npm start` runs it. */
+export type Mode = 'open' | 'rules';
+
+export interface Partner {
+  readonly email: string;
+  readonly userName: string;
+  /** The Cookie header of the partner's session; null without accounts (open mode). */
+  readonly cookie: string | null;
+}
+
+export interface CoupleSpec {
+  /** The room is `Rooms/room <reference>`; in rules mode 22 letters and digits, as the app makes them. */
+  readonly reference: string;
+  /** The inviter (user1) and the one who accepted (user2). */
+  readonly partners: readonly [Partner, Partner];
+}
+
+/** One hot connection: whose session it carries and which document's counter it increments. */
+export interface HotSpec {
+  readonly cookie: string | null;
+  readonly path: string;
+}
+
 export interface FanOutFigures {
   /** Write-to-partner latencies in ms, of the writes sent inside the measured window. */
   readonly latencies: number[];
@@ -12,13 +35,20 @@ export interface FanOutFigures {
 }
 
 export interface Exchanges {
-  /** Opens both connections of couples first..first+count-1, each with its two live queries. */
-  'open-couples': [{ url: string; first: number; count: number; batch: number }, { connections: number }];
+  /**
+   * Runs, for each couple, the writes the app makes from sign-up to a shared room, on two fresh
+   * connections with the partners' sessions that close afterwards; `concurrency` couples at a time.
+   */
+  'seed-couples': [{ url: string; couples: CoupleSpec[]; concurrency: number }, { couples: number; errors: number; lastError: string | null }];
+  /** Opens both connections of every couple, each with its two live queries. */
+  'open-couples': [{ url: string; mode: Mode; couples: CoupleSpec[]; batch: number }, { connections: number }];
   /** Writes at a steady rate over this process's couples: warm-up, then the measured window. */
   'fan-out': [{ writesPerSecond: number; warmupMs: number; measureMs: number; graceMs: number }, FanOutFigures];
-  'open-hot': [{ url: string; connections: number }, { connections: number }];
-  /** Every hot connection increments the counter back to back until the time is up. */
-  'run-hot': [{ path: string; durationMs: number }, { acked: number; errors: number; lastError: string | null; elapsedMs: number }];
+  'open-hot': [{ url: string; sockets: HotSpec[] }, { connections: number }];
+  /** The value of `field` in each distinct document of this process's hot connections. */
+  'read-hot': [{ field: string }, Record<string, number | null>];
+  /** Every hot connection increments `field` of its document back to back until the time is up. */
+  'run-hot': [{ field: string; durationMs: number }, { acked: number; errors: number; lastError: string | null; elapsedMs: number }];
   'close-all': [Record<string, never>, { closed: number }];
 }
 
@@ -29,7 +59,11 @@ export interface Command<K extends CommandName = CommandName> {
 }
 export type Answer<K extends CommandName = CommandName> = { ok: true; value: Exchanges[K][1] } | { ok: false; message: string };
 
-/** The room document of a couple; its chat is the collection `${room}/Chat`. */
+export function roomOf(reference: string): string {
+  return `Rooms/room ${reference}`;
+}
+
+/** The room document of a couple in open mode; its chat is the collection `${room}/Chat`. */
 export function roomPath(couple: number): string {
-  return `Rooms/room c${couple}`;
+  return roomOf(`c${couple}`);
 }

@@ -4,9 +4,15 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { Answer, Command, CommandName, Exchanges } from './ipc';
+import type { Answer, Command, CommandName, Exchanges, Mode } from './ipc';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
+/**
+ * Settings of the server in rules mode, for the benchmark only: a cheap password hash (scrypt N = 2^4
+ * instead of 2^17), so that creating 10,000 accounts measures the store rather than scrypt, and no
+ * rate limits, which would stop 10,000 sign-ups from one address.
+ */
+export const RULES_MODE_ENV = { LUMORA_SCRYPT_LOG_N: '4', LUMORA_AUTH_RATE_LIMITS: 'off' } as const;
 /** The unit of CPU times in /proc: USER_HZ, 100 on Linux. */
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -34,10 +40,14 @@ export class ServerProcess {
   private readonly child: ChildProcess;
   private stopping = false;
 
-  /** Runs the server from source, without access rules, on a port the system picks. */
-  constructor(dataDir: string, synchronous: string) {
+  /**
+   * Runs the server from source on a port the system picks: in open mode without access rules
+   * (open-server.ts), in rules mode as `npm start` runs it (server/src/main.ts) with accounts.
+   */
+  constructor(dataDir: string, synchronous: string, mode: Mode) {
+    const entry = mode === 'open' ? path.join(import.meta.dirname, 'open-server.ts') : path.join(ROOT, 'server/src/main.ts');
     // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'open-server.ts')], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -47,6 +57,7 @@ export class ServerProcess {
         LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
         LUMORA_SQLITE_SYNCHRONOUS: synchronous,
         LUMORA_LOG_LEVEL: 'warn',
+        ...(mode === 'rules' ? RULES_MODE_ENV : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

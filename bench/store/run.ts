@@ -1,15 +1,24 @@
-// The store benchmark (`npm run bench:store`): a real server process (without access rules, see
-// open-server.ts) under load from client processes, printing one line per measurement. It asserts nothing.
+// The store benchmark (`npm run bench:store`): a real server process under load from client
+// processes, printing one line per measurement and a summary of both modes side by side. It asserts nothing.
 //
-// Settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
+// Modes (BENCH_MODES, comma-separated, default "open,rules"):
+// - open: the server without access rules (open-server.ts) and connections without accounts; it
+//   measures the store and its live queries alone.
+// - rules: the server as `npm start` runs it (server/src/main.ts), with its access rules and sessions.
+//   The benchmark signs up two accounts per couple over HTTP, links every couple into a room with
+//   the writes the app makes, and every connection carries its partner's session cookie. Password
+//   hashing is cheap and sign-up rate limits are off (RULES_MODE_ENV in processes.ts).
+//
+// Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S and BENCH_SECONDS (the measured window).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
-import { roomPath } from './ipc';
-import { ClientProcess, ServerProcess } from './processes';
+import { signUpCouples } from './accounts';
+import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
+import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
 import { WireClient } from './wire-client';
 
@@ -19,6 +28,15 @@ function setting(name: string, fallback: number): number {
   return value;
 }
 
+function modes(): Mode[] {
+  const raw = (process.env.BENCH_MODES ?? '').trim() || 'open,rules';
+  const listed = raw.split(',').map((m) => m.trim().toLowerCase());
+  for (const m of listed) if (m !== 'open' && m !== 'rules') throw new Error(`BENCH_MODES lists "open" and/or "rules", not "${m}".`);
+  // Always without rules first, so its figures come first and the summary reads left to right.
+  return (['open', 'rules'] as const).filter((m) => listed.includes(m));
+}
+
+const MODES = modes();
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
@@ -32,19 +50,33 @@ const SETUP_BATCH = 250;
 const HOT_CONNECTIONS = 100;
 const HOT_MS = 5000;
 const HOT_PATH = 'Counters/hot';
+/** Sign-up requests in flight at once (rules mode). */
+const SIGN_UP_CONCURRENCY = 64;
+/** Couples each client process links at once (rules mode), each on two connections of its own. */
+const SEED_CONCURRENCY = 200;
+/** The rule-checked writes that link one couple (see couple-writes.ts). */
+const SEED_WRITES_PER_COUPLE = 10;
+/** No phase may take longer; the benchmark then gives up and cleans up. */
+const PHASE_LIMIT_MS = 150_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: ServerProcess | null = null;
 let clients: ClientProcess[] = [];
-let dataDir: string | null = null;
+const dataDirs: string[] = [];
 let cleaning: Promise<void> | null = null;
 let interrupted = false;
 
+async function stopProcesses(): Promise<void> {
+  await Promise.all([...clients.map((c) => c.stop()), server?.stop()]);
+  clients = [];
+  server = null;
+}
+
 function cleanup(): Promise<void> {
   cleaning ??= (async () => {
-    await Promise.all([...clients.map((c) => c.stop()), server?.stop()]);
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopProcesses();
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   })();
   return cleaning;
 }
@@ -55,9 +87,22 @@ process.once('SIGINT', () => {
   void cleanup().finally(() => process.exit(130));
 });
 
-/** Runs a phase, failing at once if the server goes away meanwhile. */
-function phase<T>(work: Promise<T>): Promise<T> {
-  return server ? Promise.race([work, server.died]) : work;
+/** Runs a phase, failing at once if the server goes away meanwhile or the phase overruns. */
+function phase<T>(work: Promise<T>, limitMs = PHASE_LIMIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`A phase took longer than ${limitMs / 1000} s; giving up.`)), limitMs);
+  });
+  return Promise.race([work, overrun, ...(server ? [server.died] : [])]).finally(() => clearTimeout(timer));
+}
+
+/** Runs `work` and answers how long it took and the share of one core the server used meanwhile. */
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; elapsedMs: number; cpu: string }> {
+  const cpuBefore = server?.cpuSeconds() ?? 0;
+  const started = performance.now();
+  const value = await work();
+  const elapsedMs = performance.now() - started;
+  return { value, elapsedMs, cpu: `${Math.round((((server?.cpuSeconds() ?? 0) - cpuBefore) * 100_000) / elapsedMs)}%` };
 }
 
 /** The share of one core the server uses from `afterMs` on, over `overMs`. */
@@ -92,18 +137,76 @@ async function health(url: string): Promise<number> {
   return ((await response.json()) as { connections: number }).connections;
 }
 
-async function main(): Promise<void> {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  server = new ServerProcess(dataDir, SYNCHRONOUS);
-  const url = await server.ready;
-  const socketUrl = `${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`;
-  console.log(`store benchmark: server pid ${server.pid} at ${url}, synchronous=${SYNCHRONOUS}, data in ${dataDir}`);
-  const syncs = fsyncLatencies(dataDir, 500);
-  console.log(`disk: append + fdatasync in the data folder p50 ${ms(percentile(syncs, 50))} p99 ${ms(percentile(syncs, 99))} max ${ms(syncs.at(-1) ?? Number.NaN)} (500 samples)`);
-  clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) => new ClientProcess(`client process ${i + 1}`));
-  const admin = await WireClient.open(socketUrl);
+function socketUrlOf(url: string): string {
+  return `${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`;
+}
 
-  // Rooms exist before anyone watches them, so the writers can update them.
+const seconds = (elapsedMs: number): string => `${(elapsedMs / 1000).toFixed(1)} s`;
+
+/** Splits `items` into one consecutive share per client process. */
+function shares<T>(items: readonly T[]): T[][] {
+  const size = Math.ceil(items.length / CLIENT_PROCESSES);
+  return Array.from({ length: CLIENT_PROCESSES }, (_, i) => items.slice(i * size, (i + 1) * size));
+}
+
+// ---- The summary: one line per figure, one column per mode ----
+
+const summary = new Map<string, Partial<Record<Mode, string>>>();
+
+function note(mode: Mode, figure: string, value: string): void {
+  const row = summary.get(figure) ?? {};
+  row[mode] = value;
+  summary.set(figure, row);
+}
+
+const COLUMN_TITLES: Record<Mode, string> = { open: 'rules=off', rules: 'rules=on sessions=on' };
+
+/** The summary lists the figures in the order a run makes them, whichever mode noted them first. */
+const SUMMARY_ORDER = ['sign-up', 'seed', 'set-up', 'memory', 'fan-out', 'hot', 'whole'];
+
+function printSummary(): void {
+  if (summary.size === 0) return;
+  const rank = (figure: string): number => SUMMARY_ORDER.findIndex((start) => figure.startsWith(start));
+  const rows = [...summary].sort(([a], [b]) => rank(a) - rank(b));
+  const labelWidth = Math.max(...[...summary.keys()].map((k) => k.length));
+  const width = (mode: Mode): number => Math.max(COLUMN_TITLES[mode].length, ...[...summary.values()].map((row) => (row[mode] ?? '-').length));
+  const line = (label: string, cells: string[]): string => `  ${label.padEnd(labelWidth)}  ${cells.map((c, i) => c.padEnd(width(MODES[i] as Mode))).join('  ')}`.trimEnd();
+  console.log(`\nsummary (${COUPLES * 2} connections as ${COUPLES} couples, ${WRITES_PER_SECOND} writes/s, synchronous=${SYNCHRONOUS}):`);
+  console.log(line('', MODES.map((m) => COLUMN_TITLES[m])));
+  for (const [figure, row] of rows) console.log(line(figure, MODES.map((m) => row[m] ?? '-')));
+}
+
+// ---- One mode ----
+
+/** Rules mode: accounts by HTTP sign-up, and every couple linked into its room by the app's own writes. */
+async function createCouples(url: string, tag: string): Promise<CoupleSpec[]> {
+  const signUp = await timed(() => phase(signUpCouples(url, COUPLES, SIGN_UP_CONCURRENCY)));
+  const couples = signUp.value;
+  console.log(
+    `sign-up ${COUPLES * 2} accounts (POST /api/auth/sign-up, ${SIGN_UP_CONCURRENCY} at a time, scrypt N=2^${RULES_MODE_ENV.LUMORA_SCRYPT_LOG_N}, rate limits off)${tag}: ` +
+      `${seconds(signUp.elapsedMs)} (${Math.round((COUPLES * 2) / (signUp.elapsedMs / 1000))} sign-ups/s, server CPU ${signUp.cpu} of a core)`,
+  );
+  note('rules', `sign-up ${COUPLES * 2} accounts`, seconds(signUp.elapsedMs));
+
+  const seed = await timed(() =>
+    phase(Promise.all(shares(couples).map((share, i) => (clients[i] as ClientProcess).ask('seed-couples', { url: socketUrlOf(url), couples: share, concurrency: SEED_CONCURRENCY })))),
+  );
+  const seeded = seed.value;
+  const seedMs = seed.elapsedMs;
+  const linked = seeded.reduce((sum, s) => sum + s.couples, 0);
+  const errors = seeded.reduce((sum, s) => sum + s.errors, 0);
+  console.log(
+    `seed ${COUPLES} rooms (${SEED_WRITES_PER_COUPLE} rule-checked writes per couple over 2 fresh connections with sessions, ${SEED_CONCURRENCY} couples at a time per client process)${tag}: ` +
+      `${seconds(seedMs)} (${Math.round((linked * SEED_WRITES_PER_COUPLE) / (seedMs / 1000))} writes/s, server CPU ${seed.cpu} of a core; server RSS ${mib((server as ServerProcess).rss())})` +
+      `${errors > 0 ? `, ${errors} couples failed, last: ${seeded.find((s) => s.lastError)?.lastError ?? ''}` : ''}`,
+  );
+  note('rules', `seed ${COUPLES} rooms`, seconds(seedMs));
+  if (errors > 0) throw new Error(`${errors} couples could not be linked into their rooms; the figures would mean nothing.`);
+  return couples;
+}
+
+/** Open mode: the rooms, written without rules; the couples need no accounts. */
+async function writeOpenRooms(admin: WireClient): Promise<CoupleSpec[]> {
   for (let first = 0; first < COUPLES; first += 500) {
     const writes = Array.from({ length: Math.min(500, COUPLES - first) }, (_, i) => ({
       kind: 'set' as const,
@@ -112,24 +215,57 @@ async function main(): Promise<void> {
     }));
     await phase(admin.request({ type: 'commit', writes }));
   }
+  const nobody = { email: '', userName: '', cookie: null };
+  return Array.from({ length: COUPLES }, (_, c) => ({ reference: `c${c}`, partners: [nobody, nobody] }));
+}
+
+async function runMode(mode: Mode): Promise<void> {
+  const tag = mode === 'rules' ? ' rules=on sessions=on' : '';
+  const modeStart = performance.now();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumora-bench-${mode}-`));
+  dataDirs.push(dataDir);
+  server = new ServerProcess(dataDir, SYNCHRONOUS, mode);
+  let url = await server.ready;
+  console.log(`store benchmark${tag}: server pid ${server.pid} at ${url}, synchronous=${SYNCHRONOUS}, data in ${dataDir}`);
+  const syncs = fsyncLatencies(dataDir, 500);
+  console.log(`disk: append + fdatasync in the data folder p50 ${ms(percentile(syncs, 50))} p99 ${ms(percentile(syncs, 99))} max ${ms(syncs.at(-1) ?? Number.NaN)} (500 samples)`);
+  clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) => new ClientProcess(`client process ${i + 1}`));
+
+  // Rooms exist before anyone watches them, so the writers can update them.
+  let admin: WireClient | null = null;
+  let couples: CoupleSpec[];
+  if (mode === 'open') {
+    admin = await WireClient.open(socketUrlOf(url));
+    couples = await writeOpenRooms(admin);
+  } else {
+    couples = await createCouples(url, tag);
+    // A fresh server process on the same data, as open mode's is, so the memory figure holds the
+    // connections only and not what sign-up and seeding left on the heap. Sessions live in the data.
+    const logged = server.logLines.length;
+    await server.stop();
+    server = new ServerProcess(dataDir, SYNCHRONOUS, mode);
+    url = await server.ready;
+    console.log(`server restarted on the same data${tag}: pid ${server.pid} at ${url}${logged > 0 ? ` (the first process logged ${logged} lines, shown above with [server])` : ''}`);
+  }
+  const socketUrl = socketUrlOf(url);
   await sleep(1000);
   const rssBefore = server.rss();
 
   // Set-up: both connections of every couple, each with a live query on the room and one on its chat.
-  const perProcess = Math.ceil(COUPLES / CLIENT_PROCESSES);
   let setupMs = performance.now();
-  const opened = await phase(
-    Promise.all(clients.map((c, i) => c.ask('open-couples', { url: socketUrl, first: i * perProcess, count: Math.max(0, Math.min(perProcess, COUPLES - i * perProcess)), batch: SETUP_BATCH }))),
-  );
+  const opened = await phase(Promise.all(shares(couples).map((share, i) => (clients[i] as ClientProcess).ask('open-couples', { url: socketUrl, mode, couples: share, batch: SETUP_BATCH }))));
   setupMs = performance.now() - setupMs;
   const connections = opened.reduce((sum, o) => sum + o.connections, 0);
-  console.log(`set-up ${connections} connections (${COUPLES} couples, 2 live queries each, ${SETUP_BATCH} at a time per client process): ${(setupMs / 1000).toFixed(1)} s; server counts ${await health(url)} connections`);
+  console.log(`set-up ${connections} connections (${COUPLES} couples, 2 live queries each, ${SETUP_BATCH} at a time per client process)${tag}: ${seconds(setupMs)}; server counts ${await health(url)} connections`);
+  note(mode, `set-up ${connections} connections`, seconds(setupMs));
 
   await sleep(2000);
   const rssIdle = server.rss();
+  const perConnection = kib((rssIdle - rssBefore) / connections);
   console.log(
-    `memory ${connections} idle connections x 2 live queries (each couple shares its 2 queries): ${kib((rssIdle - rssBefore) / connections)} per connection (server RSS ${mib(rssBefore)} -> ${mib(rssIdle)})`,
+    `memory ${connections} idle connections x 2 live queries (each couple shares its 2 queries)${tag}: ${perConnection} per connection (server RSS ${mib(rssBefore)} -> ${mib(rssIdle)})`,
   );
+  note(mode, 'memory per idle connection (2 live queries)', perConnection);
 
   // Fan-out: steady writes spread over the couples, timed until the partner sees them.
   const fanOutCpu = serverCpu(WARMUP_MS, MEASURE_MS);
@@ -141,41 +277,87 @@ async function main(): Promise<void> {
   const acked = figures.reduce((sum, f) => sum + f.ackedInWindow, 0);
   const errors = figures.reduce((sum, f) => sum + f.errors + f.strayErrors, 0);
   const missed = sent - latencies.length;
+  const writesPerS = Math.round(acked / (MEASURE_MS / 1000));
+  const cpu = await fanOutCpu;
   console.log(
-    `fan-out ${connections} connections ${WRITES_PER_SECOND} writes/s synchronous=${SYNCHRONOUS}: ` +
+    `fan-out ${connections} connections ${WRITES_PER_SECOND} writes/s synchronous=${SYNCHRONOUS}${tag}: ` +
       `p50 ${ms(percentile(latencies, 50))} p99 ${ms(percentile(latencies, 99))} p99.9 ${ms(percentile(latencies, 99.9))}, ` +
-      `${Math.round(acked / (MEASURE_MS / 1000))} writes/s` +
-      ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}, server CPU ${await fanOutCpu} of a core` +
+      `${writesPerS} writes/s` +
+      ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}, server CPU ${cpu} of a core` +
       `${missed > 0 ? `, ${missed} never reached the partner` : ''}${errors > 0 ? `, ${errors} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
   );
+  if (mode === 'rules') console.log(`  (rules mode writes: room {love: +1, user1Mood|user2Mood: token}, chat add {text, sender: own username, image, date, email, read})`);
+  note(mode, 'fan-out p50 / p99 / p99.9', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))} / ${ms(percentile(latencies, 99.9))}`);
+  note(mode, `fan-out acknowledged writes/s (of ${WRITES_PER_SECOND})`, String(writesPerS));
+  note(mode, 'fan-out writes timed / sent, errors', `${latencies.length} / ${sent}, ${errors}`);
+  note(mode, 'fan-out server CPU', `${cpu} of a core`);
   const rssLoaded = server.rss();
   await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
   await sleep(2000);
-  console.log(`server RSS after fan-out ${mib(rssLoaded)}, after closing the connections ${mib(server.rss())}; server counts ${await health(url)} connections`);
+  console.log(`server RSS after fan-out ${mib(rssLoaded)}, after closing the connections ${mib(server.rss())}${tag}; server counts ${await health(url)} connections`);
 
-  // Hot document: every connection increments one counter, one request in flight each.
-  await phase(admin.request({ type: 'commit', writes: [{ kind: 'set', path: HOT_PATH, data: { value: 0 } }] }));
-  await phase(Promise.all(clients.map((c) => c.ask('open-hot', { url: socketUrl, connections: HOT_CONNECTIONS / CLIENT_PROCESSES }))));
+  // Hot documents: one request in flight per connection, back to back. Without rules every
+  // connection increments one counter; with rules only a room's two partners may write it, so 50
+  // couples each hammer the love of their own room.
+  let hotSockets: HotSpec[];
+  let field: string;
+  let hotLabel: string;
+  if (mode === 'open') {
+    await phase((admin as WireClient).request({ type: 'commit', writes: [{ kind: 'set', path: HOT_PATH, data: { value: 0 } }] }));
+    hotSockets = Array.from({ length: HOT_CONNECTIONS }, () => ({ cookie: null, path: HOT_PATH }));
+    field = 'value';
+    hotLabel = `hot document ${HOT_CONNECTIONS} connections synchronous=${SYNCHRONOUS}`;
+  } else {
+    const hotCouples = couples.slice(0, HOT_CONNECTIONS / 2);
+    hotSockets = hotCouples.flatMap((c) => c.partners.map((p) => ({ cookie: p.cookie, path: roomOf(c.reference) })));
+    field = 'love';
+    hotLabel = `hot documents ${hotSockets.length} connections on ${hotCouples.length} documents (each room's 2 partners incrementing its love) synchronous=${SYNCHRONOUS}${tag}`;
+  }
+  // The counters are read while no increment is in flight, so a document shared by both processes is counted once.
+  await phase(Promise.all(shares(hotSockets).map((share, i) => (clients[i] as ClientProcess).ask('open-hot', { url: socketUrl, sockets: share }))));
+  const readAll = async (): Promise<Record<string, number | null>> => Object.assign({}, ...(await phase(Promise.all(clients.map((c) => c.ask('read-hot', { field }))))));
+  const before = await readAll();
   const hotCpu = serverCpu(0, HOT_MS);
-  const hot = await phase(Promise.all(clients.map((c) => c.ask('run-hot', { path: HOT_PATH, durationMs: HOT_MS }))));
+  const hot = await phase(Promise.all(clients.map((c) => c.ask('run-hot', { field, durationMs: HOT_MS }))));
+  const after = await readAll();
   const hotAcked = hot.reduce((sum, h) => sum + h.acked, 0);
   const hotErrors = hot.reduce((sum, h) => sum + h.errors, 0);
   const hotSeconds = Math.max(...hot.map((h) => h.elapsedMs)) / 1000;
-  const final = (await phase(admin.request({ type: 'get', path: HOT_PATH }))).document?.data?.value;
+  const hotRate = Math.round(hotAcked / hotSeconds);
+  let counted: number | null = 0;
+  for (const [docPath, value] of Object.entries(after)) {
+    const start = before[docPath];
+    counted = counted === null || value === null || start === null || start === undefined ? null : counted + value - start;
+  }
+  const check = counted === hotAcked ? 'OK' : 'MISMATCH';
+  const shown = mode === 'open' ? `final value ${String(after[HOT_PATH])}` : `love gained ${String(counted)}`;
   console.log(
-    `hot document ${HOT_CONNECTIONS} connections synchronous=${SYNCHRONOUS}: ${Math.round(hotAcked / hotSeconds)} increments/s, ` +
-      `final value ${String(final)} = acknowledged ${hotAcked}: ${final === hotAcked ? 'OK' : 'MISMATCH'}` +
+    `${hotLabel}: ${hotRate} increments/s, ${shown} = acknowledged ${hotAcked}: ${check}` +
       ` (server CPU ${await hotCpu} of a core${hotErrors > 0 ? `, ${hotErrors} errors, last: ${hot.find((h) => h.lastError)?.lastError ?? ''}` : ''})`,
   );
+  note(mode, `hot increments/s (${HOT_CONNECTIONS} connections)`, `${hotRate} on ${Object.keys(after).length} document${Object.keys(after).length === 1 ? '' : 's'}`);
+  note(mode, 'hot counted = acknowledged', `${check}${hotErrors > 0 ? ` (${hotErrors} errors)` : ''}`);
   await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
-  await admin.close();
+  await admin?.close();
   if (server.logLines.length > 0) console.log(`the server logged ${server.logLines.length} lines (shown above with [server])`);
+  await stopProcesses();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  note(mode, 'whole mode', seconds(performance.now() - modeStart));
+}
+
+async function main(): Promise<void> {
+  for (const [i, mode] of MODES.entries()) {
+    if (i > 0) console.log('');
+    await runMode(mode);
+  }
+  printSummary();
 }
 
 main()
   .catch((error: unknown) => {
     // Once interrupted, the phases fail as their processes go; that is no news.
     if (interrupted) return;
+    printSummary();
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exitCode = 1;
   })

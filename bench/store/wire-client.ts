@@ -42,10 +42,10 @@ export class WireClient {
     });
   }
 
-  /** Connects and says hello; resolves once the server has welcomed us. */
-  static open(url: string, timeoutMs = 30_000): Promise<WireClient> {
+  /** Connects (signed in when given a session's Cookie header) and says hello; resolves once the server has welcomed us. */
+  static open(url: string, cookie: string | null = null, timeoutMs = 30_000): Promise<WireClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false });
+      const socket = new WebSocket(url, { perMessageDeflate: false, ...(cookie ? { headers: { cookie } } : {}) });
       const fail = (error: Error): void => {
         clearTimeout(timer);
         socket.terminate();
