@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionBrain } from './connection-brain';
+import { deferred } from './testing/deferred';
+import { FakeAuth, FakeAuthError } from './testing/fake-auth';
+import { memoryDatabase } from './testing/memory-database';
+import { RecordingLog } from './testing/recording-log';
+import { RecordingScreenContext } from './testing/recording-screen-context';
+
+const PASSWORD = 'long enough secret';
+
+function setUp(
+  accounts: Array<{ email: string; password: string }> = [
+    { email: 'ann@mail.com', password: PASSWORD },
+    { email: 'ann@gmail.com', password: PASSWORD },
+  ],
+) {
+  const auth = new FakeAuth(accounts);
+  const database = memoryDatabase();
+  const log = new RecordingLog();
+  const brain = new ConnectionBrain(auth, database, log);
+  const context = new RecordingScreenContext();
+  return { auth, database, log, brain, context };
+}
+
+describe('ConnectionBrain holders', () => {
+  it('starts empty, keeps the fields in their order and notifies on every set, even of the same value', () => {
+    const { brain } = setUp();
+    expect(Object.keys(brain)).toEqual(['authService', 'database', 'email', 'username', 'password', 'partnerUsername']);
+    const setters = [
+      ['getEmail', 'email'],
+      ['getPassword', 'password'],
+      ['getUsername', 'username'],
+      ['getPartnerUsername', 'partnerUsername'],
+    ] as const;
+    for (const [setter, field] of setters) {
+      expect(brain[field]).toBeNull();
+      let calls = 0;
+      const stop = brain.addListener(() => calls++);
+      brain[setter]('same');
+      brain[setter]('same');
+      stop();
+      expect({ setter, value: brain[field], calls }).toEqual({ setter, value: 'same', calls: 2 });
+    }
+  });
+});
+
+describe('ConnectionBrain.logInUser', () => {
+  const noUser = (typed: string) => `There is No User associated with this email: ${typed}`;
+  const wrongPassword = (typed: string) => `Wrong Password, the password seems to be incorrect with this email : ${typed}`;
+  const google = 'Try Connecting with the Google Button';
+  const cases: Array<{
+    name: string;
+    email: string;
+    password?: string;
+    failure?: unknown;
+    /** Signed in from an earlier visit: the current user is there whatever the sign-in gives. */
+    session?: boolean;
+    dialogs: Array<{ content: string; actions: Array<[string, string]> }>;
+    pushed: boolean;
+  }> = [
+    { name: 'unknown address', email: 'Bob@Mail.com', dialogs: [{ content: noUser('Bob@Mail.com'), actions: [['OK', 'grey']] }], pushed: false },
+    { name: 'unknown gmail address', email: 'bob@gmail.com', dialogs: [{ content: google, actions: [['OK', 'grey']] }], pushed: false },
+    {
+      name: 'wrong password',
+      email: ' Ann@Mail.com',
+      password: 'not the one',
+      dialogs: [{ content: wrongPassword(' Ann@Mail.com'), actions: [['Reset Password', 'link'], ['OK', 'grey']] }],
+      pushed: false,
+    },
+    {
+      name: 'wrong password, gmail address',
+      email: 'ann@gmail.com',
+      password: 'not the one',
+      dialogs: [{ content: google, actions: [['Reset Password', 'link']] }],
+      pushed: false,
+    },
+    // "GMAIL" is not "gmail": the test is case-sensitive on the address as typed.
+    { name: 'upper-case GMAIL', email: 'BOB@GMAIL.COM', dialogs: [{ content: noUser('BOB@GMAIL.COM'), actions: [['OK', 'grey']] }], pushed: false },
+    {
+      name: 'a failure naming neither, while a session is kept',
+      email: 'ann@mail.com',
+      failure: new FakeAuthError('ERROR_NETWORK', 'Could not reach the Lumora server.'),
+      session: true,
+      dialogs: [],
+      pushed: true,
+    },
+    { name: 'lower-case words do not count', email: 'ann@mail.com', failure: new Error('the user or the password store is down'), dialogs: [], pushed: false },
+    {
+      name: 'a failure naming both shows both dialogs',
+      email: 'cat@mail.com',
+      failure: new FakeAuthError('ERROR_USER_PASSWORD_EXPIRED', 'Renew it.'),
+      dialogs: [
+        { content: noUser('cat@mail.com'), actions: [['OK', 'grey']] },
+        { content: wrongPassword('cat@mail.com'), actions: [['Reset Password', 'link'], ['OK', 'grey']] },
+      ],
+      pushed: false,
+    },
+    { name: 'success with blanks and capitals', email: '  ANN@mail.com ', dialogs: [], pushed: true },
+  ];
+
+  it.each(cases)('$name', async ({ email, password, failure, session, dialogs, pushed }) => {
+    const { auth, brain, context, log } = setUp();
+    if (session) auth.signInAs('ann@mail.com');
+    if (failure) auth.failNext('signIn', failure);
+    await brain.logInUser(email, password ?? PASSWORD, context);
+    expect(auth.calls).toEqual([`signIn:${email.trim().toLowerCase()}`, 'currentUser']);
+    expect(context.shown()).toEqual(dialogs.map((d) => ({ title: 'Oupsie...', ...d, closed: false })));
+    expect(context.pushes).toEqual(pushed ? ['LoadingScreen'] : []);
+    expect(log.lines.join('\n')).not.toContain(password ?? PASSWORD);
+  });
+
+  it('sends the reset mail to the address in its lower-case form, closing the dialog once it is sent', async () => {
+    const { auth, brain, context } = setUp();
+    const sent = deferred<undefined>();
+    const asked: string[] = [];
+    auth.sendPasswordResetEmail = (email) => (asked.push(email), sent.promise);
+    await brain.logInUser('Ann@Mail.com ', 'not the one', context);
+
+    const pressing = context.press('Reset Password');
+    expect(asked).toEqual(['ann@mail.com']);
+    await Promise.resolve();
+    expect(context.dialogs[0]?.closed).toBe(false);
+    sent.resolve(undefined);
+    await pressing;
+    expect(context.dialogs[0]?.closed).toBe(true);
+    expect(context.pushes).toEqual([]);
+  });
+
+  it('closes the dialogs with OK, and closes the reset dialog even when the mail could not be sent', async () => {
+    const { auth, brain, context, log } = setUp();
+    await brain.logInUser('ann@mail.com', 'not the one', context);
+    await context.press('OK');
+    expect(context.dialogs.map((d) => d.closed)).toEqual([true]);
+
+    await brain.logInUser('ann@mail.com', 'not the one', context);
+    auth.failNext('sendPasswordResetEmail', new FakeAuthError('ERROR_TOO_MANY_REQUESTS', 'Wait.'));
+    await context.press('Reset Password');
+    expect(context.dialogs.map((d) => d.closed)).toEqual([true, true]);
+    expect(log.lines.some((l) => l.includes('ERROR_TOO_MANY_REQUESTS'))).toBe(true);
+  });
+});
+
+describe('ConnectionBrain.createUser', () => {
+  it('registers the lower-cased address, mails a verification link and writes the five starting fields in order', async () => {
+    const { auth, brain, context, database } = setUp([]);
+    // The text holders are not what the operation uses.
+    brain.getEmail('someone@else.com');
+    const before = Date.now();
+    await brain.createUser('Ann@Mail.com ', PASSWORD, context);
+    const after = Date.now();
+
+    expect(auth.calls).toEqual(['createAccount:ann@mail.com', 'currentUser', 'sendEmailVerification']);
+    expect(auth.verificationMails).toEqual(['ann@mail.com']);
+    const record = (await database.store.get('Users/ann@mail.com')).data();
+    expect(Object.keys(record ?? {})).toEqual(['email', 'userName', 'premium', 'createdAt', 'roomReference']);
+    expect(record).toMatchObject({ email: 'ann@mail.com', userName: 'Undefined', premium: false, roomReference: 'Undefined' });
+    const createdAt = record?.createdAt as number;
+    expect(Number.isInteger(createdAt) && createdAt >= before && createdAt <= after).toBe(true);
+    expect(context.pushes).toEqual(['LoadingScreen']);
+    expect(context.dialogs).toEqual([]);
+  });
+
+  const failures: Array<{ name: string; arrange: (s: ReturnType<typeof setUp>) => void; calls: string[] }> = [
+    { name: 'the address has an account', arrange: () => undefined, calls: ['createAccount:ann@mail.com'] },
+    {
+      name: 'asking for the current user fails',
+      arrange: ({ auth }) => auth.failNext('currentUser', new FakeAuthError('ERROR_NETWORK', 'Offline.')),
+      calls: ['createAccount:new@mail.com', 'currentUser'],
+    },
+    {
+      name: 'nobody is signed in afterwards',
+      arrange: ({ auth }) => (auth.currentUser = async () => null),
+      calls: ['createAccount:new@mail.com'],
+    },
+    {
+      name: 'the verification mail fails',
+      arrange: ({ auth }) => auth.failNext('sendEmailVerification', new FakeAuthError('ERROR_TOO_MANY_REQUESTS', 'Wait.')),
+      calls: ['createAccount:new@mail.com', 'currentUser', 'sendEmailVerification'],
+    },
+    {
+      name: 'the record cannot be written',
+      arrange: ({ database }) => (database.set = () => Promise.reject(new Error('permission-denied'))),
+      calls: ['createAccount:new@mail.com', 'currentUser', 'sendEmailVerification'],
+    },
+  ];
+
+  it.each(failures)('says the account exists when $name, and goes nowhere', async ({ arrange, calls }) => {
+    const setup = setUp();
+    arrange(setup);
+    const { auth, brain, context, database, log } = setup;
+    const email = calls[0] === 'createAccount:ann@mail.com' ? 'Ann@mail.com' : 'new@mail.com';
+    await brain.createUser(email, PASSWORD, context);
+    expect(auth.calls).toEqual(calls);
+    expect(context.shown()).toEqual([{ title: 'Oh oh..', content: 'An Account with this email Already exist', actions: [['OK', 'grey']], closed: false }]);
+    expect(context.pushes).toEqual([]);
+    expect((await database.store.getAll('Users')).size).toBe(0);
+    expect(log.lines).toHaveLength(1);
+    await context.press('OK');
+    expect(context.dialogs[0]?.closed).toBe(true);
+  });
+});
+
+describe('ConnectionBrain.setUsername', () => {
+  it('writes the name exactly as typed into the lower-cased record, logs three lines and opens the loading screen', async () => {
+    const { brain, context, database, log } = setUp();
+    await database.store.set('Users/ann@mail.com', { email: 'ann@mail.com', userName: 'Undefined', premium: false, createdAt: 1, roomReference: 'Undefined' });
+    await brain.setUsername(' Ann@Mail.com', ' Zoé Ann ', context);
+    const record = await database.store.get('Users/ann@mail.com');
+    expect(record.data()).toEqual({ email: 'ann@mail.com', userName: ' Zoé Ann ', premium: false, createdAt: 1, roomReference: 'Undefined' });
+    expect(log.lines).toHaveLength(3);
+    expect(log.lines.slice(1)).toEqual(['ann@mail.com', ' Zoé Ann ']);
+    expect(context.pushes).toEqual(['LoadingScreen']);
+  });
+
+  it.each([
+    { name: 'there is no record', email: 'ann@mail.com', writes: ['update Users/ann@mail.com'] },
+    { name: 'the address would name another document', email: 'ann@mail.com/Tokens/token', writes: [] },
+  ])('ends quietly when $name', async ({ email, writes }) => {
+    const { brain, context, database } = setUp();
+    await brain.setUsername(email, 'Zoe', context);
+    expect(database.calls).toEqual(writes);
+    expect(context.pushes).toEqual([]);
+    expect(context.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { type Deferred, deferred } from './testing/deferred';
+import { memoryDatabase } from './testing/memory-database';
+import { RecordingLog } from './testing/recording-log';
+import { UsernameAvailability } from './username-availability';
+
+/** A directory whose answers the test gives, in any order. */
+function pendingDirectory() {
+  const asked: Array<{ name: string; answer: Deferred<boolean> }> = [];
+  return {
+    asked,
+    directory: {
+      isUsernameTaken(name: string) {
+        const answer = deferred<boolean>();
+        asked.push({ name, answer });
+        return answer.promise;
+      },
+    },
+  };
+}
+
+function setUp() {
+  const typed: string[] = [];
+  const { asked, directory } = pendingDirectory();
+  const availability = new UsernameAvailability({ getUsername: (text) => typed.push(text) }, directory, new RecordingLog());
+  let notified = 0;
+  availability.addListener(() => notified++);
+  return { typed, asked, availability, notified: () => notified };
+}
+
+describe('UsernameAvailability', () => {
+  it('stores every text, refuses three characters or fewer without asking, and asks for longer ones', async () => {
+    const { typed, asked, availability, notified } = setUp();
+    await availability.check('Ann');
+    expect([availability.available, asked.length, notified()]).toEqual([false, 0, 0]);
+
+    const checking = availability.check('Anna');
+    expect(asked.map((a) => a.name)).toEqual(['Anna']);
+    asked[0]?.answer.resolve(false);
+    await checking;
+    expect([availability.available, notified()]).toEqual([true, 1]);
+
+    await availability.check('Bo');
+    expect([availability.available, notified()]).toEqual([false, 2]);
+    expect(typed).toEqual(['Ann', 'Anna', 'Bo']);
+  });
+
+  it('lets only the check of the latest text change the answer, whatever order they finish in', async () => {
+    const { asked, availability } = setUp();
+    const first = availability.check('Anna');
+    const second = availability.check('Annabel');
+    asked[1]?.answer.resolve(false);
+    await second;
+    expect(availability.available).toBe(true);
+    asked[0]?.answer.resolve(true);
+    await first;
+    expect(availability.available).toBe(true);
+
+    // A longer text still waiting, then a short one: the late answer must not bring "available" back.
+    const pending = availability.check('Annabelle');
+    await availability.check('An');
+    asked[2]?.answer.resolve(false);
+    await pending;
+    expect(availability.available).toBe(false);
+  });
+
+  it('keeps the last answer when the lookup fails', async () => {
+    const { asked, availability } = setUp();
+    const ok = availability.check('Anna');
+    asked[0]?.answer.resolve(false);
+    await ok;
+    const failing = availability.check('Annabel');
+    asked[1]?.answer.reject(new Error('[unavailable] offline'));
+    await failing;
+    expect(availability.available).toBe(true);
+  });
+
+  it('counts a name held in another letter case as taken', async () => {
+    const database = memoryDatabase();
+    await database.store.set('Users/bob@mail.com', { userName: 'Undefined' });
+    await database.store.set('Users/cat@mail.com', { userName: 'Catherine' });
+    const availability = new UsernameAvailability({ getUsername: () => undefined }, database);
+    const answers: Array<[string, boolean]> = [];
+    for (const name of ['CATHERINE', 'undefined', 'Cathy']) {
+      await availability.check(name);
+      answers.push([name, availability.available]);
+    }
+    expect(answers).toEqual([
+      ['CATHERINE', false],
+      ['undefined', false],
+      ['Cathy', true],
+    ]);
+  });
+});

@@ -1,0 +1,24 @@
+// The checks of the sign-in, registration and username fields. Each returns the translation key
+// of the message to show under the field, or null when the text is fine.
+
+import { isValidEmailAddress } from './email-address';
+
+export const ENTER_SOMETHING = 'Please Enter something';
+export const EMAIL_BADLY_FORMATTED = 'E-mail is badly formated';
+export const PASSWORD_TOO_SHORT = 'Password is not long enough(8 letter minimum)';
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Surrounding blanks are ignored, as the account operations drop them. */
+export function validateEmail(text: string): string | null {
+  if (text === '') return ENTER_SOMETHING;
+  return isValidEmailAddress(text.trim()) ? null : EMAIL_BADLY_FORMATTED;
+}
+
+export function validatePassword(text: string): string | null {
+  if (text === '') return ENTER_SOMETHING;
+  return [...text].length < MIN_PASSWORD_LENGTH ? PASSWORD_TOO_SHORT : null;
+}
+
+export function validateUsername(text: string): string | null {
+  return text === '' ? ENTER_SOMETHING : null;
+}
