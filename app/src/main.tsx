@@ -1,16 +1,38 @@
+// Starts the app: the translations, the services of the page, and MyApp.
+
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '@fontsource/dosis/400.css';
+import '@fontsource/dosis/500.css';
+import '@fontsource/dosis/600.css';
+import '@fontsource/dosis/700.css';
+import '@fontsource/dosis/800.css';
+import { ConnectionBrain } from './brain/connection-brain';
+import { MainBrain } from './brain/main-brain';
+import { MyApp } from './my-app';
+import { ServerConnection } from './navigation/placeholder-loading-screen';
+import { AuthService } from './platform/auth-service';
+import { FileStore } from './platform/file-store';
+import { initTranslations } from './platform/i18n';
 import { RemoteStore } from './platform/remote-store';
 import { socketUrl } from './platform/server-address';
-import { ConnectionStatus } from './connection-status';
 import './main.css';
 
-const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
+/** The long-lived services of the page, created once; screens find them with useService(Type). */
+function createServices(): object[] {
+  const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
+  return [new ConnectionBrain(new AuthService(), store), new MainBrain(store, new FileStore()), new ServerConnection(store)];
+}
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element.');
-createRoot(root).render(
-  <StrictMode>
-    <ConnectionStatus store={store} />
-  </StrictMode>,
-);
+export function main(): void {
+  const i18n = initTranslations();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element.');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp i18n={i18n} services={createServices()} />
+    </StrictMode>,
+  );
+}
+
+main();

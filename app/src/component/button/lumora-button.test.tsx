@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { faHeart } from '@fortawesome/free-solid-svg-icons';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneFrame } from '../../platform/screen-size';
+import { LumoraButton, RawLumoraButton } from './lumora-button';
+import { Success } from './success';
+import { usePress } from './use-press';
+
+const size = { w: 400, h: 900, framed: false };
+
+function PressedButton({ action }: { action: () => void }) {
+  const [pressed, press] = usePress();
+  return <LumoraButton text="Send love" buttonIsPressed={pressed} onPress={() => press(action)} />;
+}
+
+const inset = () => (screen.getByRole('button', { name: 'Send love' }).parentElement as HTMLElement).style.padding;
+const shadow = () => screen.getByRole('button', { name: 'Send love' }).style.boxShadow;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('press animation', () => {
+  it('shows the button pressed for 200 ms, releases it, and only then runs the action', async () => {
+    const action = vi.fn();
+    render(
+      <PhoneFrame size={size}>
+        <PressedButton action={action} />
+      </PhoneFrame>,
+    );
+    expect(inset()).toBe('16px');
+    expect(shadow()).toContain('8px 8px');
+    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
+    expect(inset()).toBe('24px 8px 8px 24px');
+    expect(shadow()).toContain('0px 0px');
+    await act(() => vi.advanceTimersByTimeAsync(199));
+    expect(action).not.toHaveBeenCalled();
+    expect(inset()).toBe('24px 8px 8px 24px');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(inset()).toBe('16px');
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs a second, independent animation for a tap during the first', async () => {
+    const action = vi.fn();
+    render(
+      <PhoneFrame size={size}>
+        <PressedButton action={action} />
+      </PhoneFrame>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
+    act(() => vi.advanceTimersByTime(120));
+    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
+    await act(() => vi.advanceTimersByTimeAsync(80));
+    expect(action).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(119));
+    expect(action).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('delays the action itself when the caller does not own the press', async () => {
+    const action = vi.fn();
+    render(<RawLumoraButton width={120} label="Heart" onPress={action} child={<span>♥</span>} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Heart' }));
+    expect(action).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Lumora buttons', () => {
+  it('sizes the full-width button from the frame: w less the inset, h/15 high, text w/16', () => {
+    render(
+      <PhoneFrame size={size}>
+        <LumoraButton text="Log in" onPress={() => {}} buttonIsPressed={false} color="#123456" shadowColor="#654321" />
+      </PhoneFrame>,
+    );
+    const button = screen.getByRole('button', { name: 'Log in' });
+    expect(button.style.width).toBe('368px');
+    expect(button.style.height).toBe('60px');
+    expect(button.style.background).toBe('rgb(18, 52, 86)');
+    expect(button.style.boxShadow).toContain('#654321');
+    expect(screen.getByText('Log in').style.fontSize).toBe('25px');
+  });
+
+  it('shows an achievement in its colour once achieved and its message on hover or focus', () => {
+    const { rerender } = render(<Success icon={faHeart} message="Send 10 hearts" achieved={false} color="#ff006c" />);
+    const icon = screen.getByRole('img', { name: 'Send 10 hearts' });
+    expect(icon.querySelector('svg')?.style.color).toBe('rgb(196, 196, 196)');
+    rerender(<Success icon={faHeart} message="Send 10 hearts" achieved color="#ff006c" />);
+    expect(icon.querySelector('svg')?.style.color).toBe('rgb(255, 0, 108)');
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.mouseEnter(icon);
+    expect(screen.getByRole('tooltip').textContent).toBe('Send 10 hearts');
+    fireEvent.mouseLeave(icon);
+    fireEvent.focus(icon);
+    expect(screen.getByRole('tooltip')).toBeTruthy();
+  });
+
+  it('shows the message while a finger holds the achievement', () => {
+    render(<Success icon={faHeart} message="Send 10 hearts" achieved color="#ff006c" />);
+    const icon = screen.getByRole('img', { name: 'Send 10 hearts' });
+    fireEvent.pointerDown(icon, { pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(499));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('tooltip')).toBeTruthy();
+    fireEvent.pointerUp(icon, { pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(1500));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});

@@ -1,0 +1,35 @@
+// The press animation of the Lumora buttons: a tap shows the button pressed for 200 ms, releases
+// it, and only then runs the action. Each tap runs its own animation, even during another one.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export const PRESS_DURATION_MS = 200;
+
+export type PressAction = () => unknown;
+
+export function usePress(durationMs: number = PRESS_DURATION_MS): [pressed: boolean, press: (action?: PressAction) => Promise<void>] {
+  const [pressed, setPressed] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const press = useCallback(
+    async (action?: PressAction) => {
+      setPressed(true);
+      await new Promise((resolve) => setTimeout(resolve, durationMs));
+      if (mounted.current) setPressed(false);
+      try {
+        await action?.();
+      } catch (error) {
+        console.error('[lumora] A button action failed:', error);
+      }
+    },
+    [durationMs],
+  );
+
+  return [pressed, press];
+}

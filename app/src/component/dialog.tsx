@@ -1,0 +1,64 @@
+// Material-like dialogs: a white card with a title, a text and a row of text actions. `SpecDialog`
+// draws the dialogs the couple logic describes as data (DialogSpec).
+
+import { type ReactNode, useId } from 'react';
+import type { DialogAction, DialogSpec } from '../brain/screen-context';
+import './dialog.css';
+
+export function DialogCard({ title, children, actions, labelledBy }: { title?: ReactNode; children?: ReactNode; actions?: ReactNode; labelledBy?: string }) {
+  const generated = useId();
+  const titleId = labelledBy ?? generated;
+  return (
+    <div className="lumora-dialog-card" role="dialog" aria-modal="true" aria-labelledby={title !== undefined ? titleId : undefined}>
+      {title !== undefined && (
+        <h2 className="lumora-dialog-title" id={titleId}>
+          {title}
+        </h2>
+      )}
+      {children !== undefined && <div className="lumora-dialog-content">{children}</div>}
+      {actions !== undefined && <div className="lumora-dialog-actions">{actions}</div>}
+    </div>
+  );
+}
+
+export function DialogActionButton({ action }: { action: DialogAction }) {
+  return (
+    <button
+      type="button"
+      className={`lumora-dialog-action lumora-dialog-action-${action.style}`}
+      onClick={() => {
+        void (async () => {
+          try {
+            await action.onPress();
+          } catch (error) {
+            console.error('[lumora] A dialog action failed:', error);
+          }
+        })();
+      }}
+    >
+      {action.label}
+    </button>
+  );
+}
+
+export function SpecDialog({ spec }: { spec: DialogSpec }) {
+  return (
+    <DialogCard
+      {...(spec.title !== undefined ? { title: spec.title } : {})}
+      actions={spec.actions.length ? spec.actions.map((action, index) => <DialogActionButton key={index} action={action} />) : undefined}
+    >
+      {spec.content.split('\n').map((line, index) => (
+        <p key={index}>{line}</p>
+      ))}
+    </DialogCard>
+  );
+}
+
+/** The white surface of a bottom sheet, rounded at the top. */
+export function SheetSurface({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <div className="lumora-sheet" role="dialog" aria-modal="true" aria-label={label}>
+      {children}
+    </div>
+  );
+}

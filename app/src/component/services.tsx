@@ -1,0 +1,48 @@
+// The long-lived services (the connection and the couple's data) handed to every screen. A screen
+// asks for one by its class, `useService(MainBrain)`, and renders again whenever it notifies.
+
+import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { isChangeNotifier, listenTo } from './change-notifier';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor, whatever its parameters
+export type ServiceType<T> = abstract new (...args: any[]) => T;
+
+const ServicesContext = createContext<readonly object[] | null>(null);
+
+export function ServicesProvider({ services, children }: { services: readonly object[]; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** Bumped on every notification of a service, so that useSyncExternalStore sees a new snapshot. */
+const versions = new WeakMap<object, number>();
+
+export function findService<T>(services: readonly object[], type: ServiceType<T>): T {
+  const found = services.find((service) => service instanceof type);
+  if (!found) {
+    const known = services.map((service) => service.constructor.name).join(', ') || 'none';
+    throw new Error(`No ${type.name} among the app's services (${known}).`);
+  }
+  return found as T;
+}
+
+/**
+ * The shared instance of `type`. With `listen` (the default) the component renders again each time
+ * the service notifies its listeners.
+ */
+export function useService<T extends object>(type: ServiceType<T>, { listen = true }: { listen?: boolean } = {}): T {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useService needs a ServicesProvider above it.');
+  const service = findService(services, type);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!listen || !isChangeNotifier(service)) return () => {};
+      return listenTo(service, () => {
+        versions.set(service, (versions.get(service) ?? 0) + 1);
+        onChange();
+      });
+    },
+    [service, listen],
+  );
+  useSyncExternalStore(subscribe, () => versions.get(service) ?? 0);
+  return service;
+}

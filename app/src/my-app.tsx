@@ -1,0 +1,84 @@
+// The root of the app: the frame, the translations, the long-lived services and the navigator
+// every screen stands on, plus the ads and messages drawn over it.
+
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { i18n as I18n } from 'i18next';
+import { I18nextProvider } from 'react-i18next';
+import { FrameMessages, FrameMessagesProvider, FrameMessagesView } from './component/frame-messages';
+import { kSecondaryBackgroundColor } from './component/kcolor';
+import { ServicesProvider } from './component/services';
+import { appRoutes } from './navigation/app-screens';
+import { type HistoryPort, windowHistory } from './navigation/browser-history';
+import { AppNavigator } from './navigation/navigator';
+import { NavigatorProvider, NavigatorView } from './navigation/navigator-view';
+import { INITIAL_ROUTE, type RouteId, type RouteTable } from './navigation/routes';
+import { activeAdNetwork, houseAds, onAdNetworkChange, startAdvertising } from './platform/ads/ads';
+import { HouseAdsView, useBannerInset } from './platform/ads/house-ads-view';
+import { PhoneFrame, type ScreenSize } from './platform/screen-size';
+
+export const APP_TITLE = 'Lumora';
+/** The theme's primary colour: bars and surfaces of the screens. */
+export const PRIMARY_COLOR = kSecondaryBackgroundColor;
+
+export interface MyAppProps {
+  readonly i18n: I18n;
+  /**
+   * The long-lived services, created once for the page (ConnectionBrain, MainBrain…). Screens
+   * look them up by class with useService.
+   */
+  readonly services: readonly object[];
+  readonly routes?: RouteTable;
+  readonly initialRoute?: RouteId;
+  /** The session history to follow; the window's by default, null for none (tests). */
+  readonly history?: HistoryPort | null;
+  /** Fixes the frame's size (tests); by default it follows the viewport. */
+  readonly size?: ScreenSize;
+  /** Starts the ads at mount; on by default. */
+  readonly advertising?: boolean;
+}
+
+/** Keeps the screen upright where the platform allows it (an installed app on a phone). */
+export function lockPortrait(): void {
+  try {
+    void screen.orientation?.lock('portrait-primary').catch(() => {});
+  } catch {
+    // Browsers without the Screen Orientation API, or that refuse outside full screen.
+  }
+}
+
+function AdSurface(): ReactNode {
+  const network = useSyncExternalStore(onAdNetworkChange, activeAdNetwork);
+  return network === houseAds ? <HouseAdsView network={houseAds} /> : null;
+}
+
+export function MyApp({ i18n, services, routes = appRoutes, initialRoute = INITIAL_ROUTE, history, size, advertising = true }: MyAppProps) {
+  const [navigator] = useState(() => new AppNavigator({ routes, initialRoute }));
+  const [messages] = useState(() => new FrameMessages());
+  const [historyPort] = useState(() => (history === undefined ? windowHistory() : history));
+  const bannerInset = useBannerInset();
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.style.setProperty('--lumora-primary', PRIMARY_COLOR);
+    lockPortrait();
+    if (advertising) startAdvertising();
+  }, [advertising]);
+
+  useEffect(() => (historyPort ? navigator.attachHistory(historyPort) : undefined), [navigator, historyPort]);
+
+  return (
+    <I18nextProvider i18n={i18n}>
+      <ServicesProvider services={services}>
+        <FrameMessagesProvider messages={messages}>
+          <PhoneFrame {...(size ? { size } : {})}>
+            <NavigatorProvider navigator={navigator}>
+              <NavigatorView navigator={navigator} />
+            </NavigatorProvider>
+            <FrameMessagesView messages={messages} bottomInset={bannerInset} />
+            <AdSurface />
+          </PhoneFrame>
+        </FrameMessagesProvider>
+      </ServicesProvider>
+    </I18nextProvider>
+  );
+}

@@ -1,0 +1,146 @@
+// The navigator on screen: every screen of the stack stays mounted, the top-most one is shown and
+// the ones below are hidden (keeping their state); dialogs and bottom sheets sit above the screen
+// they were opened on. Screens reach the navigator with useNavigator().
+
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { DialogHandle, DialogSpec, ScreenContext } from '../brain/screen-context';
+import { SheetSurface, SpecDialog } from '../component/dialog';
+import type { AppNavigator, ModalEntry, ModalHandle, ModalOptions, ScreenEntry } from './navigator';
+import type { RouteId } from './routes';
+import './navigator.css';
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const ScreenEntryContext = createContext<ScreenEntry | null>(null);
+
+export function NavigatorProvider({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+/** The navigator itself, for the frame; screens use useNavigator(). */
+export function useAppNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('No NavigatorProvider above this component.');
+  return navigator;
+}
+
+export function useNavigatorEntries(navigator: AppNavigator) {
+  return useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.entries,
+  );
+}
+
+/** What a screen may do with the navigator: the ScreenContext of the couple logic and a little more. */
+export interface ScreenNavigator extends ScreenContext {
+  /** The route of the screen this navigator is bound to. */
+  readonly routeId: RouteId;
+  popAndPushNamed(routeId: string): void;
+  pushNamedAndRemoveAll(routeId: string): void;
+  /** A dialog of any content, centred over the screen; DialogCard gives it the usual look. */
+  showCustomDialog(render: (handle: ModalHandle) => ReactNode, options?: ModalOptions): ModalHandle;
+  /** A modal sheet at the bottom of the frame. */
+  showBottomSheet(render: (handle: ModalHandle) => ReactNode, options?: ModalOptions & { label?: string }): ModalHandle;
+}
+
+export function screenNavigator(navigator: AppNavigator, routeId: RouteId): ScreenNavigator {
+  return {
+    routeId,
+    pushNamed: (id) => navigator.pushNamed(id),
+    pop: () => navigator.pop(),
+    popAndPushNamed: (id) => navigator.popAndPushNamed(id),
+    pushNamedAndRemoveAll: (id) => navigator.pushNamedAndRemoveAll(id),
+    showDialog(spec: DialogSpec): DialogHandle {
+      const handle = navigator.showModal('dialog', () => <SpecDialog spec={spec} />);
+      return { close: () => handle.close() };
+    },
+    showCustomDialog: (render, options) => navigator.showModal('dialog', render, options),
+    showBottomSheet: (render, options = {}) =>
+      navigator.showModal('sheet', (handle) => <SheetSurface {...(options.label !== undefined ? { label: options.label } : {})}>{render(handle)}</SheetSurface>, options),
+  };
+}
+
+/** The navigator bound to the screen this component is part of (also inside its dialogs). */
+export function useNavigator(): ScreenNavigator {
+  const navigator = useAppNavigator();
+  const entry = useContext(ScreenEntryContext);
+  if (!entry) throw new Error('useNavigator() is for components inside a screen.');
+  return useMemo(() => screenNavigator(navigator, entry.routeId), [navigator, entry]);
+}
+
+/** Whether this component's screen is the top-most one (it may have a dialog over it). */
+export function useIsCurrentScreen(): boolean {
+  const navigator = useAppNavigator();
+  const entry = useContext(ScreenEntryContext);
+  useNavigatorEntries(navigator);
+  return entry !== null && navigator.currentScreen.key === entry.key;
+}
+
+function ModalLayer({ entry, navigator }: { entry: ModalEntry; navigator: AppNavigator }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The focus moves into the dialog (not onto its first action), so that the keyboard starts there.
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    layer.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <div
+      ref={layer}
+      tabIndex={-1}
+      className={`lumora-modal-barrier lumora-modal-${entry.kind}`}
+      data-modal={entry.kind}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && entry.dismissible) navigator.remove(entry.key);
+      }}
+    >
+      {entry.render(entry.handle)}
+    </div>
+  );
+}
+
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const entries = useNavigatorEntries(navigator);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && navigator.dismissTopModal()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
+  const shownScreen = navigator.currentScreen.key;
+  const last = entries.length - 1;
+  let screenBelow: ScreenEntry | null = null;
+  const layers = entries.map((entry, index) => {
+    if (entry.kind === 'screen') {
+      screenBelow = entry;
+      const Screen = navigator.routes.screen(entry.routeId);
+      const shown = entry.key === shownScreen;
+      return (
+        <section
+          key={entry.key}
+          className={shown ? 'lumora-screen' : 'lumora-screen lumora-screen-hidden'}
+          data-route={entry.routeId}
+          aria-hidden={index === last ? undefined : true}
+          inert={index !== last}
+        >
+          <ScreenEntryContext.Provider value={entry}>
+            <Screen />
+          </ScreenEntryContext.Provider>
+        </section>
+      );
+    }
+    return (
+      <div key={entry.key} className="lumora-modal" inert={index !== last}>
+        <ScreenEntryContext.Provider value={screenBelow}>
+          <ModalLayer entry={entry} navigator={navigator} />
+        </ScreenEntryContext.Provider>
+      </div>
+    );
+  });
+
+  return <div className="lumora-navigator">{layers}</div>;
+}
