@@ -10,11 +10,11 @@ test.describe('the frame', () => {
     });
     await page.goto('/');
     await expect(page).toHaveTitle('Lumora');
-    await expect(page.getByRole('heading', { name: 'Lumora' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
     const frame = await page.locator('.lumora-frame').boundingBox();
     expect(frame).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    expect(await page.evaluate(() => history.state)).toEqual({ lumoraNavigator: 0 });
-    await expect(page.getByRole('status')).toHaveText('Connected to the Lumora server');
+    // The start-up screen, then the sign-in choice pushed on it.
+    expect(await page.evaluate(() => history.state)).toEqual({ lumoraNavigator: 1 });
     expect(foreign).toEqual([]);
   });
 
@@ -22,7 +22,7 @@ test.describe('the frame', () => {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Lumora' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
     const frame = await page.locator('.lumora-frame').boundingBox();
     if (!frame) throw new Error('The frame is not on the page.');
     expect(frame.height).toBe(900);

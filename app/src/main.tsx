@@ -10,18 +10,18 @@ import '@fontsource/dosis/800.css';
 import { ConnectionBrain } from './brain/connection-brain';
 import { MainBrain } from './brain/main-brain';
 import { MyApp } from './my-app';
-import { ServerConnection } from './navigation/placeholder-loading-screen';
 import { AuthService } from './platform/auth-service';
 import { FileStore } from './platform/file-store';
 import { initTranslations } from './platform/i18n';
 import { RemoteStore } from './platform/remote-store';
 import { socketUrl } from './platform/server-address';
+import { SessionBoundAuth } from './platform/session-bound-auth';
 import './main.css';
 
 /** The long-lived services of the page, created once; screens find them with useService(Type). */
 function createServices(): object[] {
   const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
-  return [new ConnectionBrain(new AuthService(), store), new MainBrain(store, new FileStore()), new ServerConnection(store)];
+  return [new ConnectionBrain(new SessionBoundAuth(new AuthService(), store), store), new MainBrain(store, new FileStore())];
 }
 
 export function main(): void {

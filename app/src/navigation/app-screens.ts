@@ -1,7 +1,25 @@
 // The app's route table: every screen built so far, in the order of ROUTE_IDS. A screen joins by
 // being added here; pushing a route with no screen here fails.
 
-import { LoadingScreen } from './placeholder-loading-screen';
+import { TransitionScreen } from '../complementary-screen/transition-screen';
+import { ChooseAuthMethodScreen } from '../link-screen/choose-auth-method-screen';
+import { LinkSelectionMethodScreen } from '../link-screen/link-selection-method-screen';
+import { LinkWaitScreen } from '../link-screen/link-wait-screen';
+import { LoginScreen } from '../link-screen/login-screen';
+import { RegisterScreen } from '../link-screen/register-screen';
+import { UsernameScreen } from '../link-screen/username-screen';
+import { LoadingScreen } from '../loading-screen';
+import { MainScreen } from '../main-screen/main-screen';
 import { RouteTable } from './routes';
 
-export const appRoutes = new RouteTable([LoadingScreen]);
+export const appRoutes = new RouteTable([
+  LoadingScreen,
+  RegisterScreen,
+  LoginScreen,
+  UsernameScreen,
+  LinkSelectionMethodScreen,
+  LinkWaitScreen,
+  MainScreen,
+  TransitionScreen,
+  ChooseAuthMethodScreen,
+]);

@@ -333,7 +333,7 @@ describe('password reset by mail', () => {
     const form = await call(s, 'GET', pathOf(link));
     expect(form.status).toBe(200);
     expect(form.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+';.*form-action 'self'/);
-    expect(form.headers['referrer-policy']).toBe('no-referrer');
+    expect(form.headers['referrer-policy']).toBe('same-origin');
     expect(form.text).toContain(`name="token" value="${tokenOf(link)}"`);
 
     // Mistakes show the form again and leave the link usable.

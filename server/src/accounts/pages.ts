@@ -36,7 +36,8 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy': PAGE_CSP,
   'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
+  // same-origin: the link's token never leaves for another site, and the form's POST still carries its Origin.
+  'referrer-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
 };

@@ -73,14 +73,15 @@ describe('press animation', () => {
 });
 
 describe('Lumora buttons', () => {
-  it('sizes the full-width button from the frame: w less the inset, h/15 high, text w/16', () => {
+  it('fills its place less the 16 px inset, h/15 high, text w/16', () => {
     render(
       <PhoneFrame size={size}>
         <LumoraButton text="Log in" onPress={() => {}} buttonIsPressed={false} color="#123456" shadowColor="#654321" />
       </PhoneFrame>,
     );
     const button = screen.getByRole('button', { name: 'Log in' });
-    expect(button.style.width).toBe('368px');
+    expect(button.style.width).toBe('100%');
+    expect((button.parentElement as HTMLElement).style.padding).toBe('16px');
     expect(button.style.height).toBe('60px');
     expect(button.style.background).toBe('rgb(18, 52, 86)');
     expect(button.style.boxShadow).toContain('#654321');

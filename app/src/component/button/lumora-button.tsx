@@ -19,8 +19,8 @@ export const SHADOW_OFFSET = 8;
 export interface RawLumoraButtonProps {
   readonly onPress: () => unknown;
   readonly child: ReactNode;
-  /** Width of the box in CSS pixels; its height is the content's. */
-  readonly width: number;
+  /** Width of the box in CSS pixels, or 'fill' for the whole width it is given less the inset. */
+  readonly width: number | 'fill';
   readonly height?: number;
   readonly color?: string;
   readonly shadowColor?: string;
@@ -37,14 +37,19 @@ export function RawLumoraButton({ onPress, child, width, height, color = kCTA, s
   const [splashes, startSplash] = useInkSplash();
   const inset = pressed ? BUTTON_INSET.pressed : BUTTON_INSET.rest;
   const offset = pressed ? 0 : SHADOW_OFFSET;
+  const fill = width === 'fill';
   const boxStyle: CSSProperties = {
-    width,
+    width: fill ? '100%' : width,
     ...(height !== undefined ? { height } : {}),
     background: color,
     boxShadow: `${offset}px ${offset}px 0 0 ${shadowColor}`,
   };
   return (
-    <div className="lumora-button-inset" style={{ padding: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px` }} data-pressed={pressed}>
+    <div
+      className="lumora-button-inset"
+      style={{ padding: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`, ...(fill ? { display: 'block', boxSizing: 'border-box', width: '100%' } : {}) }}
+      data-pressed={pressed}
+    >
       <button
         type="button"
         className="lumora-button"
@@ -74,13 +79,13 @@ export interface LumoraButtonProps {
   readonly disabled?: boolean;
 }
 
-/** The full-width button: as wide as the frame less the inset, h/15 high, its text w/16 bold. */
+/** The full-width button: as wide as its place less the inset, h/15 high, its text w/16 bold. */
 export function LumoraButton({ onPress, text, buttonIsPressed, color, shadowColor, disabled }: LumoraButtonProps) {
   const { w, h } = useScreenSize();
   return (
     <RawLumoraButton
       onPress={onPress}
-      width={w - BUTTON_INSET.rest.left - BUTTON_INSET.rest.right}
+      width="fill"
       height={h / 15}
       {...(buttonIsPressed !== undefined ? { buttonIsPressed } : {})}
       {...(color !== undefined ? { color } : {})}

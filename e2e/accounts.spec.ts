@@ -1,0 +1,110 @@
+import { expect, test } from '@playwright/test';
+import { chooseUsername, linkInOutbox, logIn, markCarriedOver, newPerson, register } from './support/journeys';
+
+test.describe('accounts', () => {
+  test('a newcomer registers, picks a free username and reaches partner linking; signing in again lands there again', async ({ browser }) => {
+    const partnerA = await browser.newContext();
+    const partnerB = await browser.newContext();
+    const [pageA, pageB] = await Promise.all([partnerA.newPage(), partnerB.newPage()]);
+    const ann = newPerson('Ann');
+    const bob = newPerson('Bob');
+
+    // The address is typed in capitals; the account and its record still agree.
+    await register(pageA, ann.email.toUpperCase(), ann.password);
+    await chooseUsername(pageA, ann.username);
+
+    await register(pageB, bob.email, bob.password);
+    const field = pageB.getByLabel('Username');
+    await field.fill(ann.username.toLowerCase());
+    await expect(pageB.getByTestId('username-availability')).toHaveText('Not Available');
+    await field.fill('Bo');
+    await expect(pageB.getByTestId('username-availability')).toHaveText('Not Available');
+    await chooseUsername(pageB, bob.username);
+
+    // Sign out and back in: the start-up router finds the username and goes on to linking.
+    await pageA.getByRole('button', { name: 'Sign out' }).click();
+    await expect(pageA.getByRole('button', { name: 'Create an account' })).toBeVisible();
+    await logIn(pageA, ann.email, ann.password);
+    await expect(pageA.getByRole('heading', { name: `Signed in as ${ann.username}` })).toBeVisible();
+
+    // The account outlives a reload.
+    await pageB.reload();
+    await expect(pageB.getByRole('heading', { name: `Signed in as ${bob.username}` })).toBeVisible();
+    await Promise.all([partnerA.close(), partnerB.close()]);
+  });
+
+  test('the forms refuse what they cannot send', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Password').fill('1234567');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Please Enter something')).toBeVisible();
+    await expect(page.getByText('Password is not long enough(8 letter minimum)')).toBeVisible();
+    await page.getByLabel('E-mail').fill('ann@localhost');
+    await page.getByLabel('Password').fill('12345678');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('E-mail is badly formated')).toBeVisible();
+    await expect(page.getByText('Password is not long enough(8 letter minimum)')).toHaveCount(0);
+  });
+
+  test('signing in with an unknown address or a wrong password says so; the password can be reset from the mail', async ({ page }) => {
+    const eve = newPerson('Eve');
+    await register(page, eve.email, eve.password);
+    await chooseUsername(page, eve.username);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+
+    const stranger = newPerson('Nobody').email;
+    await logIn(page, stranger, 'whatever password');
+    const noAccount = page.getByRole('dialog');
+    await expect(noAccount.getByText('Oupsie...')).toBeVisible();
+    await expect(noAccount.getByText(`There is No User associated with this email: ${stranger}`)).toBeVisible();
+    await noAccount.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.getByLabel('E-mail').fill(eve.email);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const wrong = page.getByRole('dialog');
+    await expect(wrong.getByText(`Wrong Password, the password seems to be incorrect with this email : ${eve.email}`)).toBeVisible();
+    await expect(wrong.getByRole('button', { name: 'OK' })).toBeVisible();
+    await wrong.getByRole('button', { name: 'Reset Password' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const reset = await linkInOutbox(eve.email, '/auth/reset');
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(reset);
+    await resetPage.getByLabel('New password').fill('a brand new secret');
+    await resetPage.getByLabel('The same again').fill('a brand new secret');
+    await resetPage.getByRole('button', { name: 'Save the new password' }).click();
+    await expect(resetPage.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+    await resetPage.close();
+
+    await page.getByLabel('Password').fill('a brand new secret');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('heading', { name: `Signed in as ${eve.username}` })).toBeVisible();
+  });
+
+  test('a carried-over account gets a fresh start through "Get Lumora 2.0"', async ({ page }) => {
+    const carl = newPerson('Carl');
+    await register(page, carl.email, carl.password);
+    await chooseUsername(page, carl.username);
+    markCarriedOver(carl.email);
+    await page.goto('/');
+    await expect(page.getByText('hey ! Welcome back, time to get a new fresh Start')).toBeVisible();
+    await page.getByRole('button', { name: 'Get Lumora 2.0' }).click();
+    // The fresh record has no username yet.
+    await expect(page.getByRole('heading', { name: 'Time to choose an Username !' })).toBeVisible();
+    await chooseUsername(page, `${carl.username}x`);
+  });
+
+  test('a French phone shows French texts', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Créer un compte' })).toBeVisible();
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect(page.getByRole('heading', { name: 'Inscription' })).toBeVisible();
+    await expect(page.getByText('Vous avez déjà un compte ?')).toBeVisible();
+    await context.close();
+  });
+});
