@@ -108,3 +108,14 @@ test.describe('accounts', () => {
     await context.close();
   });
 });
+
+test('the splash says so when the start-up cannot finish, and tries again on "Retry"', async ({ page }) => {
+  // An account whose user record was never written: the router cannot go on.
+  const lost = newPerson('Lost');
+  const response = await page.request.post('/api/auth/sign-up', { data: { email: lost.email, password: lost.password } });
+  expect(response.ok()).toBe(true);
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText('Lumora could not open your space. Check your connection and try again.');
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+});
