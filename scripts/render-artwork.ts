@@ -5,11 +5,11 @@
 //   npx tsx scripts/render-artwork.ts            every picture
 //   npx tsx scripts/render-artwork.ts cristal    only the pictures rendered from cristal.svg
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium-path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artwork = path.join(root, 'app/assets/artwork');
@@ -53,17 +53,6 @@ const RENDERS: readonly Render[] = [
   { source: 'icon-maskable', out: path.join(icons, 'apple-touch-icon.png'), width: 180, height: 180, transparent: false },
 ];
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH.');
-}
 
 /** Dosis from @fontsource, inlined so that texts in the SVGs render in the app's font. */
 function fontFaces(): string {

@@ -79,3 +79,20 @@ export interface DocumentStore {
     onError?: (error: WatchError) => void,
   ): Unsubscribe;
 }
+
+/** set, update and delete as commits of one write, for stores whose one way to write is commit. */
+export abstract class CommittingStore {
+  abstract commit(writes: readonly Write[]): Promise<void>;
+
+  set(path: string, data: WriteFields, precondition?: Precondition): Promise<void> {
+    return this.commit([precondition ? { kind: 'set', path, data, precondition } : { kind: 'set', path, data }]);
+  }
+
+  update(path: string, data: WriteFields): Promise<void> {
+    return this.commit([{ kind: 'update', path, data }]);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.commit([{ kind: 'delete', path }]);
+  }
+}

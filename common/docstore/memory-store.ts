@@ -2,12 +2,12 @@
 // logic and for anything that runs without a network.
 
 import { decodeFields } from './codec';
-import { DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from './document-store';
+import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from './document-store';
 import { StoreError } from './errors';
 import { type CollectionQuery, checkQuery, sortForQuery } from './ordering';
 import { parseCollectionPath, parseDocumentPath, randomId } from './paths';
 import { type Fields, Timestamp, type WriteFields } from './values';
-import { applyWrite, checkWrite, type Precondition, serializeDocument, type Write } from './writes';
+import { applyWrite, checkWrite, serializeDocument, type Write } from './writes';
 
 interface Watcher {
   readonly collection: boolean;
@@ -20,13 +20,14 @@ function toWatchError(error: unknown): WatchError {
   return error instanceof StoreError ? { code: error.code, message: error.message } : { code: 'internal', message: String(error) };
 }
 
-export class MemoryStore implements DocumentStore {
+export class MemoryStore extends CommittingStore implements DocumentStore {
   private readonly collections = new Map<string, Map<string, Fields>>();
   private version = 0;
   private readonly watchers = new Set<Watcher>();
   private readonly clock: () => number;
 
   constructor(options: { clock?: () => number } = {}) {
+    super();
     this.clock = options.clock ?? Date.now;
   }
 
@@ -57,18 +58,6 @@ export class MemoryStore implements DocumentStore {
   async getAll(collectionPath: string): Promise<QuerySnapshot> {
     await Promise.resolve();
     return this.queryOf(parseCollectionPath(collectionPath), {});
-  }
-
-  set(path: string, data: WriteFields, precondition?: Precondition): Promise<void> {
-    return this.commit([precondition ? { kind: 'set', path, data, precondition } : { kind: 'set', path, data }]);
-  }
-
-  update(path: string, data: WriteFields): Promise<void> {
-    return this.commit([{ kind: 'update', path, data }]);
-  }
-
-  delete(path: string): Promise<void> {
-    return this.commit([{ kind: 'delete', path }]);
   }
 
   async add(collectionPath: string, data: WriteFields): Promise<string> {

@@ -3,13 +3,13 @@
 // and fails one-shot operations with `unavailable` instead of letting them hang.
 
 import { decodeFields, encodeWriteFields } from '../../../common/docstore/codec';
-import { DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../../../common/docstore/document-store';
+import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../../../common/docstore/document-store';
 import { type ErrorCode, StoreError } from '../../../common/docstore/errors';
 import { type CollectionQuery, checkQuery } from '../../../common/docstore/ordering';
 import { parseCollectionPath, parseDocumentPath } from '../../../common/docstore/paths';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
 import type { WriteFields } from '../../../common/docstore/values';
-import { checkWrite, type Precondition, type Write } from '../../../common/docstore/writes';
+import { checkWrite, type Write } from '../../../common/docstore/writes';
 import {
   PROTOCOL_VERSION,
   parseServerMessage,
@@ -66,7 +66,7 @@ type Request =
 
 const OPEN = 1;
 
-export class RemoteStore implements DocumentStore, UserDirectory {
+export class RemoteStore extends CommittingStore implements DocumentStore, UserDirectory {
   private socket: SocketLike | null = null;
   private stateValue: ConnectionState = 'connecting';
   private nextId = 1;
@@ -81,6 +81,7 @@ export class RemoteStore implements DocumentStore, UserDirectory {
   private readonly requestTimeoutMs: number;
 
   constructor(private readonly options: RemoteStoreOptions) {
+    super();
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.connect();
@@ -302,18 +303,6 @@ export class RemoteStore implements DocumentStore, UserDirectory {
     const collection = parseCollectionPath(collectionPath);
     const result = await this.request({ type: 'list', path: collection });
     return toQuery(collection, result.documents, result.version ?? 0);
-  }
-
-  set(path: string, data: WriteFields, precondition?: Precondition): Promise<void> {
-    return this.commit([precondition ? { kind: 'set', path, data, precondition } : { kind: 'set', path, data }]);
-  }
-
-  update(path: string, data: WriteFields): Promise<void> {
-    return this.commit([{ kind: 'update', path, data }]);
-  }
-
-  delete(path: string): Promise<void> {
-    return this.commit([{ kind: 'delete', path }]);
   }
 
   async add(collectionPath: string, data: WriteFields): Promise<string> {
