@@ -1,15 +1,24 @@
 // The account service: the texts of the sign-in and registration fields, and the operations that
-// sign in, register and choose the username. The operations use only their arguments and the two
-// handles, never the text holders; they show their dialogs and push the next screen through the
-// context they were started from.
+// sign in, register, choose the username and link two users by invitation. The operations use only
+// their arguments, the two handles and the current-user values, never the text holders; they show
+// their dialogs and push the next screen through the context they were started from.
+//
+// Linking, per pair: Idle -> Pending (sent) -> Linked (accepted), or Pending -> Idle (refused by
+// the receiver or withdrawn by the sender). Accepting and withdrawing are single commits and the
+// server's rules decide between them: whichever commits first wins.
 
 import { type DebugLog, consoleDebugLog, type ScreenContext } from './screen-context';
 import { ChangeNotifier } from './change-notifier';
-import { showAccountExistsDialog, showNoAccountDialog, showWrongPasswordDialog } from './connection-dialogs';
-import { userPath, UNDEFINED } from './document-paths';
+import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './connection-dialogs';
+import { currentUser, type CurrentUserValues } from './current-user';
+import { invitationPath, userPath, UNDEFINED } from './document-paths';
 import { normalizeEmail } from './email-address';
 import { failureText } from './failure-text';
+import { acceptanceWrites, invitationClearedFields, invitationFields, invitationSentFields, type LinkingUser, withdrawalWrites } from './invitation-writes';
+import { nowMillis, nowTimestamp } from './moments';
 import type { AuthPort, Database } from './ports';
+import { newRoomReference } from './references';
+import { isStoreRefusal } from './store-refusal';
 
 export class ConnectionBrain extends ChangeNotifier {
   readonly authService: AuthPort;
@@ -20,12 +29,15 @@ export class ConnectionBrain extends ChangeNotifier {
   password: string | null = null;
   partnerUsername: string | null = null;
   readonly #log: DebugLog;
+  readonly #values: CurrentUserValues;
 
-  constructor(authService: AuthPort, database: Database, log: DebugLog = consoleDebugLog) {
+  /** `values` are the app's current-user values unless given. */
+  constructor(authService: AuthPort, database: Database, log: DebugLog = consoleDebugLog, values: CurrentUserValues = currentUser) {
     super();
     this.authService = authService;
     this.database = database;
     this.#log = log;
+    this.#values = values;
   }
 
   getEmail(text: string): void {
@@ -104,6 +116,120 @@ export class ConnectionBrain extends ChangeNotifier {
       return;
     }
     context.pushNamed('LoadingScreen');
+  }
+
+  /**
+   * Invites the user whose username is exactly `partnerName`, then opens the wait screen. A name
+   * nobody holds, a sender who already has a room and any failure end quietly, on the same screen.
+   */
+  async sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
+    this.#log.debug('send invitation to ' + partnerName);
+    try {
+      const me = this.signedInUser();
+      const partnerEmail = await this.database.emailOfUsername(partnerName);
+      if (partnerEmail === null) return;
+      if (await this.hasRoom(me.email)) {
+        this.#log.debug('No invitation is sent by a user who has a room');
+        return;
+      }
+      await this.database.set(invitationPath(partnerEmail, me.username), invitationFields(me, newRoomReference(), nowMillis()));
+      await this.database.update(userPath(me.email), invitationSentFields(partnerName, partnerEmail));
+    } catch (error) {
+      this.#log.debug('The invitation was not sent:', error);
+      return;
+    }
+    context.pushNamed('LinkWaitScreen');
+  }
+
+  /**
+   * Joins the inviter in a new room, in one commit, then opens the loading screen. When either of
+   * the two already has a room, or the server refuses (the invitation was withdrawn meanwhile),
+   * nothing is created: a dialog says so and the invitation is removed. Other failures end quietly.
+   */
+  async acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    let me: LinkingUser;
+    let invitation: string;
+    try {
+      me = this.signedInUser();
+      invitation = invitationPath(me.email, inviterName);
+    } catch (error) {
+      this.#log.debug('The invitation was not accepted:', error);
+      return;
+    }
+    let joined = false;
+    try {
+      if (await this.hasRoom(me.email)) {
+        this.#log.debug('The receiver already has a room');
+      } else {
+        const inviter: LinkingUser = { email: inviterEmail, username: inviterName };
+        await this.database.commit(acceptanceWrites(inviter, me, roomReference, nowTimestamp()));
+        joined = true;
+      }
+    } catch (error) {
+      this.#log.debug('The invitation was not accepted:', error);
+      if (!isStoreRefusal(error)) return;
+    }
+    if (joined) {
+      context.pushNamed('LoadingScreen');
+      return;
+    }
+    showNoLongerJoinableDialog(context);
+    await this.deleteQuietly(invitation);
+  }
+
+  /**
+   * Refuses the invitation: removes it, ends the inviter's wait, then closes the dialog; the first
+   * failing step leaves the dialog open. The server ends the wait only while the inviter still waits
+   * for this receiver; refused, the inviter has invited someone else since, so it is done as well.
+   */
+  async denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    this.#log.debug('DenyInvitation Launched');
+    let inviterRecord: string;
+    try {
+      const me = this.signedInUser();
+      inviterRecord = userPath(inviterEmail);
+      await this.database.delete(invitationPath(me.email, inviterName));
+    } catch (error) {
+      this.#log.debug('The invitation was not removed:', error);
+      return;
+    }
+    try {
+      await this.database.update(inviterRecord, invitationClearedFields());
+    } catch (error) {
+      this.#log.debug("The inviter's wait was not ended:", error);
+      if (!isStoreRefusal(error)) return;
+    }
+    context.pop();
+  }
+
+  /**
+   * Withdraws the invitation sent to `partnerEmail` (null once it was refused: only the wait ends),
+   * in one commit. Rejects when it fails, and then nothing changed; the server refuses it once the
+   * invitation was accepted.
+   */
+  async cancelInvitation(partnerEmail: string | null): Promise<void> {
+    this.#log.debug('CancelInvitation Launched');
+    this.#log.debug(partnerEmail);
+    await this.database.commit(withdrawalWrites(this.signedInUser(), partnerEmail));
+  }
+
+  /** The signed-in user as the start-up router found it; throws before it knows the username. */
+  private signedInUser(): LinkingUser {
+    const { currentUserEmail, myUsername } = this.#values;
+    if (currentUserEmail === null || myUsername === null) throw new Error('The signed-in user and their username are not known yet.');
+    return { email: currentUserEmail, username: myUsername };
+  }
+
+  private async hasRoom(email: string): Promise<boolean> {
+    return (await this.database.get(userPath(email))).get('roomReference') !== UNDEFINED;
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.database.delete(path);
+    } catch (error) {
+      this.#log.debug('The invitation was not removed:', error);
+    }
   }
 
   private async sendPasswordReset(address: string): Promise<void> {

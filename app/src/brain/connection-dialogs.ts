@@ -1,4 +1,4 @@
-// The dialogs of signing in and registering. Their texts are shown as they stand, untranslated;
+// The dialogs of signing in, registering and joining a partner. Their texts are shown as they stand, untranslated;
 // the "gmail" test is made on the e-mail as typed.
 
 import type { DialogAction, DialogHandle, DialogSpec, ScreenContext } from './screen-context';
@@ -55,6 +55,15 @@ export function showAccountExistsDialog(context: ScreenContext): DialogHandle {
   return show(context, (close) => ({
     title: 'Oh oh..',
     content: 'An Account with this email Already exist',
+    actions: [okAction(close)],
+  }));
+}
+
+/** An invitation that was withdrawn, or whose sender or receiver has a room by now. */
+export function showNoLongerJoinableDialog(context: ScreenContext): DialogHandle {
+  return show(context, (close) => ({
+    title: 'Oupsie...',
+    content: 'This invitation can no longer be joined',
     actions: [okAction(close)],
   }));
 }

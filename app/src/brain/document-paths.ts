@@ -14,6 +14,11 @@ export function userPath(email: string): string {
   return `Users/${segment(email, 'The e-mail')}`;
 }
 
+/** The invitation `senderName` sent to the user of `receiverEmail`: one per sender and receiver. */
+export function invitationPath(receiverEmail: string, senderName: string): string {
+  return `${userPath(receiverEmail)}/Invitations/${segment(senderName, 'The username')}`;
+}
+
 /** The marker of an account carried over from the earlier generation of the app. */
 export function synchronisationPath(email: string): string {
   return `synchronisation/${segment(email, 'The e-mail')}`;

@@ -155,7 +155,17 @@ describe('access rules', () => {
       ['inviting again once linked', () => ann, (c) => c.update('Users/ann@lumora.test', { inviteSent: true }), 'permission-denied'],
       ['sending an invitation once linked', () => ann, (c) => c.set('Users/eve@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test', R2)), 'permission-denied'],
       ['creating a second room from the same invitation', () => bob, (c) => c.set(`Rooms/room ${R1}`, room()), 'permission-denied'],
+      ['the sender withdrawing the accepted invitation', () => ann, (c) => c.delete('Users/bob@lumora.test/Invitations/Ann'), 'permission-denied', 'Users/bob@lumora.test/Invitations/Ann'],
+      ['the sender withdrawing it and ending its wait in one commit', () => ann, (c) => c.commit([
+        { kind: 'delete', path: 'Users/bob@lumora.test/Invitations/Ann' },
+        { kind: 'update', path: 'Users/ann@lumora.test', data: { inviteSent: false, InvitePartner: null, invitePartnerEmail: null } },
+      ]), 'permission-denied'],
     ]);
+
+    it('keeps the accepted invitation and the sender\'s record when the withdrawal is refused', async () => {
+      expect((await bob.get('Users/bob@lumora.test/Invitations/Ann')).exists).toBe(true);
+      expect((await ann.get('Users/ann@lumora.test')).data()).toMatchObject({ InvitePartner: 'Bob', invitePartnerEmail: 'bob@lumora.test', roomReference: R1 });
+    });
 
     describe('a refused invitation', () => {
       runRows([
@@ -169,6 +179,9 @@ describe('access rules', () => {
           await c.set('Users/carl@lumora.test/Invitations/Eve', invitation('Eve', 'eve@lumora.test', R2));
           await c.delete('Users/carl@lumora.test/Invitations/Eve');
         }, 'ok'],
+        ['Carl creating the room of the withdrawn invitation', () => carl, (c) => c.set(`Rooms/room ${R2}`, {
+          ...room(R2), user1: 'Eve', user2: 'Carl', user1Email: 'eve@lumora.test', user2Email: 'carl@lumora.test',
+        }), 'permission-denied', `Rooms/room ${R2}`],
       ]);
     });
   });

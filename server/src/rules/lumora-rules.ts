@@ -185,8 +185,15 @@ function sendsAsThemselves(ctx: WriteContext): void {
   check(Number.isSafeInteger(after.sendAt), '"sendAt" must be whole milliseconds');
 }
 
-function receiverOrSender(ctx: WriteContext): void {
-  check(ctx.params.email === ctx.email || ownUsername(ctx.view, ctx.email) === ctx.params.sender, 'only its sender or its receiver may remove an invitation');
+/**
+ * The receiver may always remove an invitation; its sender only while unlinked, so that an
+ * accepted invitation is never withdrawn and a withdrawn one never creates a room (the room rule
+ * needs it): of an acceptance and a withdrawal, whichever commits first wins.
+ */
+function receiverOrUnlinkedSender(ctx: WriteContext): void {
+  if (ctx.params.email === ctx.email) return;
+  check(ownUsername(ctx.view, ctx.email) === ctx.params.sender, 'only its sender or its receiver may remove an invitation');
+  check(ctx.view.read(`Users/${ctx.email}`)?.roomReference === UNDEFINED, 'an accepted invitation can no longer be withdrawn');
 }
 
 // ---- rooms ----
@@ -270,7 +277,7 @@ export const ACCESS_TABLE: readonly PathRule[] = [
     read: isOwner,
     create: sendsAsThemselves,
     replace: sendsAsThemselves,
-    delete: receiverOrSender,
+    delete: receiverOrUnlinkedSender,
   },
   { pattern: pathPattern('Users/{email}/Tokens'), list: isOwner },
   { pattern: pathPattern('Users/{email}/Tokens/{token}'), read: isOwner, create: isOwner, replace: isOwner, update: isOwner, delete: isOwner },
