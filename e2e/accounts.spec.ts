@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { chooseUsername, linkInOutbox, logIn, markCarriedOver, newPerson, register } from './support/journeys';
+import { chooseUsername, disconnect, expectLinkHub, field, linkInOutbox, logIn, markCarriedOver, newPerson, register } from './support/journeys';
 
 test.describe('accounts', () => {
   test('a newcomer registers, picks a free username and reaches partner linking; signing in again lands there again', async ({ browser }) => {
@@ -22,14 +22,13 @@ test.describe('accounts', () => {
     await chooseUsername(pageB, bob.username);
 
     // Sign out and back in: the start-up router finds the username and goes on to linking.
-    await pageA.getByRole('button', { name: 'Sign out' }).click();
-    await expect(pageA.getByRole('button', { name: 'Create an account' })).toBeVisible();
+    await disconnect(pageA);
     await logIn(pageA, ann.email, ann.password);
-    await expect(pageA.getByRole('heading', { name: `Signed in as ${ann.username}` })).toBeVisible();
+    await expectLinkHub(pageA, ann.username);
 
     // The account outlives a reload.
     await pageB.reload();
-    await expect(pageB.getByRole('heading', { name: `Signed in as ${bob.username}` })).toBeVisible();
+    await expectLinkHub(pageB, bob.username);
     await Promise.all([partnerA.close(), partnerB.close()]);
   });
 
@@ -51,7 +50,7 @@ test.describe('accounts', () => {
     const eve = newPerson('Eve');
     await register(page, eve.email, eve.password);
     await chooseUsername(page, eve.username);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await disconnect(page);
 
     const stranger = newPerson('Nobody').email;
     await logIn(page, stranger, 'whatever password');
@@ -61,8 +60,8 @@ test.describe('accounts', () => {
     await noAccount.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
-    await page.getByLabel('E-mail').fill(eve.email);
-    await page.getByLabel('Password').fill('not the password');
+    await field(page, 'E-mail').fill(eve.email);
+    await field(page, 'Password').fill('not the password');
     await page.getByRole('button', { name: 'Login' }).click();
     const wrong = page.getByRole('dialog');
     await expect(wrong.getByText(`Wrong Password, the password seems to be incorrect with this email : ${eve.email}`)).toBeVisible();
@@ -79,9 +78,9 @@ test.describe('accounts', () => {
     await expect(resetPage.getByRole('heading', { name: 'Password changed' })).toBeVisible();
     await resetPage.close();
 
-    await page.getByLabel('Password').fill('a brand new secret');
+    await field(page, 'Password').fill('a brand new secret');
     await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByRole('heading', { name: `Signed in as ${eve.username}` })).toBeVisible();
+    await expectLinkHub(page, eve.username);
   });
 
   test('a carried-over account gets a fresh start through "Get Lumora 2.0"', async ({ page }) => {

@@ -1,10 +1,10 @@
-// What a user does on the sign-in screens, step by step, and what the server leaves behind
-// (mails in the outbox, carry-over markers).
+// What a user does on the sign-in and linking screens, step by step, and what the server leaves
+// behind (mails in the outbox, carry-over markers).
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 let counter = 0;
 
@@ -15,26 +15,63 @@ export function newPerson(name: string): { email: string; username: string; pass
   return { email: `${name.toLowerCase()}.${tag}@lumora.test`, username: `${name}${tag}`, password: 'correct horse battery' };
 }
 
+/**
+ * The field labelled `label` on the screen shown: the screens below it stay mounted, hidden, with
+ * their own fields (after signing out to the sign-in choice, the registration form is still there).
+ */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label).filter({ visible: true });
+}
+
 export async function register(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(password);
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByRole('heading', { name: 'Time to choose an Username !' })).toBeVisible();
 }
 
 export async function chooseUsername(page: Page, username: string): Promise<void> {
-  await page.getByLabel('Username').fill(username);
+  await field(page, 'Username').fill(username);
   await expect(page.getByTestId('username-availability')).toHaveText('Available');
   await page.getByRole('button', { name: 'Choose this Username' }).click();
-  await expect(page.getByRole('heading', { name: `Signed in as ${username}` })).toBeVisible();
+  await expectLinkHub(page, username);
+}
+
+/** The partner-linking hub, greeting `username`. */
+export async function expectLinkHub(page: Page, username: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: `Hello ${username}` })).toBeVisible();
+}
+
+/** A new account with its username, on the linking hub. */
+export async function signUpWithUsername(page: Page, name: string): Promise<{ email: string; username: string; password: string }> {
+  const person = newPerson(name);
+  await register(page, person.email, person.password);
+  await chooseUsername(page, person.username);
+  return person;
+}
+
+/** From the linking hub: "Disconnect", then "Yes", back to the sign-in choice. */
+export async function disconnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+}
+
+/** From the linking hub: invites `partnerUsername` and waits on the wait screen. */
+export async function invite(page: Page, partnerUsername: string): Promise<void> {
+  await page.getByRole('button', { name: 'Send Invitation' }).click();
+  await field(page, "partner's username").fill(partnerUsername);
+  await page.getByRole('button', { name: 'Send an Invitation' }).click();
+  await expect(page.getByText(`You have sent an Invitation to ${partnerUsername}`, { exact: true })).toBeVisible();
 }
 
 export async function logIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(password);
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
 

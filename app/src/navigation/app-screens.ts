@@ -3,7 +3,9 @@
 
 import { TransitionScreen } from '../complementary-screen/transition-screen';
 import { ChooseAuthMethodScreen } from '../link-screen/choose-auth-method-screen';
+import { LinkReceiveScreen } from '../link-screen/link-receive-screen';
 import { LinkSelectionMethodScreen } from '../link-screen/link-selection-method-screen';
+import { LinkSendScreen } from '../link-screen/link-send-screen';
 import { LinkWaitScreen } from '../link-screen/link-wait-screen';
 import { LoginScreen } from '../link-screen/login-screen';
 import { RegisterScreen } from '../link-screen/register-screen';
@@ -18,6 +20,8 @@ export const appRoutes = new RouteTable([
   LoginScreen,
   UsernameScreen,
   LinkSelectionMethodScreen,
+  LinkSendScreen,
+  LinkReceiveScreen,
   LinkWaitScreen,
   MainScreen,
   TransitionScreen,

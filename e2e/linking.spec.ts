@@ -1,0 +1,134 @@
+import { expect, type Browser, type BrowserContext, type Page, test } from '@playwright/test';
+import { disconnect, expectLinkHub, field, invite, signUpWithUsername } from './support/journeys';
+import { SocketFrames } from './support/socket-frames';
+
+const COUPLE_SPACE = 'Your couple space is coming in the next version of Lumora.';
+
+async function twoPartners(browser: Browser): Promise<{ contexts: BrowserContext[]; pageA: Page; pageB: Page }> {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
+  if (!pageA || !pageB) throw new Error('The pages did not open.');
+  return { contexts, pageA, pageB };
+}
+
+/** From the hub: the receive screen, then the dialog of the invitation waiting there. */
+async function openInvitation(page: Page, inviterUsername: string) {
+  await page.getByRole('button', { name: 'Receive Invitation' }).click();
+  await expect(page.getByRole('heading', { name: 'Receive Invitation' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open the invitation' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toContainText(`${inviterUsername} ❤`);
+  await expect(dialog.getByText(`Do you want to join ${inviterUsername} ?`, { exact: true })).toBeVisible();
+  return dialog;
+}
+
+test.describe('partner linking', () => {
+  test('A invites B by username; B joins from the live badge, A sees the acceptance live, and both reach the room', async ({ browser }) => {
+    const { contexts, pageA, pageB } = await twoPartners(browser);
+    const [ann, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
+    const badge = pageB.getByRole('img', { name: 'You have an invitation' });
+    await expect(pageB.getByRole('button', { name: 'Receive Invitation' })).toBeVisible();
+    await expect(badge).toHaveCount(0);
+
+    await invite(pageA, bob.username);
+    // B's hub follows its invitations: no reload.
+    await expect(badge).toBeVisible();
+
+    const dialog = await openInvitation(pageB, ann.username);
+    await expect(pageB.getByText(bob.username, { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Join' }).click();
+    await expect(pageB.getByText(COUPLE_SPACE)).toBeVisible();
+
+    await expect(pageA.getByText('Your Invitation Has Been Accepted')).toBeVisible();
+    await pageA.getByRole('button', { name: 'Join' }).click();
+    await expect(pageA.getByText(COUPLE_SPACE)).toBeVisible();
+    await Promise.all(contexts.map((context) => context.close()));
+  });
+
+  test('B denies: A keeps waiting with no name, cancels, and is back on the hub', async ({ browser }) => {
+    const { contexts, pageA, pageB } = await twoPartners(browser);
+    const [ann, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
+    await invite(pageA, bob.username);
+
+    const dialog = await openInvitation(pageB, ann.username);
+    await dialog.getByRole('button', { name: 'Deny' }).click();
+    await expect(pageB.getByRole('dialog')).toHaveCount(0);
+    await expect(pageB.getByText('There is no Invitation at the moment')).toBeVisible();
+
+    await expect(pageA.getByText(/^You have sent an Invitation to/)).toHaveJSProperty('textContent', 'You have sent an Invitation to ');
+    await expect(pageA.getByText('You have to wait till your partner accept your invitation')).toBeVisible();
+    await pageA.getByRole('button', { name: 'Cancel the Invitation' }).click();
+    await expectLinkHub(pageA, ann.username);
+    await Promise.all(contexts.map((context) => context.close()));
+  });
+
+  test('sending asks for a name, and a name nobody holds leaves the send screen in place', async ({ page }) => {
+    const frames = new SocketFrames(page);
+    await signUpWithUsername(page, 'Cleo');
+    await page.getByRole('button', { name: 'Send Invitation' }).click();
+    const send = page.getByRole('button', { name: 'Send an Invitation' });
+    await send.click();
+    await expect(page.getByText('Please Enter something')).toBeVisible();
+
+    const stranger = `Nobody${Date.now().toString(36)}`;
+    await field(page, "partner's username").fill(stranger);
+    await send.click();
+    await frames.usernameLookupAnswered(stranger);
+    await expect(page.getByText('Please Enter something')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Send Invitation' })).toBeVisible();
+    await expect(page.getByText(/You have sent an Invitation to/)).toHaveCount(0);
+    await expect(field(page, "partner's username")).toHaveValue(stranger);
+  });
+
+  test('"Disconnect" asks first, and "Yes" signs out to the sign-in choice', async ({ page }) => {
+    const dana = await signUpWithUsername(page, 'Dana');
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Disconnect' });
+    await expect(dialog.getByText("You're about to quit the process, is that what you want ?")).toBeVisible();
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectLinkHub(page, dana.username);
+
+    await disconnect(page);
+    // Signed out for real: a new start asks again.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+  });
+
+  test.describe('the store links', () => {
+    async function links(page: Page): Promise<{ androidStoreLink: string; iosStoreLink: string }> {
+      const response = await page.request.get('/api/config');
+      expect(response.ok()).toBe(true);
+      return (await response.json()) as { androidStoreLink: string; iosStoreLink: string };
+    }
+
+    test('without a share sheet, the link is copied and a snack bar says so', async ({ browser }) => {
+      const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+      });
+      const page = await context.newPage();
+      await signUpWithUsername(page, 'Eli');
+      await page.getByRole('button', { name: 'Android app' }).click();
+      await expect(page.getByText('Link copied: send it to your partner')).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe((await links(page)).androidStoreLink);
+      await context.close();
+    });
+
+    test('with a share sheet, it gets the link as its text and nothing is copied', async ({ browser }) => {
+      const context = await browser.newContext();
+      await context.addInitScript(() => {
+        const shared: unknown[] = [];
+        Object.defineProperty(window, 'sharedData', { value: shared });
+        Object.defineProperty(Navigator.prototype, 'share', { value: async (data: unknown) => void shared.push(data), configurable: true });
+      });
+      const page = await context.newPage();
+      await signUpWithUsername(page, 'Fay');
+      await page.getByRole('button', { name: 'iOS app' }).click();
+      const expected = (await links(page)).iosStoreLink;
+      await expect.poll(() => page.evaluate(() => (window as unknown as { sharedData: unknown[] }).sharedData)).toEqual([{ text: expected }]);
+      await expect(page.getByText('Link copied: send it to your partner')).toHaveCount(0);
+      await context.close();
+    });
+  });
+});
