@@ -1,6 +1,7 @@
 // The app's route table: every screen built so far, in the order of ROUTE_IDS. A screen joins by
 // being added here; pushing a route with no screen here fails.
 
+import { MoodsScreen } from '../complementary-screen/moods-screen';
 import { TransitionScreen } from '../complementary-screen/transition-screen';
 import { ChooseAuthMethodScreen } from '../link-screen/choose-auth-method-screen';
 import { LinkReceiveScreen } from '../link-screen/link-receive-screen';
@@ -24,6 +25,7 @@ export const appRoutes = new RouteTable([
   LinkReceiveScreen,
   LinkWaitScreen,
   MainScreen,
+  MoodsScreen,
   TransitionScreen,
   ChooseAuthMethodScreen,
 ]);

@@ -1,0 +1,58 @@
+// Choosing moods on a real server: a room linked by the real invitation steps, each partner on its
+// own signed-in socket, every write passing the access rules.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { startTestServer } from '../../../tests/support/test-server';
+import { ConnectionBrain } from './connection-brain';
+import { type CurrentUserValues, emptyCurrentUserValues } from './current-user';
+import { invitationPath, roomPathOf, userPath } from './document-paths';
+import { chooseMood } from './mood-choice';
+import { FakeAuth } from './testing/fake-auth';
+import { RecordingLog } from './testing/recording-log';
+import { RecordingScreenContext } from './testing/recording-screen-context';
+
+describe('moods on a real server', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let users: SignedInUsers;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    users = signedInUsers(server);
+  });
+  afterAll(async () => {
+    users.closeAll();
+    await server.close();
+  });
+
+  async function member(username: string) {
+    const email = `${username.toLowerCase()}@lumora.test`;
+    const store = await users.signUp(email);
+    await store.set(userPath(email), { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
+    await store.update(userPath(email), { userName: username });
+    const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: username };
+    return { email, username, store, values, brain: new ConnectionBrain(new FakeAuth(), store, new RecordingLog(), values) };
+  }
+
+  it('writes each partner\'s own mood through the access rules, counting every choice, and refuses an outsider', async () => {
+    const [ann, bob, eve] = await Promise.all([member('Ann'), member('Bob'), member('Eve')]);
+    await ann.brain.sendInvitation(bob.username, new RecordingScreenContext());
+    const reference = (await bob.store.get(invitationPath(bob.email, ann.username))).get('roomReference');
+    if (typeof reference !== 'string') throw new Error('Bob has no invitation from Ann.');
+    await bob.brain.acceptInvitation(reference, ann.username, ann.email, new RecordingScreenContext());
+    const room = roomPathOf(reference);
+    for (const user of [ann, bob]) user.values.roomReference = reference;
+
+    const annContext = new RecordingScreenContext();
+    const bobContext = new RecordingScreenContext();
+    await chooseMood(ann.store, '😍', annContext, ann.values);
+    await Promise.all([chooseMood(ann.store, '😍', annContext, ann.values), chooseMood(bob.store, '\u2639', bobContext, bob.values)]);
+    expect((await bob.store.get(room)).data()).toMatchObject({ user1: ann.username, user1Mood: '😍', user2Mood: '\u2639', moods: 3 });
+    expect([annContext.pops, bobContext.pops]).toEqual([2, 1]);
+
+    const eveContext = new RecordingScreenContext();
+    await expect(chooseMood(eve.store, '💩', eveContext, { ...eve.values, roomReference: reference })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(eveContext.pops).toBe(0);
+    expect((await ann.store.get(room)).data()).toMatchObject({ user2Mood: '\u2639', moods: 3 });
+  });
+});
