@@ -13,8 +13,12 @@ import { useService } from './component/services';
 import { useNavigator } from './navigation/navigator-view';
 import { defineScreen } from './navigation/routes';
 import { useT } from './platform/i18n';
+import { WebPushTokenSource } from './platform/push';
 import { useScreenSize } from './platform/screen-size';
 import './loading-screen.css';
+
+// One source of push tokens for the page: it asks the permission once.
+const pushTokens = new WebPushTokenSource();
 
 function LoadingScreenView() {
   const t = useT();
@@ -26,7 +30,7 @@ function LoadingScreenView() {
 
   const decide = useCallback(async () => {
     setFailed(false);
-    const decision = await getCurrentUsers({ auth: brain.authService, database: brain.database });
+    const decision = await getCurrentUsers({ auth: brain.authService, database: brain.database, push: pushTokens });
     if (decision.ok) navigator.pushNamed(decision.route);
     else setFailed(true);
   }, [brain, navigator]);

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
+import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import type { SynchronousMode } from './storage/sqlite-engine';
 
 export interface ServerConfig {
@@ -21,6 +22,8 @@ export interface ServerConfig {
   readonly accounts: AccountsConfig;
   /** Settings the app reads at start from GET /api/config. */
   readonly app: AppSettings;
+  /** The key pair that signs push messages; generated into the data folder when unset. */
+  readonly vapid: VapidSettings;
 }
 
 export interface AppSettings {
@@ -89,6 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
   return {
     accounts,
     app: appSettingsFromEnv(env, publicUrl),
+    vapid: vapidSettingsFromEnv(env, publicUrl),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

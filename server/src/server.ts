@@ -12,12 +12,15 @@ import type { ConnectionLimits, SocketConnection } from './transport/socket-conn
 import { buildHttpServer } from './transport/http-server';
 import { AccountService, registerAccountRoutes } from './accounts';
 import { registerFileRoutes, roomPartnerCheck } from './files';
+import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
   readonly engine: StorageEngine;
   readonly service: DocumentService;
   readonly connections: ReadonlySet<SocketConnection>;
+  /** Sends push messages to a user's latest phone. */
+  readonly push: PushService;
   /** The address it listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
   close(): Promise<void>;
@@ -46,6 +49,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ...(options.limits ? { limits: options.limits } : {}),
   });
   const opened = AccountService.open(config.accounts, http.log);
+  let push: PushService;
   accounts = opened;
   opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
   try {
@@ -56,6 +60,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       allowedOrigins: config.allowedOrigins,
       dataDir: config.dataDir,
     });
+    push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
+    await registerPushRoutes(http, push);
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
     await http.close();
@@ -72,6 +78,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     engine,
     service,
     connections,
+    push,
     url: `http://${host}:${port}`,
     close() {
       closing ??= (async () => {

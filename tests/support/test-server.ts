@@ -6,6 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
 import { appSettingsFromEnv, type ServerConfig } from '../../server/src/config';
+import { vapidSettingsFromEnv } from '../../server/src/push';
 import { testAccountsConfig } from './accounts';
 import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
@@ -29,6 +30,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     adminEmails: ['admin@lumora.test'],
     accounts: testAccountsConfig(dataDir, { rateLimits: null }),
     app: appSettingsFromEnv({}, 'http://localhost:8080'),
+    vapid: vapidSettingsFromEnv({}, 'http://localhost:8080'),
     ...overrides,
   };
 }

@@ -1,0 +1,69 @@
+import { isValidElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { PushBannerContent, registerPushHandlers } from './push-handlers';
+import { PushMessages } from './push-messages';
+
+function workerPosts(source: EventTarget, data: unknown): void {
+  source.dispatchEvent(new MessageEvent('message', { data }));
+}
+
+function setUp() {
+  const source = new EventTarget();
+  const messages = new PushMessages(source);
+  const banners: unknown[] = [];
+  const lines: string[] = [];
+  return { source, messages, banners, lines, ports: { messages, showTopBanner: (content: unknown) => banners.push(content), log: { debug: (line: unknown) => lines.push(String(line)) } } };
+}
+
+const NOTIFIED = { notification: { title: 'Bob', body: 'Coffee?' }, data: { page: 'chat' } };
+
+describe('push handlers', () => {
+  it('logs a message received in front and shows its title and body in the top banner', () => {
+    const { source, banners, lines, ports } = setUp();
+    registerPushHandlers(ports);
+    workerPosts(source, { type: 'lumora-push', arrival: 'message', message: NOTIFIED });
+
+    expect(lines).toEqual([`onMessage: ${JSON.stringify(NOTIFIED)}`]);
+    expect(banners).toHaveLength(1);
+    const banner = banners[0];
+    expect(isValidElement(banner) && banner.type === PushBannerContent && banner.props).toEqual({ title: 'Bob', body: 'Coffee?' });
+  });
+
+  it('shows no banner for a message without a notification', () => {
+    const { source, banners, lines, ports } = setUp();
+    registerPushHandlers(ports);
+    workerPosts(source, { type: 'lumora-push', arrival: 'message', message: { data: { page: 'chat' } } });
+    expect(banners).toEqual([]);
+    expect(lines).toEqual(['onMessage: {"data":{"page":"chat"}}']);
+  });
+
+  it.each([
+    { arrival: 'launch', line: `onLaunch: ${JSON.stringify(NOTIFIED)}` },
+    { arrival: 'resume', line: `onResume: ${JSON.stringify(NOTIFIED)}` },
+  ])('logs a message that arrived by $arrival, without a banner', ({ arrival, line }) => {
+    const { source, banners, lines, ports } = setUp();
+    registerPushHandlers(ports);
+    workerPosts(source, { type: 'lumora-push', arrival, message: NOTIFIED });
+    expect(lines).toEqual([line]);
+    expect(banners).toEqual([]);
+  });
+
+  it('keeps the launch message until the main screen registers its handlers', () => {
+    const { source, lines, ports } = setUp();
+    workerPosts(source, { type: 'lumora-push', arrival: 'launch', message: NOTIFIED });
+    registerPushHandlers(ports);
+    expect(lines).toEqual([`onLaunch: ${JSON.stringify(NOTIFIED)}`]);
+  });
+
+  it('stops handling once removed, and ignores posts that are not push envelopes', () => {
+    const { source, lines, ports } = setUp();
+    const remove = registerPushHandlers(ports);
+    workerPosts(source, 'hello');
+    workerPosts(source, { type: 'other', arrival: 'message', message: NOTIFIED });
+    workerPosts(source, { type: 'lumora-push', arrival: 'elsewhere', message: NOTIFIED });
+    expect(lines).toEqual([]);
+    remove();
+    workerPosts(source, { type: 'lumora-push', arrival: 'resume', message: NOTIFIED });
+    expect(lines).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+// The device's push token for the start-up router: the browser's push subscription, as JSON text.
+// Any browser that cannot give one (no service worker or PushManager, notifications refused,
+// private mode, a failure or no answer in time) yields null, and the router goes on without it.
+
+import type { PushTokenSource } from '../../brain/start-up-router';
+import { consoleDebugLog, type DebugLog } from '../../brain/screen-context';
+
+export const SERVICE_WORKER_URL = '/service-worker.js';
+export const PUBLIC_KEY_URL = '/api/push/public-key';
+export const TOKEN_TIMEOUT_MS = 10_000;
+
+export interface NotificationPermissions {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+type SubscriptionLike = Pick<PushSubscription, 'toJSON' | 'unsubscribe'> & { readonly options: { readonly applicationServerKey: ArrayBuffer | null } };
+interface RegistrationLike {
+  readonly pushManager: {
+    getSubscription(): Promise<SubscriptionLike | null>;
+    subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array<ArrayBuffer> }): Promise<SubscriptionLike>;
+  };
+}
+export interface ServiceWorkersLike {
+  register(url: string): Promise<unknown>;
+  readonly ready: Promise<RegistrationLike>;
+}
+
+export interface WebPushTokenSourceOptions {
+  /** navigator.serviceWorker; absent where the browser has none. */
+  readonly serviceWorker?: ServiceWorkersLike | undefined;
+  readonly hasPushManager?: boolean;
+  /** window.Notification; absent where the browser has none. */
+  readonly notifications?: NotificationPermissions | undefined;
+  /** The server's public VAPID key, base64url. */
+  readonly fetchPublicKey?: () => Promise<string>;
+  readonly timeoutMs?: number;
+  readonly log?: DebugLog;
+}
+
+export async function fetchServerPublicKey(): Promise<string> {
+  const response = await fetch(PUBLIC_KEY_URL, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${PUBLIC_KEY_URL} answered ${response.status}.`);
+  const body = (await response.json()) as { publicKey?: unknown };
+  if (typeof body.publicKey !== 'string' || body.publicKey === '') throw new Error(`${PUBLIC_KEY_URL} gave no key.`);
+  return body.publicKey;
+}
+
+export function base64urlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const binary = atob(base64);
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+function browserDefaults(): Pick<WebPushTokenSourceOptions, 'serviceWorker' | 'hasPushManager' | 'notifications'> {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    serviceWorker: nav && 'serviceWorker' in nav ? (nav.serviceWorker as unknown as ServiceWorkersLike) : undefined,
+    hasPushManager: typeof PushManager !== 'undefined',
+    notifications: typeof Notification === 'undefined' ? undefined : Notification,
+  };
+}
+
+export class WebPushTokenSource implements PushTokenSource {
+  private readonly options: WebPushTokenSourceOptions;
+
+  constructor(options: WebPushTokenSourceOptions = {}) {
+    this.options = { ...browserDefaults(), ...options };
+  }
+
+  async getToken(): Promise<string | null> {
+    const log = this.options.log ?? consoleDebugLog;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        log.debug('Push: no token in time');
+        resolve(null);
+      }, this.options.timeoutMs ?? TOKEN_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([this.subscribe(log), timeout]);
+    } catch (error) {
+      log.debug('Push: no token:', error);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async subscribe(log: DebugLog): Promise<string | null> {
+    const { serviceWorker, hasPushManager, notifications } = this.options;
+    if (!serviceWorker || !hasPushManager || !notifications) {
+      log.debug('Push: this browser cannot receive push messages');
+      return null;
+    }
+    let permission = notifications.permission;
+    if (permission === 'default') permission = await notifications.requestPermission();
+    if (permission !== 'granted') {
+      log.debug('Push: notifications are not allowed:', permission);
+      return null;
+    }
+    const serverKey = base64urlToBytes(await (this.options.fetchPublicKey ?? fetchServerPublicKey)());
+    await serviceWorker.register(SERVICE_WORKER_URL);
+    const registration = await serviceWorker.ready;
+    let subscription = await registration.pushManager.getSubscription();
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, serverKey)) {
+      // Made with another server key (the server's keys changed): it can no longer be used.
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
+    return JSON.stringify(subscription.toJSON());
+  }
+}
