@@ -7,13 +7,9 @@ import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { RemoteStore } from '../platform/remote-store';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
-import { ConnectionBrain } from './connection-brain';
-import { emptyCurrentUserValues } from './current-user';
 import { invitationPath, roomPathOf, userPath } from './document-paths';
 import { acceptanceWrites, invitationClearedFields, invitationFields, invitationSentFields, withdrawalWrites } from './invitation-writes';
-import { FakeAuth } from './testing/fake-auth';
-import { RecordingLog } from './testing/recording-log';
-import { RecordingScreenContext } from './testing/recording-screen-context';
+import { type Member, memberFactory } from './testing/server-members';
 
 const NOT_JOINABLE = { title: 'Oupsie...', content: 'This invitation can no longer be joined', actions: [['OK', 'grey']], closed: false };
 const RACE_ROUNDS = 30;
@@ -21,30 +17,18 @@ const RACE_ROUNDS = 30;
 describe('partner linking on a real server', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let users: SignedInUsers;
-  let counter = 0;
 
   beforeAll(async () => {
     server = await startTestServer();
     users = signedInUsers(server);
+    member = memberFactory(users);
   });
   afterAll(async () => {
     users.closeAll();
     await server.close();
   });
 
-  /** A signed-up user with a username, as the start-up router leaves it on the linking screens. */
-  async function member(name: string) {
-    counter += 1;
-    const username = `${name}${counter}`;
-    const email = `${name.toLowerCase()}${counter}@lumora.test`;
-    const store = await users.signUp(email);
-    await store.set(userPath(email), { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
-    await store.update(userPath(email), { userName: username });
-    const values = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: username };
-    const context = new RecordingScreenContext();
-    return { email, username, store, context, brain: new ConnectionBrain(new FakeAuth(), store, new RecordingLog(), values) };
-  }
-  type Member = Awaited<ReturnType<typeof member>>;
+  let member: ReturnType<typeof memberFactory>;
 
   async function recordOf(user: Member): Promise<Fields | undefined> {
     return (await user.store.get(userPath(user.email))).data();

@@ -4,35 +4,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
-import { ConnectionBrain } from './connection-brain';
-import { type CurrentUserValues, emptyCurrentUserValues } from './current-user';
-import { invitationPath, roomPathOf, userPath } from './document-paths';
+import { invitationPath, roomPathOf } from './document-paths';
 import { chooseMood } from './mood-choice';
-import { FakeAuth } from './testing/fake-auth';
-import { RecordingLog } from './testing/recording-log';
 import { RecordingScreenContext } from './testing/recording-screen-context';
+import { memberFactory } from './testing/server-members';
 
 describe('moods on a real server', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let users: SignedInUsers;
+  let member: ReturnType<typeof memberFactory>;
 
   beforeAll(async () => {
     server = await startTestServer();
     users = signedInUsers(server);
+    member = memberFactory(users);
   });
   afterAll(async () => {
     users.closeAll();
     await server.close();
   });
-
-  async function member(username: string) {
-    const email = `${username.toLowerCase()}@lumora.test`;
-    const store = await users.signUp(email);
-    await store.set(userPath(email), { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
-    await store.update(userPath(email), { userName: username });
-    const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: username };
-    return { email, username, store, values, brain: new ConnectionBrain(new FakeAuth(), store, new RecordingLog(), values) };
-  }
 
   it('writes each partner\'s own mood through the access rules, counting every choice, and refuses an outsider', async () => {
     const [ann, bob, eve] = await Promise.all([member('Ann'), member('Bob'), member('Eve')]);

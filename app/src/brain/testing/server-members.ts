@@ -1,0 +1,28 @@
+// Users on a real test server as the start-up router leaves them on the linking screens: signed
+// up, with a fresh record and a chosen username, each with its own socket and couple logic.
+
+import type { SignedInUsers } from '../../../../tests/support/sessions';
+import { ConnectionBrain } from '../connection-brain';
+import { type CurrentUserValues, emptyCurrentUserValues } from '../current-user';
+import { userPath } from '../document-paths';
+import { FakeAuth } from './fake-auth';
+import { RecordingLog } from './recording-log';
+import { RecordingScreenContext } from './recording-screen-context';
+
+/** Makes members with names and addresses no other member of the same factory has. */
+export function memberFactory(users: SignedInUsers) {
+  let counter = 0;
+  return async function member(name: string) {
+    counter += 1;
+    const username = `${name}${counter}`;
+    const email = `${name.toLowerCase()}${counter}@lumora.test`;
+    const store = await users.signUp(email);
+    await store.set(userPath(email), { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
+    await store.update(userPath(email), { userName: username });
+    const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: username };
+    const context = new RecordingScreenContext();
+    return { email, username, store, values, context, brain: new ConnectionBrain(new FakeAuth(), store, new RecordingLog(), values) };
+  };
+}
+
+export type Member = Awaited<ReturnType<ReturnType<typeof memberFactory>>>;
