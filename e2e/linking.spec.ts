@@ -2,7 +2,6 @@ import { expect, type Browser, type BrowserContext, type Page, test } from '@pla
 import { disconnect, expectLinkHub, field, invite, signUpWithUsername } from './support/journeys';
 import { SocketFrames } from './support/socket-frames';
 
-const COUPLE_SPACE = 'Your couple space is coming in the next version of Lumora.';
 
 async function twoPartners(browser: Browser): Promise<{ contexts: BrowserContext[]; pageA: Page; pageB: Page }> {
   const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
@@ -37,11 +36,11 @@ test.describe('partner linking', () => {
     const dialog = await openInvitation(pageB, ann.username);
     await expect(pageB.getByText(bob.username, { exact: true })).toBeVisible();
     await dialog.getByRole('button', { name: 'Join' }).click();
-    await expect(pageB.getByText(COUPLE_SPACE)).toBeVisible();
+    await expect(pageB.locator('section[data-route="MainScreen"]')).toBeVisible();
 
     await expect(pageA.getByText('Your Invitation Has Been Accepted')).toBeVisible();
     await pageA.getByRole('button', { name: 'Join' }).click();
-    await expect(pageA.getByText(COUPLE_SPACE)).toBeVisible();
+    await expect(pageA.locator('section[data-route="MainScreen"]')).toBeVisible();
     await Promise.all(contexts.map((context) => context.close()));
   });
 

@@ -12,7 +12,8 @@ import { MainBrain } from './brain/main-brain';
 import { MyApp } from './my-app';
 import { AuthService } from './platform/auth-service';
 import { FileStore } from './platform/file-store';
-import { PushMessages } from './platform/push';
+import { setPushHandlerAttacher } from './main-screen/push-hook';
+import { PushMessages, registerPushHandlers } from './platform/push';
 import { initTranslations } from './platform/i18n';
 import { RemoteStore } from './platform/remote-store';
 import { socketUrl } from './platform/server-address';
@@ -22,8 +23,11 @@ import './main.css';
 /** The long-lived services of the page, created once; screens find them with useService(Type). */
 function createServices(): object[] {
   const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
-  // Push messages are listened to from the start, so a message that launched the app is not lost.
-  return [new ConnectionBrain(new SessionBoundAuth(new AuthService(), store), store), new MainBrain(store, new FileStore()), new PushMessages()];
+  // Push messages are listened to from the start, so a message that launched the app is not lost;
+  // the main screen shows them once it is open.
+  const messages = new PushMessages();
+  setPushHandlerAttacher((showTopBanner) => registerPushHandlers({ messages, showTopBanner }));
+  return [new ConnectionBrain(new SessionBoundAuth(new AuthService(), store), store), new MainBrain(store, new FileStore()), messages];
 }
 
 export function main(): void {

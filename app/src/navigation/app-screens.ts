@@ -12,6 +12,7 @@ import { LoginScreen } from '../link-screen/login-screen';
 import { RegisterScreen } from '../link-screen/register-screen';
 import { UsernameScreen } from '../link-screen/username-screen';
 import { LoadingScreen } from '../loading-screen';
+import { HomeScreen } from '../main-screen/home/home-screen';
 import { MainScreen } from '../main-screen/main-screen';
 import { RouteTable } from './routes';
 
@@ -25,6 +26,7 @@ export const appRoutes = new RouteTable([
   LinkReceiveScreen,
   LinkWaitScreen,
   MainScreen,
+  HomeScreen,
   MoodsScreen,
   TransitionScreen,
   ChooseAuthMethodScreen,

@@ -1,0 +1,71 @@
+// The home page, first page of the couple space and also the route "HomeScreen": the gems button
+// and the menu, the love heart of the day, both partners' gems and moods. Everything follows the
+// room document live, so what the partner changes shows here at once.
+
+import { mdiMenu } from '@mdi/js';
+import { currentUser } from '../../brain/current-user';
+import { MainBrain } from '../../brain/main-brain';
+import { kFontFamily, kMainTextColor, kSecondaryText } from '../../component/kcolor';
+import { MdiIcon } from '../../component/mdi-icon';
+import { useService } from '../../component/services';
+import { useIsCurrentScreen } from '../../navigation/navigator-view';
+import { defineScreen } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
+import { useBannerInset } from '../../platform/ads/house-ads-view';
+import { useScreenSize } from '../../platform/screen-size';
+import { LoveBox } from '../love-heart/love-box';
+import { GemsButton } from './gems-button';
+import { useLiveRoom } from './live-room';
+import { GemsCard, MoodsCard } from './partner-cards';
+import { homeRoomView } from './room-view';
+import './home-screen.css';
+
+export interface HomePageProps {
+  /** Opens the page's side drawer; without it the menu button does nothing. */
+  readonly onOpenMenu?: () => void;
+  /** Stops the heart's waves, e.g. while another page of the couple space is shown. */
+  readonly paused?: boolean;
+}
+
+function SectionTitle({ text }: { text: string }) {
+  const { w } = useScreenSize();
+  return (
+    <h2 className="home-title" style={{ fontSize: w / 14, fontFamily: kFontFamily, color: kSecondaryText }}>
+      {text}
+    </h2>
+  );
+}
+
+export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
+  const t = useT();
+  const { w, h } = useScreenSize();
+  const bannerInset = useBannerInset();
+  const { database } = useService(MainBrain, { listen: false });
+  const room = useLiveRoom(database, currentUser.roomReference, currentUser.roomData);
+  const shown = useIsCurrentScreen();
+  const view = homeRoomView(room, currentUser.myUsername);
+  return (
+    <main className="home-page">
+      <div className="home-top-row">
+        <GemsButton />
+        <button type="button" className="home-menu-button" aria-label={t('Menu')} onClick={() => onOpenMenu?.()}>
+          <MdiIcon path={mdiMenu} size={w / 10} color={kMainTextColor} />
+        </button>
+      </div>
+      <SectionTitle text={t('Love')} />
+      <div className="home-card-slot">
+        <LoveBox love={view.love} paused={paused || !shown} />
+      </div>
+      <SectionTitle text={t('Gems')} />
+      <GemsCard room={view} />
+      <SectionTitle text={t("Today's feeling")} />
+      <MoodsCard room={view} />
+      {/* Room to scroll the last card above the floating bar and the banner. */}
+      <div style={{ height: h * 0.3 + bannerInset }} aria-hidden="true" />
+    </main>
+  );
+}
+
+export const HomeScreen = defineScreen('HomeScreen', function HomeScreen() {
+  return <HomePage />;
+});

@@ -1,0 +1,139 @@
+// A horizontal page view: pages side by side, one shown at a time, all kept mounted. A horizontal
+// drag moves the pages under the finger and settles on the nearest neighbour once dragged far
+// enough; past the first or the last page the drag is held back and bounces back on release.
+// Jumps through the controller show the page at once.
+
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { PageController } from './page-controller';
+import './page-view.css';
+
+/** Share of the width a drag must cover to turn the page. */
+export const TURN_FRACTION = 0.25;
+/** How much of a drag past the edge moves the pages. */
+export const EDGE_RESISTANCE = 0.35;
+/** Movement before a touch counts as a horizontal drag (or a vertical scroll). */
+const SLOP = 8;
+
+export interface PageViewPage {
+  readonly key: string;
+  readonly content: ReactNode;
+}
+
+export interface PageViewProps {
+  readonly controller: PageController;
+  readonly pages: readonly PageViewPage[];
+  /** Width of one page, in CSS pixels. */
+  readonly width: number;
+  /** Told whenever the page shown changes, by a drag or a jump. */
+  readonly onPageChanged: (page: number) => void;
+}
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  horizontal: boolean;
+}
+
+/** Where a released drag of `dx` settles from `page`. */
+export function settledPage(page: number, dx: number, width: number, pageCount: number): number {
+  if (dx <= -width * TURN_FRACTION && page < pageCount - 1) return page + 1;
+  if (dx >= width * TURN_FRACTION && page > 0) return page - 1;
+  return page;
+}
+
+/** How far the pages move for a drag of `dx`: held back past the edges. */
+export function dragOffset(page: number, dx: number, pageCount: number): number {
+  const pastEdge = (page === 0 && dx > 0) || (page >= pageCount - 1 && dx < 0);
+  return pastEdge ? dx * EDGE_RESISTANCE : dx;
+}
+
+export function PageView({ controller, pages, width, onPageChanged }: PageViewProps) {
+  const page = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.page,
+  );
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  // The page a released drag settles on, animated; a jump elsewhere shows at once.
+  const [settlingOn, setSettlingOn] = useState<number | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const suppressClick = useRef(false);
+  const reported = useRef(page);
+
+  useEffect(() => {
+    if (reported.current === page) return;
+    reported.current = page;
+    onPageChanged(page);
+  }, [page, onPageChanged]);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, horizontal: false };
+    suppressClick.current = false;
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (!current.horizontal) {
+      if (Math.abs(dy) > SLOP && Math.abs(dy) >= Math.abs(dx)) {
+        // A vertical scroll: the pages stay.
+        drag.current = null;
+        return;
+      }
+      if (Math.abs(dx) <= SLOP) return;
+      current.horizontal = true;
+      setDragging(true);
+      setSettlingOn(null);
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+    setOffset(dragOffset(page, dx, pages.length));
+  };
+
+  const release = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!current.horizontal) return;
+    suppressClick.current = true;
+    const target = cancelled ? page : settledPage(page, event.clientX - current.startX, width, pages.length);
+    setDragging(false);
+    setSettlingOn(target);
+    setOffset(0);
+    controller.jumpToPage(target);
+  };
+
+  const translate = -page * width + (dragging ? offset : 0);
+  return (
+    <div
+      className="page-view"
+      data-testid="page-view"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => release(event, false)}
+      onPointerCancel={(event) => release(event, true)}
+      onClickCapture={(event) => {
+        // The click that ends a drag is not a tap on the page.
+        if (!suppressClick.current) return;
+        suppressClick.current = false;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      <div
+        className={settlingOn === page && !dragging ? 'page-view-track page-view-track-settling' : 'page-view-track'}
+        style={{ width: width * pages.length, transform: `translate3d(${translate}px, 0, 0)` }}
+        onTransitionEnd={() => setSettlingOn(null)}
+      >
+        {pages.map((entry, index) => (
+          <div key={entry.key} className="page-view-page" style={{ width }} data-page={entry.key} aria-hidden={index === page ? undefined : true} inert={index !== page}>
+            {entry.content}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

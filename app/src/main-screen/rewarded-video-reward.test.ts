@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { emptyCurrentUserValues } from '../brain/current-user';
+import { memoryDatabase } from '../brain/testing/memory-database';
+import type { RewardedVideoEvent } from '../platform/ads/ads-port';
+import { RewardedVideoAd } from '../platform/ads/ads';
+import { giveRewardedVideoReward, rewardedVideoListener } from './rewarded-video-reward';
+
+const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
+const PATH = `Rooms/room ${REF}`;
+const ROOM = { user1: 'Ann', user2: 'Bob', user1Gem: 20, user2Gem: 5, love: 3 };
+
+async function world(room: Record<string, unknown> | null = ROOM) {
+  const database = memoryDatabase();
+  if (room !== null) await database.store.set(PATH, room as never);
+  const values = { ...emptyCurrentUserValues(), myUsername: 'Bob', roomReference: REF };
+  const log = { debug: vi.fn() };
+  const stored = async () => (await database.store.get(PATH)).data();
+  return { database, values, log, stored };
+}
+
+/** Lets the reward's read and update settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the rewarded-video reward', () => {
+  it('gives both partners 10 gems and counts the first video as support 1, refreshing roomData', async () => {
+    const { database, values, stored } = await world();
+    await giveRewardedVideoReward(database, values);
+    expect(await stored()).toEqual({ ...ROOM, user1Gem: 30, user2Gem: 15, support: 1 });
+    expect(values.roomData?.get('user1Gem')).toBe(20);
+    expect(database.calls).toEqual([`get ${PATH}`, `update ${PATH}`]);
+  });
+
+  it('adds up rewards given at the same moment on both phones', async () => {
+    const { database, values, stored } = await world({ ...ROOM, support: 4 });
+    await Promise.all([giveRewardedVideoReward(database, values), giveRewardedVideoReward(database, { ...values, myUsername: 'Ann' })]);
+    expect(await stored()).toMatchObject({ user1Gem: 40, user2Gem: 25, support: 6 });
+  });
+
+  it.each<RewardedVideoEvent>(['loaded', 'failedToLoad', 'opened', 'started', 'completed', 'closed', 'leftApplication'])('changes nothing on "%s"', async (event) => {
+    const { database, values, stored } = await world();
+    rewardedVideoListener(database, values)(event);
+    await settle();
+    expect(database.calls).toEqual([]);
+    expect(await stored()).toEqual(ROOM);
+  });
+
+  it('pays once per video through the shared video, even when the network repeats "rewarded"', async () => {
+    const { database, values, stored } = await world();
+    const video = new RewardedVideoAd();
+    video.listener = rewardedVideoListener(database, values);
+    for (const event of ['opened', 'started', 'completed', 'rewarded', 'rewarded', 'closed'] as const) video.receive(event);
+    await settle();
+    expect(await stored()).toMatchObject({ user1Gem: 30, user2Gem: 15, support: 1 });
+  });
+
+  it.each([
+    { case: 'the room is missing', room: null, reference: REF },
+    { case: 'the user has no room', room: ROOM, reference: null },
+  ])('only logs when $case, and adds nothing', async ({ room, reference }) => {
+    const { database, values, log, stored } = await world(room);
+    rewardedVideoListener(database, { ...values, roomReference: reference }, log)('rewarded');
+    await settle();
+    expect(log.debug).toHaveBeenCalledTimes(1);
+    expect((await database.store.get(PATH)).exists ? await stored() : null).toEqual(room);
+  });
+});
