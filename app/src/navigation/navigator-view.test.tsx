@@ -121,6 +121,19 @@ describe('navigator view', () => {
     expect(within(shownScreen()).getByText('The shop')).toBeTruthy();
   });
 
+  it('hides a dialog left open on a screen once another screen covers it, and shows it again on the way back', () => {
+    renderApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    // A screen pushed from the open dialog, as joining an invitation does.
+    act(() => lastNavigator?.pushNamed('ShopScreen'));
+    expect(within(shownScreen()).getByText('The shop')).toBeTruthy();
+    const modal = document.querySelector<HTMLElement>('.lumora-modal');
+    expect(modal?.classList.contains('lumora-screen-hidden')).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => lastNavigator?.pop());
+    expect(screen.getByRole('dialog', { name: 'Leave the room?' })).toBeTruthy();
+  });
+
   it('closes a dialog on a tap outside it, and a sheet through its handle', () => {
     renderApp();
     fireEvent.click(screen.getByRole('button', { name: 'Ask' }));

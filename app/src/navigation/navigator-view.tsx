@@ -133,8 +133,11 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         </section>
       );
     }
+    // A dialog left open on a screen that another screen now covers is hidden with that screen.
+    const owner: ScreenEntry | null = screenBelow;
+    const ownerShown = owner !== null && owner.key === shownScreen;
     return (
-      <div key={entry.key} className="lumora-modal" inert={index !== last}>
+      <div key={entry.key} className={ownerShown ? 'lumora-modal' : 'lumora-modal lumora-screen-hidden'} aria-hidden={index === last ? undefined : true} inert={index !== last}>
         <ScreenEntryContext.Provider value={screenBelow}>
           <ModalLayer entry={entry} navigator={navigator} />
         </ScreenEntryContext.Provider>
