@@ -4,7 +4,7 @@ import { configFromEnv } from './config';
 describe('server settings', () => {
   it('has working defaults', () => {
     const config = configFromEnv({}, '/srv/lumora');
-    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/lumora/data', sqliteSynchronous: 'FULL', publicUrl: 'http://localhost:8080', adminEmails: [] });
+    expect(config).toMatchObject({ port: 8080, host: 'localhost', dataDir: '/srv/lumora/data', sqliteSynchronous: 'FULL', publicUrl: 'http://localhost:8080', adminEmails: [] });
     expect(config.allowedOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080']);
     expect(config.app.adminAccessWord).toBe('Taviko');
     expect(config.app.androidStoreLink).toBe('http://localhost:8080');

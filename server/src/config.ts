@@ -97,7 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
     adminEmails: list(env.LUMORA_ADMIN_EMAILS).map((e) => e.toLowerCase()),
-    host: env.LUMORA_HOST || '127.0.0.1',
+    host: env.LUMORA_HOST || 'localhost',
     dataDir,
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
