@@ -1,28 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { invite, signUpWithUsername } from './support/journeys';
-
-/** From B's hub: opens A's invitation and joins it. */
-async function join(page: Page, inviterUsername: string): Promise<void> {
-  await page.getByRole('button', { name: 'Receive Invitation' }).click();
-  await page.getByRole('button', { name: 'Open the invitation' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText(`Do you want to join ${inviterUsername} ?`, { exact: true })).toBeVisible();
-  await dialog.getByRole('button', { name: 'Join' }).click();
-}
+import { linkedCouple } from './support/couples';
 
 const moods = (page: Page) => page.getByTestId('home-moods').filter({ visible: true });
 const gems = (page: Page) => page.getByTestId('home-gems').filter({ visible: true });
 
 test.describe('home page', () => {
   test("A picks a mood and B's home page shows it without reloading", async ({ browser }) => {
-    const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
-    const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-    if (!pageA || !pageB) throw new Error('The pages did not open.');
-    const [ann, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
-
-    await invite(pageA, bob.username);
-    await join(pageB, ann.username);
-    await pageA.getByRole('button', { name: 'Join' }).click();
+    const { contexts, pageA, pageB, ann, bob } = await linkedCouple(browser);
 
     // The inviter is "user1", on the left; each starts with 20 gems.
     for (const page of [pageA, pageB]) {
@@ -43,12 +27,7 @@ test.describe('home page', () => {
   });
 
   test('the gems button opens the rewarded-video dialog and "No thanks" closes it', async ({ browser }) => {
-    const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
-    const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-    if (!pageA || !pageB) throw new Error('The pages did not open.');
-    const [ann, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
-    await invite(pageA, bob.username);
-    await join(pageB, ann.username);
+    const { contexts, pageB } = await linkedCouple(browser);
 
     await pageB.getByRole('button', { name: 'Get 10 gems for you and your partner' }).filter({ visible: true }).click();
     const dialog = pageB.getByRole('dialog', { name: 'Get 10 gems for you and your partner' });

@@ -1,25 +1,7 @@
-import { expect, type Browser, type BrowserContext, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { openInvitation, twoPartners } from './support/couples';
 import { disconnect, expectLinkHub, field, invite, signUpWithUsername } from './support/journeys';
 import { SocketFrames } from './support/socket-frames';
-
-
-async function twoPartners(browser: Browser): Promise<{ contexts: BrowserContext[]; pageA: Page; pageB: Page }> {
-  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
-  const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-  if (!pageA || !pageB) throw new Error('The pages did not open.');
-  return { contexts, pageA, pageB };
-}
-
-/** From the hub: the receive screen, then the dialog of the invitation waiting there. */
-async function openInvitation(page: Page, inviterUsername: string) {
-  await page.getByRole('button', { name: 'Receive Invitation' }).click();
-  await expect(page.getByRole('heading', { name: 'Receive Invitation' })).toBeVisible();
-  await page.getByRole('button', { name: 'Open the invitation' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('heading')).toContainText(`${inviterUsername} ❤`);
-  await expect(dialog.getByText(`Do you want to join ${inviterUsername} ?`, { exact: true })).toBeVisible();
-  return dialog;
-}
 
 test.describe('partner linking', () => {
   test('A invites B by username; B joins from the live badge, A sees the acceptance live, and both reach the room', async ({ browser }) => {

@@ -1,29 +1,7 @@
-import { expect, type Browser, type Page, test } from '@playwright/test';
-import { invite, signUpWithUsername } from './support/journeys';
+import { expect, type Page, test } from '@playwright/test';
+import { linkedCouple } from './support/couples';
 
-async function twoPartners(browser: Browser) {
-  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
-  const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-  if (!pageA || !pageB) throw new Error('The pages did not open.');
-  return { contexts, pageA, pageB };
-}
-
-const mainScreen = (page: Page) => page.locator('section[data-route="MainScreen"]:not(.lumora-screen-hidden)');
 const gems = (page: Page, slot: 'user1' | 'user2') => page.getByTestId('home-gems').locator(`[data-slot="${slot}"] .home-gem-count`);
-
-/** A and B linked, both on the couple space. */
-async function linkedCouple(browser: Browser) {
-  const world = await twoPartners(browser);
-  const { pageA, pageB } = world;
-  const [, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
-  await invite(pageA, bob.username);
-  await pageB.getByRole('button', { name: 'Receive Invitation' }).click();
-  await pageB.getByRole('button', { name: 'Open the invitation' }).click();
-  await pageB.getByRole('dialog').getByRole('button', { name: 'Join' }).click();
-  await pageA.getByRole('button', { name: 'Join' }).click();
-  for (const page of [pageA, pageB]) await expect(mainScreen(page)).toBeVisible();
-  return world;
-}
 
 async function watchVideo(page: Page, toTheEnd: boolean) {
   await page.getByRole('button', { name: 'Get 10 gems for you and your partner' }).click();
