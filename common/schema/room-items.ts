@@ -1,0 +1,73 @@
+// The documents inside a room and in the idea pools, each with its fields in their stored order.
+
+import type { DocumentShape } from './shapes';
+import type { IdeaPool, RoomCollection } from './paths';
+
+/** A chat message; text and picture messages hold the same six fields. */
+export const CHAT_MESSAGE: DocumentShape = {
+  text: { kind: 'text' },
+  sender: { kind: 'text' },
+  image: { kind: 'text' },
+  date: { kind: 'millis' },
+  email: { kind: 'text' },
+  read: { kind: 'bool' },
+};
+
+export const DESIRE: DocumentShape = {
+  sender: { kind: 'text' },
+  date: { kind: 'timestamp' },
+  createAt: { kind: 'millis' },
+  desireText: { kind: 'text' },
+  /** 5 when written, then the partner's rating from 0 to 10. */
+  partnerOpinion: { kind: 'number' },
+  desireReference: { kind: 'item-reference' },
+};
+
+export const SERVICE: DocumentShape = {
+  sender: { kind: 'text' },
+  date: { kind: 'timestamp' },
+  createAt: { kind: 'millis' },
+  serviceText: { kind: 'text' },
+  price: { kind: 'integer' },
+  serviceReference: { kind: 'item-reference' },
+};
+
+export const SOUVENIR: DocumentShape = {
+  imageUrl: { kind: 'text' },
+  souvenirReference: { kind: 'item-reference' },
+  date: { kind: 'timestamp' },
+  createdAt: { kind: 'millis' },
+  souvenirText: { kind: 'text', optional: true },
+};
+
+export const ROOM_ITEM_SHAPES: Readonly<Record<RoomCollection, DocumentShape>> = {
+  Chat: CHAT_MESSAGE,
+  Desires: DESIRE,
+  Services: SERVICE,
+  Souvenirs: SOUVENIR,
+};
+
+/** The field each room collection's item keeps its own reference in (chat ids are automatic). */
+export const ITEM_REFERENCE_FIELD: Readonly<Record<RoomCollection, string | null>> = {
+  Chat: null,
+  Desires: 'desireReference',
+  Services: 'serviceReference',
+  Souvenirs: 'souvenirReference',
+};
+
+export const SERVICE_IDEA: DocumentShape = {
+  serviceText: { kind: 'text' },
+  price: { kind: 'integer' },
+};
+
+export const DESIRE_IDEA: DocumentShape = {
+  desireText: { kind: 'text' },
+};
+
+export const IDEA_SHAPES: Readonly<Record<IdeaPool, DocumentShape>> = {
+  Services: SERVICE_IDEA,
+  Desire: DESIRE_IDEA,
+};
+
+/** Prices an administrator may give a service idea. */
+export const IDEA_PRICE_RANGE = { min: 5, max: 24 } as const;

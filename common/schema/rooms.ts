@@ -1,0 +1,88 @@
+// The room of a couple: its starting fields, the partner slots and the counters.
+
+import type { Fields, Timestamp } from '../docstore/values';
+import type { DocumentShape } from './shapes';
+import type { LinkingUser } from './users';
+
+/** The mood of a partner who has not chosen one yet. */
+export const NO_MOOD = '❓';
+export const STARTING_LOVE = 10;
+export const STARTING_GEMS = 20;
+
+/** A room as accepting an invitation creates it: exactly these eleven fields, in this order. */
+export const NEW_ROOM: DocumentShape = {
+  user1: { kind: 'text' },
+  user2: { kind: 'text' },
+  user1Email: { kind: 'text' },
+  user2Email: { kind: 'text' },
+  user1Mood: { kind: 'text' },
+  user2Mood: { kind: 'text' },
+  love: { kind: 'integer' },
+  reference: { kind: 'room-reference' },
+  user1Gem: { kind: 'integer' },
+  user2Gem: { kind: 'integer' },
+  CreatedAt: { kind: 'timestamp' },
+};
+
+/** Counters that only grow; absent counts as 0. */
+export const ROOM_COUNTERS = ['love', 'desires', 'services', 'souvenirs', 'moods', 'support'] as const;
+export type RoomCounter = (typeof ROOM_COUNTERS)[number];
+
+/** Paid features, absent until bought, then true for good. */
+export const ROOM_FLAGS = ['leaderBoard', 'achievement'] as const;
+
+/** Fields set when the room is created that never change. */
+export const ROOM_FIXED_FIELDS = ['user1', 'user2', 'user1Email', 'user2Email', 'reference', 'CreatedAt'] as const;
+
+/** Kept by the server's daily job, never by the app. */
+export const ROOM_SERVER_FIELDS = ['totalLove', 'days'] as const;
+
+export type RoomSlot = 'user1' | 'user2';
+
+export interface SlotFields {
+  readonly name: RoomSlot;
+  readonly email: `${RoomSlot}Email`;
+  readonly gem: `${RoomSlot}Gem`;
+  readonly mood: `${RoomSlot}Mood`;
+}
+
+export const GEM_FIELDS = ['user1Gem', 'user2Gem'] as const;
+export const MOOD_FIELDS = ['user1Mood', 'user2Mood'] as const;
+
+/** A user's slot: "user1" when the room's "user1" is their username, else "user2". */
+export function slotOf(room: Fields | null | undefined, username: string | null): RoomSlot {
+  return username !== null && room?.user1 === username ? 'user1' : 'user2';
+}
+
+export function otherSlot(slot: RoomSlot): RoomSlot {
+  return slot === 'user1' ? 'user2' : 'user1';
+}
+
+export function slotFields(slot: RoomSlot): SlotFields {
+  return { name: slot, email: `${slot}Email`, gem: `${slot}Gem`, mood: `${slot}Mood` };
+}
+
+/** Whether the account with this e-mail is one of the room's two partners. */
+export function isRoomPartner(room: Fields | null | undefined, email: string): boolean {
+  return room !== null && room !== undefined && (room.user1Email === email || room.user2Email === email);
+}
+
+/** The eleven starting fields of a room, in their stored order. */
+export function newRoomFields(inviter: LinkingUser, joiner: LinkingUser, reference: string, createdAt: Timestamp): Fields {
+  return {
+    user1: inviter.username,
+    user2: joiner.username,
+    user1Email: inviter.email,
+    user2Email: joiner.email,
+    user1Mood: NO_MOOD,
+    user2Mood: NO_MOOD,
+    love: STARTING_LOVE,
+    reference,
+    user1Gem: STARTING_GEMS,
+    user2Gem: STARTING_GEMS,
+    CreatedAt: createdAt,
+  };
+}
+
+/** What a rewarded video watched to the end gives: gems to each partner, and one more video counted. */
+export const REWARD_GEMS = 10;
