@@ -5,11 +5,9 @@ import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
 import type { WriteFields } from '../../common/docstore/values';
 import type { WireWrite } from '../../common/protocol/wire';
+import { freshUserRecord, invitationFields, invitationPath, invitationSentFields, type LinkingUser, newRoomFields, roomCollectionPath, userPath } from '../../common/schema';
 import { type CoupleSpec, type Partner, roomOf } from './ipc';
 import type { Request, WireClient } from './wire-client';
-
-const UNDEFINED = 'Undefined';
-const NO_MOOD = '❓';
 
 function set(path: string, fields: WriteFields): Request {
   return { type: 'commit', writes: [{ kind: 'set', path, data: encodeWriteFields(fields) } satisfies WireWrite] };
@@ -19,8 +17,8 @@ function update(path: string, fields: WriteFields): Request {
   return { type: 'commit', writes: [{ kind: 'update', path, data: encodeWriteFields(fields) } satisfies WireWrite] };
 }
 
-function userPath(partner: Partner): string {
-  return `Users/${partner.email}`;
+function linking(partner: Partner): LinkingUser {
+  return { email: partner.email, username: partner.userName };
 }
 
 /**
@@ -31,31 +29,17 @@ function userPath(partner: Partner): string {
 export async function linkCouple(user1: WireClient, user2: WireClient, spec: CoupleSpec): Promise<void> {
   const [p1, p2] = spec.partners;
   const room = roomOf(spec.reference);
-  const fresh = (p: Partner): WriteFields => ({ email: p.email, userName: UNDEFINED, premium: false, createdAt: Date.now(), roomReference: UNDEFINED });
-  await Promise.all([user1.request(set(userPath(p1), fresh(p1))), user2.request(set(userPath(p2), fresh(p2)))]);
-  await Promise.all([user1.request(update(userPath(p1), { userName: p1.userName })), user2.request(update(userPath(p2), { userName: p2.userName }))]);
+  const [r1, r2] = [userPath(p1.email), userPath(p2.email)];
+  await Promise.all([user1.request(set(r1, freshUserRecord(p1.email, Date.now()))), user2.request(set(r2, freshUserRecord(p2.email, Date.now())))]);
+  await Promise.all([user1.request(update(r1, { userName: p1.userName })), user2.request(update(r2, { userName: p2.userName }))]);
 
-  await user1.request(set(`${userPath(p2)}/Invitations/${p1.userName}`, { userName: p1.userName, roomReference: spec.reference, sendAt: Date.now(), email: p1.email }));
-  await user1.request(update(userPath(p1), { inviteSent: true, InvitePartner: p2.userName, invitePartnerEmail: p2.email }));
+  await user1.request(set(invitationPath(p2.email, p1.userName), invitationFields(linking(p1), spec.reference, Date.now())));
+  await user1.request(update(r1, invitationSentFields(p2.userName, p2.email)));
 
-  await user2.request(
-    set(room, {
-      user1: p1.userName,
-      user2: p2.userName,
-      user1Email: p1.email,
-      user2Email: p2.email,
-      user1Mood: NO_MOOD,
-      user2Mood: NO_MOOD,
-      love: 10,
-      reference: spec.reference,
-      user1Gem: 20,
-      user2Gem: 20,
-      CreatedAt: Timestamp.now(),
-    }),
-  );
-  await user2.request(update(userPath(p1), { inviteSent: false }));
-  await user2.request(update(userPath(p2), { roomReference: spec.reference }));
-  await user2.request(update(userPath(p1), { roomReference: spec.reference }));
+  await user2.request(set(room, newRoomFields(linking(p1), linking(p2), spec.reference, Timestamp.now())));
+  await user2.request(update(r1, { inviteSent: false }));
+  await user2.request(update(r2, { roomReference: spec.reference }));
+  await user2.request(update(r1, { roomReference: spec.reference }));
 }
 
 /** The mood field a partner writes: user1Mood for the inviter, user2Mood for the other. */
@@ -80,7 +64,7 @@ export function chatText(token: string): string {
 export function chatWrite(reference: string, sender: Partner, token: string): Request {
   return {
     type: 'add',
-    path: `${roomOf(reference)}/Chat`,
-    data: encodeWriteFields({ text: chatText(token), sender: sender.userName, image: '', date: Timestamp.now(), email: sender.email, read: false }),
+    path: roomCollectionPath(roomOf(reference), 'Chat'),
+    data: encodeWriteFields({ text: chatText(token), sender: sender.userName, image: '', date: Date.now(), email: sender.email, read: false }),
   };
 }

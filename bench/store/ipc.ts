@@ -1,6 +1,8 @@
 // What the orchestrator and a client process say to each other: one command at a time, each with
 // its answer. The types tie every command to the shape of its answer.
 
+import { roomPathOf } from '../../common/schema';
+
 /** How the server under test is run: without access rules, or as `npm start` runs it. */
 export type Mode = 'open' | 'rules';
 
@@ -60,7 +62,7 @@ export interface Command<K extends CommandName = CommandName> {
 export type Answer<K extends CommandName = CommandName> = { ok: true; value: Exchanges[K][1] } | { ok: false; message: string };
 
 export function roomOf(reference: string): string {
-  return `Rooms/room ${reference}`;
+  return roomPathOf(reference);
 }
 
 /** The room document of a couple in open mode; its chat is the collection `${room}/Chat`. */

@@ -1,6 +1,6 @@
 // The room of a couple: its starting fields, the partner slots and the counters.
 
-import type { Fields, Timestamp } from '../docstore/values';
+import type { Fields, Timestamp, Value } from '../docstore/values';
 import type { DocumentShape } from './shapes';
 import type { LinkingUser } from './users';
 
@@ -49,9 +49,9 @@ export interface SlotFields {
 export const GEM_FIELDS = ['user1Gem', 'user2Gem'] as const;
 export const MOOD_FIELDS = ['user1Mood', 'user2Mood'] as const;
 
-/** A user's slot: "user1" when the room's "user1" is their username, else "user2". */
-export function slotOf(room: Fields | null | undefined, username: string | null): RoomSlot {
-  return username !== null && room?.user1 === username ? 'user1' : 'user2';
+/** A user's slot: "user1" when the room's "user1" (given here) is their username, else "user2". */
+export function slotOf(roomUser1: Value | undefined, username: string | null): RoomSlot {
+  return username !== null && roomUser1 === username ? 'user1' : 'user2';
 }
 
 export function otherSlot(slot: RoomSlot): RoomSlot {

@@ -81,3 +81,7 @@ export const PUSH_TOKEN: DocumentShape = {
   token: { kind: 'text' },
   createdAt: { kind: 'millis' },
 };
+
+export function pushTokenFields(token: string, createdAt: number): Fields {
+  return { token, createdAt };
+}

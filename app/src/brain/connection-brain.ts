@@ -11,13 +11,11 @@ import { type DebugLog, consoleDebugLog, type ScreenContext } from './screen-con
 import { ChangeNotifier } from './change-notifier';
 import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './connection-dialogs';
 import { currentUser, type CurrentUserValues } from './current-user';
-import { invitationPath, userPath, UNDEFINED } from './document-paths';
-import { normalizeEmail } from './email-address';
+import { freshUserRecord, hasRoom, invitationClearedFields, invitationFields, invitationPath, invitationSentFields, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';
 import { failureText } from './failure-text';
-import { acceptanceWrites, invitationClearedFields, invitationFields, invitationSentFields, type LinkingUser, withdrawalWrites } from './invitation-writes';
+import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
 import { nowMillis, nowTimestamp } from './moments';
 import type { AuthPort, Database } from './ports';
-import { newRoomReference } from './references';
 import { isStoreRefusal } from './store-refusal';
 
 export class ConnectionBrain extends ChangeNotifier {
@@ -88,13 +86,7 @@ export class ConnectionBrain extends ChangeNotifier {
       await this.authService.createAccount(address, password);
       if ((await this.authService.currentUser()) === null) throw new Error('Nobody is signed in after the account was created.');
       await this.authService.sendEmailVerification();
-      await this.database.set(userPath(address), {
-        email: address,
-        userName: UNDEFINED,
-        premium: false,
-        createdAt: Date.now(),
-        roomReference: UNDEFINED,
-      });
+      await this.database.set(userPath(address), freshUserRecord(address, nowMillis()));
     } catch (error) {
       this.#log.debug('Registration failed:', error);
       showAccountExistsDialog(context);
@@ -221,7 +213,7 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   private async hasRoom(email: string): Promise<boolean> {
-    return (await this.database.get(userPath(email))).get('roomReference') !== UNDEFINED;
+    return hasRoom((await this.database.get(userPath(email))).data());
   }
 
   private async deleteQuietly(path: string): Promise<void> {

@@ -2,7 +2,7 @@
 // is null until the router sets it and keeps its last value until it is set again.
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { roomPathOf } from './document-paths';
+import { roomPathOf } from '../../../common/schema';
 
 export interface CurrentUserValues {
   currentUserEmail: string | null;

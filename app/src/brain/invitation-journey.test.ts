@@ -7,8 +7,8 @@ import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { RemoteStore } from '../platform/remote-store';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
-import { invitationPath, roomPathOf, userPath } from './document-paths';
-import { acceptanceWrites, invitationClearedFields, invitationFields, invitationSentFields, withdrawalWrites } from './invitation-writes';
+import { invitationClearedFields, invitationFields, invitationPath, invitationSentFields, roomPathOf, userPath } from '../../../common/schema';
+import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
 import { type Member, memberFactory } from './testing/server-members';
 
 const NOT_JOINABLE = { title: 'Oupsie...', content: 'This invitation can no longer be joined', actions: [['OK', 'grey']], closed: false };

@@ -1,51 +1,9 @@
-// The documents of partner linking and the writes of each step, built from explicit partners so
-// that the same steps can be made (and refused) for anyone. Every id goes through the path helpers.
+// The writes of each linking step, built from explicit partners so that the same steps can be
+// made (and refused) for anyone. The documents themselves come from the couple schema.
 
-import type { Fields, Timestamp, WriteFields } from '../../../common/docstore/values';
+import type { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
-import { invitationPath, roomPathOf, userPath } from './document-paths';
-
-/** A user as the linking steps name them: the record's address and the chosen username. */
-export interface LinkingUser {
-  readonly email: string;
-  readonly username: string;
-}
-
-const NO_MOOD = '❓';
-const STARTING_LOVE = 10;
-const STARTING_GEMS = 20;
-
-/** An invitation document; its id is the sender's username. */
-export function invitationFields(sender: LinkingUser, roomReference: string, sendAt: number): Fields {
-  return { userName: sender.username, roomReference, sendAt, email: sender.email };
-}
-
-/** What the sender's record says while it waits for `partnerName`. */
-export function invitationSentFields(partnerName: string, partnerEmail: string): WriteFields {
-  return { inviteSent: true, InvitePartner: partnerName, invitePartnerEmail: partnerEmail };
-}
-
-/** The sender's record once its invitation is refused or withdrawn. */
-export function invitationClearedFields(): WriteFields {
-  return { inviteSent: false, InvitePartner: null, invitePartnerEmail: null };
-}
-
-/** The eleven starting fields of a room, in their stored order. */
-export function newRoomFields(inviter: LinkingUser, joiner: LinkingUser, reference: string, createdAt: Timestamp): Fields {
-  return {
-    user1: inviter.username,
-    user2: joiner.username,
-    user1Email: inviter.email,
-    user2Email: joiner.email,
-    user1Mood: NO_MOOD,
-    user2Mood: NO_MOOD,
-    love: STARTING_LOVE,
-    reference,
-    user1Gem: STARTING_GEMS,
-    user2Gem: STARTING_GEMS,
-    CreatedAt: createdAt,
-  };
-}
+import { invitationClearedFields, invitationPath, type LinkingUser, newRoomFields, roomPathOf, userPath } from '../../../common/schema';
 
 /**
  * Accepting, as one commit: the room (never over an existing one), the end of the inviter's wait

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
-import { invitationPath, roomPathOf } from './document-paths';
+import { invitationPath, roomPathOf } from '../../../common/schema';
 import { chooseMood } from './mood-choice';
 import { RecordingScreenContext } from './testing/recording-screen-context';
 import { memberFactory } from './testing/server-members';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { emptyCurrentUserValues, roomPath } from './current-user';
 import { nowMillis, nowTimestamp } from './moments';
-import { newItemReference, newRoomReference } from './references';
+import { newItemReference, newRoomReference } from '../../../common/schema';
 import { changeRoomNumber, ownFields, partnerFields } from './room-rules';
 import { memoryDatabase } from './testing/memory-database';
 

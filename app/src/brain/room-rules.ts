@@ -3,31 +3,15 @@
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { FieldValue } from '../../../common/docstore/values';
+import { otherSlot, type RoomSlot, type SlotFields, slotFields, slotOf } from '../../../common/schema';
 import { currentUser, type CurrentUserValues, roomPath } from './current-user';
 import type { Database } from './ports';
 
-export { roomPath };
-
-export type RoomSlot = 'user1' | 'user2';
-
-export interface SlotFields {
-  readonly name: RoomSlot;
-  readonly email: `${RoomSlot}Email`;
-  readonly gem: `${RoomSlot}Gem`;
-  readonly mood: `${RoomSlot}Mood`;
-}
+export { otherSlot, roomPath, type RoomSlot, type SlotFields, slotFields };
 
 /** The current user's slot: "user1" when the room's "user1" is their username, else "user2". */
 export function ownSlot(room: DocumentSnapshot | null, myUsername: string | null): RoomSlot {
-  return myUsername !== null && room?.get('user1') === myUsername ? 'user1' : 'user2';
-}
-
-export function otherSlot(slot: RoomSlot): RoomSlot {
-  return slot === 'user1' ? 'user2' : 'user1';
-}
-
-export function slotFields(slot: RoomSlot): SlotFields {
-  return { name: slot, email: `${slot}Email`, gem: `${slot}Gem`, mood: `${slot}Mood` };
+  return slotOf(room?.get('user1'), myUsername);
 }
 
 /** The current user's own fields in the room they are in. */

@@ -80,6 +80,21 @@ describe('the account journey on a real server', () => {
     store.close();
   });
 
+  it('keeps an address typed with a separate accent mark in the one form the server signed it up in', async () => {
+    const { store, auth, brain, decide, values } = app();
+    const context = new RecordingScreenContext();
+    // "E" followed by a combining acute accent, as some keyboards send it.
+    await brain.createUser('E\u0301lise@Example.fr', PASSWORD, context);
+    expect(context.dialogs).toEqual([]);
+    expect((await auth.currentUser())?.email).toBe('\u00e9lise@example.fr');
+    expect((await store.get('Users/\u00e9lise@example.fr')).get('email')).toBe('\u00e9lise@example.fr');
+    expect(await decide()).toEqual({ ok: true, route: 'UsernameScreen' });
+    await brain.setUsername('E\u0301LISE@example.fr', 'Elise', context);
+    expect(await decide()).toEqual({ ok: true, route: 'LinkSelectionMethodScreen' });
+    expect(values.myUsername).toBe('Elise');
+    store.close();
+  });
+
   it('signs in with the server telling an unknown address from a wrong password', async () => {
     const registering = app();
     await registering.brain.createUser('quinn@example.com', PASSWORD, new RecordingScreenContext());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { Timestamp, type WriteFields } from '../../../common/docstore/values';
+import type { WriteFields } from '../../../common/docstore/values';
 import { type CurrentUserValues, emptyCurrentUserValues } from './current-user';
 import { getCurrentUsers, type PushTokenSource, type RouteDecision } from './start-up-router';
 import { FakeAuth } from './testing/fake-auth';
@@ -130,8 +130,9 @@ describe('getCurrentUsers', () => {
     const saved = (await withToken.database.store.get(`Users/${EMAIL}/Tokens/token`)).data();
     expect(Object.keys(saved ?? {})).toEqual(['token', 'createdAt']);
     expect(saved?.token).toBe('device-token');
-    expect(saved?.createdAt).toBeInstanceOf(Timestamp);
-    expect((saved?.createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    // Whole milliseconds from the phone's clock, as every "createdAt" of the store.
+    expect(Number.isSafeInteger(saved?.createdAt)).toBe(true);
+    expect(saved?.createdAt as number).toBeGreaterThanOrEqual(before);
 
     const without = await decideWith(linked, { push: { getToken: async () => null } });
     expect(without.decision).toEqual({ ok: true, route: 'MainScreen' });

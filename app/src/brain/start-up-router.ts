@@ -2,9 +2,8 @@
 // Only decides; the loading screen navigates. Sets the current-user values on the way, which keep
 // what they were given even when a later step fails.
 
-import { Timestamp } from '../../../common/docstore/values';
 import { currentUser, type CurrentUserValues } from './current-user';
-import { pushTokenPath, roomPathOf, synchronisationPath, userPath, UNDEFINED } from './document-paths';
+import { pushTokenFields, pushTokenPath, roomPathOf, synchronisationPath, UNDEFINED, userPath } from '../../../common/schema';
 import type { AuthPort, Database } from './ports';
 import { consoleDebugLog, type DebugLog } from './screen-context';
 
@@ -84,7 +83,7 @@ async function decide(ports: StartUpPorts, values: CurrentUserValues, log: Debug
     log.debug('Start-up: asking for the push token');
     const token = await ports.push.getToken();
     if (token !== null) {
-      await database.set(pushTokenPath(email), { token, createdAt: Timestamp.now() });
+      await database.set(pushTokenPath(email), pushTokenFields(token, Date.now()));
       log.debug('Start-up: push token saved');
     }
   }

@@ -1,17 +1,17 @@
 // The checks of the sign-in, registration and username fields. Each returns the translation key
 // of the message to show under the field, or null when the text is fine.
 
-import { isValidEmailAddress } from './email-address';
+import { isValidEmailAddress, normalizeEmail } from '../../../common/schema';
 
 export const ENTER_SOMETHING = 'Please Enter something';
 export const EMAIL_BADLY_FORMATTED = 'E-mail is badly formated';
 export const PASSWORD_TOO_SHORT = 'Password is not long enough(8 letter minimum)';
 export const MIN_PASSWORD_LENGTH = 8;
 
-/** Surrounding blanks are ignored, as the account operations drop them. */
+/** Judges the address in the form the account operations use it in (trimmed, composed, lower case). */
 export function validateEmail(text: string): string | null {
   if (text === '') return ENTER_SOMETHING;
-  return isValidEmailAddress(text.trim()) ? null : EMAIL_BADLY_FORMATTED;
+  return isValidEmailAddress(normalizeEmail(text)) ? null : EMAIL_BADLY_FORMATTED;
 }
 
 export function validatePassword(text: string): string | null {

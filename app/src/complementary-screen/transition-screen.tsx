@@ -3,7 +3,7 @@
 
 import { ConnectionBrain } from '../brain/connection-brain';
 import { currentUser } from '../brain/current-user';
-import { synchronisationPath, UNDEFINED, userPath } from '../brain/document-paths';
+import { freshUserRecord, synchronisationPath, userPath } from '../../../common/schema';
 import { LumoraButton } from '../component/button/lumora-button';
 import { kBackgroundColor, kCTA, kSecondaryText, kShadowButton } from '../component/kcolor';
 import { useService } from '../component/services';
@@ -20,7 +20,7 @@ export const TransitionScreen = defineScreen('TransitionScreen', function Transi
     const email = currentUser.currentUserEmail;
     if (email === null) return;
     try {
-      await database.set(userPath(email), { email, userName: UNDEFINED, premium: false, createdAt: Date.now(), roomReference: UNDEFINED });
+      await database.set(userPath(email), freshUserRecord(email, Date.now()));
       await database.delete(synchronisationPath(email));
     } catch (error) {
       // Nothing is shown: the user can tap again.

@@ -1,7 +1,7 @@
 // An invitation as it lies in the receiver's "Invitations": who sent it and the room it opens.
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { userPath } from '../brain/document-paths';
+import { userPath } from '../../../common/schema';
 
 export interface Invitation {
   /** The document id: the sender's username. */

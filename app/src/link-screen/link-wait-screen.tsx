@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { ConnectionBrain } from '../brain/connection-brain';
 import { currentUser } from '../brain/current-user';
-import { UNDEFINED } from '../brain/document-paths';
+import { UNDEFINED } from '../../../common/schema';
 import { consoleDebugLog } from '../brain/screen-context';
 import { LumoraButton } from '../component/button/lumora-button';
 import { argb, kCTA, kMainTextColor, kSecondaryText, kShadowButton } from '../component/kcolor';

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { userPath } from '../brain/document-paths';
+import { userPath } from '../../../common/schema';
 import type { Database } from '../brain/ports';
 import { consoleDebugLog } from '../brain/screen-context';
 

@@ -16,6 +16,8 @@ import { AccountService } from './account-service';
 import { DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 import { registerAccountRoutes } from './routes';
 import { testAccountsConfig } from '../../../tests/support/accounts';
+import { normalizeEmail } from '../../../common/schema';
+import { INVALID_ADDRESSES, VALID_ADDRESSES } from '../../../common/schema/testing/email-addresses';
 
 const PASSWORD = 'correct horse battery';
 const DAY = 86_400_000;
@@ -282,7 +284,6 @@ describe('create account', () => {
       { email: 'gina@example..com', status: 400, code: 'ERROR_INVALID_EMAIL' },
       { email: 'gina@example.com,eve@example.com', status: 400, code: 'ERROR_INVALID_EMAIL' },
       { email: 'Gina <gina@example.com>', status: 400, code: 'ERROR_INVALID_EMAIL' },
-      { email: '"gina"@example.com', status: 400, code: 'ERROR_INVALID_EMAIL' },
       { email: '@example.com', status: 400, code: 'ERROR_INVALID_EMAIL' },
       { email: `${'g'.repeat(64)}@${'e'.repeat(63)}.${'x'.repeat(63)}.${'y'.repeat(58)}.com`, status: 400, code: 'ERROR_INVALID_EMAIL' },
     ];
@@ -294,6 +295,18 @@ describe('create account', () => {
     // The edges that pass: 8 characters, 254 characters of address.
     expect((await signUp(s, 'gina@example.com', 'eight888')).status).toBe(201);
     expect((await signUp(s, `${'h'.repeat(64)}@${'e'.repeat(63)}.${'x'.repeat(63)}.${'y'.repeat(57)}.com`)).status).toBe(201);
+  });
+
+  it('takes and refuses the same addresses as the phone, and keeps them in the same form', async () => {
+    const s = await server({ config: { rateLimits: null } });
+    for (const typed of VALID_ADDRESSES) {
+      const response = await signUp(s, typed);
+      expect({ typed, status: response.status, email: response.json().user?.email }).toEqual({ typed, status: 201, email: normalizeEmail(typed) });
+    }
+    for (const typed of INVALID_ADDRESSES) {
+      const { code } = (await signUp(s, typed)).json();
+      expect({ typed, code }).toEqual({ typed, code: typed.trim() === '' ? 'ERROR_MISSING_FIELDS' : 'ERROR_INVALID_EMAIL' });
+    }
   });
 
   it('lets only one of two simultaneous sign-ups of an address through', async () => {

@@ -2,30 +2,7 @@
 
 import crypto from 'node:crypto';
 
-export const MAX_EMAIL_LENGTH = 254;
-
-/** The form an address is stored and reported in: without surrounding blanks, in lower case. */
-export function normalizeEmail(raw: string): string {
-  return raw.trim().normalize('NFC').toLowerCase();
-}
-
-const LOCAL_PART = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;
-const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}\p{M}-]{0,61}[\p{L}\p{N}\p{M}])?$/u;
-
-/**
- * A reasonable check of a normalized address: at most 254 characters, one @, a local part of
- * ordinary characters (no blanks, quotes, brackets, commas, which mail software would read as
- * several addresses or a name) and a domain of at least two labels.
- */
-export function isValidEmail(email: string): boolean {
-  if (email.length === 0 || email.length > MAX_EMAIL_LENGTH) return false;
-  const parts = email.split('@');
-  if (parts.length !== 2) return false;
-  const [local = '', domain = ''] = parts;
-  if (local.length > 64 || !LOCAL_PART.test(local)) return false;
-  const labels = domain.split('.');
-  return labels.length >= 2 && labels.every((label) => DOMAIN_LABEL.test(label));
-}
+export { isValidEmailAddress as isValidEmail, normalizeEmail } from '../../../common/schema';
 
 /** A fresh secret of 256 bits, as base64url text. */
 export function newToken(): string {

@@ -14,7 +14,7 @@ describe('roomPartnerCheck', () => {
   beforeAll(async () => {
     await engine.commit(
       [
-        { kind: 'set', path: 'Rooms/room X', data: { user1Email: 'Ana@Example.com', user2Email: 'ben@example.com', love: 3 } },
+        { kind: 'set', path: 'Rooms/room X', data: { user1Email: 'ana@example.com', user2Email: 'ben@example.com', love: 3 } },
         { kind: 'set', path: 'Rooms/room Y', data: { user1Email: 'cleo@example.com', user2Email: null } },
         { kind: 'set', path: 'Rooms/room X/Chat/m1', data: { user1Email: 'mallory@example.com' } },
       ],
@@ -27,7 +27,7 @@ describe('roomPartnerCheck', () => {
   });
 
   it.each([
-    ['the first partner, whatever the case', 'ana@example.com', 'room X', true],
+    ['the first partner, whatever the case', 'Ana@Example.com', 'room X', true],
     ['the second partner', 'BEN@example.com', 'room X', true],
     ['a partner of another room', 'cleo@example.com', 'room X', false],
     ['a room with one partner, for its partner', 'cleo@example.com', 'room Y', true],

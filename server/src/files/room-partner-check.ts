@@ -1,9 +1,8 @@
 // Says whether a signed-in user is one of the two partners of a room, from the room's document.
 
 import { checkId } from '../../../common/docstore/paths';
+import { isRoomPartner, normalizeEmail, ROOMS } from '../../../common/schema';
 import type { StorageEngine } from '../storage/storage-engine';
-
-const PARTNER_FIELDS = ['user1Email', 'user2Email'] as const;
 
 function isSingleId(id: string): boolean {
   if (typeof id !== 'string' || id === '' || id.includes('/')) return false;
@@ -19,12 +18,7 @@ function isSingleId(id: string): boolean {
 export function roomPartnerCheck(engine: StorageEngine): (email: string, roomId: string) => Promise<boolean> {
   return async (email, roomId) => {
     if (typeof email !== 'string' || email === '' || !isSingleId(roomId)) return false;
-    const { document } = await engine.readDocument(`Rooms/${roomId}`);
-    if (!document) return false;
-    const wanted = email.toLowerCase();
-    return PARTNER_FIELDS.some((field) => {
-      const value = document.fields[field];
-      return typeof value === 'string' && value.toLowerCase() === wanted;
-    });
+    const { document } = await engine.readDocument(`${ROOMS}/${roomId}`);
+    return isRoomPartner(document?.fields, normalizeEmail(email));
   };
 }

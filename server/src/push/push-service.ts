@@ -9,6 +9,7 @@ import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import { Timestamp } from '../../../common/docstore/values';
+import { pushTokenPath } from '../../../common/schema';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { postPushRequest, type PushDelivery } from './push-delivery';
 import { parseSubscription } from './push-subscription';
@@ -53,14 +54,13 @@ export interface PushServiceOptions {
 export const DEFAULT_TTL_SECONDS = 24 * 60 * 60;
 
 export function tokenPathOf(email: string): string | null {
-  const path = `Users/${email}/Tokens/token`;
-  if (email === '' || email.includes('/')) return null;
   try {
+    const path = pushTokenPath(email);
     parseDocumentPath(path);
+    return path;
   } catch {
     return null;
   }
-  return path;
 }
 
 /** Cancels the removal of a stale token when the app has stored a new one in the meantime. */

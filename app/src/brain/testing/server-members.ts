@@ -4,7 +4,7 @@
 import type { SignedInUsers } from '../../../../tests/support/sessions';
 import { ConnectionBrain } from '../connection-brain';
 import { type CurrentUserValues, emptyCurrentUserValues } from '../current-user';
-import { userPath } from '../document-paths';
+import { freshUserRecord, userPath } from '../../../../common/schema';
 import { FakeAuth } from './fake-auth';
 import { RecordingLog } from './recording-log';
 import { RecordingScreenContext } from './recording-screen-context';
@@ -17,7 +17,7 @@ export function memberFactory(users: SignedInUsers) {
     const username = `${name}${counter}`;
     const email = `${name.toLowerCase()}${counter}@lumora.test`;
     const store = await users.signUp(email);
-    await store.set(userPath(email), { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
+    await store.set(userPath(email), freshUserRecord(email, Date.now()));
     await store.update(userPath(email), { userName: username });
     const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: username };
     const context = new RecordingScreenContext();

@@ -1,19 +1,7 @@
-// The mood table: the emojis a partner can show as the mood of the day, in the order of the
-// picker's cells. What is stored in the room is the emoji text itself, never its position.
+// The mood picker's table: the emojis a partner can show as the mood of the day, in the order of
+// the picker's cells (the couple schema holds the list).
 
-const MOOD_EMOJIS: readonly string[] = Object.freeze([
-  '😀', '😁', '😂', '🤣', '😃', '😄', '😅', '😆', '😉', '😊',
-  '😋', '😎', '😍', '🥰', '😘', '😗', '😙', '😚', '🤗', '🤩',
-  '🤔', '🤨', '😐', '😑', '😶', '🙄', '😏', '😣', '😥', '😮',
-  '🤐', '😯', '😪', '😫', '😴', '😌', '😛', '😜', '😝', '🤤',
-  // '\u2639' (frowning face) stands alone, without a variation selector.
-  '😒', '😓', '😔', '😕', '🙃', '🤑', '😲', '\u2639', '🙁', '😖',
-  '🥵', '😞', '😟', '🥶', '🥴', '😤', '😢', '😭', '😦', '😧',
-  '🥳', '😨', '😩', '🤯', '😬', '😰', '😱', '😳', '🤪', '😵',
-  '😡', '🥺', '😠', '🤬', '😷', '🤒', '🤕', '🤢', '🤮', '🤧',
-  '😇', '🤠', '🤥', '🤫', '🤭', '🧐', '🤓', '😈', '👿', '🤡',
-  '👹', '👺', '💀', '👽', '👾', '🤖', '💩', '🙊',
-]);
+import { MOOD_EMOJIS } from '../../../../common/schema';
 
 export class Moods {
   /** The 98 emojis, one code point each. */

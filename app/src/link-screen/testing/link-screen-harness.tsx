@@ -4,7 +4,7 @@
 import { render } from '@testing-library/react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { currentUser, resetCurrentUser } from '../../brain/current-user';
-import { userPath } from '../../brain/document-paths';
+import { userPath } from '../../../../common/schema';
 import type { Database } from '../../brain/ports';
 import { FakeAuth } from '../../brain/testing/fake-auth';
 import { memoryDatabase } from '../../brain/testing/memory-database';

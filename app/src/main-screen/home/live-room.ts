@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
-import { roomPathOf } from '../../brain/document-paths';
+import { roomPathOf } from '../../../../common/schema';
 import type { Database } from '../../brain/ports';
 import { consoleDebugLog } from '../../brain/screen-context';
 
