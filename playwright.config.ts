@@ -6,8 +6,19 @@ import { chromiumPath } from './scripts/chromium-path';
 
 
 const port = Number(process.env.LUMORA_E2E_PORT ?? 8391);
-// One fresh data folder per run; the workers inherit it, so journeys can read the mail outbox.
-process.env.LUMORA_E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+// One fresh data folder per run; the workers inherit it, so journeys can read the mail outbox. The
+// process that made it removes it as it ends, once the server has been stopped.
+if (!process.env.LUMORA_E2E_DATA_DIR) {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+  process.env.LUMORA_E2E_DATA_DIR = made;
+  process.on('exit', () => {
+    try {
+      fs.rmSync(made, { recursive: true, force: true });
+    } catch {
+      // Left behind in the temp folder: nothing else depends on it.
+    }
+  });
+}
 const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
 export default defineConfig({
