@@ -14,7 +14,7 @@ test.describe('the frame', () => {
     const frame = await page.locator('.lumora-frame').boundingBox();
     expect(frame).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     // The start-up screen, then the sign-in choice pushed on it.
-    expect(await page.evaluate(() => history.state)).toEqual({ lumoraNavigator: 1 });
+    expect(await page.evaluate(() => history.state as unknown)).toEqual({ lumoraNavigator: 1 });
     expect(foreign).toEqual([]);
   });
 

@@ -98,7 +98,11 @@ test.describe('partner linking', () => {
       await page.addInitScript(() => {
         const shared: unknown[] = [];
         Object.defineProperty(window, 'sharedData', { value: shared });
-        Object.defineProperty(Navigator.prototype, 'share', { value: async (data: unknown) => void shared.push(data), configurable: true });
+        const share = (data: unknown): Promise<void> => {
+          shared.push(data);
+          return Promise.resolve();
+        };
+        Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true });
       });
       await signUpWithUsername(page, 'Fay');
       await page.getByRole('button', { name: 'iOS app' }).click();

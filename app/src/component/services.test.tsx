@@ -63,8 +63,12 @@ describe('services', () => {
     );
     expect(screen.getByText('0 calm noon')).toBeTruthy();
     expect(mood.listening).toBe(1);
-    act(() => counter.increment());
-    act(() => mood.set('in love'));
+    act(() => {
+      counter.increment();
+    });
+    act(() => {
+      mood.set('in love');
+    });
     expect(screen.getByText('1 in love noon')).toBeTruthy();
     unmount();
     expect(mood.listening).toBe(0);
