@@ -5,9 +5,20 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path';
 
 
-const port = Number(process.env.LUMORA_E2E_PORT ?? 8391);
-// One fresh data folder per run; the workers inherit it, so journeys can read the mail outbox.
-process.env.LUMORA_E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+const port = String(Number(process.env.LUMORA_E2E_PORT ?? 8391));
+// One fresh data folder per run; the workers inherit it, so journeys can read the mail outbox. The
+// process that made it removes it as it ends, once the server has been stopped.
+if (!process.env.LUMORA_E2E_DATA_DIR) {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+  process.env.LUMORA_E2E_DATA_DIR = made;
+  process.on('exit', () => {
+    try {
+      fs.rmSync(made, { recursive: true, force: true });
+    } catch {
+      // Left behind in the temp folder: nothing else depends on it.
+    }
+  });
+}
 const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
 export default defineConfig({
@@ -30,6 +41,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
     // Journeys sign up many accounts from one address; rate limits have their own tests.
-    env: { PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off' },
+    env: { PORT: port, LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off' },
   },
 });

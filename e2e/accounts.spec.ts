@@ -1,35 +1,31 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { chooseUsername, disconnect, expectLinkHub, field, linkInOutbox, logIn, markCarriedOver, newPerson, register } from './support/journeys';
 
 test.describe('accounts', () => {
-  test('a newcomer registers, picks a free username and reaches partner linking; signing in again lands there again', async ({ browser }) => {
-    const partnerA = await browser.newContext();
-    const partnerB = await browser.newContext();
-    const [pageA, pageB] = await Promise.all([partnerA.newPage(), partnerB.newPage()]);
+  test('a newcomer registers, picks a free username and reaches partner linking; signing in again lands there again', async ({ partnerA, partnerB }) => {
     const ann = newPerson('Ann');
     const bob = newPerson('Bob');
 
     // The address is typed in capitals; the account and its record still agree.
-    await register(pageA, ann.email.toUpperCase(), ann.password);
-    await chooseUsername(pageA, ann.username);
+    await register(partnerA, ann.email.toUpperCase(), ann.password);
+    await chooseUsername(partnerA, ann.username);
 
-    await register(pageB, bob.email, bob.password);
-    const field = pageB.getByLabel('Username');
+    await register(partnerB, bob.email, bob.password);
+    const field = partnerB.getByLabel('Username');
     await field.fill(ann.username.toLowerCase());
-    await expect(pageB.getByTestId('username-availability')).toHaveText('Not Available');
+    await expect(partnerB.getByTestId('username-availability')).toHaveText('Not Available');
     await field.fill('Bo');
-    await expect(pageB.getByTestId('username-availability')).toHaveText('Not Available');
-    await chooseUsername(pageB, bob.username);
+    await expect(partnerB.getByTestId('username-availability')).toHaveText('Not Available');
+    await chooseUsername(partnerB, bob.username);
 
     // Sign out and back in: the start-up router finds the username and goes on to linking.
-    await disconnect(pageA);
-    await logIn(pageA, ann.email, ann.password);
-    await expectLinkHub(pageA, ann.username);
+    await disconnect(partnerA);
+    await logIn(partnerA, ann.email, ann.password);
+    await expectLinkHub(partnerA, ann.username);
 
     // The account outlives a reload.
-    await pageB.reload();
-    await expectLinkHub(pageB, bob.username);
-    await Promise.all([partnerA.close(), partnerB.close()]);
+    await partnerB.reload();
+    await expectLinkHub(partnerB, bob.username);
   });
 
   test('the forms refuse what they cannot send', async ({ page }) => {
@@ -96,15 +92,16 @@ test.describe('accounts', () => {
     await chooseUsername(page, `${carl.username}x`);
   });
 
-  test('a French phone shows French texts', async ({ browser }) => {
-    const context = await browser.newContext({ locale: 'fr-FR' });
-    const page = await context.newPage();
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Créer un compte' })).toBeVisible();
-    await page.getByRole('button', { name: 'Créer un compte' }).click();
-    await expect(page.getByRole('heading', { name: 'Inscription' })).toBeVisible();
-    await expect(page.getByText('Vous avez déjà un compte ?')).toBeVisible();
-    await context.close();
+  test.describe(() => {
+    test.use({ locale: 'fr-FR' });
+
+    test('a French phone shows French texts', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Créer un compte' })).toBeVisible();
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await expect(page.getByRole('heading', { name: 'Inscription' })).toBeVisible();
+      await expect(page.getByText('Vous avez déjà un compte ?')).toBeVisible();
+    });
   });
 });
 

@@ -14,21 +14,22 @@ test.describe('the frame', () => {
     const frame = await page.locator('.lumora-frame').boundingBox();
     expect(frame).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     // The start-up screen, then the sign-in choice pushed on it.
-    expect(await page.evaluate(() => history.state)).toEqual({ lumoraNavigator: 1 });
+    expect(await page.evaluate(() => history.state as unknown)).toEqual({ lumoraNavigator: 1 });
     expect(foreign).toEqual([]);
   });
 
-  test('is a centred portrait frame on a desktop screen', async ({ browser }) => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    const page = await context.newPage();
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
-    const frame = await page.locator('.lumora-frame').boundingBox();
-    if (!frame) throw new Error('The frame is not on the page.');
-    expect(frame.height).toBe(900);
-    expect(frame.width).toBeCloseTo((900 * 9) / 19.5, 0);
-    expect(frame.x + frame.width / 2).toBeCloseTo(720, 0);
-    await context.close();
+  test.describe(() => {
+    test.use({ viewport: { width: 1440, height: 900 } });
+
+    test('is a centred portrait frame on a desktop screen', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+      const frame = await page.locator('.lumora-frame').boundingBox();
+      if (!frame) throw new Error('The frame is not on the page.');
+      expect(frame.height).toBe(900);
+      expect(frame.width).toBeCloseTo((900 * 9) / 19.5, 0);
+      expect(frame.x + frame.width / 2).toBeCloseTo(720, 0);
+    });
   });
 
   test('links a valid manifest: standalone, portrait, pink, with its icons', async ({ page, request }) => {

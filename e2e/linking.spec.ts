@@ -1,46 +1,43 @@
-import { expect, type Page, test } from '@playwright/test';
-import { openInvitation, twoPartners } from './support/couples';
+import type { Page } from '@playwright/test';
+import { openInvitation } from './support/couples';
+import { expect, test } from './support/fixtures';
 import { disconnect, expectLinkHub, field, invite, signUpWithUsername } from './support/journeys';
 import { SocketFrames } from './support/socket-frames';
 
 test.describe('partner linking', () => {
-  test('A invites B by username; B joins from the live badge, A sees the acceptance live, and both reach the room', async ({ browser }) => {
-    const { contexts, pageA, pageB } = await twoPartners(browser);
-    const [ann, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
-    const badge = pageB.getByRole('img', { name: 'You have an invitation' });
-    await expect(pageB.getByRole('button', { name: 'Receive Invitation' })).toBeVisible();
+  test('A invites B by username; B joins from the live badge, A sees the acceptance live, and both reach the room', async ({ partnerA, partnerB }) => {
+    const [ann, bob] = await Promise.all([signUpWithUsername(partnerA, 'Ann'), signUpWithUsername(partnerB, 'Bob')]);
+    const badge = partnerB.getByRole('img', { name: 'You have an invitation' });
+    await expect(partnerB.getByRole('button', { name: 'Receive Invitation' })).toBeVisible();
     await expect(badge).toHaveCount(0);
 
-    await invite(pageA, bob.username);
+    await invite(partnerA, bob.username);
     // B's hub follows its invitations: no reload.
     await expect(badge).toBeVisible();
 
-    const dialog = await openInvitation(pageB, ann.username);
-    await expect(pageB.getByText(bob.username, { exact: true })).toBeVisible();
+    const dialog = await openInvitation(partnerB, ann.username);
+    await expect(partnerB.getByText(bob.username, { exact: true })).toBeVisible();
     await dialog.getByRole('button', { name: 'Join' }).click();
-    await expect(pageB.locator('section[data-route="MainScreen"]')).toBeVisible();
+    await expect(partnerB.locator('section[data-route="MainScreen"]')).toBeVisible();
 
-    await expect(pageA.getByText('Your Invitation Has Been Accepted')).toBeVisible();
-    await pageA.getByRole('button', { name: 'Join' }).click();
-    await expect(pageA.locator('section[data-route="MainScreen"]')).toBeVisible();
-    await Promise.all(contexts.map((context) => context.close()));
+    await expect(partnerA.getByText('Your Invitation Has Been Accepted')).toBeVisible();
+    await partnerA.getByRole('button', { name: 'Join' }).click();
+    await expect(partnerA.locator('section[data-route="MainScreen"]')).toBeVisible();
   });
 
-  test('B denies: A keeps waiting with no name, cancels, and is back on the hub', async ({ browser }) => {
-    const { contexts, pageA, pageB } = await twoPartners(browser);
-    const [ann, bob] = await Promise.all([signUpWithUsername(pageA, 'Ann'), signUpWithUsername(pageB, 'Bob')]);
-    await invite(pageA, bob.username);
+  test('B denies: A keeps waiting with no name, cancels, and is back on the hub', async ({ partnerA, partnerB }) => {
+    const [ann, bob] = await Promise.all([signUpWithUsername(partnerA, 'Ann'), signUpWithUsername(partnerB, 'Bob')]);
+    await invite(partnerA, bob.username);
 
-    const dialog = await openInvitation(pageB, ann.username);
+    const dialog = await openInvitation(partnerB, ann.username);
     await dialog.getByRole('button', { name: 'Deny' }).click();
-    await expect(pageB.getByRole('dialog')).toHaveCount(0);
-    await expect(pageB.getByText('There is no Invitation at the moment')).toBeVisible();
+    await expect(partnerB.getByRole('dialog')).toHaveCount(0);
+    await expect(partnerB.getByText('There is no Invitation at the moment')).toBeVisible();
 
-    await expect(pageA.getByText(/^You have sent an Invitation to/)).toHaveJSProperty('textContent', 'You have sent an Invitation to ');
-    await expect(pageA.getByText('You have to wait till your partner accept your invitation')).toBeVisible();
-    await pageA.getByRole('button', { name: 'Cancel the Invitation' }).click();
-    await expectLinkHub(pageA, ann.username);
-    await Promise.all(contexts.map((context) => context.close()));
+    await expect(partnerA.getByText(/^You have sent an Invitation to/)).toHaveJSProperty('textContent', 'You have sent an Invitation to ');
+    await expect(partnerA.getByText('You have to wait till your partner accept your invitation')).toBeVisible();
+    await partnerA.getByRole('button', { name: 'Cancel the Invitation' }).click();
+    await expectLinkHub(partnerA, ann.username);
   });
 
   test('sending asks for a name, and a name nobody holds leaves the send screen in place', async ({ page }) => {
@@ -83,33 +80,35 @@ test.describe('partner linking', () => {
       return (await response.json()) as { androidStoreLink: string; iosStoreLink: string };
     }
 
-    test('without a share sheet, the link is copied and a snack bar says so', async ({ browser }) => {
-      const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-      await context.addInitScript(() => {
-        Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+    test.describe(() => {
+      test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+      test('without a share sheet, the link is copied and a snack bar says so', async ({ page }) => {
+        await page.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+        });
+        await signUpWithUsername(page, 'Eli');
+        await page.getByRole('button', { name: 'Android app' }).click();
+        await expect(page.getByText('Link copied: send it to your partner')).toBeVisible();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe((await links(page)).androidStoreLink);
       });
-      const page = await context.newPage();
-      await signUpWithUsername(page, 'Eli');
-      await page.getByRole('button', { name: 'Android app' }).click();
-      await expect(page.getByText('Link copied: send it to your partner')).toBeVisible();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe((await links(page)).androidStoreLink);
-      await context.close();
     });
 
-    test('with a share sheet, it gets the link as its text and nothing is copied', async ({ browser }) => {
-      const context = await browser.newContext();
-      await context.addInitScript(() => {
+    test('with a share sheet, it gets the link as its text and nothing is copied', async ({ page }) => {
+      await page.addInitScript(() => {
         const shared: unknown[] = [];
         Object.defineProperty(window, 'sharedData', { value: shared });
-        Object.defineProperty(Navigator.prototype, 'share', { value: async (data: unknown) => void shared.push(data), configurable: true });
+        const share = (data: unknown): Promise<void> => {
+          shared.push(data);
+          return Promise.resolve();
+        };
+        Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true });
       });
-      const page = await context.newPage();
       await signUpWithUsername(page, 'Fay');
       await page.getByRole('button', { name: 'iOS app' }).click();
       const expected = (await links(page)).iosStoreLink;
       await expect.poll(() => page.evaluate(() => (window as unknown as { sharedData: unknown[] }).sharedData)).toEqual([{ text: expected }]);
       await expect(page.getByText('Link copied: send it to your partner')).toHaveCount(0);
-      await context.close();
     });
   });
 });

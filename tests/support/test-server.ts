@@ -12,9 +12,15 @@ import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
 import type { ConnectionLimits } from '../../server/src/transport/socket-connection';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
+import { TEST_TEMP_ROOT_VARIABLE } from './temp-root';
 
+/**
+ * A fresh, empty folder. Under Vitest it lies in the run's own folder, which goes away when the
+ * run ends (temp-root.ts); elsewhere it stays in the system's temp folder.
+ */
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const root = process.env[TEST_TEMP_ROOT_VARIABLE] ?? os.tmpdir();
+  return fs.mkdtempSync(path.join(root, 'lumora-test-'));
 }
 
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {

@@ -1,5 +1,6 @@
-// The base of the app's long-lived services: they change in place and tell their listeners,
-// synchronously, every time they are asked to.
+// The base of every object the screens watch (the brains, the navigator, the frame's own models):
+// it changes in place and tells its listeners, synchronously, every time it is asked to. A view
+// listens with addListener and stops with the function it returns.
 
 export type Listener = () => void;
 
@@ -11,13 +12,15 @@ export class ChangeNotifier {
   addListener(fn: Listener): () => void {
     const entry = { fn };
     this.#listeners.push(entry);
-    return () => this.remove(entry);
+    return () => {
+      this.#remove(entry);
+    };
   }
 
   /** Removes one registration of `fn`, if any. */
   removeListener(fn: Listener): void {
     const entry = this.#listeners.find((e) => e.fn === fn);
-    if (entry) this.remove(entry);
+    if (entry) this.#remove(entry);
   }
 
   /**
@@ -43,7 +46,8 @@ export class ChangeNotifier {
     });
   }
 
-  private remove(entry: { readonly fn: Listener }): void {
+  // ES-private, so that subclasses keep the name `remove` for themselves.
+  #remove(entry: { readonly fn: Listener }): void {
     const index = this.#listeners.indexOf(entry);
     if (index >= 0) this.#listeners.splice(index, 1);
   }

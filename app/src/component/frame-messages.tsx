@@ -2,7 +2,7 @@
 // the top banner, a notice that slides in at the top and leaves after 3 seconds.
 
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { Notifier } from './change-notifier';
+import { ChangeNotifier } from '../brain/change-notifier';
 import './frame-messages.css';
 
 export const SNACK_BAR_MS = 4000;
@@ -25,7 +25,7 @@ interface Message {
   readonly action?: SnackBarAction;
 }
 
-export class FrameMessages extends Notifier {
+export class FrameMessages extends ChangeNotifier {
   private queue: readonly Message[] = [];
   private banners: readonly Message[] = [];
   private nextId = 1;

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Notifier } from './change-notifier';
+import { ChangeNotifier } from '../brain/change-notifier';
 import { ServicesProvider, useService } from './services';
 
-class Counter extends Notifier {
+class Counter extends ChangeNotifier {
   value = 0;
   increment() {
     this.value++;
@@ -13,28 +13,39 @@ class Counter extends Notifier {
 }
 class SpecialCounter extends Counter {}
 
-/** A notifier in the other style: addListener returns nothing, removeListener stops. */
-class Mood {
+/** Counts the registrations still listening, to see that unmounting stops them. */
+class Mood extends ChangeNotifier {
   text = 'calm';
-  readonly listeners = new Set<() => void>();
-  addListener(listener: () => void) {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: () => void) {
-    this.listeners.delete(listener);
+  listening = 0;
+  override addListener(listener: () => void): () => void {
+    const stop = super.addListener(listener);
+    this.listening++;
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.listening--;
+      stop();
+    };
   }
   set(text: string) {
     this.text = text;
-    for (const listener of this.listeners) listener();
+    this.notifyListeners();
   }
+}
+
+/** Not a ChangeNotifier: found like any service, never listened to. */
+class Clock {
+  readonly now = 'noon';
 }
 
 function Show() {
   const counter = useService(Counter);
   const mood = useService(Mood);
+  const clock = useService(Clock);
   return (
     <p>
-      {counter.value} {mood.text}
+      {counter.value} {mood.text} {clock.now}
     </p>
   );
 }
@@ -46,16 +57,21 @@ describe('services', () => {
     const counter = new SpecialCounter();
     const mood = new Mood();
     const { unmount } = render(
-      <ServicesProvider services={[mood, counter]}>
+      <ServicesProvider services={[mood, new Clock(), counter]}>
         <Show />
       </ServicesProvider>,
     );
-    expect(screen.getByText('0 calm')).toBeTruthy();
-    act(() => counter.increment());
-    act(() => mood.set('in love'));
-    expect(screen.getByText('1 in love')).toBeTruthy();
+    expect(screen.getByText('0 calm noon')).toBeTruthy();
+    expect(mood.listening).toBe(1);
+    act(() => {
+      counter.increment();
+    });
+    act(() => {
+      mood.set('in love');
+    });
+    expect(screen.getByText('1 in love noon')).toBeTruthy();
     unmount();
-    expect(mood.listeners.size).toBe(0);
+    expect(mood.listening).toBe(0);
   });
 
   it('names the missing service', () => {

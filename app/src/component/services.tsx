@@ -2,7 +2,7 @@
 // asks for one by its class, `useService(MainBrain)`, and renders again whenever it notifies.
 
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-import { isChangeNotifier, listenTo } from './change-notifier';
+import { ChangeNotifier } from '../brain/change-notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor, whatever its parameters
 export type ServiceType<T> = abstract new (...args: any[]) => T;
@@ -27,7 +27,7 @@ export function findService<T>(services: readonly object[], type: ServiceType<T>
 
 /**
  * The shared instance of `type`. With `listen` (the default) the component renders again each time
- * the service notifies its listeners.
+ * the service, if it is a ChangeNotifier, notifies its listeners.
  */
 export function useService<T extends object>(type: ServiceType<T>, { listen = true }: { listen?: boolean } = {}): T {
   const services = useContext(ServicesContext);
@@ -35,8 +35,8 @@ export function useService<T extends object>(type: ServiceType<T>, { listen = tr
   const service = findService(services, type);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!listen || !isChangeNotifier(service)) return () => {};
-      return listenTo(service, () => {
+      if (!listen || !(service instanceof ChangeNotifier)) return () => {};
+      return service.addListener(() => {
         versions.set(service, (versions.get(service) ?? 0) + 1);
         onChange();
       });

@@ -1,8 +1,8 @@
 // The page shown by a page view, shared between the view and the bar that jumps it.
 
-import { Notifier } from '../component/change-notifier';
+import { ChangeNotifier } from '../brain/change-notifier';
 
-export class PageController extends Notifier {
+export class PageController extends ChangeNotifier {
   private current: number;
 
   constructor(initialPage = 0) {

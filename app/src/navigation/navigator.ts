@@ -14,7 +14,7 @@
 // leaves the page, or closes the installed app, by the browser's own means.
 
 import type { ReactNode } from 'react';
-import { Notifier } from '../component/change-notifier';
+import { ChangeNotifier } from '../brain/change-notifier';
 import type { HistoryPort } from './browser-history';
 import { INITIAL_ROUTE, LEAVE_APP_ON_BACK, type RouteId, type RouteTable } from './routes';
 
@@ -71,7 +71,7 @@ function historyState(index: number): Record<string, number> {
   return { [STATE_KEY]: index };
 }
 
-export class AppNavigator extends Notifier {
+export class AppNavigator extends ChangeNotifier {
   readonly routes: RouteTable;
   private readonly leaveAppOnBack: ReadonlySet<RouteId>;
   private readonly leaveTimeoutMs: number;

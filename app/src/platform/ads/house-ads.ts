@@ -3,7 +3,7 @@
 // can be watched to the end (then "completed" and "rewarded") or closed early (then no reward).
 // HouseAdsView draws what this model says is on screen.
 
-import { Notifier } from '../../component/change-notifier';
+import { ChangeNotifier } from '../../brain/change-notifier';
 import type { AdEventSink, AdNetwork, BannerPlacement, BannerRequest, Reward, TargetingInfo } from './ads-port';
 
 export const HOUSE_VIDEO_SECONDS = 5;
@@ -20,7 +20,7 @@ export interface HousePlayback {
 
 const SILENT_SINK: AdEventSink = { banner: () => {}, rewardedVideo: () => {} };
 
-export class HouseAdNetwork extends Notifier implements AdNetwork {
+export class HouseAdNetwork extends ChangeNotifier implements AdNetwork {
   readonly name = 'house';
   private events: AdEventSink = SILENT_SINK;
   private bannerLoaded = false;
