@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient } from '../../../tests/support/raw-client';
 import { startTestServer } from '../../../tests/support/test-server';
-import { MAX_FRAME_BYTES, type ServerMessage } from '../../../common/protocol/wire';
-import { CLOSE } from './socket-connection';
+import { CLOSE, MAX_FRAME_BYTES, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ServerMessage } from '../../../common/protocol/wire';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const isError = (id?: number) => (m: ServerMessage) => m.type === 'error' && (id === undefined || m.id === id);
@@ -20,16 +19,17 @@ describe('WebSocket transport', () => {
   describe('hello', () => {
     it('welcomes a current client with the server protocol', async () => {
       const client = await rawClient(server.socketUrl, { hello: false });
-      client.send({ type: 'hello', protocol: 1, client: 'test' });
-      expect(await client.next()).toMatchObject({ type: 'welcome', protocol: 1 });
+      client.send({ type: 'hello', protocol: PROTOCOL_VERSION, client: 'test' });
+      expect(await client.next()).toMatchObject({ type: 'welcome', protocol: PROTOCOL_VERSION });
       client.close();
     });
 
-    it('answers a client that is too old clearly, then closes', async () => {
+    // Protocol 1 is an app from before each request kind had its own answer, still in a browser's cache.
+    it.each([0, 1, MIN_CLIENT_PROTOCOL - 1])('answers a client of protocol %i that is too old clearly, then closes', async (protocol) => {
       const client = await rawClient(server.socketUrl, { hello: false });
-      client.send({ type: 'hello', protocol: 0 });
+      client.send({ type: 'hello', protocol });
       const answer = await client.next();
-      expect(answer).toMatchObject({ type: 'too-old', minProtocol: 1 });
+      expect(answer).toMatchObject({ type: 'too-old', minProtocol: MIN_CLIENT_PROTOCOL });
       expect((answer as { message: string }).message).toMatch(/too old/);
       expect((await client.closed()).code).toBe(CLOSE.tooOld);
     });
@@ -38,7 +38,7 @@ describe('WebSocket transport', () => {
       const client = await rawClient(server.socketUrl, { hello: false });
       client.send({ type: 'get', id: 1, path: 'Users/a' });
       expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
-      client.send({ type: 'hello', protocol: 1 });
+      client.send({ type: 'hello', protocol: PROTOCOL_VERSION });
       expect(await client.next()).toMatchObject({ type: 'welcome' });
       client.close();
     });
@@ -73,7 +73,7 @@ describe('WebSocket transport', () => {
       if (id !== undefined) expect(error).toMatchObject({ id });
       expect((error as { message: string }).message.length).toBeGreaterThan(0);
       client.send({ type: 'get', id: 99, path: 'A/b' });
-      expect(await client.next((m) => m.type === 'result')).toMatchObject({ id: 99 });
+      expect(await client.next((m) => m.type === 'document')).toMatchObject({ id: 99 });
       client.close();
     });
 
@@ -90,7 +90,7 @@ describe('WebSocket transport', () => {
       expect((await client.closed()).code).toBe(1009);
       const other = await rawClient(server.socketUrl);
       other.send({ type: 'get', id: 2, path: 'A/b' });
-      expect(await other.next()).toMatchObject({ type: 'result', id: 2 });
+      expect(await other.next()).toMatchObject({ type: 'document', id: 2 });
       other.close();
     });
 
@@ -109,10 +109,10 @@ describe('WebSocket transport', () => {
       expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1, document: { id: 'one', data: null } });
       client.send({ type: 'unsubscribe', id: 1 });
       client.send({ type: 'commit', id: 2, writes: [{ kind: 'set', path: 'Live/one', data: { v: 1 } }] });
-      expect(await client.next()).toMatchObject({ type: 'result', id: 2 });
+      expect(await client.next()).toMatchObject({ type: 'committed', id: 2 });
       client.send({ type: 'get', id: 3, path: 'Live/one' });
       // Anything pushed for subscription 1 would have arrived before this answer.
-      expect(await client.next()).toMatchObject({ type: 'result', id: 3 });
+      expect(await client.next()).toMatchObject({ type: 'document', id: 3 });
       client.close();
     });
 
@@ -145,7 +145,7 @@ describe('WebSocket transport', () => {
       for (let i = 1; i <= count; i++) {
         writer.send({ type: 'commit', id: i, writes: [{ kind: 'set', path: 'Slow/doc', data: { n: i, big } }] });
         if (i % 20 === 0) {
-          await writer.next((m) => m.type === 'result' && m.id === i, 15_000);
+          await writer.next((m) => m.type === 'committed' && m.id === i, 15_000);
           mostHeld = Math.max(mostHeld, ...[...server.connections].map((c) => c.unsentBytes));
         }
       }
@@ -163,7 +163,7 @@ describe('WebSocket transport', () => {
       const reader = await rawClient(server.socketUrl);
       const writer = await rawClient(server.socketUrl);
       await new Promise<void>((resolve) => writer.socket.send(JSON.stringify({ type: 'commit', id: 1, writes: [{ kind: 'set', path: 'Slow/big', data: { big: 'z'.repeat(512 * 1024) } }] }), () => resolve()));
-      await writer.next((m) => m.type === 'result');
+      await writer.next((m) => m.type === 'committed');
       const before = server.connections.size;
       reader.socket.pause();
       for (let i = 1; i <= 40; i++) reader.send({ type: 'get', id: i, path: 'Slow/big' });
@@ -172,7 +172,7 @@ describe('WebSocket transport', () => {
       expect((await reader.closed()).code).toBe(1006);
       const again = await rawClient(server.socketUrl);
       again.send({ type: 'get', id: 1, path: 'Slow/big' });
-      expect(await again.next()).toMatchObject({ type: 'result', id: 1 });
+      expect(await again.next()).toMatchObject({ type: 'document', id: 1 });
       again.close();
       writer.close();
     });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import type { DocumentSnapshot, QuerySnapshot } from '../../../common/docstore/document-store';
-import { expectStoreError, Recorder } from '../../../common/docstore/document-store-contract';
-import { remoteStore, startTestServer } from '../../../tests/support/test-server';
+import type { DocumentSnapshot, QuerySnapshot } from '../docstore/document-store';
+import { expectStoreError, Recorder } from '../docstore/document-store-contract';
+import { remoteStore, startTestServer } from '../../tests/support/test-server';
 import type { ConnectionState, RemoteStore } from './remote-store';
 
 const cleanups: Array<() => unknown> = [];
