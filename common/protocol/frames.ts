@@ -20,25 +20,25 @@ function documentsJson(docs: Iterable<DocumentText>): string {
 
 /** The answer to a `get`. */
 export function documentAnswerFrame(id: number, version: number, doc: DocumentText): string {
-  return `{"type":"document","id":${id},"version":${version},"document":${documentJson(doc)}}`;
+  return `{"type":"document","id":${String(id)},"version":${String(version)},"document":${documentJson(doc)}}`;
 }
 
 /** The answer to a `list`. */
 export function documentsAnswerFrame(id: number, version: number, docs: Iterable<DocumentText>): string {
-  return `{"type":"documents","id":${id},"version":${version},"documents":${documentsJson(docs)}}`;
+  return `{"type":"documents","id":${String(id)},"version":${String(version)},"documents":${documentsJson(docs)}}`;
 }
 
 // A live query's result is built once per version and sent to each of its subscribers under their
 // own subscription id: the tail is everything after `{"type":"snapshot","id":N`.
 
 export function documentSnapshotTail(version: number, doc: DocumentText): string {
-  return `,"version":${version},"document":${documentJson(doc)}}`;
+  return `,"version":${String(version)},"document":${documentJson(doc)}}`;
 }
 
 export function documentsSnapshotTail(version: number, docs: Iterable<DocumentText>): string {
-  return `,"version":${version},"documents":${documentsJson(docs)}}`;
+  return `,"version":${String(version)},"documents":${documentsJson(docs)}}`;
 }
 
 export function snapshotFrame(subscriptionId: number, tail: string): string {
-  return `{"type":"snapshot","id":${subscriptionId}${tail}`;
+  return `{"type":"snapshot","id":${String(subscriptionId)}${tail}`;
 }

@@ -135,7 +135,9 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       return;
     }
     this.socket = socket;
-    socket.onopen = () => send(socket, { type: 'hello', protocol: PROTOCOL_VERSION, client: this.options.clientName ?? 'lumora-app' });
+    socket.onopen = () => {
+      send(socket, { type: 'hello', protocol: PROTOCOL_VERSION, client: this.options.clientName ?? 'lumora-app' });
+    };
     socket.onmessage = (event) => {
       if (this.socket === socket && typeof event.data === 'string') this.onMessage(event.data);
     };

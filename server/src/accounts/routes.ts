@@ -20,6 +20,7 @@ import {
   type SentAnswer,
   type ServerAuthErrorCode,
 } from '../../../common/protocol/http';
+import { provenSame } from '../../../common/protocol/same-type';
 import { OriginPolicy } from '../transport/origin-policy';
 import type { AccountService, Requester } from './account-service';
 import { AccountError, type FailureCode } from './errors';
@@ -35,9 +36,7 @@ const emailBody: z.ZodType<EmailBody> = z.object({ email: z.string() });
 const resetForm = z.object({ token: z.string().optional(), password: z.string().optional(), confirm: z.string().optional() });
 
 // The service's failures are exactly the codes the protocol names.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const failuresMatchProtocol: Same<FailureCode, ServerAuthErrorCode> = true;
-void failuresMatchProtocol;
+provenSame<FailureCode, ServerAuthErrorCode>(true);
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { DOWNLOAD_PREFIX, type ErrorBody, MAX_PICTURE_BYTES, type ServerFileErrorCode, UPLOAD_PREFIX, type UploadAnswer, type UploadQuery } from '../../../common/protocol/http';
+import { provenSame } from '../../../common/protocol/same-type';
 import { OriginPolicy } from '../transport/origin-policy';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage } from './disk-blob-storage';
@@ -32,9 +33,7 @@ const uploadQuery = z.object({
 } satisfies Record<keyof UploadQuery, z.ZodType>);
 
 // The store's failures are exactly the codes the protocol names.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const failuresMatchProtocol: Same<FileErrorCode, ServerFileErrorCode> = true;
-void failuresMatchProtocol;
+provenSame<FileErrorCode, ServerFileErrorCode>(true);
 
 const STORE_ATTEMPTS = 3;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;

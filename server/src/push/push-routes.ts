@@ -6,9 +6,10 @@ import type { PushService } from './push-service';
 
 export const PUBLIC_KEY_PATH = PUSH_PUBLIC_KEY_PATH;
 
-export async function registerPushRoutes(app: FastifyInstance, push: Pick<PushService, 'publicKey'>): Promise<void> {
-  app.get(PUBLIC_KEY_PATH, async (_request, reply): Promise<PushKeyAnswer> => {
+export function registerPushRoutes(app: FastifyInstance, push: Pick<PushService, 'publicKey'>): Promise<void> {
+  app.get(PUBLIC_KEY_PATH, (_request, reply): PushKeyAnswer => {
     reply.header('Cache-Control', 'no-cache');
     return { publicKey: push.publicKey };
   });
+  return Promise.resolve();
 }

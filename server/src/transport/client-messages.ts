@@ -1,6 +1,7 @@
 // Checks each frame a client sends against the protocol's message shapes, before anything acts on it.
 
 import { z } from 'zod';
+import { provenSame } from '../../../common/protocol/same-type';
 import { type ClientMessage, MAX_LOOKUP_NAME, MAX_OPERATION_NAME, MAX_WRITES_PER_COMMIT } from '../../../common/protocol/wire';
 
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
@@ -32,9 +33,7 @@ const clientMessage = z.discriminatedUnion('type', [
 ]);
 
 // The schema and the protocol's type must describe the same messages.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const schemaMatchesProtocol: Same<z.infer<typeof clientMessage>, ClientMessage> = true;
-void schemaMatchesProtocol;
+provenSame<z.infer<typeof clientMessage>, ClientMessage>(true);
 
 export type ParsedClientMessage = { ok: true; message: ClientMessage } | { ok: false; id?: number; message: string };
 

@@ -49,6 +49,27 @@ describe('WebSocket transport', () => {
     });
   });
 
+  it('answers each kind of request with its own answer type', async () => {
+    const client = await rawClient(server.socketUrl);
+    const ask = async (frame: { id: number } & Record<string, unknown>): Promise<ServerMessage> => {
+      client.send(frame);
+      return client.next((m) => 'id' in m && m.id === frame.id);
+    };
+    const committed = await ask({ type: 'commit', id: 1, writes: [{ kind: 'set', path: 'Answers/a "b"', data: { n: 1 } }] });
+    expect(committed).toEqual({ type: 'committed', id: 1, version: expect.any(Number) as number });
+    const version = (committed as { version: number }).version;
+    expect(await ask({ type: 'get', id: 2, path: 'Answers/a "b"' })).toEqual({ type: 'document', id: 2, version, document: { id: 'a "b"', data: { n: 1 } } });
+    expect(await ask({ type: 'get', id: 3, path: 'Answers/none' })).toEqual({ type: 'document', id: 3, version, document: { id: 'none', data: null } });
+    expect(await ask({ type: 'list', id: 4, path: 'Answers' })).toEqual({ type: 'documents', id: 4, version, documents: [{ id: 'a "b"', data: { n: 1 } }] });
+    expect(await ask({ type: 'list', id: 5, path: 'Nothing/here/Empty' })).toEqual({ type: 'documents', id: 5, version, documents: [] });
+    const added = await ask({ type: 'add', id: 6, path: 'Answers', data: { n: 2 } });
+    expect(added).toEqual({ type: 'added', id: 6, version: version + 1, newId: expect.stringMatching(/^[A-Za-z0-9]{20}$/) as string });
+    expect(await ask({ type: 'lookup', id: 7, lookup: 'username-taken', name: 'nobody' })).toEqual({ type: 'username-taken', id: 7, taken: false });
+    expect(await ask({ type: 'lookup', id: 8, lookup: 'username-email', name: 'nobody' })).toEqual({ type: 'username-email', id: 8, email: null });
+    expect(await ask({ type: 'call', id: 9, operation: 'awardGems', args: {} })).toEqual({ type: 'error', id: 9, code: 'not-found', message: 'No operation "awardGems".' });
+    client.close();
+  });
+
   describe('bad input', () => {
     it.each<[string, unknown, number | undefined]>([
       ['text that is not JSON', '{"type": "get", ', undefined],
@@ -65,6 +86,9 @@ describe('WebSocket transport', () => {
       ['an empty commit', { type: 'commit', id: 13, writes: [] }, 13],
       ['a bad order direction', { type: 'subscribe', id: 14, target: { kind: 'collection', path: 'A', orderBy: 'x', direction: 'up' } }, 14],
       ['a direction without a field', { type: 'subscribe', id: 15, target: { kind: 'collection', path: 'A', direction: 'asc' } }, 15],
+      ['a call without a name', { type: 'call', id: 16, operation: '', args: {} }, 16],
+      ['a call whose arguments are a list', { type: 'call', id: 17, operation: 'x', args: [1] }, 17],
+      ['a call without arguments', { type: 'call', id: 18, operation: 'x' }, 18],
     ])('answers %s with invalid-argument and stays usable', async (_label, frame, id) => {
       const client = await rawClient(server.socketUrl);
       client.send(frame);
