@@ -1,6 +1,7 @@
-// The app's document store: the Lumora server over one WebSocket. It reconnects by itself with
-// backoff, reopens every live query after a reconnect (each then delivers a fresh full result),
-// and fails one-shot operations with `unavailable` instead of letting them hang.
+// The client of the Lumora server over one WebSocket: the app's document store, and the client
+// every test and benchmark of a real server goes through. It reconnects by itself with backoff,
+// reopens every live query after a reconnect (each then delivers a fresh full result), and fails
+// one-shot operations with `unavailable` instead of letting them hang.
 
 import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
 import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../docstore/document-store';
