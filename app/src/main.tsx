@@ -15,7 +15,7 @@ import { FileStore } from './platform/file-store';
 import { setPushHandlerAttacher } from './main-screen/push-hook';
 import { PushMessages, registerPushHandlers } from './platform/push';
 import { initTranslations } from './platform/i18n';
-import { RemoteStore } from './platform/remote-store';
+import { RemoteStore } from '../../common/protocol/remote-store';
 import { socketUrl } from './platform/server-address';
 import { SessionBoundAuth } from './platform/session-bound-auth';
 import './main.css';

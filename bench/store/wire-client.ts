@@ -2,12 +2,13 @@
 // hand every snapshot to a callback. Much lighter than the app's store, so thousands fit in a process.
 
 import WebSocket from 'ws';
-import { type ClientMessage, PROTOCOL_VERSION, parseServerMessage, type ServerMessage, type WireTarget } from '../../common/protocol/wire';
+import { type Answer, type AnswerTo, type ClientMessage, PROTOCOL_VERSION, parseServerMessage, type SnapshotMessage, type WireTarget } from '../../common/protocol/wire';
 
-export type Result = Extract<ServerMessage, { type: 'result' }>;
-export type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+export type Snapshot = SnapshotMessage;
+type BenchRequest = Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' }>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-export type Request = WithoutId<Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' }>>;
+export type Request = WithoutId<BenchRequest>;
+type AnswerFor<R extends Request> = AnswerTo<Extract<BenchRequest, { type: R['type'] }>>;
 
 interface Waiter<T> {
   resolve(value: T): void;
@@ -22,7 +23,7 @@ interface Watch {
 
 export class WireClient {
   private nextId = 1;
-  private readonly pending = new Map<number, Waiter<Result>>();
+  private readonly pending = new Map<number, Waiter<Answer>>();
   private readonly watches = new Map<number, Watch>();
   /** Errors the server sent that belong to no open request. */
   strayErrors = 0;
@@ -64,10 +65,11 @@ export class WireClient {
     });
   }
 
-  request(request: Request): Promise<Result> {
+  request<R extends Request>(request: R): Promise<AnswerFor<R>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // Each request kind is answered by its own answer type.
+      this.pending.set(id, { resolve: resolve as (answer: Answer) => void, reject });
       this.socket.send(JSON.stringify({ ...request, id }));
     });
   }
@@ -90,12 +92,6 @@ export class WireClient {
     const message = parseServerMessage(frame);
     if (!message) return;
     switch (message.type) {
-      case 'result': {
-        const waiter = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        waiter?.resolve(message);
-        return;
-      }
       case 'snapshot': {
         const watch = this.watches.get(message.id);
         if (!watch) return;
@@ -119,8 +115,15 @@ export class WireClient {
         }
         return;
       }
-      default:
+      case 'welcome':
+      case 'too-old':
         return;
+      default: {
+        const waiter = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        waiter?.resolve(message);
+        return;
+      }
     }
   }
 }

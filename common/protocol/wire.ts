@@ -1,22 +1,40 @@
 // The messages between the app and the Lumora server over one WebSocket, in both directions.
 // Every frame is one JSON object with a `type`. Requests carry a client-chosen `id` that the answer
-// repeats; a subscription is named by the id of the request that opened it.
+// repeats; a subscription is named by the id of the request that opened it. Each kind of request
+// has its own kind of answer (see `AnswerTo`), or an `error` with the same id.
 
 import type { Json } from '../docstore/codec';
 import { type ErrorCode, ERROR_CODES } from '../docstore/errors';
 
 /** Bumped on every change that an older peer could misread. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 /** The oldest client protocol this server still speaks. */
-export const MIN_CLIENT_PROTOCOL = 1;
+export const MIN_CLIENT_PROTOCOL = 2;
 /** Frames above this size close the connection (a document is at most 1 MiB once encoded). */
 export const MAX_FRAME_BYTES = 1536 * 1024;
 export const WEBSOCKET_PATH = '/api/socket';
+
+/** Codes the server closes a socket with, and the client's own. */
+export const CLOSE = {
+  /** Closed by the client on purpose (reconnecting, or the app is done with the store). */
+  normal: 1000,
+  /** The server is shutting down; the client reconnects. */
+  goingAway: 1001,
+  /** The client's protocol is older than MIN_CLIENT_PROTOCOL; it must not reconnect. */
+  tooOld: 4000,
+  /** No hello came in time. */
+  noHello: 4001,
+  /** The session the socket was opened with was signed out. */
+  signedOut: 4003,
+  /** The client read too slowly. */
+  tooSlow: 4008,
+} as const;
 
 export type JsonMap = { [key: string]: Json };
 
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_LOOKUP_NAME = 256;
+export const MAX_OPERATION_NAME = 128;
 
 export type Direction = 'asc' | 'desc';
 
@@ -34,6 +52,8 @@ export type WireTarget =
   | { kind: 'document'; path: string }
   | { kind: 'collection'; path: string; orderBy?: string | undefined; direction?: Direction | undefined };
 
+export type Lookup = 'username-taken' | 'username-email';
+
 /** Client to server. The server checks every frame against this shape before acting on it. */
 export type ClientMessage =
   | { type: 'hello'; protocol: number; client?: string | undefined }
@@ -44,7 +64,9 @@ export type ClientMessage =
   | { type: 'subscribe'; id: number; target: WireTarget }
   | { type: 'unsubscribe'; id: number }
   // The two narrow reads of the username directory.
-  | { type: 'lookup'; id: number; lookup: 'username-taken' | 'username-email'; name: string };
+  | { type: 'lookup'; id: number; lookup: Lookup; name: string }
+  // A named operation of the server, with JSON arguments.
+  | { type: 'call'; id: number; operation: string; args: Record<string, unknown> };
 
 /** A document on the wire: `data` is null when it does not exist. */
 export interface WireDocument {
@@ -52,30 +74,107 @@ export interface WireDocument {
   readonly data: JsonMap | null;
 }
 
+export interface DocumentAnswer {
+  type: 'document';
+  id: number;
+  version: number;
+  document: WireDocument;
+}
+export interface DocumentsAnswer {
+  type: 'documents';
+  id: number;
+  version: number;
+  documents: WireDocument[];
+}
+export interface CommittedAnswer {
+  type: 'committed';
+  id: number;
+  version: number;
+}
+export interface AddedAnswer {
+  type: 'added';
+  id: number;
+  version: number;
+  newId: string;
+}
+export interface UsernameTakenAnswer {
+  type: 'username-taken';
+  id: number;
+  taken: boolean;
+}
+export interface UsernameEmailAnswer {
+  type: 'username-email';
+  id: number;
+  email: string | null;
+}
+export interface CalledAnswer {
+  type: 'called';
+  id: number;
+  version: number;
+  result: Json;
+}
+
+export type Answer = DocumentAnswer | DocumentsAnswer | CommittedAnswer | AddedAnswer | UsernameTakenAnswer | UsernameEmailAnswer | CalledAnswer;
+
+export interface ErrorMessage {
+  type: 'error';
+  /** The request or subscription that failed; absent for a frame that could not be read at all. */
+  id?: number;
+  code: ErrorCode;
+  message: string;
+}
+
+/** A live query's full result: `document` for a document target, `documents` for a collection. */
+export interface SnapshotMessage {
+  type: 'snapshot';
+  id: number;
+  version: number;
+  document?: WireDocument;
+  documents?: WireDocument[];
+}
+
 export type ServerMessage =
   | { type: 'welcome'; protocol: number; server: string }
   | { type: 'too-old'; minProtocol: number; message: string }
-  | {
-      type: 'result';
-      id: number;
-      version?: number;
-      document?: WireDocument;
-      documents?: WireDocument[];
-      newId?: string;
-      taken?: boolean;
-      email?: string | null;
-    }
-  | { type: 'error'; id?: number; code: ErrorCode; message: string }
-  | { type: 'snapshot'; id: number; version: number; document?: WireDocument; documents?: WireDocument[] };
+  | Answer
+  | ErrorMessage
+  | SnapshotMessage;
 
-/** Parses one frame from the server; frames of an unknown shape give null. */
+/** The client messages that get exactly one answer (or an error). */
+export type RequestMessage = Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' | 'lookup' | 'call' }>;
+
+/** The answer type of each request type; a lookup is answered by a message named after the lookup. */
+export const ANSWER_TYPES = {
+  get: 'document',
+  list: 'documents',
+  commit: 'committed',
+  add: 'added',
+  call: 'called',
+} as const satisfies Record<Exclude<RequestMessage['type'], 'lookup'>, Answer['type']>;
+
+type AnswerTypeOf<R extends RequestMessage> = R extends { type: 'lookup'; lookup: infer L } ? L : R extends { type: keyof typeof ANSWER_TYPES } ? (typeof ANSWER_TYPES)[R['type']] : never;
+
+/** The answer a request gets when it succeeds. */
+export type AnswerTo<R extends RequestMessage> = Extract<Answer, { type: AnswerTypeOf<R> }>;
+
+export function answerTypeOf(request: RequestMessage): Answer['type'] {
+  return request.type === 'lookup' ? request.lookup : ANSWER_TYPES[request.type];
+}
+
+const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'error', 'snapshot', 'username-taken', 'username-email', ...Object.values(ANSWER_TYPES)]);
+
+/** Parses one frame from the server; frames that are not JSON objects of a known type give null. */
 export function parseServerMessage(frame: string): ServerMessage | null {
+  let raw: unknown;
   try {
-    const raw = JSON.parse(frame) as Partial<ServerMessage> | null;
-    if (typeof raw !== 'object' || raw === null || typeof raw.type !== 'string') return null;
-    if (raw.type === 'error' && !(ERROR_CODES as readonly string[]).includes(raw.code as string)) return { ...raw, code: 'internal' } as ServerMessage;
-    return raw as ServerMessage;
+    raw = JSON.parse(frame);
   } catch {
     return null;
   }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const message = raw as { type?: unknown; code?: unknown };
+  if (typeof message.type !== 'string' || !MESSAGE_TYPES.has(message.type)) return null;
+  // A code this client does not know (from a newer server) still fails the request.
+  if (message.type === 'error' && !(ERROR_CODES as readonly string[]).includes(message.code as string)) return { ...(raw as ErrorMessage), code: 'internal' };
+  return raw as ServerMessage;
 }

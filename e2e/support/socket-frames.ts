@@ -41,7 +41,7 @@ export class SocketFrames {
     await expect
       .poll(() => {
         const asked = this.sent.filter((frame) => frame.type === 'lookup' && frame.lookup === 'username-email' && frame.name === username).map((frame) => frame.id);
-        return this.received.some((frame) => (frame.type === 'result' || frame.type === 'error') && asked.includes(frame.id));
+        return this.received.some((frame) => (frame.type === 'username-email' || frame.type === 'error') && asked.includes(frame.id));
       })
       .toBe(true);
   }

@@ -17,6 +17,15 @@ describe('server settings', () => {
     expect(config.accounts.publicUrl).toBe('http://localhost:9001');
   });
 
+  it('keeps the allowed origins in their origin form, one of each', () => {
+    const config = configFromEnv({ LUMORA_PUBLIC_URL: 'https://Lumora.example/app/', LUMORA_ALLOWED_ORIGINS: 'https://X.example:443/, https://x.example,http://localhost:8080/' }, '/');
+    expect(config.allowedOrigins).toEqual(['https://lumora.example', 'http://localhost:8080', 'http://127.0.0.1:8080', 'https://x.example']);
+  });
+
+  it.each(['https://x.example/app', 'x.example', 'https://x.example?'])('refuses the allowed origin %j at start-up, naming the setting', (entry) => {
+    expect(() => configFromEnv({ LUMORA_ALLOWED_ORIGINS: `https://ok.example,${entry}` }, '/')).toThrow(`LUMORA_ALLOWED_ORIGINS: "${entry}"`);
+  });
+
   it('reads the lists in any letter case and blanks', () => {
     expect(configFromEnv({ LUMORA_ADMIN_EMAILS: ' Admin@Mail.Example ,b@x.test' }, '/').adminEmails).toEqual(['admin@mail.example', 'b@x.test']);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import type { SynchronousMode } from './storage/sqlite-engine';
+import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 
 export interface ServerConfig {
   readonly port: number;
@@ -63,9 +64,16 @@ function list(raw: string | undefined): string[] {
     .filter((item) => item !== '');
 }
 
+/** The public address's origin, this machine's on `port`, and the listed ones, in their normalised form. */
 export function originsFor(publicUrl: string, port: number, extra: readonly string[]): string[] {
-  const origins = new Set([new URL(publicUrl).origin, `http://localhost:${port}`, `http://127.0.0.1:${port}`, ...extra]);
-  return [...origins];
+  const listed = extra.map((entry) => {
+    try {
+      return normalizeOrigin(entry);
+    } catch (error) {
+      throw new Error(`LUMORA_ALLOWED_ORIGINS: ${(error as Error).message}`);
+    }
+  });
+  return new OriginPolicy([new URL(publicUrl).origin, `http://localhost:${port}`, `http://127.0.0.1:${port}`, ...listed]).origins.slice();
 }
 
 function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number {

@@ -10,6 +10,7 @@ import { SqliteEngine } from './storage/sqlite-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
 import { buildHttpServer } from './transport/http-server';
+import type { OperationCaller } from './transport/operations';
 import { AccountService, registerAccountRoutes } from './accounts';
 import { registerFileRoutes, roomPartnerCheck } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
@@ -30,6 +31,8 @@ export interface StartOptions {
   readonly limits?: ConnectionLimits;
   /** Replaces the access rules, for tests of the store's own semantics. */
   readonly rules?: AccessRules;
+  /** The named operations that `call` requests reach; without it every call is refused. */
+  readonly operations?: OperationCaller;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
@@ -47,6 +50,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     appSettings: config.app,
     authenticate,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.operations ? { operations: options.operations } : {}),
   });
   const opened = AccountService.open(config.accounts, http.log);
   let push: PushService;

@@ -1,7 +1,7 @@
 // A bare WebSocket client that speaks the wire protocol frame by frame, for transport tests.
 
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../common/protocol/wire';
+import { PROTOCOL_VERSION, type ServerMessage } from '../../common/protocol/wire';
 
 export interface RawClient {
   readonly socket: WebSocket;
@@ -48,7 +48,7 @@ export async function rawClient(url: string, options: { hello?: boolean } = {}):
     close: () => socket.close(),
   };
   if (options.hello !== false) {
-    client.send({ type: 'hello', protocol: 1 });
+    client.send({ type: 'hello', protocol: PROTOCOL_VERSION });
     await client.next((m) => m.type === 'welcome');
   }
   return client;

@@ -2,7 +2,7 @@
 // whose socket carries its session cookie.
 
 import WebSocket from 'ws';
-import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
+import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../common/protocol/remote-store';
 import type { LumoraServer } from '../../server/src/server';
 import { signUp } from './accounts';
 import { socketUrlOf } from './test-server';

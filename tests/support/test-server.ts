@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../app/src/platform/remote-store';
+import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../common/protocol/remote-store';
 import { appSettingsFromEnv, type ServerConfig } from '../../server/src/config';
 import { vapidSettingsFromEnv } from '../../server/src/push';
 import { testAccountsConfig } from './accounts';

@@ -85,14 +85,13 @@ describe('ConnectionBrain.logInUser', () => {
       pushed: true,
     },
     { name: 'lower-case words do not count', email: 'ann@mail.com', failure: new Error('the user or the password store is down'), dialogs: [], pushed: false },
+    // The code decides, not the words in it.
+    { name: 'a code that merely contains USER and PASSWORD shows neither dialog', email: 'cat@mail.com', failure: new FakeAuthError('ERROR_USER_PASSWORD_EXPIRED', 'Renew it.'), dialogs: [], pushed: false },
     {
-      name: 'a failure naming both shows both dialogs',
+      name: 'the wrong-password code from any failure that carries it',
       email: 'cat@mail.com',
-      failure: new FakeAuthError('ERROR_USER_PASSWORD_EXPIRED', 'Renew it.'),
-      dialogs: [
-        { content: noUser('cat@mail.com'), actions: [['OK', 'grey']] },
-        { content: wrongPassword('cat@mail.com'), actions: [['Reset Password', 'link'], ['OK', 'grey']] },
-      ],
+      failure: new FakeAuthError('ERROR_WRONG_PASSWORD', 'Not that one.'),
+      dialogs: [{ content: wrongPassword('cat@mail.com'), actions: [['Reset Password', 'link'], ['OK', 'grey']] }],
       pushed: false,
     },
     { name: 'success with blanks and capitals', email: '  ANN@mail.com ', dialogs: [], pushed: true },

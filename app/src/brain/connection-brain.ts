@@ -12,7 +12,7 @@ import { ChangeNotifier } from './change-notifier';
 import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './connection-dialogs';
 import { currentUser, type CurrentUserValues } from './current-user';
 import { freshUserRecord, hasRoom, invitationClearedFields, invitationFields, invitationPath, invitationSentFields, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';
-import { failureText } from './failure-text';
+import { authFailureCode } from './failure-text';
 import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
 import { nowMillis, nowTimestamp } from './moments';
 import type { AuthPort, Database } from './ports';
@@ -58,16 +58,16 @@ export class ConnectionBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Signs in; a failure naming the user or the password says so in a dialog. Opens the loading screen once someone is signed in. */
+  /** Signs in; an unknown address or a wrong password says so in a dialog. Opens the loading screen once someone is signed in. */
   async logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
     const address = normalizeEmail(email);
     try {
       await this.authService.signIn(address, password);
     } catch (error) {
       this.#log.debug('Sign-in failed:', error);
-      const text = failureText(error);
-      if (text.includes('USER')) showNoAccountDialog(context, email);
-      if (text.includes('PASSWORD')) showWrongPasswordDialog(context, email, () => this.sendPasswordReset(address));
+      const code = authFailureCode(error);
+      if (code === 'ERROR_USER_NOT_FOUND') showNoAccountDialog(context, email);
+      if (code === 'ERROR_WRONG_PASSWORD') showWrongPasswordDialog(context, email, () => this.sendPasswordReset(address));
     }
     let signedIn: boolean;
     try {

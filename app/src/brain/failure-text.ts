@@ -1,9 +1,9 @@
-// The full text of a failure, as String(error) gives it ("CODE: message" for the auth service).
+// What an accounts failure says to the couple logic: its code of the protocol, never its wording.
 
-export function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
+import { type AuthErrorCode, isAuthErrorCode } from '../../../common/protocol/http';
+
+/** The accounts code a failure carries (AuthFailure, or any error with such a `code`), or null. */
+export function authFailureCode(error: unknown): AuthErrorCode | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return isAuthErrorCode(error.code) ? error.code : null;
 }

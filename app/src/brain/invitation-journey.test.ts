@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
 import { type Fields, Timestamp } from '../../../common/docstore/values';
-import type { RemoteStore } from '../platform/remote-store';
+import type { RemoteStore } from '../../../common/protocol/remote-store';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
 import { invitationClearedFields, invitationFields, invitationPath, invitationSentFields, roomPathOf, userPath } from '../../../common/schema';

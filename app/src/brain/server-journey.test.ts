@@ -7,7 +7,7 @@ import { CookieJar, readOutbox } from '../../../tests/support/accounts';
 import { signedInUsers, TEST_PASSWORD } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
 import { AuthService } from '../platform/auth-service';
-import { RemoteStore, type SocketLike } from '../platform/remote-store';
+import { RemoteStore, type SocketLike } from '../../../common/protocol/remote-store';
 import { SessionBoundAuth } from '../platform/session-bound-auth';
 import { ConnectionBrain } from './connection-brain';
 import { emptyCurrentUserValues } from './current-user';

@@ -2,12 +2,10 @@
 // asked once per page with the ad settings). A link the server leaves out or cannot give falls
 // back to the address the app was loaded from, as the server's own default does.
 
+import type { AppConfig } from '../../../common/protocol/http';
 import { appConfig } from './ads/ad-settings';
 
-export interface StoreLinks {
-  readonly androidStoreLink: string;
-  readonly iosStoreLink: string;
-}
+export type StoreLinks = Pick<AppConfig, 'androidStoreLink' | 'iosStoreLink'>;
 
 export function storeLinksOf(config: Readonly<Record<string, unknown>>, fallback: string): StoreLinks {
   const link = (name: keyof StoreLinks): string => {

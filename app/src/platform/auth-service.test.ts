@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AccountsTestServer, CookieJar, latestLink, signUp, startAccountsServer, TestClock } from '../../../tests/support/accounts';
 import { tempDataDir } from '../../../tests/support/test-server';
 import { DEFAULT_RATE_LIMITS } from '../../../server/src/accounts/config';
-import { AuthError, AuthService, type AuthUser, googleSignOut } from './auth-service';
+import { AuthFailure } from '../../../common/protocol/http';
+import { AuthService, type AuthUser, googleSignOut } from './auth-service';
 
 const PASSWORD = 'correct horse battery';
 
@@ -28,9 +29,9 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
-    expect(error).toBeInstanceOf(AuthError);
-    expect(String(error)).toBe((error as AuthError).message);
-    expect(String(error)).toBe(`${(error as AuthError).code}: ${(error as AuthError).description}`);
+    expect(error).toBeInstanceOf(AuthFailure);
+    expect(String(error)).toBe((error as AuthFailure).message);
+    expect(String(error)).toBe(`${(error as AuthFailure).code}: ${(error as AuthFailure).description}`);
     return String(error);
   }
   throw new Error('It did not fail.');
@@ -90,6 +91,7 @@ describe('AuthService against the real routes', () => {
     await limitedApp.signIn('quinn@example.com', PASSWORD);
     const down = new AuthService('http://127.0.0.1:1');
     const proxy = new AuthService('', async () => new Response('<html>Bad gateway: user password</html>', { status: 502, headers: { 'content-type': 'text/html' } }));
+    const newer = new AuthService('', () => Promise.resolve(Response.json({ code: 'ERROR_SOMETHING_NEW', message: 'Come back tomorrow.' }, { status: 400 })));
 
     const cases: Array<{ name: string; attempt: () => Promise<unknown>; code: string; names?: 'USER' | 'PASSWORD' }> = [
       { name: 'unknown address', attempt: () => app.signIn('nobody@example.com', PASSWORD), code: 'ERROR_USER_NOT_FOUND', names: 'USER' },
@@ -99,6 +101,7 @@ describe('AuthService against the real routes', () => {
       { name: 'rate-limited', attempt: () => limitedApp.signIn('quinn@example.com', PASSWORD), code: 'ERROR_TOO_MANY_REQUESTS' },
       { name: 'no server', attempt: () => down.signIn('quinn@example.com', PASSWORD), code: 'ERROR_NETWORK' },
       { name: 'a proxy error page', attempt: () => proxy.signIn('quinn@example.com', PASSWORD), code: 'ERROR_SERVER' },
+      { name: 'a code this app does not know', attempt: () => newer.signIn('quinn@example.com', PASSWORD), code: 'ERROR_SERVER' },
     ];
     for (const { name, attempt, code, names } of cases) {
       const text = await failure(attempt());
@@ -106,6 +109,7 @@ describe('AuthService against the real routes', () => {
       const upper = text.toUpperCase();
       expect({ name, user: upper.includes('USER'), password: upper.includes('PASSWORD') }).toEqual({ name, user: names === 'USER', password: names === 'PASSWORD' });
     }
+    expect(await failure(newer.signIn('quinn@example.com', PASSWORD))).toBe('ERROR_SERVER: Come back tomorrow.');
     expect(await app.currentUser()).toBeNull();
   });
 

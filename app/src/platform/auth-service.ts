@@ -1,28 +1,10 @@
 // The app's accounts: the Lumora server's /api/auth endpoints. The session lives in an HttpOnly
 // cookie the app never sees, so the signed-in account survives reloads and restarts until it signs
-// out. Failures are AuthErrors whose text is "<CODE>: <message>".
+// out. Failures are AuthFailures: a code of the protocol, and the text "<CODE>: <message>".
 
-export interface AuthUser {
-  readonly email: string;
-  readonly emailVerified: boolean;
-}
+import { AUTH_PATHS, AuthFailure, type AuthUser, type CredentialsBody, type EmailBody, isAuthErrorCode } from '../../../common/protocol/http';
 
-export class AuthError extends Error {
-  readonly code: string;
-  /** The English explanation, without the code. */
-  readonly description: string;
-
-  constructor(code: string, description: string) {
-    super(`${code}: ${description}`);
-    this.name = 'AuthError';
-    this.code = code;
-    this.description = description;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export type { AuthUser };
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -33,10 +15,10 @@ const REQUEST_TIMEOUT_MS = 20_000;
 const NETWORK = ['ERROR_NETWORK', 'Could not reach the Lumora server. Check the connection and try again.'] as const;
 
 /** Failures to report when the server's answer has no code of its own (say, from a proxy). */
-function fallbackFailure(status: number): AuthError {
-  if (status === 429) return new AuthError('ERROR_TOO_MANY_REQUESTS', 'Too many attempts. Wait a few minutes and try again.');
-  if (status >= 500) return new AuthError('ERROR_SERVER', `The server could not answer (status ${status}). Try again later.`);
-  return new AuthError('ERROR_SERVER', `The server gave an answer the app does not understand (status ${status}).`);
+function fallbackFailure(status: number): AuthFailure {
+  if (status === 429) return new AuthFailure('ERROR_TOO_MANY_REQUESTS', 'Too many attempts. Wait a few minutes and try again.');
+  if (status >= 500) return new AuthFailure('ERROR_SERVER', `The server could not answer (status ${status}). Try again later.`);
+  return new AuthFailure('ERROR_SERVER', `The server gave an answer the app does not understand (status ${status}).`);
 }
 
 function isUser(value: unknown): value is AuthUser {
@@ -82,24 +64,24 @@ export class AuthService {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.signedIn(await this.request('POST', '/api/auth/sign-in', { email, password }));
+    return this.signedIn(await this.request('POST', AUTH_PATHS.signIn, { email, password } satisfies CredentialsBody));
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
-    return this.signedIn(await this.request('POST', '/api/auth/sign-up', { email, password }));
+    return this.signedIn(await this.request('POST', AUTH_PATHS.signUp, { email, password } satisfies CredentialsBody));
   }
 
   /** Mails the signed-in account a link that confirms its address (nothing when it is confirmed already). */
   async sendEmailVerification(): Promise<void> {
-    await this.request('POST', '/api/auth/verification', {});
+    await this.request('POST', AUTH_PATHS.verification, {});
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.request('POST', '/api/auth/password-reset', { email });
+    await this.request('POST', AUTH_PATHS.passwordReset, { email } satisfies EmailBody);
   }
 
   async signOut(): Promise<void> {
-    await this.request('POST', '/api/auth/sign-out', {});
+    await this.request('POST', AUTH_PATHS.signOut, {});
     this.settle(null);
   }
 
@@ -126,7 +108,7 @@ export class AuthService {
   private load(force = false): Promise<AuthUser | null> {
     if (this.loading && !force) return this.loading;
     const generation = ++this.generation;
-    const loading = this.request('GET', '/api/auth/user').then(
+    const loading = this.request('GET', AUTH_PATHS.user).then(
       (body) => {
         const user = isUser(body.user) ? { email: body.user.email, emailVerified: body.user.emailVerified } : null;
         if (generation === this.generation) {
@@ -185,7 +167,7 @@ export class AuthService {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {
-      throw new AuthError(...NETWORK);
+      throw new AuthFailure(...NETWORK);
     }
     let parsed: unknown;
     try {
@@ -198,7 +180,8 @@ export class AuthService {
     if (!response.ok && json && typeof json.code === 'string' && typeof json.message === 'string') {
       // A session that has ended on the server means nobody is signed in here either.
       if (json.code === 'ERROR_NOT_SIGNED_IN') this.settle(null);
-      throw new AuthError(json.code, json.message);
+      // A code this app does not know yet (from a newer server) still brings the server's explanation.
+      throw new AuthFailure(isAuthErrorCode(json.code) ? json.code : 'ERROR_SERVER', json.message);
     }
     throw fallbackFailure(response.status);
   }

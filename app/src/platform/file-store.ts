@@ -1,14 +1,9 @@
 // The app's file store: uploads pictures to the Lumora server and hands back their download address.
 
-export type FileStoreErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'too-large'
-  | 'unsupported-type'
-  | 'unavailable'
-  | 'internal';
+import { MAX_PICTURE_BYTES, SERVER_FILE_ERROR_CODES, type ServerFileErrorCode, uploadPath } from '../../../common/protocol/http';
+
+/** The server's codes, and `unavailable` when it cannot be reached. */
+export type FileStoreErrorCode = ServerFileErrorCode | 'unavailable';
 
 /** A failed upload: a code for the program and a message to show. */
 export class FileStoreError extends Error {
@@ -24,11 +19,11 @@ export class FileStoreError extends Error {
 export type PictureFolder = '' | 'images';
 
 /** The server refuses bigger pictures; checking first spares sending them. */
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export { MAX_PICTURE_BYTES };
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-const CODES = new Set<string>(['invalid-argument', 'unauthenticated', 'permission-denied', 'not-found', 'too-large', 'unsupported-type', 'unavailable', 'internal']);
+const CODES = new Set<string>([...SERVER_FILE_ERROR_CODES, 'unavailable']);
 
 const CODE_OF_STATUS: Readonly<Record<number, FileStoreErrorCode>> = {
   400: 'invalid-argument',
@@ -91,9 +86,7 @@ export class FileStore {
     if (!roomId) throw failure('invalid-argument', 'A room is needed to store a picture.');
     if (file.size === 0) throw failure('invalid-argument', 'The picture is empty.');
     if (file.size > MAX_PICTURE_BYTES) throw failure('too-large');
-    const url = new URL(`/api/files/rooms/${encodeURIComponent(roomId)}`, this.baseUrl);
-    if (folder) url.searchParams.set('folder', folder);
-    url.searchParams.set('name', fileName);
+    const url = new URL(uploadPath(roomId, { folder, name: fileName }), this.baseUrl);
 
     let response: Response;
     try {

@@ -4,7 +4,7 @@ import { expectStoreError } from '../../../common/docstore/document-store-contra
 import { CookieJar } from '../../../tests/support/accounts';
 import { startTestServer } from '../../../tests/support/test-server';
 import { AuthService } from './auth-service';
-import { RemoteStore, type SocketLike } from './remote-store';
+import { RemoteStore, type SocketLike } from '../../../common/protocol/remote-store';
 import { SessionBoundAuth } from './session-bound-auth';
 
 // A browser sends its cookies with the socket's upgrade; here the jar plays the browser.

@@ -8,8 +8,22 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import {
+  AUTH_BODY_LIMIT_BYTES,
+  AUTH_PAGE_PATHS,
+  AUTH_PAGE_PREFIX,
+  AUTH_PATHS,
+  type AuthUserAnswer,
+  type CredentialsBody,
+  type EmailBody,
+  type ErrorBody,
+  type SentAnswer,
+  type ServerAuthErrorCode,
+} from '../../../common/protocol/http';
+import { provenSame } from '../../../common/protocol/same-type';
+import { OriginPolicy } from '../transport/origin-policy';
 import type { AccountService, Requester } from './account-service';
-import { AccountError } from './errors';
+import { AccountError, type FailureCode } from './errors';
 import { INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage } from './pages';
 
 export interface AccountRoutesOptions {
@@ -17,27 +31,19 @@ export interface AccountRoutesOptions {
   readonly allowedOrigins: readonly string[];
 }
 
-const BODY_LIMIT = 16 * 1024;
-
-const credentialsBody = z.object({ email: z.string(), password: z.string() });
-const emailBody = z.object({ email: z.string() });
+const credentialsBody: z.ZodType<CredentialsBody> = z.object({ email: z.string(), password: z.string() });
+const emailBody: z.ZodType<EmailBody> = z.object({ email: z.string() });
 const resetForm = z.object({ token: z.string().optional(), password: z.string().optional(), confirm: z.string().optional() });
 
-function originOf(raw: string): string | null {
-  try {
-    const origin = new URL(raw).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+// The service's failures are exactly the codes the protocol names.
+provenSame<FailureCode, ServerAuthErrorCode>(true);
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 function isPage(request: FastifyRequest): boolean {
-  return request.url.startsWith('/auth/');
+  return request.url.startsWith(AUTH_PAGE_PREFIX);
 }
 
 function requester(request: FastifyRequest): Requester {
@@ -55,17 +61,12 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 export async function registerAccountRoutes(app: FastifyInstance, accounts: AccountService, options: AccountRoutesOptions): Promise<void> {
-  const allowed = new Set<string>();
-  for (const origin of [accounts.config.publicUrl, ...options.allowedOrigins]) {
-    const normalized = originOf(origin);
-    if (!normalized) throw new Error(`Not an origin: "${origin}".`);
-    allowed.add(normalized);
-  }
+  const origins = new OriginPolicy([new URL(accounts.config.publicUrl).origin, ...options.allowedOrigins]);
 
   await app.register(async (scope) => {
     // Bodies of this context only: JSON for the API (an empty body counts as {}), forms for the reset page.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT_BYTES }, (_request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, {});
       try {
@@ -74,17 +75,14 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
         done(new AccountError('ERROR_INVALID_INPUT'), undefined);
       }
     });
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT_BYTES }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
     });
 
     scope.addHook('onRequest', async (request) => {
       if (request.method !== 'POST') return;
       const origin = request.headers.origin;
-      if (origin !== undefined) {
-        const normalized = originOf(origin);
-        if (!normalized || !allowed.has(normalized)) throw new AccountError('ERROR_FORBIDDEN_ORIGIN');
-      } else if (request.headers['sec-fetch-site'] === 'cross-site') {
+      if (!origins.isAllowed(origin) || (origin === undefined && request.headers['sec-fetch-site'] === 'cross-site')) {
         throw new AccountError('ERROR_FORBIDDEN_ORIGIN');
       }
       const expected = isPage(request) ? 'application/x-www-form-urlencoded' : 'application/json';
@@ -114,56 +112,56 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       }
       if (failure.retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(failure.retryAfterMs / 1000)));
       if (isPage(request)) return sendPage(reply, failure.status, messagePage('That did not work', failure.message));
-      return reply.code(failure.status).send(failure.toJSON());
+      return reply.code(failure.status).send(failure.toJSON() satisfies ErrorBody<ServerAuthErrorCode>);
     });
 
     // ---- The app's API ----
 
-    scope.get('/api/auth/user', async (request) => ({ user: await accounts.currentUser(request.headers.cookie) }));
+    scope.get(AUTH_PATHS.user, async (request): Promise<AuthUserAnswer> => ({ user: await accounts.currentUser(request.headers.cookie) }));
 
-    scope.post('/api/auth/sign-in', async (request, reply) => {
+    scope.post(AUTH_PATHS.signIn, async (request, reply) => {
       const { email, password } = parse(credentialsBody, request.body);
       const signedIn = await accounts.signIn(email, password, requester(request));
-      return reply.header('set-cookie', signedIn.setCookie).send({ user: signedIn.user });
+      return reply.header('set-cookie', signedIn.setCookie).send({ user: signedIn.user } satisfies AuthUserAnswer);
     });
 
-    scope.post('/api/auth/sign-up', async (request, reply) => {
+    scope.post(AUTH_PATHS.signUp, async (request, reply) => {
       const { email, password } = parse(credentialsBody, request.body);
       const signedIn = await accounts.signUp(email, password, requester(request));
-      return reply.code(201).header('set-cookie', signedIn.setCookie).send({ user: signedIn.user });
+      return reply.code(201).header('set-cookie', signedIn.setCookie).send({ user: signedIn.user } satisfies AuthUserAnswer);
     });
 
-    scope.post('/api/auth/verification', async (request) => ({ sent: await accounts.sendVerification(requester(request)) }));
+    scope.post(AUTH_PATHS.verification, async (request): Promise<SentAnswer> => ({ sent: await accounts.sendVerification(requester(request)) }));
 
-    scope.post('/api/auth/password-reset', async (request) => {
+    scope.post(AUTH_PATHS.passwordReset, async (request): Promise<SentAnswer> => {
       const { email } = parse(emailBody, request.body);
       await accounts.sendPasswordReset(email, requester(request));
       return { sent: true };
     });
 
-    scope.post('/api/auth/sign-out', async (request, reply) => {
+    scope.post(AUTH_PATHS.signOut, async (request, reply) => {
       const clear = await accounts.signOut(request.headers.cookie);
-      return reply.header('set-cookie', clear).send({ user: null });
+      return reply.header('set-cookie', clear).send({ user: null } satisfies AuthUserAnswer);
     });
 
     // ---- Pages opened from mails ----
     // Their URLs carry tokens: request logging stays below info for them, and no HEAD request
     // (as mail scanners send) may use up a link.
 
-    scope.get('/auth/verify', { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
+    scope.get(AUTH_PAGE_PATHS.verify, { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
       const user = await accounts.verifyEmail((request.query as Record<string, unknown>).token);
       if (!user) return sendPage(reply, 400, INVALID_LINK_PAGE);
       return sendPage(reply, 200, messagePage('Address confirmed', `Thank you! ${user.email} is confirmed.`, 'You can go back to the Lumora app now.'));
     });
 
-    scope.get('/auth/reset', { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
+    scope.get(AUTH_PAGE_PATHS.reset, { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
       const token = (request.query as Record<string, unknown>).token;
       const email = await accounts.checkResetLink(token);
       if (email === null || typeof token !== 'string') return sendPage(reply, 400, INVALID_LINK_PAGE);
       return sendPage(reply, 200, resetFormPage(token, email, accounts.config.passwordMinLength));
     });
 
-    scope.post('/auth/reset', { logLevel: 'warn' }, async (request, reply) => {
+    scope.post(AUTH_PAGE_PATHS.reset, { logLevel: 'warn' }, async (request, reply) => {
       const form = parse(resetForm, request.body);
       const token = form.token ?? '';
       const email = await accounts.checkResetLink(token);

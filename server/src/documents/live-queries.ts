@@ -4,6 +4,7 @@
 import { StoreError } from '../../../common/docstore/errors';
 import { type Direction, sortForQuery } from '../../../common/docstore/ordering';
 import { encodeFields } from '../../../common/docstore/codec';
+import { documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
 import type { Fields, Value } from '../../../common/docstore/values';
 import type { CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
 
@@ -91,10 +92,10 @@ export class LiveQuery {
     if (this.tail !== null) return this.tail;
     if (this.target.kind === 'document') {
       const id = this.target.path.slice(this.target.path.lastIndexOf('/') + 1);
-      this.tail = `,"version":${this.version},"document":{"id":${JSON.stringify(id)},"data":${this.document?.text ?? 'null'}}}`;
+      this.tail = documentSnapshotTail(this.version, { id, text: this.document?.text ?? null });
     } else {
       const sorted = sortForQuery(this.entries.values(), this.target);
-      this.tail = `,"version":${this.version},"documents":[${sorted.map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.text}}`).join(',')}]}`;
+      this.tail = documentsSnapshotTail(this.version, sorted);
     }
     return this.tail;
   }

@@ -4,38 +4,36 @@
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { DOWNLOAD_PREFIX, type ErrorBody, MAX_PICTURE_BYTES, type ServerFileErrorCode, UPLOAD_PREFIX, type UploadAnswer, type UploadQuery } from '../../../common/protocol/http';
+import { provenSame } from '../../../common/protocol/same-type';
+import { OriginPolicy } from '../transport/origin-policy';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage } from './disk-blob-storage';
-import { DOWNLOAD_PREFIX, downloadPath, type FileLocation, locationOfPath, roomIdOfUploadPath, storageKey, UPLOAD_PREFIX } from './file-addresses';
-import { FileError } from './file-errors';
+import { downloadPath, type FileLocation, locationOfPath, roomIdOfUploadPath, storageKey } from './file-addresses';
+import { FileError, type FileErrorCode } from './file-errors';
 import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
 import { sniffPicture } from './picture-kinds';
 
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export { MAX_PICTURE_BYTES, type UploadAnswer };
 
 export interface FileRoutesOptions {
   /** The signed-in user's e-mail, or null. */
   authenticate(request: FastifyRequest): Promise<string | null>;
   isRoomPartner(email: string, roomId: string): Promise<boolean>;
-  /** Origins allowed to upload, such as "https://lumora.example"; requests without Origin pass. */
+  /** Origins allowed to upload, such as "https://lumora.example" (see OriginPolicy); requests without Origin pass. */
   readonly allowedOrigins: readonly string[];
   /** Pictures go to `<dataDir>/files` unless `storage` is given. */
   readonly dataDir: string;
   readonly storage?: BlobStorage;
 }
 
-export interface UploadAnswer {
-  /** The download address, relative to the server. */
-  readonly url: string;
-  readonly name: string;
-  readonly contentType: string;
-  readonly size: number;
-}
-
 const uploadQuery = z.object({
   folder: z.string().default(''),
   name: z.string().default(''),
-});
+} satisfies Record<keyof UploadQuery, z.ZodType>);
+
+// The store's failures are exactly the codes the protocol names.
+provenSame<FileErrorCode, ServerFileErrorCode>(true);
 
 const STORE_ATTEMPTS = 3;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -57,15 +55,6 @@ function uploadTarget(request: FastifyRequest): UploadTarget {
   }
   roomFolder(roomId);
   return { roomId, folder: checkSubFolder(query.data.folder), pickedName: query.data.name };
-}
-
-function normalizeOrigin(origin: string): string | null {
-  try {
-    const url = new URL(origin);
-    return url.origin === 'null' ? null : url.origin;
-  } catch {
-    return null;
-  }
 }
 
 function tooLarge(): FileError {
@@ -97,13 +86,7 @@ async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
 }
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
-  const allowedOrigins = new Set(
-    options.allowedOrigins.map((origin) => {
-      const normalized = normalizeOrigin(origin);
-      if (normalized === null) throw new Error(`"${origin}" is not an origin such as https://lumora.example.`);
-      return normalized;
-    }),
-  );
+  const origins = new OriginPolicy(options.allowedOrigins);
   const blobs = options.storage ?? (await openDiskStorage(options.dataDir));
 
   await app.register(async (scope) => {
@@ -116,7 +99,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       if (failure.code === 'internal') request.log.error({ err: error }, 'file store request failed');
       // An upload refused before its body was read must not leave that body on a kept-alive connection.
       if (request.method === 'POST') reply.header('connection', 'close');
-      return reply.code(failure.status).send({ code: failure.code, message: failure.message });
+      return reply.code(failure.status).send({ code: failure.code, message: failure.message } satisfies ErrorBody<ServerFileErrorCode>);
     });
 
     scope.post(
@@ -126,11 +109,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         // Everything that can refuse an upload is checked before a byte of its body is read.
         onRequest: async (request) => {
           request.raw.headers['content-type'] = 'application/octet-stream';
-          const origin = request.headers.origin;
-          if (origin !== undefined) {
-            const normalized = normalizeOrigin(origin);
-            if (normalized === null || !allowedOrigins.has(normalized)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
-          }
+          if (!origins.isAllowed(request.headers.origin)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
           const email = await options.authenticate(request);
           if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
           const target = uploadTarget(request);

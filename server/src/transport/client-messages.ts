@@ -1,7 +1,8 @@
 // Checks each frame a client sends against the protocol's message shapes, before anything acts on it.
 
 import { z } from 'zod';
-import { type ClientMessage, MAX_LOOKUP_NAME, MAX_WRITES_PER_COMMIT } from '../../../common/protocol/wire';
+import { provenSame } from '../../../common/protocol/same-type';
+import { type ClientMessage, MAX_LOOKUP_NAME, MAX_OPERATION_NAME, MAX_WRITES_PER_COMMIT } from '../../../common/protocol/wire';
 
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const path = z.string();
@@ -28,12 +29,11 @@ const clientMessage = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('subscribe'), id: requestId, target }),
   z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
   z.strictObject({ type: z.literal('lookup'), id: requestId, lookup: z.enum(['username-taken', 'username-email']), name: z.string().max(MAX_LOOKUP_NAME) }),
+  z.strictObject({ type: z.literal('call'), id: requestId, operation: z.string().min(1).max(MAX_OPERATION_NAME), args: data }),
 ]);
 
 // The schema and the protocol's type must describe the same messages.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const schemaMatchesProtocol: Same<z.infer<typeof clientMessage>, ClientMessage> = true;
-void schemaMatchesProtocol;
+provenSame<z.infer<typeof clientMessage>, ClientMessage>(true);
 
 export type ParsedClientMessage = { ok: true; message: ClientMessage } | { ok: false; id?: number; message: string };
 

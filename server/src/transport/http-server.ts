@@ -5,10 +5,17 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
+import { API_PREFIX, type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
+import { provenSame } from '../../../common/protocol/same-type';
+import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { AppSettings } from '../config';
 import type { DocumentService } from '../documents/document-service';
-import { CLOSE, type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
+import { noOperations, type OperationCaller } from './operations';
+import { OriginPolicy } from './origin-policy';
+import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
+
+// The settings read from the environment are what GET /api/config promises the app.
+provenSame<AppSettings, AppConfig>(true);
 
 /** The signed-in session behind a request, if any. */
 export interface Session {
@@ -20,13 +27,15 @@ export interface HttpServerOptions {
   readonly service: DocumentService;
   /** Finds the session of a request from its cookies; without it every socket is anonymous. */
   readonly authenticate?: (cookieHeader: string | undefined) => Promise<Session | null>;
-  /** Origins whose pages may open sockets; requests without an Origin (other programs) pass. */
+  /** Origins whose pages may open sockets (see OriginPolicy); requests without an Origin (other programs) pass. */
   readonly allowedOrigins: readonly string[];
   readonly appDir: string | null;
   readonly logLevel: string;
   readonly limits?: ConnectionLimits;
   /** What GET /api/config tells the app. */
-  readonly appSettings?: AppSettings;
+  readonly appSettings?: AppConfig;
+  /** The named operations that `call` requests reach; none by default. */
+  readonly operations?: OperationCaller;
   /** Filled with the open connections, for the caller to look at. */
   readonly connections?: Set<SocketConnection>;
 }
@@ -45,6 +54,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     bodyLimit: 1024 * 1024,
   });
   const connections = options.connections ?? new Set<SocketConnection>();
+  const origins = new OriginPolicy(options.allowedOrigins);
+  const operations = options.operations ?? noOperations;
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -58,8 +69,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        const origin = request.headers.origin;
-        if (origin !== undefined && !options.allowedOrigins.includes(origin)) {
+        if (!origins.isAllowed(request.headers.origin)) {
           return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
         }
         sessions.set(request.raw, options.authenticate ? await options.authenticate(request.headers.cookie) : null);
@@ -69,7 +79,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     (socket, request) => {
       // Listeners go on before anything awaits, so no early frame is lost.
       const session = sessions.get(request.raw) ?? null;
-      const connection = new SocketConnection(socket, options.service, { email: session?.email ?? null }, app.log, options.limits ?? DEFAULT_LIMITS);
+      const connection = new SocketConnection(socket, options.service, { email: session?.email ?? null }, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
       if (session) {
         let set = bySession.get(session.sessionId);
@@ -90,15 +100,15 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     for (const connection of bySession.get(sessionId) ?? []) connection.close(CLOSE.signedOut, 'Signed out.');
   });
 
-  app.get('/api/config', (_request, reply) => reply.header('cache-control', 'no-cache').send(options.appSettings ?? {}));
+  app.get(CONFIG_PATH, (_request, reply) => reply.header('cache-control', 'no-cache').send(options.appSettings ?? {}));
 
-  app.get('/api/health', () => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
+  app.get(HEALTH_PATH, (): HealthAnswer => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
 
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.appDir, wildcard: false });
     // Routes of the app are all served by its single page.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method !== 'GET' || request.url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
+      if (request.method !== 'GET' || request.url.startsWith(API_PREFIX)) return reply.code(404).send({ error: 'Not found' });
       return reply.sendFile('index.html');
     });
   } else {

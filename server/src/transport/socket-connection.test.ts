@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient } from '../../../tests/support/raw-client';
 import { startTestServer } from '../../../tests/support/test-server';
-import { MAX_FRAME_BYTES, type ServerMessage } from '../../../common/protocol/wire';
-import { CLOSE } from './socket-connection';
+import { CLOSE, MAX_FRAME_BYTES, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ServerMessage } from '../../../common/protocol/wire';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const isError = (id?: number) => (m: ServerMessage) => m.type === 'error' && (id === undefined || m.id === id);
@@ -20,16 +19,17 @@ describe('WebSocket transport', () => {
   describe('hello', () => {
     it('welcomes a current client with the server protocol', async () => {
       const client = await rawClient(server.socketUrl, { hello: false });
-      client.send({ type: 'hello', protocol: 1, client: 'test' });
-      expect(await client.next()).toMatchObject({ type: 'welcome', protocol: 1 });
+      client.send({ type: 'hello', protocol: PROTOCOL_VERSION, client: 'test' });
+      expect(await client.next()).toMatchObject({ type: 'welcome', protocol: PROTOCOL_VERSION });
       client.close();
     });
 
-    it('answers a client that is too old clearly, then closes', async () => {
+    // Protocol 1 is an app from before each request kind had its own answer, still in a browser's cache.
+    it.each([0, 1, MIN_CLIENT_PROTOCOL - 1])('answers a client of protocol %i that is too old clearly, then closes', async (protocol) => {
       const client = await rawClient(server.socketUrl, { hello: false });
-      client.send({ type: 'hello', protocol: 0 });
+      client.send({ type: 'hello', protocol });
       const answer = await client.next();
-      expect(answer).toMatchObject({ type: 'too-old', minProtocol: 1 });
+      expect(answer).toMatchObject({ type: 'too-old', minProtocol: MIN_CLIENT_PROTOCOL });
       expect((answer as { message: string }).message).toMatch(/too old/);
       expect((await client.closed()).code).toBe(CLOSE.tooOld);
     });
@@ -38,7 +38,7 @@ describe('WebSocket transport', () => {
       const client = await rawClient(server.socketUrl, { hello: false });
       client.send({ type: 'get', id: 1, path: 'Users/a' });
       expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
-      client.send({ type: 'hello', protocol: 1 });
+      client.send({ type: 'hello', protocol: PROTOCOL_VERSION });
       expect(await client.next()).toMatchObject({ type: 'welcome' });
       client.close();
     });
@@ -47,6 +47,27 @@ describe('WebSocket transport', () => {
       const client = await rawClient(server.socketUrl, { hello: false });
       expect((await client.closed()).code).toBe(CLOSE.noHello);
     });
+  });
+
+  it('answers each kind of request with its own answer type', async () => {
+    const client = await rawClient(server.socketUrl);
+    const ask = async (frame: { id: number } & Record<string, unknown>): Promise<ServerMessage> => {
+      client.send(frame);
+      return client.next((m) => 'id' in m && m.id === frame.id);
+    };
+    const committed = await ask({ type: 'commit', id: 1, writes: [{ kind: 'set', path: 'Answers/a "b"', data: { n: 1 } }] });
+    expect(committed).toEqual({ type: 'committed', id: 1, version: expect.any(Number) as number });
+    const version = (committed as { version: number }).version;
+    expect(await ask({ type: 'get', id: 2, path: 'Answers/a "b"' })).toEqual({ type: 'document', id: 2, version, document: { id: 'a "b"', data: { n: 1 } } });
+    expect(await ask({ type: 'get', id: 3, path: 'Answers/none' })).toEqual({ type: 'document', id: 3, version, document: { id: 'none', data: null } });
+    expect(await ask({ type: 'list', id: 4, path: 'Answers' })).toEqual({ type: 'documents', id: 4, version, documents: [{ id: 'a "b"', data: { n: 1 } }] });
+    expect(await ask({ type: 'list', id: 5, path: 'Nothing/here/Empty' })).toEqual({ type: 'documents', id: 5, version, documents: [] });
+    const added = await ask({ type: 'add', id: 6, path: 'Answers', data: { n: 2 } });
+    expect(added).toEqual({ type: 'added', id: 6, version: version + 1, newId: expect.stringMatching(/^[A-Za-z0-9]{20}$/) as string });
+    expect(await ask({ type: 'lookup', id: 7, lookup: 'username-taken', name: 'nobody' })).toEqual({ type: 'username-taken', id: 7, taken: false });
+    expect(await ask({ type: 'lookup', id: 8, lookup: 'username-email', name: 'nobody' })).toEqual({ type: 'username-email', id: 8, email: null });
+    expect(await ask({ type: 'call', id: 9, operation: 'awardGems', args: {} })).toEqual({ type: 'error', id: 9, code: 'not-found', message: 'No operation "awardGems".' });
+    client.close();
   });
 
   describe('bad input', () => {
@@ -65,6 +86,9 @@ describe('WebSocket transport', () => {
       ['an empty commit', { type: 'commit', id: 13, writes: [] }, 13],
       ['a bad order direction', { type: 'subscribe', id: 14, target: { kind: 'collection', path: 'A', orderBy: 'x', direction: 'up' } }, 14],
       ['a direction without a field', { type: 'subscribe', id: 15, target: { kind: 'collection', path: 'A', direction: 'asc' } }, 15],
+      ['a call without a name', { type: 'call', id: 16, operation: '', args: {} }, 16],
+      ['a call whose arguments are a list', { type: 'call', id: 17, operation: 'x', args: [1] }, 17],
+      ['a call without arguments', { type: 'call', id: 18, operation: 'x' }, 18],
     ])('answers %s with invalid-argument and stays usable', async (_label, frame, id) => {
       const client = await rawClient(server.socketUrl);
       client.send(frame);
@@ -73,7 +97,7 @@ describe('WebSocket transport', () => {
       if (id !== undefined) expect(error).toMatchObject({ id });
       expect((error as { message: string }).message.length).toBeGreaterThan(0);
       client.send({ type: 'get', id: 99, path: 'A/b' });
-      expect(await client.next((m) => m.type === 'result')).toMatchObject({ id: 99 });
+      expect(await client.next((m) => m.type === 'document')).toMatchObject({ id: 99 });
       client.close();
     });
 
@@ -90,7 +114,7 @@ describe('WebSocket transport', () => {
       expect((await client.closed()).code).toBe(1009);
       const other = await rawClient(server.socketUrl);
       other.send({ type: 'get', id: 2, path: 'A/b' });
-      expect(await other.next()).toMatchObject({ type: 'result', id: 2 });
+      expect(await other.next()).toMatchObject({ type: 'document', id: 2 });
       other.close();
     });
 
@@ -109,10 +133,10 @@ describe('WebSocket transport', () => {
       expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1, document: { id: 'one', data: null } });
       client.send({ type: 'unsubscribe', id: 1 });
       client.send({ type: 'commit', id: 2, writes: [{ kind: 'set', path: 'Live/one', data: { v: 1 } }] });
-      expect(await client.next()).toMatchObject({ type: 'result', id: 2 });
+      expect(await client.next()).toMatchObject({ type: 'committed', id: 2 });
       client.send({ type: 'get', id: 3, path: 'Live/one' });
       // Anything pushed for subscription 1 would have arrived before this answer.
-      expect(await client.next()).toMatchObject({ type: 'result', id: 3 });
+      expect(await client.next()).toMatchObject({ type: 'document', id: 3 });
       client.close();
     });
 
@@ -145,7 +169,7 @@ describe('WebSocket transport', () => {
       for (let i = 1; i <= count; i++) {
         writer.send({ type: 'commit', id: i, writes: [{ kind: 'set', path: 'Slow/doc', data: { n: i, big } }] });
         if (i % 20 === 0) {
-          await writer.next((m) => m.type === 'result' && m.id === i, 15_000);
+          await writer.next((m) => m.type === 'committed' && m.id === i, 15_000);
           mostHeld = Math.max(mostHeld, ...[...server.connections].map((c) => c.unsentBytes));
         }
       }
@@ -163,7 +187,7 @@ describe('WebSocket transport', () => {
       const reader = await rawClient(server.socketUrl);
       const writer = await rawClient(server.socketUrl);
       await new Promise<void>((resolve) => writer.socket.send(JSON.stringify({ type: 'commit', id: 1, writes: [{ kind: 'set', path: 'Slow/big', data: { big: 'z'.repeat(512 * 1024) } }] }), () => resolve()));
-      await writer.next((m) => m.type === 'result');
+      await writer.next((m) => m.type === 'committed');
       const before = server.connections.size;
       reader.socket.pause();
       for (let i = 1; i <= 40; i++) reader.send({ type: 'get', id: i, path: 'Slow/big' });
@@ -172,7 +196,7 @@ describe('WebSocket transport', () => {
       expect((await reader.closed()).code).toBe(1006);
       const again = await rawClient(server.socketUrl);
       again.send({ type: 'get', id: 1, path: 'Slow/big' });
-      expect(await again.next()).toMatchObject({ type: 'result', id: 1 });
+      expect(await again.next()).toMatchObject({ type: 'document', id: 1 });
       again.close();
       writer.close();
     });

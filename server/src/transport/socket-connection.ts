@@ -3,12 +3,13 @@
 
 import type { WebSocket } from 'ws';
 import type { StoreError } from '../../../common/docstore/errors';
-import { MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../common/protocol/wire';
+import { documentAnswerFrame, documentsAnswerFrame, snapshotFrame } from '../../../common/protocol/frames';
+import { type AnswerTo, CLOSE, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ClientMessage, type RequestMessage, type ServerMessage } from '../../../common/protocol/wire';
 import { parseClientMessage } from './client-messages';
+import { noOperations, type OperationCaller } from './operations';
 import { type DocumentService, storeErrorOf } from '../documents/document-service';
 import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
 import type { Caller } from '../rules/access-rules';
-import type { StoredDocument } from '../storage/storage-engine';
 
 export interface ConnectionLimits {
   /** Above this many unsent bytes, pushes wait; only the newest result of each query is then sent. */
@@ -30,16 +31,9 @@ export interface ConnectionLog {
   error(details: object, message: string): void;
 }
 
-/** Close codes the client understands. */
-export const CLOSE = { tooOld: 4000, noHello: 4001, signedOut: 4003, tooSlow: 4008, goingAway: 1001 } as const;
-
 interface Subscription extends LiveSubscriber {
   unsubscribe: () => void;
   lastVersion: number;
-}
-
-function documentJson(id: string, doc: StoredDocument | null): string {
-  return `{"id":${JSON.stringify(id)},"data":${doc ? doc.text : 'null'}}`;
 }
 
 export class SocketConnection {
@@ -57,6 +51,7 @@ export class SocketConnection {
     private readonly caller: Caller,
     private readonly log: ConnectionLog,
     private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
+    private readonly operations: OperationCaller = noOperations,
     private readonly serverName = 'lumora',
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -107,6 +102,11 @@ export class SocketConnection {
 
   private send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
+  }
+
+  /** Answers a request with the one answer type its kind has. */
+  private answer<R extends RequestMessage>(_request: R, answer: AnswerTo<R>): void {
+    this.send(answer);
   }
 
   private sendError(error: StoreError, id?: number): void {
@@ -164,23 +164,22 @@ export class SocketConnection {
     switch (message.type) {
       case 'get': {
         const read = await this.service.get(this.caller, message.path);
-        this.sendText(`{"type":"result","id":${message.id},"version":${read.version},"document":${documentJson(read.id, read.document)}}`);
+        this.sendText(documentAnswerFrame(message.id, read.version, { id: read.id, text: read.document?.text ?? null }));
         return;
       }
       case 'list': {
         const read = await this.service.list(this.caller, message.path);
-        const docs = read.documents.map((d) => documentJson(d.id, d)).join(',');
-        this.sendText(`{"type":"result","id":${message.id},"version":${read.version},"documents":[${docs}]}`);
+        this.sendText(documentsAnswerFrame(message.id, read.version, read.documents));
         return;
       }
       case 'commit': {
         const version = await this.service.commit(this.caller, message.writes);
-        this.send({ type: 'result', id: message.id, version });
+        this.answer(message, { type: 'committed', id: message.id, version });
         return;
       }
       case 'add': {
         const added = await this.service.add(this.caller, message.path, message.data);
-        this.send({ type: 'result', id: message.id, version: added.version, newId: added.id });
+        this.answer(message, { type: 'added', id: message.id, version: added.version, newId: added.id });
         return;
       }
       case 'subscribe':
@@ -188,10 +187,15 @@ export class SocketConnection {
         return;
       case 'lookup': {
         if (message.lookup === 'username-taken') {
-          this.send({ type: 'result', id: message.id, taken: await this.service.isUsernameTaken(this.caller, message.name) });
+          this.answer(message, { type: 'username-taken', id: message.id, taken: await this.service.isUsernameTaken(this.caller, message.name) });
         } else {
-          this.send({ type: 'result', id: message.id, email: await this.service.emailOfUsername(this.caller, message.name) });
+          this.answer(message, { type: 'username-email', id: message.id, email: await this.service.emailOfUsername(this.caller, message.name) });
         }
+        return;
+      }
+      case 'call': {
+        const { version, result } = await this.operations.call(this.caller, message.operation, message.args);
+        this.answer(message, { type: 'called', id: message.id, version, result });
         return;
       }
       case 'unsubscribe': {
@@ -249,7 +253,7 @@ export class SocketConnection {
     const sub = this.subscriptions.get(id);
     if (!sub || query.version < sub.lastVersion) return;
     sub.lastVersion = query.version;
-    this.sendText(`{"type":"snapshot","id":${id}${query.snapshotTail()}`);
+    this.sendText(snapshotFrame(id, query.snapshotTail()));
   }
 
   private flushDirty(): void {

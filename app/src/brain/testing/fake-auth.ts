@@ -1,9 +1,11 @@
-// An AuthPort over an in-memory list of accounts, failing as the server's accounts do: the error
-// text is "CODE: message", and only the unknown-address and wrong-password codes name USER and
-// PASSWORD. Every call is recorded, and any method can be made to fail once.
+// An AuthPort over an in-memory list of accounts, failing as the server's accounts do: with an
+// AuthFailure whose text is "CODE: message", and only the unknown-address and wrong-password codes
+// name USER and PASSWORD. Every call is recorded, and any method can be made to fail once.
 
+import { AuthFailure } from '../../../../common/protocol/http';
 import type { AuthPort, AuthUser } from '../ports';
 
+/** A failure with any code, also one the protocol does not name, to hand to `failNext`. */
 export class FakeAuthError extends Error {
   constructor(
     readonly code: string,
@@ -65,8 +67,8 @@ export class FakeAuth implements AuthPort {
   async signIn(email: string, password: string): Promise<AuthUser> {
     this.enter('signIn', email);
     const account = this.accounts.get(email.toLowerCase());
-    if (!account) throw new FakeAuthError('ERROR_USER_NOT_FOUND', 'There is no account with this address.');
-    if (account.password !== password) throw new FakeAuthError('ERROR_WRONG_PASSWORD', 'The password is wrong.');
+    if (!account) throw new AuthFailure('ERROR_USER_NOT_FOUND', 'There is no account with this address.');
+    if (account.password !== password) throw new AuthFailure('ERROR_WRONG_PASSWORD', 'The password is wrong.');
     this.signedIn = account;
     return this.userOf(account);
   }
@@ -74,7 +76,7 @@ export class FakeAuth implements AuthPort {
   async createAccount(email: string, password: string): Promise<AuthUser> {
     this.enter('createAccount', email);
     const key = email.trim().toLowerCase();
-    if (this.accounts.has(key)) throw new FakeAuthError('ERROR_EMAIL_ALREADY_IN_USE', 'There is already an account with this address.');
+    if (this.accounts.has(key)) throw new AuthFailure('ERROR_EMAIL_ALREADY_IN_USE', 'There is already an account with this address.');
     const account: Account = { email: key, password, emailVerified: false };
     this.accounts.set(key, account);
     this.signedIn = account;
@@ -83,7 +85,7 @@ export class FakeAuth implements AuthPort {
 
   async sendEmailVerification(): Promise<void> {
     this.enter('sendEmailVerification');
-    if (!this.signedIn) throw new FakeAuthError('ERROR_NOT_SIGNED_IN', 'Sign in first.');
+    if (!this.signedIn) throw new AuthFailure('ERROR_NOT_SIGNED_IN', 'Sign in first.');
     this.verificationMails.push(this.signedIn.email);
   }
 

@@ -2,11 +2,11 @@
 // Any browser that cannot give one (no service worker or PushManager, notifications refused,
 // private mode, a failure or no answer in time) yields null, and the router goes on without it.
 
+import { PUSH_PUBLIC_KEY_PATH, type PushKeyAnswer } from '../../../../common/protocol/http';
 import type { PushTokenSource } from '../../brain/start-up-router';
 import { consoleDebugLog, type DebugLog } from '../../brain/screen-context';
 
 export const SERVICE_WORKER_URL = '/service-worker.js';
-export const PUBLIC_KEY_URL = '/api/push/public-key';
 export const TOKEN_TIMEOUT_MS = 10_000;
 
 export interface NotificationPermissions {
@@ -39,10 +39,10 @@ export interface WebPushTokenSourceOptions {
 }
 
 export async function fetchServerPublicKey(): Promise<string> {
-  const response = await fetch(PUBLIC_KEY_URL, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`${PUBLIC_KEY_URL} answered ${response.status}.`);
-  const body = (await response.json()) as { publicKey?: unknown };
-  if (typeof body.publicKey !== 'string' || body.publicKey === '') throw new Error(`${PUBLIC_KEY_URL} gave no key.`);
+  const response = await fetch(PUSH_PUBLIC_KEY_PATH, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${PUSH_PUBLIC_KEY_PATH} answered ${response.status}.`);
+  const body = (await response.json()) as Partial<Record<keyof PushKeyAnswer, unknown>>;
+  if (typeof body.publicKey !== 'string' || body.publicKey === '') throw new Error(`${PUSH_PUBLIC_KEY_PATH} gave no key.`);
   return body.publicKey;
 }
 

@@ -1,23 +1,32 @@
-// The app's document store: the Lumora server over one WebSocket. It reconnects by itself with
-// backoff, reopens every live query after a reconnect (each then delivers a fresh full result),
-// and fails one-shot operations with `unavailable` instead of letting them hang.
+// The client of the Lumora server over one WebSocket: the app's document store, and the client
+// every test and benchmark of a real server goes through. It reconnects by itself with backoff,
+// reopens every live query after a reconnect (each then delivers a fresh full result), and fails
+// one-shot operations with `unavailable` instead of letting them hang.
 
-import { decodeFields, encodeWriteFields } from '../../../common/docstore/codec';
-import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../../../common/docstore/document-store';
-import { type ErrorCode, StoreError } from '../../../common/docstore/errors';
-import { type CollectionQuery, checkQuery } from '../../../common/docstore/ordering';
-import { parseCollectionPath, parseDocumentPath } from '../../../common/docstore/paths';
-import type { UserDirectory } from '../../../common/docstore/user-directory';
-import type { WriteFields } from '../../../common/docstore/values';
-import { checkWrite, type Write } from '../../../common/docstore/writes';
+import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
+import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../docstore/document-store';
+import { type ErrorCode, StoreError } from '../docstore/errors';
+import { type CollectionQuery, checkQuery } from '../docstore/ordering';
+import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
+import type { UserDirectory } from '../docstore/user-directory';
+import type { WriteFields } from '../docstore/values';
+import { checkWrite, type Write } from '../docstore/writes';
 import {
+  type Answer,
+  type AnswerTo,
+  answerTypeOf,
+  type ClientMessage,
+  CLOSE,
+  type ErrorMessage,
+  type JsonMap,
   PROTOCOL_VERSION,
   parseServerMessage,
-  type ServerMessage,
+  type RequestMessage,
+  type SnapshotMessage,
   type WireDocument,
   type WireTarget,
   type WireWrite,
-} from '../../../common/protocol/wire';
+} from './wire';
 
 /** The part of the browser's WebSocket that the store uses; the `ws` package's socket fits too. */
 export interface SocketLike {
@@ -44,27 +53,28 @@ export interface RemoteStoreOptions {
 }
 
 interface PendingRequest {
-  readonly resolve: (message: Extract<ServerMessage, { type: 'result' }>) => void;
+  /** The one answer type the request may get. */
+  readonly expected: Answer['type'];
+  readonly resolve: (answer: Answer) => void;
   readonly reject: (error: StoreError) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
 interface Watch {
   readonly target: WireTarget;
-  readonly onSnapshot: (version: number, message: Extract<ServerMessage, { type: 'snapshot' }>) => void;
+  readonly onSnapshot: (version: number, message: SnapshotMessage) => void;
   readonly onError?: (error: WatchError) => void;
   /** The subscription id on the current connection, or null while not subscribed. */
   subscriptionId: number | null;
   lastVersion: number;
 }
 
-type Request =
-  | { type: 'get' | 'list'; path: string }
-  | { type: 'commit'; writes: WireWrite[] }
-  | { type: 'add'; path: string; data: Record<string, unknown> }
-  | { type: 'lookup'; lookup: 'username-taken' | 'username-email'; name: string };
-
 const OPEN = 1;
+
+/** Every frame the store sends goes through here. */
+function send(socket: SocketLike, message: ClientMessage): void {
+  socket.send(JSON.stringify(message));
+}
 
 export class RemoteStore extends CommittingStore implements DocumentStore, UserDirectory {
   private socket: SocketLike | null = null;
@@ -105,7 +115,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   close(): void {
     this.setState('closed');
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.socket?.close(1000, 'Closed by the app.');
+    this.socket?.close(CLOSE.normal, 'Closed by the app.');
     this.dropConnection(new StoreError('unavailable', 'The store was closed.'));
   }
 
@@ -126,7 +136,9 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       return;
     }
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, client: this.options.clientName ?? 'lumora-app' }));
+    socket.onopen = () => {
+      send(socket, { type: 'hello', protocol: PROTOCOL_VERSION, client: this.options.clientName ?? 'lumora-app' });
+    };
     socket.onmessage = (event) => {
       if (this.socket === socket && typeof event.data === 'string') this.onMessage(event.data);
     };
@@ -134,7 +146,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if (event.code === 4000) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
+      if (event.code === CLOSE.tooOld) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
       this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
       this.scheduleReconnect();
     };
@@ -191,14 +203,6 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       case 'too-old':
         this.becomeTooOld(message.message);
         return;
-      case 'result': {
-        const request = this.pending.get(message.id);
-        if (!request) return;
-        this.pending.delete(message.id);
-        clearTimeout(request.timer);
-        request.resolve(message);
-        return;
-      }
       case 'error':
         this.onError(message);
         return;
@@ -210,10 +214,21 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
         watch.onSnapshot(message.version, message);
         return;
       }
+      default:
+        this.onAnswer(message);
     }
   }
 
-  private onError(message: Extract<ServerMessage, { type: 'error' }>): void {
+  private onAnswer(answer: Answer): void {
+    const request = this.pending.get(answer.id);
+    if (!request) return;
+    this.pending.delete(answer.id);
+    clearTimeout(request.timer);
+    if (answer.type === request.expected) request.resolve(answer);
+    else request.reject(new StoreError('internal', `The server answered with "${answer.type}" where "${request.expected}" was due.`));
+  }
+
+  private onError(message: ErrorMessage): void {
     if (message.id === undefined) return;
     const error = new StoreError(message.code, message.message);
     const request = this.pending.get(message.id);
@@ -255,18 +270,20 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     });
   }
 
-  private async request(request: Request): Promise<Extract<ServerMessage, { type: 'result' }>> {
+  /** Sends the request `build` makes with a fresh id once connected, and resolves with its answer. */
+  private async request<R extends RequestMessage>(build: (id: number) => R): Promise<AnswerTo<R>> {
     await this.whenOpen();
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) throw new StoreError('unavailable', 'The connection to the Lumora server was lost.');
-    const id = this.nextId++;
+    const message = build(this.nextId++);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(id);
+        this.pending.delete(message.id);
         reject(new StoreError('unavailable', 'The Lumora server did not answer in time.'));
       }, this.requestTimeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      socket.send(JSON.stringify({ ...request, id }));
+      // onAnswer resolves only with an answer of the expected type, which is AnswerTo<R>.
+      this.pending.set(message.id, { expected: answerTypeOf(message), resolve: resolve as (answer: Answer) => void, reject, timer });
+      send(socket, message);
     });
   }
 
@@ -276,7 +293,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     const id = this.nextId++;
     watch.subscriptionId = id;
     this.bySubscription.set(id, watch);
-    socket.send(JSON.stringify({ type: 'subscribe', id, target: watch.target }));
+    send(socket, { type: 'subscribe', id, target: watch.target });
   }
 
   private watch(target: WireTarget, onSnapshot: Watch['onSnapshot'], onError?: (error: WatchError) => void): Unsubscribe {
@@ -289,44 +306,49 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       if (id === null) return;
       this.bySubscription.delete(id);
       watch.subscriptionId = null;
-      if (this.socket && this.stateValue === 'open') this.socket.send(JSON.stringify({ type: 'unsubscribe', id }));
+      if (this.socket && this.stateValue === 'open') send(this.socket, { type: 'unsubscribe', id });
     };
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
     parseDocumentPath(path);
-    const result = await this.request({ type: 'get', path });
-    return toDocument(path, result.document, result.version ?? 0);
+    const answer = await this.request((id) => ({ type: 'get', id, path }));
+    return toDocument(path, answer.document, answer.version);
   }
 
   async getAll(collectionPath: string): Promise<QuerySnapshot> {
     const collection = parseCollectionPath(collectionPath);
-    const result = await this.request({ type: 'list', path: collection });
-    return toQuery(collection, result.documents, result.version ?? 0);
+    const answer = await this.request((id) => ({ type: 'list', id, path: collection }));
+    return toQuery(collection, answer.documents, answer.version);
   }
 
   async add(collectionPath: string, data: WriteFields): Promise<string> {
     const collection = parseCollectionPath(collectionPath);
     checkWrite({ kind: 'set', path: `${collection}/new`, data });
-    const result = await this.request({ type: 'add', path: collection, data: encodeWriteFields(data) });
-    if (typeof result.newId !== 'string') throw new StoreError('internal', 'The server did not name the new document.');
-    return result.newId;
+    const answer = await this.request((id) => ({ type: 'add', id, path: collection, data: encodeWriteFields(data) }));
+    if (typeof answer.newId !== 'string') throw new StoreError('internal', 'The server did not name the new document.');
+    return answer.newId;
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
     if (writes.length === 0) return;
     // Checked here too, so that a bad value gets a clear error instead of vanishing in JSON.
     writes.forEach(checkWrite);
-    await this.request({ type: 'commit', writes: writes.map(toWireWrite) });
+    await this.request((id) => ({ type: 'commit', id, writes: writes.map(toWireWrite) }));
   }
 
   async isUsernameTaken(name: string): Promise<boolean> {
-    return (await this.request({ type: 'lookup', lookup: 'username-taken', name })).taken === true;
+    return (await this.request((id) => ({ type: 'lookup', id, lookup: 'username-taken', name }))).taken === true;
   }
 
   async emailOfUsername(name: string): Promise<string | null> {
-    const email = (await this.request({ type: 'lookup', lookup: 'username-email', name })).email;
+    const email = (await this.request((id) => ({ type: 'lookup', id, lookup: 'username-email', name }))).email;
     return typeof email === 'string' ? email : null;
+  }
+
+  /** Runs a named operation of the server and resolves with its result; its failures come as StoreErrors. */
+  async call(operation: string, args: JsonMap): Promise<Json> {
+    return (await this.request((id) => ({ type: 'call', id, operation, args }))).result ?? null;
   }
 
   /**
@@ -337,7 +359,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
     const socket = this.socket;
     this.socket = null;
-    socket?.close(1000, 'Reconnecting.');
+    socket?.close(CLOSE.normal, 'Reconnecting.');
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was renewed.'));

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import type { DocumentSnapshot, QuerySnapshot } from '../../../common/docstore/document-store';
-import { expectStoreError, Recorder } from '../../../common/docstore/document-store-contract';
-import { remoteStore, startTestServer } from '../../../tests/support/test-server';
+import type { DocumentSnapshot, QuerySnapshot } from '../docstore/document-store';
+import { expectStoreError, Recorder } from '../docstore/document-store-contract';
+import { remoteStore, startTestServer } from '../../tests/support/test-server';
+import { parseClientMessage } from '../../server/src/transport/client-messages';
 import type { ConnectionState, RemoteStore } from './remote-store';
+import { type ClientMessage, type JsonMap, PROTOCOL_VERSION, type ServerMessage } from './wire';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -27,6 +29,30 @@ async function fakeServer(onFrame: (frame: { type: string; id?: number }, reply:
   cleanups.push(() => new Promise((r) => wss.close(r)));
   const address = wss.address();
   return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+/** What a well-behaved server answers to each message the store may send. */
+function answerFor(message: ClientMessage): ServerMessage | null {
+  switch (message.type) {
+    case 'hello':
+      return { type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' };
+    case 'get':
+      return { type: 'document', id: message.id, version: 1, document: { id: 'x', data: null } };
+    case 'list':
+      return { type: 'documents', id: message.id, version: 1, documents: [] };
+    case 'commit':
+      return { type: 'committed', id: message.id, version: 2 };
+    case 'add':
+      return { type: 'added', id: message.id, version: 3, newId: 'n'.repeat(20) };
+    case 'lookup':
+      return message.lookup === 'username-taken' ? { type: 'username-taken', id: message.id, taken: true } : { type: 'username-email', id: message.id, email: 'a@b.c' };
+    case 'call':
+      return { type: 'called', id: message.id, version: 4, result: { echoed: message.args as JsonMap } };
+    case 'subscribe':
+      return { type: 'snapshot', id: message.id, version: 1, document: { id: 'x', data: null } };
+    case 'unsubscribe':
+      return null;
+  }
 }
 
 describe('RemoteStore', () => {
@@ -69,7 +95,7 @@ describe('RemoteStore', () => {
 
   it('fails requests in flight with unavailable when the connection drops', async () => {
     const url = await fakeServer((frame, reply, close) => {
-      if (frame.type === 'hello') reply({ type: 'welcome', protocol: 1, server: 'fake' });
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' });
       else close();
     });
     const store = remoteStore(url, { reconnectMinMs: 5000 });
@@ -80,7 +106,7 @@ describe('RemoteStore', () => {
 
   it('fails a request the server never answers with unavailable after the timeout', async () => {
     const url = await fakeServer((frame, reply) => {
-      if (frame.type === 'hello') reply({ type: 'welcome', protocol: 1, server: 'fake' });
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' });
     });
     const store = remoteStore(url, { requestTimeoutMs: 200 });
     track(store);
@@ -110,12 +136,56 @@ describe('RemoteStore', () => {
 
   it('passes the server error code and message on to the caller', async () => {
     const url = await fakeServer((frame, reply) => {
-      if (frame.type === 'hello') reply({ type: 'welcome', protocol: 1, server: 'fake' });
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' });
       else reply({ type: 'error', id: frame.id, code: 'permission-denied', message: 'Not yours: "Rooms/room x".' });
     });
     const store = remoteStore(url);
     track(store);
     const error = await expectStoreError(store.delete('Rooms/room x'), 'permission-denied');
     expect(error.message).toBe('Not yours: "Rooms/room x".');
+  });
+
+  it('takes only the answer type due to each request, and goes on after a wrong one', async () => {
+    const url = await fakeServer((frame, reply) => {
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' });
+      else if (frame.type === 'get' && frame.id === 1) reply({ type: 'committed', id: frame.id, version: 3 });
+      else if (frame.type === 'get') reply({ type: 'document', id: frame.id, version: 4, document: { id: 'a@b.c', data: { n: 1 } } });
+    });
+    const store = remoteStore(url);
+    track(store);
+    const error = await expectStoreError(store.get('Users/a@b.c'), 'internal');
+    expect(error.message).toMatch(/"committed".*"document"/);
+    expect((await store.get('Users/a@b.c')).get('n')).toBe(1);
+  });
+
+  it('sends only messages the server accepts, one of each kind', async () => {
+    const sent: ClientMessage[] = [];
+    const refused: string[] = [];
+    const url = await fakeServer((frame, reply) => {
+      const parsed = parseClientMessage(JSON.stringify(frame));
+      if (!parsed.ok) {
+        refused.push(`${JSON.stringify(frame)}: ${parsed.message}`);
+        return;
+      }
+      sent.push(parsed.message);
+      const answer = answerFor(parsed.message);
+      if (answer) reply(answer);
+    });
+    const store = remoteStore(url);
+    track(store);
+    const watched = new Recorder<DocumentSnapshot>();
+    const stop = store.watchDocument('Rooms/x', watched.next, watched.error);
+    await watched.waitFor((s) => !s.exists);
+    stop();
+    expect((await store.get('Rooms/x')).exists).toBe(false);
+    expect((await store.getAll('Rooms')).empty).toBe(true);
+    await store.commit([{ kind: 'update', path: 'Rooms/x', data: { love: 1 }, precondition: { exists: true } }, { kind: 'delete', path: 'Rooms/y' }]);
+    expect(await store.add('Rooms', { love: 1 })).toBe('n'.repeat(20));
+    expect(await store.isUsernameTaken('ann')).toBe(true);
+    expect(await store.emailOfUsername('ann')).toBe('a@b.c');
+    expect(await store.call('awardGems', { gems: 10 })).toEqual({ echoed: { gems: 10 } });
+
+    expect(refused).toEqual([]);
+    expect(sent.map((m) => m.type)).toEqual(['hello', 'subscribe', 'unsubscribe', 'get', 'list', 'commit', 'add', 'lookup', 'lookup', 'call']);
   });
 });

@@ -1,0 +1,186 @@
+// The HTTP side of the protocol between app and server: the accounts API, picture uploads, the
+// app's configuration, the push key and the health check. Route paths, bodies, error codes and
+// limits are defined here once, for the server's routes and the app's adapters alike.
+
+// ---- Accounts ---------------------------------------------------------------------------------
+
+/** The app's JSON API; every POST sends JSON (an empty object where nothing is needed). */
+export const AUTH_PATHS = {
+  /** GET -> AuthUserAnswer. */
+  user: '/api/auth/user',
+  /** POST CredentialsBody -> AuthUserAnswer, with the session cookie. */
+  signIn: '/api/auth/sign-in',
+  /** POST CredentialsBody -> 201 AuthUserAnswer, with the session cookie. */
+  signUp: '/api/auth/sign-up',
+  /** POST {} -> SentAnswer: mails the signed-in account a link that confirms its address. */
+  verification: '/api/auth/verification',
+  /** POST EmailBody -> SentAnswer. */
+  passwordReset: '/api/auth/password-reset',
+  /** POST {} -> AuthUserAnswer with user null, clearing the cookie. */
+  signOut: '/api/auth/sign-out',
+} as const;
+
+/** The pages that links in mails open; their forms post back to the same paths. */
+export const AUTH_PAGE_PATHS = { verify: '/auth/verify', reset: '/auth/reset' } as const;
+export const AUTH_PAGE_PREFIX = '/auth/';
+
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 1024;
+/** Bodies of the accounts API above this size are refused with ERROR_REQUEST_TOO_LARGE. */
+export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
+
+export interface AuthUser {
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+export interface CredentialsBody {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface EmailBody {
+  readonly email: string;
+}
+
+export interface AuthUserAnswer {
+  readonly user: AuthUser | null;
+}
+
+export interface SentAnswer {
+  readonly sent: boolean;
+}
+
+/** The codes the accounts API answers failures with. */
+export const SERVER_AUTH_ERROR_CODES = [
+  // Of the failures of sign-in, only these two name the user or the password.
+  'ERROR_USER_NOT_FOUND',
+  'ERROR_WRONG_PASSWORD',
+  'ERROR_INVALID_EMAIL',
+  'ERROR_MISSING_FIELDS',
+  'ERROR_INVALID_INPUT',
+  'ERROR_INPUT_TOO_LONG',
+  'ERROR_TOO_MANY_REQUESTS',
+  'ERROR_FORBIDDEN_ORIGIN',
+  'ERROR_UNSUPPORTED_CONTENT_TYPE',
+  'ERROR_REQUEST_TOO_LARGE',
+  'ERROR_NOT_SIGNED_IN',
+  'ERROR_NOT_FOUND',
+  'ERROR_INTERNAL',
+  'ERROR_MAIL_FAILED',
+  'ERROR_EMAIL_ALREADY_IN_USE',
+  'ERROR_WEAK_PASSWORD',
+  'ERROR_PASSWORD_TOO_LONG',
+] as const;
+
+/** The codes of every auth failure the app sees: the server's, and its own when no answer came or it made no sense. */
+export const AUTH_ERROR_CODES = [...SERVER_AUTH_ERROR_CODES, 'ERROR_NETWORK', 'ERROR_SERVER'] as const;
+
+export type ServerAuthErrorCode = (typeof SERVER_AUTH_ERROR_CODES)[number];
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
+export function isAuthErrorCode(value: unknown): value is AuthErrorCode {
+  return typeof value === 'string' && (AUTH_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** The body of every failed answer, of the accounts API and of uploads alike. */
+export interface ErrorBody<Code extends string = string> {
+  readonly code: Code;
+  readonly message: string;
+}
+
+/** A failed accounts operation. Its text is "<CODE>: <description>". */
+export class AuthFailure extends Error {
+  /** The English explanation, without the code. */
+  readonly description: string;
+
+  constructor(
+    readonly code: AuthErrorCode,
+    description: string,
+  ) {
+    super(`${code}: ${description}`);
+    this.name = 'AuthFailure';
+    this.description = description;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// ---- Pictures ---------------------------------------------------------------------------------
+
+/** POST <UPLOAD_PREFIX><room id>?folder=…&name=… with the picture's bytes as the body -> 201 UploadAnswer. */
+export const UPLOAD_PREFIX = '/api/files/rooms/';
+/** GET <DOWNLOAD_PREFIX><room id>/[<folder>/]<stored name>: the picture. */
+export const DOWNLOAD_PREFIX = '/files/';
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export interface UploadQuery {
+  /** A folder inside the room; none when empty or absent. */
+  readonly folder?: string;
+  /** The picked file's name, which the stored name ends with. */
+  readonly name?: string;
+}
+
+/** The address to upload a picture of the room to, relative to the server. */
+export function uploadPath(roomId: string, query: UploadQuery): string {
+  const search = new URLSearchParams();
+  if (query.folder) search.set('folder', query.folder);
+  if (query.name !== undefined) search.set('name', query.name);
+  const text = search.toString();
+  return `${UPLOAD_PREFIX}${encodeURIComponent(roomId)}${text === '' ? '' : `?${text}`}`;
+}
+
+export interface UploadAnswer {
+  /** The download address, relative to the server. */
+  readonly url: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+/** The codes uploads and downloads answer failures with. */
+export const SERVER_FILE_ERROR_CODES = ['invalid-argument', 'unauthenticated', 'permission-denied', 'not-found', 'too-large', 'unsupported-type', 'internal'] as const;
+export type ServerFileErrorCode = (typeof SERVER_FILE_ERROR_CODES)[number];
+
+// ---- The app's configuration, push and health -------------------------------------------------
+
+/** GET -> AppConfig. */
+export const CONFIG_PATH = '/api/config';
+
+export interface AppConfig {
+  readonly adAppId: string;
+  readonly bannerAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+  readonly rewardedReloadAdUnitId: string;
+  /** Shared by the share buttons. */
+  readonly androidStoreLink: string;
+  readonly iosStoreLink: string;
+  /** Used by the rate prompt. */
+  readonly androidStoreId: string;
+  readonly iosStoreId: string;
+  /** Opens the hidden administration screen; writing the pools also needs LUMORA_ADMIN_EMAILS. */
+  readonly adminAccessWord: string;
+}
+
+/** GET -> PushKeyAnswer: the public VAPID key the app subscribes with. */
+export const PUSH_PUBLIC_KEY_PATH = '/api/push/public-key';
+
+export interface PushKeyAnswer {
+  /** base64url. */
+  readonly publicKey: string;
+}
+
+/** GET -> HealthAnswer. */
+export const HEALTH_PATH = '/api/health';
+
+export interface HealthAnswer {
+  readonly ok: true;
+  /** The server's PROTOCOL_VERSION (wire.ts). */
+  readonly protocol: number;
+  readonly connections: number;
+}
+
+/** Paths under this prefix are the API: never answered with the app's page. */
+export const API_PREFIX = '/api/';
