@@ -29,6 +29,14 @@ function watchScrypt() {
   return seen;
 }
 
+/** The hash with one bit of its derived key changed (its last field, base64url). */
+function withKeyByteFlipped(hash: string): string {
+  const cut = hash.lastIndexOf('$');
+  const key = Buffer.from(hash.slice(cut + 1), 'base64url');
+  key[0] = (key[0] ?? 0) ^ 1;
+  return `${hash.slice(0, cut + 1)}${key.toString('base64url')}`;
+}
+
 describe('PasswordHasher', () => {
   it('hashes at the OWASP parameters by default, which fit in the memory it allows', async () => {
     const config = accountsConfigFromEnv({}, tempDataDir());
@@ -51,7 +59,7 @@ describe('PasswordHasher', () => {
       ['Same secret', one, false],
       ['same secret ', one, false],
       ['', one, false],
-      ['same secret', one.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), false],
+      ['same secret', withKeyByteFlipped(one), false],
       ['same secret', 'plain text', false],
       ['same secret', 'scrypt$ln=99,r=8,p=1$AAAA$AAAA', false],
       ['same secret', '', false],
