@@ -1,11 +1,9 @@
 // Maps a stored picture to its storage key and its download address, and an address back to a key.
 
+import { DOWNLOAD_PREFIX, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import type { BlobKey } from './blob-storage';
 import { FileError } from './file-errors';
 import { checkSubFolder, pickedPartOf, roomFolder } from './file-names';
-
-export const DOWNLOAD_PREFIX = '/files/';
-export const UPLOAD_PREFIX = '/api/files/rooms/';
 
 /** Where one picture lives: its room, the folder inside the room ("" for none) and its stored name. */
 export interface FileLocation {

@@ -1,6 +1,8 @@
 // The ad settings come from the server's configuration (GET /api/config), each falling back to the
 // house network's default when the server cannot be asked or leaves it out.
 
+import { CONFIG_PATH } from '../../../../common/protocol/http';
+
 export interface AdSettings {
   readonly adAppId: string;
   readonly bannerAdUnitId: string;
@@ -14,8 +16,6 @@ export const DEFAULT_AD_SETTINGS: AdSettings = {
   rewardedAdUnitId: 'house-rewarded',
   rewardedReloadAdUnitId: 'house-rewarded-reload',
 };
-
-export const CONFIG_PATH = '/api/config';
 
 export type ConfigFetch = (input: string, init: RequestInit) => Promise<Response>;
 
