@@ -37,10 +37,16 @@ export interface MyAppProps {
   readonly advertising?: boolean;
 }
 
+/** The Screen Orientation API as browsers have it: missing in older ones, without `lock` in several. */
+interface OrientationLocking {
+  readonly orientation?: { lock?(orientation: OrientationLockType): Promise<void> };
+}
+
 /** Keeps the screen upright where the platform allows it (an installed app on a phone). */
 export function lockPortrait(): void {
+  const display: OrientationLocking = screen;
   try {
-    void screen.orientation?.lock('portrait-primary').catch(() => {});
+    void display.orientation?.lock?.('portrait-primary').catch(() => {});
   } catch {
     // Browsers without the Screen Orientation API, or that refuse outside full screen.
   }

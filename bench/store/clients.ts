@@ -156,7 +156,7 @@ async function seedCouples({ url, couples: specs, concurrency }: Exchanges['seed
         errors++;
         lastError = String(error);
       } finally {
-        await Promise.all(opened.map((o) => (o.status === 'fulfilled' ? o.value.close() : undefined)));
+        await Promise.all(opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value.close()] : [])));
       }
     }
   };

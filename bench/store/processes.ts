@@ -70,14 +70,15 @@ export class ServerProcess {
     readline.createInterface({ input: this.child.stderr as NodeJS.ReadableStream }).on('line', (line) => this.log(line));
     this.ready = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The server did not get ready within 60 s.')), 60_000);
-      this.died.catch((error: unknown) => {
-        clearTimeout(timer);
-        reject(error as Error);
-      });
+      // A server that dies first ends the wait with the reason it died for.
+      this.died.finally(() => clearTimeout(timer)).catch(reject);
       let url: string | null = null;
       readline.createInterface({ input: this.child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
         const ready = url === null ? /Lumora is ready at (\S+)/.exec(line) : null;
-        if (!ready) return this.log(line);
+        if (!ready) {
+          this.log(line);
+          return;
+        }
         url = ready[1] as string;
         clearTimeout(timer);
         resolve(url);

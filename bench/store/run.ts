@@ -198,7 +198,7 @@ async function createCouples(url: string, tag: string): Promise<CoupleSpec[]> {
   console.log(
     `seed ${COUPLES} rooms (${SEED_WRITES_PER_COUPLE} rule-checked writes per couple over 2 fresh connections with sessions, ${SEED_CONCURRENCY} couples at a time per client process)${tag}: ` +
       `${seconds(seedMs)} (${Math.round((linked * SEED_WRITES_PER_COUPLE) / (seedMs / 1000))} writes/s, server CPU ${seed.cpu} of a core; server RSS ${mib((server as ServerProcess).rss())})` +
-      `${errors > 0 ? `, ${errors} couples failed, last: ${seeded.find((s) => s.lastError)?.lastError ?? ''}` : ''}`,
+      (errors > 0 ? `, ${errors} couples failed, last: ${seeded.find((s) => s.lastError)?.lastError ?? ''}` : ''),
   );
   note('rules', `seed ${COUPLES} rooms`, seconds(seedMs));
   if (errors > 0) throw new Error(`${errors} couples could not be linked into their rooms; the figures would mean nothing.`);
@@ -315,7 +315,8 @@ async function runMode(mode: Mode): Promise<void> {
   }
   // The counters are read while no increment is in flight, so a document shared by both processes is counted once.
   await phase(Promise.all(shares(hotSockets).map((share, i) => (clients[i] as ClientProcess).ask('open-hot', { url: socketUrl, sockets: share }))));
-  const readAll = async (): Promise<Record<string, number | null>> => Object.assign({}, ...(await phase(Promise.all(clients.map((c) => c.ask('read-hot', { field }))))));
+  const readAll = async (): Promise<Record<string, number | null>> =>
+    Object.fromEntries((await phase(Promise.all(clients.map((c) => c.ask('read-hot', { field }))))).flatMap((counters) => Object.entries(counters)));
   const before = await readAll();
   const hotCpu = serverCpu(0, HOT_MS);
   const hot = await phase(Promise.all(clients.map((c) => c.ask('run-hot', { field, durationMs: HOT_MS }))));

@@ -67,7 +67,7 @@ function decodeAny(json: unknown, where: string, depth: number, allowTransform: 
     if (!Number.isFinite(json)) throw bad(where, 'must be a finite number.');
     return json;
   }
-  if (Array.isArray(json)) return json.map((item, i) => decodeAny(item, `${where}[${i}]`, depth + 1, false) as Value);
+  if (Array.isArray(json)) return json.map((item, i) => decodeAny(item, `${where}[${i}]`, depth + 1, false));
   if (typeof json !== 'object') throw bad(where, 'holds a value the store cannot keep.');
   const obj = json as Record<string, unknown>;
   const keys = Object.keys(obj);
@@ -87,7 +87,7 @@ function decodeMap(obj: Record<string, unknown>, where: string, depth: number, a
     const key = rawKey.startsWith('$') ? rawKey.slice(1) : rawKey;
     if (key === '') throw bad(where, 'has a field with an empty name.');
     const path = where ? `${where}.${key}` : key;
-    out[key] = decodeAny(v, path, depth, allowTransforms) as Value;
+    out[key] = decodeAny(v, path, depth, allowTransforms);
   }
   return out;
 }
@@ -104,9 +104,9 @@ export function decodeFields(json: unknown): Fields {
 
 /** Decodes the fields of a set or an update, where top-level transforms are allowed. */
 export function decodeWriteFields(json: unknown): WriteFields {
-  return decodeMap(asObject(json), '', 0, true) as WriteFields;
+  return decodeMap(asObject(json), '', 0, true);
 }
 
 export function decodeValue(json: unknown): Value {
-  return decodeAny(json, '', 0, false) as Value;
+  return decodeAny(json, '', 0, false);
 }

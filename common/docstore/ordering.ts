@@ -10,7 +10,8 @@ export interface CollectionQuery {
   readonly direction?: Direction | undefined;
 }
 
-export function checkQuery(query: CollectionQuery): void {
+/** Checks a query as a caller hands it in, before it is used: from plain JS or a frame, its fields may hold anything. */
+export function checkQuery(query: { readonly orderBy?: unknown; readonly direction?: unknown }): asserts query is CollectionQuery {
   if (query.orderBy !== undefined && (typeof query.orderBy !== 'string' || query.orderBy === '')) {
     throw new StoreError('invalid-argument', 'orderBy must name a field.');
   }
@@ -39,7 +40,7 @@ export function compareValues(a: Value, b: Value): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
-  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b as number | boolean);
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);
   if (a instanceof Timestamp) return a.toMillis() - (b as Timestamp).toMillis();
   if (typeof a === 'string') return compareText(a, b as string);
   if (Array.isArray(a)) {

@@ -59,7 +59,7 @@ export function randomId(length = 20): string {
   while (out.length < length) {
     globalThis.crypto.getRandomValues(bytes);
     for (const byte of bytes) {
-      if (byte < 248 && out.length < length) out += ID_ALPHABET[byte % 62];
+      if (byte < 248 && out.length < length) out += ID_ALPHABET.charAt(byte % 62);
     }
   }
   return out;

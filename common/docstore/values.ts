@@ -108,7 +108,7 @@ export function checkFieldMap(map: Record<string, unknown>, where: string, depth
 
 export function checkWriteFields(fields: unknown): asserts fields is WriteFields {
   if (!isFields(fields)) throw new StoreError('invalid-argument', 'The document data must be a map of fields.');
-  checkFieldMap(fields as Record<string, unknown>, '', 0, true);
+  checkFieldMap(fields, '', 0, true);
 }
 
 /** A deep copy, so that callers never share mutable state with the store. */

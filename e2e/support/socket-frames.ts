@@ -13,7 +13,7 @@ interface Frame {
 function parse(payload: string | Buffer): Frame | null {
   try {
     const value: unknown = JSON.parse(payload.toString());
-    return typeof value === 'object' && value !== null ? (value as Frame) : null;
+    return typeof value === 'object' && value !== null ? value : null;
   } catch {
     return null;
   }

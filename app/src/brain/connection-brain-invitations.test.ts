@@ -64,8 +64,8 @@ function writesIn(calls: readonly string[]): string[] {
 
 type Phase = 'Idle' | 'Pending' | 'Linked';
 
-/** Where the pair stands, or a description of a state the protocol must never reach. */
-async function phaseOf(database: MemoryDatabase, sender: LinkingUser, receiver: LinkingUser): Promise<Phase | string> {
+/** Where the pair stands (a Phase), or a description of a state the protocol must never reach. */
+async function phaseOf(database: MemoryDatabase, sender: LinkingUser, receiver: LinkingUser): Promise<string> {
   const s = (await recordOf(database, sender)) ?? {};
   const r = (await recordOf(database, receiver)) ?? {};
   const invitation = await invitationOf(database, receiver, sender);
@@ -98,7 +98,7 @@ describe('linking, step by step', () => {
       ['Ann invites Bob once more', () => ann.brain.sendInvitation('Bob', ann.context), 'Pending'],
       ['Bob accepts', async () => bob.brain.acceptInvitation(await referenceOf(database, BOB, ANN), 'Ann', ANN.email, bob.context), 'Linked'],
     ];
-    const seen: Array<[string, Phase | string]> = [];
+    const seen: Array<[string, string]> = [];
     for (const [label, step] of steps) {
       await step(setup);
       seen.push([label, await phaseOf(database, ANN, BOB)]);
@@ -120,7 +120,7 @@ describe('ConnectionBrain.sendInvitation', () => {
     expect(database.calls).toEqual(['emailOfUsername Bob', 'get Users/ann@mail.com', 'set Users/bob@mail.com/Invitations/Ann', 'update Users/ann@mail.com']);
     const invitation = (await invitationOf(database, BOB, ANN)) ?? {};
     expect(Object.keys(invitation)).toEqual(['userName', 'roomReference', 'sendAt', 'email']);
-    expect(invitation).toMatchObject({ userName: 'Ann', email: 'ann@mail.com', roomReference: expect.stringMatching(REFERENCE) });
+    expect(invitation).toMatchObject({ userName: 'Ann', email: 'ann@mail.com', roomReference: expect.stringMatching(REFERENCE) as unknown });
     const sendAt = invitation.sendAt as number;
     expect(Number.isInteger(sendAt) && sendAt >= before && sendAt <= after).toBe(true);
     expect(await recordOf(database, ANN)).toEqual({ ...userRecord(ANN), inviteSent: true, InvitePartner: 'Bob', invitePartnerEmail: 'bob@mail.com' });

@@ -180,11 +180,14 @@ describe('partner linking on a real server', () => {
       const reference = await referenceOf(bob, ann);
 
       // The two commits leave in the same turn on two sockets; which is sent first alternates.
-      let withdrawal: Promise<void> | null = null;
-      commitAlongside(bob.store, () => void (withdrawal = ann.brain.cancelInvitation(bob.email)), round % 2 === 0);
+      const withdrawals: Promise<void>[] = [];
+      commitAlongside(bob.store, () => {
+        withdrawals.push(ann.brain.cancelInvitation(bob.email));
+      }, round % 2 === 0);
       await bob.brain.acceptInvitation(reference, ann.username, ann.email, bob.context);
-      if (withdrawal === null) throw new Error('The acceptance made no commit.');
-      const withdrawn = await (withdrawal as Promise<void>).then(
+      const [withdrawal] = withdrawals;
+      if (withdrawal === undefined) throw new Error('The acceptance made no commit.');
+      const withdrawn = await withdrawal.then(
         () => true,
         () => false,
       );

@@ -83,7 +83,7 @@ describe('getCurrentUsers', () => {
   it.each(rows)('$name', async (row) => {
     const { decision, database, values, log } = await decideWith(row);
     if (row.decision.ok) expect(decision).toEqual(row.decision);
-    else expect(decision).toMatchObject({ ok: false, error: expect.any(Error) });
+    else expect(decision).toMatchObject({ ok: false, error: expect.any(Error) as unknown });
     if (row.reads) expect(database.calls).toEqual(row.reads);
     expect(database.calls.every((c) => c.startsWith('get '))).toBe(true);
     if (row.values) expect(values).toMatchObject(row.values);

@@ -22,6 +22,7 @@ export class UsernameAvailability extends ChangeNotifier {
   async check(text: string): Promise<void> {
     const run = ++this.#latest;
     this.connectionBrain.getUsername(text);
+    // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the minimum counts characters (code points), not UTF-16 units
     if ([...text].length < MIN_USERNAME_LENGTH) {
       this.setAvailable(false);
       return;

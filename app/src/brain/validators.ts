@@ -16,6 +16,7 @@ export function validateEmail(text: string): string | null {
 
 export function validatePassword(text: string): string | null {
   if (text === '') return ENTER_SOMETHING;
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the 8 letter minimum counts characters (code points), not UTF-16 units
   return [...text].length < MIN_PASSWORD_LENGTH ? PASSWORD_TOO_SHORT : null;
 }
 

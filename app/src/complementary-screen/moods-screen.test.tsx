@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
+import type { Fields } from '../../../common/docstore/values';
 import { currentUser, resetCurrentUser } from '../brain/current-user';
 import { MainBrain } from '../brain/main-brain';
 import type { Database } from '../brain/ports';
@@ -48,9 +49,9 @@ async function openPicker(myUsername: string, database: Database) {
   expect(shownRoute()).toBe('MoodsScreen');
 }
 
-async function roomWith(fields: Record<string, unknown> = {}): Promise<MemoryDatabase> {
+async function roomWith(fields: Fields = {}): Promise<MemoryDatabase> {
   const database = memoryDatabase();
-  await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', user1Mood: '❓', user2Mood: '❓', ...fields } as never);
+  await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', user1Mood: '❓', user2Mood: '❓', ...fields });
   return database;
 }
 

@@ -58,7 +58,10 @@ describe('sending an invitation', () => {
     fireEvent.change(field(), { target: { value: name } });
     send();
     await waitFor(() => expect(sendInvitation).toHaveBeenCalledTimes(1));
-    await act(() => sendInvitation.mock.results[0]?.value);
+    await act(() => {
+      const sent = sendInvitation.mock.results[0];
+      return sent?.type === 'return' ? sent.value : undefined;
+    });
     expect(database.calls).toContain(`emailOfUsername ${name}`);
     expect(shownRoute()).toBe(route);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -65,7 +65,10 @@ describe('waiting for the partner', () => {
     const { brain } = renderLinkScreen('LinkWaitScreen', await withRecord(WAITING));
     await waitFor(() => expect(invitedLine()).not.toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Cancel the Invitation' }));
-    await act(() => cancel.mock.results[0]?.value.catch(() => {}));
+    await act(() => {
+      const cancelled = cancel.mock.results[0];
+      return cancelled?.type === 'return' ? cancelled.value.catch(() => {}) : undefined;
+    });
     expect(cancel).toHaveBeenCalledWith('bob@lumora.test');
     expect(brains[0]).not.toBe(brain);
     expect(shownRoute()).toBe(route);

@@ -88,7 +88,9 @@ export function PageView({ controller, pages, width, onPageChanged }: PageViewPr
       current.horizontal = true;
       setDragging(true);
       setSettlingOn(null);
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      // Not every engine has pointer capture (jsdom has none).
+      const target: Partial<Pick<Element, 'setPointerCapture'>> = event.currentTarget;
+      target.setPointerCapture?.(event.pointerId);
     }
     setOffset(dragOffset(page, dx, pages.length));
   };

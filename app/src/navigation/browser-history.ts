@@ -16,7 +16,7 @@ export interface HistoryPort {
 export function windowHistory(win: Window = window): HistoryPort {
   return {
     get state() {
-      return win.history.state;
+      return win.history.state as unknown;
     },
     pushState: (state) => win.history.pushState(state, ''),
     replaceState: (state) => win.history.replaceState(state, ''),

@@ -48,15 +48,19 @@ async function copyBySelection(text: string): Promise<void> {
   document.body.append(field);
   try {
     field.select();
-    // The deprecated command is the only copy a non-secure page has.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the fallback for browsers without the Clipboard API: the only copy a non-secure page has
     if (!document.execCommand('copy')) throw new Error('The browser refused to copy.');
   } finally {
     field.remove();
   }
 }
 
-export function browserSharePlatform(nav: Navigator = navigator): SharePlatform {
+/** The navigator as a page finds it: outside a secure context (plain http on the network) it has no `clipboard`. */
+type ShareNavigator = Pick<Navigator, 'share'> & { readonly clipboard?: Clipboard };
+
+export function browserSharePlatform(nav: ShareNavigator = navigator): SharePlatform {
   const share = typeof nav.share === 'function' ? (data: ShareData) => nav.share(data) : undefined;
-  const copy = nav.clipboard && typeof nav.clipboard.writeText === 'function' ? (text: string) => nav.clipboard.writeText(text) : copyBySelection;
+  const { clipboard } = nav;
+  const copy = clipboard && typeof clipboard.writeText === 'function' ? (text: string) => clipboard.writeText(text) : copyBySelection;
   return { ...(share ? { share } : {}), copy };
 }

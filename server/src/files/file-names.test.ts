@@ -34,6 +34,7 @@ describe('sanitizeFileName', () => {
   ])('%s', (_label, input, expected) => {
     const name = sanitizeFileName(input);
     expect(name).toMatch(expected);
+    // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the limit counts code points
     expect([...name].length).toBeLessThanOrEqual(MAX_NAME_CHARS);
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
   });

@@ -28,6 +28,7 @@ function trimDotsAndUnderscores(text: string): string {
 }
 
 function fits(name: string): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the limit counts characters (code points); bytes are capped apart
   return [...name].length <= MAX_NAME_CHARS && byteLength(name) <= MAX_NAME_BYTES;
 }
 
@@ -36,6 +37,7 @@ function capLength(name: string): string {
   if (fits(name)) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && name.length - dot - 1 <= MAX_EXTENSION_CHARS ? name.slice(dot) : '';
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- shortened by code points, so that no surrogate pair is cut in half
   const stem = [...name.slice(0, name.length - extension.length)];
   while (stem.length > 0 && !fits(stem.join('') + extension)) stem.pop();
   const shortened = trimDotsAndUnderscores(stem.join(''));

@@ -96,7 +96,7 @@ describe('uploading pictures', () => {
     const server = await start();
     const response = await upload(server, { body, name, headers: { 'content-type': 'image/jpeg' } });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toMatchObject({ code, message: expect.any(String) });
+    expect(response.json()).toMatchObject({ code, message: expect.any(String) as unknown });
     expect(server.files()).toEqual([]);
   });
 
@@ -119,14 +119,15 @@ describe('uploading pictures', () => {
     const sendUpTo = 20 * MAX_PICTURE_BYTES;
     let sent = 0;
     let answer = '';
-    let closed = false;
+    // An object, so that the loop reads what the socket's close handler wrote.
+    const connection = { closed: false };
     socket.on('data', (data) => (answer += data.toString('latin1')));
-    socket.on('close', () => (closed = true));
+    socket.on('close', () => (connection.closed = true));
     socket.on('error', () => undefined);
     socket.write(`POST /api/files/rooms/room%20Ab3?name=big.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nx-test-user: ${ANA}\r\nTransfer-Encoding: chunked\r\n\r\n`);
     // A server that kept reading would take all of it; one that stopped without hanging up stalls the writes.
     let stalled = false;
-    while (sent < sendUpTo && !closed && !stalled) {
+    while (sent < sendUpTo && !connection.closed && !stalled) {
       sent += frame.length;
       if (socket.write(frame)) continue;
       stalled = await new Promise<boolean>((resolve) => {
@@ -141,7 +142,7 @@ describe('uploading pictures', () => {
     }
     socket.destroy();
     expect(stalled).toBe(false);
-    expect(closed).toBe(true);
+    expect(connection.closed).toBe(true);
     expect(sent).toBeLessThan(sendUpTo);
     // The answer may be cut off by the reset of a connection closed with unread data.
     if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 413[\s\S]*"code":"too-large"/);
@@ -201,7 +202,7 @@ describe('who may upload', () => {
     // A body over the limit: a refusal rather than a 413 shows nothing was read.
     const response = await upload(server, { ...request, body: jpegOfSize(MAX_PICTURE_BYTES + 1) });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toMatchObject({ code, message: expect.any(String) });
+    expect(response.json()).toMatchObject({ code, message: expect.any(String) as unknown });
     expect(server.files()).toEqual([]);
   });
 
@@ -234,7 +235,7 @@ describe('who may upload', () => {
     const server = await start({ isRoomPartner });
     const response = await upload(server, request);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ code: 'invalid-argument', message: expect.any(String) });
+    expect(response.json()).toMatchObject({ code: 'invalid-argument', message: expect.any(String) as unknown });
     expect(isRoomPartner).not.toHaveBeenCalled();
     expect(server.files()).toEqual([]);
   });
@@ -260,9 +261,9 @@ describe('downloading pictures', () => {
       'content-type': 'image/jpeg',
       'content-length': String(PICTURES.jpeg.length),
       'x-content-type-options': 'nosniff',
-      'content-security-policy': expect.stringContaining("default-src 'none'"),
-      'content-disposition': expect.stringMatching(/^inline; filename="IMG_0042\.jpg"/),
-      'cache-control': expect.stringMatching(/max-age=31536000.*immutable/),
+      'content-security-policy': expect.stringContaining("default-src 'none'") as unknown,
+      'content-disposition': expect.stringMatching(/^inline; filename="IMG_0042\.jpg"/) as unknown,
+      'cache-control': expect.stringMatching(/max-age=31536000.*immutable/) as unknown,
     });
 
     const again = await server.app.inject({ method: 'GET', url: answer.url, headers: { 'if-none-match': String(download.headers.etag) } });

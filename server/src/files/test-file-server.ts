@@ -38,7 +38,8 @@ export async function fileServer(options: Partial<FileRoutesOptions> & { partner
     app,
     dataDir,
     files: () =>
-      (fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+      fs
+        .readdirSync(dataDir, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile())
         .map((entry) => path.relative(dataDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
         .sort(),

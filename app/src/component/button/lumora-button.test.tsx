@@ -52,7 +52,9 @@ describe('press animation', () => {
       </PhoneFrame>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
-    act(() => vi.advanceTimersByTime(120));
+    act(() => {
+      vi.advanceTimersByTime(120);
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
     await act(() => vi.advanceTimersByTimeAsync(80));
     expect(action).toHaveBeenCalledTimes(1);
@@ -106,12 +108,18 @@ describe('Lumora buttons', () => {
     render(<Success icon={faHeart} message="Send 10 hearts" achieved color="#ff006c" />);
     const icon = screen.getByRole('img', { name: 'Send 10 hearts' });
     fireEvent.pointerDown(icon, { pointerType: 'touch' });
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(screen.queryByRole('tooltip')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByRole('tooltip')).toBeTruthy();
     fireEvent.pointerUp(icon, { pointerType: 'touch' });
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 });

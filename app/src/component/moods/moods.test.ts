@@ -7,6 +7,7 @@ describe('Moods', () => {
   it('holds 98 distinct emojis of one code point each', () => {
     expect(emojis).toHaveLength(98);
     expect(new Set(emojis).size).toBe(98);
+    // eslint-disable-next-line @typescript-eslint/no-misused-spread -- counting code points is the point: each mood is a single one
     expect(emojis.filter((emoji) => [...emoji].length !== 1)).toEqual([]);
     expect(emojis.filter((emoji) => !/^\p{Extended_Pictographic}$/u.test(emoji))).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fields } from '../../../../common/docstore/values';
 import { currentUser, resetCurrentUser } from '../../brain/current-user';
 import { MainBrain } from '../../brain/main-brain';
 import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
@@ -16,9 +17,9 @@ const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM = `Rooms/room ${REF}`;
 const ROOM_FIELDS = { user1: 'Ann', user2: 'Bob', love: 35, user1Gem: 0, user2Gem: 20, user1Mood: '😀', user2Mood: '😴' };
 
-async function showHome(myUsername: string, fields: Record<string, unknown> = {}): Promise<MemoryDatabase> {
+async function showHome(myUsername: string, fields: Fields = {}): Promise<MemoryDatabase> {
   const database = memoryDatabase();
-  await database.store.set(ROOM, { ...ROOM_FIELDS, ...fields } as never);
+  await database.store.set(ROOM, { ...ROOM_FIELDS, ...fields });
   resetCurrentUser();
   currentUser.myUsername = myUsername;
   currentUser.roomReference = REF;
