@@ -1,6 +1,6 @@
 // Errors of the document store, with the codes that travel over the wire.
 
-export const ERROR_CODES = ['invalid-argument', 'not-found', 'already-exists', 'permission-denied', 'unauthenticated', 'unavailable', 'internal'] as const;
+export const ERROR_CODES = ['invalid-argument', 'not-found', 'already-exists', 'permission-denied', 'unauthenticated', 'resource-exhausted', 'unavailable', 'internal'] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export function isErrorCode(value: unknown): value is ErrorCode {

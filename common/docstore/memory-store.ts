@@ -6,7 +6,7 @@ import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, t
 import { StoreError } from './errors';
 import { type CollectionQuery, checkQuery, sortForQuery } from './ordering';
 import { parseCollectionPath, parseDocumentPath, randomId } from './paths';
-import { type Fields, Timestamp, type WriteFields } from './values';
+import { cloneValue, type Fields, Timestamp, type WriteFields } from './values';
 import { applyWrite, checkWrite, serializeDocument, type Write } from './writes';
 
 interface Watcher {
@@ -15,6 +15,12 @@ interface Watcher {
   readonly query: CollectionQuery;
   readonly deliver: () => void;
 }
+
+/**
+ * Works out a commit's writes from the store as the commit finds it, with nothing else between the
+ * reads and the writes; throwing refuses the commit.
+ */
+export type MemoryCommitPlan = (view: { read(path: string): Fields | null }) => readonly Write[];
 
 function toWatchError(error: unknown): WatchError {
   return error instanceof StoreError ? { code: error.code, message: error.message } : { code: 'internal', message: String(error) };
@@ -34,6 +40,11 @@ export class MemoryStore extends CommittingStore implements DocumentStore {
   private read(path: string): Fields | null {
     const { collection, id } = parseDocumentPath(path);
     return this.collections.get(collection)?.get(id) ?? null;
+  }
+
+  private readCopy(path: string): Fields | null {
+    const fields = this.read(path);
+    return fields && cloneValue(fields);
   }
 
   private snapshotOf(path: string): DocumentSnapshot {
@@ -67,8 +78,9 @@ export class MemoryStore extends CommittingStore implements DocumentStore {
     return id;
   }
 
-  async commit(writes: readonly Write[]): Promise<void> {
+  async commit(writesOrPlan: readonly Write[] | MemoryCommitPlan): Promise<void> {
     await Promise.resolve();
+    const writes = typeof writesOrPlan === 'function' ? writesOrPlan({ read: (path) => this.readCopy(path) }) : writesOrPlan;
     if (writes.length === 0) return;
     const commitTime = Timestamp.fromMillis(this.clock());
     // Work on a staged view so that a failing write leaves nothing behind.

@@ -14,6 +14,10 @@ import type { OperationCaller } from './transport/operations';
 import { AccountService, registerAccountRoutes } from './accounts';
 import { registerFileRoutes, roomPartnerCheck } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
+import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
+import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
+import { JobScheduler } from './jobs';
+import { Reactions } from './reactions';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -22,6 +26,10 @@ export interface LumoraServer {
   readonly connections: ReadonlySet<SocketConnection>;
   /** Sends push messages to a user's latest phone. */
   readonly push: PushService;
+  /** The jobs the server runs on a schedule. */
+  readonly jobs: JobScheduler;
+  /** What the server does after changes are committed. */
+  readonly reactions: Reactions;
   /** The address it listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
   close(): Promise<void>;
@@ -54,6 +62,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   const opened = AccountService.open(config.accounts, http.log);
   let push: PushService;
+  const jobs = new JobScheduler({ log: http.log });
+  let reactions: Reactions;
+  let operator: OperatorChannel | null = null;
   accounts = opened;
   opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
   try {
@@ -66,8 +77,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
     await registerPushRoutes(http, push);
+    reactions = new Reactions({ feed: engine, push, log: http.log });
+    // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
+    operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine) }, log: http.log });
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await operator?.close();
     await http.close();
     await opened.close();
     await engine.close();
@@ -76,6 +91,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+  reactions.start();
+  jobs.start();
   let closing: Promise<void> | null = null;
   return {
     http,
@@ -83,10 +100,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     service,
     connections,
     push,
+    jobs,
+    reactions,
     url: `http://${host}:${port}`,
     close() {
       closing ??= (async () => {
+        await operator?.close();
         await http.close();
+        await jobs.stop();
+        await reactions.stop();
         service.close();
         await opened.close();
         await engine.close();

@@ -3,6 +3,7 @@
 
 import type { DocumentStore } from '../../../common/docstore/document-store';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
+import type { OperationPort } from '../../../common/operations/operation';
 
 export interface AuthUser {
   readonly email: string;
@@ -20,5 +21,8 @@ export interface AuthPort {
   signOut(): Promise<void>;
 }
 
-/** The document database together with its two username lookups. */
-export type Database = DocumentStore & UserDirectory;
+/**
+ * The document database together with its two username lookups and the server's named operations
+ * (common/operations), called with `callOperation`.
+ */
+export type Database = DocumentStore & UserDirectory & OperationPort;

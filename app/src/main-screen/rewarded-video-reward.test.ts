@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../../../common/docstore/errors';
 import { emptyCurrentUserValues } from '../brain/current-user';
 import { memoryDatabase } from '../brain/testing/memory-database';
 import type { RewardedVideoEvent } from '../platform/ads/ads-port';
@@ -27,7 +28,7 @@ describe('the rewarded-video reward', () => {
     await giveRewardedVideoReward(database, values);
     expect(await stored()).toEqual({ ...ROOM, user1Gem: 30, user2Gem: 15, support: 1 });
     expect(values.roomData?.get('user1Gem')).toBe(20);
-    expect(database.calls).toEqual([`get ${PATH}`, `update ${PATH}`]);
+    expect(database.calls).toEqual([`get ${PATH}`, 'call rewardedVideo']);
   });
 
   it('adds up rewards given at the same moment on both phones', async () => {
@@ -53,14 +54,25 @@ describe('the rewarded-video reward', () => {
     expect(await stored()).toMatchObject({ user1Gem: 30, user2Gem: 15, support: 1 });
   });
 
+  it('asks the server with the room reference, and passes its refusal on', async () => {
+    const { database, values } = await world();
+    const refusal = new StoreError('resource-exhausted', 'Only one reward every 30 seconds: try again in 12 seconds.');
+    const call = vi.fn((_operation: string, _args: unknown) => Promise.reject(refusal));
+    await expect(giveRewardedVideoReward({ ...database, call }, values)).rejects.toBe(refusal);
+    expect(call).toHaveBeenCalledWith('rewardedVideo', { roomReference: REF });
+    expect(values.roomData?.get('user1Gem')).toBe(20);
+  });
+
   it.each([
-    { case: 'the room is missing', room: null, reference: REF },
-    { case: 'the user has no room', room: ROOM, reference: null },
-  ])('only logs when $case, and adds nothing', async ({ room, reference }) => {
+    { case: 'the room is missing', room: null, reference: REF, code: 'not-found' },
+    { case: 'the reference is not one', room: ROOM, reference: 'tooShort', code: 'invalid-argument' },
+    { case: 'the user has no room', room: ROOM, reference: null, code: undefined },
+  ])('only logs when $case, and adds nothing', async ({ room, reference, code }) => {
     const { database, values, log, stored } = await world(room);
     rewardedVideoListener(database, { ...values, roomReference: reference }, log)('rewarded');
     await settle();
     expect(log.debug).toHaveBeenCalledTimes(1);
+    expect((log.debug.mock.calls[0]?.[1] as { code?: string }).code).toBe(code);
     expect((await database.store.get(PATH)).exists ? await stored() : null).toEqual(room);
   });
 });

@@ -1,7 +1,8 @@
 // The accounts service: accounts with scrypt password hashes, sessions held in an HttpOnly cookie,
 // verification and reset links sent by mail, and rate limits on everything an attacker could try
 // in bulk. The HTTP routes are in routes.ts; the transport uses authenticate() and
-// onSessionRevoked() to admit and close WebSockets.
+// onSessionRevoked() to admit and close WebSockets. Ended sessions and rate limits go through
+// interfaces, in this process unless the service is given shared ones.
 
 import type { AccountRecord, AccountRepository, MailTokenPurpose } from './account-repository';
 import type { AccountsConfig, RateLimitedOperation } from './config';
@@ -10,7 +11,8 @@ import { AccountError } from './errors';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mailer';
 import { resetMail, verificationMail } from './pages';
 import { PasswordHasher } from './passwords';
-import { RateLimiter } from './rate-limiter';
+import { RateLimiter, type RateLimits } from './rate-limiter';
+import { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 import { SqliteAccountRepository } from './sqlite-account-repository';
 
 /** The part of Fastify's (pino's) logger the service writes to. */
@@ -48,14 +50,20 @@ export interface Requester {
   readonly cookieHeader?: string | undefined;
 }
 
+/** What several server nodes would share; each defaults to this process's own. */
+export interface SharedAccountState {
+  readonly revocations?: SessionRevocations;
+  readonly rateLimits?: RateLimits;
+}
+
 function publicUser(account: AccountRecord): PublicUser {
   return { email: account.email, emailVerified: account.emailVerified };
 }
 
 export class AccountService {
   private readonly hasher: PasswordHasher;
-  private readonly limiter: RateLimiter;
-  private readonly revokedListeners = new Set<(sessionId: string) => void>();
+  private readonly limiter: RateLimits;
+  private readonly revocations: SessionRevocations;
   private readonly purgeTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
 
@@ -64,37 +72,30 @@ export class AccountService {
     private readonly repository: AccountRepository,
     private readonly mailer: Mailer,
     private readonly log: AccountsLog = SILENT,
+    shared: SharedAccountState = {},
   ) {
     this.hasher = new PasswordHasher(config.scrypt);
-    this.limiter = new RateLimiter(config.now);
+    this.limiter = shared.rateLimits ?? new RateLimiter(config.now);
+    this.revocations = shared.revocations ?? new InProcessSessionRevocations(log);
     this.hasher.prepare().catch((error: unknown) => log.error({ err: String(error) }, 'Could not prepare the password hasher'));
     this.purgeTimer = setInterval(() => void this.purge(), config.purgeIntervalMs);
     this.purgeTimer.unref();
   }
 
   /** Opens the SQLite repository and the mailer that the configuration names. */
-  static open(config: AccountsConfig, log: AccountsLog = SILENT): AccountService {
+  static open(config: AccountsConfig, log: AccountsLog = SILENT, shared: SharedAccountState = {}): AccountService {
     const repository = new SqliteAccountRepository(config.databaseFile);
     const mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.outboxDir, config.mailFrom, log, config.now);
-    return new AccountService(config, repository, mailer, log);
+    return new AccountService(config, repository, mailer, log, shared);
   }
 
   /** Called with the id of every session that ends other than by expiring unnoticed: sign-out, reset, expiry. */
   onSessionRevoked(listener: (sessionId: string) => void): () => void {
-    this.revokedListeners.add(listener);
-    return () => this.revokedListeners.delete(listener);
+    return this.revocations.subscribe(listener);
   }
 
   private revoked(sessionIds: readonly string[]): void {
-    for (const sessionId of sessionIds) {
-      for (const listener of this.revokedListeners) {
-        try {
-          listener(sessionId);
-        } catch (error) {
-          this.log.error({ err: String(error) }, 'A session-revoked listener failed');
-        }
-      }
-    }
+    this.revocations.publish(sessionIds);
   }
 
   // ---- Sessions -------------------------------------------------------------------------------

@@ -15,6 +15,8 @@ import { tempDataDir } from '../../../tests/support/test-server';
 import { AccountService } from './account-service';
 import { DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 import { registerAccountRoutes } from './routes';
+import { RateLimiter } from './rate-limiter';
+import { InProcessSessionRevocations } from './session-revocations';
 import { testAccountsConfig } from '../../../tests/support/accounts';
 import { normalizeEmail } from '../../../common/schema';
 import { INVALID_ADDRESSES, VALID_ADDRESSES } from '../../../common/schema/testing/email-addresses';
@@ -561,5 +563,27 @@ describe('cross-site requests', () => {
     const missing = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect(missing.statusCode).toBe(404);
     expect(missing.headers['cache-control']).toBeUndefined();
+  });
+});
+
+describe('state several server nodes share', () => {
+  it('passes ended sessions and rate limits through the shared forms it is given', async () => {
+    const dataDir = tempDataDir();
+    const config = testAccountsConfig(dataDir, { rateLimits: limits(1, 100) });
+    const revocations = new InProcessSessionRevocations({ error() {} });
+    const rateLimits = new RateLimiter(config.now);
+    const [a, b] = [AccountService.open(config, undefined, { revocations, rateLimits }), AccountService.open(config, undefined, { revocations, rateLimits })] as const;
+    cleanups.push(() => a.close(), () => b.close());
+    const requester = { ip: '10.0.0.1' };
+    const signedUp = await a.signUp('gil@example.com', PASSWORD, requester);
+    // One bucket for both nodes: the second sign-in, on the other node, is the last one allowed.
+    await b.signIn('gil@example.com', PASSWORD, requester);
+    await expect(a.signIn('gil@example.com', PASSWORD, requester)).rejects.toMatchObject({ code: 'ERROR_TOO_MANY_REQUESTS' });
+    // A session that ends on one node closes its sockets on the other.
+    const endedOnB: string[] = [];
+    b.onSessionRevoked((id) => endedOnB.push(id));
+    const cookie = signedUp.setCookie.split(';')[0];
+    await a.signOut(cookie);
+    expect(endedOnB).toEqual([signedUp.session.sessionId]);
   });
 });

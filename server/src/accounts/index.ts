@@ -1,7 +1,9 @@
 // The accounts service as the rest of the server uses it.
 
 export { type AccountRepository } from './account-repository';
-export { AccountService, type AccountsLog, type Authenticated, type PublicUser } from './account-service';
+export { AccountService, type AccountsLog, type Authenticated, type PublicUser, type SharedAccountState } from './account-service';
+export { RateLimiter, type RateLimitRule, type RateLimits } from './rate-limiter';
+export { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 export { type AccountsConfig, accountsConfigFromEnv, DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 export { readSessionToken, SESSION_COOKIE_NAMES, sessionCookieName } from './credentials';
 export { AccountError, FAILURES, type FailureCode } from './errors';

@@ -17,7 +17,17 @@ const SWEEP_ABOVE = 10_000;
 /** Past this many keys even partly used buckets go, oldest first, so memory stays bounded. */
 const MAX_KEYS = 100_000;
 
-export class RateLimiter {
+/** Rate limits by key; nodes sharing the accounts database share them through this interface. */
+export interface RateLimits {
+  /**
+   * Takes one token from every key's bucket, or from none of them when one is empty. Returns 0
+   * when allowed, otherwise the ms until the emptiest bucket has a token again.
+   */
+  take(entries: ReadonlyArray<{ key: string; rule: RateLimitRule }>): number;
+}
+
+/** The rate limits of one process. */
+export class RateLimiter implements RateLimits {
   private readonly buckets = new Map<string, Bucket>();
   /** The next sweep waits until the map has grown well past what the last one left. */
   private sweepAbove = SWEEP_ABOVE;

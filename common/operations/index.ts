@@ -1,0 +1,5 @@
+// Named operations: one commit each, worked out from the store as the commit finds it.
+
+export * from './operation';
+export * from './lumora-operations';
+export * from './rewarded-video';

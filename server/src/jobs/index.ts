@@ -1,0 +1,4 @@
+// Jobs the server runs on a schedule, inside its own process.
+
+export { type Job, JobScheduler, type JobSchedulerOptions, type JobsLog, type SchedulerClock, systemClock } from './job-scheduler';
+export { checkSchedule, nextRunAt, type Schedule } from './schedule';

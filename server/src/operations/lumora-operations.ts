@@ -1,0 +1,21 @@
+// Lumora's operations on the server, each with its limits.
+
+import { rewardedVideo } from '../../../common/operations/rewarded-video';
+import { InProcessCallQuota, type CallQuota } from './call-quota';
+import { type CallRules, OperationRegistry, type PlanCommitter } from './operation-registry';
+import type { OperationSettings } from './settings';
+
+export interface LumoraOperationsOptions {
+  readonly engine: PlanCommitter;
+  readonly rules: CallRules;
+  readonly settings: OperationSettings;
+  /** Defaults to a quota in this process; nodes sharing a database pass one they share. */
+  readonly rewardQuota?: CallQuota;
+  readonly clock?: () => number;
+}
+
+export function lumoraOperations(options: LumoraOperationsOptions): OperationRegistry {
+  const clock = options.clock ?? Date.now;
+  const rewardQuota = options.rewardQuota ?? new InProcessCallQuota(options.settings.rewardLimits, 'rewards', clock);
+  return new OperationRegistry({ engine: options.engine, rules: options.rules, clock }).register(rewardedVideo, { quota: rewardQuota });
+}

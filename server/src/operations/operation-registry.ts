@@ -1,0 +1,92 @@
+// The server's named operations. Each call is checked (a known name, well-formed arguments, a
+// signed-in caller, the operation's quota) and then runs as one commit of the storage engine whose
+// plan, inside the commit's transaction, asks the access rules and then works out the writes from
+// the operation's pure part.
+
+import type { Json } from '../../../common/docstore/codec';
+import { StoreError } from '../../../common/docstore/errors';
+import { Timestamp } from '../../../common/docstore/values';
+import type { Write } from '../../../common/docstore/writes';
+import type { JsonMap, OperationDefinition, OperationSignature } from '../../../common/operations/operation';
+import type { Caller } from '../rules/access-rules';
+import type { TransactionView } from '../storage/storage-engine';
+import type { CallQuota } from './call-quota';
+
+/** What the socket hands each `call` message to. */
+export interface OperationCaller {
+  call(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }>;
+}
+
+/** The part of the storage engine operations use: a commit whose writes a plan works out in its transaction. */
+export interface PlanCommitter {
+  commit(plan: (view: TransactionView) => readonly Write[], commitTime: Timestamp): Promise<{ readonly version: number }>;
+}
+
+/** The part of the access rules operations use; throws to refuse. */
+export interface CallRules {
+  checkCall(caller: Caller, operation: string, args: Readonly<Record<string, unknown>>, view: TransactionView): void;
+}
+
+export interface RegistrationOptions {
+  /** Limits how often one user (by e-mail) may use the operation. */
+  readonly quota?: CallQuota;
+}
+
+interface Entry {
+  readonly definition: OperationDefinition;
+  readonly quota: CallQuota | undefined;
+}
+
+export interface OperationRegistryOptions {
+  readonly engine: PlanCommitter;
+  readonly rules: CallRules;
+  /** Gives the commit time, in ms since the epoch. */
+  readonly clock?: () => number;
+}
+
+export class OperationRegistry implements OperationCaller {
+  private readonly entries = new Map<string, Entry>();
+  private readonly engine: PlanCommitter;
+  private readonly rules: CallRules;
+  private readonly clock: () => number;
+
+  constructor(options: OperationRegistryOptions) {
+    this.engine = options.engine;
+    this.rules = options.rules;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  register<S extends OperationSignature>(definition: OperationDefinition<S>, options: RegistrationOptions = {}): this {
+    if (this.entries.has(definition.name)) throw new Error(`The operation "${definition.name}" is registered twice.`);
+    this.entries.set(definition.name, { definition, quota: options.quota });
+    return this;
+  }
+
+  get names(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  async call(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }> {
+    const entry = this.entries.get(operation);
+    if (!entry) throw new StoreError('not-found', `There is no operation "${operation}".`);
+    const { email } = caller;
+    if (email === null) throw new StoreError('unauthenticated', `Sign in to use "${operation}".`);
+    const parsed: JsonMap = entry.definition.parseArgs(args);
+    const reservation = entry.quota ? await entry.quota.reserve(email) : null;
+    let result: Json = null;
+    let version: number;
+    try {
+      ({ version } = await this.engine.commit((view) => {
+        this.rules.checkCall(caller, operation, parsed, view);
+        const outcome = entry.definition.plan({ email, args: parsed, view });
+        result = outcome.result;
+        return outcome.writes;
+      }, Timestamp.fromMillis(this.clock())));
+    } catch (error) {
+      reservation?.release();
+      throw error;
+    }
+    reservation?.confirm();
+    return { version, result };
+  }
+}
