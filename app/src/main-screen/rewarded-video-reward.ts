@@ -4,8 +4,8 @@
 // rewarded.
 
 import { callOperation } from '../../../common/operations/lumora-operations';
+import { roomPathOf } from '../../../common/schema';
 import { currentUser, type CurrentUserValues } from '../brain/current-user';
-import { roomPathOf } from '../brain/document-paths';
 import type { Database } from '../brain/ports';
 import { consoleDebugLog, type DebugLog } from '../brain/screen-context';
 import type { RewardedVideoListener } from '../platform/ads/ads-port';
