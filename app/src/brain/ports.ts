@@ -4,13 +4,11 @@
 import type { DocumentStore } from '../../../common/docstore/document-store';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
 import type { OperationPort } from '../../../common/operations/operation';
+import type { AuthUser } from '../../../common/protocol/http';
 
-export interface AuthUser {
-  readonly email: string;
-  readonly emailVerified: boolean;
-}
+export type { AuthUser };
 
-/** Accounts: AuthService on the app, a fake in tests. Failures carry "CODE: message" as their text. */
+/** Accounts: AuthService on the app, a fake in tests. Failures are AuthFailures, told apart by their code. */
 export interface AuthPort {
   currentUser(): Promise<AuthUser | null>;
   reload(): Promise<void>;

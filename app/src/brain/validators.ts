@@ -1,12 +1,13 @@
 // The checks of the sign-in, registration and username fields. Each returns the translation key
 // of the message to show under the field, or null when the text is fine.
 
+import { PASSWORD_MIN_LENGTH } from '../../../common/protocol/http';
 import { isValidEmailAddress, normalizeEmail } from '../../../common/schema';
 
 export const ENTER_SOMETHING = 'Please Enter something';
 export const EMAIL_BADLY_FORMATTED = 'E-mail is badly formated';
 export const PASSWORD_TOO_SHORT = 'Password is not long enough(8 letter minimum)';
-export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 /** Judges the address in the form the account operations use it in (trimmed, composed, lower case). */
 export function validateEmail(text: string): string | null {

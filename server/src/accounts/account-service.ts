@@ -4,6 +4,7 @@
 // onSessionRevoked() to admit and close WebSockets. Ended sessions and rate limits go through
 // interfaces, in this process unless the service is given shared ones.
 
+import { AUTH_PAGE_PATHS } from '../../../common/protocol/http';
 import type { AccountRecord, AccountRepository, MailTokenPurpose } from './account-repository';
 import type { AccountsConfig, RateLimitedOperation } from './config';
 import { clearedSessionCookie, hashToken, isValidEmail, isWellFormedToken, newId, newToken, normalizeEmail, readSessionToken, sessionCookie } from './credentials';
@@ -220,7 +221,7 @@ export class AccountService {
     const token = newToken();
     const ttlMs = purpose === 'verify' ? this.config.verificationTtlMs : this.config.resetTtlMs;
     await this.repository.createMailToken({ tokenHash: hashToken(token), accountId: account.id, purpose, expiresAt: this.config.now() + ttlMs });
-    return `${this.config.publicUrl}/auth/${purpose}?token=${token}`;
+    return `${this.config.publicUrl}${AUTH_PAGE_PATHS[purpose]}?token=${token}`;
   }
 
   private async send(to: string, kind: string, content: { subject: string; text: string; html: string }): Promise<void> {

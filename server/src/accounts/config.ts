@@ -1,6 +1,7 @@
 // Settings of the accounts service, read from the environment, each with its default.
 
 import path from 'node:path';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../../common/protocol/http';
 import type { RateLimitRule } from './rate-limiter';
 
 export type RateLimitedOperation = 'signIn' | 'signUp' | 'verificationMail' | 'resetMail';
@@ -111,8 +112,8 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     sessionTouchMs: MINUTE,
     verificationTtlMs: 3 * DAY,
     resetTtlMs: HOUR,
-    passwordMinLength: 8,
-    passwordMaxLength: 1024,
+    passwordMinLength: PASSWORD_MIN_LENGTH,
+    passwordMaxLength: PASSWORD_MAX_LENGTH,
     smtpUrl: env.LUMORA_SMTP_URL?.trim() || null,
     mailFrom: env.LUMORA_MAIL_FROM?.trim() || 'Lumora <no-reply@localhost>',
     rateLimits: onOff(env, 'LUMORA_AUTH_RATE_LIMITS', true) ? DEFAULT_RATE_LIMITS : null,
