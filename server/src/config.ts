@@ -3,12 +3,15 @@
 import path from 'node:path';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
+import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 
 export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** Where the documents are kept: SQLite in the data folder, or only in memory. */
+  readonly storage: StorageKind;
   readonly sqliteSynchronous: SynchronousMode;
   readonly logLevel: string;
   /** Folder with the built app, served at the root; absent in API-only tests. */
@@ -76,12 +79,13 @@ function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number
   return value;
 }
 
+/** One of `allowed`, in any letter case. */
 function choice<T extends string>(name: string, allowed: readonly T[], fallback: T, env: NodeJS.ProcessEnv): T {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const upper = raw.toUpperCase() as T;
-  if (!allowed.includes(upper)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${raw}".`);
-  return upper;
+  const chosen = allowed.find((option) => option.toLowerCase() === raw.toLowerCase());
+  if (chosen === undefined) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${raw}".`);
+  return chosen;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -99,6 +103,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     adminEmails: list(env.LUMORA_ADMIN_EMAILS).map((e) => e.toLowerCase()),
     host: env.LUMORA_HOST || 'localhost',
     dataDir,
+    storage: choice('LUMORA_STORAGE', STORAGE_KINDS, 'sqlite', env),
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),

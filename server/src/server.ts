@@ -1,12 +1,11 @@
 // Puts the server together: storage engine, document service and transport.
 
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
 import type { AccessRules } from './rules/access-rules';
 import { lumoraRules } from './rules/lumora-rules';
-import { SqliteEngine } from './storage/sqlite-engine';
+import { createEngine } from './storage/create-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
 import { buildHttpServer } from './transport/http-server';
@@ -30,10 +29,12 @@ export interface StartOptions {
   readonly limits?: ConnectionLimits;
   /** Replaces the access rules, for tests of the store's own semantics. */
   readonly rules?: AccessRules;
+  /** The storage engine, by default the one the configuration names; the server closes it when it closes. */
+  readonly engine?: StorageEngine;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
-  const engine = new SqliteEngine(path.join(config.dataDir, 'lumora.db'), config.sqliteSynchronous);
+  const engine = options.engine ?? createEngine(config);
   const service = new DocumentService(engine, options.rules ?? lumoraRules({ adminEmails: config.adminEmails }));
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
