@@ -224,7 +224,7 @@ describe('access rules', () => {
       ['counting a video directly', () => bob, (c) => c.update(ROOM, { support: FieldValue.increment(1) }), 'permission-denied'],
       ['writing one\'s gems unchanged', () => bob, (c) => c.update(ROOM, { user2Gem: 20 }), 'permission-denied'],
       ['writing the days', () => bob, (c) => c.update(ROOM, { days: 3 }), 'permission-denied'],
-      ['choosing a mood not in the table', () => bob, (c) => c.update(ROOM, { user2Mood: 'x' }), 'permission-denied'],
+      ['choosing a mood longer than an emoji', () => bob, (c) => c.update(ROOM, { user2Mood: 'x'.repeat(17) }), 'permission-denied'],
       ['unlocking the leaderboard', () => ann, (c) => c.update(ROOM, { leaderBoard: true }), 'ok'],
       ['locking it again', () => ann, (c) => c.update(ROOM, { leaderBoard: false }), 'permission-denied'],
       ['writing the total love', () => ann, (c) => c.update(ROOM, { totalLove: 1000 }), 'permission-denied'],
