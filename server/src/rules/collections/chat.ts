@@ -1,4 +1,4 @@
-// The chat: messages are written by a partner as themselves, marked read by the other, and kept.
+// The chat: messages are written by a partner as themselves, marked read once seen, and kept.
 
 import { after, check } from '../rule-kit';
 import { roomItemRules } from './room-items';
