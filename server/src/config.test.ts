@@ -4,7 +4,7 @@ import { configFromEnv } from './config';
 describe('server settings', () => {
   it('has working defaults', () => {
     const config = configFromEnv({}, '/srv/lumora');
-    expect(config).toMatchObject({ port: 8080, host: 'localhost', dataDir: '/srv/lumora/data', sqliteSynchronous: 'FULL', publicUrl: 'http://localhost:8080', adminEmails: [] });
+    expect(config).toMatchObject({ port: 8080, host: 'localhost', dataDir: '/srv/lumora/data', storage: 'sqlite', sqliteSynchronous: 'FULL', publicUrl: 'http://localhost:8080', adminEmails: [] });
     expect(config.allowedOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080']);
     expect(config.app.adminAccessWord).toBe('Taviko');
     expect(config.app.androidStoreLink).toBe('http://localhost:8080');
@@ -30,8 +30,13 @@ describe('server settings', () => {
     expect(configFromEnv({ LUMORA_ADMIN_EMAILS: ' Admin@Mail.Example ,b@x.test' }, '/').adminEmails).toEqual(['admin@mail.example', 'b@x.test']);
   });
 
+  it('chooses the storage engine and the sync mode in any letter case', () => {
+    expect(configFromEnv({ LUMORA_STORAGE: 'Memory', LUMORA_SQLITE_SYNCHRONOUS: 'normal' }, '/')).toMatchObject({ storage: 'memory', sqliteSynchronous: 'NORMAL' });
+  });
+
   it.each([
     ['PORT', 'eighty'],
+    ['LUMORA_STORAGE', 'postgres'],
     ['PORT', '70000'],
     ['LUMORA_SQLITE_SYNCHRONOUS', 'sometimes'],
     ['LUMORA_PUBLIC_URL', 'not a url'],

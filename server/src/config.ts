@@ -1,8 +1,11 @@
 // Settings of the server, read from the environment, each with its default.
 
 import path from 'node:path';
+import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
+import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
+import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 
@@ -10,6 +13,8 @@ export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** Where the documents are kept: SQLite in the data folder, or only in memory. */
+  readonly storage: StorageKind;
   readonly sqliteSynchronous: SynchronousMode;
   readonly logLevel: string;
   /** Folder with the built app, served at the root; absent in API-only tests. */
@@ -25,6 +30,8 @@ export interface ServerConfig {
   readonly app: AppSettings;
   /** The key pair that signs push messages; generated into the data folder when unset. */
   readonly vapid: VapidSettings;
+  /** Limits of the named operations, such as how often a user is rewarded for a video. */
+  readonly operations: OperationSettings;
 }
 
 export interface AppSettings {
@@ -84,12 +91,13 @@ function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number
   return value;
 }
 
+/** One of `allowed`, in any letter case. */
 function choice<T extends string>(name: string, allowed: readonly T[], fallback: T, env: NodeJS.ProcessEnv): T {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const upper = raw.toUpperCase() as T;
-  if (!allowed.includes(upper)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${raw}".`);
-  return upper;
+  const chosen = allowed.find((option) => option.toLowerCase() === raw.toLowerCase());
+  if (chosen === undefined) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${raw}".`);
+  return chosen;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -101,12 +109,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     accounts,
     app: appSettingsFromEnv(env, publicUrl),
     vapid: vapidSettingsFromEnv(env, publicUrl),
+    operations: operationSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
-    adminEmails: list(env.LUMORA_ADMIN_EMAILS).map((e) => e.toLowerCase()),
+    adminEmails: list(env.LUMORA_ADMIN_EMAILS).map(normalizeEmail),
     host: env.LUMORA_HOST || 'localhost',
     dataDir,
+    storage: choice('LUMORA_STORAGE', STORAGE_KINDS, 'sqlite', env),
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),

@@ -2,11 +2,12 @@
 
 import { configFromEnv } from './config';
 import { startServer } from './server';
+import { createEngine } from './storage/create-engine';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const server = await startServer(config);
-  server.http.log.info(`Lumora is serving ${server.url} (data in ${config.dataDir}; ${server.engine.durability})`);
+  const server = await startServer(config, { engine: createEngine(config) });
+  server.http.log.info(`Lumora is serving ${server.url} (data in ${config.dataDir}; documents in ${server.engine.name}, ${server.engine.durability})`);
   console.log(`Lumora is ready at ${server.url}`);
   const stop = (signal: string): void => {
     server.http.log.info(`${signal} received, closing`);

@@ -1,16 +1,16 @@
-// Puts the server together: storage engine, document service and transport.
+// Puts the server together: storage engine, access rules, document service, operations, transport,
+// accounts, files, push, jobs and reactions.
 
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
 import type { AccessRules } from './rules/access-rules';
 import { lumoraRules } from './rules/lumora-rules';
-import { SqliteEngine } from './storage/sqlite-engine';
+import { createEngine } from './storage/create-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
 import { buildHttpServer } from './transport/http-server';
-import type { OperationCaller } from './transport/operations';
+import { lumoraOperations, type OperationCaller } from './operations';
 import { AccountService, registerAccountRoutes } from './accounts';
 import { registerFileRoutes, roomPartnerCheck } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
@@ -39,13 +39,17 @@ export interface StartOptions {
   readonly limits?: ConnectionLimits;
   /** Replaces the access rules, for tests of the store's own semantics. */
   readonly rules?: AccessRules;
-  /** The named operations that `call` requests reach; without it every call is refused. */
+  /** Replaces the named operations that `call` requests reach. */
   readonly operations?: OperationCaller;
+  /** The storage engine, by default the one the configuration names; the server closes it when it closes. */
+  readonly engine?: StorageEngine;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
-  const engine = new SqliteEngine(path.join(config.dataDir, 'lumora.db'), config.sqliteSynchronous);
-  const service = new DocumentService(engine, options.rules ?? lumoraRules({ adminEmails: config.adminEmails }));
+  const engine = options.engine ?? createEngine(config);
+  const rules = options.rules ?? lumoraRules({ adminEmails: config.adminEmails });
+  const service = new DocumentService(engine, rules);
+  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
   const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
@@ -58,7 +62,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     appSettings: config.app,
     authenticate,
     ...(options.limits ? { limits: options.limits } : {}),
-    ...(options.operations ? { operations: options.operations } : {}),
+    operations,
   });
   const opened = AccountService.open(config.accounts, http.log);
   let push: PushService;

@@ -6,10 +6,12 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../common/protocol/remote-store';
 import { appSettingsFromEnv, type ServerConfig } from '../../server/src/config';
+import { operationSettingsFromEnv } from '../../server/src/operations';
 import { vapidSettingsFromEnv } from '../../server/src/push';
 import { testAccountsConfig } from './accounts';
 import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
+import type { StorageEngine } from '../../server/src/storage/storage-engine';
 import type { ConnectionLimits } from '../../server/src/transport/socket-connection';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
 import { TEST_TEMP_ROOT_VARIABLE } from './temp-root';
@@ -28,6 +30,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    storage: 'sqlite',
     sqliteSynchronous: 'NORMAL',
     logLevel: 'warn',
     appDir: null,
@@ -37,6 +40,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     accounts: testAccountsConfig(dataDir, { rateLimits: null }),
     app: appSettingsFromEnv({}, 'http://localhost:8080'),
     vapid: vapidSettingsFromEnv({}, 'http://localhost:8080'),
+    operations: operationSettingsFromEnv({}),
     ...overrides,
   };
 }
@@ -47,6 +51,8 @@ export interface TestServerOptions {
   limits?: ConnectionLimits;
   /** Runs without access rules, to test the store's own semantics. */
   open?: boolean;
+  /** The storage engine, instead of SQLite in the data folder; the server closes it. */
+  engine?: StorageEngine;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<LumoraServer & { dataDir: string; socketUrl: string }> {
@@ -54,6 +60,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await startServer(testConfig(dataDir, { port: options.port ?? 0 }), {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.open ? { rules: openAccess } : {}),
+    ...(options.engine ? { engine: options.engine } : {}),
   });
   return Object.assign(server, { dataDir, socketUrl: socketUrlOf(server.url) });
 }

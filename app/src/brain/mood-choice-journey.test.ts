@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
-import { invitationPath, roomPathOf } from '../../../common/schema';
+import { roomPathOf } from '../../../common/schema';
 import { chooseMood } from './mood-choice';
 import { RecordingScreenContext } from './testing/recording-screen-context';
-import { memberFactory } from './testing/server-members';
+import { linkMembers, memberFactory } from './testing/server-members';
 
 describe('moods on a real server', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -26,12 +26,8 @@ describe('moods on a real server', () => {
 
   it('writes each partner\'s own mood through the access rules, counting every choice, and refuses an outsider', async () => {
     const [ann, bob, eve] = await Promise.all([member('Ann'), member('Bob'), member('Eve')]);
-    await ann.brain.sendInvitation(bob.username, new RecordingScreenContext());
-    const reference = (await bob.store.get(invitationPath(bob.email, ann.username))).get('roomReference');
-    if (typeof reference !== 'string') throw new Error('Bob has no invitation from Ann.');
-    await bob.brain.acceptInvitation(reference, ann.username, ann.email, new RecordingScreenContext());
+    const reference = await linkMembers(ann, bob);
     const room = roomPathOf(reference);
-    for (const user of [ann, bob]) user.values.roomReference = reference;
 
     const annContext = new RecordingScreenContext();
     const bobContext = new RecordingScreenContext();

@@ -103,7 +103,8 @@ export class LiveQuery {
 
 export class LiveQueries {
   private readonly queries = new Map<string, LiveQuery>();
-  private readonly byDocument = new Map<string, LiveQuery>();
+  /** The queries on each document path and on each collection path: one per view of it. */
+  private readonly byDocument = new Map<string, Set<LiveQuery>>();
   private readonly byCollection = new Map<string, Set<LiveQuery>>();
   private readonly stopFeed: () => void;
 
@@ -134,27 +135,25 @@ export class LiveQueries {
     };
   }
 
+  private indexOf(query: LiveQuery): Map<string, Set<LiveQuery>> {
+    return query.target.kind === 'document' ? this.byDocument : this.byCollection;
+  }
+
   private register(key: string, query: LiveQuery): void {
     this.queries.set(key, query);
-    if (query.target.kind === 'document') {
-      this.byDocument.set(query.target.path, query);
-    } else {
-      let set = this.byCollection.get(query.target.path);
-      if (!set) this.byCollection.set(query.target.path, (set = new Set()));
-      set.add(query);
-    }
+    const index = this.indexOf(query);
+    let set = index.get(query.target.path);
+    if (!set) index.set(query.target.path, (set = new Set()));
+    set.add(query);
   }
 
   private unregister(key: string, query: LiveQuery): void {
     if (this.queries.get(key) !== query) return;
     this.queries.delete(key);
-    if (query.target.kind === 'document') {
-      this.byDocument.delete(query.target.path);
-    } else {
-      const set = this.byCollection.get(query.target.path);
-      set?.delete(query);
-      if (set?.size === 0) this.byCollection.delete(query.target.path);
-    }
+    const index = this.indexOf(query);
+    const set = index.get(query.target.path);
+    set?.delete(query);
+    if (set?.size === 0) index.delete(query.target.path);
   }
 
   private async load(key: string, query: LiveQuery): Promise<void> {
@@ -185,8 +184,7 @@ export class LiveQueries {
   private onCommit(result: CommitResult): void {
     const touched = new Map<LiveQuery, DocumentChange[]>();
     for (const change of result.changes) {
-      const doc = this.byDocument.get(change.path);
-      if (doc) touched.set(doc, [change]);
+      for (const query of this.byDocument.get(change.path) ?? []) touched.set(query, [change]);
       for (const query of this.byCollection.get(change.collection) ?? []) {
         const list = touched.get(query);
         if (list) list.push(change);

@@ -89,8 +89,8 @@ describe('the operation registry', () => {
   });
 
   it.each([
-    { case: 'an unknown operation', operation: 'freeGems', args: {}, caller: ANN, code: 'not-found', message: 'There is no operation "freeGems".' },
-    { case: 'an inherited name', operation: 'toString', args: {}, caller: ANN, code: 'not-found', message: 'There is no operation "toString".' },
+    { case: 'an unknown operation', operation: 'freeGems', args: {}, caller: ANN, code: 'not-found', message: 'No operation "freeGems".' },
+    { case: 'an inherited name', operation: 'toString', args: {}, caller: ANN, code: 'not-found', message: 'No operation "toString".' },
     { case: 'a missing argument', operation: 'rewardedVideo', args: {}, caller: ANN, code: 'invalid-argument', message: '"rewardedVideo" needs "roomReference": a room reference (22 letters and digits).' },
     { case: 'an argument of the wrong kind', operation: 'rewardedVideo', args: { roomReference: 42 }, caller: ANN, code: 'invalid-argument', message: '"roomReference" of "rewardedVideo" must be a room reference (22 letters and digits).' },
     { case: 'a path in the reference', operation: 'rewardedVideo', args: { roomReference: `${REF}/Chat/x` }, caller: ANN, code: 'invalid-argument', message: '"roomReference" of "rewardedVideo" must be a room reference (22 letters and digits).' },

@@ -14,6 +14,7 @@ import type { CallQuota } from './call-quota';
 
 /** What the socket hands each `call` message to. */
 export interface OperationCaller {
+  /** Runs the operation; rejects with a StoreError to answer the call with that error. */
   call(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }>;
 }
 
@@ -24,7 +25,7 @@ export interface PlanCommitter {
 
 /** The part of the access rules operations use; throws to refuse. */
 export interface CallRules {
-  checkCall(caller: Caller, operation: string, args: Readonly<Record<string, unknown>>, view: TransactionView): void;
+  checkCall(caller: Caller, operation: string, args: Readonly<Record<string, unknown>>, view: TransactionView): undefined;
 }
 
 export interface RegistrationOptions {
@@ -68,7 +69,7 @@ export class OperationRegistry implements OperationCaller {
 
   async call(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }> {
     const entry = this.entries.get(operation);
-    if (!entry) throw new StoreError('not-found', `There is no operation "${operation}".`);
+    if (!entry) throw new StoreError('not-found', `No operation "${operation}".`);
     const { email } = caller;
     if (email === null) throw new StoreError('unauthenticated', `Sign in to use "${operation}".`);
     const parsed: JsonMap = entry.definition.parseArgs(args);

@@ -3,7 +3,7 @@
 
 import type { Fields } from '../../../common/docstore/values';
 import type { QueryTarget } from '../documents/live-queries';
-import type { CommitGuard } from '../storage/storage-engine';
+import type { CommitGuard, TransactionView } from '../storage/storage-engine';
 
 /** The party behind a request. */
 export interface Caller {
@@ -33,6 +33,12 @@ export interface AccessRules {
   guardFor(caller: Caller): CommitGuard;
   /** Throws when the caller may not use the username lookups. */
   checkLookup(caller: Caller): void;
+  /**
+   * Checks, inside the commit of a server operation, that the caller may call it with these
+   * arguments; throws `unauthenticated`, `permission-denied` (also for an operation no rule names)
+   * or `invalid-argument`.
+   */
+  checkCall(caller: Caller, operation: string, args: Readonly<Record<string, unknown>>, view: TransactionView): undefined;
 }
 
 /** Lets everything through: for testing the store's own semantics apart from the rules. */
@@ -40,4 +46,5 @@ export const openAccess: AccessRules = {
   checkRead: () => Promise.resolve({}),
   guardFor: () => () => {},
   checkLookup: () => {},
+  checkCall: () => undefined,
 };

@@ -42,6 +42,31 @@ function room(reference = R1): Fields {
   };
 }
 
+// One item of each room collection, as written by Ann, and the entries of the idea pools.
+const DESIRE_REF = 'DesireReference00001';
+const SERVICE_REF = 'ServiceReference0001';
+const SOUVENIR_REF = 'SouvenirReference001';
+
+function chatMessage(overrides: Fields = {}): Fields {
+  return { text: 'hi', sender: 'Ann', image: '', date: 1, email: 'ann@lumora.test', read: false, ...overrides };
+}
+
+function desire(reference = DESIRE_REF, overrides: Fields = {}): Fields {
+  return { sender: 'Ann', date: Timestamp.now(), createAt: 1, desireText: 'a walk', partnerOpinion: 5, desireReference: reference, ...overrides };
+}
+
+function service(reference = SERVICE_REF, overrides: Fields = {}): Fields {
+  return { sender: 'Ann', date: Timestamp.now(), createAt: 1, serviceText: 'a massage', price: 10, serviceReference: reference, ...overrides };
+}
+
+function souvenir(reference = SOUVENIR_REF, overrides: Fields = {}): Fields {
+  return { imageUrl: '/files/rooms/x/beach.jpg', souvenirReference: reference, date: Timestamp.now(), createdAt: 1, ...overrides };
+}
+
+function without(fields: Fields, name: string): Fields {
+  return Object.fromEntries(Object.entries(fields).filter(([field]) => field !== name));
+}
+
 async function outcomeOf(operation: Promise<unknown>, path?: string): Promise<Outcome> {
   try {
     await operation;
@@ -194,7 +219,12 @@ describe('access rules', () => {
       ['lowering love', () => ann, (c) => c.update(ROOM, { love: 5 }), 'permission-denied'],
       ['lowering love by an increment', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(-1) }), 'permission-denied'],
       ['starting a counter', () => bob, (c) => c.update(ROOM, { moods: FieldValue.increment(1), user2Mood: '😀' }), 'ok'],
-      ['spending gems below zero', () => ann, (c) => c.update(ROOM, { user1Gem: -5 }), 'ok'],
+      ['spending gems directly', () => ann, (c) => c.update(ROOM, { user1Gem: -5 }), 'permission-denied', ROOM],
+      ['paying the video reward directly', () => ann, (c) => c.update(ROOM, { user1Gem: FieldValue.increment(10), user2Gem: FieldValue.increment(10), support: FieldValue.increment(1) }), 'permission-denied', ROOM],
+      ['counting a video directly', () => bob, (c) => c.update(ROOM, { support: FieldValue.increment(1) }), 'permission-denied'],
+      ['writing one\'s gems unchanged', () => bob, (c) => c.update(ROOM, { user2Gem: 20 }), 'permission-denied'],
+      ['writing the days', () => bob, (c) => c.update(ROOM, { days: 3 }), 'permission-denied'],
+      ['choosing a mood longer than an emoji', () => bob, (c) => c.update(ROOM, { user2Mood: 'x'.repeat(17) }), 'permission-denied'],
       ['unlocking the leaderboard', () => ann, (c) => c.update(ROOM, { leaderBoard: true }), 'ok'],
       ['locking it again', () => ann, (c) => c.update(ROOM, { leaderBoard: false }), 'permission-denied'],
       ['writing the total love', () => ann, (c) => c.update(ROOM, { totalLove: 1000 }), 'permission-denied'],
@@ -208,7 +238,7 @@ describe('access rules', () => {
       ['a third user writing a message', () => eve, (c) => c.add(`${ROOM}/Chat`, { text: 'hi', sender: 'Eve', image: '', date: 3, email: 'eve@lumora.test', read: false }), 'permission-denied'],
       ['a third user reading the chat', () => eve, (c) => c.getAll(`${ROOM}/Chat`), 'permission-denied', `${ROOM}/Chat`],
       ['marking every message read', () => bob, async (c) => Promise.all((await c.getAll(`${ROOM}/Chat`)).docs.map((d) => c.update(d.path, { read: true }))), 'ok'],
-      ['adding a desire', () => bob, (c) => c.set(`${ROOM}/Desires/${R2.slice(0, 20)}`, { sender: 'Bob', desireText: 'a walk', partnerOpinion: 5 }), 'ok'],
+      ['adding a desire', () => bob, (c) => c.set(`${ROOM}/Desires/${R2.slice(0, 20)}`, desire(R2.slice(0, 20), { sender: 'Bob' })), 'ok'],
       ['rating it', () => ann, (c) => c.update(`${ROOM}/Desires/${R2.slice(0, 20)}`, { partnerOpinion: 7.0 }), 'ok'],
       ['deleting it', () => bob, (c) => c.delete(`${ROOM}/Desires/${R2.slice(0, 20)}`), 'ok'],
       ['writing to a collection the room has not', () => ann, (c) => c.add(`${ROOM}/Secrets`, { sender: 'Ann' }), 'permission-denied'],
@@ -236,6 +266,71 @@ describe('access rules', () => {
       const seenByAnn = await partner.waitFor((s) => s.size === 1);
       expect(seenByAnn.docs[0]?.get('user1Email')).toBe('ann@lumora.test');
       expect((await eve.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+    });
+
+    describe('the shape of each collection\'s documents', () => {
+      const CASES: Array<[string, (c: Client, data: Fields) => Promise<unknown>, Fields, string, [string, unknown]]> = [
+        ['a chat message', (c, data) => c.add(`${ROOM}/Chat`, data), chatMessage(), 'sender', ['read', 'no']],
+        ['a desire', (c, data) => c.set(`${ROOM}/Desires/${DESIRE_REF}`, data), desire(), 'sender', ['partnerOpinion', '5']],
+        ['a service', (c, data) => c.set(`${ROOM}/Services/${SERVICE_REF}`, data), service(), 'sender', ['price', 10.5]],
+        ['a souvenir', (c, data) => c.set(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, data), souvenir(), 'imageUrl', ['date', 1]],
+        ['a service idea', (c, data) => c.add('Admin/adminDocument/Services', data), { serviceText: 'a dinner', price: 5 }, 'serviceText', ['serviceText', 3]],
+        ['a desire idea', (c, data) => c.add('Admin/adminDocument/Desire', data), { desireText: 'a trip' }, 'desireText', ['desireText', null]],
+      ];
+      const writerOf = (what: string): Client => (what.endsWith('idea') ? admin : ann);
+      runRows(
+        CASES.flatMap(([what, write, fitting, required, [field, wrongValue]]): Row[] => [
+          [`${what} without "${required}"`, () => writerOf(what), (c) => write(c, without(fitting, required)), 'permission-denied'],
+          [`${what} with a field of no use`, () => writerOf(what), (c) => write(c, { ...fitting, note: 'x' }), 'permission-denied'],
+          [`${what} with "${field}" of the wrong kind`, () => writerOf(what), (c) => write(c, { ...fitting, [field]: wrongValue as Fields[string] }), 'permission-denied'],
+          [`${what} that fits`, () => writerOf(what), (c) => write(c, fitting), 'ok'],
+        ]),
+      );
+    });
+
+    describe('what the items say of their writer, and what changes once written', () => {
+      const desires = `${ROOM}/Desires`;
+      runRows([
+        ['a message with another\'s e-mail', () => ann, (c) => c.add(`${ROOM}/Chat`, chatMessage({ email: 'bob@lumora.test' })), 'permission-denied'],
+        ['a desire as the other partner', () => ann, (c) => c.set(`${desires}/OtherReference000001`, desire('OtherReference000001', { sender: 'Bob' })), 'permission-denied'],
+        ['a desire whose reference is not its id', () => ann, (c) => c.set(`${desires}/OtherReference000001`, desire()), 'permission-denied', `${desires}/OtherReference000001`],
+        ['a desire already rated', () => ann, (c) => c.set(`${desires}/OtherReference000001`, desire('OtherReference000001', { partnerOpinion: 9 })), 'permission-denied'],
+        ['a souvenir with its text', () => ann, (c) => c.set(`${ROOM}/Souvenirs/OtherReference000001`, souvenir('OtherReference000001', { souvenirText: 'the beach' })), 'ok'],
+        ['rating a desire 10', () => bob, (c) => c.update(`${desires}/${DESIRE_REF}`, { partnerOpinion: 10 }), 'ok'],
+        ['rating a desire 11', () => bob, (c) => c.update(`${desires}/${DESIRE_REF}`, { partnerOpinion: 11 }), 'permission-denied'],
+        ['rating a desire below 0', () => bob, (c) => c.update(`${desires}/${DESIRE_REF}`, { partnerOpinion: -0.5 }), 'permission-denied'],
+        ['rewording a desire', () => ann, (c) => c.update(`${desires}/${DESIRE_REF}`, { desireText: 'a run' }), 'permission-denied'],
+        ['replacing a desire to reword it', () => ann, (c) => c.set(`${desires}/${DESIRE_REF}`, desire(DESIRE_REF, { partnerOpinion: 10, desireText: 'a run' })), 'permission-denied'],
+        ['marking a message unread', () => bob, async (c) => {
+          const message = (await c.getAll(`${ROOM}/Chat`)).docs.find((d) => d.get('read') === true);
+          await c.update(message?.path ?? `${ROOM}/Chat/none`, { read: false });
+        }, 'permission-denied'],
+        ['editing a message', () => ann, async (c) => {
+          const [message] = (await c.getAll(`${ROOM}/Chat`)).docs;
+          await c.update(message?.path ?? `${ROOM}/Chat/none`, { text: 'bye' });
+        }, 'permission-denied'],
+        ['deleting a message', () => ann, async (c) => {
+          const [message] = (await c.getAll(`${ROOM}/Chat`)).docs;
+          await c.delete(message?.path ?? `${ROOM}/Chat/none`);
+        }, 'permission-denied'],
+        ['writing a souvenir\'s text', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { souvenirText: 'our first trip' }), 'ok'],
+        ['writing a souvenir\'s text as a number', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { souvenirText: 7 }), 'permission-denied'],
+        ['changing a souvenir\'s picture', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { imageUrl: '/elsewhere.jpg' }), 'permission-denied'],
+        ['deleting a souvenir', () => ann, (c) => c.delete(`${ROOM}/Souvenirs/${SOUVENIR_REF}`), 'permission-denied'],
+        ['changing a service\'s price', () => ann, (c) => c.update(`${ROOM}/Services/${SERVICE_REF}`, { price: 1 }), 'permission-denied'],
+        ['the other partner deleting a service', () => bob, (c) => c.delete(`${ROOM}/Services/${SERVICE_REF}`), 'ok'],
+        ['the other partner deleting a desire', () => bob, (c) => c.delete(`${desires}/${DESIRE_REF}`), 'ok'],
+        ['a third user deleting a souvenir', () => eve, (c) => c.delete(`${ROOM}/Souvenirs/OtherReference000001`), 'permission-denied'],
+        ['a service idea costing 4 gems', () => admin, (c) => c.add('Admin/adminDocument/Services', { serviceText: 'a song', price: 4 }), 'permission-denied'],
+        ['a service idea costing 25 gems', () => admin, (c) => c.add('Admin/adminDocument/Services', { serviceText: 'a song', price: 25 }), 'permission-denied'],
+        ['a service idea costing 24 gems', () => admin, (c) => c.add('Admin/adminDocument/Services', { serviceText: 'a song', price: 24 }), 'ok'],
+      ]);
+
+      it('keeps a rated desire\'s text and a souvenir\'s picture', async () => {
+        expect((await ann.get(`${ROOM}/Souvenirs/${SOUVENIR_REF}`)).data()).toMatchObject({ imageUrl: '/files/rooms/x/beach.jpg', souvenirText: 'our first trip' });
+        expect((await ann.get(`${ROOM}/Chat/none`)).exists).toBe(false);
+        expect((await ann.getAll(`${ROOM}/Chat`)).docs.map((d) => d.get('text'))).toEqual(['hi', 'hi']);
+      });
     });
   });
 

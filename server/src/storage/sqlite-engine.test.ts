@@ -4,8 +4,11 @@ import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue, Timestamp } from '../../../common/docstore/values';
 import { tempDataDir } from '../../../tests/support/test-server';
 import { SqliteEngine } from './sqlite-engine';
+import { describeStorageEngineContract } from './storage-engine-contract';
 
 const now = Timestamp.now();
+
+describeStorageEngineContract('SqliteEngine', () => new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'NORMAL'));
 
 describe('SqliteEngine', () => {
   it('commits writes sent in one turn together, each on its own: a failing one leaves the others', async () => {

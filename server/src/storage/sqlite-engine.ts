@@ -6,23 +6,18 @@ import Database from 'better-sqlite3';
 import { decodeFields } from '../../../common/docstore/codec';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
-import { applyWrite, checkWrite, serializeDocument, type Write } from '../../../common/docstore/writes';
+import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
-import type { CollectionRead, CommitGuard, CommitResult, DocumentChange, DocumentRead, ProposedChange, StorageEngine, StoredDocument, TransactionView } from './storage-engine';
+import { type CommittedState, stageCommit } from './commit-staging';
+import { checkSearchField, foldCase } from './field-search';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, StorageEngine, StoredDocument } from './storage-engine';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
 
 const SCHEMA_VERSION = 2;
 
-/** Case folding for names compared without regard to letter case; deterministic, so it can be indexed. */
-export function foldCase(text: unknown): string | null {
-  return typeof text === 'string' ? text.toLowerCase() : null;
-}
-
-const SAFE_FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-
 interface PendingCommit {
-  readonly writes: readonly Write[];
+  readonly writes: readonly Write[] | CommitPlan;
   readonly commitTime: Timestamp;
   readonly guard: CommitGuard | undefined;
   resolve(result: CommitResult): void;
@@ -89,12 +84,14 @@ export class SqliteEngine implements StorageEngine {
         }
       }
     });
-    this.commitGroup = (pending, outcomes) => group.immediate(pending, outcomes);
+    this.commitGroup = (pending, outcomes) => {
+      group.immediate(pending, outcomes);
+    };
   }
 
   private migrate(): void {
     const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > SCHEMA_VERSION) throw new Error(`The database was written by a newer Lumora server (schema ${current}).`);
+    if (current > SCHEMA_VERSION) throw new Error(`The database was written by a newer Lumora server (schema ${String(current)}).`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -107,7 +104,7 @@ export class SqliteEngine implements StorageEngine {
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
       CREATE INDEX IF NOT EXISTS users_by_name ON documents (json_extract(data, '$.userName')) WHERE collection = 'Users';
       CREATE INDEX IF NOT EXISTS users_by_folded_name ON documents (lumora_fold(json_extract(data, '$.userName'))) WHERE collection = 'Users';
-      PRAGMA user_version = ${SCHEMA_VERSION};
+      PRAGMA user_version = ${String(SCHEMA_VERSION)};
     `);
   }
 
@@ -140,15 +137,17 @@ export class SqliteEngine implements StorageEngine {
 
   private findNow(collection: string, field: string, value: string, ignoreCase: boolean): string[] {
     // The field is part of the SQL text so that the indexes apply; only plain names get there.
-    if (!SAFE_FIELD.test(field)) throw new StoreError('invalid-argument', `"${field}" cannot be searched.`);
-    const key = `${field}\u0000${ignoreCase}`;
+    checkSearchField(field);
+    const key = `${field}\u0000${String(ignoreCase)}`;
     let statement = this.finders.get(key);
     if (!statement) {
       const extract = `json_extract(data, '$.${field}')`;
+      // Lists and maps come out of json_extract as JSON text: only text fields match.
+      const isText = `json_type(data, '$.${field}') = 'text'`;
       statement = this.db.prepare<[string, string], { id: string }>(
         ignoreCase
-          ? `SELECT id FROM documents WHERE collection = ? AND lumora_fold(${extract}) = lumora_fold(?) ORDER BY id`
-          : `SELECT id FROM documents WHERE collection = ? AND ${extract} = ? ORDER BY id`,
+          ? `SELECT id FROM documents WHERE collection = ? AND lumora_fold(${extract}) = lumora_fold(?) AND ${isText} ORDER BY id`
+          : `SELECT id FROM documents WHERE collection = ? AND ${extract} = ? AND ${isText} ORDER BY id`,
       );
       this.finders.set(key, statement);
     }
@@ -168,10 +167,14 @@ export class SqliteEngine implements StorageEngine {
    * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
    * acknowledged only once that transaction has committed.
    */
-  commit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
+  commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, commitTime, guard, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      if (this.queue.length === 1) {
+        setImmediate(() => {
+          this.flush();
+        });
+      }
     });
   }
 
@@ -205,19 +208,8 @@ export class SqliteEngine implements StorageEngine {
     });
   }
 
-  private applyCommit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): CommitResult {
-    const staged = new Map<string, { collection: string; id: string; fields: Fields | null }>();
-    const proposed: ProposedChange[] = [];
-    for (const write of writes) {
-      checkWrite(write);
-      const { collection, id } = parseDocumentPath(write.path);
-      const before = staged.get(write.path);
-      const existing = before ? before.fields : this.readFields(collection, id);
-      const after = applyWrite(existing, write, commitTime);
-      staged.set(write.path, { collection, id, fields: after });
-      proposed.push({ write, path: write.path, collection, id, before: existing, after });
-    }
-    if (guard) guard(proposed, this.viewOver(staged));
+  private applyCommit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): CommitResult {
+    const staged = stageCommit(this.committed, writes, commitTime, guard);
     const version = this.statements.bump.get()?.value ?? 0;
     const changes: DocumentChange[] = [];
     for (const [docPath, { collection, id, fields }] of staged) {
@@ -234,33 +226,10 @@ export class SqliteEngine implements StorageEngine {
     return { version, changes };
   }
 
-  /** The store as it stands inside the transaction, with the commit's own writes over it. */
-  private viewOver(staged: ReadonlyMap<string, { fields: Fields | null }>): TransactionView {
-    return {
-      read: (docPath) => {
-        const own = staged.get(docPath);
-        if (own) return own.fields;
-        const { collection, id } = parseDocumentPath(docPath);
-        return this.readFields(collection, id);
-      },
-      readCommitted: (docPath) => {
-        const { collection, id } = parseDocumentPath(docPath);
-        return this.readFields(collection, id);
-      },
-      findByField: (collection, field, value, { ignoreCase }) => {
-        const found = new Set(this.findNow(collection, field, value, ignoreCase));
-        const wanted = ignoreCase ? foldCase(value) : value;
-        for (const [docPath, { fields }] of staged) {
-          const { collection: c, id } = parseDocumentPath(docPath);
-          if (c !== collection) continue;
-          const v = fields?.[field];
-          if (fields && (ignoreCase ? foldCase(v) : v) === wanted) found.add(id);
-          else found.delete(id);
-        }
-        return [...found].sort();
-      },
-    };
-  }
+  private readonly committed: CommittedState = {
+    readFields: (collection, id) => this.readFields(collection, id),
+    findIds: (collection, field, value, ignoreCase) => this.findNow(collection, field, value, ignoreCase),
+  };
 
   private readFields(collection: string, id: string): Fields | null {
     const row = this.statements.readOne.get(collection, id);

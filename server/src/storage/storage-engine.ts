@@ -57,9 +57,17 @@ export interface TransactionView {
 
 /**
  * Runs inside the commit's transaction, after the writes are worked out and before they are stored;
- * throwing a StoreError cancels the whole commit.
+ * throwing cancels the whole commit (a StoreError as it is, anything else as 'internal'). It must
+ * decide synchronously: its type admits no promise, and an engine refuses a commit whose guard
+ * returns one.
  */
-export type CommitGuard = (changes: readonly ProposedChange[], view: TransactionView) => void;
+export type CommitGuard = (changes: readonly ProposedChange[], view: TransactionView) => undefined;
+
+/**
+ * Works out a commit's writes from the store as it stands, inside the commit's transaction;
+ * synchronous. Throwing cancels the commit, as for a guard.
+ */
+export type CommitPlan = (view: TransactionView) => readonly Write[];
 
 export interface StorageEngine {
   readonly name: string;
@@ -68,10 +76,11 @@ export interface StorageEngine {
   readDocument(path: string): Promise<DocumentRead>;
   readCollection(collection: string): Promise<CollectionRead>;
   /**
-   * Applies the writes atomically and resolves once they are durable. Throws a StoreError (and
-   * changes nothing) when a write's precondition fails or a result is invalid.
+   * Applies the writes (or those the plan works out) atomically and resolves once they are durable.
+   * Rejects with a StoreError, changing nothing, when a write's precondition fails, a result is
+   * invalid, or the plan or the guard refuses.
    */
-  commit(writes: readonly Write[], commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult>;
+  commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult>;
   /** Ids of the documents of `collection` whose text field `field` equals `value`, from an index. */
   findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]>;
   /** Every commit of the store, in version order, including those made by other server nodes. */

@@ -23,7 +23,7 @@ export interface MemoryDatabaseOptions {
 }
 
 async function runOperation(store: MemoryStore, email: string, operation: string, rawArgs: JsonMap): Promise<Json> {
-  if (!isOperationName(operation)) throw new StoreError('not-found', `There is no operation "${operation}".`);
+  if (!isOperationName(operation)) throw new StoreError('not-found', `No operation "${operation}".`);
   const definition: OperationDefinition = LUMORA_OPERATIONS[operation];
   const args = definition.parseArgs(rawArgs);
   let result: Json = null;

@@ -4,7 +4,7 @@
 import type { SignedInUsers } from '../../../../tests/support/sessions';
 import { ConnectionBrain } from '../connection-brain';
 import { type CurrentUserValues, emptyCurrentUserValues } from '../current-user';
-import { freshUserRecord, userPath } from '../../../../common/schema';
+import { freshUserRecord, invitationPath, userPath } from '../../../../common/schema';
 import { FakeAuth } from './fake-auth';
 import { RecordingLog } from './recording-log';
 import { RecordingScreenContext } from './recording-screen-context';
@@ -26,3 +26,13 @@ export function memberFactory(users: SignedInUsers) {
 }
 
 export type Member = Awaited<ReturnType<ReturnType<typeof memberFactory>>>;
+
+/** Links two members through the real invitation steps, as their phones would, and returns the room's reference. */
+export async function linkMembers(inviter: Member, joiner: Member): Promise<string> {
+  await inviter.brain.sendInvitation(joiner.username, new RecordingScreenContext());
+  const reference = (await joiner.store.get(invitationPath(joiner.email, inviter.username))).get('roomReference');
+  if (typeof reference !== 'string') throw new Error(`${joiner.username} has no invitation from ${inviter.username}.`);
+  await joiner.brain.acceptInvitation(reference, inviter.username, inviter.email, new RecordingScreenContext());
+  for (const member of [inviter, joiner]) member.values.roomReference = reference;
+  return reference;
+}

@@ -1,0 +1,22 @@
+// Desires: written by a partner, rated by a partner from 0 to 10, removed by either.
+
+import { DESIRE_FIRST_OPINION, PARTNER_OPINION_RANGE } from '../../../../common/schema/field-values';
+import { after, check } from '../rule-kit';
+import { roomItemRules } from './room-items';
+
+const PARTNER_OPINION = 'partnerOpinion';
+const { min, max } = PARTNER_OPINION_RANGE;
+
+export const DESIRE_RULES = roomItemRules({
+  collection: 'Desires',
+  noun: 'a desire',
+  changeable: {
+    [PARTNER_OPINION]: (value, field) => {
+      check(typeof value === 'number' && value >= min && value <= max, `"${field}" is a rating from ${String(min)} to ${String(max)}`);
+    },
+  },
+  deletable: true,
+  created: (ctx) => {
+    check(after(ctx)[PARTNER_OPINION] === DESIRE_FIRST_OPINION, `a new desire has "${PARTNER_OPINION}" ${String(DESIRE_FIRST_OPINION)}`);
+  },
+});

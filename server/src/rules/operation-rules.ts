@@ -1,0 +1,47 @@
+// Who may call which server operation, with which arguments. Checked inside the operation's own
+// commit, against the store as it stands. An operation not in the table is refused.
+
+import { StoreError } from '../../../common/docstore/errors';
+import type { Fields } from '../../../common/docstore/values';
+import { type DocumentShape, isRoomPartner, roomPathOf, shapeProblem } from '../../../common/schema';
+import type { TransactionView } from '../storage/storage-engine';
+import { check } from './rule-kit';
+
+export interface OperationCall {
+  readonly email: string;
+  /** The arguments, known to fit the operation's shape. */
+  readonly args: Fields;
+  readonly view: TransactionView;
+}
+
+export interface OperationRule {
+  /** Exactly the arguments the operation takes, with their kinds. */
+  readonly args: DocumentShape;
+  /** Allows by returning; throws a Refusal to refuse. */
+  readonly allow: (call: OperationCall) => undefined;
+}
+
+export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
+  /** A rewarded video watched to the end pays both partners of the room. */
+  rewardedVideo: {
+    args: { roomReference: { kind: 'room-reference' } },
+    allow: ({ email, args, view }) => {
+      check(isRoomPartner(view.read(roomPathOf(args.roomReference as string)), email), 'only the two partners of this room may');
+    },
+  },
+};
+
+function isPlainRecord(value: unknown): value is Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The rule of `operation`, after checking its arguments; throws for an unknown operation or arguments that do not fit. */
+export function operationRuleFor(operation: string, args: unknown): OperationRule {
+  const rule = Object.hasOwn(OPERATION_RULES, operation) ? OPERATION_RULES[operation] : undefined;
+  if (rule === undefined) throw new StoreError('permission-denied', `Not allowed to call "${operation}": no rule allows it.`);
+  const problem = isPlainRecord(args) ? shapeProblem(args, rule.args) : 'they must be named values';
+  if (problem !== null) throw new StoreError('invalid-argument', `The arguments of "${operation}" do not fit: ${problem}.`);
+  return rule;
+}

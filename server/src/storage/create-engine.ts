@@ -1,0 +1,25 @@
+// Opens the storage engine the configuration names. The rest of the server sees only StorageEngine.
+
+import path from 'node:path';
+import { MemoryEngine } from './memory-engine';
+import { SqliteEngine, type SynchronousMode } from './sqlite-engine';
+import type { StorageEngine } from './storage-engine';
+
+export const STORAGE_KINDS = ['sqlite', 'memory'] as const;
+export type StorageKind = (typeof STORAGE_KINDS)[number];
+
+export interface StorageSettings {
+  readonly storage: StorageKind;
+  /** The SQLite engine keeps its database, lumora.db, in this folder. */
+  readonly dataDir: string;
+  readonly sqliteSynchronous: SynchronousMode;
+}
+
+export function createEngine(settings: StorageSettings): StorageEngine {
+  switch (settings.storage) {
+    case 'sqlite':
+      return new SqliteEngine(path.join(settings.dataDir, 'lumora.db'), settings.sqliteSynchronous);
+    case 'memory':
+      return new MemoryEngine();
+  }
+}

@@ -1,0 +1,4 @@
+import { describeStorageEngineContract } from './storage-engine-contract';
+import { MemoryEngine } from './memory-engine';
+
+describeStorageEngineContract('MemoryEngine', () => new MemoryEngine());

@@ -1,0 +1,143 @@
+// An engine that keeps the store in this process's memory, with the semantics of the SQLite engine:
+// for tests, and for trying the server without a data folder. Nothing survives the process.
+
+import { decodeFields } from '../../../common/docstore/codec';
+import { StoreError } from '../../../common/docstore/errors';
+import { parseDocumentPath } from '../../../common/docstore/paths';
+import type { Timestamp } from '../../../common/docstore/values';
+import { serializeDocument, type Write } from '../../../common/docstore/writes';
+import { type CommittedState, compareIds, stageCommit } from './commit-staging';
+import { checkSearchField, fieldMatches } from './field-search';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, StorageEngine, StoredDocument } from './storage-engine';
+
+function storedDocument(collection: string, id: string, text: string): StoredDocument {
+  return { collection, id, fields: decodeFields(JSON.parse(text)), text };
+}
+
+interface PendingCommit {
+  readonly writes: readonly Write[] | CommitPlan;
+  readonly commitTime: Timestamp;
+  readonly guard: CommitGuard | undefined;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+export class MemoryEngine implements StorageEngine {
+  readonly name = 'memory';
+  readonly durability = 'in memory: nothing is kept once the server stops';
+  /** The stored text of each document by collection and id; each read decodes it anew, as SQLite's would. */
+  private readonly collections = new Map<string, Map<string, string>>();
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly queue: PendingCommit[] = [];
+  private version = 0;
+  private closed = false;
+
+  private readonly committed: CommittedState = {
+    readFields: (collection, id) => this.stored(collection, id)?.fields ?? null,
+    findIds: (collection, field, value, ignoreCase) => this.findNow(collection, field, value, ignoreCase),
+  };
+
+  private stored(collection: string, id: string): StoredDocument | null {
+    const text = this.collections.get(collection)?.get(id);
+    return text === undefined ? null : storedDocument(collection, id, text);
+  }
+
+  readDocument(path: string): Promise<DocumentRead> {
+    try {
+      const { collection, id } = parseDocumentPath(path);
+      return Promise.resolve({ version: this.version, document: this.stored(collection, id) });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  readCollection(collection: string): Promise<CollectionRead> {
+    const stored = [...(this.collections.get(collection) ?? [])].sort(([a], [b]) => compareIds(a, b));
+    return Promise.resolve({ version: this.version, documents: stored.map(([id, text]) => storedDocument(collection, id, text)) });
+  }
+
+  private findNow(collection: string, field: string, value: string, ignoreCase: boolean): string[] {
+    checkSearchField(field);
+    const found: string[] = [];
+    for (const [id, text] of this.collections.get(collection) ?? []) {
+      if (fieldMatches(decodeFields(JSON.parse(text)), field, value, ignoreCase)) found.push(id);
+    }
+    return found.sort(compareIds);
+  }
+
+  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]> {
+    try {
+      return Promise.resolve(this.findNow(collection, field, value, options.ignoreCase));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** Like the SQLite engine, commits wait for the end of the current turn and then go one after the other. */
+  commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, commitTime, guard, resolve, reject });
+      if (this.queue.length === 1) {
+        setImmediate(() => {
+          this.flush();
+        });
+      }
+    });
+  }
+
+  private flush(): void {
+    for (const pending of this.queue.splice(0)) {
+      let result: CommitResult;
+      try {
+        result = this.applyCommit(pending);
+      } catch (error) {
+        pending.reject(error);
+        continue;
+      }
+      for (const listener of this.listeners) {
+        try {
+          listener(result);
+        } catch (error) {
+          console.error('A commit listener failed:', error);
+        }
+      }
+      pending.resolve(result);
+    }
+  }
+
+  private applyCommit(pending: PendingCommit): CommitResult {
+    const staged = stageCommit(this.committed, pending.writes, pending.commitTime, pending.guard);
+    // Every document is serialised before anything is stored, so that a document too large leaves the store as it was.
+    const stored = [...staged].map(([path, { collection, id, fields }]) => {
+      if (fields === null) return { path, collection, id, document: null };
+      return { path, collection, id, document: storedDocument(collection, id, serializeDocument(path, fields)) };
+    });
+    this.version += 1;
+    const changes: DocumentChange[] = [];
+    for (const change of stored) {
+      let documents = this.collections.get(change.collection);
+      if (change.document === null) {
+        documents?.delete(change.id);
+        if (documents?.size === 0) this.collections.delete(change.collection);
+      } else {
+        if (!documents) this.collections.set(change.collection, (documents = new Map<string, string>()));
+        documents.set(change.id, change.document.text);
+      }
+      changes.push(change);
+    }
+    return { version: this.version, changes };
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    // Commits still waiting for their turn are applied first.
+    this.flush();
+    this.closed = true;
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,339 @@
+// What every storage engine does, run unchanged against each of them: reads with versions, atomic
+// commits with preconditions, plans and guards that fail closed, field lookups, and the commit feed.
+
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { expectStoreError } from '../../../common/docstore/document-store-contract';
+import { StoreError } from '../../../common/docstore/errors';
+import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
+import type { Write } from '../../../common/docstore/writes';
+import type { CommitGuard, CommitPlan, CommitResult, ProposedChange, StorageEngine } from './storage-engine';
+
+const at = Timestamp.fromMillis(1_700_000_000_000);
+
+function set(path: string, data: Fields): Write {
+  return { kind: 'set', path, data };
+}
+
+/** Lets every pending turn of the event loop run, so that late promise rejections would have surfaced. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function fieldsAt(engine: StorageEngine, path: string): Promise<Fields | null> {
+  return (await engine.readDocument(path)).document?.fields ?? null;
+}
+
+/** A value with a `then` that rejects, but not a native promise. */
+const lateThenable = {
+  then(_resolve: unknown, reject: (reason: unknown) => void): void {
+    reject(new Error('decided too late'));
+  },
+};
+
+// The types refuse asynchronous plans and guards; the engine must refuse them all the same, so
+// these get past the types on purpose.
+const asyncRefusingGuard = (async () => {
+  await Promise.resolve();
+  throw new StoreError('permission-denied', 'refused, but too late');
+}) as unknown as CommitGuard;
+const asyncAllowingGuard = (async () => {
+  await Promise.resolve();
+}) as unknown as CommitGuard;
+const thenableGuard = (() => lateThenable) as unknown as CommitGuard;
+const plainErrorGuard: CommitGuard = () => {
+  throw new Error('a bug in the guard');
+};
+const refusingGuard: CommitGuard = () => {
+  throw new StoreError('permission-denied', 'not yours');
+};
+
+export function describeStorageEngineContract(name: string, open: () => StorageEngine | Promise<StorageEngine>): void {
+  describe(`storage engine contract: ${name}`, () => {
+    let engine: StorageEngine;
+    let feed: CommitResult[];
+    let unhandled: unknown[];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+
+    beforeEach(async () => {
+      engine = await open();
+      feed = [];
+      unhandled = [];
+      engine.onCommit((result) => feed.push(result));
+      process.on('unhandledRejection', onUnhandled);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(async () => {
+      await settle();
+      process.off('unhandledRejection', onUnhandled);
+      vi.restoreAllMocks();
+      await engine.close();
+      expect(unhandled).toEqual([]);
+    });
+
+    describe('reads', () => {
+      it('reads nothing at version 0 from an empty store', async () => {
+        expect(await engine.readDocument('A/missing')).toEqual({ version: 0, document: null });
+        expect(await engine.readCollection('A')).toEqual({ version: 0, documents: [] });
+      });
+
+      it('reads documents and collections in id order, with the version of the last commit and their stored text', async () => {
+        await engine.commit([set('A/b', { n: 2, at }), set('A/a', { n: 1, list: [1, 'x'], map: { $odd: true } }), set('A/a/Sub/c', { n: 3 }), set('B/z', { n: 4 })], at);
+        const second = await engine.commit([{ kind: 'update', path: 'A/b', data: { n: FieldValue.increment(5) } }], at);
+        const one = await engine.readDocument('A/a');
+        expect(one.version).toBe(second.version);
+        expect(one.document).toMatchObject({ collection: 'A', id: 'a', fields: { n: 1, list: [1, 'x'], map: { $odd: true } } });
+        expect(JSON.parse(one.document?.text ?? '')).toEqual({ n: 1, list: [1, 'x'], map: { $$odd: true } });
+        const all = await engine.readCollection('A');
+        expect(all.version).toBe(second.version);
+        expect(all.documents.map((d) => [d.id, d.fields.n])).toEqual([['a', 1], ['b', 7]]);
+        expect((all.documents[1]?.fields.at as Timestamp).toMillis()).toBe(at.toMillis());
+        expect((await engine.readCollection('A/a/Sub')).documents.map((d) => d.id)).toEqual(['c']);
+      });
+
+      it('hands out copies: changing what was read changes nothing stored', async () => {
+        await engine.commit([set('A/a', { list: [1], map: { k: 'v' } })], at);
+        const read = (await engine.readDocument('A/a')).document?.fields as Fields;
+        (read.list as number[]).push(2);
+        read.map = null;
+        expect(await fieldsAt(engine, 'A/a')).toEqual({ list: [1], map: { k: 'v' } });
+      });
+
+      it('refuses a path that names no document', async () => {
+        await expectStoreError(engine.readDocument('A'), 'invalid-argument');
+      });
+    });
+
+    describe('commits', () => {
+      it('applies sets, updates, deletes and transforms, and reports each document changed once', async () => {
+        await engine.commit([set('A/kept', { n: 1, gone: true }), set('A/doomed', { n: 0 })], at);
+        const result = await engine.commit(
+          [
+            { kind: 'update', path: 'A/kept', data: { n: FieldValue.increment(2), when: FieldValue.serverTimestamp() } },
+            { kind: 'update', path: 'A/kept', data: { n: FieldValue.increment(3) } },
+            { kind: 'delete', path: 'A/doomed' },
+            set('A/new', { n: FieldValue.increment(4) }),
+          ],
+          at,
+        );
+        expect(result.changes.map((c) => [c.path, c.collection, c.id, c.document?.fields ?? null])).toEqual([
+          ['A/kept', 'A', 'kept', { n: 6, gone: true, when: at }],
+          ['A/doomed', 'A', 'doomed', null],
+          ['A/new', 'A', 'new', { n: 4 }],
+        ]);
+        expect(await fieldsAt(engine, 'A/kept')).toEqual({ n: 6, gone: true, when: at });
+        expect(await fieldsAt(engine, 'A/doomed')).toBeNull();
+      });
+
+      it.each([
+        ['requires a document that is missing', { kind: 'set', path: 'A/missing', data: { n: 1 }, precondition: { exists: true } }, 'not-found'],
+        ['requires the absence of a document that exists', { kind: 'set', path: 'A/there', data: { n: 1 }, precondition: { exists: false } }, 'already-exists'],
+        ['deletes a missing document that must exist', { kind: 'delete', path: 'A/missing', precondition: { exists: true } }, 'not-found'],
+        ['updates a missing document', { kind: 'update', path: 'A/missing', data: { n: 1 } }, 'not-found'],
+        ['stores a document over 1 MiB', set('A/big', { text: 'x'.repeat(1024 * 1024) }), 'invalid-argument'],
+      ] as const)('changes nothing when a write %s', async (_case, failing: Write, code) => {
+        const before = await engine.commit([set('A/there', { n: 0 })], at);
+        await expectStoreError(engine.commit([{ kind: 'update', path: 'A/there', data: { n: 9 } }, set('A/other', { n: 9 }), failing], at), code);
+        expect(await fieldsAt(engine, 'A/there')).toEqual({ n: 0 });
+        expect(await fieldsAt(engine, 'A/other')).toBeNull();
+        expect((await engine.readCollection('A')).version).toBe(before.version);
+      });
+
+      it('lets a precondition that holds pass', async () => {
+        await engine.commit([set('A/there', { n: 0 })], at);
+        await engine.commit([
+          { kind: 'update', path: 'A/there', data: { n: 1 }, precondition: { exists: true } },
+          { kind: 'set', path: 'A/fresh', data: { n: 1 }, precondition: { exists: false } },
+        ], at);
+        expect(await fieldsAt(engine, 'A/fresh')).toEqual({ n: 1 });
+      });
+
+      it('stores the commits still waiting when it closes', async () => {
+        const pending = engine.commit([set('A/late', { n: 1 })], at);
+        await engine.close();
+        await expect(pending).resolves.toMatchObject({ version: 1 });
+        engine = await open();
+      });
+    });
+
+    describe('guards', () => {
+      it('admits in its types no guard or plan that decides later', () => {
+        expectTypeOf<(changes: readonly ProposedChange[]) => Promise<undefined>>().not.toExtend<CommitGuard>();
+        expectTypeOf<() => PromiseLike<readonly Write[]>>().not.toExtend<CommitPlan>();
+        expectTypeOf<() => undefined>().toExtend<CommitGuard>();
+      });
+
+      it('shows the guard every write as it would land, and the store with the commit over it', async () => {
+        await engine.commit([set('A/a', { n: 1 })], at);
+        const seen: unknown[] = [];
+        const guard: CommitGuard = (changes: readonly ProposedChange[], view) => {
+          seen.push(changes.map((c) => [c.path, c.collection, c.id, c.before, c.after]));
+          seen.push([view.read('A/a'), view.readCommitted('A/a'), view.read('A/b'), view.readCommitted('A/b')]);
+        };
+        await engine.commit([{ kind: 'update', path: 'A/a', data: { n: FieldValue.increment(1) } }, set('A/b', { n: 5 })], at, guard);
+        expect(seen).toEqual([
+          [['A/a', 'A', 'a', { n: 1 }, { n: 2 }], ['A/b', 'A', 'b', null, { n: 5 }]],
+          [{ n: 2 }, { n: 1 }, { n: 5 }, null],
+        ]);
+        expect(await fieldsAt(engine, 'A/b')).toEqual({ n: 5 });
+      });
+
+      it.each([
+        ['refuses with a StoreError', refusingGuard, 'permission-denied'],
+        ['throws a plain Error', plainErrorGuard, 'internal'],
+        ['is async and refuses', asyncRefusingGuard, 'internal'],
+        ['is async and allows', asyncAllowingGuard, 'internal'],
+        ['returns some other thenable', thenableGuard, 'internal'],
+      ] as const)('refuses, on its own, a commit in the middle of a group whose guard %s', async (_case, guard, code) => {
+        const group = [
+          engine.commit([set('A/before', { n: 1 })], at),
+          engine.commit([set('A/guarded', { n: 2 }), { kind: 'update', path: 'A/before', data: { n: 99 } }], at, guard),
+          engine.commit([set('A/after', { n: 3 })], at, () => undefined),
+        ];
+        const [first, guarded, last] = await Promise.allSettled(group);
+        expect(first?.status).toBe('fulfilled');
+        expect(last?.status).toBe('fulfilled');
+        expect(guarded?.status).toBe('rejected');
+        const error = (guarded as PromiseRejectedResult).reason as unknown;
+        expect(error).toBeInstanceOf(StoreError);
+        expect((error as StoreError).code).toBe(code);
+        expect(await fieldsAt(engine, 'A/guarded')).toBeNull();
+        expect(await fieldsAt(engine, 'A/before')).toEqual({ n: 1 });
+        expect(await fieldsAt(engine, 'A/after')).toEqual({ n: 3 });
+        expect(feed.map((r) => r.version)).toEqual([1, 2]);
+        // The guard's own promise settles later; nothing of it may surface as an unhandled rejection (checked after each test).
+        await settle();
+      });
+    });
+
+    describe('plans', () => {
+      it('works out each commit of a group from the store as the ones before it left it', async () => {
+        await engine.commit([set('A/counter', { n: 0 })], at);
+        const plan: CommitPlan = (view) => {
+          const n = view.read('A/counter')?.n as number;
+          return [set('A/counter', { n: n + 1 }), set(`A/seen-${String(n)}`, { n })];
+        };
+        const results = await Promise.all(Array.from({ length: 5 }, () => engine.commit(plan, at)));
+        expect(results.map((r) => r.version)).toEqual([2, 3, 4, 5, 6]);
+        expect(await fieldsAt(engine, 'A/counter')).toEqual({ n: 5 });
+        expect((await engine.readCollection('A')).documents.map((d) => d.id)).toEqual(['counter', 'seen-0', 'seen-1', 'seen-2', 'seen-3', 'seen-4']);
+      });
+
+      it('runs the guard over the writes the plan worked out', async () => {
+        const guarded: string[] = [];
+        const guard: CommitGuard = (changes) => {
+          guarded.push(...changes.map((c) => c.path));
+          if (changes.some((c) => c.id === 'forbidden')) throw new StoreError('permission-denied', 'not there');
+        };
+        await engine.commit(() => [set('A/allowed', { n: 1 })], at, guard);
+        await expectStoreError(engine.commit(() => [set('A/also', { n: 1 }), set('A/forbidden', { n: 1 })], at, guard), 'permission-denied');
+        expect(guarded).toEqual(['A/allowed', 'A/also', 'A/forbidden']);
+        expect((await engine.readCollection('A')).documents.map((d) => d.id)).toEqual(['allowed']);
+      });
+
+      it.each([
+        ['throws a StoreError', () => { throw new StoreError('not-found', 'no such room'); }, 'not-found'],
+        ['throws a plain Error', () => { throw new Error('a bug in the plan'); }, 'internal'],
+        ['returns a promise', (() => Promise.resolve([set('A/planned', { n: 1 })])) as unknown as CommitPlan, 'internal'],
+        ['returns a rejected promise', (() => Promise.reject(new Error('late'))) as unknown as CommitPlan, 'internal'],
+        ['returns something other than writes', (() => 'writes') as unknown as CommitPlan, 'internal'],
+        ['returns a write that is not valid', () => [set('A', { n: 1 })], 'invalid-argument'],
+      ] as const)('refuses, on its own, a commit in the middle of a group whose plan %s', async (_case, plan: CommitPlan, code) => {
+        const [first, planned, last] = await Promise.allSettled([
+          engine.commit([set('A/before', { n: 1 })], at),
+          engine.commit(plan, at),
+          engine.commit(() => [set('A/after', { n: 3 })], at),
+        ]);
+        expect([first.status, last.status]).toEqual(['fulfilled', 'fulfilled']);
+        expect(((planned as PromiseRejectedResult).reason as StoreError).code).toBe(code);
+        expect((await engine.readCollection('A')).documents.map((d) => d.id)).toEqual(['after', 'before']);
+        expect(feed.map((r) => r.version)).toEqual([1, 2]);
+      });
+    });
+
+    describe('finding documents by a text field', () => {
+      beforeEach(async () => {
+        await engine.commit([
+          set('Users/a@x.test', { userName: 'Élodie' }),
+          set('Users/b@x.test', { userName: 'Bob' }),
+          set('Users/c@x.test', { userName: 'bob' }),
+          set('Users/d@x.test', { userName: 5 }),
+          set('Users/e@x.test', { userName: ['Bob'] }),
+          set('Users/f@x.test', { other: 'Bob' }),
+          set('Others/g', { userName: 'Bob' }),
+        ], at);
+      });
+
+      it.each([
+        ['Bob', false, ['b@x.test']],
+        ['Bob', true, ['b@x.test', 'c@x.test']],
+        ['élodie', false, []],
+        ['ÉLODIE', true, ['a@x.test']],
+        ['5', false, []],
+        ['["Bob"]', false, []],
+        ['["bob"]', true, []],
+      ])('finds "%s" (ignoring case: %s) only in text fields of that collection', async (value, ignoreCase, ids) => {
+        expect(await engine.findByField('Users', 'userName', value, { ignoreCase })).toEqual(ids);
+      });
+
+      it.each(["userName') OR 1=1 --", 'user.name', '$ts', ''])('refuses to search by "%s"', async (field) => {
+        await expectStoreError(engine.findByField('Users', field, 'x', { ignoreCase: false }), 'invalid-argument');
+      });
+
+      it('sees the commit\'s own writes inside its transaction', async () => {
+        const found: Record<string, string[]> = {};
+        await engine.commit(
+          [
+            { kind: 'update', path: 'Users/a@x.test', data: { userName: 'Zed' } },
+            { kind: 'delete', path: 'Users/b@x.test' },
+            set('Users/z@x.test', { userName: 'zed' }),
+          ],
+          at,
+          (_changes, view) => {
+            for (const [name, ignoreCase] of [['ZED', true], ['Zed', false], ['Bob', true], ['Élodie', true]] as const) {
+              found[`${name}/${String(ignoreCase)}`] = view.findByField('Users', 'userName', name, { ignoreCase });
+            }
+          },
+        );
+        expect(found).toEqual({ 'ZED/true': ['a@x.test', 'z@x.test'], 'Zed/false': ['a@x.test'], 'Bob/true': ['c@x.test'], 'Élodie/true': [] });
+        expect(await engine.findByField('Users', 'userName', 'zed', { ignoreCase: true })).toEqual(['a@x.test', 'z@x.test']);
+      });
+    });
+
+    describe('the commit feed', () => {
+      it('delivers every commit once, in version order, without gaps, and skips refused ones', async () => {
+        const results: CommitResult[] = [];
+        for (let turn = 0; turn < 4; turn++) {
+          const settled = await Promise.allSettled(
+            Array.from({ length: 6 }, (_, i) =>
+              i % 3 === 2
+                ? engine.commit([{ kind: 'update', path: `A/missing-${String(turn)}-${String(i)}`, data: { n: 1 } }], at)
+                : engine.commit([set(`A/d-${String(turn)}-${String(i)}`, { n: i })], at),
+            ),
+          );
+          for (const outcome of settled) if (outcome.status === 'fulfilled') results.push(outcome.value);
+        }
+        expect(results).toHaveLength(16);
+        expect(feed).toEqual(results);
+        expect(feed.map((r) => r.version)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
+      });
+
+      it('keeps committing and delivering to the others when a listener throws, and stops delivering once unsubscribed', async () => {
+        const stopFailing = engine.onCommit(() => {
+          throw new Error('a broken listener');
+        });
+        const later: number[] = [];
+        const stopLater = engine.onCommit((r) => later.push(r.version));
+        const first = await engine.commit([set('A/a', { n: 1 })], at);
+        stopFailing();
+        stopLater();
+        await engine.commit([set('A/b', { n: 2 })], at);
+        expect(first.version).toBe(1);
+        expect(later).toEqual([1]);
+        expect(feed.map((r) => r.version)).toEqual([1, 2]);
+        expect(await fieldsAt(engine, 'A/a')).toEqual({ n: 1 });
+      });
+    });
+  });
+}
