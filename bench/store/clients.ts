@@ -227,7 +227,7 @@ async function readHot({ field }: Exchanges['read-hot'][0]): Promise<Exchanges['
   const readers = new Map(hot.map((h) => [h.path, h.client]));
   const values: Record<string, number | null> = {};
   for (const [path, client] of readers) {
-    const value = (await client.request({ type: 'get', path })).document?.data?.[field];
+    const value = (await client.request({ type: 'get', path })).document.data?.[field];
     values[path] = typeof value === 'number' ? value : null;
   }
   return values;

@@ -57,7 +57,10 @@ export class WireClient {
       socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, client: 'bench' })));
       socket.once('message', (data: Buffer) => {
         const message = parseServerMessage(data.toString('utf8'));
-        if (message?.type !== 'welcome') return fail(new Error(`Expected a welcome, got ${data.toString('utf8').slice(0, 200)}`));
+        if (message?.type !== 'welcome') {
+          fail(new Error(`Expected a welcome, got ${data.toString('utf8').slice(0, 200)}`));
+          return;
+        }
         clearTimeout(timer);
         socket.off('error', fail);
         resolve(new WireClient(socket));

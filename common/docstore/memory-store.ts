@@ -99,7 +99,7 @@ export class MemoryStore extends CommittingStore implements DocumentStore {
         docs?.delete(id);
         continue;
       }
-      if (!docs) this.collections.set(collection, (docs = new Map()));
+      if (!docs) this.collections.set(collection, (docs = new Map<string, Fields>()));
       docs.set(id, fields);
     }
     const touched = new Set([...staged.keys()].map((p) => parseDocumentPath(p).collection));

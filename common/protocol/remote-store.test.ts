@@ -6,6 +6,7 @@ import { remoteStore, startTestServer } from '../../tests/support/test-server';
 import { parseClientMessage } from '../../server/src/transport/client-messages';
 import type { ConnectionState, RemoteStore } from './remote-store';
 import { type ClientMessage, type JsonMap, PROTOCOL_VERSION, type ServerMessage } from './wire';
+import { frameText } from '../../server/src/transport/frame-text';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -24,7 +25,7 @@ async function fakeServer(onFrame: (frame: { type: string; id?: number }, reply:
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   wss.on('connection', (socket) => {
-    socket.on('message', (data) => onFrame(JSON.parse(data.toString()) as { type: string }, (m) => socket.send(JSON.stringify(m)), () => socket.terminate()));
+    socket.on('message', (data) => onFrame(JSON.parse(frameText(data)) as { type: string }, (m) => socket.send(JSON.stringify(m)), () => socket.terminate()));
   });
   cleanups.push(() => new Promise((r) => wss.close(r)));
   const address = wss.address();

@@ -338,7 +338,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   }
 
   async isUsernameTaken(name: string): Promise<boolean> {
-    return (await this.request((id) => ({ type: 'lookup', id, lookup: 'username-taken', name }))).taken === true;
+    return (await this.request((id) => ({ type: 'lookup', id, lookup: 'username-taken', name }))).taken;
   }
 
   async emailOfUsername(name: string): Promise<string | null> {

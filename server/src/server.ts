@@ -109,7 +109,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     url: `http://${host}:${port}`,
     close() {
       closing ??= (async () => {
-        await operator?.close();
+        await operator.close();
         await http.close();
         await jobs.stop();
         await reactions.stop();

@@ -2,6 +2,7 @@
 
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type ServerMessage } from '../../common/protocol/wire';
+import { frameText } from '../../server/src/transport/frame-text';
 
 export interface RawClient {
   readonly socket: WebSocket;
@@ -18,7 +19,7 @@ export async function rawClient(url: string, options: { hello?: boolean } = {}):
   const waiters: Array<{ test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }> = [];
   const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
+    const message = JSON.parse(frameText(data)) as ServerMessage;
     const index = waiters.findIndex((w) => w.test(message));
     if (index >= 0) waiters.splice(index, 1)[0]?.resolve(message);
     else inbox.push(message);

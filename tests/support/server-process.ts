@@ -25,7 +25,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
       output += chunk.toString();
       const match = /Lumora is ready at (\S+)/.exec(output);
       if (!match) return;
-      child.stdout?.off('data', onData);
+      child.stdout.off('data', onData);
       resolve({
         child,
         url: match[1] as string,
@@ -35,8 +35,8 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
         },
       });
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`The server exited (${String(code)}) before it was ready:\n${output}`)));
   });
 }

@@ -58,7 +58,7 @@ async function call(s: AccountsTestServer, method: 'GET' | 'POST', url: string, 
     status: response.statusCode,
     headers: response.headers,
     text: response.body,
-    json: () => response.json() as { code?: string; message?: string; user?: { email: string; emailVerified: boolean } | null; sent?: boolean },
+    json: () => response.json<{ code?: string; message?: string; user?: { email: string; emailVerified: boolean } | null; sent?: boolean }>(),
     setCookies,
     /** The session cookie it set, as a Cookie header. */
     cookie: setCookies.map((c) => c.split(';')[0]).join('; '),
@@ -258,7 +258,7 @@ describe('sign-in failures', () => {
     let hashes = 0;
     const counting = ((...args: Parameters<typeof crypto.scrypt>) => {
       hashes += 1;
-      return verify(...args);
+      verify(...args);
     }) as typeof crypto.scrypt;
     crypto.scrypt = counting;
     cleanups.push(() => (crypto.scrypt = verify));

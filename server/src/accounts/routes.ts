@@ -68,7 +68,10 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT_BYTES }, (_request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text.trim() === '') return done(null, {});
+      if (text.trim() === '') {
+        done(null, {});
+        return;
+      }
       try {
         done(null, JSON.parse(text));
       } catch {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient } from '../../../tests/support/raw-client';
 import { startTestServer } from '../../../tests/support/test-server';
 import { CLOSE, MAX_FRAME_BYTES, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ServerMessage } from '../../../common/protocol/wire';
+import { frameText } from './frame-text';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const isError = (id?: number) => (m: ServerMessage) => m.type === 'error' && (id === undefined || m.id === id);
@@ -158,7 +159,7 @@ describe('WebSocket transport', () => {
       await reader.next((m) => m.type === 'snapshot');
       const pushes: number[] = [];
       reader.socket.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as ServerMessage;
+        const m = JSON.parse(frameText(data)) as ServerMessage;
         if (m.type === 'snapshot') pushes.push((m.document?.data as { n: number }).n);
       });
       // Stop reading: the kernel's buffers fill, then the server must stop queueing pushes.

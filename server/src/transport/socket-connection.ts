@@ -1,15 +1,19 @@
 // One client's WebSocket: the hello, the requests and the live-query pushes, with flow control so
 // that a client that stops reading never makes the server hold more than a little for it.
 
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { StoreError } from '../../../common/docstore/errors';
 import { documentAnswerFrame, documentsAnswerFrame, snapshotFrame } from '../../../common/protocol/frames';
 import { type AnswerTo, CLOSE, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ClientMessage, type RequestMessage, type ServerMessage } from '../../../common/protocol/wire';
 import { parseClientMessage } from './client-messages';
+import { frameText } from './frame-text';
 import { noOperations, type OperationCaller } from './operations';
 import { type DocumentService, storeErrorOf } from '../documents/document-service';
 import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
 import type { Caller } from '../rules/access-rules';
+
+/** What a connection uses of its `ws` socket. */
+export type ServerSocket = Pick<WebSocket, 'on' | 'send' | 'close' | 'terminate'>;
 
 export interface ConnectionLimits {
   /** Above this many unsent bytes, pushes wait; only the newest result of each query is then sent. */
@@ -46,7 +50,7 @@ export class SocketConnection {
   private readonly helloTimer: NodeJS.Timeout;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ServerSocket,
     private readonly service: DocumentService,
     private readonly caller: Caller,
     private readonly log: ConnectionLog,
@@ -113,14 +117,13 @@ export class SocketConnection {
     this.send(id === undefined ? { type: 'error', code: error.code, message: error.message } : { type: 'error', id, code: error.code, message: error.message });
   }
 
-  private onFrame(data: unknown, isBinary: boolean): void {
+  private onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) {
       this.send({ type: 'error', code: 'invalid-argument', message: 'Frames must be text.' });
       return;
     }
-    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data as Buffer[]).toString('utf8') : String(data);
-    const parsed = parseClientMessage(text);
+    const parsed = parseClientMessage(frameText(data));
     if (!parsed.ok) {
       this.send(parsed.id === undefined ? { type: 'error', code: 'invalid-argument', message: parsed.message } : { type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.message });
       return;

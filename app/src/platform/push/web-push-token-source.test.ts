@@ -41,6 +41,11 @@ function browser(fixture: Fixture = {}) {
   return { options, subscribe, register, requestPermission };
 }
 
+/** The push endpoint of a token, which is a serialised subscription. */
+function endpointOf(token: string | null): unknown {
+  return (JSON.parse(token ?? '') as { endpoint?: unknown }).endpoint;
+}
+
 describe('WebPushTokenSource', () => {
   it('subscribes with the server key, visible messages only, and gives the subscription as JSON', async () => {
     const { options, subscribe, register } = browser({ permission: 'default', answer: 'granted' });
@@ -60,7 +65,7 @@ describe('WebPushTokenSource', () => {
   it('reuses a subscription made with the same server key', async () => {
     const existing = subscriptionWith(SERVER_KEY, { ...SUBSCRIPTION_JSON, endpoint: 'https://push.example/send/kept' });
     const { options, subscribe } = browser({ existing });
-    expect(JSON.parse((await new WebPushTokenSource(options).getToken()) ?? '').endpoint).toBe('https://push.example/send/kept');
+    expect(endpointOf(await new WebPushTokenSource(options).getToken())).toBe('https://push.example/send/kept');
     expect(subscribe).not.toHaveBeenCalled();
     expect(existing.unsubscribe).not.toHaveBeenCalled();
   });
@@ -68,7 +73,7 @@ describe('WebPushTokenSource', () => {
   it('replaces a subscription made with another server key', async () => {
     const existing = subscriptionWith(OTHER_KEY, { ...SUBSCRIPTION_JSON, endpoint: 'https://push.example/send/old' });
     const { options, subscribe } = browser({ existing });
-    expect(JSON.parse((await new WebPushTokenSource(options).getToken()) ?? '').endpoint).toBe(SUBSCRIPTION_JSON.endpoint);
+    expect(endpointOf(await new WebPushTokenSource(options).getToken())).toBe(SUBSCRIPTION_JSON.endpoint);
     expect(existing.unsubscribe).toHaveBeenCalled();
     expect(subscribe).toHaveBeenCalledTimes(1);
   });

@@ -63,7 +63,7 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 function browserDefaults(): Pick<WebPushTokenSourceOptions, 'serviceWorker' | 'hasPushManager' | 'notifications'> {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return {
-    serviceWorker: nav && 'serviceWorker' in nav ? (nav.serviceWorker as unknown as ServiceWorkersLike) : undefined,
+    serviceWorker: nav && 'serviceWorker' in nav ? nav.serviceWorker : undefined,
     hasPushManager: typeof PushManager !== 'undefined',
     notifications: typeof Notification === 'undefined' ? undefined : Notification,
   };
