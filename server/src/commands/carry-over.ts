@@ -4,14 +4,13 @@
 // When a server runs on the data folder, the marks go through it (the operator channel), so that
 // its live queries see them at once; otherwise they are written into the database directly.
 
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Json } from '../../../common/docstore/codec';
 import { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import { isValidEmailAddress, normalizeEmail, synchronisationPath } from '../../../common/schema';
 import { configFromEnv } from '../config';
-import { SqliteEngine, type SynchronousMode } from '../storage/sqlite-engine';
+import { createEngine, type StorageSettings } from '../storage/create-engine';
 import { NO_SERVER, type OperatorHandler, sendOperatorCommand } from './operator-channel';
 
 export const CARRY_OVER_COMMAND = 'carryOver';
@@ -63,11 +62,12 @@ function markedOf(result: Json): string[] {
 }
 
 /** Marks through the server running on `dataDir`, or in its database when none runs. */
-export async function carryOver(dataDir: string, typed: readonly string[], synchronous: SynchronousMode = 'FULL'): Promise<CarryOverOutcome> {
+export async function carryOver(dataDir: string, typed: readonly string[], storage: Omit<StorageSettings, 'dataDir'> = { storage: 'sqlite', sqliteSynchronous: 'FULL' }): Promise<CarryOverOutcome> {
   const addresses = carryOverAddresses(typed);
   const result = await sendOperatorCommand(dataDir, CARRY_OVER_COMMAND, { addresses });
   if (result !== NO_SERVER) return { marked: markedOf(result), through: 'server' };
-  const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), synchronous);
+  if (storage.storage === 'memory') throw new Error(`No Lumora server runs on ${dataDir}, and a store kept in memory lives only inside one: start the server first.`);
+  const engine = createEngine({ ...storage, dataDir });
   try {
     return { marked: await markCarriedOver(engine, addresses), through: 'database' };
   } finally {
@@ -77,7 +77,7 @@ export async function carryOver(dataDir: string, typed: readonly string[], synch
 
 async function main(typed: string[]): Promise<void> {
   const config = configFromEnv();
-  const outcome = await carryOver(config.dataDir, typed, config.sqliteSynchronous);
+  const outcome = await carryOver(config.dataDir, typed, config);
   const how = outcome.through === 'server' ? 'through the running server' : 'in the database; no server was running';
   for (const address of outcome.marked) console.log(`Marked ${address} as carried over (${how}).`);
 }
