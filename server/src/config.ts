@@ -1,6 +1,7 @@
 // Settings of the server, read from the environment, each with its default.
 
 import path from 'node:path';
+import type { AppConfig } from '../../common/protocol/http';
 import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
@@ -34,20 +35,8 @@ export interface ServerConfig {
   readonly operations: OperationSettings;
 }
 
-export interface AppSettings {
-  readonly adAppId: string;
-  readonly bannerAdUnitId: string;
-  readonly rewardedAdUnitId: string;
-  readonly rewardedReloadAdUnitId: string;
-  /** Shared by the share buttons. */
-  readonly androidStoreLink: string;
-  readonly iosStoreLink: string;
-  /** Used by the rate prompt. */
-  readonly androidStoreId: string;
-  readonly iosStoreId: string;
-  /** Opens the hidden administration screen; writing the pools also needs LUMORA_ADMIN_EMAILS. */
-  readonly adminAccessWord: string;
-}
+/** What GET /api/config tells the app. */
+export type AppSettings = AppConfig;
 
 export function appSettingsFromEnv(env: NodeJS.ProcessEnv, publicUrl: string): AppSettings {
   const text = (name: string, fallback: string): string => env[name]?.trim() || fallback;

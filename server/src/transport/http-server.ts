@@ -6,16 +6,11 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { API_PREFIX, type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
-import { provenSame } from '../../../common/protocol/same-type';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
-import type { AppSettings } from '../config';
 import type { DocumentService } from '../documents/document-service';
 import { noOperations, type OperationCaller } from './operations';
 import { OriginPolicy } from './origin-policy';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
-
-// The settings read from the environment are what GET /api/config promises the app.
-provenSame<AppSettings, AppConfig>(true);
 
 /** The signed-in session behind a request, if any. */
 export interface Session {
