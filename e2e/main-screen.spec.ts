@@ -16,7 +16,7 @@ async function watchVideo(page: Page, toTheEnd: boolean) {
 }
 
 test.describe('the couple space', () => {
-  test('a video watched to the end gives both partners 10 gems; one closed early gives nothing', async ({ partnerA, partnerB }) => {
+  test('a video watched to the end gives both partners 10 gems; one closed early gives nothing, nor one straight after a reward', async ({ partnerA, partnerB }) => {
     await linkedCouple(partnerA, partnerB);
     for (const page of [partnerA, partnerB]) for (const slot of ['user1', 'user2'] as const) await expect(gems(page, slot)).toHaveText('20');
 
@@ -24,6 +24,11 @@ test.describe('the couple space', () => {
     await expect(partnerA.getByRole('dialog')).toHaveCount(0);
     // The early close changed nothing, on either phone, by the time a full video has paid.
     await watchVideo(partnerA, true);
+    for (const page of [partnerA, partnerB]) for (const slot of ['user1', 'user2'] as const) await expect(gems(page, slot)).toHaveText('30');
+
+    // The server pays one video per user every 30 seconds: a second one straight away is refused, and A is told so.
+    await watchVideo(partnerA, true);
+    await expect(partnerA.getByText('You were rewarded a moment ago: watch another video a little later to earn more gems.')).toBeVisible();
     for (const page of [partnerA, partnerB]) for (const slot of ['user1', 'user2'] as const) await expect(gems(page, slot)).toHaveText('30');
   });
 

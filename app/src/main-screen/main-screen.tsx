@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentUser } from '../brain/current-user';
 import { MainBrain } from '../brain/main-brain';
 import { consoleDebugLog } from '../brain/screen-context';
-import { useTopBanner } from '../component/frame-messages';
+import { useSnackBar, useTopBanner } from '../component/frame-messages';
 import { NavBar } from '../component/navigation/nav-bar';
 import { useService } from '../component/services';
 import { useAppNavigator, useNavigator } from '../navigation/navigator-view';
@@ -15,6 +15,7 @@ import { appConfig } from '../platform/ads/ad-settings';
 import { myBanner, myRewardedVideoAD } from '../platform/ads/ads';
 import { RatePrompt, rateStoreIdsOf } from '../platform/rate-prompt';
 import { RatePromptDialog } from '../platform/rate-prompt-dialog';
+import { useT } from '../platform/i18n';
 import { useScreenSize } from '../platform/screen-size';
 import { COUPLE_PAGES, type CouplePage } from './couple-pages';
 import { PageController } from './page-controller';
@@ -41,6 +42,8 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
   const appNavigator = useAppNavigator();
   const { database } = useService(MainBrain, { listen: false });
   const showTopBanner = useTopBanner();
+  const showSnackBar = useSnackBar();
+  const t = useT();
   const { w } = useScreenSize();
   const [pageController] = useState(() => new PageController(0));
   const [pageIndex, setPageIndex] = useState(0);
@@ -48,7 +51,7 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
 
   // Installed at every render, as the one listener of the shared video.
   useEffect(() => {
-    myRewardedVideoAD.listener = rewardedVideoListener(database, currentUser);
+    myRewardedVideoAD.listener = rewardedVideoListener(database, currentUser, consoleDebugLog, (message) => showSnackBar(t(message)));
   });
 
   useEffect(() => {

@@ -4,7 +4,7 @@ import { emptyCurrentUserValues } from '../brain/current-user';
 import { memoryDatabase } from '../brain/testing/memory-database';
 import type { RewardedVideoEvent } from '../platform/ads/ads-port';
 import { RewardedVideoAd } from '../platform/ads/ads';
-import { giveRewardedVideoReward, rewardedVideoListener } from './rewarded-video-reward';
+import { giveRewardedVideoReward, REWARD_FAILED, REWARD_TOO_SOON, rewardedVideoListener } from './rewarded-video-reward';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const PATH = `Rooms/room ${REF}`;
@@ -67,12 +67,24 @@ describe('the rewarded-video reward', () => {
     { case: 'the room is missing', room: null, reference: REF, code: 'not-found' },
     { case: 'the reference is not one', room: ROOM, reference: 'tooShort', code: 'invalid-argument' },
     { case: 'the user has no room', room: ROOM, reference: null, code: undefined },
-  ])('only logs when $case, and adds nothing', async ({ room, reference, code }) => {
+  ])('logs when $case, says the gems could not be added, and adds nothing', async ({ room, reference, code }) => {
     const { database, values, log, stored } = await world(room);
-    rewardedVideoListener(database, { ...values, roomReference: reference }, log)('rewarded');
+    const told: string[] = [];
+    rewardedVideoListener(database, { ...values, roomReference: reference }, log, (message) => told.push(message))('rewarded');
     await settle();
     expect(log.debug).toHaveBeenCalledTimes(1);
     expect((log.debug.mock.calls[0]?.[1] as { code?: string }).code).toBe(code);
+    expect(told).toEqual([REWARD_FAILED]);
     expect((await database.store.get(PATH)).exists ? await stored() : null).toEqual(room);
+  });
+
+  it('tells a user the server refused as rewarded too recently to wait, and tells nothing when the gems were added', async () => {
+    const { database, values, log } = await world();
+    const told: string[] = [];
+    const refusing = { ...database, call: () => Promise.reject(new StoreError('resource-exhausted', 'Only one reward every 30 seconds.')) };
+    rewardedVideoListener(refusing, values, log, (message) => told.push(message))('rewarded');
+    rewardedVideoListener(database, values, log, (message) => told.push(message))('rewarded');
+    await settle();
+    expect(told).toEqual([REWARD_TOO_SOON]);
   });
 });

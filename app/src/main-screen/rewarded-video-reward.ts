@@ -3,6 +3,7 @@
 // the commit lands so that rewards on both phones add up. The server limits how often a user is
 // rewarded.
 
+import { StoreError } from '../../../common/docstore/errors';
 import { callOperation } from '../../../common/operations/lumora-operations';
 import { roomPathOf } from '../../../common/schema';
 import { currentUser, type CurrentUserValues } from '../brain/current-user';
@@ -18,12 +19,30 @@ export async function giveRewardedVideoReward(database: Database, values: Curren
   await callOperation(database, 'rewardedVideo', { roomReference });
 }
 
-/** The listener of the rewarded video: only "rewarded" pays; a failed reward is only logged. */
-export function rewardedVideoListener(database: Database, values: CurrentUserValues = currentUser, log: DebugLog = consoleDebugLog): RewardedVideoListener {
+/** What to tell a user who watched a video to the end and got no gems for it. */
+export const REWARD_TOO_SOON = 'You were rewarded a moment ago: watch another video a little later to earn more gems.';
+export const REWARD_FAILED = 'Your gems could not be added. Check your connection and try again.';
+
+/** The message for a reward that failed: the server's limit, or anything else. */
+export function rewardFailureMessage(error: unknown): string {
+  return error instanceof StoreError && error.code === 'resource-exhausted' ? REWARD_TOO_SOON : REWARD_FAILED;
+}
+
+/**
+ * The listener of the rewarded video: only "rewarded" pays. A failed reward is logged and, since
+ * the user watched the video for nothing, told through `onFailure` with the message to show.
+ */
+export function rewardedVideoListener(
+  database: Database,
+  values: CurrentUserValues = currentUser,
+  log: DebugLog = consoleDebugLog,
+  onFailure: (message: string) => void = () => undefined,
+): RewardedVideoListener {
   return (event) => {
     if (event !== 'rewarded') return;
     giveRewardedVideoReward(database, values).catch((error: unknown) => {
       log.debug('The video reward could not be given:', error);
+      onFailure(rewardFailureMessage(error));
     });
   };
 }
