@@ -3,6 +3,7 @@
 // addresses. Stored names are kept exactly as the documents hold them.
 
 export * from './email';
+export * from './field-values';
 export * from './moods';
 export * from './paths';
 export * from './references';

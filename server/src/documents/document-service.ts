@@ -8,6 +8,7 @@ import { parseCollectionPath, parseDocumentPath, randomId } from '../../../commo
 import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { WireWrite } from '../../../common/protocol/wire';
+import { USERNAME_FIELD, USERS } from '../../../common/schema';
 import type { AccessRules, Caller } from '../rules/access-rules';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
@@ -86,13 +87,13 @@ export class DocumentService {
   /** Whether any user record holds this username, in any letter case. */
   async isUsernameTaken(caller: Caller, name: string): Promise<boolean> {
     this.rules.checkLookup(caller);
-    return (await this.engine.findByField('Users', 'userName', name, { ignoreCase: true })).length > 0;
+    return (await this.engine.findByField(USERS, USERNAME_FIELD, name, { ignoreCase: true })).length > 0;
   }
 
   /** The e-mail of the user record whose username is exactly this name, or null. */
   async emailOfUsername(caller: Caller, name: string): Promise<string | null> {
     this.rules.checkLookup(caller);
-    const [id] = await this.engine.findByField('Users', 'userName', name, { ignoreCase: false });
+    const [id] = await this.engine.findByField(USERS, USERNAME_FIELD, name, { ignoreCase: false });
     return id ?? null;
   }
 

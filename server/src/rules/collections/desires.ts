@@ -1,6 +1,6 @@
 // Desires: written by a partner, rated by a partner from 0 to 10, removed by either.
 
-import { DESIRE_FIRST_OPINION, PARTNER_OPINION_RANGE } from '../../../../common/schema/field-values';
+import { DESIRE_FIRST_OPINION, PARTNER_OPINION_RANGE } from '../../../../common/schema';
 import { after, check } from '../rule-kit';
 import { roomItemRules } from './room-items';
 

@@ -17,9 +17,9 @@ import {
   roomPathOf,
   synchronisationPath,
   USER_RECORD,
+  USERNAME_FIELD,
   USERS,
 } from '../../../../common/schema';
-import { USERNAME_FIELD } from '../../../../common/schema/field-values';
 import { pathPattern } from '../path-pattern';
 import { after, all, before, check, fits, isOwner, type PathRule, readAt, refuse, type WriteContext, type WriteRule } from '../rule-kit';
 
