@@ -58,11 +58,6 @@ export function roomPathOf(reference: string): string {
   return `${ROOMS}/${roomIdOf(reference)}`;
 }
 
-/** The reference inside a room's document id, or null when the id is not of that form. */
-export function referenceOfRoomId(roomId: string): string | null {
-  return roomId.startsWith(ROOM_ID_PREFIX) ? roomId.slice(ROOM_ID_PREFIX.length) : null;
-}
-
 /** One of the room's collections, from the room document's path. */
 export function roomCollectionPath(roomPath: string, collection: RoomCollection): string {
   return `${roomPath}/${collection}`;

@@ -67,13 +67,6 @@ export function shapeProblem(fields: Fields, shape: DocumentShape): string | nul
   return extra === undefined ? null : `"${extra}" is not a field of this document`;
 }
 
-/** The fields a shape requires, in their stored order. */
-export function requiredFields(shape: DocumentShape): string[] {
-  return Object.entries(shape)
-    .filter(([, spec]) => spec.optional !== true)
-    .map(([name]) => name);
-}
-
 const KIND_NAMES: Record<FieldKind, string> = {
   text: 'a text',
   bool: 'true or false',
