@@ -51,7 +51,7 @@ test.describe('partner linking', () => {
     const stranger = `Nobody${Date.now().toString(36)}`;
     await field(page, "partner's username").fill(stranger);
     await send.click();
-    await frames.usernameLookupAnswered(stranger);
+    await frames.invitationAnswered(stranger);
     await expect(page.getByText('Please Enter something')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Send Invitation' })).toBeVisible();
     await expect(page.getByText(/You have sent an Invitation to/)).toHaveCount(0);

@@ -4,7 +4,7 @@
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
 import type { JsonMap } from '../../common/protocol/wire';
-import { chatText, chatWrite, heartWrite, linkCouple, moodField } from './couple-writes';
+import { chatText, chatWrite, heartMood, heartWrite, linkCouple, moodField } from './couple-writes';
 import { type Answer, type Command, type CommandName, type CoupleSpec, type Exchanges, type FanOutFigures, roomOf } from './ipc';
 import { type Request, type Snapshot, WireClient } from './wire-client';
 
@@ -76,23 +76,26 @@ function openArrived(member: Member, data: JsonMap): void {
   if (data.from !== member.index) arrivedAfter(data.sent as number);
 }
 
-// With rules a room only takes the fields the app writes, so a write is told by a token: the new
-// mood in the writer's own slot, or the end of the chat text. The send time stays in this process,
-// which holds both partners.
+// With rules a room only takes the fields the app writes, so a write is told by what it shows: the
+// next mood of the table in the writer's own slot, or a token at the end of the chat text. The send
+// time stays in this process, which holds both partners.
 const rulesScheme: Scheme = {
   write(couple, member, w, now) {
-    const token = `t${w.toString(36)}`;
     const { reference, partners } = couple.spec;
     if (isRoomWrite(w)) {
-      couple.pending.set(token, now);
-      return heartWrite(reference, member.index, token);
+      // Each member writes every fourth write of the couple, so w >> 2 counts its own taps.
+      const mood = heartMood(w >> 2);
+      couple.pending.set(`${moodField(member.index)}=${mood}`, now);
+      return heartWrite(reference, member.index, mood);
     }
+    const token = `t${w.toString(36)}`;
     couple.pending.set(chatText(token), now);
     return chatWrite(reference, partners[member.index], token);
   },
   onRoom(couple, member, snapshot) {
-    const mood = snapshot.document?.data?.[moodField(member.index === 0 ? 1 : 0)];
-    if (typeof mood === 'string') rulesArrived(couple, mood);
+    const field = moodField(member.index === 0 ? 1 : 0);
+    const mood = snapshot.document?.data?.[field];
+    if (typeof mood === 'string') rulesArrived(couple, `${field}=${mood}`);
   },
   onChat(couple, member, snapshot) {
     const own = couple.spec.partners[member.index].userName;

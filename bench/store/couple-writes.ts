@@ -5,7 +5,8 @@ import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
 import type { WriteFields } from '../../common/docstore/values';
 import type { WireWrite } from '../../common/protocol/wire';
-import { freshUserRecord, invitationFields, invitationPath, invitationSentFields, type LinkingUser, newRoomFields, roomCollectionPath, userPath } from '../../common/schema';
+import type { SendInvitationArgs } from '../../common/operations/send-invitation';
+import { freshUserRecord, type LinkingUser, MOOD_EMOJIS, newRoomFields, roomCollectionPath, userPath } from '../../common/schema';
 import { type CoupleSpec, type Partner, roomOf } from './ipc';
 import type { Request, WireClient } from './wire-client';
 
@@ -21,25 +22,32 @@ function linking(partner: Partner): LinkingUser {
   return { email: partner.email, username: partner.userName };
 }
 
+/** Accepting as the app does, in one commit: the room, the end of the inviter's wait and both records pointing at it. */
+function acceptance(p1: Partner, p2: Partner, reference: string): Request {
+  const [r1, r2] = [userPath(p1.email), userPath(p2.email)];
+  const writes: WireWrite[] = [
+    { kind: 'set', path: roomOf(reference), data: encodeWriteFields(newRoomFields(linking(p1), linking(p2), reference, Timestamp.now())), precondition: { exists: false } },
+    { kind: 'update', path: r1, data: encodeWriteFields({ inviteSent: false }) },
+    { kind: 'update', path: r2, data: encodeWriteFields({ roomReference: reference }) },
+    { kind: 'update', path: r1, data: encodeWriteFields({ roomReference: reference }) },
+  ];
+  return { type: 'commit', writes };
+}
+
 /**
- * From two fresh accounts to a shared room, one write at a time as the app sends them: each user's
- * new record and username, user1's invitation and its mark on its own record, then user2 accepting:
- * the room, the end of the inviter's wait and both records pointing at the room.
+ * From two fresh accounts to a shared room, as the app sends it: each user's new record and
+ * username, user1's invitation by user2's username (the server's operation writes it and the
+ * inviter's wait), then user2 accepting in one commit.
  */
 export async function linkCouple(user1: WireClient, user2: WireClient, spec: CoupleSpec): Promise<void> {
   const [p1, p2] = spec.partners;
-  const room = roomOf(spec.reference);
   const [r1, r2] = [userPath(p1.email), userPath(p2.email)];
   await Promise.all([user1.request(set(r1, freshUserRecord(p1.email, Date.now()))), user2.request(set(r2, freshUserRecord(p2.email, Date.now())))]);
   await Promise.all([user1.request(update(r1, { userName: p1.userName })), user2.request(update(r2, { userName: p2.userName }))]);
 
-  await user1.request(set(invitationPath(p2.email, p1.userName), invitationFields(linking(p1), spec.reference, Date.now())));
-  await user1.request(update(r1, invitationSentFields(p2.userName, p2.email)));
-
-  await user2.request(set(room, newRoomFields(linking(p1), linking(p2), spec.reference, Timestamp.now())));
-  await user2.request(update(r1, { inviteSent: false }));
-  await user2.request(update(r2, { roomReference: spec.reference }));
-  await user2.request(update(r1, { roomReference: spec.reference }));
+  const args: SendInvitationArgs = { partnerName: p2.userName, roomReference: spec.reference };
+  await user1.request({ type: 'call', operation: 'sendInvitation', args });
+  await user2.request(acceptance(p1, p2, spec.reference));
 }
 
 /** The mood field a partner writes: user1Mood for the inviter, user2Mood for the other. */
@@ -48,11 +56,17 @@ export function moodField(index: 0 | 1): string {
 }
 
 /**
- * A tap on the heart with a new mood. The mood is the write's token (at most 16 characters, as the
- * rules allow), by which the partner's live query tells this write from the others.
+ * The mood a partner shows with its n-th tap on the heart: the mood table in turn, so that each tap
+ * changes the mood and the partner's live query tells it from the taps before (the table is long
+ * enough that a mood comes back only long after its tap has been seen).
  */
-export function heartWrite(reference: string, index: 0 | 1, token: string): Request {
-  return update(roomOf(reference), { love: FieldValue.increment(1), [moodField(index)]: token });
+export function heartMood(tap: number): string {
+  return MOOD_EMOJIS[tap % MOOD_EMOJIS.length] as string;
+}
+
+/** A tap on the heart: one more love and the writer's own mood, as the rules allow. */
+export function heartWrite(reference: string, index: 0 | 1, mood: string): Request {
+  return update(roomOf(reference), { love: FieldValue.increment(1), [moodField(index)]: mood });
 }
 
 /** The text of a chat message that carries a write's token. */

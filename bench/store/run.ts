@@ -54,7 +54,7 @@ const HOT_PATH = 'Counters/hot';
 const SIGN_UP_CONCURRENCY = 64;
 /** Couples each client process links at once (rules mode), each on two connections of its own. */
 const SEED_CONCURRENCY = 200;
-/** The rule-checked writes that link one couple (see couple-writes.ts). */
+/** The rule-checked writes that link one couple (see couple-writes.ts), in 6 requests: 4 single writes, the invitation's operation (2) and the acceptance (4). */
 const SEED_WRITES_PER_COUPLE = 10;
 /** No phase may take longer; the benchmark then gives up and cleans up. */
 const PHASE_LIMIT_MS = 150_000;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { type Answer, type AnswerTo, type ClientMessage, PROTOCOL_VERSION, parseServerMessage, type SnapshotMessage, type WireTarget } from '../../common/protocol/wire';
 
 export type Snapshot = SnapshotMessage;
-type BenchRequest = Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' }>;
+type BenchRequest = Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' | 'call' }>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type Request = WithoutId<BenchRequest>;
 type AnswerFor<R extends Request> = AnswerTo<Extract<BenchRequest, { type: R['type'] }>>;

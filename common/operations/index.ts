@@ -3,3 +3,4 @@
 export * from './operation';
 export * from './lumora-operations';
 export * from './rewarded-video';
+export * from './send-invitation';

@@ -3,9 +3,11 @@
 
 import type { OperationDefinition, OperationPort } from './operation';
 import { rewardedVideo, type RewardedVideoSignature } from './rewarded-video';
+import { sendInvitation, type SendInvitationSignature } from './send-invitation';
 
 export interface LumoraOperations {
   rewardedVideo: RewardedVideoSignature;
+  sendInvitation: SendInvitationSignature;
 }
 
 export type OperationName = keyof LumoraOperations;
@@ -14,6 +16,7 @@ export type ResultOf<N extends OperationName> = LumoraOperations[N]['result'];
 
 export const LUMORA_OPERATIONS: { readonly [N in OperationName]: OperationDefinition<LumoraOperations[N]> } = {
   rewardedVideo,
+  sendInvitation,
 };
 
 export function isOperationName(name: string): name is OperationName {

@@ -24,6 +24,8 @@ export interface OperationSignature {
 /** The store as the operation's commit finds it; nothing can be written through it. */
 export interface OperationView {
   read(path: string): Fields | null;
+  /** Ids of the documents of `collection` whose text field `field` equals `value`. */
+  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): string[];
 }
 
 export interface OperationContext<Args> {
@@ -31,6 +33,8 @@ export interface OperationContext<Args> {
   readonly email: string;
   readonly args: Args;
   readonly view: OperationView;
+  /** The commit's time, in milliseconds since the epoch. */
+  readonly now: number;
 }
 
 export interface OperationOutcome<Result> {

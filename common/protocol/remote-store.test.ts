@@ -46,7 +46,7 @@ function answerFor(message: ClientMessage): ServerMessage | null {
     case 'add':
       return { type: 'added', id: message.id, version: 3, newId: 'n'.repeat(20) };
     case 'lookup':
-      return message.lookup === 'username-taken' ? { type: 'username-taken', id: message.id, taken: true } : { type: 'username-email', id: message.id, email: 'a@b.c' };
+      return { type: 'username-taken', id: message.id, taken: true };
     case 'call':
       return { type: 'called', id: message.id, version: 4, result: { echoed: message.args as JsonMap } };
     case 'subscribe':
@@ -183,10 +183,9 @@ describe('RemoteStore', () => {
     await store.commit([{ kind: 'update', path: 'Rooms/x', data: { love: 1 }, precondition: { exists: true } }, { kind: 'delete', path: 'Rooms/y' }]);
     expect(await store.add('Rooms', { love: 1 })).toBe('n'.repeat(20));
     expect(await store.isUsernameTaken('ann')).toBe(true);
-    expect(await store.emailOfUsername('ann')).toBe('a@b.c');
     expect(await store.call('awardGems', { gems: 10 })).toEqual({ echoed: { gems: 10 } });
 
     expect(refused).toEqual([]);
-    expect(sent.map((m) => m.type)).toEqual(['hello', 'subscribe', 'unsubscribe', 'get', 'list', 'commit', 'add', 'lookup', 'lookup', 'call']);
+    expect(sent.map((m) => m.type)).toEqual(['hello', 'subscribe', 'unsubscribe', 'get', 'list', 'commit', 'add', 'lookup', 'call']);
   });
 });

@@ -341,11 +341,6 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     return (await this.request((id) => ({ type: 'lookup', id, lookup: 'username-taken', name }))).taken;
   }
 
-  async emailOfUsername(name: string): Promise<string | null> {
-    const email = (await this.request((id) => ({ type: 'lookup', id, lookup: 'username-email', name }))).email;
-    return typeof email === 'string' ? email : null;
-  }
-
   /** Runs a named operation of the server and resolves with its result; its failures come as StoreErrors. */
   async call(operation: string, args: JsonMap): Promise<Json> {
     return (await this.request((id) => ({ type: 'call', id, operation, args }))).result ?? null;

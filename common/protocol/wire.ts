@@ -52,7 +52,8 @@ export type WireTarget =
   | { kind: 'document'; path: string }
   | { kind: 'collection'; path: string; orderBy?: string | undefined; direction?: Direction | undefined };
 
-export type Lookup = 'username-taken' | 'username-email';
+/** Whose a username is is never answered: the server finds the partner of an invitation itself. */
+export type Lookup = 'username-taken';
 
 /** Client to server. The server checks every frame against this shape before acting on it. */
 export type ClientMessage =
@@ -63,7 +64,7 @@ export type ClientMessage =
   | { type: 'add'; id: number; path: string; data: Record<string, unknown> }
   | { type: 'subscribe'; id: number; target: WireTarget }
   | { type: 'unsubscribe'; id: number }
-  // The two narrow reads of the username directory.
+  // The narrow read of the username directory.
   | { type: 'lookup'; id: number; lookup: Lookup; name: string }
   // A named operation of the server, with JSON arguments.
   | { type: 'call'; id: number; operation: string; args: Record<string, unknown> };
@@ -102,11 +103,6 @@ export interface UsernameTakenAnswer {
   id: number;
   taken: boolean;
 }
-export interface UsernameEmailAnswer {
-  type: 'username-email';
-  id: number;
-  email: string | null;
-}
 export interface CalledAnswer {
   type: 'called';
   id: number;
@@ -114,7 +110,7 @@ export interface CalledAnswer {
   result: Json;
 }
 
-export type Answer = DocumentAnswer | DocumentsAnswer | CommittedAnswer | AddedAnswer | UsernameTakenAnswer | UsernameEmailAnswer | CalledAnswer;
+export type Answer = DocumentAnswer | DocumentsAnswer | CommittedAnswer | AddedAnswer | UsernameTakenAnswer | CalledAnswer;
 
 export interface ErrorMessage {
   type: 'error';
@@ -161,7 +157,7 @@ export function answerTypeOf(request: RequestMessage): Answer['type'] {
   return request.type === 'lookup' ? request.lookup : ANSWER_TYPES[request.type];
 }
 
-const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'error', 'snapshot', 'username-taken', 'username-email', ...Object.values(ANSWER_TYPES)]);
+const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'error', 'snapshot', 'username-taken', ...Object.values(ANSWER_TYPES)]);
 
 /** Parses one frame from the server; frames that are not JSON objects of a known type give null. */
 export function parseServerMessage(frame: string): ServerMessage | null {

@@ -6,8 +6,8 @@ import { expect, type Page } from '@playwright/test';
 interface Frame {
   readonly type?: unknown;
   readonly id?: unknown;
-  readonly lookup?: unknown;
-  readonly name?: unknown;
+  readonly operation?: unknown;
+  readonly args?: { readonly partnerName?: unknown };
 }
 
 function parse(payload: string | Buffer): Frame | null {
@@ -36,12 +36,12 @@ export class SocketFrames {
     });
   }
 
-  /** Waits until the server has answered a lookup of the user holding `username`. */
-  async usernameLookupAnswered(username: string): Promise<void> {
+  /** Waits until the server has answered an invitation sent to `username`. */
+  async invitationAnswered(username: string): Promise<void> {
     await expect
       .poll(() => {
-        const asked = this.sent.filter((frame) => frame.type === 'lookup' && frame.lookup === 'username-email' && frame.name === username).map((frame) => frame.id);
-        return this.received.some((frame) => (frame.type === 'username-email' || frame.type === 'error') && asked.includes(frame.id));
+        const asked = this.sent.filter((frame) => frame.type === 'call' && frame.operation === 'sendInvitation' && frame.args?.partnerName === username).map((frame) => frame.id);
+        return this.received.some((frame) => (frame.type === 'called' || frame.type === 'error') && asked.includes(frame.id));
       })
       .toBe(true);
   }

@@ -1,6 +1,7 @@
 // Partner linking in process: several users' brains over one MemoryStore with its username
-// directory. The store has no access rules, so where only the server can refuse (it alone sees
-// the other partner's record) the test makes the store refuse as the server does.
+// directory, each running the server's operations as itself. The store has no access rules, so
+// where only the server can refuse (it alone sees the other partner's record) the test makes the
+// store refuse as the server does.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
@@ -33,7 +34,8 @@ async function setUp() {
   const as = (user: LinkingUser) => {
     const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: user.email, myUsername: user.username };
     const log = new RecordingLog();
-    return { brain: new ConnectionBrain(new FakeAuth(), database, log, values), context: new RecordingScreenContext(), log, values };
+    const own = database.as(user.email);
+    return { brain: new ConnectionBrain(new FakeAuth(), own, log, values), database: own, context: new RecordingScreenContext(), log, values };
   };
   return { database, ann: as(ANN), bob: as(BOB), cat: as(CAT) };
 }
@@ -111,13 +113,13 @@ describe('linking, step by step', () => {
 });
 
 describe('ConnectionBrain.sendInvitation', () => {
-  it('writes the invitation, then the wait on the own record, then opens the wait screen', async () => {
+  it('has the server write the invitation and the wait on the own record, then opens the wait screen', async () => {
     const { database, ann } = await setUp();
     const before = Date.now();
     await ann.brain.sendInvitation('Bob', ann.context);
     const after = Date.now();
 
-    expect(database.calls).toEqual(['emailOfUsername Bob', 'get Users/ann@mail.com', 'set Users/bob@mail.com/Invitations/Ann', 'update Users/ann@mail.com']);
+    expect(database.calls).toEqual(['call sendInvitation']);
     const invitation = (await invitationOf(database, BOB, ANN)) ?? {};
     expect(Object.keys(invitation)).toEqual(['userName', 'roomReference', 'sendAt', 'email']);
     expect(invitation).toMatchObject({ userName: 'Ann', email: 'ann@mail.com', roomReference: expect.stringMatching(REFERENCE) as unknown });
@@ -134,7 +136,10 @@ describe('ConnectionBrain.sendInvitation', () => {
     { name: 'the name has a blank after it', typed: 'Bob ' },
     { name: 'nobody holds the name', typed: 'Zoe' },
     { name: 'the sender already has a room', typed: 'Bob', arrange: ({ database }) => database.store.update(userPath(ANN.email), { roomReference: OTHER_ROOM }) },
-    { name: 'the lookup fails', typed: 'Bob', arrange: ({ database }) => void (database.emailOfUsername = () => Promise.reject(unavailable())) },
+    { name: 'the server cannot be reached', typed: 'Bob', arrange: ({ ann }) => void (ann.database.call = () => Promise.reject(unavailable())) },
+    { name: 'the name is the sender\'s own', typed: 'Ann' },
+    { name: 'the partner already has a room', typed: 'Bob', arrange: ({ database }) => database.store.update(userPath(BOB.email), { roomReference: OTHER_ROOM }) },
+    { name: 'the name is the "Undefined" of records without one', typed: 'Undefined', arrange: ({ database }) => database.store.set(userPath('new@mail.com'), { ...userRecord(BOB), email: 'new@mail.com', userName: 'Undefined' }) },
     { name: 'the username is not known yet', typed: 'Bob', arrange: ({ ann }) => void (ann.values.myUsername = null) },
   ];
 
@@ -145,18 +150,10 @@ describe('ConnectionBrain.sendInvitation', () => {
     const recordBefore = await recordOf(database, ANN);
     await ann.brain.sendInvitation(typed, ann.context);
     expect(writesIn(database.calls)).toEqual([]);
-    expect((await database.store.getAll(`${userPath(BOB.email)}/Invitations`)).size).toBe(0);
+    for (const receiver of [ANN, BOB]) expect((await database.store.getAll(`${userPath(receiver.email)}/Invitations`)).size).toBe(0);
     expect(await recordOf(database, ANN)).toEqual(recordBefore);
     expect({ pushes: ann.context.pushes, dialogs: ann.context.dialogs }).toEqual({ pushes: [], dialogs: [] });
     expect(ann.log.lines[0]).toBe(`send invitation to ${typed}`);
-  });
-
-  it("invites oneself under one's own username into one's own invitations", async () => {
-    const { database, ann } = await setUp();
-    await ann.brain.sendInvitation('Ann', ann.context);
-    expect(await invitationOf(database, ANN, ANN)).toMatchObject({ userName: 'Ann', email: 'ann@mail.com' });
-    expect(await recordOf(database, ANN)).toMatchObject({ inviteSent: true, InvitePartner: 'Ann', invitePartnerEmail: 'ann@mail.com' });
-    expect(ann.context.pushes).toEqual(['LinkWaitScreen']);
   });
 
   it('keeps one invitation per sender when sending twice, with a new reference and time', async () => {
@@ -175,17 +172,14 @@ describe('ConnectionBrain.sendInvitation', () => {
     expect(second?.roomReference).not.toBe(first?.roomReference);
   });
 
-  it.each([
-    { name: 'the invitation cannot be written', failing: 'set' as const, invitation: false },
-    { name: 'the wait cannot be recorded', failing: 'update' as const, invitation: true },
-  ])('opens nothing when $name', async ({ failing, invitation }) => {
+  it('opens nothing and logs why when the server refuses', async () => {
     const { database, ann } = await setUp();
-    database[failing] = () => Promise.reject(unavailable());
+    ann.database.call = () => Promise.reject(denied());
     await ann.brain.sendInvitation('Bob', ann.context);
-    expect((await invitationOf(database, BOB, ANN)) !== undefined).toBe(invitation);
+    expect(await invitationOf(database, BOB, ANN)).toBeUndefined();
     expect(await recordOf(database, ANN)).toEqual(userRecord(ANN));
     expect({ pushes: ann.context.pushes, dialogs: ann.context.dialogs }).toEqual({ pushes: [], dialogs: [] });
-    expect(ann.log.lines.some((l) => l.includes('unavailable'))).toBe(true);
+    expect(ann.log.lines.some((l) => l.includes('permission-denied'))).toBe(true);
   });
 });
 

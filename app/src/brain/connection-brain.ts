@@ -11,7 +11,8 @@ import { type DebugLog, consoleDebugLog, type ScreenContext } from './screen-con
 import { ChangeNotifier } from './change-notifier';
 import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './connection-dialogs';
 import { currentUser, type CurrentUserValues } from './current-user';
-import { freshUserRecord, hasRoom, invitationClearedFields, invitationFields, invitationPath, invitationSentFields, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';
+import { callOperation } from '../../../common/operations/lumora-operations';
+import { freshUserRecord, hasRoom, invitationClearedFields, invitationPath, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';
 import { authFailureCode } from './failure-text';
 import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
 import { nowMillis, nowTimestamp } from './moments';
@@ -111,21 +112,16 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /**
-   * Invites the user whose username is exactly `partnerName`, then opens the wait screen. A name
-   * nobody holds, a sender who already has a room and any failure end quietly, on the same screen.
+   * Invites the user whose username is exactly `partnerName`, then opens the wait screen. The
+   * server finds the partner and writes the invitation and the sender's wait in one commit. A name
+   * nobody holds, oneself, a sender who already has a room and any failure end quietly, on the
+   * same screen.
    */
   async sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
     this.#log.debug('send invitation to ' + partnerName);
     try {
-      const me = this.signedInUser();
-      const partnerEmail = await this.database.emailOfUsername(partnerName);
-      if (partnerEmail === null) return;
-      if (await this.hasRoom(me.email)) {
-        this.#log.debug('No invitation is sent by a user who has a room');
-        return;
-      }
-      await this.database.set(invitationPath(partnerEmail, me.username), invitationFields(me, newRoomReference(), nowMillis()));
-      await this.database.update(userPath(me.email), invitationSentFields(partnerName, partnerEmail));
+      this.signedInUser();
+      await callOperation(this.database, 'sendInvitation', { partnerName, roomReference: newRoomReference() });
     } catch (error) {
       this.#log.debug('The invitation was not sent:', error);
       return;

@@ -20,7 +20,7 @@ export interface AuthPort {
 }
 
 /**
- * The document database together with its two username lookups and the server's named operations
+ * The document database together with its username lookup and the server's named operations
  * (common/operations), called with `callOperation`.
  */
 export type Database = DocumentStore & UserDirectory & OperationPort;

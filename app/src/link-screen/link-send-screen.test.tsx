@@ -50,7 +50,7 @@ describe('sending an invitation', () => {
     { case: 'a name nobody holds stays here, without a message', name: 'Nobody', route: 'LinkSendScreen' },
     { case: "the partner's name opens the wait screen", name: 'Bob', route: 'LinkWaitScreen' },
   ])('$case', async ({ name, route }) => {
-    const database = memoryDatabase();
+    const database = memoryDatabase(undefined, { email: 'ann@lumora.test' });
     await database.store.set('Users/ann@lumora.test', { email: 'ann@lumora.test', userName: 'Ann', roomReference: 'Undefined' });
     await database.store.set('Users/bob@lumora.test', { email: 'bob@lumora.test', userName: 'Bob', roomReference: 'Undefined' });
     const sendInvitation = vi.spyOn(ConnectionBrain.prototype, 'sendInvitation');
@@ -62,7 +62,7 @@ describe('sending an invitation', () => {
       const sent = sendInvitation.mock.results[0];
       return sent?.type === 'return' ? sent.value : undefined;
     });
-    expect(database.calls).toContain(`emailOfUsername ${name}`);
+    expect(database.calls).toContain('call sendInvitation');
     expect(shownRoute()).toBe(route);
     expect(screen.queryByRole('alert')).toBeNull();
   });

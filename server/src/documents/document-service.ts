@@ -90,13 +90,6 @@ export class DocumentService {
     return (await this.engine.findByField(USERS, USERNAME_FIELD, name, { ignoreCase: true })).length > 0;
   }
 
-  /** The e-mail of the user record whose username is exactly this name, or null. */
-  async emailOfUsername(caller: Caller, name: string): Promise<string | null> {
-    this.rules.checkLookup(caller);
-    const [id] = await this.engine.findByField(USERS, USERNAME_FIELD, name, { ignoreCase: false });
-    return id ?? null;
-  }
-
   close(): void {
     this.live.close();
   }

@@ -69,7 +69,7 @@ describe('the operation registry', () => {
     expect(engine.read(ROOM_PATH)).toEqual({ ...ROOM, user1Gem: 30, user2Gem: 15, support: 3 });
     expect(engine.commitTimes).toEqual([Timestamp.fromMillis(START)]);
     expect(checkCall).toHaveBeenCalledWith(BOB, 'rewardedVideo', { roomReference: REF }, expect.anything());
-    expect(registry.names).toEqual(['rewardedVideo']);
+    expect(registry.names).toEqual(['rewardedVideo', 'sendInvitation']);
     checkCall.mockRestore();
   });
 
@@ -170,9 +170,11 @@ describe('the reward limits', () => {
 });
 
 describe('the operation settings', () => {
-  it('defaults to one reward every 30 seconds and 100 a day', () => {
+  it('defaults to one reward every 30 seconds and 100 a day, and 20 invitations a day', () => {
     expect(operationSettingsFromEnv({}).rewardLimits).toEqual({ minIntervalMs: 30_000, perDay: 100 });
     expect(operationSettingsFromEnv({ LUMORA_REWARD_INTERVAL_SECONDS: '0', LUMORA_REWARD_DAILY_LIMIT: '5' }).rewardLimits).toEqual({ minIntervalMs: 0, perDay: 5 });
+    expect(operationSettingsFromEnv({}).invitationLimits).toEqual({ minIntervalMs: 0, perDay: 20 });
+    expect(operationSettingsFromEnv({ LUMORA_INVITATION_DAILY_LIMIT: '3' }).invitationLimits).toEqual({ minIntervalMs: 0, perDay: 3 });
   });
 
   it.each([
@@ -180,6 +182,7 @@ describe('the operation settings', () => {
     ['LUMORA_REWARD_INTERVAL_SECONDS', 'soon'],
     ['LUMORA_REWARD_DAILY_LIMIT', '0'],
     ['LUMORA_REWARD_DAILY_LIMIT', '2.5'],
+    ['LUMORA_INVITATION_DAILY_LIMIT', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => operationSettingsFromEnv({ [name]: value })).toThrow(name);
   });

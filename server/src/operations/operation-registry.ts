@@ -76,13 +76,14 @@ export class OperationRegistry implements OperationCaller {
     const reservation = entry.quota ? await entry.quota.reserve(email) : null;
     let result: Json = null;
     let version: number;
+    const now = this.clock();
     try {
       ({ version } = await this.engine.commit((view) => {
         this.rules.checkCall(caller, operation, parsed, view);
-        const outcome = entry.definition.plan({ email, args: parsed, view });
+        const outcome = entry.definition.plan({ email, args: parsed, view, now });
         result = outcome.result;
         return outcome.writes;
-      }, Timestamp.fromMillis(this.clock())));
+      }, Timestamp.fromMillis(now)));
     } catch (error) {
       reservation?.release();
       throw error;

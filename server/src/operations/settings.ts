@@ -5,6 +5,8 @@ import type { QuotaLimits } from './call-quota';
 export interface OperationSettings {
   /** How often one user may claim the reward of a rewarded video. */
   readonly rewardLimits: QuotaLimits;
+  /** How many invitations one user may send. */
+  readonly invitationLimits: QuotaLimits;
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -15,12 +17,13 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value;
 }
 
-/** LUMORA_REWARD_INTERVAL_SECONDS (30), LUMORA_REWARD_DAILY_LIMIT (100). */
+/** LUMORA_REWARD_INTERVAL_SECONDS (30), LUMORA_REWARD_DAILY_LIMIT (100), LUMORA_INVITATION_DAILY_LIMIT (20). */
 export function operationSettingsFromEnv(env: NodeJS.ProcessEnv): OperationSettings {
   return {
     rewardLimits: {
       minIntervalMs: wholeNumber(env, 'LUMORA_REWARD_INTERVAL_SECONDS', 30, 0, 86_400) * 1000,
       perDay: wholeNumber(env, 'LUMORA_REWARD_DAILY_LIMIT', 100, 1, 1_000_000),
     },
+    invitationLimits: { minIntervalMs: 0, perDay: wholeNumber(env, 'LUMORA_INVITATION_DAILY_LIMIT', 20, 1, 1_000_000) },
   };
 }

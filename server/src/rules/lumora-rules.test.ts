@@ -7,11 +7,13 @@ import { expectStoreError, Recorder } from '../../../common/docstore/document-st
 import { StoreError } from '../../../common/docstore/errors';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
 import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
+import type { Write } from '../../../common/docstore/writes';
+import type { OperationPort } from '../../../common/operations/operation';
 import { markCarriedOver } from '../commands/carry-over';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
 
-type Client = DocumentStore & UserDirectory;
+type Client = DocumentStore & UserDirectory & OperationPort;
 type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
 
 const R1 = 'AbCdEfGhIjKlMnOpQrStU1';
@@ -24,6 +26,18 @@ function freshRecord(email: string): Fields {
 
 function invitation(userName: string, email: string, roomReference = R1): Fields {
   return { userName, roomReference, sendAt: Date.now(), email };
+}
+
+/** Accepting as the app does: the room, the end of the inviter's wait and both records naming the room, in one commit. */
+function acceptance(fields: Fields): Write[] {
+  const [inviter, joiner] = [`Users/${fields.user1Email as string}`, `Users/${fields.user2Email as string}`];
+  const reference = fields.reference as string;
+  return [
+    { kind: 'set', path: `Rooms/room ${reference}`, data: fields },
+    { kind: 'update', path: inviter, data: { inviteSent: false } },
+    { kind: 'update', path: joiner, data: { roomReference: reference } },
+    { kind: 'update', path: inviter, data: { roomReference: reference } },
+  ];
 }
 
 function room(reference = R1): Fields {
@@ -147,11 +161,9 @@ describe('access rules', () => {
       ['writing another user\'s record', () => eve, (c) => c.update('Users/ann@lumora.test', { inviteSent: false }), 'permission-denied'],
     ]);
 
-    it('answers the two username lookups without reading anyone\'s record', async () => {
+    it('answers whether a username is taken without reading anyone\'s record', async () => {
       expect(await eve.isUsernameTaken('ANN')).toBe(true);
       expect(await eve.isUsernameTaken('Nobody')).toBe(false);
-      expect(await eve.emailOfUsername('Ann')).toBe('ann@lumora.test');
-      expect(await eve.emailOfUsername('ann')).toBeNull();
     });
   });
 
@@ -161,24 +173,27 @@ describe('access rules', () => {
       ['sending an invitation with another\'s e-mail', () => eve, (c) => c.set('Users/bob@lumora.test/Invitations/Eve', invitation('Eve', 'ann@lumora.test')), 'permission-denied'],
       ['sending an invitation with a fifth field', () => ann, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', { ...invitation('Ann', 'ann@lumora.test'), note: 'hi' }), 'permission-denied'],
       ['sending an invitation to nobody', () => ann, (c) => c.set('Users/ghost@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test')), 'permission-denied'],
-      ['sending an invitation as oneself', () => ann, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test')), 'ok'],
-      ['marking it sent on one\'s own record', () => ann, (c) => c.update('Users/ann@lumora.test', { inviteSent: true, InvitePartner: 'Bob', invitePartnerEmail: 'bob@lumora.test' }), 'ok'],
+      // Only the server's operation writes invitations: it alone finds whose a username is.
+      ['writing an invitation as oneself', () => ann, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test')), 'permission-denied', 'Users/bob@lumora.test/Invitations/Ann'],
+      ['sending an invitation through the server by username', () => ann, (c) => c.call('sendInvitation', { partnerName: 'Bob', roomReference: R1 }), 'ok'],
+      ['replacing the invitation sent', () => ann, (c) => c.set('Users/bob@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test', R2)), 'permission-denied'],
+      ['changing the invitation sent', () => ann, (c) => c.update('Users/bob@lumora.test/Invitations/Ann', { roomReference: R2 }), 'permission-denied'],
       ['reading the invitations of another user', () => eve, (c) => c.getAll('Users/bob@lumora.test/Invitations'), 'permission-denied'],
       ['the sender reading the receiver\'s invitations', () => ann, (c) => c.get('Users/bob@lumora.test/Invitations/Ann'), 'permission-denied'],
       ['the receiver reading its invitations', () => bob, (c) => c.getAll('Users/bob@lumora.test/Invitations'), 'ok'],
       ['a third user deleting the invitation', () => eve, (c) => c.delete('Users/bob@lumora.test/Invitations/Ann'), 'permission-denied'],
       ['a third user creating the room', () => eve, (c) => c.set(ROOM, { ...room(), user2: 'Eve', user2Email: 'eve@lumora.test' }), 'permission-denied', ROOM],
-      ['the receiver creating a room with more love', () => bob, (c) => c.set(ROOM, { ...room(), love: 100 }), 'permission-denied'],
-      ['the receiver creating a room of another reference', () => bob, (c) => c.set(`Rooms/room ${R2}`, room(R2)), 'permission-denied'],
-      ['the receiver creating the room of the invitation', () => bob, (c) => c.set(ROOM, room()), 'ok'],
+      ['the receiver creating a room with more love', () => bob, (c) => c.commit(acceptance({ ...room(), love: 100 })), 'permission-denied'],
+      ['the receiver creating a room of another reference', () => bob, (c) => c.commit(acceptance(room(R2))), 'permission-denied'],
+      // The room and both partners' records land together, or not at all.
+      ['the receiver creating the room alone', () => bob, (c) => c.set(ROOM, room()), 'permission-denied', ROOM],
+      ['the receiver creating the room and joining it, the inviter\'s record left', () => bob, (c) => c.commit(acceptance(room()).filter((w) => w.path !== 'Users/ann@lumora.test')), 'permission-denied', ROOM],
       ['the receiver changing the inviter\'s premium', () => bob, (c) => c.update('Users/ann@lumora.test', { premium: true }), 'permission-denied'],
       ['the receiver pointing the inviter at another room', () => bob, (c) => c.update('Users/ann@lumora.test', { roomReference: R2 }), 'permission-denied'],
-      ['the receiver ending the inviter\'s wait', () => bob, (c) => c.update('Users/ann@lumora.test', { inviteSent: false }), 'ok'],
+      ['the receiver accepting: the room, the inviter\'s wait ended and both records in one commit', () => bob, (c) => c.commit(acceptance(room())), 'ok'],
       ['a third user pointing its record at the room', () => eve, (c) => c.update('Users/eve@lumora.test', { roomReference: R1 }), 'permission-denied'],
-      ['the receiver joining the room', () => bob, (c) => c.update('Users/bob@lumora.test', { roomReference: R1 }), 'ok'],
-      ['the receiver linking the inviter to the room', () => bob, (c) => c.update('Users/ann@lumora.test', { roomReference: R1 }), 'ok'],
       ['inviting again once linked', () => ann, (c) => c.update('Users/ann@lumora.test', { inviteSent: true }), 'permission-denied'],
-      ['sending an invitation once linked', () => ann, (c) => c.set('Users/eve@lumora.test/Invitations/Ann', invitation('Ann', 'ann@lumora.test', R2)), 'permission-denied'],
+      ['sending an invitation once linked', () => ann, (c) => c.call('sendInvitation', { partnerName: 'Eve', roomReference: R2 }), 'permission-denied'],
       ['creating a second room from the same invitation', () => bob, (c) => c.set(`Rooms/room ${R1}`, room()), 'permission-denied'],
       ['the sender withdrawing the accepted invitation', () => ann, (c) => c.delete('Users/bob@lumora.test/Invitations/Ann'), 'permission-denied', 'Users/bob@lumora.test/Invitations/Ann'],
       ['the sender withdrawing it and ending its wait in one commit', () => ann, (c) => c.commit([
@@ -194,19 +209,18 @@ describe('access rules', () => {
 
     describe('a refused invitation', () => {
       runRows([
-        ['Eve invites Carl', () => eve, (c) => c.set('Users/carl@lumora.test/Invitations/Eve', invitation('Eve', 'eve@lumora.test', R2)), 'ok'],
-        ['Eve waits for Carl', () => eve, (c) => c.update('Users/eve@lumora.test', { inviteSent: true, InvitePartner: 'Carl', invitePartnerEmail: 'carl@lumora.test' }), 'ok'],
+        ['Eve invites Carl, and waits for him', () => eve, (c) => c.call('sendInvitation', { partnerName: 'Carl', roomReference: R2 }), 'ok'],
         ['Carl removes the invitation', () => carl, (c) => c.delete('Users/carl@lumora.test/Invitations/Eve'), 'ok'],
         ['Carl renaming Eve\'s invited partner', () => carl, (c) => c.update('Users/eve@lumora.test', { InvitePartner: 'Someone' }), 'permission-denied'],
         ['Carl clears Eve\'s wait', () => carl, (c) => c.update('Users/eve@lumora.test', { inviteSent: false, InvitePartner: null, invitePartnerEmail: null }), 'ok'],
         ['Carl, no longer invited, touching Eve\'s record', () => carl, (c) => c.update('Users/eve@lumora.test', { inviteSent: false }), 'permission-denied'],
         ['Eve invites Carl again and withdraws it', () => eve, async (c) => {
-          await c.set('Users/carl@lumora.test/Invitations/Eve', invitation('Eve', 'eve@lumora.test', R2));
+          await c.call('sendInvitation', { partnerName: 'Carl', roomReference: R2 });
           await c.delete('Users/carl@lumora.test/Invitations/Eve');
         }, 'ok'],
-        ['Carl creating the room of the withdrawn invitation', () => carl, (c) => c.set(`Rooms/room ${R2}`, {
+        ['Carl accepting the withdrawn invitation', () => carl, (c) => c.commit(acceptance({
           ...room(R2), user1: 'Eve', user2: 'Carl', user1Email: 'eve@lumora.test', user2Email: 'carl@lumora.test',
-        }), 'permission-denied', `Rooms/room ${R2}`],
+        })), 'permission-denied', `Rooms/room ${R2}`],
       ]);
     });
   });
@@ -219,6 +233,27 @@ describe('access rules', () => {
       ['lowering love', () => ann, (c) => c.update(ROOM, { love: 5 }), 'permission-denied'],
       ['lowering love by an increment', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(-1) }), 'permission-denied'],
       ['starting a counter', () => bob, (c) => c.update(ROOM, { moods: FieldValue.increment(1), user2Mood: '😀' }), 'ok'],
+      // Each partner shows only their own mood, one of the table.
+      ['choosing the partner\'s mood', () => ann, (c) => c.update(ROOM, { user2Mood: '😡' }), 'permission-denied', ROOM],
+      ['choosing both moods in one write', () => ann, (c) => c.update(ROOM, { user1Mood: '😎', user2Mood: '😎' }), 'permission-denied'],
+      ['choosing a mood that is no emoji', () => bob, (c) => c.update(ROOM, { user2Mood: 'sad' }), 'permission-denied'],
+      ['choosing an emoji that is not a mood of the table', () => bob, (c) => c.update(ROOM, { user2Mood: '🍕' }), 'permission-denied'],
+      ['choosing one\'s own mood of the table', () => ann, (c) => c.update(ROOM, { user1Mood: '\u2639', moods: FieldValue.increment(1) }), 'ok'],
+      ['taking one\'s mood back to none', () => ann, (c) => c.update(ROOM, { user1Mood: '❓' }), 'ok'],
+      // Counters grow by what one action of the app adds, and no more in one commit.
+      ['setting love to a huge value', () => ann, (c) => c.update(ROOM, { love: 1_000_000_000 }), 'permission-denied', ROOM],
+      ['raising love by 2', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(2) }), 'permission-denied'],
+      ['raising love by 5, as a chat picture does', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(5) }), 'ok'],
+      ['raising love by 10, as a desire does', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(10) }), 'ok'],
+      ['raising love by 11', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(11) }), 'permission-denied'],
+      ['raising love by 10 twice in one commit', () => bob, (c) => c.commit([
+        { kind: 'update', path: ROOM, data: { love: FieldValue.increment(10) } },
+        { kind: 'update', path: ROOM, data: { love: FieldValue.increment(10) } },
+      ]), 'permission-denied'],
+      ['counting two desires at once', () => ann, (c) => c.update(ROOM, { desires: FieldValue.increment(2) }), 'permission-denied'],
+      ['setting the services count to 50', () => ann, (c) => c.update(ROOM, { services: 50 }), 'permission-denied'],
+      ['counting a desire with its love', () => ann, (c) => c.update(ROOM, { desires: FieldValue.increment(1), love: FieldValue.increment(10) }), 'ok'],
+      ['counting the first souvenir by setting it', () => bob, (c) => c.update(ROOM, { souvenirs: 1, love: FieldValue.increment(10) }), 'ok'],
       ['spending gems directly', () => ann, (c) => c.update(ROOM, { user1Gem: -5 }), 'permission-denied', ROOM],
       ['paying the video reward directly', () => ann, (c) => c.update(ROOM, { user1Gem: FieldValue.increment(10), user2Gem: FieldValue.increment(10), support: FieldValue.increment(1) }), 'permission-denied', ROOM],
       ['counting a video directly', () => bob, (c) => c.update(ROOM, { support: FieldValue.increment(1) }), 'permission-denied'],
@@ -309,6 +344,18 @@ describe('access rules', () => {
           const [message] = (await c.getAll(`${ROOM}/Chat`)).docs;
           await c.update(message?.path ?? `${ROOM}/Chat/none`, { text: 'bye' });
         }, 'permission-denied'],
+        // A message stays as its writer wrote it: only its read mark changes, by update or by replace.
+        ...(([
+          ['the other partner rewriting a message\'s text', { text: 'I never loved you' }, 'update', 'permission-denied'],
+          ['the other partner replacing a message with another text, its sender kept', { text: 'I never loved you' }, 'set', 'permission-denied'],
+          ['the other partner replacing a message with another picture', { image: '/files/rooms/x/other.jpg' }, 'set', 'permission-denied'],
+          ['the other partner replacing a message to take its read mark back', { read: false }, 'set', 'permission-denied'],
+          ['the other partner replacing a message as it stands, read', { read: true }, 'set', 'ok'],
+        ] as const).map(([label, change, kind, outcome]): Row => [label, () => bob, async (c) => {
+          const message = (await c.getAll(`${ROOM}/Chat`)).docs.find((d) => d.get('sender') === 'Ann' && d.get('read') === true);
+          const path = message?.path ?? `${ROOM}/Chat/none`;
+          await (kind === 'set' ? c.set(path, { ...message?.data(), ...change }) : c.update(path, change));
+        }, outcome])),
         ['deleting a message', () => ann, async (c) => {
           const [message] = (await c.getAll(`${ROOM}/Chat`)).docs;
           await c.delete(message?.path ?? `${ROOM}/Chat/none`);
@@ -364,6 +411,7 @@ describe('access rules', () => {
   });
 
   it('changes nothing when one write of a commit is refused', async () => {
+    const before = (await ann.get(ROOM)).get('love');
     await expectStoreError(
       ann.commit([
         { kind: 'update', path: ROOM, data: { love: FieldValue.increment(5) } },
@@ -371,7 +419,6 @@ describe('access rules', () => {
       ]),
       'permission-denied',
     );
-    const love = (await ann.get(ROOM)).get('love');
-    expect(love).toBe(11);
+    expect((await ann.get(ROOM)).get('love')).toBe(before);
   });
 });

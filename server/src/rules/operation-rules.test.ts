@@ -10,10 +10,13 @@ import type { WriteRule } from './rule-kit';
 
 const REFERENCE = 'AbCdEfGhIjKlMnOpQrStU1';
 
-/** The store as an operation's commit would see it: one room of Ann and Bob. */
+/** The store as an operation's commit would see it: one room of Ann and Bob, Cat without a room, and Dan without a username. */
 const view: TransactionView = (() => {
   const documents: Record<string, Fields> = {
     [`Rooms/room ${REFERENCE}`]: { user1: 'Ann', user2: 'Bob', user1Email: 'ann@lumora.test', user2Email: 'bob@lumora.test' },
+    'Users/ann@lumora.test': { email: 'ann@lumora.test', userName: 'Ann', roomReference: REFERENCE },
+    'Users/cat@lumora.test': { email: 'cat@lumora.test', userName: 'Cat', roomReference: 'Undefined' },
+    'Users/dan@lumora.test': { email: 'dan@lumora.test', userName: 'Undefined', roomReference: 'Undefined' },
   };
   const read = (path: string): Fields | null => documents[path] ?? null;
   return { read, readCommitted: read, findByField: () => [] };
@@ -48,6 +51,12 @@ describe('server operation calls', () => {
     ['with a list for arguments', 'ann@lumora.test', 'rewardedVideo', [REFERENCE], 'invalid-argument'],
     ['signed out', null, 'rewardedVideo', { roomReference: REFERENCE }, 'unauthenticated'],
     ['signed out, an unknown operation', null, 'giveGems', {}, 'unauthenticated'],
+    ['an invitation from a user with a username and no room', 'cat@lumora.test', 'sendInvitation', { partnerName: 'Eve', roomReference: REFERENCE }, 'ok'],
+    ['an invitation from a user who has a room', 'ann@lumora.test', 'sendInvitation', { partnerName: 'Eve', roomReference: REFERENCE }, 'permission-denied'],
+    ['an invitation from a user without a username', 'dan@lumora.test', 'sendInvitation', { partnerName: 'Eve', roomReference: REFERENCE }, 'permission-denied'],
+    ['an invitation from a user without a record', 'zed@lumora.test', 'sendInvitation', { partnerName: 'Eve', roomReference: REFERENCE }, 'permission-denied'],
+    ['an invitation by address', 'cat@lumora.test', 'sendInvitation', { partnerEmail: 'eve@lumora.test', roomReference: REFERENCE }, 'invalid-argument'],
+    ['an invitation with a name that is not text', 'cat@lumora.test', 'sendInvitation', { partnerName: ['Eve'], roomReference: REFERENCE }, 'invalid-argument'],
   ])('%s', (_case, email, operation, args, expected) => {
     expect(outcomeOf(email, operation, args)).toBe(expected);
   });

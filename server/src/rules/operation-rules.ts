@@ -3,7 +3,7 @@
 
 import { StoreError } from '../../../common/docstore/errors';
 import type { Fields } from '../../../common/docstore/values';
-import { type DocumentShape, isRoomPartner, roomPathOf, shapeProblem } from '../../../common/schema';
+import { chosenUsername, type DocumentShape, hasRoom, isRoomPartner, roomPathOf, shapeProblem, userPath } from '../../../common/schema';
 import type { TransactionView } from '../storage/storage-engine';
 import { check } from './rule-kit';
 
@@ -27,6 +27,15 @@ export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
     args: { roomReference: { kind: 'room-reference' } },
     allow: ({ email, args, view }) => {
       check(isRoomPartner(view.read(roomPathOf(args.roomReference as string)), email), 'only the two partners of this room may');
+    },
+  },
+  /** A user with a username and no room invites a partner by the partner's username. */
+  sendInvitation: {
+    args: { partnerName: { kind: 'text' }, roomReference: { kind: 'room-reference' } },
+    allow: ({ email, view }) => {
+      const sender = view.read(userPath(email));
+      check(chosenUsername(sender) !== null, 'only a user who has chosen a username may');
+      check(!hasRoom(sender), 'a user who has a room cannot send invitations');
     },
   },
 };

@@ -66,7 +66,6 @@ describe('WebSocket transport', () => {
     const added = await ask({ type: 'add', id: 6, path: 'Answers', data: { n: 2 } });
     expect(added).toEqual({ type: 'added', id: 6, version: version + 1, newId: expect.stringMatching(/^[A-Za-z0-9]{20}$/) as string });
     expect(await ask({ type: 'lookup', id: 7, lookup: 'username-taken', name: 'nobody' })).toEqual({ type: 'username-taken', id: 7, taken: false });
-    expect(await ask({ type: 'lookup', id: 8, lookup: 'username-email', name: 'nobody' })).toEqual({ type: 'username-email', id: 8, email: null });
     expect(await ask({ type: 'call', id: 9, operation: 'awardGems', args: {} })).toEqual({ type: 'error', id: 9, code: 'not-found', message: 'No operation "awardGems".' });
     client.close();
   });
@@ -90,6 +89,7 @@ describe('WebSocket transport', () => {
       ['a call without a name', { type: 'call', id: 16, operation: '', args: {} }, 16],
       ['a call whose arguments are a list', { type: 'call', id: 17, operation: 'x', args: [1] }, 17],
       ['a call without arguments', { type: 'call', id: 18, operation: 'x' }, 18],
+      ['a lookup of whose a username is, which is never answered', { type: 'lookup', id: 19, lookup: 'username-email', name: 'Ann' }, 19],
     ])('answers %s with invalid-argument and stays usable', async (_label, frame, id) => {
       const client = await rawClient(server.socketUrl);
       client.send(frame);

@@ -189,11 +189,7 @@ export class SocketConnection {
         await this.subscribe(message.id, message.target);
         return;
       case 'lookup': {
-        if (message.lookup === 'username-taken') {
-          this.answer(message, { type: 'username-taken', id: message.id, taken: await this.service.isUsernameTaken(this.caller, message.name) });
-        } else {
-          this.answer(message, { type: 'username-email', id: message.id, email: await this.service.emailOfUsername(this.caller, message.name) });
-        }
+        this.answer(message, { type: 'username-taken', id: message.id, taken: await this.service.isUsernameTaken(this.caller, message.name) });
         return;
       }
       case 'call': {

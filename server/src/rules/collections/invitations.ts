@@ -1,23 +1,12 @@
-// Invitations, in the receiver's "Invitations" under the sender's username: sent by an unlinked
-// user under their own name, read by the receiver, removed by the receiver or, while still
-// unlinked, by the sender.
+// Invitations, in the receiver's "Invitations" under the sender's username: written only by the
+// server's "sendInvitation" operation (which alone finds whose a username is), read by the
+// receiver, removed by the receiver or, while still unlinked, by the sender.
 
-import { valuesEqual } from '../../../../common/docstore/values';
-import { chosenUsername, hasRoom, INVITATION, invitationFields, INVITATIONS, userPath, USERS } from '../../../../common/schema';
+import { chosenUsername, hasRoom, INVITATIONS, userPath, USERS } from '../../../../common/schema';
 import { pathPattern } from '../path-pattern';
-import { after, check, fits, isOwner, type PathRule, readAt, type WriteContext } from '../rule-kit';
+import { check, isOwner, type PathRule, refuse, type WriteRule, type WriteContext } from '../rule-kit';
 
-function sendsAsThemselves(ctx: WriteContext): undefined {
-  const sender = ctx.view.readCommitted(userPath(ctx.email));
-  const senderName = ctx.params.sender ?? '';
-  check(sender !== null && chosenUsername(sender) === senderName, 'an invitation is sent under one\'s own username');
-  check(!hasRoom(sender), 'a user who has a room cannot send invitations');
-  check(readAt(ctx.view, () => userPath(ctx.params.email ?? ''), true) !== null, 'there is no such user');
-  const invitation = after(ctx);
-  fits(invitation, INVITATION, 'an invitation holds exactly its four fields');
-  const expected = invitationFields({ email: ctx.email, username: senderName }, invitation.roomReference as string, invitation.sendAt as number);
-  check(valuesEqual(invitation, expected), 'an invitation names its own sender');
-}
+const writtenByTheServer: WriteRule = () => refuse('invitations are sent through the "sendInvitation" operation');
 
 /**
  * The receiver may always remove an invitation; its sender only while unlinked, so that an
@@ -38,8 +27,9 @@ export const INVITATION_RULES: readonly PathRule[] = [
   {
     pattern: pathPattern(`${INVITATIONS_OF_A_USER}/{sender}`),
     read: isOwner,
-    create: sendsAsThemselves,
-    replace: sendsAsThemselves,
+    create: writtenByTheServer,
+    replace: writtenByTheServer,
+    update: writtenByTheServer,
     delete: receiverOrUnlinkedSender,
   },
 ];

@@ -1,18 +1,23 @@
 // Rooms: created by the receiver of the invitation that carries the room's reference, with exactly
-// the starting fields; then read and changed by its two partners only. Counters only grow, paid
-// features only switch on, moods are short texts, and the rest never changes through the
-// app: not the partners, not the gems or the videos counted in "support" (they move only through
-// the server's operations), not what the server's daily job keeps.
+// the starting fields, for two different users who have no room yet and whose records both point
+// at it once the commit lands; then read and changed by its two partners only. Counters only grow,
+// and by the steps the app's actions add; paid features only switch on; each partner writes their
+// own mood, an emoji of the mood table; the rest never changes through the app: not the partners,
+// not the gems or the videos counted in "support" (they move only through the server's
+// operations), not what the server's daily job keeps.
 
 import { type Fields, type Timestamp, valuesEqual } from '../../../../common/docstore/values';
 import {
+  chosenUsername,
   GEM_FIELDS,
   hasRoom,
   invitationPath,
   isRoomPartner,
   type LinkingUser,
+  MOOD_EMOJIS,
   MOOD_FIELDS,
   NEW_ROOM,
+  NO_MOOD,
   newRoomFields,
   ROOM_COUNTERS,
   ROOM_FIXED_FIELDS,
@@ -24,6 +29,7 @@ import {
   roomIdOf,
   ROOMS,
   slotFields,
+  slotOf,
   STARTING_GEMS,
   STARTING_LOVE,
   userPath,
@@ -31,8 +37,21 @@ import {
 import { pathPattern } from '../path-pattern';
 import { after, before, check, fits, type PathRule, type ReadRule, readAt, refuse, usernameOf, type WriteContext, type WriteRule } from '../rule-kit';
 
-/** Long enough for any emoji of the mood table, with its modifiers. */
-const MAX_MOOD_LENGTH = 16;
+/** What a mood may be: an emoji of the table, or the mark of no mood chosen yet. */
+const MOODS: ReadonlySet<string> = new Set([...MOOD_EMOJIS, NO_MOOD]);
+
+/**
+ * How much one commit may add to each counter the app moves: love grows by 1 with a chat message,
+ * 5 with a chat picture and 10 with a desire, a service or a picture of the gallery; the others
+ * count one desire, service, souvenir or mood choice at a time.
+ */
+const COUNTER_STEPS: Readonly<Partial<Record<RoomCounter, readonly number[]>>> = {
+  love: [1, 5, 10],
+  desires: [1],
+  services: [1],
+  souvenirs: [1],
+  moods: [1],
+};
 
 /** The videos watched, counted by the rewarded-video operation. */
 const SUPPORT: RoomCounter = 'support';
@@ -61,7 +80,11 @@ function partnerIn(room: Fields, slot: RoomSlot): LinkingUser {
   return { email: room[names.email] as string, username: room[names.name] as string };
 }
 
-/** A room is created by the receiver of the invitation that carries its reference. */
+/**
+ * A room is created by the receiver of the invitation that carries its reference, for two
+ * different users who both have no room as the store stands, and in the same commit both their
+ * records come to name it: so nobody is in two rooms, or alone in one.
+ */
 function createsRoomOfInvitation(ctx: WriteContext): undefined {
   const room = after(ctx);
   fits(room, NEW_ROOM, 'a new room holds exactly its eleven starting fields');
@@ -69,6 +92,7 @@ function createsRoomOfInvitation(ctx: WriteContext): undefined {
   check(ctx.params.room === roomIdOf(reference), `a room is named "${ROOM_ID_PREFIX}" and its reference`);
   const inviter = partnerIn(room, 'user1');
   const joiner = partnerIn(room, 'user2');
+  check(inviter.email !== joiner.email && inviter.username.toLowerCase() !== joiner.username.toLowerCase(), 'a room is shared by two different users');
   const invitation = readAt(ctx.view, () => invitationPath(ctx.email, inviter.username), true);
   check(invitation !== null && invitation.roomReference === reference && invitation.email === inviter.email, 'a room is created from an invitation received');
   check(joiner.email === ctx.email && joiner.username === usernameOf(ctx.view, ctx.email), 'the one who joins is the second partner');
@@ -76,7 +100,28 @@ function createsRoomOfInvitation(ctx: WriteContext): undefined {
   check(valuesEqual(room, starting), `a room starts with love ${String(STARTING_LOVE)}, ${String(STARTING_GEMS)} gems each and no mood`);
   const inviterRecord = readAt(ctx.view, () => userPath(inviter.email), true);
   const joinerRecord = ctx.view.readCommitted(userPath(ctx.email));
+  check(chosenUsername(inviterRecord) === inviter.username, 'the first partner is the one who invited');
   check(!hasRoom(inviterRecord) && !hasRoom(joinerRecord), 'one of the partners already has a room');
+  for (const partner of [inviter, joiner]) {
+    const record = readAt(ctx.view, () => userPath(partner.email));
+    check(record?.roomReference === reference, 'both partners\' records name the new room in the same commit');
+  }
+}
+
+/** The slot of the partner writing: by their username, as the app picks it, and their address. */
+function writerSlot(ctx: WriteContext, room: Fields): RoomSlot {
+  const slot = slotOf(room.user1, usernameOf(ctx.view, ctx.email));
+  check(room[slotFields(slot).email] === ctx.email, 'only the two partners of this room may change it');
+  return slot;
+}
+
+/** What the whole commit adds to a counter of the room (absent counts as 0). */
+function commitIncrease(ctx: WriteContext, counter: string): number {
+  const count = (room: Fields | null): number => {
+    const value = room?.[counter];
+    return typeof value === 'number' ? value : 0;
+  };
+  return count(ctx.view.read(ctx.change.path)) - count(ctx.view.readCommitted(ctx.change.path));
 }
 
 function partnerRoomUpdate(ctx: WriteContext): undefined {
@@ -92,11 +137,13 @@ function partnerRoomUpdate(ctx: WriteContext): undefined {
     if (isOneOf(ROOM_COUNTERS, field)) {
       const previous = room[field];
       check(Number.isSafeInteger(value) && (value as number) >= (typeof previous === 'number' ? previous : 0), `"${field}" only grows`);
+      const steps = COUNTER_STEPS[field as RoomCounter] ?? [];
+      check(steps.includes(commitIncrease(ctx, field)), `"${field}" grows by ${steps.join(', ')} in one commit`);
     } else if (isOneOf(ROOM_FLAGS, field)) {
       check(value === true, `"${field}" can only become true`);
     } else if (isOneOf(MOOD_FIELDS, field)) {
-      // Any short text: the store benchmark writes its own tokens as moods.
-      check(typeof value === 'string' && value.length <= MAX_MOOD_LENGTH, `"${field}" is one emoji`);
+      check(field === slotFields(writerSlot(ctx, room)).mood, 'each partner chooses only their own mood');
+      check(typeof value === 'string' && MOODS.has(value), `"${field}" is an emoji of the mood table`);
     } else if (isOneOf(ROOM_FIXED_FIELDS, field)) {
       refuse(`"${field}" never changes`);
     } else {

@@ -1,0 +1,192 @@
+// Sending an invitation on a real server, with real sessions: the server finds the partner by
+// username inside the commit and writes the invitation and the sender's wait together, or nothing;
+// and no request of a signed-in user tells them whose address a username is.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { StoreError } from '../../../common/docstore/errors';
+import type { Fields } from '../../../common/docstore/values';
+import { PROTOCOL_VERSION } from '../../../common/protocol/wire';
+import { freshUserRecord, invitationFields, invitationPath, invitationsPath, invitationSentFields, newRoomReference, UNDEFINED, userPath } from '../../../common/schema';
+import { memberFactory, type Member, linkMembers } from '../../../app/src/brain/testing/server-members';
+import { signUp } from '../../../tests/support/accounts';
+import { type SignedInUsers, signedInUsers, TEST_PASSWORD } from '../../../tests/support/sessions';
+import { startTestServer } from '../../../tests/support/test-server';
+
+async function codeOf(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    throw error;
+  }
+}
+
+describe('sending an invitation through the server', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let users: SignedInUsers;
+  let member: ReturnType<typeof memberFactory>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    users = signedInUsers(server);
+    member = memberFactory(users);
+  });
+  afterAll(async () => {
+    users.closeAll();
+    await server.close();
+  });
+
+  const invite = (sender: Member, partnerName: string, roomReference = newRoomReference()) => sender.store.call('sendInvitation', { partnerName, roomReference });
+
+  async function stored(path: string): Promise<Fields | null> {
+    return (await server.engine.readDocument(path)).document?.fields ?? null;
+  }
+
+  async function invitationsOf(receiver: Member): Promise<string[]> {
+    return (await server.engine.readCollection(invitationsPath(receiver.email))).documents.map((d) => d.id);
+  }
+
+  it('writes the invitation in the partner\'s record and the wait in the sender\'s, in one commit, at the server\'s time', async () => {
+    const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
+    const reference = newRoomReference();
+    const version = (await server.engine.readDocument(userPath(ann.email))).version;
+    const before = Date.now();
+    expect(await invite(ann, bob.username, reference)).toBeNull();
+    const after = Date.now();
+
+    const invitation = await stored(invitationPath(bob.email, ann.username));
+    const sendAt = invitation?.sendAt as number;
+    expect(sendAt >= before && sendAt <= after).toBe(true);
+    expect(invitation).toEqual(invitationFields(ann, reference, sendAt));
+    expect(Object.keys(invitation ?? {})).toEqual(Object.keys(invitationFields(ann, reference, sendAt)));
+    expect(await stored(userPath(ann.email))).toMatchObject(invitationSentFields(bob.username, bob.email));
+    // One commit: the invitation and the wait carry the same version.
+    const [wait, sent] = await Promise.all([server.engine.readDocument(userPath(ann.email)), server.engine.readDocument(invitationPath(bob.email, ann.username))]);
+    expect(wait.version).toBe(version + 1);
+    expect(sent.version).toBe(wait.version);
+    // The receiver sees it as it always has.
+    expect((await bob.store.getAll(invitationsPath(bob.email))).docs.map((d) => d.id)).toEqual([ann.username]);
+  });
+
+  const none = () => Promise.resolve(null);
+  const refusals: Array<{
+    case: string;
+    code: string;
+    /** Arranges the store; gives the room reference to invite with, or null for a new one. */
+    arrange: (ann: Member, bob: Member, cat: Member) => Promise<string | null>;
+    name: (ann: Member, bob: Member) => string;
+  }> = [
+    { case: 'a name nobody holds', code: 'not-found', arrange: none, name: () => 'Nobody' },
+    { case: 'the name in another letter case', code: 'not-found', arrange: none, name: (_ann, bob) => bob.username.toUpperCase() },
+    { case: 'the name with a blank after it', code: 'not-found', arrange: none, name: (_ann, bob) => `${bob.username} ` },
+    {
+      case: 'the name every record without a username holds',
+      code: 'not-found',
+      arrange: async () => {
+        const email = `fresh${String(Date.now())}@lumora.test`;
+        await (await users.signUp(email)).set(userPath(email), freshUserRecord(email, Date.now()));
+        return null;
+      },
+      name: () => UNDEFINED,
+    },
+    { case: 'the sender\'s own name', code: 'invalid-argument', arrange: none, name: (ann) => ann.username },
+    { case: 'a sender who has a room', code: 'permission-denied', arrange: async (ann, _bob, cat) => (await linkMembers(cat, ann), null), name: (_ann, bob) => bob.username },
+    { case: 'a partner who has a room', code: 'permission-denied', arrange: async (_ann, bob, cat) => (await linkMembers(cat, bob), null), name: (_ann, bob) => bob.username },
+    { case: 'the reference of a room that exists', code: 'already-exists', arrange: async (_ann, _bob, cat) => linkMembers(cat, await member('Dan')), name: (_ann, bob) => bob.username },
+  ];
+
+  it.each(refusals)('refuses $case with $code and writes nothing', async ({ code, arrange, name }) => {
+    const [ann, bob, cat] = await Promise.all([member('Ann'), member('Bob'), member('Cat')]);
+    const roomReference = (await arrange(ann, bob, cat)) ?? newRoomReference();
+    const state = () => Promise.all([ann, bob].flatMap((m) => [stored(userPath(m.email)), invitationsOf(m)]));
+    const before = await state();
+    expect(await codeOf(invite(ann, name(ann, bob), roomReference))).toBe(code);
+    expect(await state()).toEqual(before);
+    expect(await invitationsOf(bob)).not.toContain(ann.username);
+  });
+
+  it('refuses a sender who has not chosen a username yet', async () => {
+    const bob = await member('Bob');
+    const email = 'nameless@lumora.test';
+    const nameless = await users.signUp(email);
+    await nameless.set(userPath(email), freshUserRecord(email, Date.now()));
+    expect(await codeOf(nameless.call('sendInvitation', { partnerName: bob.username, roomReference: newRoomReference() }))).toBe('permission-denied');
+    expect(await invitationsOf(bob)).toEqual([]);
+  });
+
+  it.each([
+    ['without the reference', { partnerName: 'Bob' }],
+    ['with a reference that is a path', { partnerName: 'Bob', roomReference: '../../Users/ann@lumora.test' }],
+    ['with the partner\'s address instead of a name', { partnerEmail: 'bob@lumora.test', roomReference: 'AbCdEfGhIjKlMnOpQrStU1' }],
+    ['with a name that is not text', { partnerName: 7, roomReference: 'AbCdEfGhIjKlMnOpQrStU1' }],
+  ])('refuses a call %s as invalid-argument', async (_case, args) => {
+    const ann = await member('Ann');
+    expect(await codeOf(ann.store.call('sendInvitation', args))).toBe('invalid-argument');
+  });
+
+  it('lets one user send at most the daily number of invitations; a name nobody holds costs none', async () => {
+    const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
+    expect(await codeOf(invite(ann, 'Nobody'))).toBe('not-found');
+    const outcomes: string[] = [];
+    for (let i = 0; i < 21; i++) outcomes.push(await codeOf(invite(ann, bob.username)));
+    expect(outcomes).toEqual([...Array<string>(20).fill('ok'), 'resource-exhausted']);
+  });
+
+  describe('harvesting the addresses of linked users', () => {
+    /** A socket of Eve's own session, speaking raw frames, keeping every frame it is sent. */
+    async function eveSocket(email: string): Promise<{ ask: (frame: Record<string, unknown>) => Promise<Record<string, unknown>>; frames: string[]; close: () => void }> {
+      const { cookie } = await signUp(server.url, email, TEST_PASSWORD);
+      const socket = new WebSocket(server.socketUrl, { perMessageDeflate: false, headers: { cookie } });
+      const frames: string[] = [];
+      const waiting = new Map<number, (message: Record<string, unknown>) => void>();
+      socket.on('message', (data: Buffer) => {
+        const text = data.toString('utf8');
+        frames.push(text);
+        const message = JSON.parse(text) as Record<string, unknown>;
+        if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+        if (message.type === 'welcome') waiting.get(-1)?.(message);
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      let next = 1;
+      const ask = (frame: Record<string, unknown>) =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const id = frame.type === 'hello' ? -1 : next++;
+          waiting.set(id, resolve);
+          socket.send(JSON.stringify(frame.type === 'hello' ? frame : { ...frame, id }));
+        });
+      await ask({ type: 'hello', protocol: PROTOCOL_VERSION });
+      return { ask, frames, close: () => socket.close() };
+    }
+
+    it('gets names from the ranking and no address from any request', async () => {
+      const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
+      await linkMembers(ann, bob);
+      const email = 'eve.harvester@lumora.test';
+      const eve = await eveSocket(email);
+      await eve.ask({ type: 'commit', writes: [{ kind: 'set', path: userPath(email), data: freshUserRecord(email, Date.now()) }] });
+      await eve.ask({ type: 'commit', writes: [{ kind: 'update', path: userPath(email), data: { userName: 'Harvester' } }] });
+
+      const ranking = await eve.ask({ type: 'list', path: 'Rooms' });
+      const theirs = (ranking.documents as Array<{ data: Fields }>).map((d) => d.data).filter((d) => d.user1 === ann.username);
+      expect(theirs).toEqual([{ user1: ann.username, user2: bob.username }]);
+
+      const asked = await Promise.all(
+        [ann, bob].flatMap((linked) => [
+          eve.ask({ type: 'lookup', lookup: 'username-email', name: linked.username }),
+          eve.ask({ type: 'lookup', lookup: 'username-taken', name: linked.username }),
+          eve.ask({ type: 'call', operation: 'sendInvitation', args: { partnerName: linked.username, roomReference: newRoomReference() } }),
+        ]),
+      );
+      expect(asked.map((a) => a.type === 'error' ? a.code : a.type)).toEqual(['invalid-argument', 'username-taken', 'permission-denied', 'invalid-argument', 'username-taken', 'permission-denied']);
+      const own = await eve.ask({ type: 'get', path: userPath(email) });
+      expect(own.document).toMatchObject({ data: { roomReference: 'Undefined' } });
+      for (const address of [ann.email, bob.email]) expect(eve.frames.filter((f) => f.includes(address))).toEqual([]);
+      eve.close();
+    });
+  });
+});
