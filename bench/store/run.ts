@@ -54,7 +54,7 @@ const HOT_PATH = 'Counters/hot';
 const SIGN_UP_CONCURRENCY = 64;
 /** Couples each client process links at once (rules mode), each on two connections of its own. */
 const SEED_CONCURRENCY = 200;
-/** The rule-checked writes that link one couple (see couple-writes.ts), in 6 requests: 4 single writes, the invitation's operation (2) and the acceptance (4). */
+/** The writes that link one couple (see couple-writes.ts), each checked by the rules: 10, in 6 requests (4 single writes, the invitation operation with its 2 and the acceptance with its 4). */
 const SEED_WRITES_PER_COUPLE = 10;
 /** No phase may take longer; the benchmark then gives up and cleans up. */
 const PHASE_LIMIT_MS = 150_000;
@@ -286,7 +286,7 @@ async function runMode(mode: Mode): Promise<void> {
       ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}, server CPU ${cpu} of a core` +
       `${missed > 0 ? `, ${missed} never reached the partner` : ''}${errors > 0 ? `, ${errors} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
   );
-  if (mode === 'rules') console.log(`  (rules mode writes: room {love: +1, user1Mood|user2Mood: token}, chat add {text, sender: own username, image, date, email, read})`);
+  if (mode === 'rules') console.log(`  (rules mode writes: room {love: +1, own user1Mood|user2Mood: the next mood of the table}, chat add {text, sender: own username, image, date, email, read})`);
   note(mode, 'fan-out p50 / p99 / p99.9', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))} / ${ms(percentile(latencies, 99.9))}`);
   note(mode, `fan-out acknowledged writes/s (of ${WRITES_PER_SECOND})`, String(writesPerS));
   note(mode, 'fan-out writes timed / sent, errors', `${latencies.length} / ${sent}, ${errors}`);

@@ -46,6 +46,15 @@ function senderOf(record: Fields | null): string {
   return username;
 }
 
+/** Where the invitation goes; a sender's name that cannot name a document is refused as such. */
+function invitationAt(partnerEmail: string, senderName: string): string {
+  try {
+    return invitationPath(partnerEmail, senderName);
+  } catch {
+    throw new StoreError('permission-denied', `The username "${senderName}" cannot send invitations.`);
+  }
+}
+
 export const sendInvitation: OperationDefinition<SendInvitationSignature> = {
   name: 'sendInvitation',
   parseArgs: (raw) =>
@@ -64,7 +73,7 @@ export const sendInvitation: OperationDefinition<SendInvitationSignature> = {
     const sender = { email, username };
     return {
       writes: [
-        { kind: 'set', path: invitationPath(partnerEmail, username), data: invitationFields(sender, args.roomReference, now) },
+        { kind: 'set', path: invitationAt(partnerEmail, username), data: invitationFields(sender, args.roomReference, now) },
         { kind: 'update', path: userPath(email), data: invitationSentFields(args.partnerName, partnerEmail) },
       ],
       result: null,
