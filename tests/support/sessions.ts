@@ -14,6 +14,8 @@ export interface SignedInUsers {
   signUp(email: string, password?: string): Promise<RemoteStore>;
   /** A store whose socket carries no session. */
   anonymous(): RemoteStore;
+  /** The session cookie an account signed up with, for another store or a later server. */
+  cookieOf(email: string): string;
   closeAll(): void;
 }
 
@@ -28,6 +30,7 @@ export function storeWithCookie(socketUrl: string, cookie: string | null, option
 
 export function signedInUsers(server: Pick<LumoraServer, 'url'>): SignedInUsers {
   const stores: RemoteStore[] = [];
+  const cookies = new Map<string, string>();
   const socketUrl = socketUrlOf(server.url);
   const keep = (store: RemoteStore): RemoteStore => {
     stores.push(store);
@@ -35,11 +38,18 @@ export function signedInUsers(server: Pick<LumoraServer, 'url'>): SignedInUsers 
   };
   return {
     async signUp(email, password) {
-      const store = keep(storeWithCookie(socketUrl, (await signUp(server.url, email, password ?? TEST_PASSWORD)).cookie));
+      const { cookie } = await signUp(server.url, email, password ?? TEST_PASSWORD);
+      cookies.set(email, cookie);
+      const store = keep(storeWithCookie(socketUrl, cookie));
       await store.ready();
       return store;
     },
     anonymous: () => keep(storeWithCookie(socketUrl, null)),
+    cookieOf(email) {
+      const cookie = cookies.get(email);
+      if (cookie === undefined) throw new Error(`${email} did not sign up here.`);
+      return cookie;
+    },
     closeAll: () => stores.forEach((s) => s.close()),
   };
 }

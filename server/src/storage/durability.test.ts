@@ -1,32 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue } from '../../../common/docstore/values';
+import { roomCollectionPath, roomPathOf } from '../../../common/schema';
+import { linkMembers, memberFactory } from '../../../app/src/brain/testing/server-members';
 import { spawnServer } from '../../../tests/support/server-process';
-import { signUp } from '../../../tests/support/accounts';
-import { storeWithCookie, TEST_PASSWORD } from '../../../tests/support/sessions';
+import { signedInUsers, storeWithCookie } from '../../../tests/support/sessions';
 import { socketUrlOf, tempDataDir } from '../../../tests/support/test-server';
 
 describe('durability', () => {
   it('keeps every acknowledged write through kill -9 of the server', async () => {
     const dataDir = tempDataDir();
     const first = await spawnServer({ LUMORA_DATA_DIR: dataDir });
-    const { cookie } = await signUp(first.url, 'durable@lumora.test', TEST_PASSWORD);
-    const own = 'Users/durable@lumora.test/Tokens';
-    const store = storeWithCookie(socketUrlOf(first.url), cookie, { reconnectMinMs: 10_000 });
-    await store.set(`${own}/counter`, { n: 0 });
+    // A couple linked as the app links them; they write what the access rules let partners write.
+    const users = signedInUsers(first);
+    const member = memberFactory(users);
+    const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
+    const room = roomPathOf(await linkMembers(ann, bob));
+    const chat = roomCollectionPath(room, 'Chat');
+    const startingLove = (await ann.store.get(room)).get('love') as number;
 
-    const acknowledged = new Map<string, number>();
+    const acknowledged = new Map<string, string>();
     const increments = { sent: 0, acked: 0 };
     let stopped = false;
-    // Twenty writers, each setting its own documents and raising one shared counter, until killed.
+    // Twenty writers, each adding messages and raising the room's love, until the server is killed.
     const writers = Array.from({ length: 20 }, async (_, w) => {
+      const writer = w % 2 === 0 ? ann : bob;
       for (let i = 0; !stopped; i++) {
-        const path = `${own}/w${w}-${i % 50}`;
+        const text = `w${w}-${i}`;
         try {
-          await store.set(path, { writer: w, round: i });
-          acknowledged.set(path, i);
+          const id = await writer.store.add(chat, { text, sender: writer.username, image: '', date: Date.now(), email: writer.email, read: false });
+          acknowledged.set(id, text);
           increments.sent += 1;
-          await store.update(`${own}/counter`, { n: FieldValue.increment(1) });
+          await writer.store.update(room, { love: FieldValue.increment(1) });
           increments.acked += 1;
         } catch (error) {
           expect(error).toBeInstanceOf(StoreError);
@@ -39,19 +44,17 @@ describe('durability', () => {
     await first.stop('SIGKILL');
     stopped = true;
     await Promise.all(writers);
-    store.close();
+    users.closeAll();
 
     const second = await spawnServer({ LUMORA_DATA_DIR: dataDir });
     // The session outlives the restart too.
-    const reader = storeWithCookie(socketUrlOf(second.url), cookie);
+    const reader = storeWithCookie(socketUrlOf(second.url), users.cookieOf(ann.email));
     try {
-      for (const [path, round] of acknowledged) {
-        // A later write may have committed just before the kill without being acknowledged.
-        expect((await reader.get(path)).get('round') as number, path).toBeGreaterThanOrEqual(round);
-      }
-      const counter = (await reader.get(`${own}/counter`)).get('n') as number;
-      expect(counter).toBeGreaterThanOrEqual(increments.acked);
-      expect(counter).toBeLessThanOrEqual(increments.sent);
+      const stored = new Map((await reader.getAll(chat)).docs.map((doc) => [doc.id, doc.get('text')]));
+      for (const [id, text] of acknowledged) expect(stored.get(id), id).toBe(text);
+      const love = ((await reader.get(room)).get('love') as number) - startingLove;
+      expect(love).toBeGreaterThanOrEqual(increments.acked);
+      expect(love).toBeLessThanOrEqual(increments.sent);
     } finally {
       reader.close();
       await second.stop();
