@@ -1,9 +1,11 @@
 // A client process of the store benchmark, run by run.ts over IPC. It holds thousands of
 // connections, so that the server's process is not also the one that measures it.
 
+import WebSocket from 'ws';
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
-import type { JsonMap } from '../../common/protocol/wire';
+import { type JsonMap, PROTOCOL_VERSION, type WireTarget } from '../../common/protocol/wire';
+import { ROOMS } from '../../common/schema';
 import { chatText, chatWrite, heartMood, heartWrite, linkCouple, moodField } from './couple-writes';
 import { type Answer, type Command, type CommandName, type CoupleSpec, type Exchanges, type FanOutFigures, roomOf } from './ipc';
 import { type Request, type Snapshot, WireClient } from './wire-client';
@@ -35,6 +37,8 @@ interface Scheme {
 
 const couples: Couple[] = [];
 const hot: { client: WireClient; path: string }[] = [];
+const rankingWatchers: WebSocket[] = [];
+const rankingReceived = { pushes: 0, bytes: 0 };
 
 /** Writes sent in [start, end) are measured; times are this process's performance.now(). */
 const measured = { start: Infinity, end: -Infinity };
@@ -259,12 +263,65 @@ async function runHot({ field, durationMs }: Exchanges['run-hot'][0]): Promise<E
   return { acked, errors, lastError, elapsedMs: performance.now() - start };
 }
 
+/** The ranking as the app shows it: every room by its total love, highest first. */
+const RANKING: WireTarget = { kind: 'collection', path: ROOMS, orderBy: 'totalLove', direction: 'desc' };
+
+/**
+ * A bare socket watching the ranking that only counts what it is pushed, so that hundreds of
+ * watchers of a large result do not make this process the bottleneck. Resolves at its first result.
+ */
+function watchRanking(url: string, cookie: string | null): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false, ...(cookie ? { headers: { cookie } } : {}) });
+    let state: 'hello' | 'first' | 'counting' = 'hello';
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, client: 'bench' })));
+    socket.on('message', (data: Buffer) => {
+      if (state === 'counting') {
+        rankingReceived.pushes++;
+        rankingReceived.bytes += data.length;
+        return;
+      }
+      const head = data.subarray(0, 40).toString('utf8');
+      if (state === 'hello' && head.startsWith('{"type":"welcome"')) {
+        state = 'first';
+        socket.send(JSON.stringify({ type: 'subscribe', id: 1, target: RANKING }));
+      } else if (state === 'first' && head.startsWith('{"type":"snapshot"')) {
+        state = 'counting';
+        resolve(socket);
+      } else {
+        socket.terminate();
+        reject(new Error(`The ranking watcher got ${data.subarray(0, 200).toString('utf8')}`));
+      }
+    });
+  });
+}
+
+async function openRanking({ url, cookies }: Exchanges['open-ranking'][0]): Promise<Exchanges['open-ranking'][1]> {
+  for (let start = 0; start < cookies.length; start += 50) {
+    rankingWatchers.push(...(await Promise.all(cookies.slice(start, start + 50).map((cookie) => watchRanking(url, cookie)))));
+  }
+  return { watchers: rankingWatchers.length };
+}
+
+function rankingCounts(): Promise<Exchanges['ranking-received'][1]> {
+  const counts = { ...rankingReceived };
+  rankingReceived.pushes = 0;
+  rankingReceived.bytes = 0;
+  return Promise.resolve(counts);
+}
+
 async function closeAll(): Promise<Exchanges['close-all'][1]> {
   const clients = [...couples.flatMap((c) => c.members.map((m) => m.client)), ...hot.map((h) => h.client)];
+  const watchers = rankingWatchers.splice(0);
   couples.length = 0;
   hot.length = 0;
-  await Promise.race([Promise.all(clients.map((c) => c.close())), sleep(10_000)]);
-  return { closed: clients.length };
+  const watchersClosed = watchers.map((socket) => new Promise<void>((resolve) => {
+    socket.once('close', () => resolve());
+    socket.close();
+  }));
+  await Promise.race([Promise.all([...clients.map((c) => c.close()), ...watchersClosed]), sleep(10_000)]);
+  return { closed: clients.length + watchers.length };
 }
 
 const handlers: { [K in CommandName]: (args: Exchanges[K][0]) => Promise<Exchanges[K][1]> } = {
@@ -274,6 +331,8 @@ const handlers: { [K in CommandName]: (args: Exchanges[K][0]) => Promise<Exchang
   'open-hot': openHot,
   'read-hot': readHot,
   'run-hot': runHot,
+  'open-ranking': openRanking,
+  'ranking-received': rankingCounts,
   'close-all': closeAll,
 };
 

@@ -51,6 +51,10 @@ export interface Exchanges {
   'read-hot': [{ field: string }, Record<string, number | null>];
   /** Every hot connection increments `field` of its document back to back until the time is up. */
   'run-hot': [{ field: string; durationMs: number }, { acked: number; errors: number; lastError: string | null; elapsedMs: number }];
+  /** Opens one connection per session, each watching the ranking (the rooms by total love, highest first). */
+  'open-ranking': [{ url: string; cookies: (string | null)[] }, { watchers: number }];
+  /** The pushes and bytes the ranking watchers of this process received since the last ask. */
+  'ranking-received': [Record<string, never>, { pushes: number; bytes: number }];
   'close-all': [Record<string, never>, { closed: number }];
 }
 

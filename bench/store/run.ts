@@ -10,12 +10,15 @@
 //   hashing is cheap and sign-up rate limits are off (RULES_MODE_ENV in processes.ts).
 //
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
-// for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S and BENCH_SECONDS (the measured window).
+// for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
+// BENCH_RANKING_WATCHERS (users watching the ranking while the hot documents are written, rules mode).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
+import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpCouples } from './accounts';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
@@ -50,6 +53,7 @@ const SETUP_BATCH = 250;
 const HOT_CONNECTIONS = 100;
 const HOT_MS = 5000;
 const HOT_PATH = 'Counters/hot';
+const RANKING_WATCHERS = setting('BENCH_RANKING_WATCHERS', 300);
 /** Sign-up requests in flight at once (rules mode). */
 const SIGN_UP_CONCURRENCY = 64;
 /** Couples each client process links at once (rules mode), each on two connections of its own. */
@@ -162,7 +166,7 @@ function note(mode: Mode, figure: string, value: string): void {
 const COLUMN_TITLES: Record<Mode, string> = { open: 'rules=off', rules: 'rules=on sessions=on' };
 
 /** The summary lists the figures in the order a run makes them, whichever mode noted them first. */
-const SUMMARY_ORDER = ['sign-up', 'seed', 'set-up', 'memory', 'fan-out', 'hot', 'whole'];
+const SUMMARY_ORDER = ['sign-up', 'seed', 'set-up', 'memory', 'fan-out', 'hot', 'ranking', 'whole'];
 
 function printSummary(): void {
   if (summary.size === 0) return;
@@ -205,6 +209,22 @@ async function createCouples(url: string, tag: string): Promise<CoupleSpec[]> {
   return couples;
 }
 
+/**
+ * Rules mode: a total love in every room, as the server's daily job keeps it (no client may write
+ * it), so that every room shows in the ranking. Written straight into the stopped server's database.
+ */
+async function writeTotalLove(dataDir: string, couples: readonly CoupleSpec[]): Promise<void> {
+  const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), 'NORMAL');
+  try {
+    for (let first = 0; first < couples.length; first += 500) {
+      const writes = couples.slice(first, first + 500).map((c, i) => ({ kind: 'update' as const, path: roomOf(c.reference), data: { totalLove: ((first + i) * 7919) % 100_000 } }));
+      await engine.commit(writes, Timestamp.now());
+    }
+  } finally {
+    await engine.close();
+  }
+}
+
 /** Open mode: the rooms, written without rules; the couples need no accounts. */
 async function writeOpenRooms(admin: WireClient): Promise<CoupleSpec[]> {
   for (let first = 0; first < COUPLES; first += 500) {
@@ -243,6 +263,7 @@ async function runMode(mode: Mode): Promise<void> {
     // connections only and not what sign-up and seeding left on the heap. Sessions live in the data.
     const logged = server.logLines.length;
     await server.stop();
+    await writeTotalLove(dataDir, couples);
     server = new ServerProcess(dataDir, SYNCHRONOUS, mode);
     url = await server.ready;
     console.log(`server restarted on the same data${tag}: pid ${server.pid} at ${url}${logged > 0 ? ` (the first process logged ${logged} lines, shown above with [server])` : ''}`);
@@ -317,27 +338,56 @@ async function runMode(mode: Mode): Promise<void> {
   await phase(Promise.all(shares(hotSockets).map((share, i) => (clients[i] as ClientProcess).ask('open-hot', { url: socketUrl, sockets: share }))));
   const readAll = async (): Promise<Record<string, number | null>> =>
     Object.fromEntries((await phase(Promise.all(clients.map((c) => c.ask('read-hot', { field }))))).flatMap((counters) => Object.entries(counters)));
-  const before = await readAll();
-  const hotCpu = serverCpu(0, HOT_MS);
-  const hot = await phase(Promise.all(clients.map((c) => c.ask('run-hot', { field, durationMs: HOT_MS }))));
-  const after = await readAll();
-  const hotAcked = hot.reduce((sum, h) => sum + h.acked, 0);
-  const hotErrors = hot.reduce((sum, h) => sum + h.errors, 0);
-  const hotSeconds = Math.max(...hot.map((h) => h.elapsedMs)) / 1000;
-  const hotRate = Math.round(hotAcked / hotSeconds);
-  let counted: number | null = 0;
-  for (const [docPath, value] of Object.entries(after)) {
-    const start = before[docPath];
-    counted = counted === null || value === null || start === null || start === undefined ? null : counted + value - start;
-  }
-  const check = counted === hotAcked ? 'OK' : 'MISMATCH';
-  const shown = mode === 'open' ? `final value ${String(after[HOT_PATH])}` : `love gained ${String(counted)}`;
+  const runHot = async (): Promise<{ rate: number; check: string; shown: string; errors: number; lastError: string; cpu: string }> => {
+    const before = await readAll();
+    const hotCpu = serverCpu(0, HOT_MS);
+    const hot = await phase(Promise.all(clients.map((c) => c.ask('run-hot', { field, durationMs: HOT_MS }))));
+    const after = await readAll();
+    const acked = hot.reduce((sum, h) => sum + h.acked, 0);
+    let counted: number | null = 0;
+    for (const [docPath, value] of Object.entries(after)) {
+      const start = before[docPath];
+      counted = counted === null || value === null || start === null || start === undefined ? null : counted + value - start;
+    }
+    return {
+      rate: Math.round(acked / (Math.max(...hot.map((h) => h.elapsedMs)) / 1000)),
+      check: counted === acked ? 'OK' : 'MISMATCH',
+      shown: `${mode === 'open' ? `final value ${String(after[HOT_PATH])}` : `love gained ${String(counted)}`} = acknowledged ${acked}`,
+      errors: hot.reduce((sum, h) => sum + h.errors, 0),
+      lastError: hot.find((h) => h.lastError)?.lastError ?? '',
+      cpu: await hotCpu,
+    };
+  };
+  const hot = await runHot();
+  const documents = new Set(hotSockets.map((h) => h.path)).size;
   console.log(
-    `${hotLabel}: ${hotRate} increments/s, ${shown} = acknowledged ${hotAcked}: ${check}` +
-      ` (server CPU ${await hotCpu} of a core${hotErrors > 0 ? `, ${hotErrors} errors, last: ${hot.find((h) => h.lastError)?.lastError ?? ''}` : ''})`,
+    `${hotLabel}: ${hot.rate} increments/s, ${hot.shown}: ${hot.check}` +
+      ` (server CPU ${hot.cpu} of a core${hot.errors > 0 ? `, ${hot.errors} errors, last: ${hot.lastError}` : ''})`,
   );
-  note(mode, `hot increments/s (${HOT_CONNECTIONS} connections)`, `${hotRate} on ${Object.keys(after).length} document${Object.keys(after).length === 1 ? '' : 's'}`);
-  note(mode, 'hot counted = acknowledged', `${check}${hotErrors > 0 ? ` (${hotErrors} errors)` : ''}`);
+  note(mode, `hot increments/s (${HOT_CONNECTIONS} connections)`, `${hot.rate} on ${documents} document${documents === 1 ? '' : 's'}`);
+  note(mode, 'hot counted = acknowledged', `${hot.check}${hot.errors > 0 ? ` (${hot.errors} errors)` : ''}`);
+
+  // The ranking: other users watch every room by its total love while the hot rooms' love grows.
+  // A love increment changes nothing a ranking watcher sees, so it should cost them nothing.
+  if (mode === 'rules') {
+    const watcherCookies = couples
+      .slice(HOT_CONNECTIONS / 2)
+      .flatMap((c) => c.partners.map((p) => p.cookie))
+      .slice(0, RANKING_WATCHERS);
+    const opened = await phase(Promise.all(shares(watcherCookies).map((share, i) => (clients[i] as ClientProcess).ask('open-ranking', { url: socketUrl, cookies: share }))));
+    const watchers = opened.reduce((sum, o) => sum + o.watchers, 0);
+    await phase(Promise.all(clients.map((c) => c.ask('ranking-received', {}))));
+    const ranked = await runHot();
+    await sleep(500);
+    const received = (await phase(Promise.all(clients.map((c) => c.ask('ranking-received', {}))))).reduce((sum, r) => ({ pushes: sum.pushes + r.pushes, bytes: sum.bytes + r.bytes }), { pushes: 0, bytes: 0 });
+    console.log(
+      `ranking ${watchers} watchers (live "Rooms" by totalLove desc, ${couples.length} rooms) while ${hotSockets.length} connections increment love${tag}: ` +
+        `${ranked.rate} increments/s, ${ranked.shown}: ${ranked.check}; the watchers were pushed ${received.pushes} results, ${mib(received.bytes)}` +
+        ` (server CPU ${ranked.cpu} of a core${ranked.errors > 0 ? `, ${ranked.errors} errors, last: ${ranked.lastError}` : ''})`,
+    );
+    note(mode, `ranking increments/s (${watchers} ranking watchers)`, String(ranked.rate));
+    note(mode, 'ranking results pushed to watchers', `${received.pushes} (${mib(received.bytes)})`);
+  }
   await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
   await admin?.close();
   if (server.logLines.length > 0) console.log(`the server logged ${server.logLines.length} lines (shown above with [server])`);

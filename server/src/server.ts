@@ -48,7 +48,7 @@ export interface StartOptions {
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
   const engine = options.engine ?? createEngine(config);
   const rules = options.rules ?? lumoraRules({ adminEmails: config.adminEmails });
-  const service = new DocumentService(engine, rules);
+  const service = new DocumentService(engine, rules, Date.now, config.liveQueries);
   const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;

@@ -12,6 +12,8 @@ import { USERNAME_FIELD, USERS } from '../../../common/schema';
 import type { AccessRules, Caller } from '../rules/access-rules';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
+import { LiveQuota } from './live-quota';
+import { DEFAULT_LIVE_QUERY_SETTINGS, type LiveQuerySettings } from './live-settings';
 
 export interface DocumentResult {
   readonly version: number;
@@ -32,13 +34,17 @@ export function toWrite(wire: WireWrite): Write {
 
 export class DocumentService {
   readonly live: LiveQueries;
+  /** The live queries each session and each user hold, over all their connections. */
+  readonly liveQuota: LiveQuota;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly rules: AccessRules,
     private readonly clock: () => number = Date.now,
+    liveSettings: LiveQuerySettings = DEFAULT_LIVE_QUERY_SETTINGS,
   ) {
-    this.live = new LiveQueries(engine);
+    this.live = new LiveQueries(engine, { resultsBytes: liveSettings.resultsBytes });
+    this.liveQuota = new LiveQuota(liveSettings);
   }
 
   private readonly readFields = async (path: string): Promise<Fields | null> => (await this.engine.readDocument(path)).document?.fields ?? null;
@@ -72,7 +78,10 @@ export class DocumentService {
     return { id, version: result.version };
   }
 
-  /** Opens a live query once the rules allow it; the returned promise gives the way to close it. */
+  /**
+   * Opens a live query once the rules allow it, within the caller's share of live queries and the
+   * memory of live results (else `resource-exhausted`); the returned promise gives the way to close it.
+   */
   async subscribe(caller: Caller, target: QueryTarget, subscriber: LiveSubscriber): Promise<() => void> {
     if (target.kind === 'document') {
       parseDocumentPath(target.path);
@@ -81,7 +90,24 @@ export class DocumentService {
       checkQuery(target);
     }
     const grant = await this.rules.checkRead(caller, target, this.readFields);
-    return this.live.subscribe(target, subscriber, grant.view);
+    const release = this.liveQuota.acquire(caller);
+    const counted: LiveSubscriber = {
+      notify: (query) => subscriber.notify(query),
+      fail: (error) => {
+        release();
+        subscriber.fail(error);
+      },
+    };
+    try {
+      const unsubscribe = this.live.subscribe(target, counted, grant.view);
+      return () => {
+        unsubscribe();
+        release();
+      };
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   /** Whether any user record holds this username, in any letter case. */

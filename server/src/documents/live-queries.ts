@@ -1,28 +1,37 @@
 // Live queries: one shared, in-memory result per distinct query, kept current from the engine's
-// commit feed and pushed to every subscriber as a full result.
+// commit feed and pushed to every subscriber as a full result, only when what the query shows has
+// changed. The queries over one collection share its documents (collection-cache.ts); each keeps
+// only its order, and the texts its view made. All of it counts against one memory budget.
 
 import { StoreError } from '../../../common/docstore/errors';
 import { type Direction, sortForQuery } from '../../../common/docstore/ordering';
 import { encodeFields } from '../../../common/docstore/codec';
-import { documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
+import { type DocumentText, documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
 import type { Fields, Value } from '../../../common/docstore/values';
 import type { CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
+import { type CachedChange, CollectionCache, type SourceDocument } from './collection-cache';
+import { DOCUMENT_QUERY_OVERHEAD, INDEX_ENTRY_OVERHEAD, keyBytes, ResultBudget, stringBytes } from './live-budget';
+import { DEFAULT_LIVE_QUERY_SETTINGS } from './live-settings';
 
 export type QueryTarget =
   | { readonly kind: 'document'; readonly path: string }
   | { readonly kind: 'collection'; readonly path: string; readonly orderBy?: string | undefined; readonly direction?: Direction | undefined };
 
+type CollectionTarget = Extract<QueryTarget, { kind: 'collection' }>;
+
+/** A live result as its subscribers read it. */
+export interface LiveQuery {
+  /** The version of the newest commit that changed what the query shows. */
+  readonly version: number;
+  /** The JSON of a snapshot frame after its `{"type":"snapshot","id":N`. */
+  snapshotTail(): string;
+}
+
 export interface LiveSubscriber {
   /** The query has a new result; read it through `query.snapshotTail()` when it can be sent. */
   notify(query: LiveQuery): void;
-  /** The query could not be loaded; the subscription is over. */
+  /** The query could not be loaded, or was refused; the subscription is over. */
   fail(error: StoreError): void;
-}
-
-interface Entry {
-  readonly id: string;
-  readonly text: string;
-  readonly key: Value | undefined;
 }
 
 /** Shapes each document of a query for one kind of reader; queries with the same view share results. */
@@ -46,165 +55,378 @@ export function projected(doc: StoredDocument, view: QueryView | undefined): Sto
   return fields === doc.fields ? doc : { ...doc, fields, text: JSON.stringify(encodeFields(fields)) };
 }
 
-export class LiveQuery {
+abstract class SharedResult implements LiveQuery {
   readonly subscribers = new Set<LiveSubscriber>();
   version = 0;
   ready = false;
-  /** Changes that arrive while the first read is under way, replayed over it. */
-  pending: CommitResult[] = [];
-  private document: StoredDocument | null = null;
-  private readonly entries = new Map<string, Entry>();
+  /** Bytes the query holds of its own, counted in the budget. */
+  protected bytes = 0;
   private tail: string | null = null;
+  private sharing = false;
 
   constructor(
-    readonly target: QueryTarget,
-    readonly view?: QueryView,
+    readonly key: string,
+    protected readonly budget: ResultBudget,
   ) {}
 
-  private entryOf(stored: StoredDocument): Entry {
-    const doc = projected(stored, this.view);
-    const orderBy = this.target.kind === 'collection' ? this.target.orderBy : undefined;
-    return { id: doc.id, text: doc.text, key: orderBy === undefined ? undefined : doc.fields[orderBy] };
-  }
+  protected abstract buildTail(): string;
 
-  load(version: number, documents: readonly StoredDocument[]): void {
-    this.version = version;
-    if (this.target.kind === 'document') this.document = documents[0] ? projected(documents[0], this.view) : null;
-    else for (const doc of documents) this.entries.set(doc.id, this.entryOf(doc));
-    this.tail = null;
-  }
-
-  /** Applies one commit's changes to this query; returns whether the result moved on. */
-  apply(version: number, changes: readonly DocumentChange[]): boolean {
-    if (version <= this.version) return false;
-    this.version = version;
-    for (const change of changes) {
-      if (this.target.kind === 'document') this.document = change.document && projected(change.document, this.view);
-      else if (change.document) this.entries.set(change.id, this.entryOf(change.document));
-      else this.entries.delete(change.id);
-    }
-    this.tail = null;
-    return true;
-  }
-
-  /** The JSON of a snapshot frame after its `{"type":"snapshot","id":N`, built once per version. */
   snapshotTail(): string {
     if (this.tail !== null) return this.tail;
-    if (this.target.kind === 'document') {
-      const id = this.target.path.slice(this.target.path.lastIndexOf('/') + 1);
-      this.tail = documentSnapshotTail(this.version, { id, text: this.document?.text ?? null });
-    } else {
-      const sorted = sortForQuery(this.entries.values(), this.target);
-      this.tail = documentsSnapshotTail(this.version, sorted);
+    const tail = this.buildTail();
+    // Kept only while every subscriber is told of this result; a subscriber that sends it later
+    // builds it again, so no idle query holds a second copy of its documents.
+    if (this.sharing) this.tail = tail;
+    return tail;
+  }
+
+  /** Tells every subscriber of the new result, building its text at most once for all of them. */
+  notifyAll(): void {
+    this.sharing = true;
+    try {
+      for (const subscriber of this.subscribers) subscriber.notify(this);
+    } finally {
+      this.sharing = false;
+      this.tail = null;
     }
-    return this.tail;
+  }
+
+  protected charge(bytes: number): void {
+    this.bytes += bytes;
+    this.budget.charge(bytes);
+  }
+
+  /** Gives back what the query held. */
+  release(): void {
+    this.charge(-this.bytes);
   }
 }
 
+class DocumentQuery extends SharedResult {
+  /** Changes that arrive while the first read is under way, replayed over it. */
+  pending: CommitResult[] = [];
+  /** The newest commit applied, whether or not it changed what the query shows. */
+  private upTo = 0;
+  private text: string | null = null;
+
+  constructor(
+    key: string,
+    budget: ResultBudget,
+    readonly path: string,
+    private readonly view: QueryView | undefined,
+  ) {
+    super(key, budget);
+    this.charge(DOCUMENT_QUERY_OVERHEAD);
+  }
+
+  load(version: number, document: StoredDocument | null): void {
+    this.version = this.upTo = version;
+    this.setText(document && projected(document, this.view).text);
+  }
+
+  /** Applies one commit's change of the document; returns whether what the query shows changed. */
+  apply(version: number, change: DocumentChange): boolean {
+    if (version <= this.upTo) return false;
+    this.upTo = version;
+    const text = change.document && projected(change.document, this.view).text;
+    if (text === this.text) return false;
+    this.setText(text);
+    this.version = version;
+    return true;
+  }
+
+  private setText(text: string | null): void {
+    this.charge((text === null ? 0 : stringBytes(text)) - (this.text === null ? 0 : stringBytes(this.text)));
+    this.text = text;
+  }
+
+  protected buildTail(): string {
+    return documentSnapshotTail(this.version, { id: this.path.slice(this.path.lastIndexOf('/') + 1), text: this.text });
+  }
+}
+
+/** A document in a query's order: its key, and its own text when the view changed the stored one. */
+interface IndexEntry {
+  readonly id: string;
+  readonly key: Value | undefined;
+  readonly text: string | undefined;
+}
+
+class CollectionQuery extends SharedResult {
+  /** The documents the query shows; those without its order field are left out. */
+  private readonly entries = new Map<string, IndexEntry>();
+  private sorted: IndexEntry[] | null = null;
+
+  constructor(
+    key: string,
+    budget: ResultBudget,
+    readonly target: CollectionTarget,
+    private readonly view: QueryView | undefined,
+    readonly cache: CollectionCache<CollectionQuery>,
+  ) {
+    super(key, budget);
+  }
+
+  /** The entry of a document as this query shows it, or undefined when the query leaves it out. */
+  private entryOf(doc: SourceDocument): IndexEntry | undefined {
+    const fields = this.view ? this.view.project(doc.id, doc.fields) : doc.fields;
+    const orderBy = this.target.orderBy;
+    const key = orderBy === undefined ? undefined : fields[orderBy];
+    if (orderBy !== undefined && key === undefined) return undefined;
+    return { id: doc.id, key, text: fields === doc.fields ? undefined : JSON.stringify(encodeFields(fields)) };
+  }
+
+  private static bytesOf(entry: IndexEntry): number {
+    return INDEX_ENTRY_OVERHEAD + keyBytes(entry.key) + (entry.text === undefined ? 0 : stringBytes(entry.text));
+  }
+
+  private put(entry: IndexEntry): void {
+    const before = this.entries.get(entry.id);
+    this.charge(CollectionQuery.bytesOf(entry) - (before ? CollectionQuery.bytesOf(before) : 0));
+    this.entries.set(entry.id, entry);
+  }
+
+  private remove(id: string): void {
+    const before = this.entries.get(id);
+    if (!before) return;
+    this.charge(-CollectionQuery.bytesOf(before));
+    this.entries.delete(id);
+  }
+
+  build(version: number, documents: Iterable<SourceDocument>): void {
+    this.version = version;
+    for (const doc of documents) {
+      const entry = this.entryOf(doc);
+      if (entry) this.put(entry);
+    }
+  }
+
+  /** Applies one commit's changes of the cached documents; returns whether what the query shows changed. */
+  apply(version: number, changes: readonly CachedChange[]): boolean {
+    let changed = false;
+    for (const change of changes) {
+      const before = this.entries.get(change.id);
+      const after = change.document ? this.entryOf(change.document) : undefined;
+      if (!before && !after) continue;
+      if (before && after && (before.text ?? change.before) === (after.text ?? change.document?.text)) continue;
+      if (after) this.put(after);
+      else this.remove(change.id);
+      changed = true;
+    }
+    if (!changed) return false;
+    this.version = version;
+    this.sorted = null;
+    return true;
+  }
+
+  protected buildTail(): string {
+    this.sorted ??= sortForQuery(this.entries.values(), this.target);
+    return documentsSnapshotTail(this.version, this.texts(this.sorted));
+  }
+
+  private *texts(entries: readonly IndexEntry[]): Generator<DocumentText> {
+    for (const entry of entries) yield { id: entry.id, text: entry.text ?? this.cache.text(entry.id) ?? null };
+  }
+}
+
+type Query = DocumentQuery | CollectionQuery;
+
+export interface LiveQueriesOptions {
+  /** Bytes all live results together may hold. */
+  readonly resultsBytes?: number;
+}
+
 export class LiveQueries {
-  private readonly queries = new Map<string, LiveQuery>();
-  /** The queries on each document path and on each collection path: one per view of it. */
-  private readonly byDocument = new Map<string, Set<LiveQuery>>();
-  private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  readonly budget: ResultBudget;
+  private readonly queries = new Map<string, Query>();
+  /** The queries on each document path: one per view of it. */
+  private readonly byDocument = new Map<string, Set<DocumentQuery>>();
+  /** The cache of each collection some live query is over. */
+  private readonly caches = new Map<string, CollectionCache<CollectionQuery>>();
   private readonly stopFeed: () => void;
 
-  constructor(private readonly engine: StorageEngine) {
+  constructor(
+    private readonly engine: StorageEngine,
+    options: LiveQueriesOptions = {},
+  ) {
+    this.budget = new ResultBudget(options.resultsBytes ?? DEFAULT_LIVE_QUERY_SETTINGS.resultsBytes);
     this.stopFeed = engine.onCommit((result) => this.onCommit(result));
   }
 
+  /** Distinct live queries open. */
   get size(): number {
     return this.queries.size;
   }
 
+  /** Bytes all live results hold together. */
+  get resultBytes(): number {
+    return this.budget.used;
+  }
+
+  /**
+   * Subscribes to the query, opening it if nobody has it open yet. Throws `resource-exhausted`
+   * when a new query would not fit the memory budget; a query whose size shows only once it is
+   * read is refused through `subscriber.fail`.
+   */
   subscribe(target: QueryTarget, subscriber: LiveSubscriber, view?: QueryView): () => void {
     const key = queryKey(target, view);
     let query = this.queries.get(key);
-    if (!query) {
-      query = new LiveQuery(target, view);
-      this.register(key, query);
+    if (query) {
       query.subscribers.add(subscriber);
-      void this.load(key, query);
+      if (query.ready) subscriber.notify(query);
     } else {
+      this.budget.checkRoom();
+      query = target.kind === 'document' ? this.openDocument(key, target.path, view) : this.openCollection(key, target, view);
       query.subscribers.add(subscriber);
       if (query.ready) subscriber.notify(query);
     }
     const subscribed = query;
     return () => {
       subscribed.subscribers.delete(subscriber);
-      if (subscribed.subscribers.size === 0) this.unregister(key, subscribed);
+      if (subscribed.subscribers.size === 0) this.closeQuery(subscribed);
     };
   }
 
-  private indexOf(query: LiveQuery): Map<string, Set<LiveQuery>> {
-    return query.target.kind === 'document' ? this.byDocument : this.byCollection;
-  }
-
-  private register(key: string, query: LiveQuery): void {
+  private openDocument(key: string, path: string, view: QueryView | undefined): DocumentQuery {
+    const query = new DocumentQuery(key, this.budget, path, view);
     this.queries.set(key, query);
-    const index = this.indexOf(query);
-    let set = index.get(query.target.path);
-    if (!set) index.set(query.target.path, (set = new Set()));
+    let set = this.byDocument.get(path);
+    if (!set) this.byDocument.set(path, (set = new Set()));
     set.add(query);
+    void this.loadDocument(query);
+    return query;
   }
 
-  private unregister(key: string, query: LiveQuery): void {
-    if (this.queries.get(key) !== query) return;
-    this.queries.delete(key);
-    const index = this.indexOf(query);
-    const set = index.get(query.target.path);
-    set?.delete(query);
-    if (set?.size === 0) index.delete(query.target.path);
-  }
-
-  private async load(key: string, query: LiveQuery): Promise<void> {
-    try {
-      if (query.target.kind === 'document') {
-        const read = await this.engine.readDocument(query.target.path);
-        query.load(read.version, read.document ? [read.document] : []);
-      } else {
-        const read = await this.engine.readCollection(query.target.path);
-        query.load(read.version, read.documents);
+  private openCollection(key: string, target: CollectionTarget, view: QueryView | undefined): CollectionQuery {
+    let cache = this.caches.get(target.path);
+    const isNew = !cache;
+    if (!cache) this.caches.set(target.path, (cache = new CollectionCache(target.path, this.budget)));
+    const query = new CollectionQuery(key, this.budget, target, view, cache);
+    if (cache.ready) {
+      query.build(cache.version, cache.documents());
+      if (this.budget.exceeded()) {
+        query.release();
+        throw this.budget.refusal();
       }
-    } catch (error) {
-      this.unregister(key, query);
-      const failure = error instanceof StoreError ? error : new StoreError('unavailable', 'The live query could not be read; try again.');
-      for (const subscriber of query.subscribers) subscriber.fail(failure);
+      query.ready = true;
+    }
+    this.queries.set(key, query);
+    cache.queries.add(query);
+    if (isNew) void this.loadCollection(cache);
+    return query;
+  }
+
+  private closeQuery(query: Query): void {
+    if (this.queries.get(query.key) !== query) return;
+    this.queries.delete(query.key);
+    query.release();
+    if (query instanceof DocumentQuery) {
+      const set = this.byDocument.get(query.path);
+      set?.delete(query);
+      if (set?.size === 0) this.byDocument.delete(query.path);
       return;
     }
-    for (const result of query.pending) query.apply(result.version, this.changesFor(query, result));
-    query.pending = [];
-    query.ready = true;
-    for (const subscriber of query.subscribers) subscriber.notify(query);
+    const cache = query.cache;
+    cache.queries.delete(query);
+    if (cache.queries.size === 0 && this.caches.get(cache.path) === cache) {
+      this.caches.delete(cache.path);
+      cache.release();
+    }
   }
 
-  private changesFor(query: LiveQuery, result: CommitResult): DocumentChange[] {
-    return result.changes.filter((c) => (query.target.kind === 'document' ? c.path === query.target.path : c.collection === query.target.path));
+  /** Ends a query for all its subscribers, telling each why. */
+  private refuse(query: Query, error: StoreError): void {
+    this.closeQuery(query);
+    for (const subscriber of query.subscribers) subscriber.fail(error);
+    query.subscribers.clear();
+  }
+
+  private async loadDocument(query: DocumentQuery): Promise<void> {
+    let read;
+    try {
+      read = await this.engine.readDocument(query.path);
+    } catch (error) {
+      this.refuse(query, unreadable(error));
+      return;
+    }
+    if (this.queries.get(query.key) !== query) return;
+    query.load(read.version, read.document);
+    if (this.budget.exceeded()) {
+      this.refuse(query, this.budget.refusal());
+      return;
+    }
+    for (const result of query.pending) for (const change of result.changes) query.apply(result.version, change);
+    query.pending = [];
+    query.ready = true;
+    query.notifyAll();
+  }
+
+  private async loadCollection(cache: CollectionCache<CollectionQuery>): Promise<void> {
+    let read;
+    try {
+      read = await this.engine.readCollection(cache.path);
+    } catch (error) {
+      for (const query of cache.queries) this.refuse(query, unreadable(error));
+      return;
+    }
+    // Everyone left while it was being read.
+    if (this.caches.get(cache.path) !== cache) return;
+    cache.load(read.version, read.documents);
+    if (this.budget.exceeded()) {
+      for (const query of cache.queries) this.refuse(query, this.budget.refusal());
+      return;
+    }
+    for (const query of cache.queries) {
+      query.build(read.version, read.documents);
+      if (this.budget.exceeded()) this.refuse(query, this.budget.refusal());
+    }
+    // Refusing the last query gave the cache back.
+    if (this.caches.get(cache.path) !== cache) return;
+    for (const result of cache.pending) {
+      const changes = cache.apply(result.version, result.changes);
+      if (changes) for (const query of cache.queries) query.apply(result.version, changes);
+    }
+    cache.pending = [];
+    cache.ready = true;
+    for (const query of cache.queries) {
+      query.ready = true;
+      query.notifyAll();
+    }
   }
 
   private onCommit(result: CommitResult): void {
-    const touched = new Map<LiveQuery, DocumentChange[]>();
+    // The last change of each document in the commit is what it left.
+    const byDocument = new Map<DocumentQuery, DocumentChange>();
+    const byCollection = new Map<CollectionCache<CollectionQuery>, DocumentChange[]>();
     for (const change of result.changes) {
-      for (const query of this.byDocument.get(change.path) ?? []) touched.set(query, [change]);
-      for (const query of this.byCollection.get(change.collection) ?? []) {
-        const list = touched.get(query);
-        if (list) list.push(change);
-        else touched.set(query, [change]);
-      }
+      for (const query of this.byDocument.get(change.path) ?? []) byDocument.set(query, change);
+      const cache = this.caches.get(change.collection);
+      if (!cache) continue;
+      const list = byCollection.get(cache);
+      if (list) list.push(change);
+      else byCollection.set(cache, [change]);
     }
-    for (const [query, changes] of touched) {
-      if (!query.ready) {
-        query.pending.push({ version: result.version, changes });
+    for (const [query, change] of byDocument) {
+      if (!query.ready) query.pending.push({ version: result.version, changes: [change] });
+      else if (query.apply(result.version, change)) query.notifyAll();
+    }
+    for (const [cache, changes] of byCollection) {
+      if (!cache.ready) {
+        cache.pending.push({ version: result.version, changes });
         continue;
       }
-      if (!query.apply(result.version, changes)) continue;
-      for (const subscriber of query.subscribers) subscriber.notify(query);
+      const cached = cache.apply(result.version, changes);
+      if (!cached) continue;
+      for (const query of cache.queries) if (query.apply(result.version, cached)) query.notifyAll();
     }
   }
 
   close(): void {
     this.stopFeed();
-    this.queries.clear();
-    this.byDocument.clear();
-    this.byCollection.clear();
+    for (const query of [...this.queries.values()]) this.closeQuery(query);
   }
+}
+
+function unreadable(error: unknown): StoreError {
+  return error instanceof StoreError ? error : new StoreError('unavailable', 'The live query could not be read; try again.');
 }

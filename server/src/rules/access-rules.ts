@@ -9,6 +9,8 @@ import type { CommitGuard, TransactionView } from '../storage/storage-engine';
 export interface Caller {
   /** The signed-in account's e-mail (lower case), or null for a connection nobody signed in on. */
   readonly email: string | null;
+  /** The sign-in the request came through, when there is one; live queries are limited per session. */
+  readonly sessionId?: string;
 }
 
 export type ReadTarget = QueryTarget | { readonly kind: 'collection-once'; readonly path: string };

@@ -290,7 +290,7 @@ describe('access rules', () => {
       stopPartner();
     });
 
-    it('shows other couples only names and total love in the ranking', async () => {
+    it('shows every room, the reader\'s own included, by names and total love only in the ranking', async () => {
       await server.engine.commit([{ kind: 'update', path: ROOM, data: { totalLove: 420 } }], Timestamp.now());
       const outsider = new Recorder<QuerySnapshot>();
       const partner = new Recorder<QuerySnapshot>();
@@ -299,7 +299,7 @@ describe('access rules', () => {
       const seenByEve = await outsider.waitFor((s) => s.size === 1);
       expect(seenByEve.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
       const seenByAnn = await partner.waitFor((s) => s.size === 1);
-      expect(seenByAnn.docs[0]?.get('user1Email')).toBe('ann@lumora.test');
+      expect(seenByAnn.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
       expect((await eve.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
     });
 

@@ -74,7 +74,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     (socket, request) => {
       // Listeners go on before anything awaits, so no early frame is lost.
       const session = sessions.get(request.raw) ?? null;
-      const connection = new SocketConnection(socket, options.service, { email: session?.email ?? null }, app.log, options.limits ?? DEFAULT_LIMITS, operations);
+      const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
+      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
       if (session) {
         let set = bySession.get(session.sessionId);
