@@ -6,6 +6,7 @@
 import type { Json } from '../docstore/codec';
 import { StoreError } from '../docstore/errors';
 import type { Fields } from '../docstore/values';
+import type { FieldSearch } from '../docstore/field-search';
 import type { Write } from '../docstore/writes';
 
 export type JsonMap = { [key: string]: Json };
@@ -25,7 +26,7 @@ export interface OperationSignature {
 export interface OperationView {
   read(path: string): Fields | null;
   /** Ids of the documents of `collection` whose text field `field` equals `value`. */
-  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): string[];
+  findByField(collection: string, field: string, value: string, search: FieldSearch): string[];
 }
 
 export interface OperationContext<Args> {

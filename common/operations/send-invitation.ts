@@ -34,7 +34,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 /** The address of the one record whose username is exactly `name`, or null. */
 function holderOf(view: OperationView, name: string): string | null {
   if (!isUsableUsername(name)) return null;
-  const holders = view.findByField(USERS, USERNAME_FIELD, name, { ignoreCase: false });
+  const holders = view.findByField(USERS, USERNAME_FIELD, name, { match: 'exact' });
   const [holder] = holders;
   return holders.length === 1 && holder !== undefined ? holder : null;
 }

@@ -10,4 +10,5 @@ export * from './references';
 export * from './room-items';
 export * from './rooms';
 export * from './shapes';
+export * from './usernames';
 export * from './users';

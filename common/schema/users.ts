@@ -1,12 +1,10 @@
-// User records, their invitations and usernames.
+// User records, their invitations and push tokens; which usernames may be chosen is in usernames.ts.
 
 import type { Fields, WriteFields } from '../docstore/values';
 import type { DocumentShape } from './shapes';
 
 /** What "userName" and "roomReference" hold until a username is chosen or a room exists. */
 export const UNDEFINED = 'Undefined';
-
-export const MAX_USERNAME_LENGTH = 64;
 
 /** A user record as registration writes it: exactly these five fields, in this order. */
 export const FRESH_USER_RECORD: DocumentShape = {
@@ -38,14 +36,6 @@ export function chosenUsername(record: Fields | null | undefined): string | null
 /** Whether the record's user is in a room. */
 export function hasRoom(record: Fields | null | undefined): boolean {
   return record?.roomReference !== UNDEFINED;
-}
-
-/**
- * Whether a name may be chosen at all, before asking whether someone holds it: not only blanks,
- * not the "Undefined" of a record without a name, and not longer than the store keeps.
- */
-export function isUsableUsername(name: string): boolean {
-  return name.trim() !== '' && name !== UNDEFINED && name.length <= MAX_USERNAME_LENGTH;
 }
 
 /** An invitation, in "Users"/<receiver>/"Invitations"/<sender's username>. */

@@ -5,6 +5,8 @@ import { FakeAuth, FakeAuthError } from './testing/fake-auth';
 import { memoryDatabase } from './testing/memory-database';
 import { RecordingLog } from './testing/recording-log';
 import { RecordingScreenContext } from './testing/recording-screen-context';
+import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './username-dialogs';
+import { StoreError } from '../../../common/docstore/errors';
 
 const PASSWORD = 'long enough secret';
 
@@ -216,9 +218,21 @@ describe('ConnectionBrain.setUsername', () => {
     { name: 'the address would name another document', email: 'ann@mail.com/Tokens/token', writes: [] },
   ])('ends quietly when $name', async ({ email, writes }) => {
     const { brain, context, database } = setUp();
-    await brain.setUsername(email, 'Zoe', context);
+    expect(await brain.setUsername(email, 'Zoe', context)).toBe(false);
     expect(database.calls).toEqual(writes);
     expect(context.pushes).toEqual([]);
     expect(context.dialogs).toEqual([]);
+  });
+
+  it('says so in a dialog when the server refuses the name, and stays on the screen', async () => {
+    const { auth, log, context } = setUp();
+    const database = memoryDatabase();
+    const refusing = { ...database, update: () => Promise.reject(new StoreError('permission-denied', 'Not allowed to update "Users/ann@mail.com".')) };
+    const brain = new ConnectionBrain(auth, refusing, log);
+    expect(await brain.setUsername('ann@mail.com', 'Zoe', context)).toBe(false);
+    expect(context.pushes).toEqual([]);
+    expect(context.shown()).toEqual([{ title: USERNAME_REFUSED_TITLE, content: USERNAME_REFUSED, actions: [[OK, 'grey']], closed: false }]);
+    await context.press(OK);
+    expect(context.dialogs[0]?.closed).toBe(true);
   });
 });

@@ -18,6 +18,8 @@ import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
 import { nowMillis, nowTimestamp } from './moments';
 import type { AuthPort, Database } from './ports';
 import { isStoreRefusal } from './store-refusal';
+import { showUsernameRefusedDialog } from './username-dialogs';
+import { StoreError } from '../../../common/docstore/errors';
 
 export class ConnectionBrain extends ChangeNotifier {
   readonly authService: AuthPort;
@@ -96,8 +98,12 @@ export class ConnectionBrain extends ChangeNotifier {
     context.pushNamed('LoadingScreen');
   }
 
-  /** Writes the chosen username as typed, then opens the loading screen; a refused write ends quietly. */
-  async setUsername(email: string, userName: string, context: ScreenContext): Promise<void> {
+  /**
+   * Writes the chosen username as typed, then opens the loading screen; resolves to whether it was
+   * written. When the server refuses it (someone took it, or one that looks the same, meanwhile) a
+   * dialog says so; other failures end quietly.
+   */
+  async setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
     const address = normalizeEmail(email);
     this.#log.debug('Setting the username');
     this.#log.debug(address);
@@ -106,9 +112,11 @@ export class ConnectionBrain extends ChangeNotifier {
       await this.database.update(userPath(address), { userName });
     } catch (error) {
       this.#log.debug('The username was not written:', error);
-      return;
+      if (error instanceof StoreError && error.code === 'permission-denied') showUsernameRefusedDialog(context);
+      return false;
     }
     context.pushNamed('LoadingScreen');
+    return true;
   }
 
   /**

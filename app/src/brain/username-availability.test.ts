@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshUserRecord, userPath } from '../../../common/schema';
+import { CONFUSABLE_USERNAMES, UNUSABLE_USERNAMES, USABLE_USERNAMES } from '../../../common/schema/testing/usernames';
+import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { startTestServer } from '../../../tests/support/test-server';
 import { type Deferred, deferred } from './testing/deferred';
 import { memoryDatabase } from './testing/memory-database';
 import { RecordingLog } from './testing/recording-log';
-import { UsernameAvailability } from './username-availability';
+import { MIN_USERNAME_LENGTH, UsernameAvailability } from './username-availability';
 
 /** A directory whose answers the test gives, in any order. */
 function pendingDirectory() {
@@ -90,5 +94,65 @@ describe('UsernameAvailability', () => {
       ['undefined', false],
       ['Cathy', true],
     ]);
+  });
+
+  /** A directory in which every name is free, and the names it was asked about. */
+  function freeDirectory() {
+    const asked: string[] = [];
+    const availability = new UsernameAvailability({ getUsername: () => undefined }, {
+      isUsernameTaken: (name: string) => {
+        asked.push(name);
+        return Promise.resolve(false);
+      },
+    });
+    return { asked, availability };
+  }
+
+  it.each(UNUSABLE_USERNAMES)('says a name with %s is not available, without asking', async (_what, name) => {
+    const { asked, availability } = freeDirectory();
+    await availability.check('Annabel');
+    await availability.check(name);
+    expect(availability.available).toBe(false);
+    expect(asked).toEqual(['Annabel']);
+  });
+
+  // Names under four characters are refused by the phone alone.
+  it.each(USABLE_USERNAMES.filter(([, name]) => Array.from(name).length >= MIN_USERNAME_LENGTH))('asks about a name with %s and offers it when free', async (_what, name) => {
+    const { asked, availability } = freeDirectory();
+    await availability.check(name);
+    expect(asked).toEqual([name]);
+    expect(availability.available).toBe(true);
+  });
+});
+
+describe('UsernameAvailability against a real server', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let users: SignedInUsers;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    users = signedInUsers(server);
+  });
+  afterAll(async () => {
+    users.closeAll();
+    await server.close();
+  });
+
+  it('says a name that looks like one held is not available', async () => {
+    const holders = CONFUSABLE_USERNAMES.map(([, held], i) => ({ email: `holder${String(i)}@lumora.test`, name: `${held}-${String(i)}` }));
+    for (const holder of holders) {
+      const store = await users.signUp(holder.email);
+      await store.set(userPath(holder.email), freshUserRecord(holder.email, Date.now()));
+      await store.update(userPath(holder.email), { userName: holder.name });
+    }
+    const availability = new UsernameAvailability({ getUsername: () => undefined }, await users.signUp('chooser@lumora.test'));
+    const answers: Array<[string, boolean]> = [];
+    for (const [i, [, held, tried]] of CONFUSABLE_USERNAMES.entries()) {
+      for (const name of [`${tried}-${String(i)}`, `${held}-${String(i)}x`]) {
+        await availability.check(name);
+        answers.push([name, availability.available]);
+      }
+    }
+    expect(answers).toEqual(CONFUSABLE_USERNAMES.flatMap(([, held, tried], i) => [[`${tried}-${String(i)}`, false], [`${held}-${String(i)}x`, true]]));
   });
 });

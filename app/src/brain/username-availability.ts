@@ -1,7 +1,10 @@
-// Whether the username being typed can still be chosen. Checks may finish in any order: only the
-// one started for the latest text may change the answer.
+// Whether the username being typed can still be chosen. A name the server would refuse whoever
+// holds what (see common/schema/usernames.ts) is not available, without asking; for the others the
+// server tells whether it or one that looks the same is held. Checks may finish in any order: only
+// the one started for the latest text may change the answer.
 
 import type { UserDirectory } from '../../../common/docstore/user-directory';
+import { isUsableUsername } from '../../../common/schema';
 import { ChangeNotifier } from './change-notifier';
 import { consoleDebugLog, type DebugLog } from './screen-context';
 
@@ -23,7 +26,7 @@ export class UsernameAvailability extends ChangeNotifier {
     const run = ++this.#latest;
     this.connectionBrain.getUsername(text);
     // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the minimum counts characters (code points), not UTF-16 units
-    if ([...text].length < MIN_USERNAME_LENGTH) {
+    if ([...text].length < MIN_USERNAME_LENGTH || !isUsableUsername(text)) {
       this.setAvailable(false);
       return;
     }

@@ -1,7 +1,10 @@
 // Choosing the username partners find each other by; its availability is checked at every change.
+// When the server still refuses the name (taken meanwhile), the brain's dialog says so, translated,
+// and the name shows as not available.
 
 import { useState, useSyncExternalStore } from 'react';
 import { ConnectionBrain } from '../brain/connection-brain';
+import type { DialogSpec, ScreenContext } from '../brain/screen-context';
 import { currentUser } from '../brain/current-user';
 import { UsernameAvailability } from '../brain/username-availability';
 import { validateUsername } from '../brain/validators';
@@ -15,6 +18,21 @@ import { defineScreen } from '../navigation/routes';
 import { useT } from '../platform/i18n';
 import { useScreenSize } from '../platform/screen-size';
 import './sign-in-screen.css';
+
+/** The screen's context, showing the dialogs the couple logic describes in the app's language. */
+function translatingDialogs(context: ScreenContext, t: (key: string) => string): ScreenContext {
+  const translated = (spec: DialogSpec): DialogSpec => ({
+    ...spec,
+    ...(spec.title === undefined ? {} : { title: t(spec.title) }),
+    content: t(spec.content),
+    actions: spec.actions.map((action) => ({ ...action, label: t(action.label) })),
+  });
+  return {
+    pushNamed: (routeId) => context.pushNamed(routeId),
+    pop: () => context.pop(),
+    showDialog: (spec) => context.showDialog(translated(spec)),
+  };
+}
 
 export const UsernameScreen = defineScreen('UsernameScreen', function UsernameScreen() {
   const t = useT();
@@ -34,7 +52,9 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
     const problem = validateUsername(name);
     setError(problem && t(problem));
     if (problem || !available || currentUser.currentUserEmail === null) return;
-    void brain.setUsername(currentUser.currentUserEmail, name, navigator);
+    void brain.setUsername(currentUser.currentUserEmail, name, translatingDialogs(navigator, (key) => t(key))).then((chosen) => {
+      if (!chosen) void availability.check(name);
+    });
   };
 
   return (

@@ -8,8 +8,9 @@ import { parseCollectionPath, parseDocumentPath, randomId } from '../../../commo
 import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { WireWrite } from '../../../common/protocol/wire';
-import { USERNAME_FIELD, USERS } from '../../../common/schema';
+import { isUsableUsername, USERNAME_FIELD, USERS } from '../../../common/schema';
 import type { AccessRules, Caller } from '../rules/access-rules';
+import { USERNAME_CLASHES } from '../rules/collections/users';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
 import { LiveQuota } from './live-quota';
@@ -110,10 +111,17 @@ export class DocumentService {
     }
   }
 
-  /** Whether any user record holds this username, in any letter case. */
+  /**
+   * Whether the name can no longer be chosen: a user record holds it in any letter case, or holds
+   * one that looks the same; a name nobody may choose (see usernameProblem) counts as taken too.
+   */
   async isUsernameTaken(caller: Caller, name: string): Promise<boolean> {
     this.rules.checkLookup(caller);
-    return (await this.engine.findByField(USERS, USERNAME_FIELD, name, { ignoreCase: true })).length > 0;
+    if (!isUsableUsername(name)) return true;
+    for (const match of USERNAME_CLASHES) {
+      if ((await this.engine.findByField(USERS, USERNAME_FIELD, name, { match, limit: 1 })).length > 0) return true;
+    }
+    return false;
   }
 
   close(): void {

@@ -159,6 +159,10 @@ describe('access rules', () => {
       ['making oneself premium', () => ann, (c) => c.update('Users/ann@lumora.test', { premium: true }), 'permission-denied'],
       ['pointing one\'s record at a room one is not in', () => eve, (c) => c.update('Users/eve@lumora.test', { roomReference: R1 }), 'permission-denied'],
       ['writing another user\'s record', () => eve, (c) => c.update('Users/ann@lumora.test', { inviteSent: false }), 'permission-denied'],
+      // The wait for a partner is written by the server's operation, which found the partner's address itself.
+      ['marking oneself as waiting by hand', () => eve, (c) => c.update('Users/eve@lumora.test', { inviteSent: true }), 'permission-denied'],
+      ['naming a partner and an address by hand', () => eve, (c) => c.update('Users/eve@lumora.test', { InvitePartner: 'Ann', invitePartnerEmail: 'ann@lumora.test' }), 'permission-denied'],
+      ['ending a wait one is not in', () => eve, (c) => c.update('Users/eve@lumora.test', { inviteSent: false, InvitePartner: null, invitePartnerEmail: null }), 'ok'],
     ]);
 
     it('answers whether a username is taken without reading anyone\'s record', async () => {

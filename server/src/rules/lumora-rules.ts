@@ -101,7 +101,8 @@ export function lumoraRules(options: { adminEmails: readonly string[] }): Access
           const action = actionOf(change);
           const found = ruleFor(change.path);
           const rule = found?.rule[action];
-          const what = `${action} "${change.path}"`;
+          // Named by the write, not by the action: "create" or "replace" would tell whether the document exists.
+          const what = `${change.write.kind} "${change.path}"`;
           if (!found || !rule) throw denied(what, 'no rule allows it');
           const written = change.write.kind === 'delete' ? [] : Object.keys(change.write.data);
           const changed = change.write.kind === 'delete' ? [] : changedFields(change);

@@ -39,7 +39,7 @@ describe('rooms', () => {
 
   /** The references of the rooms `user` is a partner of, in either slot. */
   async function roomsOf(user: Member): Promise<string[]> {
-    const ids = await Promise.all(['user1Email', 'user2Email'].map((field) => server.engine.findByField(ROOMS, field, user.email, { ignoreCase: false })));
+    const ids = await Promise.all(['user1Email', 'user2Email'].map((field) => server.engine.findByField(ROOMS, field, user.email, { match: 'exact' })));
     return ids.flat().sort();
   }
 

@@ -76,9 +76,14 @@ export function after(ctx: WriteContext): Fields {
   return ctx.change.after ?? refuse('the document is gone');
 }
 
-/** The document as it stood before the write; only for replaces, updates and deletes. */
+/**
+ * The document as it stood before the write; for replaces, updates and deletes. A missing one reads
+ * as a document with no fields, which names nobody: the write is judged as any other (and is then
+ * refused as `not-found` only if it is allowed), so that a refusal reads the same whether the
+ * document exists or not.
+ */
 export function before(ctx: WriteContext): Fields {
-  return ctx.change.before ?? refuse('the document does not exist');
+  return ctx.change.before ?? {};
 }
 
 /** The fields fit the shape exactly: each required one there with its kind, nothing else. */

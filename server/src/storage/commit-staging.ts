@@ -2,19 +2,24 @@
 // writes (from the plan, when given one), applies them over the store as it stands and lets the
 // guard look at the result. Plans and guards fail closed: whatever they throw, and any promise
 // they hand back, refuses the commit.
+//
+// The guard decides first: a write whose precondition fails or whose document is missing is shown
+// to it as it would land, and the failure is reported only once the guard has allowed the commit.
+// Reported earlier, an `already-exists` or `not-found` would tell anyone whether someone else's
+// document exists, whatever the rules say about it.
 
 import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { applyWrite, checkWrite, type Write } from '../../../common/docstore/writes';
-import { fieldMatches } from './field-search';
-import type { CommitGuard, CommitPlan, ProposedChange, TransactionView } from './storage-engine';
+import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
+import type { CommitGuard, CommitPlan, FieldSearch, ProposedChange, TransactionView } from './storage-engine';
 
 /** The committed store, as an engine reads it inside its transaction. */
 export interface CommittedState {
   readFields(collection: string, id: string): Fields | null;
-  /** Ids of committed documents of `collection` whose text field `field` is `value`, in id order. */
-  findIds(collection: string, field: string, value: string, ignoreCase: boolean): string[];
+  /** Ids of committed documents of `collection` whose text field `field` matches `value`, in id order. */
+  findIds(collection: string, field: string, value: string, search: FieldSearch): string[];
 }
 
 /** A document as the commit leaves it; `fields` is null once deleted. */
@@ -33,11 +38,13 @@ export function stageCommit(state: CommittedState, writes: readonly Write[] | Co
   const planned = typeof writes === 'function' ? decideSynchronously('A commit plan', () => writes(view)) : writes;
   if (!Array.isArray(planned)) throw internalRefusal('A commit plan', new TypeError('it gave no list of writes'));
   const proposed: ProposedChange[] = [];
+  let firstFailure: StoreError | null = null;
   for (const write of planned as readonly Write[]) {
     checkWrite(write);
     const { collection, id } = parseDocumentPath(write.path);
     const before = staged.has(write.path) ? (staged.get(write.path)?.fields ?? null) : state.readFields(collection, id);
-    const after = applyWrite(before, write, commitTime);
+    const { after, failure } = land(before, write, commitTime);
+    firstFailure ??= failure;
     staged.set(write.path, { collection, id, fields: after });
     proposed.push({ write, path: write.path, collection, id, before, after });
   }
@@ -46,7 +53,34 @@ export function stageCommit(state: CommittedState, writes: readonly Write[] | Co
     const untyped: (changes: readonly ProposedChange[], view: TransactionView) => unknown = guard;
     decideSynchronously('A commit guard', () => untyped(proposed, view));
   }
+  if (firstFailure) throw firstFailure;
   return staged;
+}
+
+/**
+ * The document as `write` leaves it and, when the write cannot be made (its precondition fails, or
+ * it updates a missing document), why not and the document as it would be without that: the write
+ * without its precondition, an update over an empty document.
+ */
+function land(before: Fields | null, write: Write, commitTime: Timestamp): { after: Fields | null; failure: StoreError | null } {
+  try {
+    return { after: applyWrite(before, write, commitTime), failure: null };
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    const regardless = applyWrite(before ?? (write.kind === 'update' ? {} : null), withoutPrecondition(write), commitTime);
+    return { after: regardless, failure: error };
+  }
+}
+
+function withoutPrecondition(write: Write): Write {
+  switch (write.kind) {
+    case 'delete':
+      return { kind: 'delete', path: write.path };
+    case 'set':
+      return { kind: 'set', path: write.path, data: write.data };
+    case 'update':
+      return { kind: 'update', path: write.path, data: write.data };
+  }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -90,14 +124,19 @@ function viewOver(state: CommittedState, staged: ReadonlyMap<string, StagedDocum
       return own ? own.fields : committed(docPath);
     },
     readCommitted: committed,
-    findByField: (collection, field, value, { ignoreCase }) => {
-      const found = new Set(state.findIds(collection, field, value, ignoreCase));
-      for (const own of staged.values()) {
-        if (own.collection !== collection) continue;
-        if (own.fields !== null && fieldMatches(own.fields, field, value, ignoreCase)) found.add(own.id);
-        else found.delete(own.id);
+    findByField: (collection, field, value, search) => {
+      checkSearchField(field);
+      checkSearchLimit(search.limit);
+      const own = [...staged.values()].filter((document) => document.collection === collection);
+      // Each of the commit's own documents may hide one committed match: ask for that many more.
+      const committedSearch = search.limit === undefined ? { match: search.match } : { match: search.match, limit: search.limit + own.length };
+      const found = new Set(state.findIds(collection, field, value, committedSearch));
+      const matches = fieldMatcher(field, value, search.match);
+      for (const document of own) {
+        if (document.fields !== null && matches(document.fields)) found.add(document.id);
+        else found.delete(document.id);
       }
-      return [...found].sort(compareIds);
+      return [...found].sort(compareIds).slice(0, search.limit);
     },
   };
 }

@@ -7,8 +7,8 @@ import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { type CommittedState, compareIds, stageCommit } from './commit-staging';
-import { checkSearchField, fieldMatches } from './field-search';
-import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, StorageEngine, StoredDocument } from './storage-engine';
+import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
 function storedDocument(collection: string, id: string, text: string): StoredDocument {
   return { collection, id, fields: decodeFields(JSON.parse(text)), text };
@@ -34,7 +34,7 @@ export class MemoryEngine implements StorageEngine {
 
   private readonly committed: CommittedState = {
     readFields: (collection, id) => this.stored(collection, id)?.fields ?? null,
-    findIds: (collection, field, value, ignoreCase) => this.findNow(collection, field, value, ignoreCase),
+    findIds: (collection, field, value, search) => this.findNow(collection, field, value, search),
   };
 
   private stored(collection: string, id: string): StoredDocument | null {
@@ -56,18 +56,21 @@ export class MemoryEngine implements StorageEngine {
     return Promise.resolve({ version: this.version, documents: stored.map(([id, text]) => storedDocument(collection, id, text)) });
   }
 
-  private findNow(collection: string, field: string, value: string, ignoreCase: boolean): string[] {
+  /** Goes through the whole collection: this engine keeps no index. */
+  private findNow(collection: string, field: string, value: string, search: FieldSearch): string[] {
     checkSearchField(field);
+    checkSearchLimit(search.limit);
+    const matches = fieldMatcher(field, value, search.match);
     const found: string[] = [];
     for (const [id, text] of this.collections.get(collection) ?? []) {
-      if (fieldMatches(decodeFields(JSON.parse(text)), field, value, ignoreCase)) found.push(id);
+      if (matches(decodeFields(JSON.parse(text)))) found.push(id);
     }
-    return found.sort(compareIds);
+    return found.sort(compareIds).slice(0, search.limit);
   }
 
-  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]> {
+  findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
     try {
-      return Promise.resolve(this.findNow(collection, field, value, options.ignoreCase));
+      return Promise.resolve(this.findNow(collection, field, value, search));
     } catch (error) {
       return Promise.reject(error as Error);
     }

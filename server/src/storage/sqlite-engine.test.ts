@@ -1,9 +1,11 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue, Timestamp } from '../../../common/docstore/values';
 import { tempDataDir } from '../../../tests/support/test-server';
-import { SqliteEngine } from './sqlite-engine';
+import { foldCase, skeletonOf } from './field-search';
+import { SCHEMA_VERSION, SqliteEngine } from './sqlite-engine';
 import { describeStorageEngineContract } from './storage-engine-contract';
 
 const now = Timestamp.now();
@@ -45,16 +47,81 @@ describe('SqliteEngine', () => {
     await reopened.close();
   });
 
-  it('finds user records by username, exactly or in any letter case', async () => {
-    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'));
+  it('finds user records by username from its indexes, exactly, in any letter case or by skeleton', async () => {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const engine = new SqliteEngine(file);
     await engine.commit([
       { kind: 'set', path: 'Users/a@x.test', data: { userName: 'Élodie' } },
       { kind: 'set', path: 'Users/b@x.test', data: { userName: 'Bob' } },
     ], now);
-    expect(await engine.findByField('Users', 'userName', 'élodie', { ignoreCase: true })).toEqual(['a@x.test']);
-    expect(await engine.findByField('Users', 'userName', 'élodie', { ignoreCase: false })).toEqual([]);
-    expect(await engine.findByField('Users', 'userName', 'Bob', { ignoreCase: false })).toEqual(['b@x.test']);
-    await expect(engine.findByField('Users', "userName') OR 1=1 --", 'x', { ignoreCase: false })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await engine.findByField('Users', 'userName', 'élodie', { match: 'ignore-case' })).toEqual(['a@x.test']);
+    expect(await engine.findByField('Users', 'userName', 'élodie', { match: 'exact' })).toEqual([]);
+    expect(await engine.findByField('Users', 'userName', 'Bob', { match: 'exact' })).toEqual(['b@x.test']);
+    expect(await engine.findByField('Users', 'userName', '\u0432\u043e\u0432', { match: 'skeleton' })).toEqual([]);
+    expect(await engine.findByField('Users', 'userName', '\u0412\u043e\u0412', { match: 'skeleton' })).toEqual(['b@x.test']);
+    await expect(engine.findByField('Users', "userName') OR 1=1 --", 'x', { match: 'exact' })).rejects.toMatchObject({ code: 'invalid-argument' });
     await engine.close();
+
+    const db = new Database(file, { readonly: true });
+    db.function('lumora_fold', { deterministic: true }, foldCase);
+    db.function('lumora_skeleton', { deterministic: true }, skeletonOf);
+    const plan = (expression: string) =>
+      db.prepare<[], { detail: string }>(`EXPLAIN QUERY PLAN SELECT id FROM documents WHERE collection = 'Users' AND ${expression} = 'x' ORDER BY id LIMIT 1`).all().map((row) => row.detail);
+    expect(plan("json_extract(data, '$.userName')")).toEqual([expect.stringMatching(/USING (COVERING )?INDEX users_by_name /)]);
+    expect(plan("lumora_fold(json_extract(data, '$.userName'))")).toEqual([expect.stringMatching(/USING (COVERING )?INDEX users_by_folded_name /)]);
+    expect(plan("lumora_skeleton(json_extract(data, '$.userName'))")).toEqual([expect.stringMatching(/USING (COVERING )?INDEX users_by_name_skeleton /)]);
+    db.close();
+  });
+
+  it('brings a database of schema 2 up to date, indexing the usernames already stored by skeleton', async () => {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    // The tables and indexes as schema 2 made them, with one user record.
+    const old = new Database(file);
+    old.function('lumora_fold', { deterministic: true }, foldCase);
+    old.exec(`
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO meta (key, value) VALUES ('version', 1);
+      CREATE INDEX users_by_name ON documents (json_extract(data, '$.userName')) WHERE collection = 'Users';
+      CREATE INDEX users_by_folded_name ON documents (lumora_fold(json_extract(data, '$.userName'))) WHERE collection = 'Users';
+      INSERT INTO documents VALUES ('Users', 'ann@x.test', '{"userName":"Ann"}', 1);
+      PRAGMA user_version = 2;
+    `);
+    old.close();
+
+    const engine = new SqliteEngine(file);
+    expect(await engine.findByField('Users', 'userName', '\u0410NN', { match: 'skeleton' })).toEqual(['ann@x.test']);
+    expect((await engine.readDocument('Users/ann@x.test')).version).toBe(1);
+    await engine.close();
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'users_by_name_skeleton'").all()).toHaveLength(1);
+    reopened.close();
+  });
+
+  it('rebuilds the indexes of its text keys when what they depend on has changed', async () => {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const first = new SqliteEngine(file);
+    await first.commit([{ kind: 'set', path: 'Users/ann@x.test', data: { userName: 'Ann' } }], now);
+    await first.close();
+    // An index built by another Unicode version or other confusables data: keys that no longer match.
+    const stale = new Database(file);
+    stale.function('lumora_fold', { deterministic: true }, (_text: unknown) => 'stale');
+    stale.function('lumora_skeleton', { deterministic: true }, (_text: unknown) => 'stale');
+    stale.exec("REINDEX users_by_folded_name; REINDEX users_by_name_skeleton; UPDATE meta SET value = 0 WHERE key = 'text_keys'");
+    stale.close();
+
+    const engine = new SqliteEngine(file);
+    expect(await engine.findByField('Users', 'userName', 'ANN', { match: 'ignore-case' })).toEqual(['ann@x.test']);
+    expect(await engine.findByField('Users', 'userName', '\u0430nn', { match: 'skeleton' })).toEqual(['ann@x.test']);
+    await engine.close();
+  });
+
+  it('refuses a database of a newer schema', () => {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const newer = new Database(file);
+    newer.pragma(`user_version = ${String(SCHEMA_VERSION + 1)}`);
+    newer.close();
+    expect(() => new SqliteEngine(file)).toThrow(/newer Lumora server/);
   });
 });

@@ -9,12 +9,28 @@ import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
 import { type CommittedState, stageCommit } from './commit-staging';
-import { checkSearchField, foldCase } from './field-search';
-import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, StorageEngine, StoredDocument } from './storage-engine';
+import { SKELETON_FINGERPRINT } from './confusable-skeleton';
+import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
 
-const SCHEMA_VERSION = 2;
+/** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too. */
+export const SCHEMA_VERSION = 3;
+
+/**
+ * The indexes built on the engine's own text functions, and what their keys depend on: when that
+ * changes (another Unicode version, other confusables data) the indexes are rebuilt on opening.
+ */
+const TEXT_KEY_INDEXES = ['users_by_folded_name', 'users_by_name_skeleton'] as const;
+const TEXT_KEYS_FINGERPRINT = Number.parseInt(SKELETON_FINGERPRINT, 16);
+
+/** How each way of matching compares the stored field (`$field`) with the value searched for. */
+const MATCH_SQL: Record<FieldMatch, string> = {
+  exact: '$field = ?',
+  'ignore-case': 'lumora_fold($field) = lumora_fold(?)',
+  skeleton: 'lumora_skeleton($field) = lumora_skeleton(?)',
+};
 
 interface PendingCommit {
   readonly writes: readonly Write[] | CommitPlan;
@@ -53,6 +69,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.function('lumora_fold', { deterministic: true }, foldCase);
+    this.db.function('lumora_skeleton', { deterministic: true }, skeletonOf);
     this.durability = DURABILITY[synchronous];
     this.migrate();
     this.statements = {
@@ -89,9 +106,17 @@ export class SqliteEngine implements StorageEngine {
     };
   }
 
+  /** Brings a database of any earlier schema up to this one; the indexes build over the rows already there. */
   private migrate(): void {
     const current = this.db.pragma('user_version', { simple: true }) as number;
     if (current > SCHEMA_VERSION) throw new Error(`The database was written by a newer Lumora server (schema ${String(current)}).`);
+    this.db.transaction(() => {
+      this.createSchema();
+      this.rebuildStaleTextKeys();
+    }).immediate();
+  }
+
+  private createSchema(): void {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -104,8 +129,16 @@ export class SqliteEngine implements StorageEngine {
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
       CREATE INDEX IF NOT EXISTS users_by_name ON documents (json_extract(data, '$.userName')) WHERE collection = 'Users';
       CREATE INDEX IF NOT EXISTS users_by_folded_name ON documents (lumora_fold(json_extract(data, '$.userName'))) WHERE collection = 'Users';
+      CREATE INDEX IF NOT EXISTS users_by_name_skeleton ON documents (lumora_skeleton(json_extract(data, '$.userName'))) WHERE collection = 'Users';
       PRAGMA user_version = ${String(SCHEMA_VERSION)};
     `);
+  }
+
+  private rebuildStaleTextKeys(): void {
+    const stored = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'text_keys'").get()?.value;
+    if (stored === TEXT_KEYS_FINGERPRINT) return;
+    for (const index of TEXT_KEY_INDEXES) this.db.exec(`REINDEX ${index}`);
+    this.db.prepare<[number]>("INSERT INTO meta (key, value) VALUES ('text_keys', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(TEXT_KEYS_FINGERPRINT);
   }
 
   private stored(row: Row): StoredDocument {
@@ -133,30 +166,29 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  private readonly finders = new Map<string, Database.Statement<[string, string], { id: string }>>();
+  private readonly finders = new Map<string, Database.Statement<[string, string, number], { id: string }>>();
 
-  private findNow(collection: string, field: string, value: string, ignoreCase: boolean): string[] {
+  private findNow(collection: string, field: string, value: string, search: FieldSearch): string[] {
     // The field is part of the SQL text so that the indexes apply; only plain names get there.
     checkSearchField(field);
-    const key = `${field}\u0000${String(ignoreCase)}`;
+    checkSearchLimit(search.limit);
+    const key = `${field}\u0000${search.match}`;
     let statement = this.finders.get(key);
     if (!statement) {
-      const extract = `json_extract(data, '$.${field}')`;
+      const matches = MATCH_SQL[search.match].replace('$field', `json_extract(data, '$.${field}')`);
       // Lists and maps come out of json_extract as JSON text: only text fields match.
       const isText = `json_type(data, '$.${field}') = 'text'`;
-      statement = this.db.prepare<[string, string], { id: string }>(
-        ignoreCase
-          ? `SELECT id FROM documents WHERE collection = ? AND lumora_fold(${extract}) = lumora_fold(?) AND ${isText} ORDER BY id`
-          : `SELECT id FROM documents WHERE collection = ? AND ${extract} = ? AND ${isText} ORDER BY id`,
-      );
+      // The indexes hold the id after the key, so the rows come in id order and the limit stops the search.
+      statement = this.db.prepare<[string, string, number], { id: string }>(`SELECT id FROM documents WHERE collection = ? AND ${matches} AND ${isText} ORDER BY id LIMIT ?`);
       this.finders.set(key, statement);
     }
-    return statement.all(collection, value).map((row) => row.id);
+    // A negative limit is none.
+    return statement.all(collection, value, search.limit ?? -1).map((row) => row.id);
   }
 
-  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]> {
+  findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
     try {
-      return Promise.resolve(this.findNow(collection, field, value, options.ignoreCase));
+      return Promise.resolve(this.findNow(collection, field, value, search));
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -228,7 +260,7 @@ export class SqliteEngine implements StorageEngine {
 
   private readonly committed: CommittedState = {
     readFields: (collection, id) => this.readFields(collection, id),
-    findIds: (collection, field, value, ignoreCase) => this.findNow(collection, field, value, ignoreCase),
+    findIds: (collection, field, value, search) => this.findNow(collection, field, value, search),
   };
 
   private readFields(collection: string, id: string): Fields | null {

@@ -179,6 +179,41 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
         expect(await fieldsAt(engine, 'A/b')).toEqual({ n: 5 });
       });
 
+      // Each failing write is shown to the guard as it would land; the guard's refusal is all a
+      // refused caller learns, and an allowed one gets the failure as without a guard.
+      it.each([
+        ['sets a document that must exist and is missing', { kind: 'set', path: 'A/missing', data: { n: 1 }, precondition: { exists: true } }, null, { n: 1 }, 'not-found'],
+        ['sets a document that must be absent and exists', { kind: 'set', path: 'A/there', data: { n: 1 }, precondition: { exists: false } }, { n: 0, keep: true }, { n: 1 }, 'already-exists'],
+        ['updates a document that must be absent and exists', { kind: 'update', path: 'A/there', data: { n: 1 }, precondition: { exists: false } }, { n: 0, keep: true }, { n: 1, keep: true }, 'already-exists'],
+        ['deletes a document that must exist and is missing', { kind: 'delete', path: 'A/missing', precondition: { exists: true } }, null, null, 'not-found'],
+        ['updates a missing document', { kind: 'update', path: 'A/missing', data: { n: FieldValue.increment(2) } }, null, { n: 2 }, 'not-found'],
+      ] as const)('lets the guard judge a write that %s before it fails', async (_case, failing: Write, before, after, code) => {
+        await engine.commit([set('A/there', { n: 0, keep: true })], at);
+        const seen: unknown[] = [];
+        const watching = (refuse: boolean): CommitGuard => (changes, view) => {
+          seen.push(changes.map((c) => [c.path, c.before, c.after]), view.read(failing.path));
+          if (refuse) throw new StoreError('permission-denied', 'not yours');
+        };
+        const writes = [set('A/first', { n: 1 }), failing];
+        await expectStoreError(engine.commit(writes, at, watching(true)), 'permission-denied');
+        await expectStoreError(engine.commit(writes, at, watching(false)), code);
+        const shown = [[['A/first', null, { n: 1 }], [failing.path, before, after]], after];
+        expect(seen).toEqual([...shown, ...shown]);
+        expect(await fieldsAt(engine, 'A/first')).toBeNull();
+        expect(await fieldsAt(engine, 'A/there')).toEqual({ n: 0, keep: true });
+        expect(feed.map((r) => r.version)).toEqual([1]);
+      });
+
+      it('reports the first failing write of a commit the guard allows', async () => {
+        await engine.commit([set('A/there', { n: 0 })], at);
+        const failing: Write[] = [
+          { kind: 'update', path: 'A/missing', data: { n: 1 } },
+          { kind: 'set', path: 'A/there', data: { n: 1 }, precondition: { exists: false } },
+        ];
+        await expectStoreError(engine.commit(failing, at, () => undefined), 'not-found');
+        await expectStoreError(engine.commit([...failing].reverse(), at, () => undefined), 'already-exists');
+      });
+
       it.each([
         ['refuses with a StoreError', refusingGuard, 'permission-denied'],
         ['throws a plain Error', plainErrorGuard, 'internal'],
@@ -262,23 +297,45 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
           set('Users/e@x.test', { userName: ['Bob'] }),
           set('Users/f@x.test', { other: 'Bob' }),
           set('Others/g', { userName: 'Bob' }),
+          set('Users/h@x.test', { userName: 'mary' }),
+          set('Users/i@x.test', { userName: '\u0430nn' }),
         ], at);
       });
 
       it.each([
-        ['Bob', false, ['b@x.test']],
-        ['Bob', true, ['b@x.test', 'c@x.test']],
-        ['élodie', false, []],
-        ['ÉLODIE', true, ['a@x.test']],
-        ['5', false, []],
-        ['["Bob"]', false, []],
-        ['["bob"]', true, []],
-      ])('finds "%s" (ignoring case: %s) only in text fields of that collection', async (value, ignoreCase, ids) => {
-        expect(await engine.findByField('Users', 'userName', value, { ignoreCase })).toEqual(ids);
+        ['Bob', 'exact', ['b@x.test']],
+        ['Bob', 'ignore-case', ['b@x.test', 'c@x.test']],
+        ['élodie', 'exact', []],
+        ['ÉLODIE', 'ignore-case', ['a@x.test']],
+        ['5', 'exact', []],
+        ['["Bob"]', 'exact', []],
+        ['["bob"]', 'ignore-case', []],
+        ['["bob"]', 'skeleton', []],
+        // Skeletons: the same name in any letter case, in look-alike letters of other scripts or of
+        // full width, with invisible characters, or with its accents typed apart.
+        ['BOB', 'skeleton', ['b@x.test', 'c@x.test']],
+        ['\u0412\u041e\u0412', 'skeleton', ['b@x.test', 'c@x.test']],
+        ['\uff22\uff4f\uff42', 'skeleton', ['b@x.test', 'c@x.test']],
+        ['B\u200bo\u200db', 'skeleton', ['b@x.test', 'c@x.test']],
+        ['E\u0301lodie', 'skeleton', ['a@x.test']],
+        ['E\u0301lodie', 'ignore-case', []],
+        ['rnary', 'skeleton', ['h@x.test']],
+        ['rnary', 'ignore-case', []],
+        ['ann', 'skeleton', ['i@x.test']],
+        ['ann', 'ignore-case', []],
+        ['Bobby', 'skeleton', []],
+      ] as const)('finds "%s" (%s) only in text fields of that collection', async (value, match, ids) => {
+        expect(await engine.findByField('Users', 'userName', value, { match })).toEqual(ids);
+      });
+
+      it('gives at most the first ids of a limit, in id order', async () => {
+        expect(await engine.findByField('Users', 'userName', 'BOB', { match: 'skeleton', limit: 1 })).toEqual(['b@x.test']);
+        expect(await engine.findByField('Users', 'userName', 'bob', { match: 'ignore-case', limit: 5 })).toEqual(['b@x.test', 'c@x.test']);
+        await expectStoreError(engine.findByField('Users', 'userName', 'bob', { match: 'exact', limit: 0 }), 'invalid-argument');
       });
 
       it.each(["userName') OR 1=1 --", 'user.name', '$ts', ''])('refuses to search by "%s"', async (field) => {
-        await expectStoreError(engine.findByField('Users', field, 'x', { ignoreCase: false }), 'invalid-argument');
+        await expectStoreError(engine.findByField('Users', field, 'x', { match: 'exact' }), 'invalid-argument');
       });
 
       it('sees the commit\'s own writes inside its transaction', async () => {
@@ -288,16 +345,26 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
             { kind: 'update', path: 'Users/a@x.test', data: { userName: 'Zed' } },
             { kind: 'delete', path: 'Users/b@x.test' },
             set('Users/z@x.test', { userName: 'zed' }),
+            set('Users/y@x.test', { userName: '\u0396ed' }),
           ],
           at,
           (_changes, view) => {
-            for (const [name, ignoreCase] of [['ZED', true], ['Zed', false], ['Bob', true], ['Élodie', true]] as const) {
-              found[`${name}/${String(ignoreCase)}`] = view.findByField('Users', 'userName', name, { ignoreCase });
-            }
+            const searches = [['ZED', 'ignore-case'], ['Zed', 'exact'], ['Bob', 'ignore-case'], ['Élodie', 'ignore-case'], ['zed', 'skeleton'], ['Bob', 'skeleton']] as const;
+            for (const [name, match] of searches) found[`${name}/${match}`] = view.findByField('Users', 'userName', name, { match });
+            // The limit counts after the commit's own writes: b@x.test, first of "bob", is deleted.
+            found.limited = view.findByField('Users', 'userName', 'bob', { match: 'skeleton', limit: 1 });
           },
         );
-        expect(found).toEqual({ 'ZED/true': ['a@x.test', 'z@x.test'], 'Zed/false': ['a@x.test'], 'Bob/true': ['c@x.test'], 'Élodie/true': [] });
-        expect(await engine.findByField('Users', 'userName', 'zed', { ignoreCase: true })).toEqual(['a@x.test', 'z@x.test']);
+        expect(found).toEqual({
+          'ZED/ignore-case': ['a@x.test', 'z@x.test'],
+          'Zed/exact': ['a@x.test'],
+          'Bob/ignore-case': ['c@x.test'],
+          'Élodie/ignore-case': [],
+          'zed/skeleton': ['a@x.test', 'y@x.test', 'z@x.test'],
+          'Bob/skeleton': ['c@x.test'],
+          limited: ['c@x.test'],
+        });
+        expect(await engine.findByField('Users', 'userName', 'zed', { match: 'ignore-case' })).toEqual(['a@x.test', 'z@x.test']);
       });
     });
 

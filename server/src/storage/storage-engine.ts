@@ -1,6 +1,7 @@
 // What the server needs of a storage engine. The document service and the live queries speak only
 // to this interface, so an engine for another database slots in without touching them.
 
+import type { FieldMatch, FieldSearch } from '../../../common/docstore/field-search';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 
@@ -36,7 +37,12 @@ export interface CollectionRead {
   readonly documents: readonly StoredDocument[];
 }
 
-/** One write of a commit as it would land: the document before and after it. */
+/**
+ * One write of a commit as it would land: the document before it (as the store has it) and after
+ * it. A write that will fail is shown too, as it would land were it not to: a set or a delete whose
+ * precondition fails, and an update of a missing document (before it null, after it the update's
+ * fields over an empty document). The commit then fails after the guard, only if the guard allows it.
+ */
 export interface ProposedChange {
   readonly write: Write;
   readonly path: string;
@@ -46,20 +52,28 @@ export interface ProposedChange {
   readonly after: Fields | null;
 }
 
+/**
+ * How a text field is compared with the value searched for: exactly, in any letter case, or by
+ * skeleton (what the text looks like: Unicode's confusable characters mapped to one prototype,
+ * then lower case; see confusable-skeleton.ts).
+ */
+export type { FieldMatch, FieldSearch };
+
 /** What a commit guard may look at: the store as the commit would leave it. */
 export interface TransactionView {
   read(path: string): Fields | null;
   /** The document as it stood before this commit. */
   readCommitted(path: string): Fields | null;
-  /** Ids of the documents of `collection` whose text field `field` equals `value`. */
-  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): string[];
+  /** Ids of the documents of `collection` whose text field `field` matches `value`, in id order. */
+  findByField(collection: string, field: string, value: string, search: FieldSearch): string[];
 }
 
 /**
  * Runs inside the commit's transaction, after the writes are worked out and before they are stored;
- * throwing cancels the whole commit (a StoreError as it is, anything else as 'internal'). It must
- * decide synchronously: its type admits no promise, and an engine refuses a commit whose guard
- * returns one.
+ * throwing cancels the whole commit (a StoreError as it is, anything else as 'internal'). It runs
+ * before a failing precondition or a missing document is reported, so that a refused caller learns
+ * nothing but the refusal. It must decide synchronously: its type admits no promise, and an engine
+ * refuses a commit whose guard returns one.
  */
 export type CommitGuard = (changes: readonly ProposedChange[], view: TransactionView) => undefined;
 
@@ -77,12 +91,15 @@ export interface StorageEngine {
   readCollection(collection: string): Promise<CollectionRead>;
   /**
    * Applies the writes (or those the plan works out) atomically and resolves once they are durable.
-   * Rejects with a StoreError, changing nothing, when a write's precondition fails, a result is
-   * invalid, or the plan or the guard refuses.
+   * Rejects with a StoreError, changing nothing, when the plan or the guard refuses, or else when a
+   * write's precondition fails, an update's document is missing or a result is invalid.
    */
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult>;
-  /** Ids of the documents of `collection` whose text field `field` equals `value`, from an index. */
-  findByField(collection: string, field: string, value: string, options: { ignoreCase: boolean }): Promise<string[]>;
+  /**
+   * Ids of the documents of `collection` whose text field `field` matches `value`, in id order. The
+   * SQLite engine answers from an index for "userName" of "Users", in each way of matching.
+   */
+  findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]>;
   /** Every commit of the store, in version order, including those made by other server nodes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   close(): Promise<void>;

@@ -40,10 +40,11 @@ async function collectionNow(store: DocumentStore, collection: string): Promise<
 function searchableView(view: { read(path: string): Fields | null }, searched: ReadonlyMap<string, ReadonlyMap<string, Fields>>): OperationView {
   return {
     read: (path) => view.read(path),
-    findByField(collection, field, value, { ignoreCase }) {
+    findByField(collection, field, value, { match }) {
       const documents = searched.get(collection);
       if (documents === undefined) throw new Error(`The in-memory database does not search "${collection}".`);
-      const fold = (text: unknown) => (typeof text === 'string' && ignoreCase ? text.toLowerCase() : text);
+      if (match === 'skeleton') throw new Error('The in-memory database does not match by skeleton.');
+      const fold = (text: unknown) => (typeof text === 'string' && match === 'ignore-case' ? text.toLowerCase() : text);
       return [...documents.keys()].filter((id) => fold(view.read(`${collection}/${id}`)?.[field]) === fold(value)).sort();
     },
   };

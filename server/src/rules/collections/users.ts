@@ -1,6 +1,8 @@
 // User records and the username directory: a user reads and writes only their own record, except
 // for the updates that accepting or refusing an invitation makes on the inviter's record. Nobody
-// lists the records; usernames are found through the two narrow lookups instead.
+// lists the records; usernames are found through the two narrow lookups instead. A username is
+// chosen once, must be usable (common/schema/usernames.ts) and must not clash with one held: the
+// same in any letter case, or one that looks the same.
 
 import { type Fields, type Value, valuesEqual } from '../../../../common/docstore/values';
 import {
@@ -13,19 +15,20 @@ import {
   isOfKind,
   isRoomPartner,
   isRoomReference,
-  isUsableUsername,
   roomPathOf,
   synchronisationPath,
   USER_RECORD,
   USERNAME_FIELD,
+  usernameProblem,
   USERS,
 } from '../../../../common/schema';
+import type { FieldMatch } from '../../storage/storage-engine';
 import { pathPattern } from '../path-pattern';
 import { after, all, before, check, fits, isOwner, type PathRule, readAt, refuse, type WriteContext, type WriteRule } from '../rule-kit';
 
 // The fields that say whom a user waits for, as sending an invitation writes them.
 const INVITATION_FIELDS = Object.keys(invitationSentFields('', ''));
-const INVITE_SENT = 'inviteSent';
+const CLEARED_WAIT = invitationClearedFields();
 const ROOM_REFERENCE = 'roomReference';
 
 function isFreshUserRecord(ctx: WriteContext): undefined {
@@ -46,11 +49,20 @@ function roomNamedBy(ctx: WriteContext, reference: Value | undefined): Fields | 
   return isRoomReference(reference) ? readAt(ctx.view, () => roomPathOf(reference)) : null;
 }
 
+/** How a name clashes with one already held: the same in another letter case, or looking the same. */
+export const USERNAME_CLASHES: readonly FieldMatch[] = ['ignore-case', 'skeleton'];
+
 function choosesUsername(ctx: WriteContext, name: Value | undefined): undefined {
   check(chosenUsername(before(ctx)) === null, 'the username is chosen once');
-  check(typeof name === 'string' && isUsableUsername(name), 'that username cannot be used');
-  const holders = ctx.view.findByField(USERS, USERNAME_FIELD, name as string, { ignoreCase: true }).filter((id) => id !== ctx.params.email);
-  check(holders.length === 0, 'that username is taken');
+  if (typeof name !== 'string') refuse('a username is a text');
+  const problem = usernameProblem(name);
+  check(problem === null, `that username cannot be used (${problem ?? ''})`);
+  // Two are enough to tell whether anyone but this user holds it.
+  const holders = USERNAME_CLASHES.flatMap((match) => ctx.view.findByField(USERS, USERNAME_FIELD, name, { match, limit: 2 }));
+  check(
+    holders.every((id) => id === ctx.params.email),
+    'that username, or one that looks the same, is taken',
+  );
 }
 
 /** What a user may change on their own record, each field of the kind the record holds it in. */
@@ -65,9 +77,10 @@ function ownRecordUpdate(ctx: WriteContext): undefined {
     } else if (field === ROOM_REFERENCE) {
       check(!hasRoom(before(ctx)), 'the room of a user is set once');
       check(isRoomPartner(roomNamedBy(ctx, value), ctx.email), `"${field}" must name a room of this user`);
-    } else if (field === INVITE_SENT) {
-      check(value === false || !hasRoom(record), 'a user who has a room cannot send invitations');
-    } else if (!INVITATION_FIELDS.includes(field)) {
+    } else if (INVITATION_FIELDS.includes(field)) {
+      // The wait is written by the server's operation that sends an invitation; the app only ends it.
+      check(valuesEqual(value as Value, CLEARED_WAIT[field] as Value), `"${field}" is set by sending an invitation; it can only be cleared`);
+    } else {
       refuse(`"${field}" cannot be changed`);
     }
   }
