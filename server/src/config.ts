@@ -9,6 +9,7 @@ import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
+import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
 export interface ServerConfig {
   readonly port: number;
@@ -33,6 +34,8 @@ export interface ServerConfig {
   readonly vapid: VapidSettings;
   /** Limits of the named operations, such as how often a user is rewarded for a video. */
   readonly operations: OperationSettings;
+  /** Caps of sockets per client address and per session, and how long one may stay without a session. */
+  readonly sockets: SocketSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -99,6 +102,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     app: appSettingsFromEnv(env, publicUrl),
     vapid: vapidSettingsFromEnv(env, publicUrl),
     operations: operationSettingsFromEnv(env),
+    sockets: socketSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
