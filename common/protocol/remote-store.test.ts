@@ -5,7 +5,7 @@ import { expectStoreError, Recorder } from '../docstore/document-store-contract'
 import { remoteStore, startTestServer } from '../../tests/support/test-server';
 import { parseClientMessage } from '../../server/src/transport/client-messages';
 import type { ConnectionState, RemoteStore } from './remote-store';
-import { type ClientMessage, type JsonMap, PROTOCOL_VERSION, type ServerMessage } from './wire';
+import { type ClientMessage, CLOSE, type JsonMap, PROTOCOL_VERSION, type ServerMessage } from './wire';
 import { frameText } from '../../server/src/transport/frame-text';
 
 const cleanups: Array<() => unknown> = [];
@@ -187,5 +187,38 @@ describe('RemoteStore', () => {
 
     expect(refused).toEqual([]);
     expect(sent.map((m) => m.type)).toEqual(['hello', 'subscribe', 'unsubscribe', 'get', 'list', 'commit', 'add', 'lookup', 'call']);
+  });
+
+  it('closed for having no session, opens no new socket until reconnect() or a request asks for one', async () => {
+    // Welcomes each socket, answers its requests, then closes it as a server does a socket without a session.
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    cleanups.push(() => new Promise((r) => wss.close(r)));
+    let sockets = 0;
+    wss.on('connection', (socket) => {
+      sockets += 1;
+      socket.on('message', (data) => {
+        const parsed = parseClientMessage(frameText(data));
+        const answer = parsed.ok ? answerFor(parsed.message) : null;
+        if (answer) socket.send(JSON.stringify(answer));
+        if (answer?.type === 'welcome') setTimeout(() => socket.close(CLOSE.noSession, 'Sign in to stay connected.'), 20);
+      });
+    });
+    const address = wss.address();
+    const store = remoteStore(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, { reconnectMinMs: 5, reconnectMaxMs: 10 });
+    const states = track(store);
+
+    await expect.poll(() => store.state).toBe('signed-out');
+    // Dozens of reconnect delays go by without a new socket.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sockets).toBe(1);
+
+    store.reconnect();
+    await expect.poll(() => sockets).toBe(2);
+    await expect.poll(() => store.state).toBe('signed-out');
+    // A request opens a socket too, and gets its answer on it.
+    expect((await store.get('Rooms/x')).exists).toBe(false);
+    expect(sockets).toBe(3);
+    expect(states.filter((state) => state === 'offline')).toEqual([]);
   });
 });

@@ -39,7 +39,11 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type ConnectionState = 'connecting' | 'open' | 'offline' | 'too-old' | 'closed';
+/**
+ * `signed-out`: the server closed the socket for having no session; the store opens a new one when
+ * `reconnect()` is called (after a sign-in) or something is asked of it, not on a timer.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'offline' | 'signed-out' | 'too-old' | 'closed';
 
 export interface RemoteStoreOptions {
   /** The WebSocket address, such as ws://localhost:8080/api/socket. */
@@ -148,8 +152,24 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       this.socket = null;
       if (event.code === CLOSE.tooOld) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
       this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
-      this.scheduleReconnect();
+      if (event.code === CLOSE.noSession) this.waitForSession();
+      else this.scheduleReconnect();
     };
+  }
+
+  /** Without a session the server would only close a new socket again: wait to be asked for one. */
+  private waitForSession(): void {
+    this.setState('signed-out');
+    const error = new StoreError('unavailable', 'The Lumora server closed the connection until a sign-in.');
+    for (const waiter of this.waiters) waiter.fail(error);
+    this.waiters.clear();
+  }
+
+  /** Opens a connection again when something is asked of a store that waits for a session. */
+  private connectOnDemand(): void {
+    if (this.stateValue !== 'signed-out') return;
+    this.attempts = 0;
+    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -248,6 +268,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
 
   private whenOpen(): Promise<void> {
     if (this.stateValue === 'open') return Promise.resolve();
+    this.connectOnDemand();
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') {
       return Promise.reject(new StoreError('unavailable', this.stateValue === 'closed' ? 'The store was closed.' : 'This version of Lumora is too old for the server.'));
     }
@@ -299,6 +320,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private watch(target: WireTarget, onSnapshot: Watch['onSnapshot'], onError?: (error: WatchError) => void): Unsubscribe {
     const watch: Watch = { target, onSnapshot, subscriptionId: null, lastVersion: -1, ...(onError ? { onError } : {}) };
     this.watches.add(watch);
+    this.connectOnDemand();
     this.subscribe(watch);
     return () => {
       this.watches.delete(watch);

@@ -24,6 +24,11 @@ export const CLOSE = {
   tooOld: 4000,
   /** No hello came in time. */
   noHello: 4001,
+  /**
+   * The socket was opened without a session and stayed so; the client opens a new one only when
+   * asked to (after a sign-in, or for a request), not on a timer.
+   */
+  noSession: 4002,
   /** The session the socket was opened with was signed out. */
   signedOut: 4003,
   /** The client read too slowly. */

@@ -10,6 +10,7 @@ import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
+import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
 export interface ServerConfig {
   readonly port: number;
@@ -36,6 +37,8 @@ export interface ServerConfig {
   readonly operations: OperationSettings;
   /** Limits of the live queries: per session, per user, and the memory of all their results; absent, the defaults. */
   readonly liveQueries?: LiveQuerySettings;
+  /** Caps of sockets per client address and per session, and how long one may stay without a session. */
+  readonly sockets: SocketSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -103,6 +106,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     vapid: vapidSettingsFromEnv(env, publicUrl),
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),
+    sockets: socketSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

@@ -3,11 +3,15 @@
 import { configFromEnv } from './config';
 import { startServer } from './server';
 import { createEngine } from './storage/create-engine';
+import { describeOpenFileLimit, openFileLimit } from './transport/open-file-limit';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
   const server = await startServer(config, { engine: createEngine(config) });
   server.http.log.info(`Lumora is serving ${server.url} (data in ${config.dataDir}; documents in ${server.engine.name}, ${server.engine.durability})`);
+  const files = describeOpenFileLimit(openFileLimit());
+  if (files?.warn) server.http.log.warn(files.message);
+  else if (files) server.http.log.info(files.message);
   console.log(`Lumora is ready at ${server.url}`);
   const stop = (signal: string): void => {
     server.http.log.info(`${signal} received, closing`);

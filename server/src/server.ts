@@ -43,6 +43,8 @@ export interface StartOptions {
   readonly operations?: OperationCaller;
   /** The storage engine, by default the one the configuration names; the server closes it when it closes. */
   readonly engine?: StorageEngine;
+  /** Where the log lines go; standard output unless given. */
+  readonly logStream?: { write(line: string): void };
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
@@ -63,6 +65,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     authenticate,
     ...(options.limits ? { limits: options.limits } : {}),
     operations,
+    // Under the access rules a socket without a session can do nothing; with other rules (tests of
+    // the store, the benchmark) it may be all a client has, so it is kept.
+    sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   const opened = AccountService.open(config.accounts, http.log);
   let push: PushService;

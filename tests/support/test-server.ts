@@ -8,6 +8,7 @@ import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../com
 import { appSettingsFromEnv, type ServerConfig } from '../../server/src/config';
 import { operationSettingsFromEnv } from '../../server/src/operations';
 import { vapidSettingsFromEnv } from '../../server/src/push';
+import { socketSettingsFromEnv } from '../../server/src/transport/socket-settings';
 import { testAccountsConfig } from './accounts';
 import { openAccess } from '../../server/src/rules/access-rules';
 import { startServer, type LumoraServer } from '../../server/src/server';
@@ -41,6 +42,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     app: appSettingsFromEnv({}, 'http://localhost:8080'),
     vapid: vapidSettingsFromEnv({}, 'http://localhost:8080'),
     operations: operationSettingsFromEnv({}),
+    sockets: socketSettingsFromEnv({}),
     ...overrides,
   };
 }

@@ -6,7 +6,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { Timestamp } from '../../../common/docstore/values';
 import { SqliteEngine } from '../storage/sqlite-engine';
 import { createPushService, type PushService } from './push-service';
-import { decryptPushBody, newTestSubscription, readVapidAuthorization, startTestPushEndpoint, type TestPushEndpoint } from './test-push-endpoint';
+import { allowTestEndpoints, decryptPushBody, newTestSubscription, readVapidAuthorization, startTestPushEndpoint, type TestPushEndpoint } from './test-push-endpoint';
 import type { VapidKeys } from './vapid-keys';
 
 const EMAIL = 'ann@mail.example';
@@ -31,7 +31,7 @@ beforeEach(async () => {
   vapid = { ...generateVAPIDKeys(), subject: 'mailto:admin@localhost' };
   logLines = [];
   const log = { info: (line: string) => logLines.push(line), warn: (line: string) => logLines.push(line) };
-  push = createPushService({ engine, vapid, log });
+  push = createPushService({ engine, vapid, log, allowedEndpoint: allowTestEndpoints });
   endpoint.received.length = 0;
   endpoint.answerWith(201);
 });
@@ -140,6 +140,18 @@ describe('sendToUser', () => {
     const result = await push.sendToUser(EMAIL, MESSAGE);
     expect(result.status).toBe('invalid-token');
     expect(await storedToken()).toBe(token);
+    expect(endpoint.received).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'this machine', endpoint: () => `${endpoint.origin}/push/1` },
+    { name: 'a private network over https', endpoint: () => 'https://10.0.0.7/push/1' },
+    { name: 'the cloud metadata address', endpoint: () => 'https://169.254.169.254/latest' },
+    { name: 'a local name', endpoint: () => 'https://push.internal/send' },
+  ])('without a test allowance, refuses to post to $name and calls the token invalid', async ({ endpoint: where }) => {
+    const production = createPushService({ engine, vapid, log: { info: () => {}, warn: () => {} } });
+    await storeToken(JSON.stringify(newTestSubscription(where()).json));
+    expect(await production.sendToUser(EMAIL, MESSAGE)).toEqual({ status: 'invalid-token', reason: 'the endpoint is not an https address of a public host' });
     expect(endpoint.received).toHaveLength(0);
   });
 

@@ -12,7 +12,7 @@ import { Timestamp } from '../../../common/docstore/values';
 import { pushTokenPath } from '../../../common/schema';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { postPushRequest, type PushDelivery } from './push-delivery';
-import { parseSubscription } from './push-subscription';
+import { type EndpointCheck, parseSubscription } from './push-subscription';
 import type { VapidKeys } from './vapid-keys';
 
 export interface PushMessage {
@@ -49,6 +49,11 @@ export interface PushServiceOptions {
   readonly deliver?: PushDelivery;
   /** Seconds the push service keeps an undelivered message. */
   readonly ttlSeconds?: number;
+  /**
+   * Which endpoints may be posted to: https addresses of public hosts unless given. Only tests
+   * give one, to reach a push service of their own on this machine.
+   */
+  readonly allowedEndpoint?: EndpointCheck;
 }
 
 export const DEFAULT_TTL_SECONDS = 24 * 60 * 60;
@@ -101,7 +106,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     }
     const token = document?.fields.token;
     if (typeof token !== 'string') return { status: 'no-token' };
-    const check = parseSubscription(token);
+    const check = parseSubscription(token, options.allowedEndpoint);
     if (!check.ok) {
       log.warn(`Push to ${email} not sent: ${check.reason}.`);
       return { status: 'invalid-token', reason: check.reason };

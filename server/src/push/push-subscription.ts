@@ -2,6 +2,7 @@
 // before anything is sent: where it may point, and that its keys have the right sizes.
 
 import type { PushSubscription } from 'web-push';
+import { isPublicPushEndpoint } from './public-endpoint';
 
 export type SubscriptionCheck = { readonly ok: true; readonly subscription: PushSubscription } | { readonly ok: false; readonly reason: string };
 
@@ -13,20 +14,10 @@ function base64urlBytes(value: unknown): Buffer | null {
   return Buffer.from(value.replace(/=+$/, ''), 'base64url');
 }
 
-/** Push services are reached over https; plain http only on this machine's loopback, for tests. */
-export function isAllowedEndpoint(endpoint: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return url.hostname !== '';
-  return url.protocol === 'http:' && url.hostname === '127.0.0.1';
-}
+/** Whether the server may post to an endpoint; public https hosts only, unless a test says otherwise. */
+export type EndpointCheck = (endpoint: string) => boolean;
 
-export function parseSubscription(token: string): SubscriptionCheck {
+export function parseSubscription(token: string, allowedEndpoint: EndpointCheck = isPublicPushEndpoint): SubscriptionCheck {
   if (token.length > MAX_TOKEN_CHARS) return { ok: false, reason: 'the token is too long' };
   let value: unknown;
   try {
@@ -36,7 +27,7 @@ export function parseSubscription(token: string): SubscriptionCheck {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'the token is not an object' };
   const { endpoint, keys } = value as Record<string, unknown>;
-  if (typeof endpoint !== 'string' || !isAllowedEndpoint(endpoint)) return { ok: false, reason: 'the endpoint is not an https address' };
+  if (typeof endpoint !== 'string' || !allowedEndpoint(endpoint)) return { ok: false, reason: 'the endpoint is not an https address of a public host' };
   if (typeof keys !== 'object' || keys === null) return { ok: false, reason: 'the token has no keys' };
   const { p256dh, auth } = keys as Record<string, unknown>;
   const publicKey = base64urlBytes(p256dh);

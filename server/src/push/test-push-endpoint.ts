@@ -5,6 +5,7 @@
 import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isPublicPushEndpoint } from './public-endpoint';
 
 export interface ReceivedPush {
   readonly path: string;
@@ -43,6 +44,11 @@ export async function startTestPushEndpoint(): Promise<TestPushEndpoint> {
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The endpoints a push service may post to in tests: the public ones, and test push services on 127.0.0.1. */
+export function allowTestEndpoints(endpoint: string): boolean {
+  return isPublicPushEndpoint(endpoint) || /^http:\/\/127\.0\.0\.1:\d+\//.test(endpoint);
 }
 
 /** What a browser keeps of its subscription: the JSON it hands out and the private half. */

@@ -4,13 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { API_PREFIX, type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
+import { appPageHeaders } from './app-page-headers';
 import { noOperations, type OperationCaller } from './operations';
 import { OriginPolicy } from './origin-policy';
+import { SocketAdmission } from './socket-admission';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
+import { logSocketError } from './socket-errors';
+import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
 
 /** The signed-in session behind a request, if any. */
 export interface Session {
@@ -33,6 +37,10 @@ export interface HttpServerOptions {
   readonly operations?: OperationCaller;
   /** Filled with the open connections, for the caller to look at. */
   readonly connections?: Set<SocketConnection>;
+  /** Caps of sockets per address and session, and how long one may stay without a session. */
+  readonly sockets?: SocketSettings;
+  /** Where the log lines go; standard output unless given. */
+  readonly logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -44,16 +52,23 @@ declare module 'fastify' {
 
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: options.logLevel },
+    logger: { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
   });
   const connections = options.connections ?? new Set<SocketConnection>();
   const origins = new OriginPolicy(options.allowedOrigins);
   const operations = options.operations ?? noOperations;
+  const socketSettings = options.sockets ?? DEFAULT_SOCKET_SETTINGS;
+  const admission = new SocketAdmission(socketSettings);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+    // Whatever a client sends, a bad frame or a dropped connection, is its doing: one line, no stack.
+    errorHandler: (error, socket, request) => {
+      logSocketError(request.log, error);
+      socket.terminate();
+    },
   });
 
   const sessions = new WeakMap<object, Session | null>();
@@ -67,7 +82,11 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
         if (!origins.isAllowed(request.headers.origin)) {
           return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
         }
-        sessions.set(request.raw, options.authenticate ? await options.authenticate(request.headers.cookie) : null);
+        const underneath = request.raw.socket;
+        if (!admission.admitAddress(request.ip, underneath)) return refuseUpgrade(reply, 'Too many connections from this address.');
+        const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;
+        if (session && !admission.admitSession(session.sessionId, underneath)) return refuseUpgrade(reply, 'Too many connections with this session.');
+        sessions.set(request.raw, session);
         return undefined;
       },
     },
@@ -82,7 +101,13 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
         if (!set) bySession.set(session.sessionId, (set = new Set()));
         set.add(connection);
       }
+      // A socket without a session can only wait for one; the app opens a new socket as it signs in.
+      const anonymousTimer =
+        !session && socketSettings.anonymousSocketMs !== null
+          ? setTimeout(() => connection.close(CLOSE.noSession, 'Sign in to stay connected.'), socketSettings.anonymousSocketMs)
+          : undefined;
       socket.on('close', () => {
+        clearTimeout(anonymousTimer);
         connections.delete(connection);
         if (!session) return;
         const set = bySession.get(session.sessionId);
@@ -101,7 +126,14 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   app.get(HEALTH_PATH, (): HealthAnswer => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
 
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.appDir, wildcard: false });
+    const pageHeaders = Object.entries(appPageHeaders(options.allowedOrigins));
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      wildcard: false,
+      setHeaders: (response, filePath) => {
+        if (filePath.endsWith('.html')) for (const [name, value] of pageHeaders) response.setHeader(name, value);
+      },
+    });
     // Routes of the app are all served by its single page.
     app.setNotFoundHandler((request, reply) => {
       if (request.method !== 'GET' || request.url.startsWith(API_PREFIX)) return reply.code(404).send({ error: 'Not found' });
@@ -117,4 +149,9 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
 
   return app;
+}
+
+function refuseUpgrade(reply: FastifyReply, message: string): FastifyReply {
+  // The connection is not kept for another request: that would hold its descriptor all the same.
+  return reply.code(429).header('connection', 'close').send({ code: 'resource-exhausted', message });
 }

@@ -1,0 +1,59 @@
+// How many sockets the server lets one client hold, and how long a socket may stay without a
+// session. Each socket costs a file descriptor, so these keep a few clients from taking them all.
+
+import net from 'node:net';
+
+export interface SocketSettings {
+  /** A socket opened without a session is closed after this long (null: never). */
+  readonly anonymousSocketMs: number | null;
+  /** Sockets open at once from one client address (an IPv6 client: its /64 network); null: no cap. */
+  readonly maxPerAddress: number | null;
+  /** Sockets open at once with one session; null: no cap. */
+  readonly maxPerSession: number | null;
+  /**
+   * Addresses whose sockets are not capped per address: this machine by default, which is where a
+   * reverse proxy in front of the server connects from (cap per client in the proxy then).
+   */
+  readonly uncappedAddresses: readonly string[];
+}
+
+const DEFAULT_ANONYMOUS_SECONDS = 30;
+
+export const DEFAULT_SOCKET_SETTINGS: SocketSettings = {
+  anonymousSocketMs: DEFAULT_ANONYMOUS_SECONDS * 1000,
+  maxPerAddress: 64,
+  maxPerSession: 16,
+  uncappedAddresses: ['127.0.0.1', '::1'],
+};
+
+/** A whole number from 0 up; 0 turns the limit off. */
+function limit(env: NodeJS.ProcessEnv, name: string, fallback: number | null): number | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number from 0 up (0: no limit), not "${raw}".`);
+  return value === 0 ? null : value;
+}
+
+export function socketSettingsFromEnv(env: NodeJS.ProcessEnv): SocketSettings {
+  const seconds = limit(env, 'LUMORA_ANONYMOUS_SOCKET_SECONDS', DEFAULT_ANONYMOUS_SECONDS);
+  return {
+    anonymousSocketMs: seconds === null ? null : seconds * 1000,
+    maxPerAddress: limit(env, 'LUMORA_SOCKETS_PER_ADDRESS', DEFAULT_SOCKET_SETTINGS.maxPerAddress),
+    maxPerSession: limit(env, 'LUMORA_SOCKETS_PER_SESSION', DEFAULT_SOCKET_SETTINGS.maxPerSession),
+    uncappedAddresses: addressList(env, 'LUMORA_SOCKETS_UNCAPPED_ADDRESSES') ?? DEFAULT_SOCKET_SETTINGS.uncappedAddresses,
+  };
+}
+
+/** A comma-separated list of IP addresses; null when the variable is unset. */
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] | null {
+  const raw = env[name];
+  if (raw === undefined) return null;
+  const listed = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = listed.find((entry) => net.isIP(entry) === 0);
+  if (bad !== undefined) throw new Error(`${name} lists IP addresses, and "${bad}" is not one.`);
+  return listed;
+}
