@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppConfig } from '../../common/protocol/http';
 import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
+import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
@@ -33,6 +34,8 @@ export interface ServerConfig {
   readonly vapid: VapidSettings;
   /** Limits of the named operations, such as how often a user is rewarded for a video. */
   readonly operations: OperationSettings;
+  /** The per-room storage quota of pictures and the per-user upload rate; DEFAULT_FILE_SETTINGS when absent. */
+  readonly files?: FileSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -99,6 +102,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     app: appSettingsFromEnv(env, publicUrl),
     vapid: vapidSettingsFromEnv(env, publicUrl),
     operations: operationSettingsFromEnv(env),
+    files: fileSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
