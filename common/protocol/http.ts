@@ -115,6 +115,17 @@ export const UPLOAD_PREFIX = '/api/files/rooms/';
 /** GET <DOWNLOAD_PREFIX><room id>/[<folder>/]<stored name>: the picture. */
 export const DOWNLOAD_PREFIX = '/files/';
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/**
+ * The picked file's name (`name` of an upload) may have at most this many UTF-8 bytes, the most a
+ * file name has on common file systems; longer ones are refused with `invalid-argument`.
+ */
+export const MAX_PICKED_NAME_BYTES = 255;
+/**
+ * Upload and download addresses (path and query, as sent) may be at most this long; the longest
+ * the app sends or the server gives out have about 1100 characters. Longer uploads are refused with
+ * `invalid-argument`, longer downloads answered with `not-found`, before anything else is done.
+ */
+export const MAX_FILE_ADDRESS_CHARS = 2048;
 
 export interface UploadQuery {
   /** A folder inside the room; none when empty or absent. */
@@ -140,8 +151,22 @@ export interface UploadAnswer {
   readonly size: number;
 }
 
-/** The codes uploads and downloads answer failures with. */
-export const SERVER_FILE_ERROR_CODES = ['invalid-argument', 'unauthenticated', 'permission-denied', 'not-found', 'too-large', 'unsupported-type', 'internal'] as const;
+/**
+ * The codes uploads and downloads answer failures with. `quota-exceeded` (413): the room's pictures
+ * would go over the room's storage quota. `too-many-uploads` (429, with Retry-After in seconds): the
+ * user sent more uploads than the rate allows.
+ */
+export const SERVER_FILE_ERROR_CODES = [
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'too-large',
+  'unsupported-type',
+  'quota-exceeded',
+  'too-many-uploads',
+  'internal',
+] as const;
 export type ServerFileErrorCode = (typeof SERVER_FILE_ERROR_CODES)[number];
 
 // ---- The app's configuration, push and health -------------------------------------------------

@@ -5,6 +5,7 @@ import type { AppConfig } from '../../common/protocol/http';
 import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
+import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
@@ -39,6 +40,8 @@ export interface ServerConfig {
   readonly liveQueries?: LiveQuerySettings;
   /** Caps of sockets per client address and per session, and how long one may stay without a session. */
   readonly sockets: SocketSettings;
+  /** The per-room storage quota of pictures and the per-user upload rate; DEFAULT_FILE_SETTINGS when absent. */
+  readonly files?: FileSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -107,6 +110,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
+    files: fileSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

@@ -84,6 +84,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       isRoomPartner: roomPartnerCheck(engine),
       allowedOrigins: config.allowedOrigins,
       dataDir: config.dataDir,
+      ...(config.files ? { settings: config.files } : {}),
     });
     push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
     await registerPushRoutes(http, push);

@@ -9,8 +9,8 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function listening(): Promise<{ server: TestFileServer; origin: string }> {
-  const server = await fileServer();
+async function listening(options: Parameters<typeof fileServer>[0] = {}): Promise<{ server: TestFileServer; origin: string }> {
+  const server = await fileServer(options);
   servers.push(server);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   return { server, origin: `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}` };
@@ -89,5 +89,34 @@ describe('FileStore', () => {
     const failure = await failureOf(store.uploadPicture('room Ab3', '', new Blob([PICTURES.jpeg]), 'x.jpg'));
     expect(failure.code).toBe(code);
     expect(failure.message).not.toBe('');
+  });
+
+  it.each([
+    ['the room quota', { roomQuotaBytes: PICTURES.jpeg.length, uploadsPerMinute: null }, 'quota-exceeded', /storage quota of 1 KiB: 0 KiB left, and this picture needs 1 KiB/, undefined],
+    ['the upload rate', { roomQuotaBytes: null, uploadsPerMinute: 1 }, 'too-many-uploads', /at most 1 picture a minute\. Try again in 1 minute\./, 60],
+  ] as const)('says what was reached when the server refuses an upload for %s', async (_label, settings, code, message, retryAfterSeconds) => {
+    const { server, origin } = await listening({ settings });
+    const store = new FileStore(origin, fetchAs('ana@example.com'));
+    await store.uploadPicture('room Ab3', 'images', new Blob([PICTURES.jpeg]), 'first.jpg');
+    const failure = await failureOf(store.uploadPicture('room Ab3', 'images', new Blob([PICTURES.jpeg]), 'second.jpg'));
+    expect(failure).toMatchObject({ code, retryAfterSeconds });
+    expect(failure.message).toMatch(message);
+    expect(server.files()).toHaveLength(1);
+  });
+
+  it('maps a 429 without JSON to too-many-uploads, with the wait it was given', async () => {
+    const store = new FileStore('http://127.0.0.1:9', () => Promise.resolve(new Response('slow down', { status: 429, headers: { 'retry-after': '12' } })));
+    const failure = await failureOf(store.uploadPicture('room Ab3', '', new Blob([PICTURES.jpeg]), 'x.jpg'));
+    expect(failure).toMatchObject({ code: 'too-many-uploads', retryAfterSeconds: 12, message: 'Too many pictures were sent in a short time. Wait a moment and try again.' });
+  });
+
+  it.each([
+    ['a long name of letters', `${'a'.repeat(300)}.jpeg`, /-a{95}\.jpeg$/],
+    ['a long name of three-byte letters', `${'照'.repeat(120)}.png`, new RegExp(`-${encodeURIComponent('照'.repeat(65))}\\.png$`)],
+    ['a long name without an extension', 'n'.repeat(400), /-n{100}$/],
+  ])('sends a picture with %s, cut to what the server takes', async (_label, fileName, address) => {
+    const { origin } = await listening();
+    const url = await new FileStore(origin, fetchAs('ana@example.com')).uploadPicture('room Ab3', 'images', new Blob([PICTURES.png]), fileName);
+    expect(url).toMatch(address);
   });
 });

@@ -1,6 +1,6 @@
 // The app's file store: uploads pictures to the Lumora server and hands back their download address.
 
-import { MAX_PICTURE_BYTES, SERVER_FILE_ERROR_CODES, type ServerFileErrorCode, uploadPath } from '../../../common/protocol/http';
+import { MAX_PICKED_NAME_BYTES, MAX_PICTURE_BYTES, SERVER_FILE_ERROR_CODES, type ServerFileErrorCode, uploadPath } from '../../../common/protocol/http';
 
 /** The server's codes, and `unavailable` when it cannot be reached. */
 export type FileStoreErrorCode = ServerFileErrorCode | 'unavailable';
@@ -10,6 +10,8 @@ export class FileStoreError extends Error {
   constructor(
     readonly code: FileStoreErrorCode,
     message: string,
+    /** For `too-many-uploads`: the seconds after which the server takes an upload again, when it said. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'FileStoreError';
@@ -32,6 +34,7 @@ const CODE_OF_STATUS: Readonly<Record<number, FileStoreErrorCode>> = {
   404: 'not-found',
   413: 'too-large',
   415: 'unsupported-type',
+  429: 'too-many-uploads',
   502: 'unavailable',
   503: 'unavailable',
   504: 'unavailable',
@@ -44,12 +47,39 @@ const DEFAULT_MESSAGES: Readonly<Record<FileStoreErrorCode, string>> = {
   'not-found': 'The file store was not found on the server.',
   'too-large': `A picture may be at most ${MAX_PICTURE_BYTES / 1024 / 1024} MiB.`,
   'unsupported-type': 'Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be sent.',
+  'quota-exceeded': 'The room has no storage space left for this picture.',
+  'too-many-uploads': 'Too many pictures were sent in a short time. Wait a moment and try again.',
   unavailable: 'The server cannot be reached. Check the connection and try again.',
   internal: 'The server could not store the picture. Please try again.',
 };
 
-function failure(code: FileStoreErrorCode, message?: string): FileStoreError {
-  return new FileStoreError(code, message || DEFAULT_MESSAGES[code]);
+function failure(code: FileStoreErrorCode, message?: string, retryAfterSeconds?: number): FileStoreError {
+  return new FileStoreError(code, message || DEFAULT_MESSAGES[code], retryAfterSeconds);
+}
+
+/** Retry-After in seconds; its date form is not sent by this server. */
+function retryAfterOf(response: Response): number | undefined {
+  const seconds = Number(response.headers.get('retry-after') ?? Number.NaN);
+  return Number.isInteger(seconds) && seconds >= 0 ? seconds : undefined;
+}
+
+const encoder = new TextEncoder();
+/** The extension kept when a name is shortened: the server keeps at most this many characters after the dot. */
+const MAX_EXTENSION_CHARS = 10;
+
+/** The picked name cut to the bytes the server takes, keeping its extension, so a long name never stops an upload. */
+function nameWithinLimit(fileName: string): string {
+  if (encoder.encode(fileName).length <= MAX_PICKED_NAME_BYTES) return fileName;
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot > 0 && fileName.length - dot - 1 <= MAX_EXTENSION_CHARS ? fileName.slice(dot) : '';
+  let bytes = encoder.encode(extension).length;
+  let stemEnd = 0;
+  for (const char of fileName.slice(0, fileName.length - extension.length)) {
+    bytes += encoder.encode(char).length;
+    if (bytes > MAX_PICKED_NAME_BYTES) break;
+    stemEnd += char.length;
+  }
+  return fileName.slice(0, stemEnd) + extension;
 }
 
 async function readJson(response: Response): Promise<Record<string, unknown> | null> {
@@ -61,9 +91,9 @@ async function readJson(response: Response): Promise<Record<string, unknown> | n
   }
 }
 
-function errorOfResponse(status: number, body: Record<string, unknown> | null): FileStoreError {
-  const code = typeof body?.code === 'string' && CODES.has(body.code) ? (body.code as FileStoreErrorCode) : (CODE_OF_STATUS[status] ?? 'internal');
-  return failure(code, typeof body?.message === 'string' ? body.message : undefined);
+function errorOfResponse(response: Response, body: Record<string, unknown> | null): FileStoreError {
+  const code = typeof body?.code === 'string' && CODES.has(body.code) ? (body.code as FileStoreErrorCode) : (CODE_OF_STATUS[response.status] ?? 'internal');
+  return failure(code, typeof body?.message === 'string' ? body.message : undefined, retryAfterOf(response));
 }
 
 export class FileStore {
@@ -86,7 +116,7 @@ export class FileStore {
     if (!roomId) throw failure('invalid-argument', 'A room is needed to store a picture.');
     if (file.size === 0) throw failure('invalid-argument', 'The picture is empty.');
     if (file.size > MAX_PICTURE_BYTES) throw failure('too-large');
-    const url = new URL(uploadPath(roomId, { folder, name: fileName }), this.baseUrl);
+    const url = new URL(uploadPath(roomId, { folder, name: nameWithinLimit(fileName) }), this.baseUrl);
 
     let response: Response;
     try {
@@ -100,7 +130,7 @@ export class FileStore {
       throw failure('unavailable');
     }
     const body = await readJson(response);
-    if (!response.ok) throw errorOfResponse(response.status, body);
+    if (!response.ok) throw errorOfResponse(response, body);
     if (typeof body?.url !== 'string') throw failure('internal', 'The server answered without the picture\'s address.');
     return new URL(body.url, this.baseUrl).href;
   }

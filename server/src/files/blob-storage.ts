@@ -25,6 +25,8 @@ export interface BlobStorage {
   /** The stored content, or null when nothing (or nothing complete) is stored under the key. */
   get(key: BlobKey): Promise<StoredBlob | null>;
   exists(key: BlobKey): Promise<boolean>;
+  /** The bytes stored under every key that starts with `prefix` and a "/"; 0 when there are none. */
+  usage(prefix: BlobKey): Promise<number>;
 }
 
 export class BlobExistsError extends Error {

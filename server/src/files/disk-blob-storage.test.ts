@@ -88,4 +88,17 @@ describe('DiskBlobStorage', () => {
       expect(await store.exists(key)).toBe(false);
     }
   });
+
+  it('sums the bytes under a key prefix, in every folder below it, and nothing else', async () => {
+    const store = storage();
+    expect(await store.usage('room%20Ab3')).toBe(0);
+    await store.put('room%20Ab3/abc-a.jpg', PICTURES.jpeg, 'image/jpeg');
+    await store.put('room%20Ab3/images/abc-b.png', PICTURES.png, 'image/png');
+    await store.put('room%20Ab30/abc-c.png', PICTURES.png, 'image/png');
+    fs.writeFileSync(path.join(store.root, '.incoming', 'half.part'), PICTURES.heic);
+    expect(await store.usage('room%20Ab3')).toBe(PICTURES.jpeg.length + PICTURES.png.length);
+    expect(await store.usage('room%20Ab3/images')).toBe(PICTURES.png.length);
+    expect(await store.usage('room%20Ab3/abc-a.jpg')).toBe(0);
+    await expect(store.usage('../outside')).rejects.toThrow(/not a valid file key/);
+  });
 });

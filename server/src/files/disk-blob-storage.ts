@@ -146,6 +146,26 @@ export class DiskBlobStorage implements BlobStorage {
     }
   }
 
+  async usage(prefix: BlobKey): Promise<number> {
+    const folder = this.fileOf(prefix);
+    if (folder === null) throw new Error(`"${prefix}" is not a valid file key.`);
+    let entries;
+    try {
+      entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
+      throw error;
+    }
+    let total = 0;
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      // A file gone since the listing holds nothing.
+      const info = await stat(path.join(entry.parentPath, entry.name)).catch(() => null);
+      total += info?.size ?? 0;
+    }
+    return total;
+  }
+
   /** Removes files left half-written by a crash; run at start-up, before any upload. */
   async removeAbandonedUploads(olderThanMs = 60 * 60 * 1000): Promise<number> {
     let names: string[];

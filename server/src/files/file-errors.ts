@@ -7,6 +7,8 @@ export const FILE_ERROR_STATUS = {
   'not-found': 404,
   'too-large': 413,
   'unsupported-type': 415,
+  'quota-exceeded': 413,
+  'too-many-uploads': 429,
   internal: 500,
 } as const;
 
@@ -17,6 +19,8 @@ export class FileError extends Error {
   constructor(
     readonly code: FileErrorCode,
     message: string,
+    /** Sent as Retry-After: the seconds after which the same request may succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'FileError';

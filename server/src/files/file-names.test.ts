@@ -49,6 +49,32 @@ describe('sanitizeFileName', () => {
   });
 });
 
+describe('sanitizeFileName on names far longer than any file system allows', () => {
+  const LONG = 64 * 1024;
+  const emoji = '😀';
+  // Each of these took the quadratic shortening (or normalising a run of marks) seconds to minutes.
+  it.each([
+    ['one letter repeated, with an extension', `${'a'.repeat(LONG)}.jpg`, `${'a'.repeat(96)}.jpg`],
+    ['a run of combining marks of two classes', `e${'\u0301\u0316'.repeat(LONG / 2)}.png`, null],
+    ['dots and underscores taking turns', `${'._'.repeat(LONG / 2)}x.gif`, null],
+    ['folders in front of a long name', `${'d/'.repeat(LONG / 2)}${'b'.repeat(LONG)}.heic`, `${'b'.repeat(95)}.heic`],
+    ['surrogate pairs and letters', `${`${emoji}z`.repeat(LONG / 3)}.webp`, null],
+    ['multi-byte letters', `${'照'.repeat(LONG)}.png`, `${'照'.repeat(65)}.png`],
+    ['letters outside the BMP, cut after an odd number of units', `x${'𝒜'.repeat(LONG)}.jpeg`, `x${'𝒜'.repeat(48)}.jpeg`],
+  ])('shortens %s after one look at it', async (_label, input, expected) => {
+    const name = sanitizeFileName(input);
+    // Lets the test's time limit end the test before it passes, had the work taken seconds.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (expected !== null) expect(name).toBe(expected);
+    // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the limit counts code points
+    expect([...name].length).toBeLessThanOrEqual(MAX_NAME_CHARS);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
+    expect(name).toMatch(/^[\p{L}\p{N}\p{M}][\p{L}\p{N}\p{M}._-]*$/u);
+    expect(sanitizeFileName(name)).toBe(name);
+    expect(pickedPartOf(`${'A'.repeat(24)}-${input}`)).toBeNull();
+  });
+});
+
 describe('stored names', () => {
   it('start with 24 random letters and digits and differ every time', () => {
     const names = Array.from({ length: 200 }, () => newStoredName('IMG.jpg'));

@@ -9,6 +9,16 @@ export const MAX_NAME_CHARS = 100;
 const MAX_NAME_BYTES = 200;
 const MAX_EXTENSION_CHARS = 10;
 export const FALLBACK_NAME = 'picture';
+/**
+ * Longer base names are cut to their start and their end before anything else is done with them:
+ * the start is shortened to 100 characters anyway and the end holds the extension. Normalisation
+ * can cost the square of the length of a run of combining marks; on this much it costs nothing.
+ */
+const MAX_WORKED_UNITS = 1024;
+const KEPT_END_UNITS = 16;
+
+/** Stored names this store gives out have at most 225 bytes; longer ones are not looked at. */
+export const MAX_STORED_NAME_BYTES = 255;
 
 /** 24 letters and digits carry about 142 bits of randomness: the address cannot be guessed. */
 export const RANDOM_PREFIX_CHARS = 24;
@@ -23,35 +33,81 @@ function byteLength(text: string): number {
   return encoder.encode(text).length;
 }
 
+function isDotOrUnderscore(char: string | undefined): boolean {
+  return char === '.' || char === '_';
+}
+
 function trimDotsAndUnderscores(text: string): string {
-  return text.replace(/^[._]+/u, '').replace(/[._]+$/u, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isDotOrUnderscore(text[start])) start++;
+  while (end > start && isDotOrUnderscore(text[end - 1])) end--;
+  return text.slice(start, end);
 }
 
-function fits(name: string): boolean {
-  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the limit counts characters (code points); bytes are capped apart
-  return [...name].length <= MAX_NAME_CHARS && byteLength(name) <= MAX_NAME_BYTES;
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
-/** Shortens the part before the extension until the whole name fits. */
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/** The part after the last / or \, cut to its start and its end when longer than MAX_WORKED_UNITS; never splits a surrogate pair. */
+function boundedBaseName(input: string): string {
+  const baseName = input.slice(Math.max(input.lastIndexOf('/'), input.lastIndexOf('\\')) + 1);
+  if (baseName.length <= MAX_WORKED_UNITS) return baseName;
+  let headEnd = MAX_WORKED_UNITS - KEPT_END_UNITS;
+  if (isHighSurrogate(baseName.charCodeAt(headEnd - 1))) headEnd--;
+  let tailStart = baseName.length - KEPT_END_UNITS;
+  if (isLowSurrogate(baseName.charCodeAt(tailStart))) tailStart--;
+  return baseName.slice(0, headEnd) + baseName.slice(tailStart);
+}
+
+/** UTF-8 bytes of one code point. */
+function codePointBytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The longest start of `text` of at most `maxChars` code points and `maxBytes` UTF-8 bytes, found in one pass. */
+function longestPrefix(text: string, maxChars: number, maxBytes: number): string {
+  let chars = 0;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = codePointBytes(char.codePointAt(0) ?? 0);
+    if (chars + 1 > maxChars || bytes + size > maxBytes) break;
+    chars++;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** Shortens the part before the extension until the whole name fits; linear in the name's length. */
 function capLength(name: string): string {
-  if (fits(name)) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && name.length - dot - 1 <= MAX_EXTENSION_CHARS ? name.slice(dot) : '';
-  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- shortened by code points, so that no surrogate pair is cut in half
-  const stem = [...name.slice(0, name.length - extension.length)];
-  while (stem.length > 0 && !fits(stem.join('') + extension)) stem.pop();
-  const shortened = trimDotsAndUnderscores(stem.join(''));
+  const stem = name.slice(0, name.length - extension.length);
+  // The extension is at most 11 UTF-16 units: counting it this way is cheap whatever the name.
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the limit counts characters (code points)
+  const extensionChars = [...extension].length;
+  const kept = longestPrefix(stem, MAX_NAME_CHARS - extensionChars, MAX_NAME_BYTES - byteLength(extension));
+  if (kept === stem) return name;
+  const shortened = trimDotsAndUnderscores(kept);
   return shortened ? shortened + extension : trimDotsAndUnderscores(extension);
 }
 
 /**
  * A safe version of the name of a picked file: its base name only (after the last / or \), letters,
  * digits, marks, ".", "-" and "_" kept and anything else turned into "_", no leading dot, at most
- * 100 characters with the extension kept; "picture" when nothing is left.
+ * 100 characters with the extension kept; "picture" when nothing is left. Only finding the base
+ * name looks at the whole input; everything else works on at most MAX_WORKED_UNITS of it.
  */
 export function sanitizeFileName(input: string): string {
-  const baseName = input.normalize('NFC').split(/[/\\]/u).pop() ?? '';
-  const cleaned = baseName
+  // "/" and "\" never take part in normalisation, so the base name can be taken first.
+  const cleaned = boundedBaseName(input)
+    .normalize('NFC')
     .replace(/[^\p{L}\p{N}\p{M}._-]/gu, '_')
     .replace(/_{2,}/gu, '_')
     .replace(/\.{2,}/gu, '.');

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DiskBlobStorage } from './disk-blob-storage';
 import { MAX_PICTURE_BYTES } from './file-routes';
 import { NOT_PICTURES, PICTURES } from './test-pictures';
 import { APP_ORIGIN, fileServer, type TestFileServer } from './test-file-server';
@@ -179,7 +181,8 @@ describe('uploading pictures', () => {
     ['evil\u202egnp.exe', 'evil_gnp.exe'],
     ['%2e%2e%2fx.jpg', '2e_2e_2fx.jpg'],
     ['Café au lait.jpg', 'Café_au_lait.jpg'],
-    [`${'x'.repeat(300)}.jpeg`, `${'x'.repeat(95)}.jpeg`],
+    ['照'.repeat(85), '照'.repeat(66)],
+    [`${'x'.repeat(250)}.jpeg`, `${'x'.repeat(95)}.jpeg`],
   ])('stores the picked name %j as %j inside the room folder', async (name, safeName) => {
     const server = await start();
     const answer = await uploaded(server, { name, folder: '' });
@@ -296,5 +299,180 @@ describe('downloading pictures', () => {
       expect([address, response.statusCode]).toEqual([address, 404]);
       expect(response.json()).toMatchObject({ code: 'not-found' });
     }
+  });
+});
+
+async function listen(server: TestFileServer): Promise<string> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${String((server.app.server.address() as net.AddressInfo).port)}`;
+}
+
+describe('over-long names and addresses', () => {
+  it('answers a batch of downloads and uploads with 15 KB names at once and serves a picture right after', async () => {
+    const server = await start();
+    const origin = await listen(server);
+    const picture = await uploaded(server, { name: 'IMG_0042.jpg' });
+    // Long, yet within the 16 KB Node takes for the head of a request.
+    const longName = 'b'.repeat(15 * 1024);
+    const downloads = Array.from({ length: 16 }, () => fetch(`${origin}/files/room%20Ab3/images/${'A'.repeat(24)}-${longName}`));
+    const uploads = Array.from({ length: 16 }, () => fetch(`${origin}/api/files/rooms/room%20Ab3?name=${longName}`, { method: 'POST', body: PICTURES.jpeg, headers: { 'x-test-user': ANA } }));
+    const answers = await Promise.all([...downloads, ...uploads]);
+    const codes = await Promise.all(answers.map(async (answer) => [answer.status, ((await answer.json()) as { code: string }).code]));
+    expect(codes).toEqual([...Array.from({ length: 16 }, () => [404, 'not-found']), ...Array.from({ length: 16 }, () => [400, 'invalid-argument'])]);
+
+    const download = await fetch(`${origin}${picture.url}`);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(PICTURES.jpeg)).toBe(true);
+    expect(server.files()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a picked name of 256 bytes', { name: `${'n'.repeat(252)}.jpg` }, /name is too long: at most 255 bytes/],
+    ['a picked name of 86 three-byte letters (258 bytes)', { name: '照'.repeat(86) }, /name is too long: at most 255 bytes/],
+    ['an address of more than 2048 characters', { rawRoom: 'r'.repeat(2100) }, /address is too long: at most 2048 characters/],
+  ])('refuses an upload with %s with 400 before anything else', async (_label, request, message) => {
+    const authenticate = vi.fn(() => Promise.resolve(ANA));
+    const isRoomPartner = vi.fn(() => Promise.resolve(true));
+    const server = await start({ authenticate, isRoomPartner });
+    // A body over the limit: a 400 rather than a 413 shows nothing was read.
+    const response = await upload(server, { ...request, body: jpegOfSize(MAX_PICTURE_BYTES + 1) });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 'invalid-argument', message: expect.stringMatching(message) as unknown });
+    expect(authenticate).not.toHaveBeenCalled();
+    expect(isRoomPartner).not.toHaveBeenCalled();
+    expect(server.files()).toEqual([]);
+  });
+
+  it('answers 404 for a download address longer than any it gives out, even one that names a stored picture', async () => {
+    const server = await start();
+    const picture = await uploaded(server, {});
+    const addresses = [`${picture.url}?${'q'.repeat(2048)}`, `/files/room%20Ab3/images/${'A'.repeat(24)}-${'a'.repeat(231)}`, `/files/room%20Ab3/images/${'A'.repeat(24)}-${'%C3%A9'.repeat(300)}`];
+    for (const address of addresses) {
+      const response = await server.app.inject({ method: 'GET', url: address });
+      expect([address.slice(0, 60), response.statusCode, response.json()]).toEqual([address.slice(0, 60), 404, { code: 'not-found', message: 'There is no picture at this address.' }]);
+    }
+    expect((await server.app.inject({ method: 'GET', url: picture.url })).statusCode).toBe(200);
+  });
+});
+
+/** A picture of `size` bytes whose content differs with `tag`. */
+function pictureOf(size: number, tag: number): Buffer<ArrayBuffer> {
+  const body = Buffer.alloc(size);
+  PICTURES.jpeg.copy(body);
+  body.writeUInt32BE(tag, size - 4);
+  return body;
+}
+
+const NO_RATE = { uploadsPerMinute: null };
+
+describe('the room quota', () => {
+  const SIZE = 1000;
+
+  it('fills a room up to its quota, refuses the upload that would go over it and stores nothing of it', async () => {
+    const server = await start({ settings: { roomQuotaBytes: 3 * SIZE + 500, ...NO_RATE } });
+    for (let i = 0; i < 3; i++) await uploaded(server, { body: pictureOf(SIZE, i) });
+    const before = server.files();
+
+    const refused = await upload(server, { body: pictureOf(SIZE, 9) });
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json()).toEqual({ code: 'quota-exceeded', message: "The room's pictures have reached their storage quota of 4 KiB: 1 KiB left, and this picture needs 1 KiB." });
+    expect(server.files()).toEqual(before);
+    // What is left still takes a smaller picture, and other rooms have quotas of their own.
+    await uploaded(server, { body: pictureOf(500, 10) });
+    await uploaded(server, { room: 'room Cd4', user: CLEO, body: pictureOf(SIZE, 11) });
+  });
+
+  it.each([
+    ['the declared length does not fit', 2 * SIZE, MAX_PICTURE_BYTES + 1],
+    ['the room is full', SIZE, MAX_PICTURE_BYTES + 1],
+  ])('refuses before reading the body when %s', async (_label, quota, bodySize) => {
+    const server = await start({ settings: { roomQuotaBytes: quota, ...NO_RATE } });
+    if (quota === SIZE) await uploaded(server, { body: pictureOf(SIZE, 1) });
+    const before = server.files();
+    // A body over the 10 MiB limit: quota-exceeded rather than too-large shows nothing was read.
+    const refused = await upload(server, { body: jpegOfSize(bodySize) });
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json()).toMatchObject({ code: 'quota-exceeded' });
+    expect(refused.headers.connection).toBe('close');
+    expect(server.files()).toEqual(before);
+  });
+
+  it('lets only as many uploads sent at once as fit, never one more', async () => {
+    const server = await start({ settings: { roomQuotaBytes: 5 * SIZE + SIZE / 2, ...NO_RATE } });
+    const origin = await listen(server);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => fetch(`${origin}/api/files/rooms/room%20Ab3?name=p${String(i)}.jpg`, { method: 'POST', body: pictureOf(SIZE, i), headers: { 'x-test-user': i % 2 ? ANA : 'ben@example.com' } })),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array.from({ length: 5 }, () => 201), ...Array.from({ length: 7 }, () => 413)]);
+    expect(server.files()).toHaveLength(5);
+  });
+
+  it('counts what the room folder holds after a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-quota-'));
+    try {
+      const first = await start({ dataDir, settings: { roomQuotaBytes: null, ...NO_RATE } });
+      await uploaded(first, { body: pictureOf(SIZE, 1) });
+      await uploaded(first, { folder: '', body: pictureOf(SIZE, 2) });
+      await first.app.close();
+
+      const second = await start({ dataDir, settings: { roomQuotaBytes: 2 * SIZE + SIZE / 2, ...NO_RATE } });
+      const refused = await upload(second, { body: pictureOf(SIZE, 3) });
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toMatchObject({ code: 'quota-exceeded' });
+      await uploaded(second, { room: 'room Cd4', user: CLEO, body: pictureOf(SIZE, 4) });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives back the space of an upload that failed to be stored', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-quota-'));
+    const storage = new DiskBlobStorage(root);
+    const put = vi.spyOn(storage, 'put').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      const server = await start({ storage, settings: { roomQuotaBytes: SIZE, ...NO_RATE } });
+      expect((await upload(server, { body: pictureOf(SIZE, 1) })).statusCode).toBe(500);
+      await uploaded(server, { body: pictureOf(SIZE, 2) });
+      expect(put).toHaveBeenCalledTimes(2);
+      expect((await upload(server, { body: pictureOf(SIZE, 3) })).json()).toMatchObject({ code: 'quota-exceeded' });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the upload rate', () => {
+  function clock() {
+    const state = { now: Date.UTC(2025, 5, 1) };
+    return { state, now: () => state.now };
+  }
+
+  it('takes a burst of the per-minute number from one user, then refuses before reading the body and says when to come back', async () => {
+    const time = clock();
+    const server = await start({ now: time.now, settings: { roomQuotaBytes: null, uploadsPerMinute: 3 } });
+    for (let i = 0; i < 3; i++) await uploaded(server, { body: pictureOf(100, i) });
+    const before = server.files();
+
+    // A body over the 10 MiB limit: 429 rather than 413 shows nothing was read.
+    const refused = await upload(server, { body: jpegOfSize(MAX_PICTURE_BYTES + 1) });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('20');
+    expect(refused.headers.connection).toBe('close');
+    expect(refused.json()).toEqual({ code: 'too-many-uploads', message: 'Too many uploads: at most 3 pictures a minute. Try again in 20 seconds.' });
+    expect(server.files()).toEqual(before);
+
+    // The other partner has an allowance of their own.
+    await uploaded(server, { user: 'ben@example.com', body: pictureOf(100, 7) });
+    time.state.now += 10_000;
+    expect((await upload(server, { body: pictureOf(100, 8) })).headers['retry-after']).toBe('10');
+    time.state.now += 10_000;
+    await uploaded(server, { body: pictureOf(100, 9) });
+  });
+
+  it('counts refused uploads too, so that failing requests cannot be sent without end', async () => {
+    const server = await start({ now: clock().now, settings: { roomQuotaBytes: null, uploadsPerMinute: 2 } });
+    for (const body of [NOT_PICTURES.svg, Buffer.alloc(0)]) expect((await upload(server, { body })).statusCode).toBeLessThan(429);
+    expect((await upload(server)).statusCode).toBe(429);
   });
 });

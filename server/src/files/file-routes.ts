@@ -9,10 +9,13 @@ import { provenSame } from '../../../common/protocol/same-type';
 import { OriginPolicy } from '../transport/origin-policy';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage } from './disk-blob-storage';
-import { downloadPath, type FileLocation, locationOfPath, roomIdOfUploadPath, storageKey } from './file-addresses';
+import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, storageKey } from './file-addresses';
 import { FileError, type FileErrorCode } from './file-errors';
 import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
 import { sniffPicture } from './picture-kinds';
+import { type QuotaHold, RoomQuota } from './room-quota';
+import { DEFAULT_FILE_SETTINGS, type FileSettings } from './settings';
+import { UploadRate } from './upload-rate';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
 
@@ -25,6 +28,10 @@ export interface FileRoutesOptions {
   /** Pictures go to `<dataDir>/files` unless `storage` is given. */
   readonly dataDir: string;
   readonly storage?: BlobStorage;
+  /** The room quota and the upload rate; DEFAULT_FILE_SETTINGS when absent. */
+  readonly settings?: FileSettings;
+  /** The clock of the upload rate. */
+  readonly now?: () => number;
 }
 
 const uploadQuery = z.object({
@@ -74,9 +81,33 @@ function toFileError(error: FastifyError | FileError): FileError {
   return new FileError('internal', 'The file store failed; please try again.');
 }
 
+/** The Content-Length an upload declares, or null when it sends none (or one Fastify will refuse). */
+function declaredLength(request: FastifyRequest): number | null {
+  const value = Number(request.headers['content-length'] ?? Number.NaN);
+  return Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+function notFound(): FileError {
+  return new FileError('not-found', 'There is no picture at this address.');
+}
+
 function contentDisposition(pickedName: string): string {
   const ascii = pickedName.replace(/[^\x20-\x7e]/gu, '_');
   return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(pickedName)}`;
+}
+
+/** Stores the bytes under a fresh stored name of the picked one and gives where they went. */
+async function storeUnderFreshName(blobs: BlobStorage, target: UploadTarget, bytes: Buffer, mimeType: string): Promise<FileLocation> {
+  for (let attempt = 1; ; attempt++) {
+    const location: FileLocation = { roomId: target.roomId, folder: target.folder, storedName: newStoredName(target.pickedName) };
+    try {
+      await blobs.put(storageKey(location), bytes, mimeType);
+      return location;
+    } catch (error) {
+      // A taken name is all but impossible with this much randomness; a fresh one settles it.
+      if (!(error instanceof BlobExistsError) || attempt >= STORE_ATTEMPTS) throw error;
+    }
+  }
 }
 
 async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
@@ -88,6 +119,9 @@ async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
   const origins = new OriginPolicy(options.allowedOrigins);
   const blobs = options.storage ?? (await openDiskStorage(options.dataDir));
+  const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
+  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)));
+  const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now);
 
   await app.register(async (scope) => {
     // The body is taken as raw bytes whatever type it declares; the bytes alone say what it is.
@@ -99,6 +133,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       if (failure.code === 'internal') request.log.error({ err: error }, 'file store request failed');
       // An upload refused before its body was read must not leave that body on a kept-alive connection.
       if (request.method === 'POST') reply.header('connection', 'close');
+      if (failure.retryAfterSeconds !== undefined) reply.header('retry-after', String(failure.retryAfterSeconds));
       return reply.code(failure.status).send({ code: failure.code, message: failure.message } satisfies ErrorBody<ServerFileErrorCode>);
     });
 
@@ -108,14 +143,17 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         bodyLimit: MAX_PICTURE_BYTES,
         // Everything that can refuse an upload is checked before a byte of its body is read.
         onRequest: async (request) => {
+          checkUploadAddressSize(request.url, (request.query as { name?: unknown }).name);
           request.raw.headers['content-type'] = 'application/octet-stream';
           if (!origins.isAllowed(request.headers.origin)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
           const email = await options.authenticate(request);
           if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
+          rate?.take(email);
           const target = uploadTarget(request);
           if (!(await options.isRoomPartner(email, target.roomId))) {
             throw new FileError('permission-denied', 'Only the two partners of a room can add pictures to it.');
           }
+          await quota?.checkRoomFor(target.roomId, declaredLength(request));
         },
       },
       async (request, reply) => {
@@ -125,38 +163,45 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
         const kind = sniffPicture(bytes);
         if (!kind) throw new FileError('unsupported-type', `Only ${ACCEPTED_KINDS} pictures can be stored; this file is none of them.`);
-        for (let attempt = 1; ; attempt++) {
-          const location: FileLocation = { roomId: target.roomId, folder: target.folder, storedName: newStoredName(target.pickedName) };
-          try {
-            await blobs.put(storageKey(location), bytes, kind.mimeType);
-          } catch (error) {
-            // A taken name is all but impossible with this much randomness; a fresh one settles it.
-            if (error instanceof BlobExistsError && attempt < STORE_ATTEMPTS) continue;
-            throw error;
-          }
-          const answer: UploadAnswer = { url: downloadPath(location), name: location.storedName, contentType: kind.mimeType, size: bytes.length };
-          return reply.code(201).send(answer);
+        const hold: QuotaHold | null = quota && (await quota.hold(target.roomId, bytes.length));
+        let location: FileLocation;
+        try {
+          location = await storeUnderFreshName(blobs, target, bytes, kind.mimeType);
+          hold?.keep();
+        } finally {
+          hold?.release();
         }
+        const answer: UploadAnswer = { url: downloadPath(location), name: location.storedName, contentType: kind.mimeType, size: bytes.length };
+        return reply.code(201).send(answer);
       },
     );
 
-    scope.get(`${DOWNLOAD_PREFIX}*`, async (request, reply) => {
-      const location = locationOfPath(request.url);
-      const blob = location && (await blobs.get(storageKey(location)));
-      if (!location || !blob) throw new FileError('not-found', 'There is no picture at this address.');
-      const etag = `"${location.storedName.slice(0, RANDOM_PREFIX_CHARS)}"`;
-      reply.headers({
-        'content-type': blob.contentType,
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'; sandbox",
-        'content-disposition': contentDisposition(location.pickedName),
-        // The name never changes and never gets another content.
-        'cache-control': `public, max-age=${ONE_YEAR_SECONDS}, immutable`,
-        etag,
-      });
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      reply.header('content-length', blob.size);
-      return reply.send(blob.read());
-    });
+    scope.get(
+      `${DOWNLOAD_PREFIX}*`,
+      {
+        // No address this store gives out is this long: answered before anything reads it.
+        onRequest: (request, _reply, done) => {
+          done(isWithinAddressLimit(request.url) ? undefined : notFound());
+        },
+      },
+      async (request, reply) => {
+        const location = locationOfPath(request.url);
+        const blob = location && (await blobs.get(storageKey(location)));
+        if (!location || !blob) throw notFound();
+        const etag = `"${location.storedName.slice(0, RANDOM_PREFIX_CHARS)}"`;
+        reply.headers({
+          'content-type': blob.contentType,
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+          'content-disposition': contentDisposition(location.pickedName),
+          // The name never changes and never gets another content.
+          'cache-control': `public, max-age=${ONE_YEAR_SECONDS}, immutable`,
+          etag,
+        });
+        if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+        reply.header('content-length', blob.size);
+        return reply.send(blob.read());
+      },
+    );
   });
 }

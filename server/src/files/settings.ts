@@ -1,0 +1,36 @@
+// Limits of the picture store, read from the environment, each with its default.
+
+export interface FileSettings {
+  /** Bytes the pictures of one room may take in all; null for no quota. */
+  readonly roomQuotaBytes: number | null;
+  /** Uploads one user may start in a minute (a burst of this many, then one every 60/N seconds); null for no limit. */
+  readonly uploadsPerMinute: number | null;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * 1 GiB per room holds some 300 to 500 phone photos (and at least 100 of the largest, 10 MiB ones):
+ * years of a couple's chat pictures and souvenirs, while a terabyte of disk still serves a thousand
+ * full rooms. 30 uploads a minute is more than anyone sends by hand and lets a selection of pictures
+ * go at once, while a script is held to one upload every two seconds after that.
+ */
+export const DEFAULT_FILE_SETTINGS: FileSettings = { roomQuotaBytes: 1024 * MIB, uploadsPerMinute: 30 };
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${String(max)}, not "${raw}".`);
+  return value;
+}
+
+/** LUMORA_ROOM_QUOTA_MB (MiB, 1024) and LUMORA_UPLOADS_PER_MINUTE (30); 0 turns either off. */
+export function fileSettingsFromEnv(env: NodeJS.ProcessEnv): FileSettings {
+  const quotaMib = wholeNumber(env, 'LUMORA_ROOM_QUOTA_MB', 1024 * 1024);
+  const perMinute = wholeNumber(env, 'LUMORA_UPLOADS_PER_MINUTE', 100_000);
+  return {
+    roomQuotaBytes: quotaMib === undefined ? DEFAULT_FILE_SETTINGS.roomQuotaBytes : quotaMib === 0 ? null : quotaMib * MIB,
+    uploadsPerMinute: perMinute === undefined ? DEFAULT_FILE_SETTINGS.uploadsPerMinute : perMinute === 0 ? null : perMinute,
+  };
+}
