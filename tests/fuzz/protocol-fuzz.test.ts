@@ -68,6 +68,8 @@ describe('the socket protocol under fuzz', () => {
     expect(report.sent).toBe(FRAMES);
     // Most frames come back with what they are owed; the rest went down with a closed connection.
     expect(report.answered).toBeGreaterThan(FRAMES * 0.5);
+    // With every fuzzing connection gone, nothing of theirs is left open on the server.
+    await expect.poll(() => ({ connections: server.connections.size, liveQueries: server.service.live.size }), { timeout: 5_000 }).toEqual({ connections: 0, liveQueries: 0 });
 
     expect(await normalClientProblem(server.socketUrl, cookies.get(NORMAL_CLIENT.email) ?? '')).toBeNull();
     const users = signedInUsers(server);
