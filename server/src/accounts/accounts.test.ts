@@ -523,6 +523,13 @@ describe('rate limits', () => {
     // The ceiling refills at one guess a minute.
     clock.advance(60_000);
     expect([await guess('10.7.0.1'), await guess('10.7.0.2')]).toEqual([401, 429]);
+
+    // Reset mails alike: a stranger asking for them does not stop the owner asking from the phone.
+    const reset = async (ip: string) => (await call(s, 'POST', '/api/auth/password-reset', { ip, body: { email: 'owen@example.com' } })).status;
+    const strangerResets: number[] = [];
+    for (let i = 0; i < 4; i += 1) strangerResets.push(await reset('10.9.0.1'));
+    expect(strangerResets).toEqual([200, 200, 200, 429]);
+    expect(await reset(phone)).toBe(200);
   });
 
   it('come back after their refill time', async () => {
