@@ -18,6 +18,7 @@ import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
 import { JobScheduler } from './jobs';
 import { Reactions } from './reactions';
+import { secureDataFolder } from './private-files';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -78,6 +79,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   accounts = opened;
   opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
   try {
+    // What an earlier run left readable by other users of the machine is made private.
+    await secureDataFolder(config.dataDir, { warn: (details, message) => http.log.warn(details, message) });
     await registerAccountRoutes(http, opened, { allowedOrigins: [...config.allowedOrigins] });
     await registerFileRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,

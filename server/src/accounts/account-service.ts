@@ -12,6 +12,7 @@ import { AccountError } from './errors';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mailer';
 import { resetMail, verificationMail } from './pages';
 import { PasswordHasher } from './passwords';
+import { InProcessKnownClients, type KnownClients } from './known-clients';
 import { RateLimiter, type RateLimits } from './rate-limiter';
 import { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 import { SqliteAccountRepository } from './sqlite-account-repository';
@@ -55,6 +56,7 @@ export interface Requester {
 export interface SharedAccountState {
   readonly revocations?: SessionRevocations;
   readonly rateLimits?: RateLimits;
+  readonly knownClients?: KnownClients;
 }
 
 function publicUser(account: AccountRecord): PublicUser {
@@ -64,6 +66,7 @@ function publicUser(account: AccountRecord): PublicUser {
 export class AccountService {
   private readonly hasher: PasswordHasher;
   private readonly limiter: RateLimits;
+  private readonly knownClients: KnownClients;
   private readonly revocations: SessionRevocations;
   private readonly purgeTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
@@ -77,6 +80,7 @@ export class AccountService {
   ) {
     this.hasher = new PasswordHasher(config.scrypt);
     this.limiter = shared.rateLimits ?? new RateLimiter(config.now);
+    this.knownClients = shared.knownClients ?? new InProcessKnownClients(config.now);
     this.revocations = shared.revocations ?? new InProcessSessionRevocations(log);
     this.hasher.prepare().catch((error: unknown) => log.error({ err: String(error) }, 'Could not prepare the password hasher'));
     this.purgeTimer = setInterval(() => void this.purge(), config.purgeIntervalMs);
@@ -152,10 +156,11 @@ export class AccountService {
   private limit(operation: RateLimitedOperation, email: string, ip: string): void {
     const rules = this.config.rateLimits?.[operation];
     if (!rules) return;
-    const waitMs = this.limiter.take([
-      { key: `${operation}:address:${email}`, rule: rules.perAddress },
-      { key: `${operation}:client:${ip}`, rule: rules.perClient },
-    ]);
+    const buckets = [{ key: `${operation}:client:${ip}`, rule: rules.perClient }];
+    if (rules.perAddressAndClient) buckets.push({ key: `${operation}:address-client:${JSON.stringify([email, ip])}`, rule: rules.perAddressAndClient });
+    // The shared ceiling of an address holds strangers back, not the owner's own phone.
+    if (!rules.perAddressAndClient || !this.knownClients.knows(email, ip)) buckets.push({ key: `${operation}:address:${email}`, rule: rules.perAddress });
+    const waitMs = this.limiter.take(buckets);
     if (waitMs > 0) throw new AccountError('ERROR_TOO_MANY_REQUESTS', undefined, waitMs);
   }
 
@@ -180,6 +185,7 @@ export class AccountService {
     }
     if (!(await this.hasher.verify(password, account.passwordHash))) throw new AccountError('ERROR_WRONG_PASSWORD');
     if (this.hasher.needsRehash(account.passwordHash)) void this.rehash(account.id, password);
+    this.knownClients.remember(email, requester.ip);
     return this.startSession(account, requester);
   }
 
@@ -212,6 +218,7 @@ export class AccountService {
     const created = await this.repository.createAccount({ id: newId(), email, passwordHash, emailVerified: false, createdAt: this.config.now() });
     if (created === 'taken') throw new AccountError('ERROR_EMAIL_ALREADY_IN_USE');
     this.log.info({ account: created.id }, 'Account created');
+    this.knownClients.remember(email, requester.ip);
     return this.startSession(created, requester);
   }
 

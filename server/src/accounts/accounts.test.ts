@@ -495,6 +495,43 @@ describe('rate limits', () => {
     }
   });
 
+  it('let the owner in from their own phone while strangers guess, and hold back many strangers together', async () => {
+    const clock = new TestClock();
+    const s = await server({ config: { now: clock.now, rateLimits: DEFAULT_RATE_LIMITS } });
+    const [phone, laptop, cafe] = ['10.0.0.1', '10.0.0.2', '10.0.0.3'];
+    await signUp(s, 'owen@example.com', PASSWORD, { ip: phone });
+    const guess = async (ip: string) => (await signIn(s, 'owen@example.com', 'not the password', { ip })).status;
+    const own = async (ip: string) => (await signIn(s, 'owen@example.com', PASSWORD, { ip })).status;
+
+    // Ten wrong guesses from one stranger block that stranger on this address, not the owner.
+    const stranger: number[] = [];
+    for (let i = 0; i < 11; i += 1) stranger.push(await guess('10.9.0.1'));
+    expect(stranger).toEqual([...Array<number>(10).fill(401), 429]);
+    expect(await own(phone)).toBe(200);
+    expect(await own(laptop)).toBe(200);
+
+    // Ten clients' guesses empty the address's ceiling (less what the owner's laptop took):
+    // strangers from yet other clients are held back, the owner's phone and laptop are not.
+    const many: number[] = [];
+    for (let client = 1; client <= 10; client += 1) for (let i = 0; i < 10; i += 1) many.push(await guess(`10.8.0.${client}`));
+    expect(many.filter((status) => status === 401)).toHaveLength(100 - 10 - 1);
+    expect(many.filter((status) => status === 429)).toHaveLength(100 - 89);
+    expect(await guess('10.7.0.1')).toBe(429);
+    expect(await own(cafe)).toBe(429);
+    expect(await own(phone)).toBe(200);
+    expect(await own(laptop)).toBe(200);
+    // The ceiling refills at one guess a minute.
+    clock.advance(60_000);
+    expect([await guess('10.7.0.1'), await guess('10.7.0.2')]).toEqual([401, 429]);
+
+    // Reset mails alike: a stranger asking for them does not stop the owner asking from the phone.
+    const reset = async (ip: string) => (await call(s, 'POST', '/api/auth/password-reset', { ip, body: { email: 'owen@example.com' } })).status;
+    const strangerResets: number[] = [];
+    for (let i = 0; i < 4; i += 1) strangerResets.push(await reset('10.9.0.1'));
+    expect(strangerResets).toEqual([200, 200, 200, 429]);
+    expect(await reset(phone)).toBe(200);
+  });
+
   it('come back after their refill time', async () => {
     const clock = new TestClock();
     const s = await server({ config: { now: clock.now, rateLimits: { ...DEFAULT_RATE_LIMITS, signIn: { perAddress: { burst: 1, refillMs: 60_000 }, perClient: { burst: 100, refillMs: 1 } } } } });

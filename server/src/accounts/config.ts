@@ -6,8 +6,21 @@ import type { RateLimitRule } from './rate-limiter';
 
 export type RateLimitedOperation = 'signIn' | 'signUp' | 'verificationMail' | 'resetMail';
 
-/** For every operation, one bucket per address and one per client (IP). */
-export type RateLimitRules = Record<RateLimitedOperation, { readonly perAddress: RateLimitRule; readonly perClient: RateLimitRule }>;
+/** The buckets of one operation; a request takes a token from each that applies to it. */
+export interface OperationRateLimits {
+  /** All clients together on one address. */
+  readonly perAddress: RateLimitRule;
+  /** One client (IP), whatever the address. */
+  readonly perClient: RateLimitRule;
+  /**
+   * One client on one address. When set, `perAddress` is a ceiling for strangers only: a client
+   * that signed in to the address lately (see known-clients.ts) is not held by it.
+   */
+  readonly perAddressAndClient?: RateLimitRule;
+}
+
+/** For every operation, its buckets per address and per client. */
+export type RateLimitRules = Record<RateLimitedOperation, OperationRateLimits>;
 
 export interface ScryptSettings {
   /** log2 of the cost N. */
@@ -49,11 +62,25 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+/**
+ * Sign-in: ten guesses from one client on one address, then one a minute, block only that client
+ * for that address. All clients together get a hundred on an address, then one a minute: a
+ * stranger needs ten clients just to empty that ceiling, and past it guessing goes no faster
+ * than one client could (about 1,500 guesses a day, hopeless against a password of eight or more
+ * characters). The owner's own phone, known from an earlier sign-in, is never held by the ceiling;
+ * from a new client the owner still gets in unless strangers spent the hundred within the last
+ * minutes. One client may try thirty addresses at once, then one every two seconds, which stops
+ * one machine from sweeping many accounts.
+ *
+ * Reset mails go the same way at a tenth of the pace: three from one client on one address, ten
+ * from all clients together, one more every ten minutes, so an address gets at most 150 mails a
+ * day and a stranger asking for resets does not stop the owner asking from their phone.
+ */
 export const DEFAULT_RATE_LIMITS: RateLimitRules = {
-  signIn: { perAddress: { burst: 10, refillMs: MINUTE }, perClient: { burst: 30, refillMs: 2_000 } },
+  signIn: { perAddressAndClient: { burst: 10, refillMs: MINUTE }, perAddress: { burst: 100, refillMs: MINUTE }, perClient: { burst: 30, refillMs: 2_000 } },
   signUp: { perAddress: { burst: 5, refillMs: MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
   verificationMail: { perAddress: { burst: 3, refillMs: 10 * MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
-  resetMail: { perAddress: { burst: 3, refillMs: 10 * MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
+  resetMail: { perAddressAndClient: { burst: 3, refillMs: 10 * MINUTE }, perAddress: { burst: 10, refillMs: 10 * MINUTE }, perClient: { burst: 10, refillMs: MINUTE } },
 };
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, integer = true): number {

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
 import type { AccountsLog } from './account-service';
 
 export interface Mail {
@@ -66,11 +67,11 @@ export class OutboxMailer implements Mailer {
     const info = await this.transport.sendMail({ from: this.from, to: { name: '', address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html });
     const message = info.message;
     if (!Buffer.isBuffer(message)) throw new Error('The mail was not rendered to a buffer.');
-    await fs.mkdir(this.dir, { recursive: true });
+    await makePrivateFolder(this.dir);
     const name = outboxFileName(this.now());
     // Written under a temporary name and renamed, so a reader never sees half a mail.
     const partial = path.join(this.dir, `.${name}.partial`);
-    await fs.writeFile(partial, message, { mode: 0o600 });
+    await fs.writeFile(partial, message, { mode: PRIVATE_FILE_MODE });
     await fs.rename(partial, path.join(this.dir, name));
     this.log.info({ mail: mail.kind, file: name }, 'Mail written to the outbox');
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../../tests/support/accounts';
 import { accountsConfigFromEnv, DEFAULT_RATE_LIMITS } from './config';
 import { readSessionToken } from './credentials';
+import { InProcessKnownClients } from './known-clients';
 import { RateLimiter } from './rate-limiter';
 
 describe('accountsConfigFromEnv', () => {
@@ -102,5 +103,23 @@ describe('RateLimiter', () => {
     clock.advance(1_000);
     limiter.take([{ key: 'one more', rule }]);
     expect(limiter.size).toBe(1);
+  });
+});
+
+describe('InProcessKnownClients', () => {
+  it('knows a client on an address for the kept time only, and keeps a bounded number of pairs', () => {
+    const clock = new TestClock();
+    const known = new InProcessKnownClients(clock.now, 1_000, 3);
+    known.remember('a@x.io', '10.0.0.1');
+    expect([known.knows('a@x.io', '10.0.0.1'), known.knows('a@x.io', '10.0.0.2'), known.knows('b@x.io', '10.0.0.1')]).toEqual([true, false, false]);
+    clock.advance(999);
+    known.remember('a@x.io', '10.0.0.1');
+    clock.advance(999);
+    expect(known.knows('a@x.io', '10.0.0.1')).toBe(true);
+    clock.advance(1);
+    expect(known.knows('a@x.io', '10.0.0.1')).toBe(false);
+    for (const client of ['1', '2', '3', '4']) known.remember('c@x.io', client);
+    expect(known.size).toBe(3);
+    expect(['1', '2', '3', '4'].map((client) => known.knows('c@x.io', client))).toEqual([false, true, true, true]);
   });
 });

@@ -1,9 +1,8 @@
 // The accounts in their own SQLite file, in WAL mode with synchronous=FULL: an account, session or
 // link the server has answered for survives a crash of the process or of the machine.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabase } from '../private-files';
 import type { AccountRecord, AccountRepository, MailTokenPurpose, MailTokenRecord, SessionRecord } from './account-repository';
 
 const SCHEMA_VERSION = 1;
@@ -47,7 +46,8 @@ export class SqliteAccountRepository implements AccountRepository {
   private readonly sql;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
+    if (file !== ':memory:') preparePrivateDatabase(file);
     this.db = new Database(file);
     try {
       this.db.pragma('journal_mode = WAL');

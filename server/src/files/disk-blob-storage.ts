@@ -3,9 +3,10 @@
 // leaves part of a file under a final name and nothing is ever replaced.
 
 import { createReadStream } from 'node:fs';
-import { type FileHandle, link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomId } from '../../../common/docstore/paths';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
 import { BlobExistsError, type BlobKey, type BlobStorage, type StoredBlob } from './blob-storage';
 import { SNIFF_BYTES, sniffPicture } from './picture-kinds';
 
@@ -71,11 +72,12 @@ export class DiskBlobStorage implements BlobStorage {
     const target = this.fileOf(key);
     if (target === null) throw new Error(`"${key}" is not a valid file key.`);
     const directory = path.dirname(target);
-    const firstCreated = await mkdir(directory, { recursive: true });
-    await mkdir(this.incoming, { recursive: true });
+    // Folders 0700 and pictures 0600: only the server's own user reads them.
+    const firstCreated = await makePrivateFolder(directory);
+    await makePrivateFolder(this.incoming);
     const temporary = path.join(this.incoming, `${randomId(20)}.part`);
     try {
-      const handle = await open(temporary, 'wx');
+      const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(bytes);
         await handle.sync();

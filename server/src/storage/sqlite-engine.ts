@@ -1,8 +1,7 @@
 // The embedded engine: one SQLite database in WAL mode inside the data folder.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabase } from '../private-files';
 import { decodeFields } from '../../../common/docstore/codec';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
@@ -63,7 +62,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly commitGroup: (group: readonly PendingCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
   constructor(file: string, synchronous: SynchronousMode = 'FULL') {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
+    if (file !== ':memory:') preparePrivateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
