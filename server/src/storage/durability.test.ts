@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue } from '../../../common/docstore/values';
 import { roomCollectionPath, roomPathOf } from '../../../common/schema';
@@ -11,6 +11,8 @@ describe('durability', () => {
   it('keeps every acknowledged write through kill -9 of the server', async () => {
     const dataDir = tempDataDir();
     const first = await spawnServer({ LUMORA_DATA_DIR: dataDir });
+    // Killed by the test itself; this only keeps a failing run from leaving it behind.
+    onTestFinished(() => first.stop('SIGKILL'));
     // A couple linked as the app links them; they write what the access rules let partners write.
     const users = signedInUsers(first);
     const member = memberFactory(users);
@@ -47,6 +49,7 @@ describe('durability', () => {
     users.closeAll();
 
     const second = await spawnServer({ LUMORA_DATA_DIR: dataDir });
+    onTestFinished(() => second.stop());
     // The session outlives the restart too.
     const reader = storeWithCookie(socketUrlOf(second.url), users.cookieOf(ann.email));
     try {
