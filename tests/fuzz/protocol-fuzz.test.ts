@@ -90,7 +90,8 @@ describe('the socket protocol under fuzz', () => {
         return Promise.reject(new StoreError('not-found', 'No such operation here.'));
       },
     };
-    const faulty = await startServer(testConfig(tempDataDir()), { operations });
+    // Its faults are the point here: their error lines would only fill the test output.
+    const faulty = await startServer(testConfig(tempDataDir(), { logLevel: 'silent' }), { operations });
     try {
       const ownCookies = new Map<string, string>();
       for (const user of FUZZ_USERS) ownCookies.set(user.email, (await signUp(faulty.url, user.email, TEST_PASSWORD)).cookie);
