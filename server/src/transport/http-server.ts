@@ -2,14 +2,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { API_PREFIX, type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
+import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
+import { registerAppAssets } from './app-assets';
 import { noOperations, type OperationCaller } from './operations';
 import { OriginPolicy } from './origin-policy';
+import { registerResponseCompression } from './response-compression';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 
 /** The signed-in session behind a request, if any. */
@@ -99,13 +100,9 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
 
   app.get(HEALTH_PATH, (): HealthAnswer => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
 
+  registerResponseCompression(app);
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.appDir, wildcard: false });
-    // Routes of the app are all served by its single page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method !== 'GET' || request.url.startsWith(API_PREFIX)) return reply.code(404).send({ error: 'Not found' });
-      return reply.sendFile('index.html');
-    });
+    registerAppAssets(app, { root: options.appDir });
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain').send('Lumora server. Build the app with "npm run build" to serve it here.'));
   }
