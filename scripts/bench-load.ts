@@ -27,7 +27,7 @@ const CHOICE_BUTTONS = ['Create an account', 'Login'];
 const SETTLE_MS = 2_000;
 
 interface Transfer {
-  readonly startedAt: number;
+  readonly url: string;
   type: string;
   bytes: number;
   finished: boolean;
@@ -63,18 +63,22 @@ const WATCH_FOR_CHOICE = `(() => {
   const visible = (label) => [...document.querySelectorAll('button')].some((button) =>
     button.textContent.trim() === label && button.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
   const check = () => {
-    if (window.__choiceShownAt !== undefined) return;
-    if (labels.every(visible)) window.__choiceShownAt = performance.now();
-    else requestAnimationFrame(check);
+    if (window.__choiceShownAt === undefined && labels.every(visible)) window.__choiceShownAt = performance.now();
   };
-  requestAnimationFrame(check);
+  // At every change of the page (as soon as the screen is there) and at every frame (as it is drawn).
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  const everyFrame = () => {
+    check();
+    if (window.__choiceShownAt === undefined) requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 })();`;
 
 /** Counts every response of the page as it arrives, by its type, with the bytes it took on the wire. */
 async function recordTransfers(cdp: CDPSession): Promise<Map<string, Transfer>> {
   const transfers = new Map<string, Transfer>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (!transfers.has(event.requestId)) transfers.set(event.requestId, { startedAt: event.wallTime * 1000, type: event.type ?? 'Other', bytes: 0, finished: false });
+    if (!transfers.has(event.requestId)) transfers.set(event.requestId, { url: event.request.url, type: event.type ?? 'Other', bytes: 0, finished: false });
   });
   cdp.on('Network.responseReceived', (event) => {
     const transfer = transfers.get(event.requestId);
@@ -112,15 +116,18 @@ async function openApp(context: BrowserContext, url: string): Promise<LoadFigure
   const transfers = await recordTransfers(cdp);
   await page.addInitScript(WATCH_FOR_CHOICE);
   await page.goto(url, { waitUntil: 'commit' });
-  const timing = await choiceShown(page);
+  const shownMs = await choiceShown(page);
   await settled(transfers);
-  const before = [...transfers.values()].filter((transfer) => transfer.startedAt <= timing.shownAtWallMs);
+  // When each address was first asked for, on the page's own clock (the page itself at 0).
+  const startedAt = new Map(await page.evaluate<[string, number][]>(`performance.getEntriesByType('resource').map((entry) => [entry.name, entry.startTime]).reverse()`));
+  startedAt.set(page.url(), 0);
+  const before = [...transfers.values()].filter((transfer) => (startedAt.get(transfer.url) ?? Infinity) <= shownMs);
   const sum = (list: readonly Transfer[]): number => list.reduce((total, transfer) => total + transfer.bytes, 0);
   const byTypeBefore: Record<string, number> = {};
   for (const transfer of before) byTypeBefore[transfer.type] = (byTypeBefore[transfer.type] ?? 0) + transfer.bytes;
   const figures = {
     byTypeBefore,
-    shownMs: timing.shownMs,
+    shownMs,
     scriptBytesBefore: sum(before.filter((transfer) => transfer.type === 'Script')),
     bytesBefore: sum(before),
     totalBytes: sum([...transfers.values()]),
@@ -131,13 +138,10 @@ async function openApp(context: BrowserContext, url: string): Promise<LoadFigure
   return figures;
 }
 
-async function choiceShown(page: Page): Promise<{ shownMs: number; shownAtWallMs: number }> {
-  const handle = await page.waitForFunction(
-    `window.__choiceShownAt === undefined ? null : { shownMs: window.__choiceShownAt, shownAtWallMs: performance.timeOrigin + window.__choiceShownAt }`,
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
-  return (await handle.jsonValue()) as { shownMs: number; shownAtWallMs: number };
+/** Milliseconds from navigation until the sign-in choice's buttons were visible. */
+async function choiceShown(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(`window.__choiceShownAt`, undefined, { timeout: 60_000, polling: 100 });
+  return (await handle.jsonValue()) as number;
 }
 
 /** Waits until the app's service worker, if it registers one, is active and has done its first caching. */
