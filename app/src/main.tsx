@@ -2,18 +2,27 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/dosis/400.css';
-import '@fontsource/dosis/500.css';
-import '@fontsource/dosis/600.css';
-import '@fontsource/dosis/700.css';
-import '@fontsource/dosis/800.css';
+// Dosis in every weight the app shows, for the letters of English, French and Spanish (latin) and
+// of names beyond them (latin-ext).
+import '@fontsource/dosis/latin-ext-400.css';
+import '@fontsource/dosis/latin-400.css';
+import '@fontsource/dosis/latin-ext-500.css';
+import '@fontsource/dosis/latin-500.css';
+import '@fontsource/dosis/latin-ext-600.css';
+import '@fontsource/dosis/latin-600.css';
+import '@fontsource/dosis/latin-ext-700.css';
+import '@fontsource/dosis/latin-700.css';
+import '@fontsource/dosis/latin-ext-800.css';
+import '@fontsource/dosis/latin-800.css';
 import { ConnectionBrain } from './brain/connection-brain';
 import { MainBrain } from './brain/main-brain';
 import { MyApp } from './my-app';
+import { appRoutes } from './navigation/app-screens';
+import { INITIAL_ROUTE } from './navigation/routes';
 import { AuthService } from './platform/auth-service';
 import { FileStore } from './platform/file-store';
 import { setPushHandlerAttacher } from './main-screen/push-hook';
-import { PushMessages, registerPushHandlers } from './platform/push';
+import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL } from './platform/push';
 import { initTranslations } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';
 import { socketUrl } from './platform/server-address';
@@ -30,6 +39,46 @@ function createServices(): object[] {
   return [new ConnectionBrain(new SessionBoundAuth(new AuthService(), store), store), new MainBrain(store, new FileStore()), messages];
 }
 
+/** The first screen the start-up router puts over its splash, once it is there. */
+function firstScreen(root: HTMLElement): Promise<Element> {
+  const find = () => root.querySelector(`section[data-route]:not([data-route="${INITIAL_ROUTE}"])`);
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const screen = find();
+      if (!screen) return;
+      observer.disconnect();
+      resolve(screen);
+    });
+    observer.observe(root, { childList: true, subtree: true });
+  });
+}
+
+/** Settles once `element` and what it holds have finished their entrance animations. */
+async function animationsDone(element: Element): Promise<void> {
+  await Promise.allSettled(element.getAnimations({ subtree: true }).map((animation) => animation.finished));
+}
+
+/** Runs `work` once the page has nothing more urgent to do. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2_000 });
+  else setTimeout(work, 200);
+}
+
+/**
+ * Once the first screen is up (so as not to slow it): the code of the other screens, so that they
+ * open at once, and the service worker, which keeps the app for the next start, with or without
+ * network.
+ */
+function prepareNextScreens(root: HTMLElement): void {
+  const prepare = (): void => {
+    void appRoutes.prefetch();
+    if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => console.warn('[lumora] No service worker:', error));
+  };
+  void firstScreen(root)
+    .then(animationsDone)
+    .then(() => whenIdle(prepare));
+}
+
 export function main(): void {
   const i18n = initTranslations();
   const root = document.getElementById('root');
@@ -39,6 +88,7 @@ export function main(): void {
       <MyApp i18n={i18n} services={createServices()} />
     </StrictMode>,
   );
+  prepareNextScreens(root);
 }
 
 main();

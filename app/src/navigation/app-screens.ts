@@ -1,33 +1,25 @@
 // The app's route table: every screen built so far, in the order of ROUTE_IDS. A screen joins by
 // being added here; pushing a route with no screen here fails.
+//
+// The first page carries only the start-up router's screen and the sign-in choice; every other
+// screen's code is a chunk of its own, fetched when it is first shown or prefetched (main.tsx).
 
-import { MoodsScreen } from '../complementary-screen/moods-screen';
-import { TransitionScreen } from '../complementary-screen/transition-screen';
 import { ChooseAuthMethodScreen } from '../link-screen/choose-auth-method-screen';
-import { LinkReceiveScreen } from '../link-screen/link-receive-screen';
-import { LinkSelectionMethodScreen } from '../link-screen/link-selection-method-screen';
-import { LinkSendScreen } from '../link-screen/link-send-screen';
-import { LinkWaitScreen } from '../link-screen/link-wait-screen';
-import { LoginScreen } from '../link-screen/login-screen';
-import { RegisterScreen } from '../link-screen/register-screen';
-import { UsernameScreen } from '../link-screen/username-screen';
 import { LoadingScreen } from '../loading-screen';
-import { HomeScreen } from '../main-screen/home/home-screen';
-import { MainScreen } from '../main-screen/main-screen';
-import { RouteTable } from './routes';
+import { lazyScreen, RouteTable } from './routes';
 
 export const appRoutes = new RouteTable([
   LoadingScreen,
-  RegisterScreen,
-  LoginScreen,
-  UsernameScreen,
-  LinkSelectionMethodScreen,
-  LinkSendScreen,
-  LinkReceiveScreen,
-  LinkWaitScreen,
-  MainScreen,
-  HomeScreen,
-  MoodsScreen,
-  TransitionScreen,
+  lazyScreen('RegisterScreen', () => import('../link-screen/register-screen').then((module) => module.RegisterScreen)),
+  lazyScreen('LoginScreen', () => import('../link-screen/login-screen').then((module) => module.LoginScreen)),
+  lazyScreen('UsernameScreen', () => import('../link-screen/username-screen').then((module) => module.UsernameScreen)),
+  lazyScreen('LinkSelectionMethodScreen', () => import('../link-screen/link-selection-method-screen').then((module) => module.LinkSelectionMethodScreen)),
+  lazyScreen('LinkSendScreen', () => import('../link-screen/link-send-screen').then((module) => module.LinkSendScreen)),
+  lazyScreen('LinkReceiveScreen', () => import('../link-screen/link-receive-screen').then((module) => module.LinkReceiveScreen)),
+  lazyScreen('LinkWaitScreen', () => import('../link-screen/link-wait-screen').then((module) => module.LinkWaitScreen)),
+  lazyScreen('MainScreen', () => import('../main-screen/main-screen').then((module) => module.MainScreen)),
+  lazyScreen('HomeScreen', () => import('../main-screen/home/home-screen').then((module) => module.HomeScreen)),
+  lazyScreen('MoodsScreen', () => import('../complementary-screen/moods-screen').then((module) => module.MoodsScreen)),
+  lazyScreen('TransitionScreen', () => import('../complementary-screen/transition-screen').then((module) => module.TransitionScreen)),
   ChooseAuthMethodScreen,
 ]);

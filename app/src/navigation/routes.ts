@@ -1,7 +1,9 @@
 // The app's named routes. A route's id is the name of its screen component, and every screen
 // carries that id as its static `id`, so that a route table can only hold registered screens.
+// A screen may be lazy: its code is fetched the first time it is shown or prefetched.
 
-import type { ComponentType } from 'react';
+import { type ComponentType, createElement, useEffect, useSyncExternalStore } from 'react';
+import { kCTA } from '../component/kcolor';
 
 /** Every route of the app, in the order of the route table. */
 export const ROUTE_IDS = [
@@ -51,6 +53,78 @@ export function defineScreen<Id extends RouteId, C extends ComponentType>(id: Id
   return Object.assign(component, { id });
 }
 
+/** A screen whose code is fetched when it is first needed; until then it shows the splash colour. */
+export type LazyScreen<Id extends RouteId = RouteId> = ScreenComponent<Id> & {
+  /** Fetches the screen's code: once, or again after a failed attempt. */
+  load(): Promise<void>;
+};
+
+export interface LazyScreenOptions {
+  /** How long to wait before fetching again after the `attempt`-th failure (from 0), while the screen is shown. */
+  readonly retryDelayMs?: (attempt: number) => number;
+}
+
+const defaultRetryDelay = (attempt: number): number => Math.min(1000 * 2 ** attempt, 15_000);
+
+/**
+ * A screen of the route table whose code lives in a chunk of its own:
+ * `lazyScreen('LoginScreen', () => import('../link-screen/login-screen').then((module) => module.LoginScreen))`.
+ * Pushing it works at once; it shows the splash colour until its code is there, and keeps trying
+ * (a failed fetch is never an error on screen).
+ */
+export function lazyScreen<Id extends RouteId>(id: Id, importScreen: () => Promise<ScreenComponent<Id>>, options: LazyScreenOptions = {}): LazyScreen<Id> {
+  const retryDelay = options.retryDelayMs ?? defaultRetryDelay;
+  let loaded: ScreenComponent<Id> | null = null;
+  let loading: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+
+  const load = (): Promise<void> => {
+    loading ??= importScreen().then(
+      (screen) => {
+        loaded = screen;
+        for (const listener of listeners) listener();
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  function LazyScreenView() {
+    const Screen = useSyncExternalStore(subscribe, () => loaded);
+    useEffect(() => {
+      if (loaded) return undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let attempt = 0;
+      let stopped = false;
+      const tryLoad = (): void => {
+        load().catch(() => {
+          if (!stopped) timer = setTimeout(tryLoad, retryDelay(attempt++));
+        });
+      };
+      tryLoad();
+      return () => {
+        stopped = true;
+        clearTimeout(timer);
+      };
+    }, []);
+    if (Screen) return createElement(Screen);
+    return createElement('div', { className: 'lumora-screen-loading', 'aria-busy': true, style: { position: 'absolute', inset: 0, background: kCTA } });
+  }
+  LazyScreenView.displayName = `Lazy(${id})`;
+  return Object.assign(LazyScreenView, { id, load });
+}
+
+export function isLazyScreen(screen: ScreenComponent): screen is LazyScreen {
+  return typeof (screen as Partial<LazyScreen>).load === 'function';
+}
+
 /** The registered screens by route, in the order of ROUTE_IDS. */
 export class RouteTable {
   private readonly byId = new Map<RouteId, ScreenComponent>();
@@ -76,6 +150,12 @@ export class RouteTable {
     const screen = this.byId.get(id);
     if (!screen) throw new Error(`No screen is registered for the route "${id}".`);
     return screen;
+  }
+
+  /** Fetches the code of every lazy screen; settles when all have loaded or failed (a failed one loads again when shown). */
+  async prefetch(): Promise<void> {
+    const lazy = [...this.byId.values()].filter(isLazyScreen);
+    await Promise.allSettled(lazy.map((screen) => screen.load()));
   }
 
   /** Checks a route id coming from code that only knows strings (the couple logic). */

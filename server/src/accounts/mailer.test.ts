@@ -80,10 +80,12 @@ describe('mail', () => {
   });
 
   it('that cannot be sent fails the request with ERROR_MAIL_FAILED', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    // An SMTP address that hangs up at once. The port stays ours for the whole test: a port let go
+    // could be taken by another test's server, which would leave the mail waiting for a greeting.
+    const hangingUp = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => hangingUp.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => hangingUp.close(resolve)));
+    const port = (hangingUp.address() as net.AddressInfo).port;
     const s = await startAccountsServer({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     cleanups.push(() => s.close());
     await s.accounts.signUp('xan@example.com', 'correct horse battery', { ip: '127.0.0.1' });

@@ -2,15 +2,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import { API_PREFIX, type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
+import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
+import { registerAppAssets } from './app-assets';
 import { appPageHeaders } from './app-page-headers';
 import { noOperations, type OperationCaller } from './operations';
 import { OriginPolicy } from './origin-policy';
+import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
@@ -125,20 +126,9 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
 
   app.get(HEALTH_PATH, (): HealthAnswer => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
 
+  registerResponseCompression(app);
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
-    const pageHeaders = Object.entries(appPageHeaders(options.allowedOrigins));
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      wildcard: false,
-      setHeaders: (response, filePath) => {
-        if (filePath.endsWith('.html')) for (const [name, value] of pageHeaders) response.setHeader(name, value);
-      },
-    });
-    // Routes of the app are all served by its single page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method !== 'GET' || request.url.startsWith(API_PREFIX)) return reply.code(404).send({ error: 'Not found' });
-      return reply.sendFile('index.html');
-    });
+    registerAppAssets(app, { root: options.appDir, pageHeaders: appPageHeaders(options.allowedOrigins) });
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain').send('Lumora server. Build the app with "npm run build" to serve it here.'));
   }
