@@ -189,7 +189,8 @@ async function main(): Promise<void> {
     const warm: LoadFigures[] = [];
     let withWorker = false;
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext(MOBILE);
+      // The measuring scripts are evaluated in the page, which its own policy would refuse.
+      const context = await browser.newContext({ ...MOBILE, bypassCSP: true });
       const first = await openApp(context, url);
       cold.push(first);
       withWorker = first.withWorker;
