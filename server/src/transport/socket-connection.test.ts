@@ -12,7 +12,7 @@ describe('WebSocket transport', () => {
   beforeAll(async () => {
     server = await startTestServer({
       open: true,
-      limits: { pushHighWater: 64 * 1024, maxUnsent: 2 * 1024 * 1024, maxSubscriptions: 8, helloTimeoutMs: 500 },
+      limits: { pushHighWater: 64 * 1024, partBytes: 64 * 1024, maxUnsent: 2 * 1024 * 1024, maxSubscriptions: 8, helloTimeoutMs: 500 },
     });
   });
   afterAll(() => server.close());
