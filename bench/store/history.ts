@@ -123,6 +123,8 @@ export async function runHistory(settings: HistorySettings): Promise<void> {
     await seed(dataDir, 'long', couples, history);
     seedMs = performance.now() - seedMs;
     console.log(`history: seeded ${couples} chats of ${history} messages through the engine in ${(seedMs / 1000).toFixed(1)} s`);
+    // Every chat is live in full on the server, more than the default memory for live results.
+    process.env.LUMORA_LIVE_RESULTS_MB ??= '4096';
     server = new ServerProcess(dataDir, synchronous, 'open');
     const url = await server.ready;
     const socketUrl = `${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`;
