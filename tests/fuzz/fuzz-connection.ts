@@ -207,7 +207,7 @@ export class FuzzConnection implements ConnectionView {
       this.report('the server sent a binary frame', null);
       return;
     }
-    let message: { type?: unknown; id?: unknown; code?: unknown; message?: unknown };
+    let message: { type?: unknown; id?: unknown; code?: unknown; message?: unknown; more?: unknown };
     try {
       message = JSON.parse(data.toString('utf8')) as typeof message;
     } catch {
@@ -228,6 +228,12 @@ export class FuzzConnection implements ConnectionView {
       return;
     }
     const id = Number(message.id);
+    // A large list comes in parts: only the last one, without "more", is the answer.
+    const waiting = this.owed.get(id)?.[0];
+    if (message.more === true && waiting?.types.includes(type)) {
+      this.wake();
+      return;
+    }
     const owed = this.owed.get(id)?.shift();
     if (owed) {
       if (this.owed.get(id)?.length === 0) this.owed.delete(id);
