@@ -21,7 +21,7 @@ import { appRoutes } from './navigation/app-screens';
 import { INITIAL_ROUTE } from './navigation/routes';
 import { AuthService } from './platform/auth-service';
 import { FileStore } from './platform/file-store';
-import { setPushHandlerAttacher } from './main-screen/push-hook';
+import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
 import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL } from './platform/push';
 import { initTranslations } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';

@@ -13,7 +13,7 @@ import { AppNavigator } from './navigation/navigator';
 import { NavigatorProvider, NavigatorView } from './navigation/navigator-view';
 import { INITIAL_ROUTE, type RouteId, type RouteTable } from './navigation/routes';
 import { activeAdNetwork, houseAds, onAdNetworkChange, startAdvertising } from './platform/ads/ads';
-import { HouseAdsView, useBannerInset } from './platform/ads/house-ads-view';
+import { HouseAdsView, useBannerInset } from './component/ads/house-ads-view';
 import { PhoneFrame, type ScreenSize } from './platform/screen-size';
 
 export const APP_TITLE = 'Lumora';

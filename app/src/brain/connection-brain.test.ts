@@ -5,7 +5,7 @@ import { FakeAuth, FakeAuthError } from './testing/fake-auth';
 import { memoryDatabase } from './testing/memory-database';
 import { RecordingLog } from './testing/recording-log';
 import { RecordingScreenContext } from './testing/recording-screen-context';
-import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './username-dialogs';
+import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './accounts/username-dialogs';
 import { StoreError } from '../../../common/docstore/errors';
 
 const PASSWORD = 'long enough secret';

@@ -9,16 +9,16 @@
 
 import { type DebugLog, consoleDebugLog, type ScreenContext } from './screen-context';
 import { ChangeNotifier } from './change-notifier';
-import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './connection-dialogs';
+import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './accounts/account-dialogs';
 import { currentUser, type CurrentUserValues } from './current-user';
 import { callOperation } from '../../../common/operations/lumora-operations';
 import { freshUserRecord, hasRoom, invitationClearedFields, invitationPath, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';
-import { authFailureCode } from './failure-text';
-import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
+import { authFailureCode } from './accounts/failure-text';
+import { acceptanceWrites, withdrawalWrites } from './linking/invitation-writes';
 import { nowMillis, nowTimestamp } from './moments';
 import type { AuthPort, Database } from './ports';
 import { isStoreRefusal } from './store-refusal';
-import { showUsernameRefusedDialog } from './username-dialogs';
+import { showUsernameRefusedDialog } from './accounts/username-dialogs';
 import { StoreError } from '../../../common/docstore/errors';
 
 export class ConnectionBrain extends ChangeNotifier {

@@ -11,10 +11,10 @@ import { memoryDatabase } from '../../brain/testing/memory-database';
 import { MyApp } from '../../my-app';
 import { defineScreen, type RouteId, RouteTable } from '../../navigation/routes';
 import { initTranslations } from '../../platform/i18n';
-import { LinkReceiveScreen } from '../link-receive-screen';
-import { LinkSelectionMethodScreen } from '../link-selection-method-screen';
-import { LinkSendScreen } from '../link-send-screen';
-import { LinkWaitScreen } from '../link-wait-screen';
+import { LinkReceiveScreen } from '../linking/link-receive-screen';
+import { LinkSelectionMethodScreen } from '../linking/link-selection-method-screen';
+import { LinkSendScreen } from '../linking/link-send-screen';
+import { LinkWaitScreen } from '../linking/link-wait-screen';
 
 export const ANN = { email: 'ann@lumora.test', username: 'Ann' } as const;
 

@@ -5,7 +5,7 @@ import type { Fields } from '../../../../common/docstore/values';
 import { currentUser, resetCurrentUser } from '../../brain/current-user';
 import { MainBrain } from '../../brain/main-brain';
 import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
-import { MoodsScreen } from '../../complementary-screen/moods-screen';
+import { MoodsScreen } from '../moods/moods-screen';
 import { MyApp } from '../../my-app';
 import { RouteTable } from '../../navigation/routes';
 import { DEFAULT_AD_SETTINGS } from '../../platform/ads/ad-settings';

@@ -3,7 +3,7 @@
 // private mode, a failure or no answer in time) yields null, and the router goes on without it.
 
 import { PUSH_PUBLIC_KEY_PATH, type PushKeyAnswer } from '../../../../common/protocol/http';
-import type { PushTokenSource } from '../../brain/start-up-router';
+import type { PushTokenSource } from '../../brain/start-up/start-up-router';
 import { consoleDebugLog, type DebugLog } from '../../brain/screen-context';
 
 export const SERVICE_WORKER_URL = '/service-worker.js';
