@@ -35,7 +35,7 @@ function createServices(): object[] {
   // Push messages are listened to from the start, so a message that launched the app is not lost;
   // the main screen shows them once it is open.
   const messages = new PushMessages();
-  setPushHandlerAttacher((showTopBanner) => registerPushHandlers({ messages, showTopBanner }));
+  setPushHandlerAttacher((showNotification) => registerPushHandlers({ messages, showNotification }));
   return [new ConnectionBrain(new SessionBoundAuth(new AuthService(), store), store), new MainBrain(store, new FileStore()), messages];
 }
 

@@ -14,7 +14,7 @@ import { NavigatorProvider, NavigatorView } from './navigation/navigator-view';
 import { INITIAL_ROUTE, type RouteId, type RouteTable } from './navigation/routes';
 import { activeAdNetwork, houseAds, onAdNetworkChange, startAdvertising } from './platform/ads/ads';
 import { HouseAdsView, useBannerInset } from './component/ads/house-ads-view';
-import { PhoneFrame, type ScreenSize } from './platform/screen-size';
+import { PhoneFrame, type ScreenSize } from './component/phone-frame';
 
 export const APP_TITLE = 'Lumora';
 /** The theme's primary colour: bars and surfaces of the screens. */

@@ -9,7 +9,8 @@
 
 import { type DebugLog, consoleDebugLog, type ScreenContext } from './screen-context';
 import { ChangeNotifier } from './change-notifier';
-import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './accounts/account-dialogs';
+import { showAccountExistsDialog, showNoAccountDialog, showWrongPasswordDialog } from './accounts/account-dialogs';
+import { showNoLongerJoinableDialog } from './linking/linking-dialogs';
 import { currentUser, type CurrentUserValues } from './current-user';
 import { callOperation } from '../../../common/operations/lumora-operations';
 import { freshUserRecord, hasRoom, invitationClearedFields, invitationPath, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';

@@ -41,3 +41,15 @@ export interface DebugLog {
 export const consoleDebugLog: DebugLog = {
   debug: (...parts) => console.debug('[lumora]', ...parts),
 };
+
+/** Shows a dialog whose actions may close it through the function given to them. */
+export function showClosableDialog(context: ScreenContext, build: (close: () => void) => DialogSpec): DialogHandle {
+  let handle: DialogHandle | null = null;
+  handle = context.showDialog(build(() => handle?.close()));
+  return handle;
+}
+
+/** The grey "OK" that closes a dialog. */
+export function okAction(close: () => void): DialogAction {
+  return { label: 'OK', style: 'grey', onPress: close };
+}

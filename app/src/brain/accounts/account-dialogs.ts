@@ -1,23 +1,12 @@
-// The dialogs of signing in, registering and joining a partner. Their texts are shown as they stand, untranslated;
+// The dialogs of signing in and registering. Their texts are shown as they stand, untranslated;
 // the "gmail" test is made on the e-mail as typed.
 
-import type { DialogAction, DialogHandle, DialogSpec, ScreenContext } from '../screen-context';
+import { type DialogAction, type DialogHandle, okAction, type ScreenContext, showClosableDialog as show } from '../screen-context';
 
 const TRY_GOOGLE = 'Try Connecting with the Google Button';
 
 function looksLikeGmail(typedEmail: string): boolean {
   return typedEmail.includes('gmail');
-}
-
-/** Shows a dialog whose actions may close it through the handle given to them. */
-function show(context: ScreenContext, build: (close: () => void) => DialogSpec): DialogHandle {
-  let handle: DialogHandle | null = null;
-  handle = context.showDialog(build(() => handle?.close()));
-  return handle;
-}
-
-function okAction(close: () => void): DialogAction {
-  return { label: 'OK', style: 'grey', onPress: close };
 }
 
 export function showNoAccountDialog(context: ScreenContext, typedEmail: string): DialogHandle {
@@ -55,15 +44,6 @@ export function showAccountExistsDialog(context: ScreenContext): DialogHandle {
   return show(context, (close) => ({
     title: 'Oh oh..',
     content: 'An Account with this email Already exist',
-    actions: [okAction(close)],
-  }));
-}
-
-/** An invitation that was withdrawn, or whose sender or receiver has a room by now. */
-export function showNoLongerJoinableDialog(context: ScreenContext): DialogHandle {
-  return show(context, (close) => ({
-    title: 'Oupsie...',
-    content: 'This invitation can no longer be joined',
     actions: [okAction(close)],
   }));
 }

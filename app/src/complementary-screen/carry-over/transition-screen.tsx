@@ -9,7 +9,7 @@ import { kBackgroundColor, kCTA, kSecondaryText, kShadowButton } from '../../com
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 
 export const TransitionScreen = defineScreen('TransitionScreen', function TransitionScreen() {
   const { w, h } = useScreenSize();

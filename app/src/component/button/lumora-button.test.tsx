@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { faHeart } from '@fortawesome/free-solid-svg-icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneFrame } from '../../platform/screen-size';
+import { PhoneFrame } from '../phone-frame';
 import { LumoraButton, RawLumoraButton } from './lumora-button';
 import { Success } from './success';
 import { usePress } from './use-press';

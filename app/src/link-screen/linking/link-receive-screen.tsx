@@ -11,7 +11,7 @@ import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { InvitationDialog } from './invitation-dialog';
 import { useInvitations } from './live-invitations';
 import { TitleBar } from './title-bar';

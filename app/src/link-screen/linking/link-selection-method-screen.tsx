@@ -10,7 +10,7 @@ import { MdiIcon } from '../../component/mdi-icon';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { DisconnectDialog } from './disconnect-dialog';
 import { useLoggedPress } from './logged-press';
 import { ReceiveInvitationButton } from './receive-invitation-button';

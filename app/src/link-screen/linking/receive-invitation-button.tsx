@@ -10,7 +10,7 @@ import { kCTA, kShadowButton } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { useInvitations } from './live-invitations';
 
 export const BADGE_GLOW_RADIUS = 30;

@@ -1,7 +1,7 @@
 // One step of the linking hub: a full-width rounded box with the step's number and what to do.
 
 import { kCTA, kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 
 export function StepBox({ number, text }: { number: number; text: string }) {
   const { w, h } = useScreenSize();

@@ -9,7 +9,7 @@ import { argb } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { type StoreLinks, storeLinks } from '../../platform/app-settings';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { shareText } from '../../platform/share';
 
 export const ANDROID_ACCENT = argb(0xffb2ff59);

@@ -2,7 +2,7 @@
 
 import { BackArrow } from '../../component/back-arrow';
 import { kMainText } from '../../component/kcolor';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 
 export function TitleBar({ title }: { title: string }) {
   const { w, h } = useScreenSize();

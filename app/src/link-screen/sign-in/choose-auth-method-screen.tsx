@@ -7,7 +7,7 @@ import { kCTA, kShadowButton } from '../../component/kcolor';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import './sign-in-screen.css';
 
 export const ChooseAuthMethodScreen = defineScreen('ChooseAuthMethodScreen', function ChooseAuthMethodScreen() {

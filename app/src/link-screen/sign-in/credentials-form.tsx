@@ -12,7 +12,7 @@ import { LumoraTextField } from '../../component/form/lumora-text-field';
 import { ProgressOverlay } from '../../component/progress';
 import { useService } from '../../component/services';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import './sign-in-screen.css';
 
 export interface CredentialsFormProps {

@@ -16,7 +16,7 @@ import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import './sign-in-screen.css';
 
 /** The screen's context, showing the dialogs the couple logic describes in the app's language. */

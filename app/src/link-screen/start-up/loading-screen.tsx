@@ -14,7 +14,7 @@ import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { WebPushTokenSource } from '../../platform/push';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import './loading-screen.css';
 
 // One source of push tokens for the page: it asks the permission once.

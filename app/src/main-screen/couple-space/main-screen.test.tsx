@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { currentUser, resetCurrentUser } from '../../brain/current-user';
 import { MainBrain } from '../../brain/main-brain';
 import { memoryDatabase } from '../../brain/testing/memory-database';
@@ -13,6 +13,7 @@ import { initTranslations } from '../../platform/i18n';
 import { RatePrompt } from '../../platform/rate-prompt';
 import type { CouplePage } from './couple-pages';
 import { MainScreenView } from './main-screen';
+import { setPushHandlerAttacher, type ShowNotification } from './push-hook';
 
 const WIDTH = 390;
 
@@ -184,5 +185,22 @@ describe('the reward listener', () => {
     currentUser.roomReference = null;
     renderMainScreen();
     expect(myRewardedVideoAD.listener).not.toBeNull();
+  });
+});
+
+describe('push messages in the couple space', () => {
+  it('shows a notification received while it is open in the top banner, and detaches its handlers when it leaves', async () => {
+    const attached: { show: ShowNotification | null } = { show: null };
+    setPushHandlerAttacher((showNotification) => {
+      attached.show = showNotification;
+      return () => (attached.show = null);
+    });
+    onTestFinished(() => setPushHandlerAttacher(null));
+    renderMainScreen();
+    act(() => void attached.show?.({ title: 'Bob', body: 'Coffee?' }));
+    expect((await screen.findByText('Bob')).tagName).toBe('STRONG');
+    expect(screen.getByText('Coffee?')).toBeTruthy();
+    cleanup();
+    expect(attached.show).toBeNull();
   });
 });

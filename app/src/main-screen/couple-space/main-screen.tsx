@@ -16,7 +16,7 @@ import { myBanner, myRewardedVideoAD } from '../../platform/ads/ads';
 import { RatePrompt, rateStoreIdsOf } from '../../platform/rate-prompt';
 import { RatePromptDialog } from './rate-prompt-dialog';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { COUPLE_PAGES, type CouplePage } from './couple-pages';
 import { PageController } from './page-controller';
 import { PageView } from './page-view';

@@ -6,7 +6,7 @@ import { mdiComment, mdiCoffee, mdiHome, mdiImageMultiple } from '@mdi/js';
 import type { CSSProperties } from 'react';
 import { MainBrain } from '../../brain/main-brain';
 import type { PageController } from './page-controller';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { libImage } from '../../component/images';
 import { argb, kBackgroundColor, kCTA, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';

@@ -7,8 +7,9 @@ import { libImage } from '../../component/images';
 import { kTextButton } from '../../component/kcolor';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { RewardedVideoDialog } from './rewarded-video-dialog';
+import './gems.css';
 
 export const GEMS_PRESS_MS = 300;
 

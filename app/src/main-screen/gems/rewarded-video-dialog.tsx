@@ -7,8 +7,9 @@ import { libImage } from '../../component/images';
 import { kCTA, kSecondaryText } from '../../component/kcolor';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { appRewardedVideo, type RewardedVideoDeps, watchRewardedVideo } from './rewarded-video-action';
+import './gems.css';
 
 export function RewardedVideoDialog({ handle, deps = appRewardedVideo }: { handle: ModalHandle; deps?: RewardedVideoDeps }) {
   const t = useT();

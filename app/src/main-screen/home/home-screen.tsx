@@ -12,11 +12,12 @@ import { useIsCurrentScreen } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useBannerInset } from '../../component/ads/house-ads-view';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { LoveBox } from '../love-heart/love-box';
 import { GemsButton } from '../gems/gems-button';
 import { useLiveRoom } from './live-room';
-import { GemsCard, MoodsCard } from './partner-cards';
+import { GemsCard } from '../gems/gems-card';
+import { MoodsCard } from '../moods/moods-card';
 import { homeRoomView } from './room-view';
 import './home-screen.css';
 

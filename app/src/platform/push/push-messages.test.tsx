@@ -1,6 +1,5 @@
-import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { PushBannerContent, registerPushHandlers } from './push-handlers';
+import { registerPushHandlers } from './push-handlers';
 import { PushMessages } from './push-messages';
 
 function workerPosts(source: EventTarget, data: unknown): void {
@@ -12,7 +11,7 @@ function setUp() {
   const messages = new PushMessages(source);
   const banners: unknown[] = [];
   const lines: string[] = [];
-  return { source, messages, banners, lines, ports: { messages, showTopBanner: (content: unknown) => banners.push(content), log: { debug: (line: unknown) => lines.push(String(line)) } } };
+  return { source, messages, banners, lines, ports: { messages, showNotification: (notice: unknown) => banners.push(notice), log: { debug: (line: unknown) => lines.push(String(line)) } } };
 }
 
 const NOTIFIED = { notification: { title: 'Bob', body: 'Coffee?' }, data: { page: 'chat' } };
@@ -24,9 +23,7 @@ describe('push handlers', () => {
     workerPosts(source, { type: 'lumora-push', arrival: 'message', message: NOTIFIED });
 
     expect(lines).toEqual([`onMessage: ${JSON.stringify(NOTIFIED)}`]);
-    expect(banners).toHaveLength(1);
-    const banner = banners[0];
-    expect(isValidElement(banner) && banner.type === PushBannerContent && banner.props).toEqual({ title: 'Bob', body: 'Coffee?' });
+    expect(banners).toEqual([{ title: 'Bob', body: 'Coffee?' }]);
   });
 
   it('shows no banner for a message without a notification', () => {

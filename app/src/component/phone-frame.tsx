@@ -1,34 +1,10 @@
-// The size the screens lay themselves out in. Sizes in the app are fractions of the frame's width
-// w and height h: on a phone the frame is the whole viewport; on a larger screen it is a centred
-// portrait frame of phone proportions, and w and h are the frame's.
+// The frame everything renders in, and the size screens lay themselves out in (`useScreenSize`):
+// the frame follows the viewport (platform/screen-size.ts) unless a size is fixed (tests).
 
 import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ScreenSize, viewportSize, watchViewport } from '../platform/screen-size';
 
-export interface ScreenSize {
-  /** Width of the frame in CSS pixels. */
-  readonly w: number;
-  /** Height of the frame in CSS pixels. */
-  readonly h: number;
-  /** Whether the frame is a phone-shaped frame inside a larger viewport. */
-  readonly framed: boolean;
-}
-
-/** Width over height of the frame on a large screen: a tall phone. */
-export const PHONE_ASPECT = 9 / 19.5;
-/** Viewports at most this wide, in portrait, are phones: the frame fills them. */
-export const PHONE_MAX_WIDTH = 600;
-
-export function frameSize(viewportWidth: number, viewportHeight: number): ScreenSize {
-  const width = Math.max(0, viewportWidth);
-  const height = Math.max(0, viewportHeight);
-  if (width <= PHONE_MAX_WIDTH && height >= width) return { w: width, h: height, framed: false };
-  return { w: Math.min(Math.round(height * PHONE_ASPECT), width), h: height, framed: true };
-}
-
-function viewportSize(): ScreenSize {
-  if (typeof window === 'undefined') return frameSize(390, 844);
-  return frameSize(window.innerWidth, window.innerHeight);
-}
+export type { ScreenSize };
 
 const ScreenSizeContext = createContext<ScreenSize | null>(null);
 const PortalRootContext = createContext<HTMLElement | null>(null);
@@ -53,13 +29,9 @@ export function PhoneFrame({ children, size: fixedSize }: { children: ReactNode;
   useEffect(() => {
     if (fixedSize) return;
     const update = () => setViewport(viewportSize());
-    window.addEventListener('resize', update);
-    window.visualViewport?.addEventListener('resize', update);
+    const stop = watchViewport(update);
     update();
-    return () => {
-      window.removeEventListener('resize', update);
-      window.visualViewport?.removeEventListener('resize', update);
-    };
+    return stop;
   }, [fixedSize]);
 
   const size = fixedSize ?? viewport;
