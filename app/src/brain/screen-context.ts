@@ -33,15 +33,6 @@ export interface ScreenContext {
   showDialog(dialog: DialogSpec): DialogHandle;
 }
 
-/** The platform's debug log: lines for developers, never shown to users. */
-export interface DebugLog {
-  debug(...parts: unknown[]): void;
-}
-
-export const consoleDebugLog: DebugLog = {
-  debug: (...parts) => console.debug('[lumora]', ...parts),
-};
-
 /** Shows a dialog whose actions may close it through the function given to them. */
 export function showClosableDialog(context: ScreenContext, build: (close: () => void) => DialogSpec): DialogHandle {
   let handle: DialogHandle | null = null;

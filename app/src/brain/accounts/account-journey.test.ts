@@ -11,7 +11,6 @@ import { RemoteStore, type SocketLike } from '../../../../common/protocol/remote
 import { SessionBoundAuth } from '../../platform/session-bound-auth';
 import { ConnectionBrain } from '../connection-brain';
 import { emptyCurrentUserValues } from '../current-user';
-import { getCurrentUsers } from '../start-up/start-up-router';
 import { RecordingLog } from '../testing/recording-log';
 import { RecordingScreenContext } from '../testing/recording-screen-context';
 import { UsernameAvailability } from './username-availability';
@@ -42,7 +41,8 @@ describe('the account journey on a real server', () => {
     const auth = new SessionBoundAuth(new AuthService(server.url, jar.fetch), store);
     const log = new RecordingLog();
     const values = emptyCurrentUserValues();
-    return { store, auth, values, brain: new ConnectionBrain(auth, store, log), decide: () => getCurrentUsers({ auth, database: store, log, values }) };
+    const brain = new ConnectionBrain({ auth, database: store, log, values });
+    return { store, auth, values, log, brain, decide: () => brain.getCurrentUsers() };
   }
 
   it('registers, chooses a free username and is then sent to link with a partner', async () => {
@@ -55,13 +55,13 @@ describe('the account journey on a real server', () => {
     await brain.createUser(' Pat@Example.com', PASSWORD, context);
     expect(context.dialogs).toEqual([]);
     expect(context.pushes).toEqual(['LoadingScreen']);
-    expect(Object.keys((await store.get('Users/pat@example.com')).data() ?? {})).toEqual(['email', 'userName', 'premium', 'createdAt', 'roomReference']);
+    expect((await store.get('Users/pat@example.com')).data()).toEqual({ email: 'pat@example.com', userName: 'Undefined', premium: false, createdAt: expect.any(Number) as unknown, roomReference: 'Undefined' });
     expect(readOutbox(server.dataDir).some((mail) => mail.to.includes('pat@example.com'))).toBe(true);
     expect(await decide()).toEqual({ ok: true, route: 'UsernameScreen' });
     expect(values.currentUserEmail).toBe('pat@example.com');
 
     const typed: string[] = [];
-    const availability = new UsernameAvailability({ getUsername: (t) => typed.push(t) }, store);
+    const availability = new UsernameAvailability({ getUsername: (t) => typed.push(t) }, store, new RecordingLog());
     await availability.check('Patricia');
     expect(availability.available).toBe(true);
     await availability.check('BOBBY');

@@ -83,7 +83,7 @@ describe('UsernameAvailability', () => {
     const database = memoryDatabase();
     await database.store.set('Users/bob@mail.com', { userName: 'Undefined' });
     await database.store.set('Users/cat@mail.com', { userName: 'Catherine' });
-    const availability = new UsernameAvailability({ getUsername: () => undefined }, database);
+    const availability = new UsernameAvailability({ getUsername: () => undefined }, database, new RecordingLog());
     const answers: Array<[string, boolean]> = [];
     for (const name of ['CATHERINE', 'undefined', 'Cathy']) {
       await availability.check(name);
@@ -104,7 +104,7 @@ describe('UsernameAvailability', () => {
         asked.push(name);
         return Promise.resolve(false);
       },
-    });
+    }, new RecordingLog());
     return { asked, availability };
   }
 
@@ -145,7 +145,7 @@ describe('UsernameAvailability against a real server', () => {
       await store.set(userPath(holder.email), freshUserRecord(holder.email, Date.now()));
       await store.update(userPath(holder.email), { userName: holder.name });
     }
-    const availability = new UsernameAvailability({ getUsername: () => undefined }, await users.signUp('chooser@lumora.test'));
+    const availability = new UsernameAvailability({ getUsername: () => undefined }, await users.signUp('chooser@lumora.test'), new RecordingLog());
     const answers: Array<[string, boolean]> = [];
     for (const [i, [, held, tried]] of CONFUSABLE_USERNAMES.entries()) {
       for (const name of [`${tried}-${String(i)}`, `${held}-${String(i)}x`]) {

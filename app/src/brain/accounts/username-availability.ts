@@ -6,7 +6,8 @@
 import type { UserDirectory } from '../../../../common/docstore/user-directory';
 import { isUsableUsername } from '../../../../common/schema';
 import { ChangeNotifier } from '../change-notifier';
-import { consoleDebugLog, type DebugLog } from '../screen-context';
+import { failureOf } from '../log-lines';
+import type { DebugLog } from '../ports';
 
 export const MIN_USERNAME_LENGTH = 4;
 
@@ -17,7 +18,7 @@ export class UsernameAvailability extends ChangeNotifier {
   constructor(
     private readonly connectionBrain: { getUsername(text: string): void },
     private readonly database: Pick<UserDirectory, 'isUsernameTaken'>,
-    private readonly log: DebugLog = consoleDebugLog,
+    private readonly log: DebugLog,
   ) {
     super();
   }
@@ -34,7 +35,7 @@ export class UsernameAvailability extends ChangeNotifier {
     try {
       taken = await this.database.isUsernameTaken(text);
     } catch (error) {
-      this.log.debug('Could not check the username:', error);
+      this.log.debug('Could not check the username:', failureOf(error));
       return;
     }
     if (run === this.#latest) this.setAvailable(!taken);

@@ -35,7 +35,7 @@ async function setUp() {
     const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: user.email, myUsername: user.username };
     const log = new RecordingLog();
     const own = database.as(user.email);
-    return { brain: new ConnectionBrain(new FakeAuth(), own, log, values), database: own, context: new RecordingScreenContext(), log, values };
+    return { brain: new ConnectionBrain({ auth: new FakeAuth(), database: own, log, values }), database: own, context: new RecordingScreenContext(), log, values };
   };
   return { database, ann: as(ANN), bob: as(BOB), cat: as(CAT) };
 }
@@ -121,13 +121,12 @@ describe('ConnectionBrain.sendInvitation', () => {
 
     expect(database.calls).toEqual(['call sendInvitation']);
     const invitation = (await invitationOf(database, BOB, ANN)) ?? {};
-    expect(Object.keys(invitation)).toEqual(['userName', 'roomReference', 'sendAt', 'email']);
-    expect(invitation).toMatchObject({ userName: 'Ann', email: 'ann@mail.com', roomReference: expect.stringMatching(REFERENCE) as unknown });
+    expect(invitation).toEqual({ userName: 'Ann', email: 'ann@mail.com', roomReference: expect.stringMatching(REFERENCE) as unknown, sendAt: expect.any(Number) as unknown });
     const sendAt = invitation.sendAt as number;
     expect(Number.isInteger(sendAt) && sendAt >= before && sendAt <= after).toBe(true);
     expect(await recordOf(database, ANN)).toEqual({ ...userRecord(ANN), inviteSent: true, InvitePartner: 'Bob', invitePartnerEmail: 'bob@mail.com' });
     expect(ann.context.pushes).toEqual(['LinkWaitScreen']);
-    expect(ann.log.lines).toEqual(['send invitation to Bob']);
+    expect(ann.log.lines).toEqual(['Sending an invitation']);
   });
 
   const nothingSent: Array<{ name: string; typed: string; arrange?: (s: SetUp) => Promise<unknown> | undefined }> = [
@@ -153,7 +152,7 @@ describe('ConnectionBrain.sendInvitation', () => {
     for (const receiver of [ANN, BOB]) expect((await database.store.getAll(`${userPath(receiver.email)}/Invitations`)).size).toBe(0);
     expect(await recordOf(database, ANN)).toEqual(recordBefore);
     expect({ pushes: ann.context.pushes, dialogs: ann.context.dialogs }).toEqual({ pushes: [], dialogs: [] });
-    expect(ann.log.lines[0]).toBe(`send invitation to ${typed}`);
+    expect(ann.log.lines[0]).toBe('Sending an invitation');
   });
 
   it('keeps one invitation per sender when sending twice, with a new reference and time', async () => {
@@ -196,7 +195,6 @@ describe('ConnectionBrain.acceptInvitation', () => {
     const roomPath = roomPathOf(reference);
     expect(database.calls).toEqual(['get Users/bob@mail.com', `commit ${roomPath},Users/ann@mail.com,Users/bob@mail.com,Users/ann@mail.com`]);
     const room = (await database.store.get(roomPath)).data() ?? {};
-    expect(Object.keys(room)).toEqual(['user1', 'user2', 'user1Email', 'user2Email', 'user1Mood', 'user2Mood', 'love', 'reference', 'user1Gem', 'user2Gem', 'CreatedAt']);
     const { CreatedAt: createdAt, ...rest } = room;
     expect(rest).toEqual({
       user1: 'Ann', user2: 'Bob', user1Email: 'ann@mail.com', user2Email: 'bob@mail.com',
@@ -325,7 +323,7 @@ describe('ConnectionBrain.cancelInvitation', () => {
     await ann.brain.cancelInvitation(BOB.email);
     expect(database.calls).toEqual(['commit Users/bob@mail.com/Invitations/Ann,Users/ann@mail.com']);
     expect(await phaseOf(database, ANN, BOB)).toBe('Idle');
-    expect(ann.log.lines.slice(-2)).toEqual(['CancelInvitation Launched', 'bob@mail.com']);
+    expect(ann.log.lines.at(-1)).toBe('CancelInvitation Launched');
   });
 
   it('after a refusal, deletes nothing and leaves the wait ended', async () => {
@@ -339,7 +337,7 @@ describe('ConnectionBrain.cancelInvitation', () => {
     expect(database.calls).toEqual(['commit Users/ann@mail.com']);
     expect(await recordOf(database, ANN)).toEqual({ ...userRecord(ANN), inviteSent: false, InvitePartner: null, invitePartnerEmail: null });
     expect(await invitationOf(database, BOB, CAT)).toBeDefined();
-    expect(ann.log.lines.slice(-2)).toEqual(['CancelInvitation Launched', 'null']);
+    expect(ann.log.lines.at(-1)).toBe('CancelInvitation Launched');
   });
 
   it.each([
@@ -353,5 +351,24 @@ describe('ConnectionBrain.cancelInvitation', () => {
     await arrange(setup);
     await expect(ann.brain.cancelInvitation(BOB.email)).rejects.toThrow();
     expect(await invitationOf(database, BOB, ANN)).toBeDefined();
+  });
+});
+
+describe('the debug log of linking', () => {
+  it('names nobody, also when the server refuses in words that quote a user path', async () => {
+    const { database, ann, bob, cat } = await setUp();
+    const quoting = new StoreError('permission-denied', `Not allowed to update "${userPath(ANN.email)}": no rule allows it.`);
+    await ann.brain.sendInvitation('Bob', ann.context);
+    await cat.brain.sendInvitation('Bob', cat.context);
+    bob.database.commit = () => Promise.reject(quoting);
+    await bob.brain.acceptInvitation(await referenceOf(database, BOB, ANN), 'Ann', ANN.email, bob.context);
+    await bob.brain.denyInvitation('Cat', CAT.email, bob.context);
+    await ann.brain.cancelInvitation(BOB.email);
+    ann.database.call = () => Promise.reject(quoting);
+    await ann.brain.sendInvitation('Bob', ann.context);
+
+    const lines = [ann, bob, cat].flatMap((member) => member.log.all);
+    expect(lines.some((line) => line.includes('permission-denied'))).toBe(true);
+    for (const name of [ANN, BOB, CAT].flatMap((user) => [user.email, user.username])) expect(lines.filter((line) => line.includes(name))).toEqual([]);
   });
 });

@@ -31,13 +31,13 @@ describe('moods on a real server', () => {
 
     const annContext = new RecordingScreenContext();
     const bobContext = new RecordingScreenContext();
-    await chooseMood(ann.store, '😍', annContext, ann.values);
-    await Promise.all([chooseMood(ann.store, '😍', annContext, ann.values), chooseMood(bob.store, '\u2639', bobContext, bob.values)]);
+    await ann.main.chooseMood('😍', annContext);
+    await Promise.all([ann.main.chooseMood('😍', annContext), bob.main.chooseMood('\u2639', bobContext)]);
     expect((await bob.store.get(room)).data()).toMatchObject({ user1: ann.username, user1Mood: '😍', user2Mood: '\u2639', moods: 3 });
     expect([annContext.pops, bobContext.pops]).toEqual([2, 1]);
 
     const eveContext = new RecordingScreenContext();
-    await expect(chooseMood(eve.store, '💩', eveContext, { ...eve.values, roomReference: reference })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(chooseMood({ database: eve.store, values: { ...eve.values, roomReference: reference } }, '💩', eveContext)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(eveContext.pops).toBe(0);
     expect((await ann.store.get(room)).data()).toMatchObject({ user2Mood: '\u2639', moods: 3 });
   });

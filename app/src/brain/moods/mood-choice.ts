@@ -2,8 +2,8 @@
 // the room counts one more choice, then the picker closes.
 
 import { FieldValue } from '../../../../common/docstore/values';
-import { currentUser, type CurrentUserValues, roomPath } from '../current-user';
-import type { Database } from '../ports';
+import { roomPath } from '../current-user';
+import type { MainPorts } from '../ports';
 import { ownSlot, slotFields } from '../room-rules';
 import type { ScreenContext } from '../screen-context';
 
@@ -12,7 +12,7 @@ import type { ScreenContext } from '../screen-context';
  * `emoji` and adds 1 to "moods" (absent counts as 0). Pops the picker only once the update is
  * stored; a failed read or update rejects and leaves the picker open.
  */
-export async function chooseMood(database: Database, emoji: string, context: Pick<ScreenContext, 'pop'>, values: CurrentUserValues = currentUser): Promise<void> {
+export async function chooseMood({ database, values }: Pick<MainPorts, 'database' | 'values'>, emoji: string, context: Pick<ScreenContext, 'pop'>): Promise<void> {
   const path = roomPath(values);
   const room = await database.get(path);
   values.roomData = room;

@@ -33,16 +33,16 @@ describe('the video reward on a real server', () => {
       return { user1Gem: fields?.user1Gem, user2Gem: fields?.user2Gem, support: fields?.support };
     };
 
-    await giveRewardedVideoReward(ann.store, ann.values);
+    await ann.main.giveRewardedVideoReward();
     expect(await gems()).toEqual({ user1Gem: 30, user2Gem: 30, support: 1 });
     expect(ann.values.roomData?.get('user1Gem')).toBe(20);
 
     // A second claim straight after the first is refused; the partner's own claim is not.
-    await expect(giveRewardedVideoReward(ann.store, ann.values)).rejects.toMatchObject({ code: 'resource-exhausted' });
-    await giveRewardedVideoReward(bob.store, bob.values);
+    await expect(ann.main.giveRewardedVideoReward()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await bob.main.giveRewardedVideoReward();
     expect(await gems()).toEqual({ user1Gem: 40, user2Gem: 40, support: 2 });
 
-    await expect(giveRewardedVideoReward(eve.store, { ...eve.values, roomReference: reference })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(giveRewardedVideoReward({ database: eve.store, values: { ...eve.values, roomReference: reference } })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(bob.store.update(room, { user2Gem: FieldValue.increment(1000) })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(bob.store.update(room, { support: FieldValue.increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await gems()).toEqual({ user1Gem: 40, user2Gem: 40, support: 2 });

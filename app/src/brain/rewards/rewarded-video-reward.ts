@@ -6,13 +6,13 @@
 import { StoreError } from '../../../../common/docstore/errors';
 import { callOperation } from '../../../../common/operations/lumora-operations';
 import { roomPathOf } from '../../../../common/schema';
-import { currentUser, type CurrentUserValues } from '../current-user';
-import type { Database } from '../ports';
-import { consoleDebugLog, type DebugLog } from '../screen-context';
-import type { RewardedVideoListener } from '../../platform/ads/ads-port';
+import { failureOf } from '../log-lines';
+import type { MainPorts } from '../ports';
+
+type RewardPorts = Pick<MainPorts, 'database' | 'values'>;
 
 /** Refreshes `roomData`, then asks the server for the reward. */
-export async function giveRewardedVideoReward(database: Database, values: CurrentUserValues = currentUser): Promise<void> {
+export async function giveRewardedVideoReward({ database, values }: RewardPorts): Promise<void> {
   const { roomReference } = values;
   if (roomReference === null) throw new Error('The current user has no room yet.');
   values.roomData = await database.get(roomPathOf(roomReference));
@@ -29,19 +29,15 @@ export function rewardFailureMessage(error: unknown): string {
 }
 
 /**
- * The listener of the rewarded video: only "rewarded" pays. A failed reward is logged and, since
- * the user watched the video for nothing, told through `onFailure` with the message to show.
+ * The listener of the rewarded video (the ads port's events by name): only "rewarded" pays. A
+ * failed reward is logged and, since the user watched the video for nothing, told through
+ * `onFailure` with the message to show.
  */
-export function rewardedVideoListener(
-  database: Database,
-  values: CurrentUserValues = currentUser,
-  log: DebugLog = consoleDebugLog,
-  onFailure: (message: string) => void = () => undefined,
-): RewardedVideoListener {
+export function rewardedVideoListener(ports: RewardPorts & Pick<MainPorts, 'log'>, onFailure: (message: string) => void = () => undefined): (event: string) => void {
   return (event) => {
     if (event !== 'rewarded') return;
-    giveRewardedVideoReward(database, values).catch((error: unknown) => {
-      log.debug('The video reward could not be given:', error);
+    giveRewardedVideoReward(ports).catch((error: unknown) => {
+      ports.log.debug('The video reward could not be given:', failureOf(error));
       onFailure(rewardFailureMessage(error));
     });
   };

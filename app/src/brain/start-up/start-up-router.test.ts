@@ -88,6 +88,8 @@ describe('getCurrentUsers', () => {
     expect(database.calls.every((c) => c.startsWith('get '))).toBe(true);
     if (row.values) expect(values).toMatchObject(row.values);
     expect(log.lines.length).toBeGreaterThan(0);
+    // The log names nobody: neither the address nor the username.
+    expect(log.all.filter((line) => line.includes(EMAIL) || line.includes('Ann'))).toEqual([]);
   });
 
   it('fills roomData with the room when linked', async () => {
@@ -128,8 +130,7 @@ describe('getCurrentUsers', () => {
     const withToken = await decideWith(linked, { push: { getToken: async () => 'device-token' } });
     expect(withToken.decision).toEqual({ ok: true, route: 'MainScreen' });
     const saved = (await withToken.database.store.get(`Users/${EMAIL}/Tokens/token`)).data();
-    expect(Object.keys(saved ?? {})).toEqual(['token', 'createdAt']);
-    expect(saved?.token).toBe('device-token');
+    expect(saved).toEqual({ token: 'device-token', createdAt: expect.any(Number) as unknown });
     // Whole milliseconds from the phone's clock, as every "createdAt" of the store.
     expect(Number.isSafeInteger(saved?.createdAt)).toBe(true);
     expect(saved?.createdAt as number).toBeGreaterThanOrEqual(before);

@@ -2,28 +2,17 @@
 // Only decides; the loading screen navigates. Sets the current-user values on the way, which keep
 // what they were given even when a later step fails.
 
-import { currentUser, type CurrentUserValues } from '../current-user';
 import { pushTokenFields, pushTokenPath, roomPathOf, synchronisationPath, UNDEFINED, userPath } from '../../../../common/schema';
-import type { AuthPort, Database } from '../ports';
-import { consoleDebugLog, type DebugLog } from '../screen-context';
+import { failureOf } from '../log-lines';
+import type { AuthPort, ConnectionPorts, DebugLog } from '../ports';
+
+export type { PushTokenSource } from '../ports';
 
 export type StartUpRoute = 'ChooseAuthMethodScreen' | 'TransitionScreen' | 'UsernameScreen' | 'LinkWaitScreen' | 'LinkSelectionMethodScreen' | 'MainScreen';
 
 export type RouteDecision = { readonly ok: true; readonly route: StartUpRoute } | { readonly ok: false; readonly error: unknown };
 
-/** The device's push-notification token, or null when there is none. */
-export interface PushTokenSource {
-  getToken(): Promise<string | null>;
-}
-
-export interface StartUpPorts {
-  readonly auth: AuthPort;
-  readonly database: Database;
-  readonly push?: PushTokenSource;
-  readonly log?: DebugLog;
-  /** The app's shared values unless given. */
-  readonly values?: CurrentUserValues;
-}
+export type StartUpPorts = Pick<ConnectionPorts, 'auth' | 'database' | 'push' | 'log' | 'values'>;
 
 function textField(value: unknown, field: string): string {
   if (typeof value !== 'string') throw new Error(`The user record's "${field}" is not a text.`);
@@ -33,14 +22,13 @@ function textField(value: unknown, field: string): string {
 /** Starts the refresh of the signed-in account and lets it run on its own; its failure is only logged. */
 function refreshInBackground(auth: AuthPort, log: DebugLog): void {
   try {
-    auth.reload().catch((error: unknown) => log.debug('Start-up: refreshing the account failed:', error));
+    auth.reload().catch((error: unknown) => log.debug('Start-up: refreshing the account failed:', failureOf(error)));
   } catch (error) {
-    log.debug('Start-up: refreshing the account failed:', error);
+    log.debug('Start-up: refreshing the account failed:', failureOf(error));
   }
 }
 
-async function decide(ports: StartUpPorts, values: CurrentUserValues, log: DebugLog): Promise<StartUpRoute> {
-  const { auth, database } = ports;
+async function decide({ auth, database, push, log, values }: StartUpPorts): Promise<StartUpRoute> {
   log.debug('Start-up: asking who is signed in');
   const user = await auth.currentUser();
   if (user === null) {
@@ -49,7 +37,7 @@ async function decide(ports: StartUpPorts, values: CurrentUserValues, log: Debug
   }
   const email = user.email;
   values.currentUserEmail = email;
-  log.debug('Start-up: signed in as', email);
+  log.debug('Start-up: someone is signed in');
   refreshInBackground(auth, log);
 
   log.debug('Start-up: looking for a carry-over marker');
@@ -59,18 +47,18 @@ async function decide(ports: StartUpPorts, values: CurrentUserValues, log: Debug
   }
 
   log.debug('Start-up: reading the user record');
-  const record = await database.get(userPath(email));
-  if (!record.exists) throw new Error(`There is no user record for ${email}.`);
-  const userName = textField(record.get('userName'), 'userName');
+  const userRecord = await database.get(userPath(email));
+  if (!userRecord.exists) throw new Error('There is no user record for the signed-in account.');
+  const userName = textField(userRecord.get('userName'), 'userName');
   if (userName === UNDEFINED) {
     log.debug('Start-up: no username yet');
     return 'UsernameScreen';
   }
   values.myUsername = userName;
 
-  const reference = textField(record.get('roomReference'), 'roomReference');
+  const reference = textField(userRecord.get('roomReference'), 'roomReference');
   if (reference === UNDEFINED) {
-    const waiting = record.get('inviteSent') === true;
+    const waiting = userRecord.get('inviteSent') === true;
     log.debug(waiting ? 'Start-up: waiting for the invited partner' : 'Start-up: not linked yet');
     return waiting ? 'LinkWaitScreen' : 'LinkSelectionMethodScreen';
   }
@@ -79,9 +67,9 @@ async function decide(ports: StartUpPorts, values: CurrentUserValues, log: Debug
   log.debug('Start-up: reading the room');
   values.roomData = await database.get(roomPathOf(reference));
 
-  if (ports.push) {
+  if (push) {
     log.debug('Start-up: asking for the push token');
-    const token = await ports.push.getToken();
+    const token = await push.getToken();
     if (token !== null) {
       await database.set(pushTokenPath(email), pushTokenFields(token, Date.now()));
       log.debug('Start-up: push token saved');
@@ -92,11 +80,10 @@ async function decide(ports: StartUpPorts, values: CurrentUserValues, log: Debug
 }
 
 export async function getCurrentUsers(ports: StartUpPorts): Promise<RouteDecision> {
-  const log = ports.log ?? consoleDebugLog;
   try {
-    return { ok: true, route: await decide(ports, ports.values ?? currentUser, log) };
+    return { ok: true, route: await decide(ports) };
   } catch (error) {
-    log.debug('Start-up failed:', error);
+    ports.log.debug('Start-up failed:', failureOf(error));
     return { ok: false, error };
   }
 }

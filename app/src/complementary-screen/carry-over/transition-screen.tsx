@@ -2,8 +2,6 @@
 // fresh user record, removes the carry-over marker and lets the start-up router route again.
 
 import { ConnectionBrain } from '../../brain/connection-brain';
-import { currentUser } from '../../brain/current-user';
-import { freshUserRecord, synchronisationPath, userPath } from '../../../../common/schema';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { kBackgroundColor, kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
@@ -14,21 +12,9 @@ import { useScreenSize } from '../../component/phone-frame';
 export const TransitionScreen = defineScreen('TransitionScreen', function TransitionScreen() {
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
-  const { database } = useService(ConnectionBrain, { listen: false });
-
-  const migrate = async () => {
-    const email = currentUser.currentUserEmail;
-    if (email === null) return;
-    try {
-      await database.set(userPath(email), freshUserRecord(email, Date.now()));
-      await database.delete(synchronisationPath(email));
-    } catch (error) {
-      // Nothing is shown: the user can tap again.
-      console.debug('[lumora] migration failed', error);
-      return;
-    }
-    navigator.pushNamed('LoadingScreen');
-  };
+  const brain = useService(ConnectionBrain, { listen: false });
+  // Nothing is shown when it fails: the user can tap again.
+  const migrate = () => brain.migrate(navigator);
 
   return (
     <main style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: kBackgroundColor }}>

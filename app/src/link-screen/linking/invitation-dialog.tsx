@@ -1,5 +1,5 @@
 // The invitation opened on the receive screen: join the sender's room or turn it down, each
-// through a fresh ConnectionBrain started from this dialog (its pop closes the dialog).
+// through a fresh ConnectionBrain (brain.fresh()) started from this dialog (its pop closes the dialog).
 
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { DialogCard } from '../../component/dialog';
@@ -18,7 +18,6 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
   const t = useT();
   const navigator = useNavigator();
   const brain = useService(ConnectionBrain, { listen: false });
-  const fresh = () => new ConnectionBrain(brain.authService, brain.database);
   return (
     <div className="link-invitation-dialog">
       <DialogCard
@@ -29,7 +28,7 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
               type="button"
               className="lumora-dialog-action link-dialog-action-join"
               style={{ color: kCTA }}
-              onClick={() => void fresh().acceptInvitation(invitation.roomReference, invitation.userName, invitation.email, navigator)}
+              onClick={() => void brain.fresh().acceptInvitation(invitation.roomReference, invitation.userName, invitation.email, navigator)}
             >
               {t('Join')}
             </button>
@@ -37,7 +36,7 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
               type="button"
               className="lumora-dialog-action link-dialog-action-deny"
               style={{ color: kSecondaryText }}
-              onClick={() => void fresh().denyInvitation(invitation.userName, invitation.email, navigator)}
+              onClick={() => void brain.fresh().denyInvitation(invitation.userName, invitation.email, navigator)}
             >
               {t('Deny')}
             </button>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { Database } from '../../brain/ports';
 import type { ScreenContext } from '../../brain/screen-context';
@@ -22,7 +22,6 @@ function silent(): Database {
   return { ...memoryDatabase(), watchCollection: () => () => {} };
 }
 
-beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -96,7 +95,7 @@ describe('receiving an invitation', () => {
       const [call] = calls;
       expect(call?.args).toEqual(args);
       expect(call?.brain).not.toBe(brain);
-      expect(call?.brain.database).toBe(brain.database);
+      expect(call?.brain.currentUser).toBe(brain.currentUser);
       // pop closes the dialog, not the screen; a push goes over it.
       act(() => call?.context.pop());
       expect(screen.queryByRole('dialog')).toBeNull();

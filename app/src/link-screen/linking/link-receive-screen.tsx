@@ -3,7 +3,6 @@
 
 import { mdiClockOutline, mdiEmail } from '@mdi/js';
 import { ConnectionBrain } from '../../brain/connection-brain';
-import { currentUser } from '../../brain/current-user';
 import { Glow } from '../../component/glow';
 import { kCTA, kMainTextColor, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
@@ -23,8 +22,7 @@ function InvitationArea() {
   const t = useT();
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
-  const invitations = useInvitations(brain.database, currentUser.currentUserEmail);
+  const invitations = useInvitations();
 
   if (invitations === null) {
     return (
@@ -62,6 +60,7 @@ function InvitationArea() {
 export const LinkReceiveScreen = defineScreen('LinkReceiveScreen', function LinkReceiveScreen() {
   const t = useT();
   const { w, h } = useScreenSize();
+  const brain = useService(ConnectionBrain, { listen: false });
   return (
     <main className="link-screen">
       <TitleBar title={t('Receive Invitation')} />
@@ -69,7 +68,7 @@ export const LinkReceiveScreen = defineScreen('LinkReceiveScreen', function Link
         <div className="link-centre">
           <p style={{ fontSize: w / 18, fontWeight: 700, color: kSecondaryText }}>{t('Share your username and wait for the invitation.')}</p>
           <div style={{ height: h / 40 }} />
-          <p style={{ fontSize: w / 10, fontWeight: 800, color: kMainTextColor, overflowWrap: 'anywhere' }}>{currentUser.myUsername ?? ''}</p>
+          <p style={{ fontSize: w / 10, fontWeight: 800, color: kMainTextColor, overflowWrap: 'anywhere' }}>{brain.currentUser.myUsername ?? ''}</p>
           <div style={{ height: h / 40 }} />
         </div>
         <InvitationArea />

@@ -5,7 +5,7 @@ import type { Database } from '../../brain/ports';
 import { FakeAuthError } from '../../brain/testing/fake-auth';
 import { memoryDatabase } from '../../brain/testing/memory-database';
 import { RecordingLog } from '../../brain/testing/recording-log';
-import { signOutOfAccount } from './disconnect-dialog';
+import { signOutOfAccount } from '../../brain/accounts/sign-out';
 import { ANN, renderLinkScreen, shownRoute } from '../testing/link-screen-harness';
 
 const INVITATIONS = `Users/${ANN.email}/Invitations`;
@@ -34,7 +34,6 @@ function scriptedInvitations(results: number[], fails: boolean): Database {
 beforeEach(() => {
   // The store links come from the page's one configuration request.
   vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(CONFIG), { headers: { 'content-type': 'application/json' } })));
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -74,14 +73,11 @@ describe('the linking hub', () => {
     { button: 'Send Invitation', route: 'LinkSendScreen' },
     { button: 'Receive Invitation', route: 'LinkReceiveScreen' },
   ])('$button opens $route after the press, logging the flag around it', async ({ button, route }) => {
-    renderLinkScreen('LinkSelectionMethodScreen');
+    const { log } = renderLinkScreen('LinkSelectionMethodScreen');
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(shownRoute()).toBe('LinkSelectionMethodScreen');
     await waitFor(() => expect(shownRoute()).toBe(route));
-    expect(vi.mocked(console.debug).mock.calls.filter((call) => call.includes(`${button} pressed:`))).toEqual([
-      ['[lumora]', `${button} pressed:`, false],
-      ['[lumora]', `${button} pressed:`, false],
-    ]);
+    expect(log.lines.filter((line) => line.startsWith(`${button} pressed:`))).toEqual([`${button} pressed: false`, `${button} pressed: false`]);
   });
 
   it('copies a store link where there is no share sheet, and says so', async () => {

@@ -3,10 +3,11 @@
 // the app from here (the navigator's LEAVE_APP_ON_BACK).
 
 import { mdiCloseCircle } from '@mdi/js';
-import { currentUser } from '../../brain/current-user';
+import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { kCTA, kMainTextColor, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
+import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -22,6 +23,7 @@ export const LinkSelectionMethodScreen = defineScreen('LinkSelectionMethodScreen
   const t = useT();
   const { w } = useScreenSize();
   const navigator = useNavigator();
+  const brain = useService(ConnectionBrain, { listen: false });
   const [sendPressed, pressSend] = useLoggedPress('Send Invitation');
   const [receivePressed, pressReceive] = useLoggedPress('Receive Invitation');
 
@@ -30,7 +32,7 @@ export const LinkSelectionMethodScreen = defineScreen('LinkSelectionMethodScreen
       <div className="link-column">
         <div className="link-hello link-inline">
           <h1 className="link-hello-text" style={{ fontSize: w / 10, color: kMainTextColor }}>
-            {`Hello ${currentUser.myUsername ?? ''}`}
+            {`Hello ${brain.currentUser.myUsername ?? ''}`}
           </h1>
           <button type="button" className="link-icon-button" aria-label={t('Disconnect')} onClick={() => navigator.showCustomDialog(() => <DisconnectDialog />)}>
             <MdiIcon path={mdiCloseCircle} size={w / 10} color={kSecondaryText} />

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { ScreenContext } from '../../brain/screen-context';
 import { memoryDatabase } from '../../brain/testing/memory-database';
@@ -9,7 +9,6 @@ import { renderLinkScreen, shownRoute } from '../testing/link-screen-harness';
 const field = () => screen.getByLabelText("partner's username");
 const send = () => fireEvent.click(screen.getByRole('button', { name: 'Send an Invitation' }));
 
-beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -39,8 +38,7 @@ describe('sending an invitation', () => {
     const [call] = calls;
     expect(call?.name).toBe(' Bob ');
     expect(call?.brain).not.toBe(brain);
-    expect(call?.brain.authService).toBe(brain.authService);
-    expect(call?.brain.database).toBe(brain.database);
+    expect(call?.brain.currentUser).toBe(brain.currentUser);
     expect(screen.queryByText('Please Enter something')).toBeNull();
     act(() => call?.context.pushNamed('LinkWaitScreen'));
     expect(shownRoute()).toBe('LinkWaitScreen');

@@ -29,7 +29,7 @@ export const LinkSendScreen = defineScreen('LinkSendScreen', function LinkSendSc
     const problem = validateUsername(name);
     setError(problem && t(problem));
     if (problem) return;
-    void new ConnectionBrain(brain.authService, brain.database).sendInvitation(name, navigator);
+    void brain.fresh().sendInvitation(name, navigator);
   };
 
   return (

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../../../../common/docstore/values';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { memoryDatabase } from '../../brain/testing/memory-database';
@@ -15,7 +15,6 @@ async function withRecord(record: Fields | null) {
   return database;
 }
 
-beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -23,9 +22,9 @@ afterEach(() => {
 
 describe('waiting for the partner', () => {
   it('says it was launched, once', async () => {
-    renderLinkScreen('LinkWaitScreen', await withRecord(WAITING));
+    const { log } = renderLinkScreen('LinkWaitScreen', await withRecord(WAITING));
     await act(async () => {});
-    expect(vi.mocked(console.debug).mock.calls.filter((call) => call.includes('LinkWaitScreen Launched'))).toEqual([['LinkWaitScreen Launched']]);
+    expect(log.lines.filter((line) => line === 'LinkWaitScreen Launched')).toHaveLength(1);
   });
 
   it.each([

@@ -6,11 +6,11 @@ import { mdiCheckCircle, mdiClockOutline } from '@mdi/js';
 import { useEffect } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { ConnectionBrain } from '../../brain/connection-brain';
-import { currentUser } from '../../brain/current-user';
+import { failureOf } from '../../brain/log-lines';
 import { UNDEFINED } from '../../../../common/schema';
-import { consoleDebugLog } from '../../brain/screen-context';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { argb, kCTA, kMainTextColor, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -46,11 +46,12 @@ function Waiting({ partnerName, partnerEmail }: { partnerName: string | null; pa
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
   const brain = useService(ConnectionBrain, { listen: false });
+  const log = useLog();
   const cancel = async () => {
     try {
-      await new ConnectionBrain(brain.authService, brain.database).cancelInvitation(partnerEmail);
+      await brain.fresh().cancelInvitation(partnerEmail);
     } catch (error) {
-      consoleDebugLog.debug('The invitation was not cancelled:', error);
+      log.debug('The invitation was not cancelled:', failureOf(error));
       return;
     }
     navigator.pushNamed('LinkSelectionMethodScreen');
@@ -90,9 +91,9 @@ function Accepted() {
 }
 
 export const LinkWaitScreen = defineScreen('LinkWaitScreen', function LinkWaitScreen() {
-  const brain = useService(ConnectionBrain, { listen: false });
-  const record = useUserRecord(brain.database, currentUser.currentUserEmail);
-  useEffect(() => console.debug('LinkWaitScreen Launched'), []);
+  const log = useLog();
+  const record = useUserRecord();
+  useEffect(() => log.debug('LinkWaitScreen Launched'), [log]);
   const state = waitStateOf(record);
   return (
     <main className="link-screen">

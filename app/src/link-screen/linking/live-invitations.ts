@@ -1,26 +1,18 @@
-// The signed-in user's invitations, live: null before the first result, when the query fails and
-// while nobody is known to be signed in.
+// The signed-in user's invitations, live, as the linking screens draw them: null before the first
+// result, when the query fails and while nobody is known to be signed in.
 
 import { useEffect, useState } from 'react';
-import type { Database } from '../../brain/ports';
-import { consoleDebugLog } from '../../brain/screen-context';
-import { type Invitation, invitationOf, invitationsPath } from '../../brain/linking/invitation';
+import { ConnectionBrain } from '../../brain/connection-brain';
+import type { Invitation } from '../../brain/linking/invitation';
+import { useService } from '../../component/services';
 
-export function useInvitations(database: Database, email: string | null): readonly Invitation[] | null {
+export function useInvitations(): readonly Invitation[] | null {
+  const brain = useService(ConnectionBrain, { listen: false });
+  const email = brain.currentUser.currentUserEmail;
   const [invitations, setInvitations] = useState<readonly Invitation[] | null>(null);
   useEffect(() => {
     setInvitations(null);
-    const path = email === null ? null : invitationsPath(email);
-    if (path === null) return;
-    return database.watchCollection(
-      path,
-      {},
-      (snapshot) => setInvitations(snapshot.docs.map(invitationOf)),
-      (error) => {
-        consoleDebugLog.debug('The invitations could not be followed:', error.code, error.message);
-        setInvitations(null);
-      },
-    );
-  }, [database, email]);
+    return brain.watchInvitations(setInvitations, () => setInvitations(null));
+  }, [brain, email]);
   return invitations;
 }

@@ -2,15 +2,16 @@
 // and once it is cleared again.
 
 import { type PressAction, usePress } from '../../component/button/use-press';
-import { consoleDebugLog } from '../../brain/screen-context';
+import { useLog } from '../../component/log';
 
 export function useLoggedPress(button: string): [pressed: boolean, press: (action: PressAction) => Promise<void>] {
+  const log = useLog();
   const [pressed, press] = usePress();
   const loggedPress = (action: PressAction) => {
-    consoleDebugLog.debug(`${button} pressed:`, pressed);
+    log.debug(`${button} pressed:`, pressed);
     return press(() => {
       // usePress has just cleared the flag.
-      consoleDebugLog.debug(`${button} pressed:`, false);
+      log.debug(`${button} pressed:`, false);
       return action();
     });
   };

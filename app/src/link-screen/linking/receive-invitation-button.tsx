@@ -2,13 +2,10 @@
 // an invitation is waiting.
 
 import { mdiEmail } from '@mdi/js';
-import { ConnectionBrain } from '../../brain/connection-brain';
-import { currentUser } from '../../brain/current-user';
 import { BUTTON_INSET, LumoraButton } from '../../component/button/lumora-button';
 import { Glow } from '../../component/glow';
 import { kCTA, kShadowButton } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useService } from '../../component/services';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import { useInvitations } from './live-invitations';
@@ -20,8 +17,7 @@ export const BADGE_OFFSET = 10;
 export function ReceiveInvitationButton({ pressed, onPress }: { pressed: boolean; onPress: () => unknown }) {
   const t = useT();
   const { h } = useScreenSize();
-  const brain = useService(ConnectionBrain, { listen: false });
-  const invitations = useInvitations(brain.database, currentUser.currentUserEmail);
+  const invitations = useInvitations();
   const waiting = invitations !== null && invitations.length > 0;
   return (
     <div className="link-receive">

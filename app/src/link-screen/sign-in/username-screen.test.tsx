@@ -1,25 +1,23 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
-import { ConnectionBrain } from '../../brain/connection-brain';
-import { currentUser, resetCurrentUser } from '../../brain/current-user';
 import type { Database } from '../../brain/ports';
+import { connectionBrainOf, currentUserValues } from '../../brain/testing/brains';
 import { FakeAuth } from '../../brain/testing/fake-auth';
 import { memoryDatabase } from '../../brain/testing/memory-database';
-import { MyApp } from '../../my-app';
 import { defineScreen, RouteTable } from '../../navigation/routes';
-import { initTranslations, LANGUAGE_STORAGE_KEY } from '../../platform/i18n';
+import { LANGUAGE_STORAGE_KEY } from '../../platform/i18n';
+import { renderApp } from '../../testing/render-app';
 import { UsernameScreen } from './username-screen';
 
 const ANN = 'ann@lumora.test';
 const routes = new RouteTable([UsernameScreen, defineScreen('LoadingScreen', () => <p>LoadingScreen stand-in</p>)]);
 
 function renderUsernameScreen(database: Database): void {
-  resetCurrentUser();
-  currentUser.currentUserEmail = ANN;
-  const brain = new ConnectionBrain(new FakeAuth([{ email: ANN, password: 'correct horse battery' }]).signInAs(ANN), database);
-  render(<MyApp i18n={initTranslations({ warn: () => {} })} services={[brain]} routes={routes} initialRoute="UsernameScreen" history={null} advertising={false} size={{ w: 390, h: 844, framed: false }} />);
+  const auth = new FakeAuth([{ email: ANN, password: 'correct horse battery' }]).signInAs(ANN);
+  const brain = connectionBrainOf({ auth, database, values: currentUserValues({ currentUserEmail: ANN }) });
+  renderApp({ services: [brain], routes, initialRoute: 'UsernameScreen' });
 }
 
 /** A database where nobody holds any name, but whose server refuses the username all the same, as when someone took it meanwhile. */
@@ -36,10 +34,7 @@ function refusingDatabase(): Database {
   };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  localStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr');
-});
+beforeEach(() => localStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr'));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

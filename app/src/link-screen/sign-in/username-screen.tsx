@@ -5,8 +5,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { DialogSpec, ScreenContext } from '../../brain/screen-context';
-import { currentUser } from '../../brain/current-user';
-import { UsernameAvailability } from '../../brain/accounts/username-availability';
 import { validateUsername } from '../../brain/accounts/validators';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
@@ -39,7 +37,7 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
   const { w } = useScreenSize();
   const navigator = useNavigator();
   const brain = useService(ConnectionBrain);
-  const [availability] = useState(() => new UsernameAvailability(brain, brain.database));
+  const [availability] = useState(() => brain.usernameAvailability());
   const available = useSyncExternalStore(
     (onChange) => availability.addListener(onChange),
     () => availability.available,
@@ -51,8 +49,9 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
     const name = brain.username ?? '';
     const problem = validateUsername(name);
     setError(problem && t(problem));
-    if (problem || !available || currentUser.currentUserEmail === null) return;
-    void brain.setUsername(currentUser.currentUserEmail, name, translatingDialogs(navigator, (key) => t(key))).then((chosen) => {
+    const email = brain.currentUser.currentUserEmail;
+    if (problem || !available || email === null) return;
+    void brain.setUsername(email, name, translatingDialogs(navigator, (key) => t(key))).then((chosen) => {
       if (!chosen) void availability.check(name);
     });
   };

@@ -1,11 +1,9 @@
 // The start-up router's screen: a splash while the couple logic decides where the user goes, then
 // a push of that screen on top of this one. When the decision fails the splash says so and
-// offers to try again. Its statics are the current-user values every screen reads.
+// offers to try again. The decision and the push token are the brain's (ConnectionBrain.getCurrentUsers).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type CurrentUserValues, currentUser } from '../../brain/current-user';
 import { ConnectionBrain } from '../../brain/connection-brain';
-import { getCurrentUsers } from '../../brain/start-up/start-up-router';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { libImage } from '../../component/images';
 import { kCTA, kShadowButton } from '../../component/kcolor';
@@ -13,12 +11,8 @@ import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
-import { WebPushTokenSource } from '../../platform/push';
 import { useScreenSize } from '../../component/phone-frame';
 import './loading-screen.css';
-
-// One source of push tokens for the page: it asks the permission once.
-const pushTokens = new WebPushTokenSource();
 
 function LoadingScreenView() {
   const t = useT();
@@ -30,7 +24,7 @@ function LoadingScreenView() {
 
   const decide = useCallback(async () => {
     setFailed(false);
-    const decision = await getCurrentUsers({ auth: brain.authService, database: brain.database, push: pushTokens });
+    const decision = await brain.getCurrentUsers();
     if (decision.ok) navigator.pushNamed(decision.route);
     else setFailed(true);
   }, [brain, navigator]);
@@ -57,21 +51,4 @@ function LoadingScreenView() {
   );
 }
 
-const screen = defineScreen('LoadingScreen', LoadingScreenView);
-
-function forward(name: keyof CurrentUserValues): PropertyDescriptor {
-  return {
-    get: () => currentUser[name],
-    set: (value: never) => {
-      currentUser[name] = value;
-    },
-  };
-}
-
-/** The screen, with the current-user values as its statics (shared with the couple logic). */
-export const LoadingScreen = Object.defineProperties(screen, {
-  currentUserEmail: forward('currentUserEmail'),
-  myUsername: forward('myUsername'),
-  roomReference: forward('roomReference'),
-  roomData: forward('roomData'),
-}) as typeof screen & CurrentUserValues;
+export const LoadingScreen = defineScreen('LoadingScreen', LoadingScreenView);

@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { currentUser, resetCurrentUser } from '../../brain/current-user';
-import { MainBrain } from '../../brain/main-brain';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { CurrentUserValues } from '../../brain/current-user';
+import type { Database } from '../../brain/ports';
+import { REWARD_FAILED } from '../../brain/rewards/rewarded-video-reward';
+import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { memoryDatabase } from '../../brain/testing/memory-database';
 import type { NavBarPage } from './nav-bar';
-import { MyApp } from '../../my-app';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen, RouteTable } from '../../navigation/routes';
-import { initTranslations } from '../../platform/i18n';
+import { myRewardedVideoAD } from '../../platform/ads/ads';
 import { RatePrompt } from '../../platform/rate-prompt';
+import { renderApp } from '../../testing/render-app';
 import type { CouplePage } from './couple-pages';
 import { MainScreenView } from './main-screen';
 import { setPushHandlerAttacher, type ShowNotification } from './push-hook';
@@ -36,15 +38,23 @@ const FOUR_PAGES = (['home', 'desires', 'services', 'gallery'] as const).map(cou
 
 const notDue = async () => new RatePrompt({ storage: null });
 
-function renderMainScreen({ pages = FOUR_PAGES, withChat = true, createRatePrompt = notDue }: { pages?: readonly CouplePage[]; withChat?: boolean; createRatePrompt?: () => Promise<RatePrompt> } = {}) {
+interface MainScreenWorld {
+  readonly pages?: readonly CouplePage[];
+  readonly withChat?: boolean;
+  readonly createRatePrompt?: () => Promise<RatePrompt>;
+  readonly database?: Database;
+  readonly values?: CurrentUserValues;
+}
+
+function renderMainScreen({ pages = FOUR_PAGES, withChat = true, createRatePrompt = notDue, database = memoryDatabase(), values = currentUserValues() }: MainScreenWorld = {}) {
   const TestMainScreen = defineScreen('MainScreen', () => <MainScreenView pages={pages} createRatePrompt={createRatePrompt} />);
   const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     const navigator = useNavigator();
     return <button onClick={() => navigator.pop()}>Leave the chat</button>;
   });
   const routes = new RouteTable(withChat ? [TestMainScreen, ChatScreen] : [TestMainScreen]);
-  const brain = new MainBrain(memoryDatabase());
-  render(<MyApp i18n={initTranslations({ warn: () => {} })} services={[brain]} routes={routes} initialRoute="MainScreen" history={null} advertising={false} size={{ w: WIDTH, h: 844, framed: false }} />);
+  const brain = mainBrainOf({ database, values });
+  renderApp({ services: [brain], routes, initialRoute: 'MainScreen', size: { w: WIDTH, h: 844, framed: false } });
   return { brain };
 }
 
@@ -65,10 +75,6 @@ function swipe(dx: number, dy = 0) {
   fireEvent.pointerUp(view, { ...start, clientX: 200 + dx, clientY: 400 + dy });
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  resetCurrentUser();
-});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -178,13 +184,31 @@ describe('the rating prompt of the couple space', () => {
   });
 });
 
-describe('the reward listener', () => {
-  it('is installed by the screen on the shared video', async () => {
-    const { myRewardedVideoAD } = await import('../../platform/ads/ads');
-    myRewardedVideoAD.listener = null;
-    currentUser.roomReference = null;
-    renderMainScreen();
-    expect(myRewardedVideoAD.listener).not.toBeNull();
+describe('the rewarded video in the couple space', () => {
+  const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
+  const ROOM = `Rooms/room ${REF}`;
+
+  async function watchedToTheEnd(room: boolean) {
+    const database = memoryDatabase();
+    if (room) await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', user1Gem: 20, user2Gem: 5 });
+    renderMainScreen({ database, values: currentUserValues({ myUsername: 'Ann', roomReference: REF }) });
+    act(() => {
+      myRewardedVideoAD.receive('opened');
+      myRewardedVideoAD.receive('rewarded');
+    });
+    return database;
+  }
+
+  it('gives both partners 10 gems for a video watched to the end, saying nothing', async () => {
+    const database = await watchedToTheEnd(true);
+    await waitFor(async () => expect((await database.store.get(ROOM)).data()).toMatchObject({ user1Gem: 30, user2Gem: 15, support: 1 }));
+    expect(screen.queryByText(REWARD_FAILED)).toBeNull();
+  });
+
+  it('says so in the snack bar when the gems could not be added', async () => {
+    const database = await watchedToTheEnd(false);
+    expect(await screen.findByText(REWARD_FAILED)).toBeTruthy();
+    expect((await database.store.get(ROOM)).exists).toBe(false);
   });
 });
 

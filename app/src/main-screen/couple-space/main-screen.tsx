@@ -3,10 +3,9 @@
 // and the reward of a rewarded video. Back leaves the app from here.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentUser } from '../../brain/current-user';
 import { MainBrain } from '../../brain/main-brain';
-import { consoleDebugLog } from '../../brain/screen-context';
 import { useSnackBar, useTopBanner } from '../../component/frame-messages';
+import { useLog } from '../../component/log';
 import { NavBar } from './nav-bar';
 import { useService } from '../../component/services';
 import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
@@ -21,7 +20,6 @@ import { COUPLE_PAGES, type CouplePage } from './couple-pages';
 import { PageController } from './page-controller';
 import { PageView } from './page-view';
 import { attachPushHandlers } from './push-hook';
-import { rewardedVideoListener } from '../../brain/rewards/rewarded-video-reward';
 import './main-screen.css';
 
 export const RATE_TITLE = 'Enjoying Lumora ?';
@@ -40,7 +38,8 @@ export interface MainScreenViewProps {
 export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = createMainScreenRatePrompt }: MainScreenViewProps) {
   const navigator = useNavigator();
   const appNavigator = useAppNavigator();
-  const { database } = useService(MainBrain, { listen: false });
+  const brain = useService(MainBrain, { listen: false });
+  const log = useLog();
   const showTopBanner = useTopBanner();
   const showSnackBar = useSnackBar();
   const t = useT();
@@ -51,13 +50,13 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
 
   // Installed at every render, as the one listener of the shared video.
   useEffect(() => {
-    myRewardedVideoAD.listener = rewardedVideoListener(database, currentUser, consoleDebugLog, (message) => showSnackBar(t(message)));
+    myRewardedVideoAD.listener = brain.rewardedVideoListener((message) => showSnackBar(t(message)));
   });
 
   useEffect(() => {
-    void myBanner.show({ anchor: 'bottom', offset: 0 }).catch((error: unknown) => consoleDebugLog.debug('The banner could not show:', error));
+    void myBanner.show({ anchor: 'bottom', offset: 0 }).catch((error: unknown) => log.debug('The banner could not show:', error));
     return () => void myBanner.hide().catch(() => {});
-  }, []);
+  }, [log]);
 
   useEffect(() => attachPushHandlers(showTopBanner), [showTopBanner]);
 
@@ -70,8 +69,8 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
       await prompt.init();
       if (!prompt.shouldOpenDialog) return;
       navigator.showCustomDialog((handle) => <RatePromptDialog prompt={prompt} title={RATE_TITLE} message={RATE_MESSAGE} close={() => handle.close()} />, { dismissible: false });
-    })().catch((error: unknown) => consoleDebugLog.debug('The rate prompt could not start:', error));
-  }, [createRatePrompt, navigator]);
+    })().catch((error: unknown) => log.debug('The rate prompt could not start:', error));
+  }, [createRatePrompt, navigator, log]);
 
   const onPageChanged = useCallback((page: number) => setPageIndex(page), []);
   const chatRegistered = appNavigator.routes.has('ChatScreen');

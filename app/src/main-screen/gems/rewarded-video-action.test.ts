@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../../brain/ports';
 import type { TargetingInfo } from '../../platform/ads/ads-port';
 import { type RewardedVideoDeps, watchRewardedVideo } from './rewarded-video-action';
 
@@ -13,7 +14,7 @@ function world({ showFails = false, loadFails = false } = {}) {
     },
     settings: () => Promise.resolve({ rewardedReloadAdUnitId: 'reload-unit' }),
     targeting,
-    log: { debug: () => steps.push('logged') },
+    log: { ...silentLog, debug: () => steps.push('logged') },
   };
   return { steps, deps, close: () => steps.push('close') };
 }

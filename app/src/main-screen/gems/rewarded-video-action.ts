@@ -2,7 +2,7 @@
 // one whatever the show did, then close the dialog. The reward itself is granted by whoever
 // listens to the video's "rewarded" event, not here.
 
-import { type DebugLog, consoleDebugLog } from '../../brain/screen-context';
+import type { DebugLog } from '../../brain/ports';
 import { adSettings, type AdSettings } from '../../platform/ads/ad-settings';
 import type { TargetingInfo } from '../../platform/ads/ads-port';
 import { myRewardedVideoAD, type RewardedVideoAd, targetingInfo } from '../../platform/ads/ads';
@@ -14,10 +14,13 @@ export interface RewardedVideoDeps {
   readonly log: DebugLog;
 }
 
-export const appRewardedVideo: RewardedVideoDeps = { video: myRewardedVideoAD, settings: adSettings, targeting: targetingInfo, log: consoleDebugLog };
+/** The app's shared video, with the settings of the server's configuration. */
+export function appRewardedVideo(log: DebugLog): RewardedVideoDeps {
+  return { video: myRewardedVideoAD, settings: adSettings, targeting: targetingInfo, log };
+}
 
 /** Rejects with the show's failure, after loading the next video, and then leaves the dialog open. */
-export async function watchRewardedVideo(close: () => void, deps: RewardedVideoDeps = appRewardedVideo): Promise<void> {
+export async function watchRewardedVideo(close: () => void, deps: RewardedVideoDeps): Promise<void> {
   let showFailure: { error: unknown } | null = null;
   try {
     await deps.video.show();

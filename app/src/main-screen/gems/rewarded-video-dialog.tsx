@@ -2,17 +2,18 @@
 // picture both watch the video; "No thanks" closes without asking the ad network anything.
 
 import { useId, useRef } from 'react';
-import { consoleDebugLog } from '../../brain/screen-context';
 import { libImage } from '../../component/images';
 import { kCTA, kSecondaryText } from '../../component/kcolor';
+import { useLog } from '../../component/log';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import { appRewardedVideo, type RewardedVideoDeps, watchRewardedVideo } from './rewarded-video-action';
 import './gems.css';
 
-export function RewardedVideoDialog({ handle, deps = appRewardedVideo }: { handle: ModalHandle; deps?: RewardedVideoDeps }) {
+export function RewardedVideoDialog({ handle, deps }: { handle: ModalHandle; deps?: RewardedVideoDeps }) {
   const t = useT();
+  const log = useLog();
   const { w, h } = useScreenSize();
   const titleId = useId();
   // One video at a time: a second tap while one is on its way would ask for a video not loaded.
@@ -22,9 +23,9 @@ export function RewardedVideoDialog({ handle, deps = appRewardedVideo }: { handl
     if (watching.current) return;
     watching.current = true;
     try {
-      await watchRewardedVideo(() => handle.close(), deps);
+      await watchRewardedVideo(() => handle.close(), deps ?? appRewardedVideo(log));
     } catch (error) {
-      consoleDebugLog.debug('The rewarded video could not be shown:', error);
+      log.debug('The rewarded video could not be shown:', error);
     } finally {
       watching.current = false;
     }

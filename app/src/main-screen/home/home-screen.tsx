@@ -3,7 +3,6 @@
 // room document live, so what the partner changes shows here at once.
 
 import { mdiMenu } from '@mdi/js';
-import { currentUser } from '../../brain/current-user';
 import { MainBrain } from '../../brain/main-brain';
 import { kFontFamily, kMainTextColor, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
@@ -41,10 +40,10 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
   const t = useT();
   const { w, h } = useScreenSize();
   const bannerInset = useBannerInset();
-  const { database } = useService(MainBrain, { listen: false });
-  const room = useLiveRoom(database, currentUser.roomReference, currentUser.roomData);
+  const brain = useService(MainBrain, { listen: false });
+  const room = useLiveRoom();
   const shown = useIsCurrentScreen();
-  const view = homeRoomView(room, currentUser.myUsername);
+  const view = homeRoomView(room, brain.currentUser.myUsername);
   return (
     <main className="home-page">
       <div className="home-top-row">

@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import type { Fields } from '../../../../common/docstore/values';
-import { currentUser, resetCurrentUser } from '../../brain/current-user';
-import { MainBrain } from '../../brain/main-brain';
-import type { Database } from '../../brain/ports';
-import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
 import { Moods } from '../../brain/moods/moods';
-import { MyApp } from '../../my-app';
+import type { Database } from '../../brain/ports';
+import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
+import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen, RouteTable } from '../../navigation/routes';
-import { initTranslations } from '../../platform/i18n';
+import { renderApp, shownRoute } from '../../testing/render-app';
 import { MoodsScreen } from './moods-screen';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
@@ -27,24 +24,11 @@ const HomeStandIn = defineScreen('HomeScreen', function HomeStandIn() {
   );
 });
 
-const shownRoute = () => document.querySelector<HTMLElement>('.lumora-screen:not(.lumora-screen-hidden)')?.dataset.route;
 const cells = () => screen.getAllByRole('button').filter((b) => b.closest('[data-route="MoodsScreen"]'));
 
 async function openPicker(myUsername: string, database: Database) {
-  resetCurrentUser();
-  currentUser.myUsername = myUsername;
-  currentUser.roomReference = REF;
-  render(
-    <MyApp
-      i18n={initTranslations({ warn: () => {} })}
-      services={[new MainBrain(database)]}
-      routes={new RouteTable([HomeStandIn, MoodsScreen])}
-      initialRoute="HomeScreen"
-      history={null}
-      advertising={false}
-      size={{ w: 390, h: 844, framed: false }}
-    />,
-  );
+  const values = currentUserValues({ myUsername, roomReference: REF });
+  renderApp({ services: [mainBrainOf({ database, values })], routes: new RouteTable([HomeStandIn, MoodsScreen]), initialRoute: 'HomeScreen' });
   fireEvent.click(screen.getByRole('button', { name: 'open moods' }));
   expect(shownRoute()).toBe('MoodsScreen');
 }
@@ -55,17 +39,18 @@ async function roomWith(fields: Fields = {}): Promise<MemoryDatabase> {
   return database;
 }
 
-beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
-  resetCurrentUser();
 });
 
 describe('MoodsScreen', () => {
-  it('shows the 98 emojis in the order of the mood table, without a title bar', async () => {
+  it('shows the 98 emojis in the order of the mood table, each a different single picture, without a title bar', async () => {
     await openPicker('Ann', await roomWith());
-    expect(cells().map((cell) => cell.textContent)).toEqual(new Moods().emojis);
+    const shown = cells().map((cell) => cell.textContent);
+    expect(shown).toEqual(new Moods().emojis);
+    expect(new Set(shown).size).toBe(98);
+    // One code point each, a pictograph without a variation selector, so that what is stored is what the server's mood table holds.
+    expect(shown.filter((emoji) => !/^\p{Extended_Pictographic}$/u.test(emoji))).toEqual([]);
     expect(screen.queryByRole('heading')).toBeNull();
   });
 

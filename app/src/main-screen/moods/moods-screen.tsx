@@ -2,11 +2,10 @@
 // user's mood of the day and closes the picker. Back closes it without a choice.
 
 import { useRef } from 'react';
-import { currentUser } from '../../brain/current-user';
+import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
-import { chooseMood } from '../../brain/moods/mood-choice';
-import { consoleDebugLog } from '../../brain/screen-context';
 import { kBackgroundColor } from '../../component/kcolor';
+import { useLog } from '../../component/log';
 import { Moods } from '../../brain/moods/moods';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -15,7 +14,8 @@ import './moods-screen.css';
 
 export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
   const navigator = useNavigator();
-  const { database } = useService(MainBrain, { listen: false });
+  const brain = useService(MainBrain, { listen: false });
+  const log = useLog();
   const { emojis } = new Moods();
   // A second tap while a choice is being stored would count twice and pop the screen below.
   const choosing = useRef(false);
@@ -24,10 +24,10 @@ export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
     if (choosing.current) return;
     choosing.current = true;
     try {
-      await chooseMood(database, emoji, navigator, currentUser);
+      await brain.chooseMood(emoji, navigator);
     } catch (error) {
       // The picker stays open and shows nothing; another tap tries again.
-      consoleDebugLog.debug('mood choice failed', error);
+      log.debug('mood choice failed', failureOf(error));
     } finally {
       choosing.current = false;
     }

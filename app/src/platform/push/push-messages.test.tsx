@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../../brain/ports';
 import { registerPushHandlers } from './push-handlers';
 import { PushMessages } from './push-messages';
 
@@ -11,7 +12,7 @@ function setUp() {
   const messages = new PushMessages(source);
   const banners: unknown[] = [];
   const lines: string[] = [];
-  return { source, messages, banners, lines, ports: { messages, showNotification: (notice: unknown) => banners.push(notice), log: { debug: (line: unknown) => lines.push(String(line)) } } };
+  return { source, messages, banners, lines, ports: { messages, showNotification: (notice: unknown) => banners.push(notice), log: { ...silentLog, debug: (line: unknown) => lines.push(String(line)) } } };
 }
 
 const NOTIFIED = { notification: { title: 'Bob', body: 'Coffee?' }, data: { page: 'chat' } };
@@ -22,7 +23,7 @@ describe('push handlers', () => {
     registerPushHandlers(ports);
     workerPosts(source, { type: 'lumora-push', arrival: 'message', message: NOTIFIED });
 
-    expect(lines).toEqual([`onMessage: ${JSON.stringify(NOTIFIED)}`]);
+    expect(lines).toEqual(['onMessage: a notification, data: page']);
     expect(banners).toEqual([{ title: 'Bob', body: 'Coffee?' }]);
   });
 
@@ -31,12 +32,12 @@ describe('push handlers', () => {
     registerPushHandlers(ports);
     workerPosts(source, { type: 'lumora-push', arrival: 'message', message: { data: { page: 'chat' } } });
     expect(banners).toEqual([]);
-    expect(lines).toEqual(['onMessage: {"data":{"page":"chat"}}']);
+    expect(lines).toEqual(['onMessage: no notification, data: page']);
   });
 
   it.each([
-    { arrival: 'launch', line: `onLaunch: ${JSON.stringify(NOTIFIED)}` },
-    { arrival: 'resume', line: `onResume: ${JSON.stringify(NOTIFIED)}` },
+    { arrival: 'launch', line: 'onLaunch: a notification, data: page' },
+    { arrival: 'resume', line: 'onResume: a notification, data: page' },
   ])('logs a message that arrived by $arrival, without a banner', ({ arrival, line }) => {
     const { source, banners, lines, ports } = setUp();
     registerPushHandlers(ports);
@@ -49,7 +50,7 @@ describe('push handlers', () => {
     const { source, lines, ports } = setUp();
     workerPosts(source, { type: 'lumora-push', arrival: 'launch', message: NOTIFIED });
     registerPushHandlers(ports);
-    expect(lines).toEqual([`onLaunch: ${JSON.stringify(NOTIFIED)}`]);
+    expect(lines).toEqual(['onLaunch: a notification, data: page']);
   });
 
   it('stops handling once removed, and ignores posts that are not push envelopes', () => {
