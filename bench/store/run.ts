@@ -8,6 +8,8 @@
 //   The benchmark signs up two accounts per couple over HTTP, links every couple into a room with
 //   the writes the app makes, and every connection carries its partner's session cookie. Password
 //   hashing is cheap and sign-up rate limits are off (RULES_MODE_ENV in processes.ts).
+// - history (not run by default): chats with a long history (history.ts), seeded through the
+//   engine; BENCH_HISTORY_COUPLES (200), BENCH_HISTORY_MESSAGES (10000), BENCH_HISTORY_SECONDS (15).
 //
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
@@ -20,6 +22,7 @@ import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpCouples } from './accounts';
+import { runHistory } from './history';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
@@ -34,12 +37,13 @@ function setting(name: string, fallback: number): number {
 function modes(): Mode[] {
   const raw = (process.env.BENCH_MODES ?? '').trim() || 'open,rules';
   const listed = raw.split(',').map((m) => m.trim().toLowerCase());
-  for (const m of listed) if (m !== 'open' && m !== 'rules') throw new Error(`BENCH_MODES lists "open" and/or "rules", not "${m}".`);
+  for (const m of listed) if (m !== 'open' && m !== 'rules' && m !== 'history') throw new Error(`BENCH_MODES lists "open", "rules" and/or "history", not "${m}".`);
   // Always without rules first, so its figures come first and the summary reads left to right.
   return (['open', 'rules'] as const).filter((m) => listed.includes(m));
 }
 
 const MODES = modes();
+const HISTORY = (process.env.BENCH_MODES ?? '').toLowerCase().split(',').map((m) => m.trim()).includes('history');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
@@ -402,6 +406,19 @@ async function main(): Promise<void> {
     await runMode(mode);
   }
   printSummary();
+  if (HISTORY) {
+    const figures: [string, string][] = [];
+    await runHistory({
+      couples: setting('BENCH_HISTORY_COUPLES', 200),
+      history: setting('BENCH_HISTORY_MESSAGES', 10_000),
+      seconds: setting('BENCH_HISTORY_SECONDS', 15),
+      synchronous: SYNCHRONOUS,
+      note: (figure, value) => figures.push([figure, value]),
+    });
+    const width = Math.max(...figures.map(([figure]) => figure.length));
+    console.log('\nsummary (history):');
+    for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
+  }
 }
 
 main()

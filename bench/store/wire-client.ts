@@ -1,9 +1,10 @@
 // A lean client for the wire protocol: one socket, requests answered by id, and live queries that
-// hand every snapshot to a callback. Much lighter than the app's store, so thousands fit in a process.
+// hand every push to a callback (a collection's changes as the documents they carry). Much lighter than the app's store, so thousands fit in a process.
 
 import WebSocket from 'ws';
 import { type Answer, type AnswerTo, type ClientMessage, PROTOCOL_VERSION, parseServerMessage, type SnapshotMessage, type WireTarget } from '../../common/protocol/wire';
 
+/** A push: a full result (or a part of one), or a change with the documents it changed. */
 export type Snapshot = SnapshotMessage;
 type BenchRequest = Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' | 'call' }>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -27,10 +28,15 @@ export class WireClient {
   private readonly watches = new Map<number, Watch>();
   /** Errors the server sent that belong to no open request. */
   strayErrors = 0;
+  /** Bytes of the frames this client received. */
+  receivedBytes = 0;
   readonly closed: Promise<void>;
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => this.onFrame(data.toString('utf8')));
+    socket.on('message', (data: Buffer) => {
+      this.receivedBytes += data.length;
+      this.onFrame(data.toString('utf8'));
+    });
     socket.on('error', () => {});
     this.closed = new Promise((resolve) => {
       socket.on('close', () => {
@@ -99,10 +105,14 @@ export class WireClient {
         const watch = this.watches.get(message.id);
         if (!watch) return;
         watch.onSnapshot(message);
+        if (message.more === true) return;
         watch.first?.resolve();
         watch.first = null;
         return;
       }
+      case 'changes':
+        this.watches.get(message.id)?.onSnapshot({ type: 'snapshot', id: message.id, version: message.version, documents: message.changed });
+        return;
       case 'error': {
         const error = new Error(`${message.code}: ${message.message}`);
         const waiter = message.id === undefined ? undefined : this.pending.get(message.id);

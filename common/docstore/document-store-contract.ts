@@ -402,6 +402,108 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
         expect(recorder.errors).toEqual([]);
       });
 
+      // Each step writes through the other handle and names the result the watch must come to,
+      // as `id:text` in the query's order.
+      type Step = readonly [label: string, write: (collection: string) => Promise<void>, expected: string];
+      const put = (id: string, n: number | undefined, text: string): Step[1] => (c) => b.set(`${c}/${id}`, n === undefined ? { text } : { n, text });
+      const drop = (id: string): Step[1] => (c) => b.delete(`${c}/${id}`);
+      const changeCases: Array<[string, CollectionQuery, Step[]]> = [
+        [
+          'add, change, reorder, remove, lose the order field',
+          { orderBy: 'n' },
+          [
+            ['add a', put('a', 1, 'A'), 'a:A'],
+            ['add c after it', put('c', 3, 'C'), 'a:A c:C'],
+            ['add b between', put('b', 2, 'B'), 'a:A b:B c:C'],
+            ['change b in place', put('b', 2, 'B2'), 'a:A b:B2 c:C'],
+            ['move a to the end', put('a', 4, 'A'), 'b:B2 c:C a:A'],
+            ['remove c', drop('c'), 'b:B2 a:A'],
+            ['b loses the order field', put('b', undefined, 'B3'), 'a:A'],
+            ['b gets it back first', put('b', 0, 'B4'), 'b:B4 a:A'],
+          ],
+        ],
+        [
+          'limit: the first two',
+          { orderBy: 'n', limit: 2 },
+          [
+            ['add 5', put('e', 5, 'E'), 'e:E'],
+            ['add 3', put('c', 3, 'C'), 'c:C e:E'],
+            ['add 4: outside the window', put('d', 4, 'D'), 'c:C d:D'],
+            ['add 1: pushes d out', put('a', 1, 'A'), 'a:A c:C'],
+            ['change one outside: no change inside', put('e', 6, 'E2'), 'a:A c:C'],
+            ['remove a: d comes back in', drop('a'), 'c:C d:D'],
+            ['c moves past the edge', put('c', 9, 'C'), 'd:D e:E2'],
+          ],
+        ],
+        [
+          'limitToLast: the newest two of an ascending order',
+          { orderBy: 'n', limitToLast: 2 },
+          [
+            ['add 1', put('a', 1, 'A'), 'a:A'],
+            ['add 2', put('b', 2, 'B'), 'a:A b:B'],
+            ['add 3: pushes a out', put('c', 3, 'C'), 'b:B c:C'],
+            ['add 0: before the window', put('z', 0, 'Z'), 'b:B c:C'],
+            ['remove c: a is back', drop('c'), 'a:A b:B'],
+            ['b loses the order field', put('b', undefined, 'B'), 'z:Z a:A'],
+          ],
+        ],
+        [
+          'limit of a descending order',
+          { orderBy: 'n', direction: 'desc', limit: 2 },
+          [
+            ['add 1', put('a', 1, 'A'), 'a:A'],
+            ['add 3', put('c', 3, 'C'), 'c:C a:A'],
+            ['add 2: pushes a out', put('b', 2, 'B'), 'c:C b:B'],
+            ['change c to the bottom', put('c', 0, 'C'), 'b:B a:A'],
+          ],
+        ],
+        [
+          'limit without an order: by id',
+          { limit: 2 },
+          [
+            ['add m', put('m', undefined, 'M'), 'm:M'],
+            ['add z', put('z', undefined, 'Z'), 'm:M z:Z'],
+            ['add a: pushes z out', put('a', undefined, 'A'), 'a:A m:M'],
+            ['remove m', drop('m'), 'a:A z:Z'],
+          ],
+        ],
+      ];
+      const shown = (s: QuerySnapshot): string => s.docs.map((d) => `${d.id}:${textOf(d.get('text'))}`).join(' ');
+      const textOf = (value: Value | undefined): string => (typeof value === 'string' ? value : '?');
+      it.each(changeCases)('follows a sequence of changes: %s', async (_label, query, steps) => {
+        const collection = `${space()}/Seq`;
+        const recorder = new Recorder<QuerySnapshot>();
+        const stop = a.watchCollection(collection, query, recorder.next, recorder.error);
+        await recorder.waitFor((s) => s.empty);
+        for (const [label, write, expected] of steps) {
+          await write(collection);
+          const reached = await recorder.waitFor((s) => shown(s) === expected).catch(() => null);
+          expect(reached && shown(reached), label).toBe(expected);
+          // A fresh watch of the same query shows the same.
+          const fresh = new Recorder<QuerySnapshot>();
+          const stopFresh = b.watchCollection(collection, query, fresh.next);
+          expect(shown(await fresh.waitFor(() => true)), `${label}, read afresh`).toBe(expected);
+          stopFresh();
+        }
+        stop();
+        const versions = recorder.results.map((s) => s.version);
+        expect(versions).toEqual([...versions].sort((x, y) => x - y));
+        expect(recorder.errors).toEqual([]);
+      });
+
+      it.each<[string, Record<string, unknown>]>([
+        ['a limit of 0', { orderBy: 'n', limit: 0 }],
+        ['a fractional limit', { orderBy: 'n', limit: 1.5 }],
+        ['a limit that is text', { orderBy: 'n', limit: '2' }],
+        ['both limits', { orderBy: 'n', limit: 2, limitToLast: 2 }],
+        ['a limitToLast without an order', { limitToLast: 2 }],
+      ])('refuses %s', async (_label, query) => {
+        const recorder = new Recorder<QuerySnapshot>();
+        a.watchCollection(`${space()}/Seq`, query, recorder.next, recorder.error);
+        await expect.poll(() => recorder.errors.map((e) => e.code)).toEqual(['invalid-argument']);
+        expect(recorder.results).toEqual([]);
+      });
+
       it('never delivers an older result than one it delivered', async () => {
         const path = `${docs()}/room`;
         await a.set(path, { love: 0 });

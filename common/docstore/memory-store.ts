@@ -4,7 +4,7 @@
 import { decodeFields } from './codec';
 import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from './document-store';
 import { StoreError } from './errors';
-import { type CollectionQuery, checkQuery, sortForQuery } from './ordering';
+import { type CollectionQuery, checkQuery, resultOf } from './ordering';
 import { parseCollectionPath, parseDocumentPath, randomId } from './paths';
 import { cloneValue, type Fields, Timestamp, type WriteFields } from './values';
 import { applyWrite, checkWrite, serializeDocument, type Write } from './writes';
@@ -54,7 +54,7 @@ export class MemoryStore extends CommittingStore implements DocumentStore {
   private queryOf(collection: string, query: CollectionQuery): QuerySnapshot {
     const docs = this.collections.get(collection) ?? new Map<string, Fields>();
     const entries = [...docs].map(([id, fields]) => ({ id, fields, key: query.orderBy === undefined ? undefined : fields[query.orderBy] }));
-    const sorted = sortForQuery(entries, query);
+    const sorted = resultOf(entries, query);
     return new QuerySnapshot(
       sorted.map((e) => new DocumentSnapshot(`${collection}/${e.id}`, e.fields, this.version)),
       this.version,

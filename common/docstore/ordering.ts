@@ -8,10 +8,25 @@ export type Direction = 'asc' | 'desc';
 export interface CollectionQuery {
   readonly orderBy?: string | undefined;
   readonly direction?: Direction | undefined;
+  /** Only the first this many documents of the order. */
+  readonly limit?: number | undefined;
+  /** Only the last this many documents of the order, still in that order (the newest N of an ascending order). */
+  readonly limitToLast?: number | undefined;
+}
+
+function checkCount(name: string, value: unknown): void {
+  if (value !== undefined && (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)) {
+    throw new StoreError('invalid-argument', `${name} must be a whole number from 1 up.`);
+  }
 }
 
 /** Checks a query as a caller hands it in, before it is used: from plain JS or a frame, its fields may hold anything. */
-export function checkQuery(query: { readonly orderBy?: unknown; readonly direction?: unknown }): asserts query is CollectionQuery {
+export function checkQuery(query: {
+  readonly orderBy?: unknown;
+  readonly direction?: unknown;
+  readonly limit?: unknown;
+  readonly limitToLast?: unknown;
+}): asserts query is CollectionQuery {
   if (query.orderBy !== undefined && (typeof query.orderBy !== 'string' || query.orderBy === '')) {
     throw new StoreError('invalid-argument', 'orderBy must name a field.');
   }
@@ -19,6 +34,10 @@ export function checkQuery(query: { readonly orderBy?: unknown; readonly directi
     throw new StoreError('invalid-argument', 'direction must be "asc" or "desc".');
   }
   if (query.direction !== undefined && query.orderBy === undefined) throw new StoreError('invalid-argument', 'A direction needs an orderBy field.');
+  checkCount('limit', query.limit);
+  checkCount('limitToLast', query.limitToLast);
+  if (query.limit !== undefined && query.limitToLast !== undefined) throw new StoreError('invalid-argument', 'A query takes a limit or a limitToLast, not both.');
+  if (query.limitToLast !== undefined && query.orderBy === undefined) throw new StoreError('invalid-argument', 'A limitToLast needs an orderBy field.');
 }
 
 // Values of different kinds order by kind first: null, bool, number, timestamp, text, list, map.
@@ -75,9 +94,26 @@ export interface Sortable {
  */
 export function sortForQuery<T extends Sortable>(docs: Iterable<T>, query: CollectionQuery): T[] {
   const list = query.orderBy === undefined ? [...docs] : [...docs].filter((d) => d.key !== undefined);
+  return list.sort(comparatorFor(query));
+}
+
+/** The order of a query over documents that all have its order field (see sortForQuery). */
+export function comparatorFor(query: CollectionQuery): (a: Sortable, b: Sortable) => number {
   const sign = query.direction === 'desc' ? -1 : 1;
-  return list.sort((a, b) => {
+  return (a, b) => {
     const byKey = query.orderBy === undefined ? 0 : sign * compareValues(a.key as Value, b.key as Value);
     return byKey || compareText(a.id, b.id);
-  });
+  };
+}
+
+/** The part of a sorted result a query's limit keeps: the first `limit`, or the last `limitToLast`. */
+export function windowOf<T>(sorted: readonly T[], query: CollectionQuery): readonly T[] {
+  if (query.limit !== undefined && sorted.length > query.limit) return sorted.slice(0, query.limit);
+  if (query.limitToLast !== undefined && sorted.length > query.limitToLast) return sorted.slice(sorted.length - query.limitToLast);
+  return sorted;
+}
+
+/** Sorts and then keeps the query's window. */
+export function resultOf<T extends Sortable>(docs: Iterable<T>, query: CollectionQuery): readonly T[] {
+  return windowOf(sortForQuery(docs, query), query);
 }

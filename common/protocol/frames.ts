@@ -23,9 +23,9 @@ export function documentAnswerFrame(id: number, version: number, doc: DocumentTe
   return `{"type":"document","id":${String(id)},"version":${String(version)},"document":${documentJson(doc)}}`;
 }
 
-/** The answer to a `list`. */
-export function documentsAnswerFrame(id: number, version: number, docs: Iterable<DocumentText>): string {
-  return `{"type":"documents","id":${String(id)},"version":${String(version)},"documents":${documentsJson(docs)}}`;
+/** The answer to a `list`, or one part of it (`more`: others follow). */
+export function documentsAnswerFrame(id: number, version: number, docs: Iterable<DocumentText>, more = false): string {
+  return `{"type":"documents","id":${String(id)},"version":${String(version)},"documents":${documentsJson(docs)}${more ? ',"more":true' : ''}}`;
 }
 
 // A live query's result is built once per version and sent to each of its subscribers under their
@@ -35,9 +35,19 @@ export function documentSnapshotTail(version: number, doc: DocumentText): string
   return `,"version":${String(version)},"document":${documentJson(doc)}}`;
 }
 
-export function documentsSnapshotTail(version: number, docs: Iterable<DocumentText>): string {
-  return `,"version":${String(version)},"documents":${documentsJson(docs)}}`;
+export function documentsSnapshotTail(version: number, docs: Iterable<DocumentText>, more = false): string {
+  return `,"version":${String(version)},"documents":${documentsJson(docs)}${more ? ',"more":true' : ''}}`;
 }
+
+/** What changed in a collection query since version `after`, after `{"type":"changes","id":N`. */
+export function changesTail(version: number, after: number, changed: Iterable<DocumentText>, removed: readonly string[]): string {
+  return `,"version":${String(version)},"after":${String(after)},"changed":${documentsJson(changed)},"removed":${JSON.stringify(removed)}}`;
+}
+
+export function changesFrame(subscriptionId: number, tail: string): string {
+  return `{"type":"changes","id":${String(subscriptionId)}${tail}`;
+}
+
 
 export function snapshotFrame(subscriptionId: number, tail: string): string {
   return `{"type":"snapshot","id":${String(subscriptionId)}${tail}`;

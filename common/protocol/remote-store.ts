@@ -1,7 +1,9 @@
 // The client of the Lumora server over one WebSocket: the app's document store, and the client
 // every test and benchmark of a real server goes through. It reconnects by itself with backoff,
 // reopens every live query after a reconnect (each then delivers a fresh full result), and fails
-// one-shot operations with `unavailable` instead of letting them hang.
+// one-shot operations with `unavailable` instead of letting them hang. A live collection query
+// gets only what changed after its first result (live-collection.ts) and opens itself again when it
+// misses a step; large results come in parts, joined here before they are handed over.
 
 import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
 import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../docstore/document-store';
@@ -11,9 +13,11 @@ import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import type { UserDirectory } from '../docstore/user-directory';
 import type { WriteFields } from '../docstore/values';
 import { checkWrite, type Write } from '../docstore/writes';
+import { LiveCollection } from './live-collection';
 import {
   type Answer,
   type AnswerTo,
+  type ChangesMessage,
   answerTypeOf,
   type ClientMessage,
   CLOSE,
@@ -62,15 +66,21 @@ interface PendingRequest {
   readonly resolve: (answer: Answer) => void;
   readonly reject: (error: StoreError) => void;
   readonly timer: ReturnType<typeof setTimeout>;
+  /** The documents of the parts of a `list` answer received so far. */
+  parts?: WireDocument[];
 }
+
+/** What a watch makes of a push: `reopen` when it missed a step and needs a full result. */
+type PushOutcome = 'shown' | 'reopen';
 
 interface Watch {
   readonly target: WireTarget;
-  readonly onSnapshot: (version: number, message: SnapshotMessage) => void;
+  readonly onPush: (message: SnapshotMessage | ChangesMessage) => PushOutcome;
+  /** Forgets the parts of a result being joined, as the query is opened anew. */
+  readonly onReopen?: () => void;
   readonly onError?: (error: WatchError) => void;
   /** The subscription id on the current connection, or null while not subscribed. */
   subscriptionId: number | null;
-  lastVersion: number;
 }
 
 const OPEN = 1;
@@ -226,12 +236,10 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       case 'error':
         this.onError(message);
         return;
-      case 'snapshot': {
+      case 'snapshot':
+      case 'changes': {
         const watch = this.bySubscription.get(message.id);
-        // A result older than one already delivered is never shown.
-        if (!watch || message.version < watch.lastVersion) return;
-        watch.lastVersion = message.version;
-        watch.onSnapshot(message.version, message);
+        if (watch && watch.onPush(message) === 'reopen') this.reopen(watch);
         return;
       }
       default:
@@ -242,6 +250,12 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private onAnswer(answer: Answer): void {
     const request = this.pending.get(answer.id);
     if (!request) return;
+    if (answer.type === 'documents' && (answer.more === true || request.parts)) {
+      const parts = (request.parts ??= []);
+      for (const doc of answer.documents) parts.push(doc);
+      if (answer.more === true) return;
+      answer = { type: 'documents', id: answer.id, version: answer.version, documents: parts };
+    }
     this.pending.delete(answer.id);
     clearTimeout(request.timer);
     if (answer.type === request.expected) request.resolve(answer);
@@ -314,11 +328,24 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     const id = this.nextId++;
     watch.subscriptionId = id;
     this.bySubscription.set(id, watch);
+    watch.onReopen?.();
     send(socket, { type: 'subscribe', id, target: watch.target });
   }
 
-  private watch(target: WireTarget, onSnapshot: Watch['onSnapshot'], onError?: (error: WatchError) => void): Unsubscribe {
-    const watch: Watch = { target, onSnapshot, subscriptionId: null, lastVersion: -1, ...(onError ? { onError } : {}) };
+  /** Closes the watch's subscription and opens it again under a new id, for a fresh full result. */
+  private reopen(watch: Watch): void {
+    const id = watch.subscriptionId;
+    if (id !== null) {
+      this.bySubscription.delete(id);
+      watch.subscriptionId = null;
+      if (this.socket && this.stateValue === 'open') send(this.socket, { type: 'unsubscribe', id });
+    }
+    watch.onReopen?.();
+    this.subscribe(watch);
+  }
+
+  private watch(target: WireTarget, handlers: Pick<Watch, 'onPush' | 'onReopen'>, onError?: (error: WatchError) => void): Unsubscribe {
+    const watch: Watch = { target, ...handlers, subscriptionId: null, ...(onError ? { onError } : {}) };
     this.watches.add(watch);
     this.connectOnDemand();
     this.subscribe(watch);
@@ -390,7 +417,16 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     } catch (error) {
       return failLater(error, onError);
     }
-    return this.watch({ kind: 'document', path }, (version, message) => onNext(toDocument(path, message.document, version)), onError);
+    let lastVersion = -1;
+    const onPush = (message: SnapshotMessage | ChangesMessage): PushOutcome => {
+      if (message.type !== 'snapshot') return 'reopen';
+      // A result older than one already delivered is never shown.
+      if (message.version < lastVersion) return 'shown';
+      lastVersion = message.version;
+      onNext(toDocument(path, message.document, message.version));
+      return 'shown';
+    };
+    return this.watch({ kind: 'document', path }, { onPush }, onError);
   }
 
   watchCollection(
@@ -410,8 +446,17 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       path,
       ...(query.orderBy !== undefined ? { orderBy: query.orderBy } : {}),
       ...(query.direction !== undefined ? { direction: query.direction } : {}),
+      ...(query.limit !== undefined ? { limit: query.limit } : {}),
+      ...(query.limitToLast !== undefined ? { limitToLast: query.limitToLast } : {}),
     };
-    return this.watch(target, (version, message) => onNext(toQuery(path, message.documents, version)), onError);
+    const result = new LiveCollection(path, query);
+    const onPush = (message: SnapshotMessage | ChangesMessage): PushOutcome => {
+      const received = result.receive(message);
+      if (received === 'gap') return 'reopen';
+      if (received instanceof QuerySnapshot) onNext(received);
+      return 'shown';
+    };
+    return this.watch(target, { onPush, onReopen: () => result.restart() }, onError);
   }
 }
 

@@ -7,9 +7,9 @@ import type { Json } from '../docstore/codec';
 import { type ErrorCode, ERROR_CODES } from '../docstore/errors';
 
 /** Bumped on every change that an older peer could misread. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 /** The oldest client protocol this server still speaks. */
-export const MIN_CLIENT_PROTOCOL = 2;
+export const MIN_CLIENT_PROTOCOL = 3;
 /** Frames above this size close the connection (a document is at most 1 MiB once encoded). */
 export const MAX_FRAME_BYTES = 1536 * 1024;
 export const WEBSOCKET_PATH = '/api/socket';
@@ -55,7 +55,14 @@ export type WireWrite =
 
 export type WireTarget =
   | { kind: 'document'; path: string }
-  | { kind: 'collection'; path: string; orderBy?: string | undefined; direction?: Direction | undefined };
+  | {
+      kind: 'collection';
+      path: string;
+      orderBy?: string | undefined;
+      direction?: Direction | undefined;
+      limit?: number | undefined;
+      limitToLast?: number | undefined;
+    };
 
 /** Whose a username is is never answered: the server finds the partner of an invitation itself. */
 export type Lookup = 'username-taken';
@@ -91,6 +98,8 @@ export interface DocumentsAnswer {
   id: number;
   version: number;
   documents: WireDocument[];
+  /** More parts of the same answer follow; the client joins their documents in order. */
+  more?: true;
 }
 export interface CommittedAnswer {
   type: 'committed';
@@ -125,13 +134,32 @@ export interface ErrorMessage {
   message: string;
 }
 
-/** A live query's full result: `document` for a document target, `documents` for a collection. */
+/**
+ * A live query's full result: `document` for a document target, `documents` for a collection. A
+ * large collection result comes in several frames of the same version, all but the last with `more`.
+ */
 export interface SnapshotMessage {
   type: 'snapshot';
   id: number;
   version: number;
   document?: WireDocument;
   documents?: WireDocument[];
+  more?: true;
+}
+
+/**
+ * What changed in a live collection query's result since version `after`: the documents that
+ * entered it or changed (with their data) and the ids that left it. The client applies it only
+ * over the result of version `after` and orders the result itself (common/docstore/ordering.ts);
+ * any other `after` means it missed a step, and it opens the query again for a full result.
+ */
+export interface ChangesMessage {
+  type: 'changes';
+  id: number;
+  version: number;
+  after: number;
+  changed: WireDocument[];
+  removed: string[];
 }
 
 export type ServerMessage =
@@ -139,7 +167,8 @@ export type ServerMessage =
   | { type: 'too-old'; minProtocol: number; message: string }
   | Answer
   | ErrorMessage
-  | SnapshotMessage;
+  | SnapshotMessage
+  | ChangesMessage;
 
 /** The client messages that get exactly one answer (or an error). */
 export type RequestMessage = Extract<ClientMessage, { type: 'get' | 'list' | 'commit' | 'add' | 'lookup' | 'call' }>;
@@ -162,7 +191,7 @@ export function answerTypeOf(request: RequestMessage): Answer['type'] {
   return request.type === 'lookup' ? request.lookup : ANSWER_TYPES[request.type];
 }
 
-const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'error', 'snapshot', 'username-taken', ...Object.values(ANSWER_TYPES)]);
+const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'error', 'snapshot', 'changes', 'username-taken', ...Object.values(ANSWER_TYPES)]);
 
 /** Parses one frame from the server; frames that are not JSON objects of a known type give null. */
 export function parseServerMessage(frame: string): ServerMessage | null {

@@ -241,7 +241,7 @@ export class FuzzConnection implements ConnectionView {
     }
     const sub = this.live.get(id);
     if (sub) {
-      if (type !== 'snapshot' && type !== 'error') this.report(`a live query got ${type}`, sub.frame);
+      if (type !== 'snapshot' && type !== 'changes' && type !== 'error') this.report(`a live query got ${type}`, sub.frame);
       if (sub.failed) this.report(`a live query got ${describe(message)} after its error`, sub.frame);
       if (sub.messages === 0 && !sub.unsubscribed) this.counts.answered += 1;
       sub.messages += 1;

@@ -11,6 +11,7 @@ import { socketUrlOf, startTestServer, tempDataDir, testConfig } from '../suppor
 import { startServer } from '../../server/src/server';
 import type { OperationCaller } from '../../server/src/transport/operations';
 import { StoreError } from '../../common/docstore/errors';
+import { PROTOCOL_VERSION } from '../../common/protocol/wire';
 import { expectationOf } from './frame-generator';
 import { describeReport, runFuzz } from './fuzz-run';
 import { FUZZ_USERS, ROOM_2, seedWrites } from './fuzz-world';
@@ -38,13 +39,13 @@ describe('the socket protocol under fuzz', () => {
       [{ type: 'lookup', id: 4, lookup: 'username-email', name: 'Ann' }, { kind: 'answer', id: 4, types: ['error', 'username-email'] }],
       [{ type: 'lookup', id: 4, lookup: 'nope', name: 'Ann' }, { kind: 'answer', id: 4, types: ['error'] }],
       [{ type: 'GET', id: 5 }, { kind: 'answer', id: 5, types: ['error'] }],
-      [{ type: 'hello', id: 5, protocol: 2 }, { kind: 'answer', id: 5, types: ['error'] }],
+      [{ type: 'hello', id: 5, protocol: PROTOCOL_VERSION }, { kind: 'answer', id: 5, types: ['error'] }],
       [{ type: 'subscribe', id: 6, target: 7 }, { kind: 'subscription', id: 6 }],
       [{ type: 'unsubscribe', id: 6 }, { kind: 'silent', id: 6 }],
       [{ type: 'unsubscribe', id: 6, extra: 1 }, { kind: 'answer', id: 6, types: ['error'] }],
       [{ type: 'get', id: -1, path: 'Users' }, { kind: 'idless' }],
       [{ type: 'get', id: 2 ** 53, path: 'Users' }, { kind: 'idless' }],
-      [{ type: 'hello', protocol: 2 }, { kind: 'idless' }],
+      [{ type: 'hello', protocol: PROTOCOL_VERSION }, { kind: 'idless' }],
       [{ type: 'hello', protocol: 1 }, { kind: 'close', codes: [4000], replies: true }],
       [{ type: 'hello', protocol: 1, extra: true }, { kind: 'idless' }],
       [[{ type: 'get', id: 1, path: 'Users' }], { kind: 'idless' }],

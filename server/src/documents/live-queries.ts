@@ -1,13 +1,14 @@
 // Live queries: one shared, in-memory result per distinct query, kept current from the engine's
-// commit feed and pushed to every subscriber as a full result, only when what the query shows has
-// changed. The queries over one collection share its documents (collection-cache.ts); each keeps
+// commit feed and pushed to every subscriber, only when what the query shows has changed: a
+// collection query tells what changed since its previous result, which a subscriber that holds
+// that result sends on, and any other gets the full result. The queries over one collection share its documents (collection-cache.ts); each keeps
 // only its order, and the texts its view made. All of it counts against one memory budget.
 
 import { StoreError } from '../../../common/docstore/errors';
-import { type Direction, sortForQuery } from '../../../common/docstore/ordering';
+import { comparatorFor, type Direction, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
 import { encodeFields } from '../../../common/docstore/codec';
-import { type DocumentText, documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
-import type { Fields, Value } from '../../../common/docstore/values';
+import { changesTail, type DocumentText, documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
+import type { Fields } from '../../../common/docstore/values';
 import type { CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { type CachedChange, CollectionCache, type SourceDocument } from './collection-cache';
 import { DOCUMENT_QUERY_OVERHEAD, INDEX_ENTRY_OVERHEAD, keyBytes, ResultBudget, stringBytes } from './live-budget';
@@ -15,7 +16,14 @@ import { DEFAULT_LIVE_QUERY_SETTINGS } from './live-settings';
 
 export type QueryTarget =
   | { readonly kind: 'document'; readonly path: string }
-  | { readonly kind: 'collection'; readonly path: string; readonly orderBy?: string | undefined; readonly direction?: Direction | undefined };
+  | {
+      readonly kind: 'collection';
+      readonly path: string;
+      readonly orderBy?: string | undefined;
+      readonly direction?: Direction | undefined;
+      readonly limit?: number | undefined;
+      readonly limitToLast?: number | undefined;
+    };
 
 type CollectionTarget = Extract<QueryTarget, { kind: 'collection' }>;
 
@@ -25,6 +33,13 @@ export interface LiveQuery {
   readonly version: number;
   /** The JSON of a snapshot frame after its `{"type":"snapshot","id":N`. */
   snapshotTail(): string;
+  /** A collection query's full result as document texts, to send in parts; null for a document query. */
+  resultDocuments(): DocumentText[] | null;
+  /**
+   * When the newest result is a change of the one before: the version of that one, and the JSON of
+   * a changes frame after its `{"type":"changes","id":N`. Read it while being notified.
+   */
+  readonly change: { readonly after: number; tail(): string } | null;
 }
 
 export interface LiveSubscriber {
@@ -44,7 +59,7 @@ export function queryKey(target: QueryTarget, view?: QueryView): string {
   const base =
     target.kind === 'document'
       ? `d:${target.path}`
-      : `c:${target.path}\u0000${target.orderBy ?? ''}\u0000${target.orderBy ? (target.direction ?? 'asc') : ''}`;
+      : `c:${target.path}\u0000${target.orderBy ?? ''}\u0000${target.orderBy ? (target.direction ?? 'asc') : ''}\u0000${String(target.limit ?? '')}\u0000${String(target.limitToLast ?? '')}`;
   return view ? `${base}\u0000${view.key}` : base;
 }
 
@@ -70,6 +85,8 @@ abstract class SharedResult implements LiveQuery {
   ) {}
 
   protected abstract buildTail(): string;
+  abstract resultDocuments(): DocumentText[] | null;
+  change: { readonly after: number; tail(): string } | null = null;
 
   snapshotTail(): string {
     if (this.tail !== null) return this.tail;
@@ -140,22 +157,44 @@ class DocumentQuery extends SharedResult {
     this.text = text;
   }
 
+  resultDocuments(): null {
+    return null;
+  }
+
   protected buildTail(): string {
     return documentSnapshotTail(this.version, { id: this.path.slice(this.path.lastIndexOf('/') + 1), text: this.text });
   }
 }
 
 /** A document in a query's order: its key, and its own text when the view changed the stored one. */
-interface IndexEntry {
-  readonly id: string;
-  readonly key: Value | undefined;
+interface IndexEntry extends Sortable {
   readonly text: string | undefined;
 }
 
+/** What one commit changed in what a collection query shows. */
+class ResultChange {
+  private tailText: string | null = null;
+
+  constructor(
+    readonly version: number,
+    readonly after: number,
+    private readonly changed: readonly DocumentText[],
+    private readonly removed: readonly string[],
+  ) {}
+
+  /** Built once for all subscribers; it holds only the changed documents. */
+  tail(): string {
+    return (this.tailText ??= changesTail(this.version, this.after, this.changed, this.removed));
+  }
+}
+
 class CollectionQuery extends SharedResult {
-  /** The documents the query shows; those without its order field are left out. */
+  /** The documents the query shows before its limit; those without its order field are left out. */
   private readonly entries = new Map<string, IndexEntry>();
-  private sorted: IndexEntry[] | null = null;
+  /** The same entries in the query's order, kept so as each change lands. */
+  private sorted: IndexEntry[] = [];
+  private readonly compare: (a: Sortable, b: Sortable) => number;
+  private readonly windowed: boolean;
 
   constructor(
     key: string,
@@ -165,6 +204,8 @@ class CollectionQuery extends SharedResult {
     readonly cache: CollectionCache<CollectionQuery>,
   ) {
     super(key, budget);
+    this.compare = comparatorFor(target);
+    this.windowed = target.limit !== undefined || target.limitToLast !== undefined;
   }
 
   /** The entry of a document as this query shows it, or undefined when the query leaves it out. */
@@ -180,9 +221,23 @@ class CollectionQuery extends SharedResult {
     return INDEX_ENTRY_OVERHEAD + keyBytes(entry.key) + (entry.text === undefined ? 0 : stringBytes(entry.text));
   }
 
+  /** Where an entry is, or would go, in the sorted entries. */
+  private position(entry: IndexEntry): number {
+    let low = 0;
+    let high = this.sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.compare(this.sorted[middle] as IndexEntry, entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
   private put(entry: IndexEntry): void {
     const before = this.entries.get(entry.id);
     this.charge(CollectionQuery.bytesOf(entry) - (before ? CollectionQuery.bytesOf(before) : 0));
+    if (before) this.sorted.splice(this.position(before), 1);
+    this.sorted.splice(this.position(entry), 0, entry);
     this.entries.set(entry.id, entry);
   }
 
@@ -190,20 +245,28 @@ class CollectionQuery extends SharedResult {
     const before = this.entries.get(id);
     if (!before) return;
     this.charge(-CollectionQuery.bytesOf(before));
+    this.sorted.splice(this.position(before), 1);
     this.entries.delete(id);
   }
 
   build(version: number, documents: Iterable<SourceDocument>): void {
     this.version = version;
+    this.change = null;
     for (const doc of documents) {
       const entry = this.entryOf(doc);
-      if (entry) this.put(entry);
+      if (!entry) continue;
+      const before = this.entries.get(entry.id);
+      this.charge(CollectionQuery.bytesOf(entry) - (before ? CollectionQuery.bytesOf(before) : 0));
+      this.entries.set(entry.id, entry);
     }
+    this.sorted = sortForQuery(this.entries.values(), this.target);
   }
 
   /** Applies one commit's changes of the cached documents; returns whether what the query shows changed. */
   apply(version: number, changes: readonly CachedChange[]): boolean {
-    let changed = false;
+    const shownBefore = this.windowed ? new Set(windowOf(this.sorted, this.target).map((e) => e.id)) : null;
+    // Each document the commit changed as the query shows it, or null when it left.
+    const touched = new Map<string, IndexEntry | null>();
     for (const change of changes) {
       const before = this.entries.get(change.id);
       const after = change.document ? this.entryOf(change.document) : undefined;
@@ -211,21 +274,41 @@ class CollectionQuery extends SharedResult {
       if (before && after && (before.text ?? change.before) === (after.text ?? change.document?.text)) continue;
       if (after) this.put(after);
       else this.remove(change.id);
-      changed = true;
+      touched.set(change.id, after ?? null);
     }
-    if (!changed) return false;
+    if (touched.size === 0) return false;
+    const changed: DocumentText[] = [];
+    const removed: string[] = [];
+    if (shownBefore) {
+      const shown = windowOf(this.sorted, this.target);
+      const shownNow = new Set<string>();
+      for (const entry of shown) {
+        shownNow.add(entry.id);
+        if (!shownBefore.has(entry.id) || touched.has(entry.id)) changed.push(this.textOf(entry));
+      }
+      for (const id of shownBefore) if (!shownNow.has(id)) removed.push(id);
+    } else {
+      for (const [id, entry] of touched) {
+        if (entry) changed.push(this.textOf(entry));
+        else removed.push(id);
+      }
+    }
+    if (changed.length === 0 && removed.length === 0) return false;
+    this.change = new ResultChange(version, this.version, changed, removed);
     this.version = version;
-    this.sorted = null;
     return true;
   }
 
-  protected buildTail(): string {
-    this.sorted ??= sortForQuery(this.entries.values(), this.target);
-    return documentsSnapshotTail(this.version, this.texts(this.sorted));
+  private textOf(entry: IndexEntry): DocumentText {
+    return { id: entry.id, text: entry.text ?? this.cache.text(entry.id) ?? null };
   }
 
-  private *texts(entries: readonly IndexEntry[]): Generator<DocumentText> {
-    for (const entry of entries) yield { id: entry.id, text: entry.text ?? this.cache.text(entry.id) ?? null };
+  resultDocuments(): DocumentText[] {
+    return windowOf(this.sorted, this.target).map((entry) => this.textOf(entry));
+  }
+
+  protected buildTail(): string {
+    return documentsSnapshotTail(this.version, this.resultDocuments());
   }
 }
 

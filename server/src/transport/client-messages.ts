@@ -7,6 +7,7 @@ import { type ClientMessage, MAX_LOOKUP_NAME, MAX_OPERATION_NAME, MAX_WRITES_PER
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const path = z.string();
 const data = z.record(z.string(), z.unknown());
+const count = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const precondition = z.strictObject({ exists: z.boolean() });
 
 const write = z.discriminatedUnion('kind', [
@@ -17,7 +18,14 @@ const write = z.discriminatedUnion('kind', [
 
 const target = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('document'), path }),
-  z.strictObject({ kind: z.literal('collection'), path, orderBy: z.string().optional(), direction: z.enum(['asc', 'desc']).optional() }),
+  z.strictObject({
+    kind: z.literal('collection'),
+    path,
+    orderBy: z.string().optional(),
+    direction: z.enum(['asc', 'desc']).optional(),
+    limit: count.optional(),
+    limitToLast: count.optional(),
+  }),
 ]);
 
 const clientMessage = z.discriminatedUnion('type', [

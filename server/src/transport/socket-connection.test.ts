@@ -12,7 +12,7 @@ describe('WebSocket transport', () => {
   beforeAll(async () => {
     server = await startTestServer({
       open: true,
-      limits: { pushHighWater: 64 * 1024, maxUnsent: 2 * 1024 * 1024, maxSubscriptions: 8, helloTimeoutMs: 500 },
+      limits: { pushHighWater: 64 * 1024, partBytes: 64 * 1024, maxUnsent: 2 * 1024 * 1024, maxSubscriptions: 8, helloTimeoutMs: 500 },
     });
   });
   afterAll(() => server.close());
@@ -201,5 +201,44 @@ describe('WebSocket transport', () => {
       again.close();
       writer.close();
     });
+  });
+});
+
+describe('live collection changes on the wire', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startTestServer({ open: true });
+  });
+  afterAll(() => server.close());
+
+  it('frames a change of a 2,000-document collection about as small as one of a 20-document one', async () => {
+    const writer = await rawClient(server.socketUrl);
+    const reader = await rawClient(server.socketUrl);
+    let nextId = 1;
+    const fill = async (collection: string, count: number): Promise<void> => {
+      for (let start = 0; start < count; start += 500) {
+        const writes = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({ kind: 'set', path: `${collection}/m${String(start + i).padStart(5, '0')}`, data: { n: start + i, text: 'a message of an ordinary length' } }));
+        const id = nextId++;
+        writer.send({ type: 'commit', id, writes });
+        await writer.next((m) => m.type === 'committed' && m.id === id);
+      }
+    };
+    const changeFrame = async (collection: string, count: number, subscription: number): Promise<string> => {
+      await fill(collection, count);
+      reader.send({ type: 'subscribe', id: subscription, target: { kind: 'collection', path: collection, orderBy: 'n' } });
+      await reader.next((m) => m.type === 'snapshot' && m.id === subscription && m.more !== true, 10_000);
+      writer.send({ type: 'commit', id: nextId++, writes: [{ kind: 'set', path: `${collection}/new`, data: { n: count, text: 'a message of an ordinary length' } }] });
+      const change = await reader.next((m) => m.type === 'changes' && m.id === subscription);
+      expect(change).toMatchObject({ changed: [{ id: 'new' }], removed: [] });
+      return frames.find((f) => f.startsWith(`{"type":"changes","id":${String(subscription)},`)) ?? '';
+    };
+    const frames: string[] = [];
+    reader.socket.on('message', (data) => frames.push(frameText(data)));
+    const small = await changeFrame('Rooms/small/Chat', 20, 100);
+    const large = await changeFrame('Rooms/large/Chat', 2000, 200);
+    // The two differ only in their ids and version numbers.
+    expect(Math.abs(large.length - small.length)).toBeLessThan(16);
+    writer.close();
+    reader.close();
   });
 });

@@ -1,23 +1,31 @@
 // One client's WebSocket: the hello, the requests and the live-query pushes, with flow control so
-// that a client that stops reading never makes the server hold more than a little for it.
+// that a client that stops reading never makes the server hold more than a little for it. Pushes
+// and large answers wait in an outbox that is sent as the socket drains: a large result goes in
+// parts, and a subscription's changes follow its full result in order.
 
 import type { RawData, WebSocket } from 'ws';
 import type { StoreError } from '../../../common/docstore/errors';
-import { documentAnswerFrame, documentsAnswerFrame, snapshotFrame } from '../../../common/protocol/frames';
+import { documentAnswerFrame } from '../../../common/protocol/frames';
 import { type AnswerTo, CLOSE, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type ClientMessage, type RequestMessage, type ServerMessage } from '../../../common/protocol/wire';
 import { parseClientMessage } from './client-messages';
 import { frameText } from './frame-text';
 import { noOperations, type OperationCaller } from './operations';
 import { type DocumentService, storeErrorOf } from '../documents/document-service';
-import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
+import type { LiveSubscriber } from '../documents/live-queries';
+import { type Outgoing, ListAnswer, SubscriptionOutbox } from './outbox';
 import type { Caller } from '../rules/access-rules';
 
 /** What a connection uses of its `ws` socket. */
 export type ServerSocket = Pick<WebSocket, 'on' | 'send' | 'close' | 'terminate'>;
 
 export interface ConnectionLimits {
-  /** Above this many unsent bytes, pushes wait; only the newest result of each query is then sent. */
+  /**
+   * Above this many unsent bytes, pushes and parts wait; a subscription whose waiting changes pass
+   * this many bytes gets the newest full result instead.
+   */
   readonly pushHighWater: number;
+  /** A large result is cut into frames of about this many bytes (a part holds at least one document). */
+  readonly partBytes: number;
   /** Above this many unsent bytes the client is dropped; it reconnects and resyncs. */
   readonly maxUnsent: number;
   readonly maxSubscriptions: number;
@@ -26,6 +34,7 @@ export interface ConnectionLimits {
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
   pushHighWater: 256 * 1024,
+  partBytes: 256 * 1024,
   maxUnsent: 8 * 1024 * 1024,
   maxSubscriptions: 256,
   helloTimeoutMs: 10_000,
@@ -37,7 +46,7 @@ export interface ConnectionLog {
 
 interface Subscription extends LiveSubscriber {
   unsubscribe: () => void;
-  lastVersion: number;
+  readonly outbox: SubscriptionOutbox;
 }
 
 export class SocketConnection {
@@ -45,8 +54,8 @@ export class SocketConnection {
   private closed = false;
   private unsent = 0;
   private readonly subscriptions = new Map<number, Subscription>();
-  /** Subscriptions whose newest result is waiting for the socket to drain. */
-  private readonly dirty = new Map<number, LiveQuery>();
+  /** What waits for the socket to drain, sent in turn, one frame each. */
+  private readonly waiting = new Set<Outgoing>();
   private readonly helloTimer: NodeJS.Timeout;
 
   constructor(
@@ -81,7 +90,7 @@ export class SocketConnection {
     clearTimeout(this.helloTimer);
     for (const sub of this.subscriptions.values()) sub.unsubscribe();
     this.subscriptions.clear();
-    this.dirty.clear();
+    this.waiting.clear();
   }
 
   close(code: number, reason: string): void {
@@ -100,7 +109,7 @@ export class SocketConnection {
     }
     this.socket.send(text, () => {
       this.unsent -= bytes;
-      if (this.unsent <= this.limits.pushHighWater && this.dirty.size > 0) this.flushDirty();
+      if (this.unsent <= this.limits.pushHighWater && this.waiting.size > 0) this.pump();
     });
   }
 
@@ -172,7 +181,7 @@ export class SocketConnection {
       }
       case 'list': {
         const read = await this.service.list(this.caller, message.path);
-        this.sendText(documentsAnswerFrame(message.id, read.version, read.documents));
+        this.enqueue(new ListAnswer(message.id, read.version, read.documents, this.limits.partBytes));
         return;
       }
       case 'commit': {
@@ -202,7 +211,7 @@ export class SocketConnection {
         if (!sub) return;
         sub.unsubscribe();
         this.subscriptions.delete(message.id);
-        this.dirty.delete(message.id);
+        this.waiting.delete(sub.outbox);
         return;
       }
     }
@@ -217,12 +226,18 @@ export class SocketConnection {
       this.send({ type: 'error', id, code: 'invalid-argument', message: `At most ${this.limits.maxSubscriptions} live queries per connection.` });
       return;
     }
+    const outbox = new SubscriptionOutbox(id, this.limits);
     const sub: Subscription = {
       unsubscribe: () => {},
-      lastVersion: -1,
-      notify: (query) => this.push(id, query),
+      outbox,
+      notify: (query) => {
+        if (this.closed || this.subscriptions.get(id) !== sub) return;
+        outbox.push(query);
+        this.enqueue(outbox);
+      },
       fail: (error) => {
         this.subscriptions.delete(id);
+        this.waiting.delete(outbox);
         this.sendError(error, id);
       },
     };
@@ -238,28 +253,21 @@ export class SocketConnection {
     }
   }
 
-  private push(id: number, query: LiveQuery): void {
-    if (this.closed || !this.subscriptions.has(id)) return;
-    if (this.unsent > this.limits.pushHighWater) {
-      // Each push is a full result, so a newer one simply replaces the one waiting.
-      this.dirty.set(id, query);
-      return;
-    }
-    this.sendSnapshot(id, query);
+  private enqueue(outgoing: Outgoing): void {
+    this.waiting.add(outgoing);
+    this.pump();
   }
 
-  private sendSnapshot(id: number, query: LiveQuery): void {
-    const sub = this.subscriptions.get(id);
-    if (!sub || query.version < sub.lastVersion) return;
-    sub.lastVersion = query.version;
-    this.sendText(snapshotFrame(id, query.snapshotTail()));
-  }
-
-  private flushDirty(): void {
-    for (const [id, query] of this.dirty) {
-      if (this.unsent > this.limits.pushHighWater) return;
-      this.dirty.delete(id);
-      this.sendSnapshot(id, query);
+  /** Sends one frame of each waiting sender in turn while the socket keeps up. */
+  private pump(): void {
+    while (!this.closed && this.unsent <= this.limits.pushHighWater) {
+      const next = this.waiting.values().next();
+      if (next.done) return;
+      const outgoing = next.value;
+      this.waiting.delete(outgoing);
+      const frame = outgoing.nextFrame();
+      if (outgoing.hasMore()) this.waiting.add(outgoing);
+      if (frame !== null) this.sendText(frame);
     }
   }
 }
