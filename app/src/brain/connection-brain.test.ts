@@ -250,3 +250,33 @@ describe('ConnectionBrain.setUsername', () => {
     expect(context.dialogs[0]?.closed).toBe(true);
   });
 });
+
+describe('ConnectionBrain.migrate', () => {
+  const MARKER = 'synchronisation/ann@mail.com';
+
+  async function carriedOver() {
+    const database = memoryDatabase();
+    await database.store.set(MARKER, {});
+    await database.store.set('Users/ann@mail.com', { email: 'ann@mail.com', userName: 'Old Ann', premium: true, createdAt: 1, roomReference: 'OldRoomReference000000' });
+    const log = new RecordingLog();
+    const brain = connectionBrainOf({ database, log, values: currentUserValues({ currentUserEmail: 'ann@mail.com' }) });
+    return { database, log, brain, context: new RecordingScreenContext() };
+  }
+
+  it('gives the account a fresh record, removes the carry-over marker, then opens the loading screen', async () => {
+    const { database, brain, context } = await carriedOver();
+    await brain.migrate(context);
+    expect((await database.store.get('Users/ann@mail.com')).data()).toEqual({ email: 'ann@mail.com', userName: 'Undefined', premium: false, createdAt: expect.any(Number) as unknown, roomReference: 'Undefined' });
+    expect((await database.store.get(MARKER)).exists).toBe(false);
+    expect(context.pushes).toEqual(['LoadingScreen']);
+  });
+
+  it('stays, keeping the marker, when the marker cannot be removed, and logs it without the address', async () => {
+    const { database, log, brain, context } = await carriedOver();
+    database.delete = () => Promise.reject(new StoreError('permission-denied', `Not allowed to delete "${MARKER}".`));
+    await brain.migrate(context);
+    expect((await database.store.get(MARKER)).exists).toBe(true);
+    expect(context.pushes).toEqual([]);
+    expect(log.lines).toEqual(['The migration failed: StoreError permission-denied']);
+  });
+});
