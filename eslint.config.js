@@ -27,6 +27,51 @@ export default defineConfig(
     },
   },
   {
+    // No console in the app: lines go through the debug log (brain/ports.ts), whose console
+    // adapter is platform/console-log.ts.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/console-log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // Screens and shared controls reach the store only through the brains' operations and hooks:
+    // no `database`, no store adapter, no accounts or file adapter (main.tsx makes those).
+    files: ['app/src/{link-screen,main-screen,complementary-screen,component,navigation}/**/*.{ts,tsx}', 'app/src/my-app.tsx'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "Identifier[name='database']", message: 'Screens reach the store through ConnectionBrain / MainBrain, never through a database.' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/common/docstore/*', '**/common/operations/*'], allowTypeImports: true, message: 'Screens use the brains\' operations; only brain/ works with the store.' },
+            { group: ['**/common/protocol/remote-store'], allowTypeImports: true, message: 'Screens use the brains\' operations; only brain/ works with the store.' },
+            { group: ['**/platform/auth-service', '**/platform/session-bound-auth', '**/platform/file-store', '**/platform/server-address', '**/platform/console-log'], message: 'Adapters are made in main.tsx and reach screens through the brains.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The couple logic knows no UI and no adapter: it is written against brain/ports.ts.
+    files: ['app/src/brain/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/brain/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['react', 'react-dom', '**/platform/*', '**/platform/**', '**/component/**', '**/*-screen/**', '**/navigation/**'], message: 'brain/ is written against its ports, without UI or adapters.' }] },
+      ],
+    },
+  },
+  {
+    // Adapters adapt: they draw nothing of the app's and know no screen.
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/component/**', '**/*-screen/**', '**/navigation/**'], message: 'platform/ holds adapters only; views live in component/ or their feature.' }] }],
+    },
+  },
+  {
     // The service worker is plain JS served as is, outside the TypeScript projects and with a
     // worker's globals rather than a window's: it gets the rules that need no types.
     files: ['app/public/**/*.js'],

@@ -15,28 +15,44 @@ import '@fontsource/dosis/latin-700.css';
 import '@fontsource/dosis/latin-ext-800.css';
 import '@fontsource/dosis/latin-800.css';
 import { ConnectionBrain } from './brain/connection-brain';
+import { emptyCurrentUserValues } from './brain/current-user';
 import { MainBrain } from './brain/main-brain';
 import { MyApp } from './my-app';
 import { appRoutes } from './navigation/app-screens';
 import { INITIAL_ROUTE } from './navigation/routes';
-import { AuthService } from './platform/auth-service';
+import { AuthService, googleSignOut } from './platform/auth-service';
+import { consoleLog } from './platform/console-log';
 import { FileStore } from './platform/file-store';
-import { setPushHandlerAttacher } from './main-screen/push-hook';
-import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL } from './platform/push';
+import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
+import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
 import { initTranslations } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';
 import { socketUrl } from './platform/server-address';
 import { SessionBoundAuth } from './platform/session-bound-auth';
 import './main.css';
 
-/** The long-lived services of the page, created once; screens find them with useService(Type). */
+/** The app's debug log: the console. */
+const log = consoleLog;
+
+/**
+ * The long-lived services of the page, created once; screens find them with useService(Type).
+ * Both brains share the page's one set of current-user values.
+ */
 function createServices(): object[] {
   const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
+  const currentUser = emptyCurrentUserValues();
   // Push messages are listened to from the start, so a message that launched the app is not lost;
   // the main screen shows them once it is open.
   const messages = new PushMessages();
-  setPushHandlerAttacher((showTopBanner) => registerPushHandlers({ messages, showTopBanner }));
-  return [new ConnectionBrain(new SessionBoundAuth(new AuthService(), store), store), new MainBrain(store, new FileStore()), messages];
+  setPushHandlerAttacher((showNotification) => registerPushHandlers({ messages, showNotification, log }));
+  // One source of push tokens for the page: it asks the permission once.
+  const push = new WebPushTokenSource({ log });
+  const auth = new SessionBoundAuth(new AuthService(), store);
+  return [
+    new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut }),
+    new MainBrain({ database: store, files: new FileStore(), log, values: currentUser }),
+    messages,
+  ];
 }
 
 /** The first screen the start-up router puts over its splash, once it is there. */
@@ -72,7 +88,7 @@ function whenIdle(work: () => void): void {
 function prepareNextScreens(root: HTMLElement): void {
   const prepare = (): void => {
     void appRoutes.prefetch();
-    if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => console.warn('[lumora] No service worker:', error));
+    if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => log.warn('No service worker:', error));
   };
   void firstScreen(root)
     .then(animationsDone)
@@ -80,12 +96,12 @@ function prepareNextScreens(root: HTMLElement): void {
 }
 
 export function main(): void {
-  const i18n = initTranslations();
+  const i18n = initTranslations({ warn: (message) => log.warn(message) });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root).render(
     <StrictMode>
-      <MyApp i18n={i18n} services={createServices()} />
+      <MyApp i18n={i18n} services={createServices()} log={log} />
     </StrictMode>,
   );
   prepareNextScreens(root);

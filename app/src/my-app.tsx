@@ -4,8 +4,12 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { i18n as I18n } from 'i18next';
 import { I18nextProvider } from 'react-i18next';
+import { type DebugLog, silentLog } from './brain/ports';
+import { HouseAdsView, useBannerInset } from './component/ads/house-ads-view';
 import { FrameMessages, FrameMessagesProvider, FrameMessagesView } from './component/frame-messages';
 import { kSecondaryBackgroundColor } from './component/kcolor';
+import { LogProvider } from './component/log';
+import { PhoneFrame, type ScreenSize } from './component/phone-frame';
 import { ServicesProvider } from './component/services';
 import { appRoutes } from './navigation/app-screens';
 import { type HistoryPort, windowHistory } from './navigation/browser-history';
@@ -13,8 +17,6 @@ import { AppNavigator } from './navigation/navigator';
 import { NavigatorProvider, NavigatorView } from './navigation/navigator-view';
 import { INITIAL_ROUTE, type RouteId, type RouteTable } from './navigation/routes';
 import { activeAdNetwork, houseAds, onAdNetworkChange, startAdvertising } from './platform/ads/ads';
-import { HouseAdsView, useBannerInset } from './platform/ads/house-ads-view';
-import { PhoneFrame, type ScreenSize } from './platform/screen-size';
 
 export const APP_TITLE = 'Lumora';
 /** The theme's primary colour: bars and surfaces of the screens. */
@@ -27,6 +29,8 @@ export interface MyAppProps {
    * look them up by class with useService.
    */
   readonly services: readonly object[];
+  /** The debug log of the screens, the navigator and the ads; silent unless given. */
+  readonly log?: DebugLog;
   readonly routes?: RouteTable;
   readonly initialRoute?: RouteId;
   /** The session history to follow; the window's by default, null for none (tests). */
@@ -57,8 +61,8 @@ function AdSurface(): ReactNode {
   return network === houseAds ? <HouseAdsView network={houseAds} /> : null;
 }
 
-export function MyApp({ i18n, services, routes = appRoutes, initialRoute = INITIAL_ROUTE, history, size, advertising = true }: MyAppProps) {
-  const [navigator] = useState(() => new AppNavigator({ routes, initialRoute }));
+export function MyApp({ i18n, services, log = silentLog, routes = appRoutes, initialRoute = INITIAL_ROUTE, history, size, advertising = true }: MyAppProps) {
+  const [navigator] = useState(() => new AppNavigator({ routes, initialRoute, warn: (message) => log.warn(message) }));
   const [messages] = useState(() => new FrameMessages());
   const [historyPort] = useState(() => (history === undefined ? windowHistory() : history));
   const bannerInset = useBannerInset();
@@ -67,24 +71,26 @@ export function MyApp({ i18n, services, routes = appRoutes, initialRoute = INITI
     document.title = APP_TITLE;
     document.documentElement.style.setProperty('--lumora-primary', PRIMARY_COLOR);
     lockPortrait();
-    if (advertising) startAdvertising();
-  }, [advertising]);
+    if (advertising) startAdvertising(log);
+  }, [advertising, log]);
 
   useEffect(() => (historyPort ? navigator.attachHistory(historyPort) : undefined), [navigator, historyPort]);
 
   return (
     <I18nextProvider i18n={i18n}>
-      <ServicesProvider services={services}>
-        <FrameMessagesProvider messages={messages}>
-          <PhoneFrame {...(size ? { size } : {})}>
-            <NavigatorProvider navigator={navigator}>
-              <NavigatorView navigator={navigator} />
-            </NavigatorProvider>
-            <FrameMessagesView messages={messages} bottomInset={bannerInset} />
-            <AdSurface />
-          </PhoneFrame>
-        </FrameMessagesProvider>
-      </ServicesProvider>
+      <LogProvider log={log}>
+        <ServicesProvider services={services}>
+          <FrameMessagesProvider messages={messages}>
+            <PhoneFrame {...(size ? { size } : {})}>
+              <NavigatorProvider navigator={navigator}>
+                <NavigatorView navigator={navigator} />
+              </NavigatorProvider>
+              <FrameMessagesView messages={messages} bottomInset={bannerInset} />
+              <AdSurface />
+            </PhoneFrame>
+          </FrameMessagesProvider>
+        </ServicesProvider>
+      </LogProvider>
     </I18nextProvider>
   );
 }

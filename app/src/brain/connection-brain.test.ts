@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionBrain } from './connection-brain';
+import { connectionBrainOf, currentUserValues } from './testing/brains';
 import { deferred } from './testing/deferred';
 import { FakeAuth, FakeAuthError } from './testing/fake-auth';
 import { memoryDatabase } from './testing/memory-database';
 import { RecordingLog } from './testing/recording-log';
 import { RecordingScreenContext } from './testing/recording-screen-context';
-import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './username-dialogs';
+import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './accounts/username-dialogs';
 import { StoreError } from '../../../common/docstore/errors';
 
 const PASSWORD = 'long enough secret';
@@ -19,15 +19,14 @@ function setUp(
   const auth = new FakeAuth(accounts);
   const database = memoryDatabase();
   const log = new RecordingLog();
-  const brain = new ConnectionBrain(auth, database, log);
+  const brain = connectionBrainOf({ auth, database, log });
   const context = new RecordingScreenContext();
   return { auth, database, log, brain, context };
 }
 
 describe('ConnectionBrain holders', () => {
-  it('starts empty, keeps the fields in their order and notifies on every set, even of the same value', () => {
+  it('starts empty and notifies on every set, even of the same value', () => {
     const { brain } = setUp();
-    expect(Object.keys(brain)).toEqual(['authService', 'database', 'email', 'username', 'password', 'partnerUsername']);
     const setters = [
       ['getEmail', 'email'],
       ['getPassword', 'password'],
@@ -43,6 +42,23 @@ describe('ConnectionBrain holders', () => {
       stop();
       expect({ setter, value: brain[field], calls }).toEqual({ setter, value: 'same', calls: 2 });
     }
+  });
+});
+
+describe('a fresh ConnectionBrain', () => {
+  it('has empty text holders, and works on the same accounts, database and current user as the brain it came from', async () => {
+    const auth = new FakeAuth();
+    const database = memoryDatabase();
+    const values = currentUserValues({ currentUserEmail: 'ann@mail.com' });
+    const brain = connectionBrainOf({ auth, database, values });
+    brain.getPartnerUsername('Bob');
+    const fresh = brain.fresh();
+    expect(fresh).not.toBe(brain);
+    expect(fresh.partnerUsername).toBeNull();
+    expect(fresh.currentUser).toBe(brain.currentUser);
+    await fresh.createUser('new@mail.com', PASSWORD, new RecordingScreenContext());
+    expect(auth.calls[0]).toBe('createAccount:new@mail.com');
+    expect((await database.store.get('Users/new@mail.com')).exists).toBe(true);
   });
 });
 
@@ -153,8 +169,7 @@ describe('ConnectionBrain.createUser', () => {
     expect(auth.calls).toEqual(['createAccount:ann@mail.com', 'currentUser', 'sendEmailVerification']);
     expect(auth.verificationMails).toEqual(['ann@mail.com']);
     const record = (await database.store.get('Users/ann@mail.com')).data();
-    expect(Object.keys(record ?? {})).toEqual(['email', 'userName', 'premium', 'createdAt', 'roomReference']);
-    expect(record).toMatchObject({ email: 'ann@mail.com', userName: 'Undefined', premium: false, roomReference: 'Undefined' });
+    expect(record).toEqual({ email: 'ann@mail.com', userName: 'Undefined', premium: false, createdAt: expect.any(Number) as unknown, roomReference: 'Undefined' });
     const createdAt = record?.createdAt as number;
     expect(Number.isInteger(createdAt) && createdAt >= before && createdAt <= after).toBe(true);
     expect(context.pushes).toEqual(['LoadingScreen']);
@@ -202,14 +217,13 @@ describe('ConnectionBrain.createUser', () => {
 });
 
 describe('ConnectionBrain.setUsername', () => {
-  it('writes the name exactly as typed into the lower-cased record, logs three lines and opens the loading screen', async () => {
+  it('writes the name exactly as typed into the lower-cased record, logs neither the address nor the name, and opens the loading screen', async () => {
     const { brain, context, database, log } = setUp();
     await database.store.set('Users/ann@mail.com', { email: 'ann@mail.com', userName: 'Undefined', premium: false, createdAt: 1, roomReference: 'Undefined' });
     await brain.setUsername(' Ann@Mail.com', ' Zoé Ann ', context);
     const record = await database.store.get('Users/ann@mail.com');
     expect(record.data()).toEqual({ email: 'ann@mail.com', userName: ' Zoé Ann ', premium: false, createdAt: 1, roomReference: 'Undefined' });
-    expect(log.lines).toHaveLength(3);
-    expect(log.lines.slice(1)).toEqual(['ann@mail.com', ' Zoé Ann ']);
+    expect(log.lines).toEqual(['Setting the username']);
     expect(context.pushes).toEqual(['LoadingScreen']);
   });
 
@@ -228,11 +242,41 @@ describe('ConnectionBrain.setUsername', () => {
     const { auth, log, context } = setUp();
     const database = memoryDatabase();
     const refusing = { ...database, update: () => Promise.reject(new StoreError('permission-denied', 'Not allowed to update "Users/ann@mail.com".')) };
-    const brain = new ConnectionBrain(auth, refusing, log);
+    const brain = connectionBrainOf({ auth, database: refusing, log });
     expect(await brain.setUsername('ann@mail.com', 'Zoe', context)).toBe(false);
     expect(context.pushes).toEqual([]);
     expect(context.shown()).toEqual([{ title: USERNAME_REFUSED_TITLE, content: USERNAME_REFUSED, actions: [[OK, 'grey']], closed: false }]);
     await context.press(OK);
     expect(context.dialogs[0]?.closed).toBe(true);
+  });
+});
+
+describe('ConnectionBrain.migrate', () => {
+  const MARKER = 'synchronisation/ann@mail.com';
+
+  async function carriedOver() {
+    const database = memoryDatabase();
+    await database.store.set(MARKER, {});
+    await database.store.set('Users/ann@mail.com', { email: 'ann@mail.com', userName: 'Old Ann', premium: true, createdAt: 1, roomReference: 'OldRoomReference000000' });
+    const log = new RecordingLog();
+    const brain = connectionBrainOf({ database, log, values: currentUserValues({ currentUserEmail: 'ann@mail.com' }) });
+    return { database, log, brain, context: new RecordingScreenContext() };
+  }
+
+  it('gives the account a fresh record, removes the carry-over marker, then opens the loading screen', async () => {
+    const { database, brain, context } = await carriedOver();
+    await brain.migrate(context);
+    expect((await database.store.get('Users/ann@mail.com')).data()).toEqual({ email: 'ann@mail.com', userName: 'Undefined', premium: false, createdAt: expect.any(Number) as unknown, roomReference: 'Undefined' });
+    expect((await database.store.get(MARKER)).exists).toBe(false);
+    expect(context.pushes).toEqual(['LoadingScreen']);
+  });
+
+  it('stays, keeping the marker, when the marker cannot be removed, and logs it without the address', async () => {
+    const { database, log, brain, context } = await carriedOver();
+    database.delete = () => Promise.reject(new StoreError('permission-denied', `Not allowed to delete "${MARKER}".`));
+    await brain.migrate(context);
+    expect((await database.store.get(MARKER)).exists).toBe(true);
+    expect(context.pushes).toEqual([]);
+    expect(log.lines).toEqual(['The migration failed: StoreError permission-denied']);
   });
 });

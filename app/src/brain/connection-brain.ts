@@ -1,44 +1,48 @@
-// The account service: the texts of the sign-in and registration fields, and the operations that
-// sign in, register, choose the username and link two users by invitation. The operations use only
-// their arguments, the two handles and the current-user values, never the text holders; they show
-// their dialogs and push the next screen through the context they were started from.
-//
-// Linking, per pair: Idle -> Pending (sent) -> Linked (accepted), or Pending -> Idle (refused by
-// the receiver or withdrawn by the sender). Accepting and withdrawing are single commits and the
-// server's rules decide between them: whichever commits first wins.
+// The account service: the texts of the sign-in, registration and linking fields, and the
+// operations of the features before the couple space, each in its feature's module: signing in,
+// registering, the username and the carry-over (accounts/), where the app opens (start-up/) and
+// linking two users by invitation (linking/). Made with its ports (ports.ts), it is the screens'
+// only way to the accounts and the users' documents. The operations use only their arguments, the
+// ports and the current-user values, never the text holders.
 
-import { type DebugLog, consoleDebugLog, type ScreenContext } from './screen-context';
+import type { DocumentSnapshot } from '../../../common/docstore/document-store';
+import { migrate } from './accounts/carry-over';
+import { createUser, logInUser } from './accounts/sign-in';
+import { signOutOfAccount } from './accounts/sign-out';
+import { setUsername } from './accounts/username';
+import { UsernameAvailability } from './accounts/username-availability';
 import { ChangeNotifier } from './change-notifier';
-import { showAccountExistsDialog, showNoAccountDialog, showNoLongerJoinableDialog, showWrongPasswordDialog } from './connection-dialogs';
-import { currentUser, type CurrentUserValues } from './current-user';
-import { callOperation } from '../../../common/operations/lumora-operations';
-import { freshUserRecord, hasRoom, invitationClearedFields, invitationPath, type LinkingUser, newRoomReference, normalizeEmail, userPath } from '../../../common/schema';
-import { authFailureCode } from './failure-text';
-import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
-import { nowMillis, nowTimestamp } from './moments';
-import type { AuthPort, Database } from './ports';
-import { isStoreRefusal } from './store-refusal';
-import { showUsernameRefusedDialog } from './username-dialogs';
-import { StoreError } from '../../../common/docstore/errors';
+import type { CurrentUserValues } from './current-user';
+import type { Invitation } from './linking/invitation';
+import { acceptInvitation, cancelInvitation, denyInvitation, sendInvitation } from './linking/invitations';
+import { watchInvitations, watchUserRecord } from './linking/live-linking';
+import type { ConnectionPorts } from './ports';
+import type { ScreenContext } from './screen-context';
+import { getCurrentUsers, type RouteDecision } from './start-up/start-up-router';
+
+const NO_GOOGLE = async (): Promise<void> => undefined;
 
 export class ConnectionBrain extends ChangeNotifier {
-  readonly authService: AuthPort;
-  readonly database: Database;
   email: string | null = null;
   username: string | null = null;
   /** Kept in memory only: never logged, stored or sent anywhere but to the auth service. */
   password: string | null = null;
   partnerUsername: string | null = null;
-  readonly #log: DebugLog;
-  readonly #values: CurrentUserValues;
+  readonly #ports: ConnectionPorts;
 
-  /** `values` are the app's current-user values unless given. */
-  constructor(authService: AuthPort, database: Database, log: DebugLog = consoleDebugLog, values: CurrentUserValues = currentUser) {
+  constructor(ports: ConnectionPorts) {
     super();
-    this.authService = authService;
-    this.database = database;
-    this.#log = log;
-    this.#values = values;
+    this.#ports = ports;
+  }
+
+  /** A brain with the same ports and current-user values, and empty text holders. */
+  fresh(): ConnectionBrain {
+    return new ConnectionBrain(this.#ports);
+  }
+
+  /** What the start-up router found out about the signed-in user. */
+  get currentUser(): Readonly<CurrentUserValues> {
+    return this.#ports.values;
   }
 
   getEmail(text: string): void {
@@ -61,178 +65,68 @@ export class ConnectionBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Signs in; an unknown address or a wrong password says so in a dialog. Opens the loading screen once someone is signed in. */
-  async logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
-    const address = normalizeEmail(email);
-    try {
-      await this.authService.signIn(address, password);
-    } catch (error) {
-      this.#log.debug('Sign-in failed:', error);
-      const code = authFailureCode(error);
-      if (code === 'ERROR_USER_NOT_FOUND') showNoAccountDialog(context, email);
-      if (code === 'ERROR_WRONG_PASSWORD') showWrongPasswordDialog(context, email, () => this.sendPasswordReset(address));
-    }
-    let signedIn: boolean;
-    try {
-      signedIn = (await this.authService.currentUser()) !== null;
-    } catch (error) {
-      this.#log.debug('Could not ask who is signed in:', error);
-      return;
-    }
-    if (signedIn) context.pushNamed('LoadingScreen');
+  /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
+  getCurrentUsers(): Promise<RouteDecision> {
+    return getCurrentUsers(this.#ports);
   }
 
-  /** Registers the account and its user record, then opens the loading screen. Any failure says the account exists; nothing is undone. */
-  async createUser(email: string, password: string, context: ScreenContext): Promise<void> {
-    const address = normalizeEmail(email);
-    try {
-      await this.authService.createAccount(address, password);
-      if ((await this.authService.currentUser()) === null) throw new Error('Nobody is signed in after the account was created.');
-      await this.authService.sendEmailVerification();
-      await this.database.set(userPath(address), freshUserRecord(address, nowMillis()));
-    } catch (error) {
-      this.#log.debug('Registration failed:', error);
-      showAccountExistsDialog(context);
-      return;
-    }
-    context.pushNamed('LoadingScreen');
+  /** Signs in, then opens the loading screen (accounts/sign-in.ts). */
+  logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
+    return logInUser(this.#ports, email, password, context);
   }
 
-  /**
-   * Writes the chosen username as typed, then opens the loading screen; resolves to whether it was
-   * written. When the server refuses it (someone took it, or one that looks the same, meanwhile) a
-   * dialog says so; other failures end quietly.
-   */
-  async setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
-    const address = normalizeEmail(email);
-    this.#log.debug('Setting the username');
-    this.#log.debug(address);
-    this.#log.debug(userName);
-    try {
-      await this.database.update(userPath(address), { userName });
-    } catch (error) {
-      this.#log.debug('The username was not written:', error);
-      if (error instanceof StoreError && error.code === 'permission-denied') showUsernameRefusedDialog(context);
-      return false;
-    }
-    context.pushNamed('LoadingScreen');
-    return true;
+  /** Registers the account and its user record, then opens the loading screen (accounts/sign-in.ts). */
+  createUser(email: string, password: string, context: ScreenContext): Promise<void> {
+    return createUser(this.#ports, email, password, context);
   }
 
-  /**
-   * Invites the user whose username is exactly `partnerName`, then opens the wait screen. The
-   * server finds the partner and writes the invitation and the sender's wait in one commit. A name
-   * nobody holds, oneself, a sender who already has a room and any failure end quietly, on the
-   * same screen.
-   */
-  async sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
-    this.#log.debug('send invitation to ' + partnerName);
-    try {
-      this.signedInUser();
-      await callOperation(this.database, 'sendInvitation', { partnerName, roomReference: newRoomReference() });
-    } catch (error) {
-      this.#log.debug('The invitation was not sent:', error);
-      return;
-    }
-    context.pushNamed('LinkWaitScreen');
+  /** Writes the chosen username; resolves to whether it was written (accounts/username.ts). */
+  setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
+    return setUsername(this.#ports, email, userName, context);
   }
 
-  /**
-   * Joins the inviter in a new room, in one commit, then opens the loading screen. When either of
-   * the two already has a room, or the server refuses (the invitation was withdrawn meanwhile),
-   * nothing is created: a dialog says so and the invitation is removed. Other failures end quietly.
-   */
-  async acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
-    let me: LinkingUser;
-    let invitation: string;
-    try {
-      me = this.signedInUser();
-      invitation = invitationPath(me.email, inviterName);
-    } catch (error) {
-      this.#log.debug('The invitation was not accepted:', error);
-      return;
-    }
-    let joined = false;
-    try {
-      if (await this.hasRoom(me.email)) {
-        this.#log.debug('The receiver already has a room');
-      } else {
-        const inviter: LinkingUser = { email: inviterEmail, username: inviterName };
-        await this.database.commit(acceptanceWrites(inviter, me, roomReference, nowTimestamp()));
-        joined = true;
-      }
-    } catch (error) {
-      this.#log.debug('The invitation was not accepted:', error);
-      if (!isStoreRefusal(error)) return;
-    }
-    if (joined) {
-      context.pushNamed('LoadingScreen');
-      return;
-    }
-    showNoLongerJoinableDialog(context);
-    await this.deleteQuietly(invitation);
+  /** Whether the username being typed can still be chosen, checked at every change (accounts/username-availability.ts). */
+  usernameAvailability(): UsernameAvailability {
+    return new UsernameAvailability(this, this.#ports.database, this.#ports.log);
   }
 
-  /**
-   * Refuses the invitation: removes it, ends the inviter's wait, then closes the dialog; the first
-   * failing step leaves the dialog open. The server ends the wait only while the inviter still waits
-   * for this receiver; refused, the inviter has invited someone else since, so it is done as well.
-   */
-  async denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
-    this.#log.debug('DenyInvitation Launched');
-    let inviterRecord: string;
-    try {
-      const me = this.signedInUser();
-      inviterRecord = userPath(inviterEmail);
-      await this.database.delete(invitationPath(me.email, inviterName));
-    } catch (error) {
-      this.#log.debug('The invitation was not removed:', error);
-      return;
-    }
-    try {
-      await this.database.update(inviterRecord, invitationClearedFields());
-    } catch (error) {
-      this.#log.debug("The inviter's wait was not ended:", error);
-      if (!isStoreRefusal(error)) return;
-    }
-    context.pop();
+  /** Signs out of the account, then of Google (accounts/sign-out.ts). */
+  signOutOfAccount(): Promise<void> {
+    return signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log);
   }
 
-  /**
-   * Withdraws the invitation sent to `partnerEmail` (null once it was refused: only the wait ends),
-   * in one commit. Rejects when it fails, and then nothing changed; the server refuses it once the
-   * invitation was accepted.
-   */
-  async cancelInvitation(partnerEmail: string | null): Promise<void> {
-    this.#log.debug('CancelInvitation Launched');
-    this.#log.debug(partnerEmail);
-    await this.database.commit(withdrawalWrites(this.signedInUser(), partnerEmail));
+  /** Gives a carried-over account a fresh start, then opens the loading screen (accounts/carry-over.ts). */
+  migrate(context: Pick<ScreenContext, 'pushNamed'>): Promise<void> {
+    return migrate(this.#ports, context);
   }
 
-  /** The signed-in user as the start-up router found it; throws before it knows the username. */
-  private signedInUser(): LinkingUser {
-    const { currentUserEmail, myUsername } = this.#values;
-    if (currentUserEmail === null || myUsername === null) throw new Error('The signed-in user and their username are not known yet.');
-    return { email: currentUserEmail, username: myUsername };
+  /** Invites the user named exactly `partnerName`, then opens the wait screen (linking/invitations.ts). */
+  sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
+    return sendInvitation(this.#ports, partnerName, context);
   }
 
-  private async hasRoom(email: string): Promise<boolean> {
-    return hasRoom((await this.database.get(userPath(email))).data());
+  /** Joins the inviter in a new room, then opens the loading screen (linking/invitations.ts). */
+  acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    return acceptInvitation(this.#ports, roomReference, inviterName, inviterEmail, context);
   }
 
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.database.delete(path);
-    } catch (error) {
-      this.#log.debug('The invitation was not removed:', error);
-    }
+  /** Refuses the invitation, then closes the dialog (linking/invitations.ts). */
+  denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    return denyInvitation(this.#ports, inviterName, inviterEmail, context);
   }
 
-  private async sendPasswordReset(address: string): Promise<void> {
-    try {
-      await this.authService.sendPasswordResetEmail(address);
-    } catch (error) {
-      this.#log.debug('The password-reset mail was not sent:', error);
-    }
+  /** Withdraws the invitation sent to `partnerEmail`; rejects when it fails (linking/invitations.ts). */
+  cancelInvitation(partnerEmail: string | null): Promise<void> {
+    return cancelInvitation(this.#ports, partnerEmail);
+  }
+
+  /** The signed-in user's invitations, live; returns how to stop (linking/live-linking.ts). */
+  watchInvitations(onNext: (invitations: readonly Invitation[]) => void, onError: () => void): () => void {
+    return watchInvitations(this.#ports, onNext, onError);
+  }
+
+  /** The signed-in user's record, live; returns how to stop (linking/live-linking.ts). */
+  watchUserRecord(onNext: (record: DocumentSnapshot) => void, onError: () => void): () => void {
+    return watchUserRecord(this.#ports, onNext, onError);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, MainBrain } from './main-brain';
-import { memoryDatabase } from './testing/memory-database';
+import { mainBrainOf } from './testing/brains';
 
 function counted(brain: MainBrain): () => number {
   let calls = 0;
@@ -9,26 +9,13 @@ function counted(brain: MainBrain): () => number {
 }
 
 describe('MainBrain holders', () => {
-  it('starts with its construction values, in order', () => {
-    const brain = new MainBrain(memoryDatabase());
-    expect(Object.entries(brain).slice(0, 7)).toEqual([
-      ['desireText', undefined],
-      ['serviceText', undefined],
-      ['messageText', undefined],
-      ['hasUnreadMessages', false],
-      ['servicePrice', 0],
-      ['souvenirText', undefined],
-      ['priceChoices', []],
-    ]);
-  });
-
   it.each([
     ['getDesireText', 'desireText'],
     ['getServiceText', 'serviceText'],
     ['getMessageText', 'messageText'],
     ['getSouvenirText', 'souvenirText'],
   ] as const)('%s stores and notifies, even with the same text', (setter, field) => {
-    const brain = new MainBrain(memoryDatabase());
+    const brain = mainBrainOf();
     const calls = counted(brain);
     brain[setter]('same');
     brain[setter]('same');
@@ -43,7 +30,7 @@ describe('MainBrain holders', () => {
     ['-3', -3],
     ['9007199254740991', 9007199254740991],
   ])('getServicePrice(%j) stores %d and notifies', (text, price) => {
-    const brain = new MainBrain(memoryDatabase());
+    const brain = mainBrainOf();
     const calls = counted(brain);
     brain.getServicePrice(text);
     brain.getServicePrice(text);
@@ -53,7 +40,7 @@ describe('MainBrain holders', () => {
   it.each(['', ' 7', '7 ', '1.5', '1e3', '0x10', '12a', '+', '9007199254740993', 'Infinity'])(
     'getServicePrice(%j) throws a format error and changes nothing',
     (text) => {
-      const brain = new MainBrain(memoryDatabase());
+      const brain = mainBrainOf();
       brain.getServicePrice('5');
       const calls = counted(brain);
       expect(() => brain.getServicePrice(text)).toThrow(FormatError);

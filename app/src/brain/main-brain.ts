@@ -1,8 +1,16 @@
 // The couple data service: the texts being written on the couple's screens and the price chosen
-// for a service. Its operations build on the room helpers in room-rules.ts.
+// for a service, and the operations of the couple space, each in its feature's module (moods/,
+// rewards/, the room in room-rules.ts). Made with its ports (ports.ts), it is the screens' only
+// way to the couple's documents.
 
 import { ChangeNotifier } from './change-notifier';
-import type { Database } from './ports';
+import type { CurrentUserValues } from './current-user';
+import { chooseMood } from './moods/mood-choice';
+import type { MainPorts } from './ports';
+import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
+import { watchRoom } from './room-rules';
+import type { ScreenContext } from './screen-context';
+import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 
 /** A text that should have been a number and is not. */
 export class FormatError extends Error {
@@ -30,14 +38,16 @@ export class MainBrain extends ChangeNotifier {
   servicePrice = 0;
   souvenirText: string | undefined = undefined;
   priceChoices: string[] = [];
-  readonly database: Database;
-  /** The picture store, once the operations that upload need it. */
-  readonly files: unknown;
+  readonly #ports: MainPorts;
 
-  constructor(database: Database, files?: unknown) {
+  constructor(ports: MainPorts) {
     super();
-    this.database = database;
-    this.files = files;
+    this.#ports = ports;
+  }
+
+  /** What the start-up router found out about the signed-in user. */
+  get currentUser(): Readonly<CurrentUserValues> {
+    return this.#ports.values;
   }
 
   getDesireText(text: string): void {
@@ -64,5 +74,25 @@ export class MainBrain extends ChangeNotifier {
   getServicePrice(text: string): void {
     this.servicePrice = parseDecimalInteger(text);
     this.notifyListeners();
+  }
+
+  /** The room, live (see watchRoom in room-rules.ts); returns how to stop. */
+  watchRoom(onNext: (room: DocumentSnapshot) => void): () => void {
+    return watchRoom(this.#ports, onNext);
+  }
+
+  /** Stores `emoji` as the user's mood of the day, then closes the picker (moods/mood-choice.ts). */
+  chooseMood(emoji: string, context: Pick<ScreenContext, 'pop'>): Promise<void> {
+    return chooseMood(this.#ports, emoji, context);
+  }
+
+  /** 10 gems for each partner, from the server (rewards/rewarded-video-reward.ts). */
+  giveRewardedVideoReward(): Promise<void> {
+    return giveRewardedVideoReward(this.#ports);
+  }
+
+  /** The listener of the shared rewarded video: "rewarded" pays; a failure is told through `onFailure`. */
+  rewardedVideoListener(onFailure: (message: string) => void): (event: string) => void {
+    return rewardedVideoListener(this.#ports, onFailure);
   }
 }

@@ -1,10 +1,12 @@
-// The platform services the couple logic is written against. The app plugs in the real adapters
-// (app/src/platform); tests plug in in-memory ones.
+// The platform services the couple logic is written against, and the bundles of them each brain
+// is made with. The app plugs in the real adapters (app/src/platform, put together in main.tsx);
+// tests plug in in-memory ones (brain/testing).
 
 import type { DocumentStore } from '../../../common/docstore/document-store';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
 import type { OperationPort } from '../../../common/operations/operation';
 import type { AuthUser } from '../../../common/protocol/http';
+import type { CurrentUserValues } from './current-user';
 
 export type { AuthUser };
 
@@ -24,3 +26,54 @@ export interface AuthPort {
  * (common/operations), called with `callOperation`.
  */
 export type Database = DocumentStore & UserDirectory & OperationPort;
+
+/**
+ * The app's one log: lines for developers, never shown to users. A line names nobody: no e-mail
+ * address, no username, no password. The console adapter is platform/console-log.ts.
+ */
+export interface DebugLog {
+  debug(...parts: unknown[]): void;
+  /** Something is wrong with the app itself (a missing translation, an unknown route). */
+  warn(...parts: unknown[]): void;
+  /** An action failed in a way nobody handled. */
+  error(...parts: unknown[]): void;
+}
+
+/** A log that keeps nothing. */
+export const silentLog: DebugLog = { debug: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** The device's push-notification token, or null when there is none. */
+export interface PushTokenSource {
+  getToken(): Promise<string | null>;
+}
+
+/** The folder of the room a picture is stored in: the room's own (empty) or "images". */
+export type PictureFolder = '' | 'images';
+
+/** The picture store: FileStore (platform/file-store.ts) on the app. */
+export interface FileStorePort {
+  /** Stores a picture of the room and resolves to its absolute download address. */
+  uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string): Promise<string>;
+}
+
+/** What ConnectionBrain (accounts, start-up, linking) is made with. */
+export interface ConnectionPorts {
+  readonly auth: AuthPort;
+  readonly database: Database;
+  readonly log: DebugLog;
+  /** The app's current-user values, shared with MainBrain. */
+  readonly values: CurrentUserValues;
+  /** The device's push token, saved at start-up once the user is in a room; none without it. */
+  readonly push?: PushTokenSource;
+  /** Signs out of Google after the account; nothing to do without it. */
+  readonly signOutOfGoogle?: () => Promise<void>;
+}
+
+/** What MainBrain (the couple space) is made with. */
+export interface MainPorts {
+  readonly database: Database;
+  readonly files: FileStorePort;
+  readonly log: DebugLog;
+  /** The app's current-user values, shared with ConnectionBrain. */
+  readonly values: CurrentUserValues;
+}

@@ -32,8 +32,8 @@ describe('room helpers', () => {
     const database = memoryDatabase();
     await database.store.set(PATH, { user1: 'Ann', user1Gem: 20 });
     const values = { ...emptyCurrentUserValues(), myUsername: 'Ann', roomReference: REF };
-    await changeRoomNumber(database, 'user1Gem', -5, values);
-    await changeRoomNumber(database, 'love', 3, values);
+    await changeRoomNumber({ database, values }, 'user1Gem', -5);
+    await changeRoomNumber({ database, values }, 'love', 3);
     expect((await database.store.get(PATH)).data()).toEqual({ user1: 'Ann', user1Gem: 15, love: 3 });
     // roomData holds the room as fetched before the last change.
     expect(values.roomData?.data()).toEqual({ user1: 'Ann', user1Gem: 15 });

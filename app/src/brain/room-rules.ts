@@ -3,9 +3,10 @@
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { FieldValue } from '../../../common/docstore/values';
-import { otherSlot, type RoomSlot, type SlotFields, slotFields, slotOf } from '../../../common/schema';
-import { currentUser, type CurrentUserValues, roomPath } from './current-user';
-import type { Database } from './ports';
+import { otherSlot, type RoomSlot, roomPathOf, type SlotFields, slotFields, slotOf } from '../../../common/schema';
+import { type CurrentUserValues, roomPath } from './current-user';
+import { failureOf } from './log-lines';
+import type { MainPorts } from './ports';
 
 export { otherSlot, roomPath, type RoomSlot, type SlotFields, slotFields };
 
@@ -15,12 +16,12 @@ export function ownSlot(room: DocumentSnapshot | null, myUsername: string | null
 }
 
 /** The current user's own fields in the room they are in. */
-export function ownFields(values: CurrentUserValues = currentUser): SlotFields {
+export function ownFields(values: CurrentUserValues): SlotFields {
   return slotFields(ownSlot(values.roomData, values.myUsername));
 }
 
 /** The partner's fields in the room the current user is in. */
-export function partnerFields(values: CurrentUserValues = currentUser): SlotFields {
+export function partnerFields(values: CurrentUserValues): SlotFields {
   return slotFields(otherSlot(ownSlot(values.roomData, values.myUsername)));
 }
 
@@ -28,8 +29,26 @@ export function partnerFields(values: CurrentUserValues = currentUser): SlotFiel
  * Fetches the room into the current-user values, then adds `amount` to one of its number fields
  * (an absent field counts as 0) as the write commits, so that both partners' changes add up.
  */
-export async function changeRoomNumber(database: Database, field: string, amount: number, values: CurrentUserValues = currentUser): Promise<void> {
+export async function changeRoomNumber({ database, values }: Pick<MainPorts, 'database' | 'values'>, field: string, amount: number): Promise<void> {
   const path = roomPath(values);
   values.roomData = await database.get(path);
   await database.update(path, { [field]: FieldValue.increment(amount) });
+}
+
+/**
+ * Follows the room the current user is in: every version the store delivers goes to `onNext`
+ * until the returned function stops it. Nothing is followed while the user has no room; a failure
+ * is logged, and the last version delivered stays the last.
+ */
+export function watchRoom({ database, log, values }: Pick<MainPorts, 'database' | 'log' | 'values'>, onNext: (room: DocumentSnapshot) => void): () => void {
+  const reference = values.roomReference;
+  if (reference === null) return () => undefined;
+  let path: string;
+  try {
+    path = roomPathOf(reference);
+  } catch (error) {
+    log.debug('The room cannot be followed:', failureOf(error));
+    return () => undefined;
+  }
+  return database.watchDocument(path, onNext, (error) => log.debug('The room could not be followed:', error.code));
 }

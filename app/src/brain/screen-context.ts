@@ -33,11 +33,14 @@ export interface ScreenContext {
   showDialog(dialog: DialogSpec): DialogHandle;
 }
 
-/** The platform's debug log: lines for developers, never shown to users. */
-export interface DebugLog {
-  debug(...parts: unknown[]): void;
+/** Shows a dialog whose actions may close it through the function given to them. */
+export function showClosableDialog(context: ScreenContext, build: (close: () => void) => DialogSpec): DialogHandle {
+  let handle: DialogHandle | null = null;
+  handle = context.showDialog(build(() => handle?.close()));
+  return handle;
 }
 
-export const consoleDebugLog: DebugLog = {
-  debug: (...parts) => console.debug('[lumora]', ...parts),
-};
+/** The grey "OK" that closes a dialog. */
+export function okAction(close: () => void): DialogAction {
+  return { label: 'OK', style: 'grey', onPress: close };
+}

@@ -4,7 +4,7 @@ import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useNavigator } from '../navigation/navigator-view';
 import { useT } from '../platform/i18n';
-import { useScreenSize } from '../platform/screen-size';
+import { useScreenSize } from './phone-frame';
 import { kMainText } from './kcolor';
 import './back-arrow.css';
 

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useId } from 'react';
 import type { DialogAction, DialogSpec } from '../brain/screen-context';
+import { useLog } from './log';
 import './dialog.css';
 
 export function DialogCard({ title, children, actions, labelledBy }: { title?: ReactNode; children?: ReactNode; actions?: ReactNode; labelledBy?: string }) {
@@ -22,6 +23,7 @@ export function DialogCard({ title, children, actions, labelledBy }: { title?: R
 }
 
 export function DialogActionButton({ action }: { action: DialogAction }) {
+  const log = useLog();
   return (
     <button
       type="button"
@@ -31,7 +33,7 @@ export function DialogActionButton({ action }: { action: DialogAction }) {
           try {
             await action.onPress();
           } catch (error) {
-            console.error('[lumora] A dialog action failed:', error);
+            log.error('A dialog action failed:', error);
           }
         })();
       }}

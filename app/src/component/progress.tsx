@@ -4,7 +4,7 @@
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useT } from '../platform/i18n';
-import { useFramePortalRoot } from '../platform/screen-size';
+import { useFramePortalRoot } from './phone-frame';
 import { kCTA } from './kcolor';
 import './progress.css';
 

@@ -4,22 +4,22 @@
 // The first page carries only the start-up router's screen and the sign-in choice; every other
 // screen's code is a chunk of its own, fetched when it is first shown or prefetched (main.tsx).
 
-import { ChooseAuthMethodScreen } from '../link-screen/choose-auth-method-screen';
-import { LoadingScreen } from '../loading-screen';
+import { ChooseAuthMethodScreen } from '../link-screen/sign-in/choose-auth-method-screen';
+import { LoadingScreen } from '../link-screen/start-up/loading-screen';
 import { lazyScreen, RouteTable } from './routes';
 
 export const appRoutes = new RouteTable([
   LoadingScreen,
-  lazyScreen('RegisterScreen', () => import('../link-screen/register-screen').then((module) => module.RegisterScreen)),
-  lazyScreen('LoginScreen', () => import('../link-screen/login-screen').then((module) => module.LoginScreen)),
-  lazyScreen('UsernameScreen', () => import('../link-screen/username-screen').then((module) => module.UsernameScreen)),
-  lazyScreen('LinkSelectionMethodScreen', () => import('../link-screen/link-selection-method-screen').then((module) => module.LinkSelectionMethodScreen)),
-  lazyScreen('LinkSendScreen', () => import('../link-screen/link-send-screen').then((module) => module.LinkSendScreen)),
-  lazyScreen('LinkReceiveScreen', () => import('../link-screen/link-receive-screen').then((module) => module.LinkReceiveScreen)),
-  lazyScreen('LinkWaitScreen', () => import('../link-screen/link-wait-screen').then((module) => module.LinkWaitScreen)),
-  lazyScreen('MainScreen', () => import('../main-screen/main-screen').then((module) => module.MainScreen)),
+  lazyScreen('RegisterScreen', () => import('../link-screen/sign-in/register-screen').then((module) => module.RegisterScreen)),
+  lazyScreen('LoginScreen', () => import('../link-screen/sign-in/login-screen').then((module) => module.LoginScreen)),
+  lazyScreen('UsernameScreen', () => import('../link-screen/sign-in/username-screen').then((module) => module.UsernameScreen)),
+  lazyScreen('LinkSelectionMethodScreen', () => import('../link-screen/linking/link-selection-method-screen').then((module) => module.LinkSelectionMethodScreen)),
+  lazyScreen('LinkSendScreen', () => import('../link-screen/linking/link-send-screen').then((module) => module.LinkSendScreen)),
+  lazyScreen('LinkReceiveScreen', () => import('../link-screen/linking/link-receive-screen').then((module) => module.LinkReceiveScreen)),
+  lazyScreen('LinkWaitScreen', () => import('../link-screen/linking/link-wait-screen').then((module) => module.LinkWaitScreen)),
+  lazyScreen('MainScreen', () => import('../main-screen/couple-space/main-screen').then((module) => module.MainScreen)),
   lazyScreen('HomeScreen', () => import('../main-screen/home/home-screen').then((module) => module.HomeScreen)),
-  lazyScreen('MoodsScreen', () => import('../complementary-screen/moods-screen').then((module) => module.MoodsScreen)),
-  lazyScreen('TransitionScreen', () => import('../complementary-screen/transition-screen').then((module) => module.TransitionScreen)),
+  lazyScreen('MoodsScreen', () => import('../main-screen/moods/moods-screen').then((module) => module.MoodsScreen)),
+  lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
   ChooseAuthMethodScreen,
 ]);

@@ -7,7 +7,7 @@ import { initTranslations } from '../platform/i18n';
 import type { HistoryPort } from './browser-history';
 import { useNavigator, type ScreenNavigator } from './navigator-view';
 import { defineScreen, RouteTable } from './routes';
-import { FakeBrowserHistory } from './test-support';
+import { FakeBrowserHistory } from './testing/fake-browser-history';
 
 let instances = 0;
 let lastNavigator: ScreenNavigator | null = null;

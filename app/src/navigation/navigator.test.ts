@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type ScreenEntry, type StackEntry } from './navigator';
 import { defineScreen, ROUTE_IDS, type RouteId, RouteTable } from './routes';
-import { FakeBrowserHistory } from './test-support';
+import { FakeBrowserHistory } from './testing/fake-browser-history';
 
 const screen = (id: RouteId) => defineScreen(id, () => null);
 const routes = new RouteTable(['LoadingScreen', 'LoginScreen', 'UsernameScreen', 'LinkSelectionMethodScreen', 'MainScreen', 'ChatScreen', 'ShopScreen'].map((id) => screen(id as RouteId)));

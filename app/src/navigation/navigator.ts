@@ -56,6 +56,7 @@ export interface NavigatorOptions {
   readonly leaveAppOnBack?: ReadonlySet<RouteId>;
   /** How long to wait for the browser to leave the app before staying on it. */
   readonly leaveTimeoutMs?: number;
+  /** Where misuse (a pop with nothing behind) is reported: the app's debug log; nowhere unless given. */
   readonly warn?: (message: string) => void;
 }
 
@@ -97,7 +98,7 @@ export class AppNavigator extends ChangeNotifier {
     this.routes = options.routes;
     this.leaveAppOnBack = options.leaveAppOnBack ?? LEAVE_APP_ON_BACK;
     this.leaveTimeoutMs = options.leaveTimeoutMs ?? 400;
-    this.warn = options.warn ?? ((message) => console.warn(`[lumora] ${message}`));
+    this.warn = options.warn ?? (() => undefined);
     this.stack = [this.screenEntry(this.routes.resolve(options.initialRoute ?? INITIAL_ROUTE))];
   }
 

@@ -6,7 +6,7 @@ import { MyApp } from '../my-app';
 import { initTranslations } from '../platform/i18n';
 import { useNavigator } from './navigator-view';
 import { defineScreen, lazyScreen, type RouteId, RouteTable, type ScreenComponent } from './routes';
-import { FakeBrowserHistory } from './test-support';
+import { FakeBrowserHistory } from './testing/fake-browser-history';
 
 const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
   const navigator = useNavigator();

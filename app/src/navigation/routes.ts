@@ -68,7 +68,7 @@ const defaultRetryDelay = (attempt: number): number => Math.min(1000 * 2 ** atte
 
 /**
  * A screen of the route table whose code lives in a chunk of its own:
- * `lazyScreen('LoginScreen', () => import('../link-screen/login-screen').then((module) => module.LoginScreen))`.
+ * `lazyScreen('LoginScreen', () => import('../link-screen/sign-in/login-screen').then((module) => module.LoginScreen))`.
  * Pushing it works at once; it shows the splash colour until its code is there, and keeps trying
  * (a failed fetch is never an error on screen).
  */

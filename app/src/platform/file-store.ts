@@ -1,5 +1,6 @@
 // The app's file store: uploads pictures to the Lumora server and hands back their download address.
 
+import type { FileStorePort, PictureFolder } from '../brain/ports';
 import { MAX_PICKED_NAME_BYTES, MAX_PICTURE_BYTES, SERVER_FILE_ERROR_CODES, type ServerFileErrorCode, uploadPath } from '../../../common/protocol/http';
 
 /** The server's codes, and `unavailable` when it cannot be reached. */
@@ -18,7 +19,7 @@ export class FileStoreError extends Error {
   }
 }
 
-export type PictureFolder = '' | 'images';
+export type { PictureFolder };
 
 /** The server refuses bigger pictures; checking first spares sending them. */
 export { MAX_PICTURE_BYTES };
@@ -96,7 +97,7 @@ function errorOfResponse(response: Response, body: Record<string, unknown> | nul
   return failure(code, typeof body?.message === 'string' ? body.message : undefined, retryAfterOf(response));
 }
 
-export class FileStore {
+export class FileStore implements FileStorePort {
   private readonly baseUrl: string;
   private readonly send: FetchLike;
 

@@ -21,7 +21,7 @@ export const LANGUAGE_STORAGE_KEY = 'lumora.language';
 export const TRANSLATIONS: Record<Locale, Record<string, string>> = { en, fr, es };
 
 export interface TranslationOptions {
-  /** Where missing keys are reported; the debug log's console.warn by default. */
+  /** Where missing keys are reported: the app's debug log; nowhere unless given. */
   readonly warn?: (message: string) => void;
 }
 
@@ -29,7 +29,7 @@ let current: I18n | null = null;
 
 /** Builds the translation layer and makes it the one of useT() and setLanguage(). */
 export function initTranslations(options: TranslationOptions = {}): I18n {
-  const warn = options.warn ?? ((message: string) => console.warn(`[lumora] ${message}`));
+  const warn = options.warn ?? (() => undefined);
   const instance = i18next.createInstance();
   void instance
     .use(LanguageDetector)

@@ -6,7 +6,7 @@ import { StoreError } from '../../../common/docstore/errors';
 import { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import { invitationFields, invitationPath, newRoomFields, newRoomReference, ROOMS, roomPathOf, userPath } from '../../../common/schema';
-import { acceptanceWrites } from '../../../app/src/brain/invitation-writes';
+import { acceptanceWrites } from '../../../app/src/brain/linking/invitation-writes';
 import { type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
 import { RecordingScreenContext } from '../../../app/src/brain/testing/recording-screen-context';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';

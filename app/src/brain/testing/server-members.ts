@@ -1,10 +1,12 @@
 // Users on a real test server as the start-up router leaves them on the linking screens: signed
-// up, with a fresh record and a chosen username, each with its own socket and couple logic.
+// up, with a fresh record and a chosen username, each with its own socket and both brains.
 
 import type { SignedInUsers } from '../../../../tests/support/sessions';
 import { ConnectionBrain } from '../connection-brain';
+import { MainBrain } from '../main-brain';
 import { type CurrentUserValues, emptyCurrentUserValues } from '../current-user';
 import { freshUserRecord, invitationPath, userPath } from '../../../../common/schema';
+import { noFileStore } from './brains';
 import { FakeAuth } from './fake-auth';
 import { RecordingLog } from './recording-log';
 import { RecordingScreenContext } from './recording-screen-context';
@@ -21,7 +23,18 @@ export function memberFactory(users: SignedInUsers) {
     await store.update(userPath(email), { userName: username });
     const values: CurrentUserValues = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: username };
     const context = new RecordingScreenContext();
-    return { email, username, store, values, context, brain: new ConnectionBrain(new FakeAuth(), store, new RecordingLog(), values) };
+    const log = new RecordingLog();
+    return {
+      email,
+      username,
+      store,
+      values,
+      context,
+      log,
+      brain: new ConnectionBrain({ auth: new FakeAuth(), database: store, log, values }),
+      /** The member's couple space, once linked. */
+      main: new MainBrain({ database: store, files: noFileStore, log, values }),
+    };
   };
 }
 

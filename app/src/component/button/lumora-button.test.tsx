@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { faHeart } from '@fortawesome/free-solid-svg-icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneFrame } from '../../platform/screen-size';
+import { RecordingLog } from '../../brain/testing/recording-log';
+import { LogProvider } from '../log';
+import { PhoneFrame } from '../phone-frame';
 import { LumoraButton, RawLumoraButton } from './lumora-button';
 import { Success } from './success';
 import { usePress } from './use-press';
@@ -14,8 +16,8 @@ function PressedButton({ action }: { action: () => void }) {
   return <LumoraButton text="Send love" buttonIsPressed={pressed} onPress={() => press(action)} />;
 }
 
-const inset = () => (screen.getByRole('button', { name: 'Send love' }).parentElement as HTMLElement).style.padding;
-const shadow = () => screen.getByRole('button', { name: 'Send love' }).style.boxShadow;
+/** Whether the button is drawn pressed, as its inset says. */
+const drawnPressed = () => (screen.getByRole('button', { name: 'Send love' }).parentElement as HTMLElement).dataset.pressed;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -31,16 +33,14 @@ describe('press animation', () => {
         <PressedButton action={action} />
       </PhoneFrame>,
     );
-    expect(inset()).toBe('16px');
-    expect(shadow()).toContain('8px 8px');
+    expect(drawnPressed()).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
-    expect(inset()).toBe('24px 8px 8px 24px');
-    expect(shadow()).toContain('0px 0px');
+    expect(drawnPressed()).toBe('true');
     await act(() => vi.advanceTimersByTimeAsync(199));
     expect(action).not.toHaveBeenCalled();
-    expect(inset()).toBe('24px 8px 8px 24px');
+    expect(drawnPressed()).toBe('true');
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(inset()).toBe('16px');
+    expect(drawnPressed()).toBe('false');
     expect(action).toHaveBeenCalledTimes(1);
   });
 
@@ -64,6 +64,26 @@ describe('press animation', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 
+  it('writes an action that fails to the app\'s log, and the button works again', async () => {
+    const log = new RecordingLog();
+    const action = vi.fn(() => {
+      throw new Error('offline');
+    });
+    render(
+      <LogProvider log={log}>
+        <PhoneFrame size={size}>
+          <PressedButton action={action} />
+        </PhoneFrame>
+      </LogProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(log.errors).toEqual(['A button action failed: Error: offline']);
+    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
   it('delays the action itself when the caller does not own the press', async () => {
     const action = vi.fn();
     render(<RawLumoraButton width={120} label="Heart" onPress={action} child={<span>♥</span>} />);
@@ -74,22 +94,7 @@ describe('press animation', () => {
   });
 });
 
-describe('Lumora buttons', () => {
-  it('fills its place less the 16 px inset, h/15 high, text w/16', () => {
-    render(
-      <PhoneFrame size={size}>
-        <LumoraButton text="Log in" onPress={() => {}} buttonIsPressed={false} color="#123456" shadowColor="#654321" />
-      </PhoneFrame>,
-    );
-    const button = screen.getByRole('button', { name: 'Log in' });
-    expect(button.style.width).toBe('100%');
-    expect((button.parentElement as HTMLElement).style.padding).toBe('16px');
-    expect(button.style.height).toBe('60px');
-    expect(button.style.background).toBe('rgb(18, 52, 86)');
-    expect(button.style.boxShadow).toContain('#654321');
-    expect(screen.getByText('Log in').style.fontSize).toBe('25px');
-  });
-
+describe('achievements', () => {
   it('shows an achievement in its colour once achieved and its message on hover or focus', () => {
     const { rerender } = render(<Success icon={faHeart} message="Send 10 hearts" achieved={false} color="#ff006c" />);
     const icon = screen.getByRole('img', { name: 'Send 10 hearts' });

@@ -7,7 +7,7 @@
 // Without `buttonIsPressed` the button runs usePress itself, delaying `onPress` the same way.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../phone-frame';
 import { kCTA, kShadowButton, kTextButton } from '../kcolor';
 import { InkSplashes, useInkSplash } from './ink-well';
 import { usePress } from './use-press';

@@ -2,12 +2,14 @@
 // it, and only then runs the action. Each tap runs its own animation, even during another one.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLog } from '../log';
 
 export const PRESS_DURATION_MS = 200;
 
 export type PressAction = () => unknown;
 
 export function usePress(durationMs: number = PRESS_DURATION_MS): [pressed: boolean, press: (action?: PressAction) => Promise<void>] {
+  const log = useLog();
   const [pressed, setPressed] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -25,10 +27,10 @@ export function usePress(durationMs: number = PRESS_DURATION_MS): [pressed: bool
       try {
         await action?.();
       } catch (error) {
-        console.error('[lumora] A button action failed:', error);
+        log.error('A button action failed:', error);
       }
     },
-    [durationMs],
+    [durationMs, log],
   );
 
   return [pressed, press];

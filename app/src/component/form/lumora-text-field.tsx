@@ -3,7 +3,7 @@
 
 import { type FontAwesomeIconProps, FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { type HTMLInputTypeAttribute, type ReactNode, useId, useState } from 'react';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../phone-frame';
 import { kCTA, kSecondaryBackgroundColor, kSecondaryText } from '../kcolor';
 import './lumora-text-field.css';
 

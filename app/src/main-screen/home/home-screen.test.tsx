@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../../../../common/docstore/values';
-import { currentUser, resetCurrentUser } from '../../brain/current-user';
-import { MainBrain } from '../../brain/main-brain';
+import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
-import { MoodsScreen } from '../../complementary-screen/moods-screen';
-import { MyApp } from '../../my-app';
+import { MoodsScreen } from '../moods/moods-screen';
 import { RouteTable } from '../../navigation/routes';
 import { DEFAULT_AD_SETTINGS } from '../../platform/ads/ad-settings';
 import { myRewardedVideoAD } from '../../platform/ads/ads';
-import { initTranslations } from '../../platform/i18n';
+import { renderApp, shownRoute } from '../../testing/render-app';
 import { HomeScreen } from './home-screen';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
@@ -20,34 +18,18 @@ const ROOM_FIELDS = { user1: 'Ann', user2: 'Bob', love: 35, user1Gem: 0, user2Ge
 async function showHome(myUsername: string, fields: Fields = {}): Promise<MemoryDatabase> {
   const database = memoryDatabase();
   await database.store.set(ROOM, { ...ROOM_FIELDS, ...fields });
-  resetCurrentUser();
-  currentUser.myUsername = myUsername;
-  currentUser.roomReference = REF;
-  currentUser.roomData = await database.store.get(ROOM);
-  render(
-    <MyApp
-      i18n={initTranslations({ warn: () => {} })}
-      services={[new MainBrain(database)]}
-      routes={new RouteTable([HomeScreen, MoodsScreen])}
-      initialRoute="HomeScreen"
-      history={null}
-      advertising={false}
-      size={{ w: 390, h: 844, framed: false }}
-    />,
-  );
+  const values = currentUserValues({ myUsername, roomReference: REF, roomData: await database.store.get(ROOM) });
+  renderApp({ services: [mainBrainOf({ database, values })], routes: new RouteTable([HomeScreen, MoodsScreen]), initialRoute: 'HomeScreen' });
   return database;
 }
 
 const column = (card: 'home-gems' | 'home-moods', slot: 'user1' | 'user2') => screen.getByTestId(card).querySelector<HTMLElement>(`[data-slot="${slot}"]`) as HTMLElement;
-const shownRoute = () => document.querySelector<HTMLElement>('.lumora-screen:not(.lumora-screen-hidden)')?.dataset.route;
 const ownMoodButton = () => screen.getByRole('button', { name: 'Change my mood of the day' });
 
-beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetCurrentUser();
 });
 
 describe('HomeScreen room data', () => {

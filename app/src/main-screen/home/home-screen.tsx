@@ -3,7 +3,6 @@
 // room document live, so what the partner changes shows here at once.
 
 import { mdiMenu } from '@mdi/js';
-import { currentUser } from '../../brain/current-user';
 import { MainBrain } from '../../brain/main-brain';
 import { kFontFamily, kMainTextColor, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
@@ -11,12 +10,13 @@ import { useService } from '../../component/services';
 import { useIsCurrentScreen } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
-import { useBannerInset } from '../../platform/ads/house-ads-view';
-import { useScreenSize } from '../../platform/screen-size';
+import { useBannerInset } from '../../component/ads/house-ads-view';
+import { useScreenSize } from '../../component/phone-frame';
 import { LoveBox } from '../love-heart/love-box';
-import { GemsButton } from './gems-button';
+import { GemsButton } from '../gems/gems-button';
 import { useLiveRoom } from './live-room';
-import { GemsCard, MoodsCard } from './partner-cards';
+import { GemsCard } from '../gems/gems-card';
+import { MoodsCard } from '../moods/moods-card';
 import { homeRoomView } from './room-view';
 import './home-screen.css';
 
@@ -40,10 +40,10 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
   const t = useT();
   const { w, h } = useScreenSize();
   const bannerInset = useBannerInset();
-  const { database } = useService(MainBrain, { listen: false });
-  const room = useLiveRoom(database, currentUser.roomReference, currentUser.roomData);
+  const brain = useService(MainBrain, { listen: false });
+  const room = useLiveRoom();
   const shown = useIsCurrentScreen();
-  const view = homeRoomView(room, currentUser.myUsername);
+  const view = homeRoomView(room, brain.currentUser.myUsername);
   return (
     <main className="home-page">
       <div className="home-top-row">

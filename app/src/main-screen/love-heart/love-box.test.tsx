@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MyApp } from '../../my-app';
 import { defineScreen, RouteTable } from '../../navigation/routes';
-import { initTranslations, setLanguage } from '../../platform/i18n';
+import { setLanguage } from '../../platform/i18n';
+import { renderApp } from '../../testing/render-app';
 import { LoveBox } from './love-box';
 import { LoveHeart } from './love-heart';
 
 function showBox(love: number) {
   const HomeStandIn = defineScreen('HomeScreen', () => <LoveBox love={love} />);
-  render(
-    <MyApp
-      i18n={initTranslations({ warn: () => {} })}
-      services={[]}
-      routes={new RouteTable([HomeStandIn])}
-      initialRoute="HomeScreen"
-      history={null}
-      advertising={false}
-      size={{ w: 400, h: 850, framed: false }}
-    />,
-  );
+  renderApp({ services: [], routes: new RouteTable([HomeStandIn]), initialRoute: 'HomeScreen', size: { w: 400, h: 850, framed: false } });
 }
 
 const layer = (name: 'back' | 'front') => document.querySelector(`[data-layer="${name}"]`);

@@ -6,7 +6,7 @@ import { kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolo
 import { MdiIcon } from '../../component/mdi-icon';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 import { LoveHeart } from './love-heart';
 import { LoveHelpDialog } from './love-help-dialog';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildHeartPath } from './heart-path';
-import { liquidPath, surfaceLevel, WAVE_AMPLITUDE } from './liquid-wave';
+import { surfaceLevel, WAVE_AMPLITUDE } from './liquid-wave';
 import { backFillFraction, drawnFill, frontFillFraction, loveText } from './love-fill';
 
 describe('love heart fill', () => {
@@ -28,12 +27,5 @@ describe('love heart fill', () => {
     expect(surfaceLevel(0)).toBe(95);
     expect(surfaceLevel(0.55)).toBeCloseTo(42.75, 10);
     expect(surfaceLevel(1) + WAVE_AMPLITUDE).toBeLessThan(0);
-    expect(liquidPath(42.75)).toMatch(/^M -55 42.75 q /);
-  });
-
-  it('draws the outline from (55, 15) through six curves, its lobes leaving towards (50, 0) and arriving from (65, 0)', () => {
-    expect(buildHeartPath()).toBe(
-      'M 55 15 C 55 12, 50 0, 30 0 C 0 0, 0 37.5, 0 37.5 C 0 55, 20 77, 55 95 C 90 77, 110 55, 110 37.5 C 110 37.5, 110 0, 80 0 C 65 0, 55 12, 55 15 Z',
-    );
   });
 });

@@ -4,7 +4,7 @@ import { DialogActionButton } from '../../component/dialog';
 import { kFontFamily, kSecondaryText } from '../../component/kcolor';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
-import { useScreenSize } from '../../platform/screen-size';
+import { useScreenSize } from '../../component/phone-frame';
 
 export const LOVE_HELP_TITLE = 'How this is working ?';
 

@@ -2,7 +2,7 @@
 // `myBanner` and the one shared rewarded video `myRewardedVideoAD`. They forward to the active
 // AdNetwork (the house network unless selectAdNetwork chose another, see ads-port.ts).
 
-import { consoleDebugLog, type DebugLog } from '../../brain/screen-context';
+import type { DebugLog } from '../../brain/ports';
 import { adSettings, type AdSettings } from './ad-settings';
 import type { AdNetwork, BannerEvent, BannerPlacement, BannerSize, Reward, RewardedVideoEvent, RewardedVideoListener, TargetingInfo } from './ads-port';
 import { HouseAdNetwork } from './house-ads';
@@ -68,7 +68,12 @@ export interface BannerOptions {
 }
 
 export class BannerAd {
-  constructor(private readonly options: BannerOptions) {}
+  /** Receives the network's events about this banner; the one of the options until set. */
+  listener: ((event: BannerEvent) => void) | null;
+
+  constructor(private readonly options: BannerOptions) {
+    this.listener = options.listener ?? null;
+  }
 
   async load(): Promise<boolean> {
     receiveBannerEvents(this);
@@ -86,7 +91,7 @@ export class BannerAd {
 
   /** An event of the network about this banner. */
   receive(event: BannerEvent): void {
-    this.options.listener?.(event);
+    this.listener?.(event);
   }
 }
 
@@ -125,7 +130,7 @@ export class RewardedVideoAd {
   }
 }
 
-export function bannerLogger(log: DebugLog = consoleDebugLog): (event: BannerEvent) => void {
+export function bannerLogger(log: DebugLog): (event: BannerEvent) => void {
   return (event) => log.debug('Banner ad event:', event);
 }
 
@@ -133,7 +138,6 @@ export const myBanner = new BannerAd({
   unitId: async () => (await adSettings()).bannerAdUnitId,
   size: 'smart',
   targeting: targetingInfo,
-  listener: bannerLogger(),
 });
 
 export const myRewardedVideoAD = new RewardedVideoAd();
@@ -143,12 +147,14 @@ attach(houseAds);
 let started = false;
 
 /**
- * What the app does with ads at start, once per page: initialise the network, load the banner,
- * load the shared rewarded video. Nothing waits for it; failures are only logged.
+ * What the app does with ads at start, once per page: initialise the network, load the banner
+ * (whose events `log` gets), load the shared rewarded video. Nothing waits for it; failures are
+ * only logged.
  */
-export function startAdvertising(settings: Promise<AdSettings> = adSettings(), log: DebugLog = consoleDebugLog): void {
+export function startAdvertising(log: DebugLog, settings: Promise<AdSettings> = adSettings()): void {
   if (started) return;
   started = true;
+  myBanner.listener = bannerLogger(log);
   void settings
     .then((loaded) => ads.initialise(loaded.adAppId))
     .catch((error: unknown) => log.debug('Ads could not start:', error));

@@ -2,5 +2,5 @@
 
 export { WebPushTokenSource, type WebPushTokenSourceOptions, SERVICE_WORKER_URL } from './web-push-token-source';
 export { PushMessages, type PushHandler } from './push-messages';
-export { registerPushHandlers, usePushHandlers, PushBannerContent } from './push-handlers';
+export { registerPushHandlers, type PushNotice } from './push-handlers';
 export type { PushPayload, PushArrival } from './push-payload';

@@ -1,6 +1,6 @@
-import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { PushBannerContent, registerPushHandlers } from './push-handlers';
+import { silentLog } from '../../brain/ports';
+import { registerPushHandlers } from './push-handlers';
 import { PushMessages } from './push-messages';
 
 function workerPosts(source: EventTarget, data: unknown): void {
@@ -12,7 +12,7 @@ function setUp() {
   const messages = new PushMessages(source);
   const banners: unknown[] = [];
   const lines: string[] = [];
-  return { source, messages, banners, lines, ports: { messages, showTopBanner: (content: unknown) => banners.push(content), log: { debug: (line: unknown) => lines.push(String(line)) } } };
+  return { source, messages, banners, lines, ports: { messages, showNotification: (notice: unknown) => banners.push(notice), log: { ...silentLog, debug: (line: unknown) => lines.push(String(line)) } } };
 }
 
 const NOTIFIED = { notification: { title: 'Bob', body: 'Coffee?' }, data: { page: 'chat' } };
@@ -23,10 +23,8 @@ describe('push handlers', () => {
     registerPushHandlers(ports);
     workerPosts(source, { type: 'lumora-push', arrival: 'message', message: NOTIFIED });
 
-    expect(lines).toEqual([`onMessage: ${JSON.stringify(NOTIFIED)}`]);
-    expect(banners).toHaveLength(1);
-    const banner = banners[0];
-    expect(isValidElement(banner) && banner.type === PushBannerContent && banner.props).toEqual({ title: 'Bob', body: 'Coffee?' });
+    expect(lines).toEqual(['onMessage: a notification, data: page']);
+    expect(banners).toEqual([{ title: 'Bob', body: 'Coffee?' }]);
   });
 
   it('shows no banner for a message without a notification', () => {
@@ -34,12 +32,12 @@ describe('push handlers', () => {
     registerPushHandlers(ports);
     workerPosts(source, { type: 'lumora-push', arrival: 'message', message: { data: { page: 'chat' } } });
     expect(banners).toEqual([]);
-    expect(lines).toEqual(['onMessage: {"data":{"page":"chat"}}']);
+    expect(lines).toEqual(['onMessage: no notification, data: page']);
   });
 
   it.each([
-    { arrival: 'launch', line: `onLaunch: ${JSON.stringify(NOTIFIED)}` },
-    { arrival: 'resume', line: `onResume: ${JSON.stringify(NOTIFIED)}` },
+    { arrival: 'launch', line: 'onLaunch: a notification, data: page' },
+    { arrival: 'resume', line: 'onResume: a notification, data: page' },
   ])('logs a message that arrived by $arrival, without a banner', ({ arrival, line }) => {
     const { source, banners, lines, ports } = setUp();
     registerPushHandlers(ports);
@@ -52,7 +50,7 @@ describe('push handlers', () => {
     const { source, lines, ports } = setUp();
     workerPosts(source, { type: 'lumora-push', arrival: 'launch', message: NOTIFIED });
     registerPushHandlers(ports);
-    expect(lines).toEqual([`onLaunch: ${JSON.stringify(NOTIFIED)}`]);
+    expect(lines).toEqual(['onLaunch: a notification, data: page']);
   });
 
   it('stops handling once removed, and ignores posts that are not push envelopes', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { base64urlToBytes, type NotificationPermissions, type ServiceWorkersLike, WebPushTokenSource, type WebPushTokenSourceOptions } from './web-push-token-source';
+import { silentLog } from '../../brain/ports';
 
 const SERVER_KEY = 'BOrHq6_cZyb0Ncmg8ZK1yWeE3JmQJ2K-hd9x0mZbXpWOLOWPuNOvLNvk6hn6lnCcGP4n05Z5tTN5slg4D9cjm7E';
 const OTHER_KEY = 'BAdXhdGDgXJeJadxabiFhmlTyF17HrCsfyIj3XEhg1j-RmT4wXU7lHiBPqSKSotvtQejAo7_ATiK9zY7ZPTW3T0';
@@ -36,7 +37,7 @@ function browser(fixture: Fixture = {}) {
     hasPushManager: true,
     notifications,
     fetchPublicKey: fixture.publicKey ?? (async () => SERVER_KEY),
-    log: { debug: () => undefined },
+    log: silentLog,
   };
   return { options, subscribe, register, requestPermission };
 }

@@ -3,8 +3,7 @@
 // private mode, a failure or no answer in time) yields null, and the router goes on without it.
 
 import { PUSH_PUBLIC_KEY_PATH, type PushKeyAnswer } from '../../../../common/protocol/http';
-import type { PushTokenSource } from '../../brain/start-up-router';
-import { consoleDebugLog, type DebugLog } from '../../brain/screen-context';
+import type { DebugLog, PushTokenSource } from '../../brain/ports';
 
 export const SERVICE_WORKER_URL = '/service-worker.js';
 export const TOKEN_TIMEOUT_MS = 10_000;
@@ -35,7 +34,7 @@ export interface WebPushTokenSourceOptions {
   /** The server's public VAPID key, base64url. */
   readonly fetchPublicKey?: () => Promise<string>;
   readonly timeoutMs?: number;
-  readonly log?: DebugLog;
+  readonly log: DebugLog;
 }
 
 export async function fetchServerPublicKey(): Promise<string> {
@@ -72,12 +71,12 @@ function browserDefaults(): Pick<WebPushTokenSourceOptions, 'serviceWorker' | 'h
 export class WebPushTokenSource implements PushTokenSource {
   private readonly options: WebPushTokenSourceOptions;
 
-  constructor(options: WebPushTokenSourceOptions = {}) {
+  constructor(options: WebPushTokenSourceOptions) {
     this.options = { ...browserDefaults(), ...options };
   }
 
   async getToken(): Promise<string | null> {
-    const log = this.options.log ?? consoleDebugLog;
+    const log = this.options.log;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => {

@@ -1,0 +1,57 @@
+// Signing in and registering. Both use only their arguments and the ports, never the text holders;
+// they show their dialogs and push the next screen through the context they were started from.
+
+import { failureOf } from '../log-lines';
+import { freshUserRecord, normalizeEmail, userPath } from '../../../../common/schema';
+import { nowMillis } from '../moments';
+import type { ConnectionPorts } from '../ports';
+import type { ScreenContext } from '../screen-context';
+import { showAccountExistsDialog, showNoAccountDialog, showWrongPasswordDialog } from './account-dialogs';
+import { authFailureCode } from './failure-text';
+
+type AccountPorts = Pick<ConnectionPorts, 'auth' | 'database' | 'log'>;
+
+/** Signs in; an unknown address or a wrong password says so in a dialog. Opens the loading screen once someone is signed in. */
+export async function logInUser({ auth, log }: AccountPorts, email: string, password: string, context: ScreenContext): Promise<void> {
+  const address = normalizeEmail(email);
+  try {
+    await auth.signIn(address, password);
+  } catch (error) {
+    log.debug('Sign-in failed:', failureOf(error));
+    const code = authFailureCode(error);
+    if (code === 'ERROR_USER_NOT_FOUND') showNoAccountDialog(context, email);
+    if (code === 'ERROR_WRONG_PASSWORD') showWrongPasswordDialog(context, email, () => sendPasswordReset({ auth, log }, address));
+  }
+  let signedIn: boolean;
+  try {
+    signedIn = (await auth.currentUser()) !== null;
+  } catch (error) {
+    log.debug('Could not ask who is signed in:', failureOf(error));
+    return;
+  }
+  if (signedIn) context.pushNamed('LoadingScreen');
+}
+
+/** Registers the account and its user record, then opens the loading screen. Any failure says the account exists; nothing is undone. */
+export async function createUser({ auth, database, log }: AccountPorts, email: string, password: string, context: ScreenContext): Promise<void> {
+  const address = normalizeEmail(email);
+  try {
+    await auth.createAccount(address, password);
+    if ((await auth.currentUser()) === null) throw new Error('Nobody is signed in after the account was created.');
+    await auth.sendEmailVerification();
+    await database.set(userPath(address), freshUserRecord(address, nowMillis()));
+  } catch (error) {
+    log.debug('Registration failed:', failureOf(error));
+    showAccountExistsDialog(context);
+    return;
+  }
+  context.pushNamed('LoadingScreen');
+}
+
+async function sendPasswordReset({ auth, log }: Pick<AccountPorts, 'auth' | 'log'>, address: string): Promise<void> {
+  try {
+    await auth.sendPasswordResetEmail(address);
+  } catch (error) {
+    log.debug('The password-reset mail was not sent:', failureOf(error));
+  }
+}

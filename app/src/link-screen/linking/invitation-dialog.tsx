@@ -1,0 +1,51 @@
+// The invitation opened on the receive screen: join the sender's room or turn it down, each
+// through a fresh ConnectionBrain (brain.fresh()) started from this dialog (its pop closes the dialog).
+
+import { ConnectionBrain } from '../../brain/connection-brain';
+import { DialogCard } from '../../component/dialog';
+import { kCTA, kSecondaryText } from '../../component/kcolor';
+import { useService } from '../../component/services';
+import { useNavigator } from '../../navigation/navigator-view';
+import { useT } from '../../platform/i18n';
+import type { Invitation } from '../../brain/linking/invitation';
+
+/** The dialog's title: the sender's name and a heart, in emoji presentation. */
+export function invitationTitle(userName: string): string {
+  return '\uFE0F' + userName + ' ❤' + '\uFE0F';
+}
+
+export function InvitationDialog({ invitation }: { invitation: Invitation }) {
+  const t = useT();
+  const navigator = useNavigator();
+  const brain = useService(ConnectionBrain, { listen: false });
+  return (
+    <div className="link-invitation-dialog">
+      <DialogCard
+        title={invitationTitle(invitation.userName)}
+        actions={
+          <>
+            <button
+              type="button"
+              className="lumora-dialog-action link-dialog-action-join"
+              style={{ color: kCTA }}
+              onClick={() => void brain.fresh().acceptInvitation(invitation.roomReference, invitation.userName, invitation.email, navigator)}
+            >
+              {t('Join')}
+            </button>
+            <button
+              type="button"
+              className="lumora-dialog-action link-dialog-action-deny"
+              style={{ color: kSecondaryText }}
+              onClick={() => void brain.fresh().denyInvitation(invitation.userName, invitation.email, navigator)}
+            >
+              {t('Deny')}
+            </button>
+          </>
+        }
+      >
+        {/* One composed key: a sentence without a translation shows as it stands. */}
+        <p>{t('Do you want to join ' + invitation.userName + ' ?')}</p>
+      </DialogCard>
+    </div>
+  );
+}

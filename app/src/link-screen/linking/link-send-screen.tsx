@@ -1,0 +1,57 @@
+// Inviting the partner by username. The invitation goes out through a fresh ConnectionBrain, which
+// opens the wait screen once it is sent; a name nobody has leaves the screen as it is.
+
+import { useState } from 'react';
+import { ConnectionBrain } from '../../brain/connection-brain';
+import { validateUsername } from '../../brain/accounts/validators';
+import { LumoraButton } from '../../component/button/lumora-button';
+import { LumoraTextField } from '../../component/form/lumora-text-field';
+import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { useService } from '../../component/services';
+import { useNavigator } from '../../navigation/navigator-view';
+import { defineScreen } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
+import { useScreenSize } from '../../component/phone-frame';
+import { useLoggedPress } from './logged-press';
+import { TitleBar } from './title-bar';
+import './link-screens.css';
+
+export const LinkSendScreen = defineScreen('LinkSendScreen', function LinkSendScreen() {
+  const t = useT();
+  const { w, h } = useScreenSize();
+  const navigator = useNavigator();
+  const brain = useService(ConnectionBrain);
+  const [pressed, press] = useLoggedPress('Send an Invitation');
+  const [error, setError] = useState<string | null>(null);
+
+  const send = () => {
+    const name = brain.partnerUsername ?? '';
+    const problem = validateUsername(name);
+    setError(problem && t(problem));
+    if (problem) return;
+    void brain.fresh().sendInvitation(name, navigator);
+  };
+
+  return (
+    <main className="link-screen">
+      <TitleBar title={t('Send Invitation')} />
+      <form className="link-form" noValidate onSubmit={(event) => event.preventDefault()}>
+        <div style={{ height: h / 6 }} />
+        <h2 className="link-form-title" style={{ fontSize: w / 9, color: kSecondaryText }}>
+          Invite your partner
+        </h2>
+        <div className="link-partner-field">
+          <LumoraTextField
+            label={t("partner's username")}
+            inputMode="email"
+            autoComplete="off"
+            value={brain.partnerUsername ?? ''}
+            onChange={(text) => brain.getPartnerUsername(text)}
+            error={error}
+          />
+        </div>
+        <LumoraButton text={t('Send an Invitation')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(send)} />
+      </form>
+    </main>
+  );
+});

@@ -1,0 +1,85 @@
+// Choosing the username partners find each other by; its availability is checked at every change.
+// When the server still refuses the name (taken meanwhile), the brain's dialog says so, translated,
+// and the name shows as not available.
+
+import { useState, useSyncExternalStore } from 'react';
+import { ConnectionBrain } from '../../brain/connection-brain';
+import type { DialogSpec, ScreenContext } from '../../brain/screen-context';
+import { validateUsername } from '../../brain/accounts/validators';
+import { LumoraButton } from '../../component/button/lumora-button';
+import { usePress } from '../../component/button/use-press';
+import { LumoraTextField } from '../../component/form/lumora-text-field';
+import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { useService } from '../../component/services';
+import { useNavigator } from '../../navigation/navigator-view';
+import { defineScreen } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
+import { useScreenSize } from '../../component/phone-frame';
+import './sign-in-screen.css';
+
+/** The screen's context, showing the dialogs the couple logic describes in the app's language. */
+function translatingDialogs(context: ScreenContext, t: (key: string) => string): ScreenContext {
+  const translated = (spec: DialogSpec): DialogSpec => ({
+    ...spec,
+    ...(spec.title === undefined ? {} : { title: t(spec.title) }),
+    content: t(spec.content),
+    actions: spec.actions.map((action) => ({ ...action, label: t(action.label) })),
+  });
+  return {
+    pushNamed: (routeId) => context.pushNamed(routeId),
+    pop: () => context.pop(),
+    showDialog: (spec) => context.showDialog(translated(spec)),
+  };
+}
+
+export const UsernameScreen = defineScreen('UsernameScreen', function UsernameScreen() {
+  const t = useT();
+  const { w } = useScreenSize();
+  const navigator = useNavigator();
+  const brain = useService(ConnectionBrain);
+  const [availability] = useState(() => brain.usernameAvailability());
+  const available = useSyncExternalStore(
+    (onChange) => availability.addListener(onChange),
+    () => availability.available,
+  );
+  const [pressed, press] = usePress();
+  const [error, setError] = useState<string | null>(null);
+
+  const choose = () => {
+    const name = brain.username ?? '';
+    const problem = validateUsername(name);
+    setError(problem && t(problem));
+    const email = brain.currentUser.currentUserEmail;
+    if (problem || !available || email === null) return;
+    void brain.setUsername(email, name, translatingDialogs(navigator, (key) => t(key))).then((chosen) => {
+      if (!chosen) void availability.check(name);
+    });
+  };
+
+  return (
+    <main className="sign-in-screen">
+      <form className="sign-in-form" noValidate onSubmit={(event) => event.preventDefault()}>
+        <h1 style={{ color: kSecondaryText, fontWeight: 700, fontSize: w / 8, margin: 0, lineHeight: 1.1 }}>{t('Time to choose an Username !')}</h1>
+        <LumoraTextField
+          label={t('Username')}
+          autoComplete="username"
+          value={brain.username ?? ''}
+          onChange={(text) => void availability.check(text)}
+          error={error}
+          suffix={
+            available ? (
+              <span style={{ color: '#8bc34a' }} data-testid="username-availability">
+                Available
+              </span>
+            ) : (
+              <span style={{ color: '#ff5252' }} data-testid="username-availability">
+                {t('Not Available')}
+              </span>
+            )
+          }
+        />
+        <LumoraButton text={t('Choose this Username')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(choose)} />
+      </form>
+    </main>
+  );
+});

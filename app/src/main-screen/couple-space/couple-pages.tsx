@@ -1,0 +1,13 @@
+// The pages of the couple space, in the order of the page view and of the bar. Pages that are not
+// built yet are left out, with their bar buttons.
+
+import type { ComponentType } from 'react';
+import type { NavBarPage } from './nav-bar';
+import { HomeScreen } from '../home/home-screen';
+
+export interface CouplePage {
+  readonly kind: NavBarPage;
+  readonly Page: ComponentType;
+}
+
+export const COUPLE_PAGES: readonly CouplePage[] = [{ kind: 'home', Page: HomeScreen }];

@@ -1,0 +1,47 @@
+// The mood picker: every emoji of the mood table as a raised round button; a tap stores it as the
+// user's mood of the day and closes the picker. Back closes it without a choice.
+
+import { useRef } from 'react';
+import { failureOf } from '../../brain/log-lines';
+import { MainBrain } from '../../brain/main-brain';
+import { kBackgroundColor } from '../../component/kcolor';
+import { useLog } from '../../component/log';
+import { Moods } from '../../brain/moods/moods';
+import { useService } from '../../component/services';
+import { useNavigator } from '../../navigation/navigator-view';
+import { defineScreen } from '../../navigation/routes';
+import './moods-screen.css';
+
+export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
+  const navigator = useNavigator();
+  const brain = useService(MainBrain, { listen: false });
+  const log = useLog();
+  const { emojis } = new Moods();
+  // A second tap while a choice is being stored would count twice and pop the screen below.
+  const choosing = useRef(false);
+
+  const choose = async (emoji: string) => {
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      await brain.chooseMood(emoji, navigator);
+    } catch (error) {
+      // The picker stays open and shows nothing; another tap tries again.
+      log.debug('mood choice failed', failureOf(error));
+    } finally {
+      choosing.current = false;
+    }
+  };
+
+  return (
+    <main className="moods-screen" style={{ background: kBackgroundColor }}>
+      <div className="moods-grid">
+        {emojis.map((emoji, position) => (
+          <button key={position} type="button" className="moods-cell" onClick={() => void choose(emoji)}>
+            {emoji}
+          </button>
+        ))}
+      </div>
+    </main>
+  );
+});
