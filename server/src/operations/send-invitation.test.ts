@@ -2,16 +2,15 @@
 // username inside the commit and writes the invitation and the sender's wait together, or nothing;
 // and no request of a signed-in user tells them whose address a username is.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { StoreError } from '../../../common/docstore/errors';
 import type { Fields } from '../../../common/docstore/values';
 import { PROTOCOL_VERSION } from '../../../common/protocol/wire';
 import { freshUserRecord, invitationFields, invitationPath, invitationsPath, invitationSentFields, newRoomReference, UNDEFINED, userPath } from '../../../common/schema';
-import { memberFactory, type Member, linkMembers } from '../../../app/src/brain/testing/server-members';
+import { membersOnATestServer, type Member, linkMembers } from '../../../app/src/brain/testing/server-members';
 import { signUp } from '../../../tests/support/accounts';
-import { type SignedInUsers, signedInUsers, TEST_PASSWORD } from '../../../tests/support/sessions';
-import { startTestServer } from '../../../tests/support/test-server';
+import { TEST_PASSWORD } from '../../../tests/support/sessions';
 
 async function codeOf(operation: Promise<unknown>): Promise<string> {
   try {
@@ -24,34 +23,23 @@ async function codeOf(operation: Promise<unknown>): Promise<string> {
 }
 
 describe('sending an invitation through the server', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let users: SignedInUsers;
-  let member: ReturnType<typeof memberFactory>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    users = signedInUsers(server);
-    member = memberFactory(users);
-  });
-  afterAll(async () => {
-    users.closeAll();
-    await server.close();
-  });
+  const world = membersOnATestServer();
+  const member = (name: string) => world.member(name);
 
   const invite = (sender: Member, partnerName: string, roomReference = newRoomReference()) => sender.store.call('sendInvitation', { partnerName, roomReference });
 
   async function stored(path: string): Promise<Fields | null> {
-    return (await server.engine.readDocument(path)).document?.fields ?? null;
+    return (await world.server.engine.readDocument(path)).document?.fields ?? null;
   }
 
   async function invitationsOf(receiver: Member): Promise<string[]> {
-    return (await server.engine.readCollection(invitationsPath(receiver.email))).documents.map((d) => d.id);
+    return (await world.server.engine.readCollection(invitationsPath(receiver.email))).documents.map((d) => d.id);
   }
 
   it('writes the invitation in the partner\'s record and the wait in the sender\'s, in one commit, at the server\'s time', async () => {
     const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
     const reference = newRoomReference();
-    const version = (await server.engine.readDocument(userPath(ann.email))).version;
+    const version = (await world.server.engine.readDocument(userPath(ann.email))).version;
     const before = Date.now();
     expect(await invite(ann, bob.username, reference)).toBeNull();
     const after = Date.now();
@@ -63,7 +51,7 @@ describe('sending an invitation through the server', () => {
     expect(Object.keys(invitation ?? {})).toEqual(Object.keys(invitationFields(ann, reference, sendAt)));
     expect(await stored(userPath(ann.email))).toMatchObject(invitationSentFields(bob.username, bob.email));
     // One commit: the invitation and the wait carry the same version.
-    const [wait, sent] = await Promise.all([server.engine.readDocument(userPath(ann.email)), server.engine.readDocument(invitationPath(bob.email, ann.username))]);
+    const [wait, sent] = await Promise.all([world.server.engine.readDocument(userPath(ann.email)), world.server.engine.readDocument(invitationPath(bob.email, ann.username))]);
     expect(wait.version).toBe(version + 1);
     expect(sent.version).toBe(wait.version);
     // The receiver sees it as it always has.
@@ -86,7 +74,7 @@ describe('sending an invitation through the server', () => {
       code: 'not-found',
       arrange: async () => {
         const email = `fresh${String(Date.now())}@lumora.test`;
-        await (await users.signUp(email)).set(userPath(email), freshUserRecord(email, Date.now()));
+        await (await world.users.signUp(email)).set(userPath(email), freshUserRecord(email, Date.now()));
         return null;
       },
       name: () => UNDEFINED,
@@ -110,7 +98,7 @@ describe('sending an invitation through the server', () => {
   it('refuses a sender who has not chosen a username yet', async () => {
     const bob = await member('Bob');
     const email = 'nameless@lumora.test';
-    const nameless = await users.signUp(email);
+    const nameless = await world.users.signUp(email);
     await nameless.set(userPath(email), freshUserRecord(email, Date.now()));
     expect(await codeOf(nameless.call('sendInvitation', { partnerName: bob.username, roomReference: newRoomReference() }))).toBe('permission-denied');
     expect(await invitationsOf(bob)).toEqual([]);
@@ -137,8 +125,8 @@ describe('sending an invitation through the server', () => {
   describe('harvesting the addresses of linked users', () => {
     /** A socket of Eve's own session, speaking raw frames, keeping every frame it is sent. */
     async function eveSocket(email: string): Promise<{ ask: (frame: Record<string, unknown>) => Promise<Record<string, unknown>>; frames: string[]; close: () => void }> {
-      const { cookie } = await signUp(server.url, email, TEST_PASSWORD);
-      const socket = new WebSocket(server.socketUrl, { perMessageDeflate: false, headers: { cookie } });
+      const { cookie } = await signUp(world.server.url, email, TEST_PASSWORD);
+      const socket = new WebSocket(world.server.socketUrl, { perMessageDeflate: false, headers: { cookie } });
       const frames: string[] = [];
       const waiting = new Map<number, (message: Record<string, unknown>) => void>();
       socket.on('message', (data: Buffer) => {

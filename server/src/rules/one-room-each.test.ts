@@ -1,16 +1,14 @@
 // One room per user and two users per room, on a real server with real sessions: each way a
 // receiver's commit could leave a user in two rooms, or alone in one, is refused as a whole.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
 import { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import { invitationFields, invitationPath, newRoomFields, newRoomReference, ROOMS, roomPathOf, userPath } from '../../../common/schema';
 import { acceptanceWrites } from '../../../app/src/brain/linking/invitation-writes';
-import { type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
+import { type Member, membersOnATestServer } from '../../../app/src/brain/testing/server-members';
 import { RecordingScreenContext } from '../../../app/src/brain/testing/recording-screen-context';
-import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
-import { startTestServer } from '../../../tests/support/test-server';
 
 async function codeOf(operation: Promise<unknown>): Promise<string> {
   try {
@@ -23,23 +21,12 @@ async function codeOf(operation: Promise<unknown>): Promise<string> {
 }
 
 describe('rooms', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let users: SignedInUsers;
-  let member: ReturnType<typeof memberFactory>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    users = signedInUsers(server);
-    member = memberFactory(users);
-  });
-  afterAll(async () => {
-    users.closeAll();
-    await server.close();
-  });
+  const world = membersOnATestServer();
+  const member = (name: string) => world.member(name);
 
   /** The references of the rooms `user` is a partner of, in either slot. */
   async function roomsOf(user: Member): Promise<string[]> {
-    const ids = await Promise.all(['user1Email', 'user2Email'].map((field) => server.engine.findByField(ROOMS, field, user.email, { match: 'exact' })));
+    const ids = await Promise.all(['user1Email', 'user2Email'].map((field) => world.server.engine.findByField(ROOMS, field, user.email, { match: 'exact' })));
     return ids.flat().sort();
   }
 
@@ -105,7 +92,7 @@ describe('rooms', () => {
     it('cannot accept an invitation from themselves, one left from before', async () => {
       const ann = await member('Ann');
       const reference = newRoomReference();
-      await server.engine.commit([{ kind: 'set', path: invitationPath(ann.email, ann.username), data: invitationFields(ann, reference, Date.now()) }], Timestamp.now());
+      await world.server.engine.commit([{ kind: 'set', path: invitationPath(ann.email, ann.username), data: invitationFields(ann, reference, Date.now()) }], Timestamp.now());
       expect(await codeOf(ann.store.commit(acceptanceWrites(ann, ann, reference, Timestamp.now())))).toBe('permission-denied');
       expect(await roomsOf(ann)).toEqual([]);
     });

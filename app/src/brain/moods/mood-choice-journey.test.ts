@@ -1,28 +1,15 @@
 // Choosing moods on a real server: a room linked by the real invitation steps, each partner on its
 // own signed-in socket, every write passing the access rules.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
-import { startTestServer } from '../../../../tests/support/test-server';
+import { describe, expect, it } from 'vitest';
 import { roomPathOf } from '../../../../common/schema';
 import { chooseMood } from './mood-choice';
 import { RecordingScreenContext } from '../testing/recording-screen-context';
-import { linkMembers, memberFactory } from '../testing/server-members';
+import { linkMembers, membersOnATestServer } from '../testing/server-members';
 
 describe('moods on a real server', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let users: SignedInUsers;
-  let member: ReturnType<typeof memberFactory>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    users = signedInUsers(server);
-    member = memberFactory(users);
-  });
-  afterAll(async () => {
-    users.closeAll();
-    await server.close();
-  });
+  const world = membersOnATestServer();
+  const member = (name: string) => world.member(name);
 
   it('writes each partner\'s own mood through the access rules, counting every choice, and refuses an outsider', async () => {
     const [ann, bob, eve] = await Promise.all([member('Ann'), member('Bob'), member('Eve')]);

@@ -1,28 +1,15 @@
 // The video reward on a real server: gems move only through the server's operation, which checks
 // who calls it and how often.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../../../../common/docstore/values';
 import { roomPathOf } from '../../../../common/schema';
-import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
-import { startTestServer } from '../../../../tests/support/test-server';
-import { linkMembers, memberFactory } from '../testing/server-members';
+import { linkMembers, membersOnATestServer } from '../testing/server-members';
 import { giveRewardedVideoReward } from './rewarded-video-reward';
 
 describe('the video reward on a real server', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let users: SignedInUsers;
-  let member: ReturnType<typeof memberFactory>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    users = signedInUsers(server);
-    member = memberFactory(users);
-  });
-  afterAll(async () => {
-    users.closeAll();
-    await server.close();
-  });
+  const world = membersOnATestServer();
+  const member = (name: string) => world.member(name);
 
   it('pays both partners through the operation, once per interval for each of them, and never to an outsider or by a direct write', async () => {
     const [ann, bob, eve] = await Promise.all([member('Ann'), member('Bob'), member('Eve')]);

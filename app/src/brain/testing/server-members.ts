@@ -1,7 +1,9 @@
 // Users on a real test server as the start-up router leaves them on the linking screens: signed
 // up, with a fresh record and a chosen username, each with its own socket and both brains.
 
-import type { SignedInUsers } from '../../../../tests/support/sessions';
+import { afterAll, beforeAll } from 'vitest';
+import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
+import { startTestServer } from '../../../../tests/support/test-server';
 import { ConnectionBrain } from '../connection-brain';
 import { MainBrain } from '../main-brain';
 import { type CurrentUserValues, emptyCurrentUserValues } from '../current-user';
@@ -48,4 +50,42 @@ export async function linkMembers(inviter: Member, joiner: Member): Promise<stri
   await joiner.brain.acceptInvitation(reference, inviter.username, inviter.email, new RecordingScreenContext());
   for (const member of [inviter, joiner]) member.values.roomReference = reference;
   return reference;
+}
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+export interface MembersServer {
+  readonly server: TestServer;
+  readonly users: SignedInUsers;
+  member(name: string): Promise<Member>;
+}
+
+/**
+ * A real test server for the describe block that calls this (started before its tests, closed
+ * after them), with its signed-in users and members made on it.
+ */
+export function membersOnATestServer(): MembersServer {
+  let started: { server: TestServer; users: SignedInUsers; member: ReturnType<typeof memberFactory> } | null = null;
+  beforeAll(async () => {
+    const server = await startTestServer();
+    const users = signedInUsers(server);
+    started = { server, users, member: memberFactory(users) };
+  });
+  afterAll(async () => {
+    started?.users.closeAll();
+    await started?.server.close();
+  });
+  const running = () => {
+    if (started === null) throw new Error('The test server is not running: use it inside the tests.');
+    return started;
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    get users() {
+      return running().users;
+    },
+    member: (name) => running().member(name),
+  };
 }
