@@ -55,7 +55,7 @@ function PageIcon({ page, selected, w }: { page: NavBarPage; selected: boolean; 
 export function NavBar({ pageController, pageIndex, pages, onOpenChat }: NavBarProps) {
   const { w, h } = useScreenSize();
   const { hasUnreadMessages } = useService(MainBrain);
-  const style: CSSProperties = { height: h / 10, bottom: h / 10, background: kBackgroundColor };
+  const style: CSSProperties = { height: h / 10, bottom: `calc(${h / 10}px + env(safe-area-inset-bottom, 0px))`, background: kBackgroundColor };
 
   return (
     <nav className="nav-bar" style={style} aria-label="Pages">

@@ -7,7 +7,8 @@ import { MainBrain } from '../../brain/main-brain';
 import { kFontFamily, kMainTextColor, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
-import { useIsCurrentScreen } from '../../navigation/navigator-view';
+import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
+import { openHomeScreenDrawer } from '../../component/drawer/home-screen-drawer';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useBannerInset } from '../../component/ads/house-ads-view';
@@ -21,10 +22,18 @@ import { homeRoomView } from './room-view';
 import './home-screen.css';
 
 export interface HomePageProps {
-  /** Opens the page's side drawer; without it the menu button does nothing. */
+  /** Opens the page's side drawer; the home screen's drawer by default. */
   readonly onOpenMenu?: () => void;
   /** Stops the heart's waves, e.g. while another page of the couple space is shown. */
   readonly paused?: boolean;
+}
+
+/**
+ * The page's end space: the floating bar's height and distance from the bottom (a fifth of the
+ * height), the banner under it, and a margin, so that the last card scrolls clear of both.
+ */
+export function homeEndSpace(h: number, bannerInset: number): number {
+  return Math.max(h / 5, bannerInset) + h / 10;
 }
 
 function SectionTitle({ text }: { text: string }) {
@@ -43,12 +52,14 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
   const brain = useService(MainBrain, { listen: false });
   const room = useLiveRoom();
   const shown = useIsCurrentScreen();
+  const navigator = useNavigator();
+  const openMenu = onOpenMenu ?? (() => void openHomeScreenDrawer(navigator));
   const view = homeRoomView(room, brain.currentUser.myUsername);
   return (
     <main className="home-page">
       <div className="home-top-row">
         <GemsButton />
-        <button type="button" className="home-menu-button" aria-label={t('Menu')} onClick={() => onOpenMenu?.()}>
+        <button type="button" className="home-menu-button" aria-label={t('Menu')} onClick={openMenu}>
           <MdiIcon path={mdiMenu} size={w / 10} color={kMainTextColor} />
         </button>
       </div>
@@ -61,7 +72,7 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
       <SectionTitle text={t("Today's feeling")} />
       <MoodsCard room={view} />
       {/* Room to scroll the last card above the floating bar and the banner. */}
-      <div style={{ height: h * 0.3 + bannerInset }} aria-hidden="true" />
+      <div style={{ flex: 'none', height: `calc(${homeEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </main>
   );
 }

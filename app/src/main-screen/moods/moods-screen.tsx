@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { kBackgroundColor } from '../../component/kcolor';
+import { useBannerInset } from '../../component/ads/house-ads-view';
 import { useLog } from '../../component/log';
 import { Moods } from '../../brain/moods/moods';
 import { useService } from '../../component/services';
@@ -16,6 +17,7 @@ export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
   const navigator = useNavigator();
   const brain = useService(MainBrain, { listen: false });
   const log = useLog();
+  const bannerInset = useBannerInset();
   const { emojis } = new Moods();
   // A second tap while a choice is being stored would count twice and pop the screen below.
   const choosing = useRef(false);
@@ -42,6 +44,8 @@ export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
           </button>
         ))}
       </div>
+      {/* The banner stays at the bottom while the picker is open: the last row scrolls clear of it. */}
+      <div style={{ height: `calc(${bannerInset}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </main>
   );
 });

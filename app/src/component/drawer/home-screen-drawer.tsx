@@ -1,0 +1,103 @@
+// The home page's side drawer: the entries of the other screens, each shown only once its route
+// exists (a screen's arrival adds its entry), the hidden administrator entry, and "Disconnect",
+// which signs out and leaves the sign-in choice alone on the stack. Labels are shown as they stand.
+// It opens as a modal of the navigator, so back closes it.
+
+import { type CSSProperties, Fragment, useRef } from 'react';
+import { ConnectionBrain } from '../../brain/connection-brain';
+import { type ImageName, libImage } from '../images';
+import { argb, kMainTextColor } from '../kcolor';
+import { useScreenSize } from '../phone-frame';
+import { useService } from '../services';
+import type { ModalHandle } from '../../navigation/navigator';
+import { type ScreenNavigator, useAppNavigator, useNavigator } from '../../navigation/navigator-view';
+import type { RouteId } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
+import { ADMIN_ROUTE, AdminAccessDialog, type AdminAccessWordSource, serverAdminAccessWord } from './admin-access-dialog';
+import { DrawerLayer } from './drawer-layer';
+
+export const DISCONNECT_COLOR = argb(0xff00b2ff);
+export const SIGN_IN_CHOICE_ROUTE = 'ChooseAuthMethodScreen';
+
+interface DrawerEntry {
+  readonly route: RouteId;
+  readonly label: string;
+  readonly image: ImageName;
+}
+
+/** The drawer's screen entries, top to bottom. */
+export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
+  { route: 'ShopScreen', label: 'Shop', image: 'shop' },
+  { route: 'StatsScreen', label: 'Statistics', image: 'stats' },
+  { route: 'LeaderBoardScreen', label: 'LeaderBoard', image: 'leaderboard' },
+  { route: 'AchievementsScreen', label: 'Achievements', image: 'achievement' },
+];
+
+export interface HomeScreenDrawerProps {
+  readonly handle: ModalHandle;
+  readonly accessWord?: AdminAccessWordSource;
+}
+
+function Divider() {
+  return <hr className="home-drawer-divider" />;
+}
+
+export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }: HomeScreenDrawerProps) {
+  const t = useT();
+  const { w, h } = useScreenSize();
+  const navigator = useNavigator();
+  const { routes } = useAppNavigator();
+  const brain = useService(ConnectionBrain, { listen: false });
+  const signingOut = useRef(false);
+
+  const entries = DRAWER_ENTRIES.filter((entry) => routes.has(entry.route));
+  const withAdmin = routes.has(ADMIN_ROUTE);
+
+  const openAdminDialog = () =>
+    navigator.showCustomDialog((dialog) => <AdminAccessDialog handle={dialog} accessWord={accessWord} openAdmin={() => navigator.pushNamed(ADMIN_ROUTE)} />);
+
+  const disconnect = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    // Failures are logged by the brain; the user lands on the sign-in choice whatever happened.
+    await brain.signOutOfAccount();
+    navigator.pushNamedAndRemoveAll(SIGN_IN_CHOICE_ROUTE);
+  };
+
+  const labelStyle: CSSProperties = { fontSize: w / 14, color: kMainTextColor };
+  return (
+    <DrawerLayer onOutside={() => handle.close()}>
+      <nav className="home-drawer" role="dialog" aria-modal="true" aria-label={t('Menu')}>
+        <div style={{ height: h / 8, flex: 'none' }} />
+        <Divider />
+        {entries.map((entry) => (
+          <Fragment key={entry.route}>
+            <button type="button" className="home-drawer-entry" onClick={() => navigator.pushNamed(entry.route)}>
+              <img src={libImage(entry.image)} alt="" width={w / 7} height={w / 7} draggable={false} />
+              <span className="home-drawer-entry-label" style={labelStyle}>
+                {entry.label}
+              </span>
+            </button>
+            <Divider />
+          </Fragment>
+        ))}
+        {withAdmin && (
+          <>
+            <button type="button" className="home-drawer-hidden-entry" aria-label={t('Administration')} onClick={openAdminDialog} />
+            <Divider />
+          </>
+        )}
+        <div className="home-drawer-free-space" />
+        <button type="button" className="home-drawer-disconnect" style={{ background: DISCONNECT_COLOR, fontSize: w / 12 }} onClick={() => void disconnect()}>
+          Disconnect
+        </button>
+        <div style={{ height: h / 7, flex: 'none' }} />
+      </nav>
+    </DrawerLayer>
+  );
+}
+
+/** Opens the drawer over the screen of `navigator`. */
+export function openHomeScreenDrawer(navigator: ScreenNavigator, accessWord?: AdminAccessWordSource): ModalHandle {
+  return navigator.showCustomDialog((handle) => <HomeScreenDrawer handle={handle} {...(accessWord ? { accessWord } : {})} />);
+}
