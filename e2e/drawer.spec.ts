@@ -11,7 +11,6 @@ test.describe('the home page drawer', () => {
     await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
     const drawer = partnerA.getByRole('dialog', { name: 'Menu' });
     await expect(drawer).toBeVisible();
-    await partnerA.screenshot({ path: 'test-results/drawer-390x844.png' });
 
     // The system back closes the drawer and stays on the couple space.
     await partnerA.goBack();
