@@ -102,6 +102,11 @@ export class AppNavigator extends ChangeNotifier {
     this.stack = [this.screenEntry(this.routes.resolve(options.initialRoute ?? INITIAL_ROUTE))];
   }
 
+  /** Reports a misuse to where the navigator's warnings go. */
+  warnOf(message: string): void {
+    this.warn(message);
+  }
+
   /** The stack, bottom first. A new array after every change. */
   get entries(): readonly StackEntry[] {
     return this.stack;
