@@ -121,6 +121,53 @@ describe('RemoteStore', () => {
     expect(states).toContain('offline');
   });
 
+  it('fails writes at once while the server cannot be reached, and sends none of them once it can', async () => {
+    const probe = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => probe.once('listening', r));
+    const address = probe.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await new Promise((r) => probe.close(r));
+    // A long request timeout: a write that waited for the connection would outlast the test.
+    const store = remoteStore(`ws://127.0.0.1:${port}`, { requestTimeoutMs: 60_000, reconnectMinMs: 20, reconnectMaxMs: 50 });
+    track(store);
+    const writes = [
+      () => store.set('Rooms/r', { love: 1 }),
+      () => store.update('Rooms/r', { love: 2 }),
+      () => store.delete('Rooms/r'),
+      () => store.add('Rooms/r/Chat', { text: 'hi' }),
+      () => store.commit([{ kind: 'set', path: 'Rooms/s', data: { love: 3 } }]),
+      () => store.call('rewardedVideo', {}),
+    ];
+    // Started while the first connection is being made: they fail as soon as it fails.
+    for (const write of writes) await expectStoreError(write(), 'unavailable');
+    await expect.poll(() => store.state).toBe('offline');
+    // Started while offline: they fail at once.
+    for (const write of writes) await expectStoreError(write(), 'unavailable');
+    // A read still waits for the connection.
+    const read = store.get('Rooms/r');
+
+    const received: string[] = [];
+    const server = new WebSocketServer({ port, host: '127.0.0.1' });
+    cleanups.push(
+      () =>
+        new Promise((r) => {
+          for (const client of server.clients) client.terminate();
+          server.close(r);
+        }),
+    );
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const message = JSON.parse(frameText(data)) as ClientMessage;
+        received.push(message.type);
+        const answer = answerFor(message);
+        if (answer) socket.send(JSON.stringify(answer));
+      });
+    });
+    expect((await read).exists).toBe(false);
+    await store.set('Rooms/r', { love: 4 });
+    expect(received).toEqual(['hello', 'get', 'commit']);
+  });
+
   it('stops and says so when the server finds the client too old', async () => {
     const url = await fakeServer((frame, reply) => {
       if (frame.type === 'hello') reply({ type: 'too-old', minProtocol: 2, message: 'Please update Lumora.' });

@@ -1,7 +1,9 @@
 // The client of the Lumora server over one WebSocket: the app's document store, and the client
 // every test and benchmark of a real server goes through. It reconnects by itself with backoff,
 // reopens every live query after a reconnect (each then delivers a fresh full result), and fails
-// one-shot operations with `unavailable` instead of letting them hang. A live collection query
+// one-shot operations with `unavailable` instead of letting them hang: a write fails at once while
+// the store knows it cannot reach the server (it is never sent later), a read waits for the
+// connection up to the request timeout. A live collection query
 // gets only what changed after its first result (live-collection.ts) and opens itself again when it
 // misses a step; large results come in parts, joined here before they are handed over.
 
@@ -97,7 +99,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Map<number, PendingRequest>();
-  private readonly waiters = new Set<{ ready: () => void; fail: (error: StoreError) => void }>();
+  private readonly waiters = new Set<{ ready: () => void; fail: (error: StoreError) => void; readonly failsOffline: boolean }>();
   private readonly watches = new Set<Watch>();
   private readonly bySubscription = new Map<number, Watch>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
@@ -185,6 +187,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private scheduleReconnect(): void {
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
     this.setState('offline');
+    this.failWaitingWrites();
     const min = this.options.reconnectMinMs ?? 250;
     const max = this.options.reconnectMaxMs ?? 10_000;
     const delay = Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
@@ -193,6 +196,16 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  /** Writes waiting for a connection fail once a connection attempt has failed. */
+  private failWaitingWrites(): void {
+    const error = offlineError();
+    for (const waiter of this.waiters) {
+      if (!waiter.failsOffline) continue;
+      this.waiters.delete(waiter);
+      waiter.fail(error);
+    }
   }
 
   /** In-flight requests fail; live queries wait to be reopened on the next connection. */
@@ -280,14 +293,17 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     }
   }
 
-  private whenOpen(): Promise<void> {
+  /** Resolves once connected. `failsOffline`: rejects at once, or as soon as a connection attempt fails, rather than waiting. */
+  private whenOpen(failsOffline = false): Promise<void> {
     if (this.stateValue === 'open') return Promise.resolve();
     this.connectOnDemand();
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') {
       return Promise.reject(new StoreError('unavailable', this.stateValue === 'closed' ? 'The store was closed.' : 'This version of Lumora is too old for the server.'));
     }
+    if (failsOffline && this.stateValue === 'offline') return Promise.reject(offlineError());
     return new Promise((resolve, reject) => {
       const waiter = {
+        failsOffline,
         ready: () => {
           clearTimeout(timer);
           resolve();
@@ -305,9 +321,12 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     });
   }
 
-  /** Sends the request `build` makes with a fresh id once connected, and resolves with its answer. */
-  private async request<R extends RequestMessage>(build: (id: number) => R): Promise<AnswerTo<R>> {
-    await this.whenOpen();
+  /**
+   * Sends the request `build` makes with a fresh id once connected, and resolves with its answer.
+   * A write (`failsOffline`) is not kept waiting while the server cannot be reached.
+   */
+  private async request<R extends RequestMessage>(build: (id: number) => R, failsOffline = false): Promise<AnswerTo<R>> {
+    await this.whenOpen(failsOffline);
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) throw new StoreError('unavailable', 'The connection to the Lumora server was lost.');
     const message = build(this.nextId++);
@@ -374,7 +393,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   async add(collectionPath: string, data: WriteFields): Promise<string> {
     const collection = parseCollectionPath(collectionPath);
     checkWrite({ kind: 'set', path: `${collection}/new`, data });
-    const answer = await this.request((id) => ({ type: 'add', id, path: collection, data: encodeWriteFields(data) }));
+    const answer = await this.request((id) => ({ type: 'add', id, path: collection, data: encodeWriteFields(data) }), true);
     if (typeof answer.newId !== 'string') throw new StoreError('internal', 'The server did not name the new document.');
     return answer.newId;
   }
@@ -383,7 +402,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     if (writes.length === 0) return;
     // Checked here too, so that a bad value gets a clear error instead of vanishing in JSON.
     writes.forEach(checkWrite);
-    await this.request((id) => ({ type: 'commit', id, writes: writes.map(toWireWrite) }));
+    await this.request((id) => ({ type: 'commit', id, writes: writes.map(toWireWrite) }), true);
   }
 
   async isUsernameTaken(name: string): Promise<boolean> {
@@ -392,7 +411,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
 
   /** Runs a named operation of the server and resolves with its result; its failures come as StoreErrors. */
   async call(operation: string, args: JsonMap): Promise<Json> {
-    return (await this.request((id) => ({ type: 'call', id, operation, args }))).result ?? null;
+    return (await this.request((id) => ({ type: 'call', id, operation, args }), true)).result ?? null;
   }
 
   /**
@@ -483,4 +502,8 @@ function toQuery(collection: string, docs: readonly WireDocument[] | undefined, 
     (docs ?? []).map((d) => new DocumentSnapshot(`${collection}/${d.id}`, d.data ? decodeFields(d.data) : null, version)),
     version,
   );
+}
+
+function offlineError(): StoreError {
+  return new StoreError('unavailable', 'There is no connection to the Lumora server.');
 }

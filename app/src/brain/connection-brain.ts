@@ -18,6 +18,7 @@ import { acceptInvitation, cancelInvitation, denyInvitation, sendInvitation } fr
 import { watchInvitations, watchUserRecord } from './linking/live-linking';
 import type { ConnectionPorts } from './ports';
 import type { ScreenContext } from './screen-context';
+import { watchReachability } from './start-up/server-reachability';
 import { getCurrentUsers, type RouteDecision } from './start-up/start-up-router';
 
 const NO_GOOGLE = async (): Promise<void> => undefined;
@@ -68,6 +69,11 @@ export class ConnectionBrain extends ChangeNotifier {
   /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
   getCurrentUsers(): Promise<RouteDecision> {
     return getCurrentUsers(this.#ports);
+  }
+
+  /** Whether the server looks unreachable (the socket failed to connect several times), at every change (start-up/server-reachability.ts). */
+  watchReachability(onChange: (unreachable: boolean) => void): () => void {
+    return watchReachability(this.#ports.database, onChange);
   }
 
   /** Signs in, then opens the loading screen (accounts/sign-in.ts). */

@@ -6,6 +6,7 @@ import type { DocumentStore } from '../../../common/docstore/document-store';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
 import type { OperationPort } from '../../../common/operations/operation';
 import type { AuthUser } from '../../../common/protocol/http';
+import type { ConnectionState } from '../../../common/protocol/remote-store';
 import type { CurrentUserValues } from './current-user';
 
 export type { AuthUser };
@@ -21,11 +22,16 @@ export interface AuthPort {
   signOut(): Promise<void>;
 }
 
+/** The state of the connection to the server, as RemoteStore tells it; a store in memory has none. */
+export interface ConnectionStatePort {
+  onStateChange?(listener: (state: ConnectionState) => void): () => void;
+}
+
 /**
- * The document database together with its username lookup and the server's named operations
- * (common/operations), called with `callOperation`.
+ * The document database together with its username lookup, the server's named operations
+ * (common/operations), called with `callOperation`, and its connection's state.
  */
-export type Database = DocumentStore & UserDirectory & OperationPort;
+export type Database = DocumentStore & UserDirectory & OperationPort & ConnectionStatePort;
 
 /**
  * The app's one log: lines for developers, never shown to users. A line names nobody: no e-mail

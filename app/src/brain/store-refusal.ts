@@ -11,3 +11,11 @@ const REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'already-exi
 export function isStoreRefusal(error: unknown): boolean {
   return error instanceof StoreError && REFUSALS.has(error.code);
 }
+
+/** The message (a translation key) shown when a change could not reach the server. */
+export const NO_CONNECTION = 'No connection, try again';
+
+/** What to tell the user of a change that failed: NO_CONNECTION when the server could not be reached, else null. */
+export function unreachableMessage(error: unknown): string | null {
+  return error instanceof StoreError && error.code === 'unavailable' ? NO_CONNECTION : null;
+}

@@ -42,7 +42,15 @@ export interface ScreenNavigator extends ScreenContext {
   showBottomSheet(render: (handle: ModalHandle) => ReactNode, options?: ModalOptions & { label?: string }): ModalHandle;
 }
 
-export function screenNavigator(navigator: AppNavigator, routeId: RouteId): ScreenNavigator {
+/** The handle of a dialog that was never shown. */
+const NOT_SHOWN: DialogHandle = { close: () => undefined };
+
+/**
+ * The navigator of one screen. Given the screen's entry key, a dialog of the couple logic asked for
+ * while another screen covers this one is not shown: it would stay hidden under that screen, and
+ * come up out of place once the user goes back.
+ */
+export function screenNavigator(navigator: AppNavigator, routeId: RouteId, screenKey?: number): ScreenNavigator {
   return {
     routeId,
     pushNamed: (id) => navigator.pushNamed(id),
@@ -50,6 +58,10 @@ export function screenNavigator(navigator: AppNavigator, routeId: RouteId): Scre
     popAndPushNamed: (id) => navigator.popAndPushNamed(id),
     pushNamedAndRemoveAll: (id) => navigator.pushNamedAndRemoveAll(id),
     showDialog(spec: DialogSpec): DialogHandle {
+      if (screenKey !== undefined && navigator.currentScreen.key !== screenKey) {
+        navigator.warnOf(`A dialog of ${routeId} was not shown: another screen covers it.`);
+        return NOT_SHOWN;
+      }
       const handle = navigator.showModal('dialog', () => <SpecDialog spec={spec} />);
       return { close: () => handle.close() };
     },
@@ -64,7 +76,7 @@ export function useNavigator(): ScreenNavigator {
   const navigator = useAppNavigator();
   const entry = useContext(ScreenEntryContext);
   if (!entry) throw new Error('useNavigator() is for components inside a screen.');
-  return useMemo(() => screenNavigator(navigator, entry.routeId), [navigator, entry]);
+  return useMemo(() => screenNavigator(navigator, entry.routeId, entry.key), [navigator, entry]);
 }
 
 /** Whether this component's screen is the top-most one (it may have a dialog over it). */

@@ -129,13 +129,14 @@ describe('navigator and the browser history', () => {
 
   it('pops on the back button: a dialog first, then the screen under it', () => {
     const app = setup();
+    app.navigator.pushNamed('LoginScreen');
     app.navigator.pushNamed('ChatScreen');
     const dialog = app.navigator.showModal('dialog', () => null);
     app.history.back();
     expect(dialog.isOpen).toBe(false);
-    expect(routesOf(app.navigator.entries)).toEqual(['LoadingScreen', 'ChatScreen']);
+    expect(routesOf(app.navigator.entries)).toEqual(['LoadingScreen', 'LoginScreen', 'ChatScreen']);
     app.history.back();
-    expect(routesOf(app.navigator.entries)).toEqual(['LoadingScreen']);
+    expect(routesOf(app.navigator.entries)).toEqual(['LoadingScreen', 'LoginScreen']);
     expectInStep(app);
     expect(app.history.left).toBe(false);
   });
@@ -169,6 +170,18 @@ describe('navigator and the browser history', () => {
     expect(app.history.left).toBe(true);
     expect(app.history.index).toBe(1);
     expect(routesOf(app.navigator.entries)).toEqual(['LoadingScreen', 'LoginScreen', route]);
+  });
+
+  it.each([
+    { case: 'a screen the start-up splash opened', stack: ['UsernameScreen'], leaves: true },
+    { case: 'a screen the splash opened after a sign-in', stack: ['LoginScreen', 'LoadingScreen', 'UsernameScreen'], leaves: true },
+    { case: 'a screen opened over one the splash opened', stack: ['UsernameScreen', 'ChatScreen'], leaves: false },
+  ] as const)('back from $case leaves the app: $leaves', ({ stack, leaves }) => {
+    const app = setup({ pagesBefore: 2 });
+    for (const route of stack) app.navigator.pushNamed(route);
+    app.history.back();
+    expect(app.history.left).toBe(leaves);
+    expect(routesOf(app.navigator.entries)).toEqual(leaves ? ['LoadingScreen', ...stack] : ['LoadingScreen', ...stack.slice(0, -1)]);
   });
 
   it('on back from a leaving screen with a dialog over it, closes the dialog only', () => {

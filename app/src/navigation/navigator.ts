@@ -7,8 +7,8 @@
 // the history again, since a traversal is asynchronous. A popstate the app did not ask for is the
 // user going back (or forward): back closes the top-most entry, forward is undone.
 //
-// Leaving the app: on the screens of LEAVE_APP_ON_BACK, and on the last screen, back leaves the
-// app. The navigator goes back to the page before the app's first history entry. If nothing lies
+// Leaving the app: on the screens of LEAVE_APP_ON_BACK, on a screen right above one of
+// LEAVE_APP_ABOVE (the start-up router's splash), and on the last screen, back leaves the app. The navigator goes back to the page before the app's first history entry. If nothing lies
 // there (the app is the first page, or the installed app), the browser stays: the screen stays as
 // it is and the navigator parks at the app's first history entry, so that the next back press
 // leaves the page, or closes the installed app, by the browser's own means.
@@ -16,7 +16,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../brain/change-notifier';
 import type { HistoryPort } from './browser-history';
-import { INITIAL_ROUTE, LEAVE_APP_ON_BACK, type RouteId, type RouteTable } from './routes';
+import { INITIAL_ROUTE, LEAVE_APP_ABOVE, LEAVE_APP_ON_BACK, type RouteId, type RouteTable } from './routes';
 
 export interface ScreenEntry {
   readonly kind: 'screen';
@@ -54,6 +54,7 @@ export interface NavigatorOptions {
   readonly routes: RouteTable;
   readonly initialRoute?: RouteId;
   readonly leaveAppOnBack?: ReadonlySet<RouteId>;
+  readonly leaveAppAbove?: ReadonlySet<RouteId>;
   /** How long to wait for the browser to leave the app before staying on it. */
   readonly leaveTimeoutMs?: number;
   /** Where misuse (a pop with nothing behind) is reported: the app's debug log; nowhere unless given. */
@@ -75,6 +76,7 @@ function historyState(index: number): Record<string, number> {
 export class AppNavigator extends ChangeNotifier {
   readonly routes: RouteTable;
   private readonly leaveAppOnBack: ReadonlySet<RouteId>;
+  private readonly leaveAppAbove: ReadonlySet<RouteId>;
   private readonly leaveTimeoutMs: number;
   private readonly warn: (message: string) => void;
   private stack: readonly StackEntry[];
@@ -97,9 +99,15 @@ export class AppNavigator extends ChangeNotifier {
     super();
     this.routes = options.routes;
     this.leaveAppOnBack = options.leaveAppOnBack ?? LEAVE_APP_ON_BACK;
+    this.leaveAppAbove = options.leaveAppAbove ?? LEAVE_APP_ABOVE;
     this.leaveTimeoutMs = options.leaveTimeoutMs ?? 400;
     this.warn = options.warn ?? (() => undefined);
     this.stack = [this.screenEntry(this.routes.resolve(options.initialRoute ?? INITIAL_ROUTE))];
+  }
+
+  /** Reports a misuse to where the navigator's warnings go. */
+  warnOf(message: string): void {
+    this.warn(message);
   }
 
   /** The stack, bottom first. A new array after every change. */
@@ -190,7 +198,10 @@ export class AppNavigator extends ChangeNotifier {
   /** Whether back on the current top-most entry leaves the app rather than going back. */
   backLeavesApp(): boolean {
     const top = this.top;
-    return top.kind === 'screen' && (this.stack.length === 1 || this.leaveAppOnBack.has(top.routeId));
+    if (top.kind !== 'screen') return false;
+    if (this.stack.length === 1 || this.leaveAppOnBack.has(top.routeId)) return true;
+    const below = this.stack.findLast((entry): entry is ScreenEntry => entry.kind === 'screen' && entry.key !== top.key);
+    return below !== undefined && this.leaveAppAbove.has(below.routeId);
   }
 
   /**

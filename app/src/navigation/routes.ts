@@ -38,6 +38,12 @@ export const INITIAL_ROUTE: RouteId = 'LoadingScreen';
  */
 export const LEAVE_APP_ON_BACK: ReadonlySet<RouteId> = new Set<RouteId>(['LinkSelectionMethodScreen', 'MainScreen']);
 
+/**
+ * Screens that only open others (the start-up router's splash): back on a screen one of them
+ * opened leaves the app, as the splash would only send the user on again.
+ */
+export const LEAVE_APP_ABOVE: ReadonlySet<RouteId> = new Set<RouteId>(['LoadingScreen']);
+
 export function isRouteId(value: string): value is RouteId {
   return (ROUTE_IDS as readonly string[]).includes(value);
 }

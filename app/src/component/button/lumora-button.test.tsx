@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { faHeart } from '@fortawesome/free-solid-svg-icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../brain/testing/deferred';
 import { RecordingLog } from '../../brain/testing/recording-log';
 import { LogProvider } from '../log';
 import { PhoneFrame } from '../phone-frame';
@@ -11,7 +12,7 @@ import { usePress } from './use-press';
 
 const size = { w: 400, h: 900, framed: false };
 
-function PressedButton({ action }: { action: () => void }) {
+function PressedButton({ action }: { action: () => unknown }) {
   const [pressed, press] = usePress();
   return <LumoraButton text="Send love" buttonIsPressed={pressed} onPress={() => press(action)} />;
 }
@@ -44,23 +45,31 @@ describe('press animation', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
-  it('runs a second, independent animation for a tap during the first', async () => {
-    const action = vi.fn();
+  it('ignores taps while the last one\'s animation or action runs, and takes the next one after', async () => {
+    const operation = deferred<undefined>();
+    const action = vi.fn(() => operation.promise);
     render(
       <PhoneFrame size={size}>
         <PressedButton action={action} />
       </PhoneFrame>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
-    act(() => {
-      vi.advanceTimersByTime(120);
+    const tap = () => fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(120));
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(action).toHaveBeenCalledTimes(1);
+    // The action is still running: a third tap is ignored too, and the button stays released.
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(drawnPressed()).toBe('false');
+    await act(async () => {
+      operation.resolve(undefined);
+      await operation.promise;
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Send love' }));
-    await act(() => vi.advanceTimersByTimeAsync(80));
-    expect(action).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(119));
-    expect(action).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    tap();
+    await act(() => vi.advanceTimersByTimeAsync(200));
     expect(action).toHaveBeenCalledTimes(2);
   });
 

@@ -1,7 +1,9 @@
 // The invitation opened on the receive screen: join the sender's room or turn it down, each
-// through a fresh ConnectionBrain (brain.fresh()) started from this dialog (its pop closes the dialog).
+// through a fresh ConnectionBrain (brain.fresh()) started from this dialog (its pop closes the dialog),
+// one at a time.
 
 import { ConnectionBrain } from '../../brain/connection-brain';
+import { useOneAtATime } from '../../component/button/one-at-a-time';
 import { DialogCard } from '../../component/dialog';
 import { kCTA, kSecondaryText } from '../../component/kcolor';
 import { useService } from '../../component/services';
@@ -18,6 +20,8 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
   const t = useT();
   const navigator = useNavigator();
   const brain = useService(ConnectionBrain, { listen: false });
+  // Join and Deny share one guard: a second tap while either runs does nothing.
+  const oneAtATime = useOneAtATime();
   return (
     <div className="link-invitation-dialog">
       <DialogCard
@@ -28,7 +32,7 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
               type="button"
               className="lumora-dialog-action link-dialog-action-join"
               style={{ color: kCTA }}
-              onClick={() => void brain.fresh().acceptInvitation(invitation.roomReference, invitation.userName, invitation.email, navigator)}
+              onClick={() => void oneAtATime(() => brain.fresh().acceptInvitation(invitation.roomReference, invitation.userName, invitation.email, navigator))}
             >
               {t('Join')}
             </button>
@@ -36,7 +40,7 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
               type="button"
               className="lumora-dialog-action link-dialog-action-deny"
               style={{ color: kSecondaryText }}
-              onClick={() => void brain.fresh().denyInvitation(invitation.userName, invitation.email, navigator)}
+              onClick={() => void oneAtATime(() => brain.fresh().denyInvitation(invitation.userName, invitation.email, navigator))}
             >
               {t('Deny')}
             </button>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { Database } from '../../brain/ports';
 import type { ScreenContext } from '../../brain/screen-context';
+import { deferred } from '../../brain/testing/deferred';
 import { memoryDatabase } from '../../brain/testing/memory-database';
 import { ANN, renderLinkScreen, shownRoute } from '../testing/link-screen-harness';
 
@@ -102,6 +103,44 @@ describe('receiving an invitation', () => {
       expect(shownRoute()).toBe('LinkReceiveScreen');
       act(() => call?.context.pushNamed('LoadingScreen'));
       expect(shownRoute()).toBe('LoadingScreen');
+    });
+
+    it.each([
+      { first: 'Join', second: 'Join' },
+      { first: 'Join', second: 'Deny' },
+      { first: 'Deny', second: 'Join' },
+    ] as const)('a tap on "$second" while "$first" runs does nothing; once it has settled the dialog answers again', async ({ first, second }) => {
+      const running = deferred<undefined>();
+      let calls = 0;
+      for (const method of ['acceptInvitation', 'denyInvitation'] as const) {
+        vi.spyOn(ConnectionBrain.prototype, method).mockImplementation(() => {
+          calls++;
+          return running.promise;
+        });
+      }
+      const { dialog } = await openFirst();
+      fireEvent.click(within(dialog).getByRole('button', { name: first }));
+      fireEvent.click(within(dialog).getByRole('button', { name: second }));
+      expect(calls).toBe(1);
+      await act(async () => {
+        running.resolve(undefined);
+        await running.promise;
+      });
+      fireEvent.click(within(dialog).getByRole('button', { name: second }));
+      expect(calls).toBe(2);
+    });
+
+    it('shows no dialog the couple logic asks for once another screen covers the one it was started from', async () => {
+      const calls = spyOn('acceptInvitation');
+      const { dialog } = await openFirst();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Join' }));
+      const context = calls[0]?.context;
+      act(() => context?.pushNamed('LoadingScreen'));
+      act(() => {
+        context?.showDialog({ title: 'Oupsie...', content: 'This invitation can no longer be accepted.', actions: [] });
+      });
+      expect(shownRoute()).toBe('LoadingScreen');
+      expect(screen.queryByText('Oupsie...')).toBeNull();
     });
   });
 });

@@ -1,6 +1,9 @@
 // The start-up router's screen: a splash while the couple logic decides where the user goes, then
-// a push of that screen on top of this one. When the decision fails the splash says so and
-// offers to try again. The decision and the push token are the brain's (ConnectionBrain.getCurrentUsers).
+// a push of that screen on top of this one. When the decision fails, or the socket has failed to
+// connect several times in a row, the splash says so and offers to try again; meanwhile the store
+// keeps trying, and a failed decision is made again once the server can be reached. Shown again
+// (the screen above it closed), it decides again rather than stay a splash that goes nowhere. The
+// decision and the push token are the brain's (ConnectionBrain.getCurrentUsers).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
@@ -8,7 +11,7 @@ import { LumoraButton } from '../../component/button/lumora-button';
 import { libImage } from '../../component/images';
 import { kCTA, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
-import { useNavigator } from '../../navigation/navigator-view';
+import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
@@ -19,27 +22,52 @@ function LoadingScreenView() {
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
   const brain = useService(ConnectionBrain, { listen: false });
+  const isCurrent = useIsCurrentScreen();
   const [failed, setFailed] = useState(false);
-  const started = useRef(false);
+  const [unreachable, setUnreachable] = useState(false);
+  /** Counts the decisions started: only the latest one may navigate. */
+  const latest = useRef(0);
+  const failedRef = useRef(false);
+  const covered = useRef(false);
 
   const decide = useCallback(async () => {
+    const decision = ++latest.current;
+    failedRef.current = false;
     setFailed(false);
-    const decision = await brain.getCurrentUsers();
-    if (decision.ok) navigator.pushNamed(decision.route);
-    else setFailed(true);
+    const result = await brain.getCurrentUsers();
+    if (decision !== latest.current) return;
+    if (result.ok) {
+      covered.current = true;
+      navigator.pushNamed(result.route);
+    } else {
+      failedRef.current = true;
+      setFailed(true);
+    }
   }, [brain, navigator]);
 
-  useEffect(() => {
-    // Once per screen: a new decision needs a new LoadingScreen.
-    if (started.current) return;
-    started.current = true;
-    void decide();
-  }, [decide]);
+  useEffect(
+    () =>
+      brain.watchReachability((now) => {
+        setUnreachable(now);
+        // The server can be reached again: a decision that failed meanwhile is made again.
+        if (!now && failedRef.current) void decide();
+      }),
+    [brain, decide],
+  );
 
+  useEffect(() => {
+    // The first time, and every time the screen is shown again after it opened another.
+    if (!isCurrent) return;
+    if (latest.current > 0 && !covered.current) return;
+    covered.current = false;
+    void decide();
+  }, [isCurrent, decide]);
+
+  const offerRetry = failed || unreachable;
   return (
-    <main className="loading-screen" style={{ backgroundColor: kCTA, backgroundImage: `url(${libImage('background')})` }} aria-busy={!failed}>
+    <main className="loading-screen" style={{ backgroundColor: kCTA, backgroundImage: `url(${libImage('background')})` }} aria-busy={!offerRetry}>
       <img className="loading-screen-logo" src={libImage('loading_logo')} alt="Lumora" width={w * 0.7} height={w * 0.7} draggable={false} />
-      {failed ? (
+      {offerRetry ? (
         <div className="loading-screen-failure" style={{ width: w, marginTop: h / 40 }}>
           <p role="alert" style={{ fontSize: w / 20 }}>
             {t('Lumora could not open your space. Check your connection and try again.')}
