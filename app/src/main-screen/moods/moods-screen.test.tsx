@@ -78,7 +78,7 @@ describe('MoodsScreen', () => {
     expect(screen.getByRole('button', { name: 'open moods' })).toBeTruthy();
   });
 
-  it('stays open and unchanged when the update fails, and a later tap still works', async () => {
+  it('stays open and unchanged when the update fails, says there is no connection, and a later tap still works', async () => {
     const database = await roomWith();
     let failures = 1;
     const flaky: Database = {
@@ -91,6 +91,7 @@ describe('MoodsScreen', () => {
     expect(shownRoute()).toBe('MoodsScreen');
     expect((await database.store.get(ROOM)).data()).toMatchObject({ user1Mood: '❓' });
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByText('No connection, try again')).toBeTruthy();
 
     fireEvent.click(cells()[1] as HTMLElement);
     await waitFor(() => expect(shownRoute()).toBe('HomeScreen'));

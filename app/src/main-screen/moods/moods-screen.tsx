@@ -4,19 +4,24 @@
 import { useRef } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
+import { unreachableMessage } from '../../brain/store-refusal';
 import { kBackgroundColor } from '../../component/kcolor';
 import { useBannerInset } from '../../component/ads/house-ads-view';
+import { useSnackBar } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
 import { Moods } from '../../brain/moods/moods';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
 import './moods-screen.css';
 
 export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
   const navigator = useNavigator();
   const brain = useService(MainBrain, { listen: false });
   const log = useLog();
+  const showSnackBar = useSnackBar();
+  const t = useT();
   const bannerInset = useBannerInset();
   const { emojis } = new Moods();
   // A second tap while a choice is being stored would count twice and pop the screen below.
@@ -28,8 +33,10 @@ export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
     try {
       await brain.chooseMood(emoji, navigator);
     } catch (error) {
-      // The picker stays open and shows nothing; another tap tries again.
+      // The picker stays open; another tap tries again. Without a connection the user is told so.
       log.debug('mood choice failed', failureOf(error));
+      const message = unreachableMessage(error);
+      if (message !== null) showSnackBar(t(message));
     } finally {
       choosing.current = false;
     }
