@@ -4,23 +4,12 @@
 
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { StoreError } from '../../../common/docstore/errors';
 import type { Fields } from '../../../common/docstore/values';
 import { PROTOCOL_VERSION } from '../../../common/protocol/wire';
 import { freshUserRecord, invitationFields, invitationPath, invitationsPath, invitationSentFields, newRoomReference, UNDEFINED, userPath } from '../../../common/schema';
-import { membersOnATestServer, type Member, linkMembers } from '../../../app/src/brain/testing/server-members';
+import { codeOf, linkMembers, type Member, membersOnATestServer } from '../../../app/src/brain/testing/server-members';
 import { signUp } from '../../../tests/support/accounts';
 import { TEST_PASSWORD } from '../../../tests/support/sessions';
-
-async function codeOf(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-}
 
 describe('sending an invitation through the server', () => {
   const world = membersOnATestServer();

@@ -2,23 +2,12 @@
 // receiver's commit could leave a user in two rooms, or alone in one, is refused as a whole.
 
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../../../common/docstore/errors';
 import { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import { invitationFields, invitationPath, newRoomFields, newRoomReference, ROOMS, roomPathOf, userPath } from '../../../common/schema';
 import { acceptanceWrites } from '../../../app/src/brain/linking/invitation-writes';
-import { type Member, membersOnATestServer } from '../../../app/src/brain/testing/server-members';
+import { codeOf, type Member, membersOnATestServer } from '../../../app/src/brain/testing/server-members';
 import { RecordingScreenContext } from '../../../app/src/brain/testing/recording-screen-context';
-
-async function codeOf(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-}
 
 describe('rooms', () => {
   const world = membersOnATestServer();

@@ -2,14 +2,13 @@
 // passing the real access rules, and a withdrawal racing an acceptance on the server.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../../../../common/docstore/errors';
 import { type Fields, Timestamp } from '../../../../common/docstore/values';
 import type { RemoteStore } from '../../../../common/protocol/remote-store';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
 import { startTestServer } from '../../../../tests/support/test-server';
 import { invitationClearedFields, invitationFields, invitationPath, invitationSentFields, roomPathOf, userPath } from '../../../../common/schema';
 import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
-import { type Member, memberFactory } from '../testing/server-members';
+import { codeOf, type Member, memberFactory } from '../testing/server-members';
 
 const NOT_JOINABLE = { title: 'Oupsie...', content: 'This invitation can no longer be joined', actions: [['OK', 'grey']], closed: false };
 const RACE_ROUNDS = 30;
@@ -42,15 +41,6 @@ describe('partner linking on a real server', () => {
 
   async function roomExists(reference: string): Promise<boolean> {
     return (await server.engine.readDocument(roomPathOf(reference))).document !== null;
-  }
-
-  async function codeOf(operation: Promise<unknown>): Promise<string> {
-    try {
-      await operation;
-      return 'ok';
-    } catch (error) {
-      return error instanceof StoreError ? error.code : String(error);
-    }
   }
 
   it('passes every step of sending and accepting, and refuses each of them to a third user', async () => {

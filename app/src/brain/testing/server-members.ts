@@ -2,6 +2,7 @@
 // up, with a fresh record and a chosen username, each with its own socket and both brains.
 
 import { afterAll, beforeAll } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
 import { startTestServer } from '../../../../tests/support/test-server';
 import { ConnectionBrain } from '../connection-brain';
@@ -88,4 +89,15 @@ export function membersOnATestServer(): MembersServer {
     },
     member: (name) => running().member(name),
   };
+}
+
+/** "ok" when the operation succeeds, else the code of the StoreError it fails with (anything else is thrown on). */
+export async function codeOf(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    throw error;
+  }
 }
