@@ -78,3 +78,20 @@ export function nodeSocket(url: string): SocketLike {
 export function remoteStore(socketUrl: string, options: Partial<RemoteStoreOptions> = {}): RemoteStore {
   return new RemoteStore({ url: socketUrl, createSocket: nodeSocket, clientName: 'test', ...options });
 }
+
+/** Two stores on one open server (no access rules), as the document-store contract wants them. */
+export async function twoStoresOnAnOpenServer(options: Omit<TestServerOptions, 'open'> = {}) {
+  const server = await startTestServer({ ...options, open: true });
+  const a = remoteStore(server.socketUrl);
+  const b = remoteStore(server.socketUrl);
+  await Promise.all([a.ready(), b.ready()]);
+  return {
+    a,
+    b,
+    close: async () => {
+      a.close();
+      b.close();
+      await server.close();
+    },
+  };
+}

@@ -8,24 +8,10 @@ import { describeDocumentStoreContract } from '../../../common/docstore/document
 import { signUp } from '../../../tests/support/accounts';
 import { spawnServer } from '../../../tests/support/server-process';
 import { storeWithCookie, TEST_PASSWORD } from '../../../tests/support/sessions';
-import { remoteStore, socketUrlOf, startTestServer, tempDataDir } from '../../../tests/support/test-server';
+import { socketUrlOf, tempDataDir, twoStoresOnAnOpenServer } from '../../../tests/support/test-server';
 import { MemoryEngine } from './memory-engine';
 
-describeDocumentStoreContract('RemoteStore against a server on the memory engine', async () => {
-  const server = await startTestServer({ open: true, engine: new MemoryEngine() });
-  const a = remoteStore(server.socketUrl);
-  const b = remoteStore(server.socketUrl);
-  await Promise.all([a.ready(), b.ready()]);
-  return {
-    a,
-    b,
-    close: async () => {
-      a.close();
-      b.close();
-      await server.close();
-    },
-  };
-});
+describeDocumentStoreContract('RemoteStore against a server on the memory engine', () => twoStoresOnAnOpenServer({ engine: new MemoryEngine() }));
 
 describe('LUMORA_STORAGE=memory', () => {
   it('keeps the documents only while the server runs, and none in the data folder', async () => {
