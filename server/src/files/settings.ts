@@ -1,5 +1,6 @@
 // Limits of the picture store, read from the environment, each with its default.
 
+import { limitSetting } from '../env-settings';
 export interface FileSettings {
   /** Bytes the pictures of one room may take in all; null for no quota. */
   readonly roomQuotaBytes: number | null;
@@ -17,20 +18,11 @@ const MIB = 1024 * 1024;
  */
 export const DEFAULT_FILE_SETTINGS: FileSettings = { roomQuotaBytes: 1024 * MIB, uploadsPerMinute: 30 };
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${String(max)}, not "${raw}".`);
-  return value;
-}
-
 /** LUMORA_ROOM_QUOTA_MB (MiB, 1024) and LUMORA_UPLOADS_PER_MINUTE (30); 0 turns either off. */
 export function fileSettingsFromEnv(env: NodeJS.ProcessEnv): FileSettings {
-  const quotaMib = wholeNumber(env, 'LUMORA_ROOM_QUOTA_MB', 1024 * 1024);
-  const perMinute = wholeNumber(env, 'LUMORA_UPLOADS_PER_MINUTE', 100_000);
+  const quotaMib = limitSetting(env, 'LUMORA_ROOM_QUOTA_MB', 1024, 1024 * 1024);
   return {
-    roomQuotaBytes: quotaMib === undefined ? DEFAULT_FILE_SETTINGS.roomQuotaBytes : quotaMib === 0 ? null : quotaMib * MIB,
-    uploadsPerMinute: perMinute === undefined ? DEFAULT_FILE_SETTINGS.uploadsPerMinute : perMinute === 0 ? null : perMinute,
+    roomQuotaBytes: quotaMib === null ? null : quotaMib * MIB,
+    uploadsPerMinute: limitSetting(env, 'LUMORA_UPLOADS_PER_MINUTE', DEFAULT_FILE_SETTINGS.uploadsPerMinute, 100_000),
   };
 }

@@ -2,6 +2,7 @@
 // session. Each socket costs a file descriptor, so these keep a few clients from taking them all.
 
 import net from 'node:net';
+import { limitSetting } from '../env-settings';
 
 export interface SocketSettings {
   /** A socket opened without a session is closed after this long (null: never). */
@@ -26,21 +27,12 @@ export const DEFAULT_SOCKET_SETTINGS: SocketSettings = {
   uncappedAddresses: ['127.0.0.1', '::1'],
 };
 
-/** A whole number from 0 up; 0 turns the limit off. */
-function limit(env: NodeJS.ProcessEnv, name: string, fallback: number | null): number | null {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number from 0 up (0: no limit), not "${raw}".`);
-  return value === 0 ? null : value;
-}
-
 export function socketSettingsFromEnv(env: NodeJS.ProcessEnv): SocketSettings {
-  const seconds = limit(env, 'LUMORA_ANONYMOUS_SOCKET_SECONDS', DEFAULT_ANONYMOUS_SECONDS);
+  const seconds = limitSetting(env, 'LUMORA_ANONYMOUS_SOCKET_SECONDS', DEFAULT_ANONYMOUS_SECONDS);
   return {
     anonymousSocketMs: seconds === null ? null : seconds * 1000,
-    maxPerAddress: limit(env, 'LUMORA_SOCKETS_PER_ADDRESS', DEFAULT_SOCKET_SETTINGS.maxPerAddress),
-    maxPerSession: limit(env, 'LUMORA_SOCKETS_PER_SESSION', DEFAULT_SOCKET_SETTINGS.maxPerSession),
+    maxPerAddress: limitSetting(env, 'LUMORA_SOCKETS_PER_ADDRESS', DEFAULT_SOCKET_SETTINGS.maxPerAddress),
+    maxPerSession: limitSetting(env, 'LUMORA_SOCKETS_PER_SESSION', DEFAULT_SOCKET_SETTINGS.maxPerSession),
     uncappedAddresses: addressList(env, 'LUMORA_SOCKETS_UNCAPPED_ADDRESSES') ?? DEFAULT_SOCKET_SETTINGS.uncappedAddresses,
   };
 }
