@@ -2,10 +2,27 @@ import type { Locator, Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
 
-const PHONES = [
+interface Phone {
+  readonly width: number;
+  readonly height: number;
+  /** A notch above and a home indicator below, as the phone reports them to the page. */
+  readonly safeArea?: { readonly top: number; readonly bottom: number };
+}
+
+const PHONES: readonly Phone[] = [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
-] as const;
+  { width: 390, height: 844, safeArea: { top: 47, bottom: 34 } },
+];
+
+const phoneName = ({ width, height, safeArea }: Phone) => `${width}×${height}${safeArea ? ` with a notch of ${safeArea.top} and a home indicator of ${safeArea.bottom}` : ''}`;
+
+async function holdPhone(page: Page, phone: Phone): Promise<void> {
+  await page.setViewportSize(phone);
+  if (!phone.safeArea) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride', { insets: phone.safeArea });
+}
 
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
 const banner = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' });
@@ -51,10 +68,17 @@ test.describe('the couple space keeps its controls clear of the bar and the bann
   });
 
   for (const phone of PHONES) {
-    test(`at ${phone.width}×${phone.height} every emoji of the mood picker and every home card can be reached above the bar and the banner`, async ({ partnerA, partnerB }) => {
+    test(`at ${phoneName(phone)} every emoji of the mood picker and every home card can be reached above the bar and the banner`, async ({ partnerA, partnerB }) => {
       await linkedCouple(partnerA, partnerB);
-      await partnerA.setViewportSize(phone);
+      await holdPhone(partnerA, phone);
       await expect(banner(partnerA)).toBeVisible();
+      const { top: notch, bottom: indicator } = phone.safeArea ?? { top: 0, bottom: 0 };
+      const bannerBox = await banner(partnerA).boundingBox();
+      expect(bannerBox && bannerBox.y + bannerBox.height).toBeLessThanOrEqual(phone.height - indicator);
+      const barBox = await bar(partnerA).boundingBox();
+      expect(barBox && bannerBox && barBox.y + barBox.height).toBeLessThanOrEqual(bannerBox?.y ?? 0);
+      const menu = await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).boundingBox();
+      expect(menu?.y).toBeGreaterThanOrEqual(notch);
 
       // Every card of the home page scrolls clear of the floating bar.
       const page = partnerA.locator('.page-view-page[data-page="home"] .home-page');

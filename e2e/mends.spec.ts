@@ -2,7 +2,8 @@
 // as new users meet them.
 
 import { expect, test } from './support/fixtures';
-import { openInvitation } from './support/couples';
+import type { Page } from '@playwright/test';
+import { linkedCouple, openInvitation } from './support/couples';
 import { field, invite, newPerson, signUpWithUsername } from './support/journeys';
 
 const shownScreen = (route: string) => `section[data-route="${route}"]:not(.lumora-screen-hidden)`;
@@ -59,4 +60,38 @@ test('with the server out of reach the splash offers Retry within seconds, and g
   await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible({ timeout: 5000 });
   reachable = true;
   await expect(page.getByRole('heading', { name: /^Hello / })).toBeVisible({ timeout: 20_000 });
+});
+
+test('a mood chosen without a connection says so at once, and the next try once it is back is stored', async ({ partnerA, partnerB }) => {
+  let reachable = true;
+  const sockets: { close: () => Promise<void> }[] = [];
+  await partnerA.routeWebSocket(/\/api\/socket/, (socket) => {
+    if (!reachable) {
+      void socket.close();
+      return;
+    }
+    socket.connectToServer();
+    sockets.push(socket);
+  });
+  await linkedCouple(partnerA, partnerB);
+  const moodsOf = (page: Page) => page.getByTestId('home-moods').filter({ visible: true });
+  await moodsOf(partnerA).getByRole('button', { name: 'Change my mood of the day' }).click();
+
+  reachable = false;
+  await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+  await partnerA.getByRole('button', { name: '🥰' }).click();
+  // Well before the store's 15 s wait for a connection.
+  await expect(partnerA.getByText('No connection, try again')).toBeVisible({ timeout: 5000 });
+  // The picker stays open for another try.
+  await expect(partnerA.getByRole('button', { name: '😴' })).toBeVisible();
+
+  reachable = true;
+  const sleepy = partnerA.getByRole('button', { name: '😴' });
+  await expect(async () => {
+    if (await sleepy.isVisible()) await sleepy.click();
+    await expect(moodsOf(partnerA).getByRole('button', { name: 'Change my mood of the day' })).toHaveText('😴', { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+  // The failed choice was never sent: the partner sees only the one made once back.
+  await expect(moodsOf(partnerB).locator('[data-slot="user1"]').getByText('😴')).toBeVisible();
+  await expect(moodsOf(partnerB).locator('[data-slot="user1"]').getByText('🥰')).toHaveCount(0);
 });

@@ -56,8 +56,17 @@ export interface WatchError {
   readonly message: string;
 }
 
+/** How a one-shot read waits for the store. */
+export interface ReadOptions {
+  /**
+   * The read is the first step of a write the user is waiting on: a store that knows it cannot reach
+   * its server fails it at once with `unavailable`, as it does the write, instead of waiting.
+   */
+  readonly failsOffline?: boolean;
+}
+
 export interface DocumentStore {
-  get(path: string): Promise<DocumentSnapshot>;
+  get(path: string, options?: ReadOptions): Promise<DocumentSnapshot>;
   /** Every document of a collection, once, in id order. */
   getAll(collectionPath: string): Promise<QuerySnapshot>;
   /** Replaces the whole document. */

@@ -137,6 +137,8 @@ describe('RemoteStore', () => {
       () => store.add('Rooms/r/Chat', { text: 'hi' }),
       () => store.commit([{ kind: 'set', path: 'Rooms/s', data: { love: 3 } }]),
       () => store.call('rewardedVideo', {}),
+      // The read a write starts with.
+      () => store.get('Rooms/r', { failsOffline: true }),
     ];
     // Started while the first connection is being made: they fail as soon as it fails.
     for (const write of writes) await expectStoreError(write(), 'unavailable');

@@ -8,7 +8,7 @@
 // misses a step; large results come in parts, joined here before they are handed over.
 
 import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
-import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type Unsubscribe, type WatchError } from '../docstore/document-store';
+import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type ReadOptions, type Unsubscribe, type WatchError } from '../docstore/document-store';
 import { type ErrorCode, StoreError } from '../docstore/errors';
 import { type CollectionQuery, checkQuery } from '../docstore/ordering';
 import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
@@ -378,9 +378,9 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     };
   }
 
-  async get(path: string): Promise<DocumentSnapshot> {
+  async get(path: string, options: ReadOptions = {}): Promise<DocumentSnapshot> {
     parseDocumentPath(path);
-    const answer = await this.request((id) => ({ type: 'get', id, path }));
+    const answer = await this.request((id) => ({ type: 'get', id, path }), options.failsOffline === true);
     return toDocument(path, answer.document, answer.version);
   }
 

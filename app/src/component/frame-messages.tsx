@@ -129,7 +129,7 @@ export function FrameMessagesView({ messages, bottomInset = 0 }: { messages: Fra
         </div>
       )}
       {snack && (
-        <div key={snack.id} className="lumora-snack-bar" aria-live="polite" style={{ bottom: 8 + bottomInset }}>
+        <div key={snack.id} className="lumora-snack-bar" aria-live="polite" style={{ bottom: `calc(${8 + bottomInset}px + env(safe-area-inset-bottom, 0px))` }}>
           <span className="lumora-snack-bar-text">{snack.content}</span>
           {snack.action && (
             <button

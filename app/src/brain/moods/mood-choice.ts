@@ -10,11 +10,12 @@ import type { ScreenContext } from '../screen-context';
 /**
  * Reads the room once (refreshing `roomData`), then in one update sets the own mood field to
  * `emoji` and adds 1 to "moods" (absent counts as 0). Pops the picker only once the update is
- * stored; a failed read or update rejects and leaves the picker open.
+ * stored; a failed read or update rejects and leaves the picker open. Offline, both fail at once.
  */
 export async function chooseMood({ database, values }: Pick<MainPorts, 'database' | 'values'>, emoji: string, context: Pick<ScreenContext, 'pop'>): Promise<void> {
   const path = roomPath(values);
-  const room = await database.get(path);
+  // The user waits on this choice: offline, the read fails at once as the update would.
+  const room = await database.get(path, { failsOffline: true });
   values.roomData = room;
   const { mood } = slotFields(ownSlot(room, values.myUsername));
   await database.update(path, { [mood]: emoji, moods: FieldValue.increment(1) });

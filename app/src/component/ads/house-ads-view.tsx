@@ -27,7 +27,8 @@ function HouseBanner({ network }: { network: HouseAdNetwork }) {
   const t = useT();
   const placement = network.banner;
   if (!placement) return null;
-  const style: CSSProperties = { height: HOUSE_BANNER_HEIGHT, [placement.anchor]: placement.offset };
+  // Clear of the phone's home indicator or notch on the side it is anchored to.
+  const style: CSSProperties = { height: HOUSE_BANNER_HEIGHT, [placement.anchor]: `calc(${placement.offset}px + env(safe-area-inset-${placement.anchor}, 0px))` };
   return (
     <aside className="lumora-house-banner" style={style} aria-label={t('Advertisement')} onClick={() => network.clickBanner()}>
       <HeartMark size={26} className="lumora-house-banner-heart" />
@@ -119,7 +120,8 @@ export function HouseAdsView({ network }: { network: HouseAdNetwork }) {
 
 /**
  * How much of the bottom of the frame the banner covers, in CSS pixels, so that a screen or a snack
- * bar can keep clear of it. Known for the house banner; 0 under another network.
+ * bar can keep clear of it. Known for the house banner; 0 under another network. The banner also
+ * sits above the bottom safe area, which screens add themselves (`env(safe-area-inset-bottom)`).
  */
 export function useBannerInset(network: HouseAdNetwork | null = houseAds): number {
   useSyncExternalStore(
