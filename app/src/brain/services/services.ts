@@ -113,3 +113,15 @@ export function watchServices({ database, values, log }: Pick<MainPorts, 'databa
     (error: WatchError) => log.debug('The services could not be followed:', error.code),
   );
 }
+
+export const SERVICE_GONE = 'This service is gone: it was already rewarded or deleted.';
+export const NOT_ENOUGH_GEMS = 'You do not have that many gems any more: choose a lower price.';
+export const NOT_SAVED = 'It could not be saved. Check your connection and try again.';
+
+/** The message (a translation key) for a service operation that failed. */
+export function serviceFailureMessage(error: unknown): string {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+  if (code === 'not-found') return SERVICE_GONE;
+  if (code === 'resource-exhausted') return NOT_ENOUGH_GEMS;
+  return NOT_SAVED;
+}
