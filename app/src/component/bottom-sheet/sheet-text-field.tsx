@@ -24,7 +24,9 @@ export function SheetTextField({ label, value, onChange, error, focusColor = kCT
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   useEffect(() => {
-    input.current?.focus({ preventScroll: true });
+    // After the sheet's layer has taken the focus for itself, as it opens.
+    const timer = setTimeout(() => input.current?.focus({ preventScroll: true }), 0);
+    return () => clearTimeout(timer);
   }, []);
   return (
     <div className="sheet-field" data-invalid={Boolean(error)}>
