@@ -55,7 +55,10 @@ export function DesireBottomSheet({ handle }: { handle: ModalHandle }) {
         <h2 className="sheet-title" style={{ fontSize: w / 14, fontFamily: kFontFamily }}>
           {DESIRE_SHEET_TITLE}
         </h2>
-        <SheetTextField label={DESIRE_FIELD_LABEL} value={text} onChange={(next) => brain.getDesireText(next)} error={error} />
+        <SheetTextField label={DESIRE_FIELD_LABEL} value={text} onChange={(next) => {
+            setError(null);
+            brain.getDesireText(next);
+          }} error={error} />
         <LumoraButton onPress={() => press(add)} buttonIsPressed={pressed} text="Add the desire" />
       </form>
     </BottomSheet>

@@ -84,7 +84,10 @@ export function ServiceBottomSheet({ handle }: { handle: ModalHandle }) {
         <h2 className="sheet-title" style={{ fontSize: w / 14, fontFamily: kFontFamily }}>
           {SERVICE_SHEET_TITLE}
         </h2>
-        <SheetTextField label={SERVICE_FIELD_LABEL} value={text} onChange={(next) => brain.getServiceText(next)} error={error} focusColor={kServiceViolet} trailing={<PriceChoice />} />
+        <SheetTextField label={SERVICE_FIELD_LABEL} value={text} onChange={(next) => {
+            setError(null);
+            brain.getServiceText(next);
+          }} error={error} focusColor={kServiceViolet} trailing={<PriceChoice />} />
         <LumoraButton onPress={() => press(add)} buttonIsPressed={pressed} text="Add the Service" color={kServiceViolet} shadowColor={kServiceShadow} />
       </form>
     </BottomSheet>
