@@ -12,7 +12,7 @@ async function shoot(phone: Page, name: string) {
 
 test.describe('desires and services', () => {
   test('A asks B a service for 5 gems and rewards it; A adds a desire that B rates 8; both home pages follow', async ({ partnerA, partnerB }) => {
-    const { bob } = await linkedCouple(partnerA, partnerB);
+    await linkedCouple(partnerA, partnerB);
 
     // The home page offers both before anything exists.
     await expect(partnerA.getByTestId('home-last-service').getByRole('button', { name: 'Add a Service' })).toBeVisible();
@@ -75,7 +75,12 @@ test.describe('desires and services', () => {
     await expect(desireB.getByTestId('desire-opinion')).toHaveText('your partner: 😀');
     await expect(partnerA.getByTestId('home-last-desire').getByTestId('desire-opinion')).toHaveText('your partner: 😀');
     await shoot(partnerB, 'desires-page');
-    expect(bob.username).toBeTruthy();
+    for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+      await partnerA.setViewportSize(size);
+      await partnerA.getByTestId('home-last-desire').scrollIntoViewIfNeeded();
+      await shoot(partnerA, `home-sections-${String(size.width)}`);
+    }
+    await partnerA.setViewportSize({ width: 390, height: 844 });
 
     // B deletes it; it leaves A's home page.
     await desireB.getByRole('button', { name: 'More' }).click();
