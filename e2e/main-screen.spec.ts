@@ -36,7 +36,7 @@ test.describe('the couple space', () => {
     // Each page opens on about:blank, the page before the app.
     await linkedCouple(partnerA, partnerB);
     const bar = partnerA.getByRole('navigation', { name: 'Pages' });
-    await expect(bar.getByRole('button')).toHaveCount(1);
+    await expect(bar.getByRole('button')).toHaveCount(3);
     await expect(bar.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
     await expect(bar.getByRole('button', { name: 'Chat' })).toHaveCount(0);
 
@@ -46,7 +46,7 @@ test.describe('the couple space', () => {
     const [barBox, bannerBox] = await Promise.all([bar.boundingBox(), banner.boundingBox()]);
     expect(barBox && bannerBox && barBox.y + barBox.height <= bannerBox.y).toBe(true);
 
-    // Only the home page is there: a swipe bounces back onto it.
+    // A swipe to the left shows the desires page and selects its button; the bar goes back home.
     const view = partnerA.getByTestId('page-view');
     const box = await view.boundingBox();
     if (!box) throw new Error('No page view.');
@@ -54,6 +54,8 @@ test.describe('the couple space', () => {
     await partnerA.mouse.down();
     await partnerA.mouse.move(box.x + box.width * 0.1, box.y + box.height / 3, { steps: 8 });
     await partnerA.mouse.up();
+    await expect(bar.getByRole('button', { name: 'Desires' })).toHaveAttribute('aria-current', 'page');
+    await expect(partnerA.locator('.page-view-page[data-page="desires"]:not([aria-hidden])')).toBeVisible();
     await bar.getByRole('button', { name: 'Home' }).click();
     await expect(partnerA.locator('.page-view-page[data-page="home"]:not([aria-hidden])')).toBeVisible();
     await expect(bar.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');

@@ -4,3 +4,4 @@ export * from './operation';
 export * from './lumora-operations';
 export * from './rewarded-video';
 export * from './send-invitation';
+export * from './services';

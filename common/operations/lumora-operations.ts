@@ -4,10 +4,15 @@
 import type { OperationDefinition, OperationPort } from './operation';
 import { rewardedVideo, type RewardedVideoSignature } from './rewarded-video';
 import { sendInvitation, type SendInvitationSignature } from './send-invitation';
+import { addRandomService, type AddRandomServiceSignature, askService, type AskServiceSignature, deleteService, rewardService, type ServiceOfRoomSignature } from './services';
 
 export interface LumoraOperations {
   rewardedVideo: RewardedVideoSignature;
   sendInvitation: SendInvitationSignature;
+  askService: AskServiceSignature;
+  addRandomService: AddRandomServiceSignature;
+  rewardService: ServiceOfRoomSignature;
+  deleteService: ServiceOfRoomSignature;
 }
 
 export type OperationName = keyof LumoraOperations;
@@ -17,6 +22,10 @@ export type ResultOf<N extends OperationName> = LumoraOperations[N]['result'];
 export const LUMORA_OPERATIONS: { readonly [N in OperationName]: OperationDefinition<LumoraOperations[N]> } = {
   rewardedVideo,
   sendInvitation,
+  askService,
+  addRandomService,
+  rewardService,
+  deleteService,
 };
 
 export function isOperationName(name: string): name is OperationName {

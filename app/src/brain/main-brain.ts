@@ -5,11 +5,13 @@
 
 import { ChangeNotifier } from './change-notifier';
 import type { CurrentUserValues } from './current-user';
+import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
 import type { MainPorts } from './ports';
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
+import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 
 /** A text that should have been a number and is not. */
@@ -93,6 +95,68 @@ export class MainBrain extends ChangeNotifier {
   /** 10 gems for each partner, from the server (rewards/rewarded-video-reward.ts). */
   giveRewardedVideoReward(): Promise<void> {
     return giveRewardedVideoReward(this.#ports);
+  }
+
+  /** Writes a desire and counts it in the room, in one commit (desires/desires.ts); resolves to its reference. */
+  addDesireToDatabase(desireText: string): Promise<string> {
+    return addDesireToDatabase(this.#ports, desireText);
+  }
+
+  /** A desire from the shared pool, then closes the top-most screen of `context`. */
+  addRandomDesire(context: Pick<ScreenContext, 'pop'>): Promise<void> {
+    return addRandomDesire(this.#ports, context);
+  }
+
+  /** The partner's rating; the writer of the desire rates nothing (resolves to false). */
+  rateDesire(desire: Pick<Desire, 'sender' | 'desireReference'>, opinion: number): Promise<boolean> {
+    return rateDesire(this.#ports, desire, opinion);
+  }
+
+  deleteDesire(desireReference: string): Promise<void> {
+    return deleteDesire(this.#ports, desireReference);
+  }
+
+  /** The room's desires, live: all of them, or the newest only; returns how to stop. */
+  watchDesires(order: DesireOrder, onNext: (desires: readonly Desire[]) => void): () => void {
+    return watchDesires(this.#ports, order, onNext);
+  }
+
+  /** Asks the partner a service; the server takes the price from the asker in the same commit (services/services.ts). */
+  addServiceToDatabase(serviceText: string, price: number): Promise<string> {
+    return addServiceToDatabase(this.#ports, serviceText, price);
+  }
+
+  /** A service from the shared pool bought in the shop, then closes the top-most screen of `context`. */
+  addRandomService(context: Pick<ScreenContext, 'pop'>): Promise<void> {
+    return addRandomService(this.#ports, context);
+  }
+
+  /**
+   * Resets the chosen price to 0, then fills `priceChoices` with the prices the current user can
+   * afford, read from the room, and notifies, so that an open sheet shows them at once.
+   */
+  async getAvailablePrice(): Promise<void> {
+    this.getServicePrice('0');
+    this.priceChoices = [];
+    const gems = await currentGems(this.#ports);
+    this.#ports.log.debug('Gems for the price choices:', gems);
+    this.priceChoices = priceChoicesFor(gems);
+    this.notifyListeners();
+  }
+
+  /** "Reward your partner": the server pays the performer and removes the service. */
+  rewardPartner(serviceReference: string): Promise<void> {
+    return rewardPartner(this.#ports, serviceReference);
+  }
+
+  /** The server removes the service and refunds its asker. */
+  deleteService(serviceReference: string): Promise<void> {
+    return deleteService(this.#ports, serviceReference);
+  }
+
+  /** The room's services, live: all of them, or the newest only; returns how to stop. */
+  watchServices(order: ServiceOrder, onNext: (services: readonly Service[]) => void): () => void {
+    return watchServices(this.#ports, order, onNext);
   }
 
   /** The listener of the shared rewarded video: "rewarded" pays; a failure is told through `onFailure`. */

@@ -11,3 +11,11 @@ export function nowMillis(): number {
 export function nowTimestamp(): Timestamp {
   return Timestamp.now();
 }
+
+/** A stored time as the tiles show it: "yyyy MM dd" in local time (7 March 2021 reads "2021 03 07"); "" for anything else. */
+export function dayText(value: unknown): string {
+  if (!(value instanceof Timestamp)) return '';
+  const date = new Date(value.millis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')} ${two(date.getMonth() + 1)} ${two(date.getDate())}`;
+}

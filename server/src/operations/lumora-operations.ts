@@ -2,6 +2,7 @@
 
 import { rewardedVideo } from '../../../common/operations/rewarded-video';
 import { sendInvitation } from '../../../common/operations/send-invitation';
+import { addRandomService, askService, deleteService, rewardService } from '../../../common/operations/services';
 import { InProcessCallQuota, type CallQuota } from './call-quota';
 import { type CallRules, OperationRegistry, type PlanCommitter } from './operation-registry';
 import type { OperationSettings } from './settings';
@@ -25,5 +26,9 @@ export function lumoraOperations(options: LumoraOperationsOptions): OperationReg
   const invitationQuota = options.invitationQuota ?? new InProcessCallQuota(options.settings.invitationLimits, 'invitations', clock);
   return new OperationRegistry({ engine: options.engine, rules: options.rules, clock })
     .register(rewardedVideo, { quota: rewardQuota })
-    .register(sendInvitation, { quota: invitationQuota });
+    .register(sendInvitation, { quota: invitationQuota })
+    .register(askService)
+    .register(addRandomService)
+    .register(rewardService)
+    .register(deleteService);
 }

@@ -322,7 +322,8 @@ describe('access rules', () => {
           [`${what} without "${required}"`, () => writerOf(what), (c) => write(c, without(fitting, required)), 'permission-denied'],
           [`${what} with a field of no use`, () => writerOf(what), (c) => write(c, { ...fitting, note: 'x' }), 'permission-denied'],
           [`${what} with "${field}" of the wrong kind`, () => writerOf(what), (c) => write(c, { ...fitting, [field]: wrongValue as Fields[string] }), 'permission-denied'],
-          [`${what} that fits`, () => writerOf(what), (c) => write(c, fitting), 'ok'],
+          // Services move gems as they are written: only the server's operations write them.
+          [`${what} that fits`, () => writerOf(what), (c) => write(c, fitting), what === 'a service' ? 'permission-denied' : 'ok'],
         ]),
       );
     });
@@ -369,7 +370,9 @@ describe('access rules', () => {
         ['changing a souvenir\'s picture', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { imageUrl: '/elsewhere.jpg' }), 'permission-denied'],
         ['deleting a souvenir', () => ann, (c) => c.delete(`${ROOM}/Souvenirs/${SOUVENIR_REF}`), 'permission-denied'],
         ['changing a service\'s price', () => ann, (c) => c.update(`${ROOM}/Services/${SERVICE_REF}`, { price: 1 }), 'permission-denied'],
-        ['the other partner deleting a service', () => bob, (c) => c.delete(`${ROOM}/Services/${SERVICE_REF}`), 'ok'],
+        ['the other partner deleting a service by a direct write', () => bob, (c) => c.delete(`${ROOM}/Services/${SERVICE_REF}`), 'permission-denied'],
+        ['the writer rating their own desire', () => ann, (c) => c.update(`${desires}/${DESIRE_REF}`, { partnerOpinion: 9 }), 'permission-denied'],
+        ['the writer replacing their own desire to rate it', () => ann, (c) => c.set(`${desires}/${DESIRE_REF}`, desire(DESIRE_REF, { partnerOpinion: 9 })), 'permission-denied'],
         ['the other partner deleting a desire', () => bob, (c) => c.delete(`${desires}/${DESIRE_REF}`), 'ok'],
         ['a third user deleting a souvenir', () => eve, (c) => c.delete(`${ROOM}/Souvenirs/OtherReference000001`), 'permission-denied'],
         ['a service idea costing 4 gems', () => admin, (c) => c.add('Admin/adminDocument/Services', { serviceText: 'a song', price: 4 }), 'permission-denied'],

@@ -21,6 +21,16 @@ export interface OperationRule {
   readonly allow: (call: OperationCall) => undefined;
 }
 
+/** An operation on one room, called by one of its two partners, with `args` besides the room's reference. */
+function partnerOfRoomCall(args: DocumentShape): OperationRule {
+  return {
+    args: { roomReference: { kind: 'room-reference' }, ...args },
+    allow: ({ email, args: given, view }) => {
+      check(isRoomPartner(view.read(roomPathOf(given.roomReference as string)), email), 'only the two partners of this room may');
+    },
+  };
+}
+
 export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
   /** A rewarded video watched to the end pays both partners of the room. */
   rewardedVideo: {
@@ -29,6 +39,11 @@ export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
       check(isRoomPartner(view.read(roomPathOf(args.roomReference as string)), email), 'only the two partners of this room may');
     },
   },
+  /** The services of a room: asked, bought, rewarded and deleted by its two partners only. */
+  askService: partnerOfRoomCall({ serviceText: { kind: 'text' }, price: { kind: 'integer' } }),
+  addRandomService: partnerOfRoomCall({ ideaId: { kind: 'text' } }),
+  rewardService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),
+  deleteService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),
   /** A user with a username and no room invites a partner by the partner's username. */
   sendInvitation: {
     args: { partnerName: { kind: 'text' }, roomReference: { kind: 'room-reference' } },

@@ -4,10 +4,16 @@
 import type { ComponentType } from 'react';
 import type { NavBarPage } from './nav-bar';
 import { HomeScreen } from '../home/home-screen';
+import { DesireScreen } from '../desires/desire-screen';
+import { ServiceScreen } from '../services/service-screen';
 
 export interface CouplePage {
   readonly kind: NavBarPage;
   readonly Page: ComponentType;
 }
 
-export const COUPLE_PAGES: readonly CouplePage[] = [{ kind: 'home', Page: HomeScreen }];
+export const COUPLE_PAGES: readonly CouplePage[] = [
+  { kind: 'home', Page: HomeScreen },
+  { kind: 'desires', Page: DesireScreen },
+  { kind: 'services', Page: ServiceScreen },
+];

@@ -19,6 +19,8 @@ import { useLiveRoom } from './live-room';
 import { GemsCard } from '../gems/gems-card';
 import { MoodsCard } from '../moods/moods-card';
 import { homeRoomView } from './room-view';
+import { LastServiceSection } from './last-service-section';
+import { LastDesireSection } from './last-desire-section';
 import './home-screen.css';
 
 export interface HomePageProps {
@@ -71,6 +73,8 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
       <GemsCard room={view} />
       <SectionTitle text={t("Today's feeling")} />
       <MoodsCard room={view} />
+      <LastServiceSection title={(text) => <SectionTitle text={text} />} />
+      <LastDesireSection title={(text) => <SectionTitle text={text} />} />
       {/* Room to scroll the last card above the floating bar and the banner. */}
       <div style={{ flex: 'none', height: `calc(${homeEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </main>

@@ -1,7 +1,8 @@
-// Desires: written by a partner, rated by a partner from 0 to 10, removed by either.
+// Desires: written by a partner, rated from 0 to 10 by the other partner only (never by the one who
+// wrote it), removed by either.
 
 import { DESIRE_FIRST_OPINION, PARTNER_OPINION_RANGE } from '../../../../common/schema';
-import { after, check } from '../rule-kit';
+import { after, before, check, usernameOf } from '../rule-kit';
 import { roomItemRules } from './room-items';
 
 const PARTNER_OPINION = 'partnerOpinion';
@@ -11,8 +12,9 @@ export const DESIRE_RULES = roomItemRules({
   collection: 'Desires',
   noun: 'a desire',
   changeable: {
-    [PARTNER_OPINION]: (value, field) => {
+    [PARTNER_OPINION]: (value, field, ctx) => {
       check(typeof value === 'number' && value >= min && value <= max, `"${field}" is a rating from ${String(min)} to ${String(max)}`);
+      check(before(ctx).sender !== usernameOf(ctx.view, ctx.email), 'only the partner who did not write a desire rates it');
     },
   },
   deletable: true,

@@ -1,0 +1,120 @@
+// One service: date, asker, what is asked and its price in gems. The asker rewards the partner who
+// did it; the partner sees that doing it is rewarded. Either partner deletes it, which gives the
+// asker the price back. The server moves the gems, once.
+
+import { mdiDotsVertical } from '@mdi/js';
+import { useState } from 'react';
+import { MainBrain } from '../../brain/main-brain';
+import { roundedPrice, type Service, serviceFailureMessage } from '../../brain/services/services';
+import { LumoraButton } from '../../component/button/lumora-button';
+import { usePress } from '../../component/button/use-press';
+import { DialogCard } from '../../component/dialog';
+import { useSnackBar } from '../../component/frame-messages';
+import { libImage } from '../../component/images';
+import { argb, kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
+import { useLog } from '../../component/log';
+import { MdiIcon } from '../../component/mdi-icon';
+import { useScreenSize } from '../../component/phone-frame';
+import { useService } from '../../component/services';
+import type { ModalHandle } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/navigator-view';
+import { useT } from '../../platform/i18n';
+import '../desires/desires.css';
+import './services.css';
+
+export const kServiceViolet = argb(0xff7000ff);
+export const kServiceShadow = argb(0xff350079);
+
+function DeleteServiceDialog({ handle, serviceReference }: { handle: ModalHandle; serviceReference: string }) {
+  const t = useT();
+  const log = useLog();
+  const brain = useService(MainBrain, { listen: false });
+  const showSnackBar = useSnackBar();
+  const [busy, setBusy] = useState(false);
+  const remove = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await brain.deleteService(serviceReference);
+      handle.close();
+    } catch (error) {
+      log.debug('The service could not be deleted:', error);
+      const message = serviceFailureMessage(error);
+      showSnackBar(t(message));
+      // Gone already: nothing is left to delete.
+      if ((error as { code?: unknown }).code === 'not-found') handle.close();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <DialogCard
+      title={t('Do you want to Delete this service ?')}
+      actions={
+        <>
+          <button type="button" className="lumora-dialog-action" style={{ color: kCTA }} onClick={() => handle.close()}>
+            {t('No')}
+          </button>
+          <button type="button" className="lumora-dialog-action lumora-dialog-action-grey" disabled={busy} onClick={() => void remove()}>
+            {t('Yes')}
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export function ServiceElement({ service }: { service: Service }) {
+  const t = useT();
+  const log = useLog();
+  const { w, h } = useScreenSize();
+  const brain = useService(MainBrain, { listen: false });
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  const [pressed, press] = usePress();
+  const isAsker = service.sender === brain.currentUser.myUsername;
+
+  const reward = async () => {
+    try {
+      await brain.rewardPartner(service.serviceReference);
+    } catch (error) {
+      log.debug('The partner could not be rewarded:', error);
+      showSnackBar(t(serviceFailureMessage(error)));
+    }
+  };
+
+  return (
+    <article className="service-element" data-testid="service-element" data-reference={service.serviceReference}>
+      <div className="element-header" style={{ color: kSecondaryText, fontSize: w / 20 }}>
+        <span>{service.date}</span>
+        <span className="element-sender">{service.sender}</span>
+        <button
+          type="button"
+          className="element-more"
+          aria-label={t('More')}
+          onClick={() => navigator.showCustomDialog((handle) => <DeleteServiceDialog handle={handle} serviceReference={service.serviceReference} />)}
+        >
+          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryText} />
+        </button>
+      </div>
+      <div className="service-body">
+        <p className="service-text" style={{ width: w / 1.8, color: kMainText, fontSize: w / 16 }}>
+          {service.serviceText}
+        </p>
+        <div className="service-price" style={{ width: w / 4 }}>
+          <img src={libImage('cristal')} alt="" width={h / 18} height={h / 18} />
+          <span data-testid="service-price" style={{ color: kCTA, fontSize: w / 16 }}>
+            {roundedPrice(service.price)}
+          </span>
+        </div>
+      </div>
+      {isAsker ? (
+        <LumoraButton onPress={() => press(reward)} buttonIsPressed={pressed} text={t('Reward your partner')} color={kServiceViolet} shadowColor={kServiceShadow} />
+      ) : (
+        <p className="service-performer-note" style={{ color: kSecondaryText, fontSize: w / 16 }}>
+          {t('Do this service and get rewarded')}
+        </p>
+      )}
+    </article>
+  );
+}
