@@ -44,7 +44,7 @@ export const PHOTO_GPS_LATITUDE = '48/1 51/1 24/1';
  * tag (6) says it is shown turned a quarter clockwise, as 600 × 1000 with red on top; it carries
  * the camera's make and model and a GPS position.
  */
-export async function orientedPhoto(): Promise<Buffer> {
+export async function orientedPhoto(): Promise<Buffer<ArrayBuffer>> {
   const { default: sharp } = await import('sharp');
   const half = { width: 500, height: 600, channels: 3, background: { r: 0, g: 0, b: 0 } } as const;
   const red = await sharp({ create: { ...half, background: { r: 255, g: 0, b: 0 } } }).png().toBuffer();
