@@ -4,10 +4,14 @@
 import type { ComponentType } from 'react';
 import type { NavBarPage } from './nav-bar';
 import { HomeScreen } from '../home/home-screen';
+import { GalleryScreen } from '../gallery/gallery-screen';
 
 export interface CouplePage {
   readonly kind: NavBarPage;
   readonly Page: ComponentType;
 }
 
-export const COUPLE_PAGES: readonly CouplePage[] = [{ kind: 'home', Page: HomeScreen }];
+export const COUPLE_PAGES: readonly CouplePage[] = [
+  { kind: 'home', Page: HomeScreen },
+  { kind: 'gallery', Page: GalleryScreen },
+];

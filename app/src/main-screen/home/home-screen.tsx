@@ -19,6 +19,7 @@ import { useLiveRoom } from './live-room';
 import { GemsCard } from '../gems/gems-card';
 import { MoodsCard } from '../moods/moods-card';
 import { homeRoomView } from './room-view';
+import { LastSouvenir } from './last-souvenir';
 import './home-screen.css';
 
 export interface HomePageProps {
@@ -71,6 +72,8 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
       <GemsCard room={view} />
       <SectionTitle text={t("Today's feeling")} />
       <MoodsCard room={view} />
+      <SectionTitle text={t('Last Souvenir')} />
+      <LastSouvenir />
       {/* Room to scroll the last card above the floating bar and the banner. */}
       <div style={{ flex: 'none', height: `calc(${homeEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </main>
