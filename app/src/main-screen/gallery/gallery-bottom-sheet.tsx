@@ -4,6 +4,7 @@
 // are shown as they stand.
 
 import { type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { unreachableMessage } from '../../brain/store-refusal';
 import { usePress } from '../../component/button/use-press';
@@ -57,7 +58,7 @@ export function GalleryBottomSheet({ souvenirReference, close }: GalleryBottomSh
       await brain.addNoteToDatabase(souvenirReference, brain.souvenirText ?? text);
       close();
     } catch (failure) {
-      log.debug('The note was not written:', failure instanceof Error ? failure.name : failure);
+      log.debug('The note was not written:', failureOf(failure));
       const message = unreachableMessage(failure);
       if (message !== null) showSnackBar(t(message));
     }

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PickedPicture } from '../../brain/gallery/souvenirs';
 import { pictureFailureMessage } from '../../brain/gallery/picture-failures';
+import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { useSnackBar } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
@@ -33,7 +34,7 @@ export function useAddPicture(pickPicture: PicturePicker = choosePicture): [isLo
     try {
       await brain.getImage(pickPicture);
     } catch (error) {
-      log.debug('The picture was not added:', error instanceof Error ? error.name : error);
+      log.debug('The picture was not added:', failureOf(error));
       const message = pictureFailureMessage(error);
       if (message !== null) showSnackBar(t(message));
     } finally {
