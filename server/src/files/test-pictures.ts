@@ -35,9 +35,8 @@ export const NOT_PICTURES = {
   pdf: Buffer.from('%PDF-1.7\n'),
 } as const;
 
-/** The camera's name and the place written into the photo of orientedPhoto(). */
+/** The camera's name written into the photo of orientedPhoto(). */
 export const PHOTO_CAMERA = 'LumoraCam X1';
-export const PHOTO_GPS_LATITUDE = '48/1 51/1 24/1';
 
 /**
  * A real JPEG of 1000 × 600 pixels, red on its left half and blue on its right, whose orientation
@@ -58,7 +57,7 @@ export async function orientedPhoto(): Promise<Buffer<ArrayBuffer>> {
     .withMetadata({ orientation: 6 })
     .withExifMerge({
       IFD0: { Make: 'LumoraCam', Model: PHOTO_CAMERA },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: PHOTO_GPS_LATITUDE, GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 7/1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 7/1' },
     })
     .toBuffer();
 }
