@@ -36,7 +36,7 @@ test.describe('the couple space', () => {
     // Each page opens on about:blank, the page before the app.
     await linkedCouple(partnerA, partnerB);
     const bar = partnerA.getByRole('navigation', { name: 'Pages' });
-    await expect(bar.getByRole('button')).toHaveCount(3);
+    await expect(bar.getByRole('button')).toHaveCount(4);
     await expect(bar.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
     await expect(bar.getByRole('button', { name: 'Chat' })).toHaveCount(0);
 
@@ -46,18 +46,31 @@ test.describe('the couple space', () => {
     const [barBox, bannerBox] = await Promise.all([bar.boundingBox(), banner.boundingBox()]);
     expect(barBox && bannerBox && barBox.y + barBox.height <= bannerBox.y).toBe(true);
 
-    // A swipe to the left shows the desires page and selects its button; the bar goes back home.
+    // A tap shows a page at once; a swipe moves to the page beside, and bounces back at the first.
     const view = partnerA.getByTestId('page-view');
     const box = await view.boundingBox();
     if (!box) throw new Error('No page view.');
-    await partnerA.mouse.move(box.x + box.width * 0.8, box.y + box.height / 3);
-    await partnerA.mouse.down();
-    await partnerA.mouse.move(box.x + box.width * 0.1, box.y + box.height / 3, { steps: 8 });
-    await partnerA.mouse.up();
+    const swipe = async (from: number, to: number) => {
+      await partnerA.mouse.move(box.x + box.width * from, box.y + box.height / 3);
+      await partnerA.mouse.down();
+      await partnerA.mouse.move(box.x + box.width * to, box.y + box.height / 3, { steps: 8 });
+      await partnerA.mouse.up();
+    };
+    const shown = (page: string) => partnerA.locator(`.page-view-page[data-page="${page}"]:not([aria-hidden])`);
+    // A swipe to the left shows the desires page and selects its button.
+    await swipe(0.8, 0.1);
+    await expect(shown('desires')).toBeVisible();
     await expect(bar.getByRole('button', { name: 'Desires' })).toHaveAttribute('aria-current', 'page');
-    await expect(partnerA.locator('.page-view-page[data-page="desires"]:not([aria-hidden])')).toBeVisible();
+    await bar.getByRole('button', { name: 'Gallery' }).click();
+    await expect(shown('gallery')).toBeVisible();
+    await expect(bar.getByRole('button', { name: 'Gallery' })).toHaveAttribute('aria-current', 'page');
+    await swipe(0.1, 0.9);
+    await expect(bar.getByRole('button', { name: 'Services' })).toHaveAttribute('aria-current', 'page');
+    await expect(shown('services')).toBeVisible();
     await bar.getByRole('button', { name: 'Home' }).click();
-    await expect(partnerA.locator('.page-view-page[data-page="home"]:not([aria-hidden])')).toBeVisible();
+    await expect(shown('home')).toBeVisible();
+    await swipe(0.1, 0.9);
+    await expect(shown('home')).toBeVisible();
     await expect(bar.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
 
     // Back on the couple space leaves the app for the page before it.

@@ -144,11 +144,86 @@ export function uploadPath(roomId: string, query: UploadQuery): string {
 }
 
 export interface UploadAnswer {
-  /** The download address, relative to the server. */
+  /**
+   * The download address, relative to the server; for a picture the server could read it carries
+   * the picture's size (see pictureSizeOf), so lists can reserve its place before it loads.
+   */
   readonly url: string;
   readonly name: string;
   readonly contentType: string;
   readonly size: number;
+  /** The picture's width and height as shown (its orientation applied); null when unknown. */
+  readonly width: number | null;
+  readonly height: number | null;
+}
+
+/**
+ * Download addresses may carry `w` and `h`, the picture's size as shown, and `size=small` asks for
+ * the scaled-down copy the server keeps of every picture it could read (the picture itself when
+ * there is none). Pictures are served only to the two partners of their room.
+ */
+const WIDTH_PARAM = 'w';
+const HEIGHT_PARAM = 'h';
+const SIZE_PARAM = 'size';
+export const SMALL_COPY_SIZE = 'small';
+const MAX_SIDE = 1_000_000;
+
+interface SplitAddress {
+  readonly base: string;
+  readonly query: URLSearchParams;
+}
+
+function splitAddress(address: string): SplitAddress {
+  const withoutFragment = address.split('#', 1)[0] ?? '';
+  const mark = withoutFragment.indexOf('?');
+  if (mark < 0) return { base: withoutFragment, query: new URLSearchParams() };
+  return { base: withoutFragment.slice(0, mark), query: new URLSearchParams(withoutFragment.slice(mark + 1)) };
+}
+
+function joinAddress({ base, query }: SplitAddress): string {
+  const text = query.toString();
+  return text === '' ? base : `${base}?${text}`;
+}
+
+/** The address with the picture's size as shown. */
+export function addressWithPictureSize(address: string, width: number, height: number): string {
+  const split = splitAddress(address);
+  split.query.set(WIDTH_PARAM, String(width));
+  split.query.set(HEIGHT_PARAM, String(height));
+  return joinAddress(split);
+}
+
+function side(text: string | null): number | null {
+  const value = text !== null && /^[1-9][0-9]*$/u.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(value) && value <= MAX_SIDE ? value : null;
+}
+
+/** The picture's width and height that its address carries, or null when it carries none. */
+export function pictureSizeOf(address: string): { readonly width: number; readonly height: number } | null {
+  const { query } = splitAddress(address);
+  const width = side(query.get(WIDTH_PARAM));
+  const height = side(query.get(HEIGHT_PARAM));
+  return width === null || height === null ? null : { width, height };
+}
+
+/** Whether an address (absolute or relative to the server) is one of the server's pictures. */
+export function isPictureAddress(address: string): boolean {
+  const { base } = splitAddress(address);
+  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/]*(\/.*)?$/iu.exec(base)?.[1] ?? base;
+  return path.startsWith(DOWNLOAD_PREFIX);
+}
+
+/** The address of the picture's small copy; an address that is not one of the server's pictures is kept as it is. */
+export function smallPictureAddress(address: string): string {
+  if (!isPictureAddress(address)) return address;
+  const split = splitAddress(address);
+  split.query.set(SIZE_PARAM, SMALL_COPY_SIZE);
+  return joinAddress(split);
+}
+
+/** Whether a download's query asks for the small copy. */
+export function asksForSmallCopy(query: string): boolean {
+  return new URLSearchParams(query).get(SIZE_PARAM) === SMALL_COPY_SIZE;
 }
 
 /**

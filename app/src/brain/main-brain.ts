@@ -4,6 +4,7 @@
 // way to the couple's documents.
 
 import { ChangeNotifier } from './change-notifier';
+import { addNoteToDatabase, getImage, type PickedPicture, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
 import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
@@ -90,6 +91,24 @@ export class MainBrain extends ChangeNotifier {
    */
   chooseMood(emoji: string, context: Pick<ScreenContext, 'pop'>): Promise<void> {
     return chooseMood(this.#ports, emoji, context);
+  }
+
+  /**
+   * Adds the picture `pickPicture` gives as a souvenir of the room, with 10 love (gallery/souvenirs.ts).
+   * Rejects with NoPictureChosen when it gives none, or with the upload's or the store's failure.
+   */
+  getImage(pickPicture: () => Promise<PickedPicture | undefined>): Promise<void> {
+    return getImage(this.#ports, pickPicture);
+  }
+
+  /** Writes a souvenir's note, replacing the earlier one (gallery/souvenirs.ts). */
+  addNoteToDatabase(souvenirReference: string, souvenirText: string): Promise<void> {
+    return addNoteToDatabase(this.#ports, souvenirReference, souvenirText);
+  }
+
+  /** The room's souvenirs, newest first, live (at most `limit` of them when given); returns how to stop. */
+  watchSouvenirs(onNext: (souvenirs: Souvenir[]) => void, limit?: number): () => void {
+    return watchSouvenirs(this.#ports, onNext, limit);
   }
 
   /** 10 gems for each partner, from the server (rewards/rewarded-video-reward.ts). */

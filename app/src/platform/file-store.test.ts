@@ -34,14 +34,14 @@ describe('FileStore', () => {
   it.each([
     ['images', /\/files\/room%20Ab3\/images\/[A-Za-z0-9]{24}-IMG_0042\.png$/],
     ['', /\/files\/room%20Ab3\/[A-Za-z0-9]{24}-IMG_0042\.png$/],
-  ] as const)('uploads to the folder %j and resolves to an absolute address that serves the picture', async (folder, address) => {
+  ] as const)('uploads to the folder %j and resolves to an absolute address that serves the picture to the room\'s partners', async (folder, address) => {
     const { origin } = await listening();
     const store = new FileStore(origin, fetchAs('ana@example.com'));
     const url = await store.uploadPicture('room Ab3', folder, new Blob([PICTURES.png]), 'IMG_0042.png');
 
     expect(url.startsWith(`${origin}/files/`)).toBe(true);
     expect(url).toMatch(address);
-    const download = await fetch(url);
+    const download = await fetchAs('ben@example.com')(url, {});
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await download.arrayBuffer()).equals(PICTURES.png)).toBe(true);
   });

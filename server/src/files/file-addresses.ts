@@ -16,6 +16,16 @@ export function storageKey(location: FileLocation): BlobKey {
   return [roomFolder(location.roomId), checkSubFolder(location.folder), location.storedName].filter((part) => part !== '').join('/');
 }
 
+/**
+ * Small copies live beside the pictures of their folder, in a folder no upload can name (folders
+ * start with a lower-case letter or a digit), under the stored name of their picture.
+ */
+const SMALL_COPY_FOLDER = '_small';
+
+export function smallCopyKey(location: FileLocation): BlobKey {
+  return `${storageKey({ ...location, storedName: SMALL_COPY_FOLDER })}/${location.storedName}.webp`;
+}
+
 /** The download address, relative to the server: /files/<room id>/[<folder>/]<stored name>. */
 export function downloadPath(location: FileLocation): string {
   const folder = location.folder === '' ? '' : `${encodeURIComponent(location.folder)}/`;

@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiskBlobStorage } from './disk-blob-storage';
-import { MAX_PICTURE_BYTES } from './file-routes';
-import { NOT_PICTURES, PICTURES } from './test-pictures';
+import { MAX_PICTURE_BYTES, type UploadAnswer } from './file-routes';
+import sharp from 'sharp';
+import { pictureSizeOf, smallPictureAddress } from '../../../common/protocol/http';
+import { EXIF_TAG, exifTags, NOT_PICTURES, orientedPhoto, PHOTO_CAMERA, PICTURES } from './test-pictures';
 import { APP_ORIGIN, fileServer, type TestFileServer } from './test-file-server';
 
 const ANA = 'ana@example.com';
@@ -43,10 +45,15 @@ function upload(server: TestFileServer, { room = 'room Ab3', rawRoom = encodeURI
   });
 }
 
-async function uploaded(server: TestFileServer, request: Upload = {}): Promise<{ url: string; name: string; contentType: string; size: number }> {
+async function uploaded(server: TestFileServer, request: Upload = {}): Promise<UploadAnswer> {
   const response = await upload(server, request);
   expect(response.statusCode, response.body).toBe(201);
   return response.json();
+}
+
+/** Fetches a picture as `user` (by default a partner of "room Ab3"); null: signed out. */
+function downloadAs(server: TestFileServer, url: string, user: string | null = ANA, headers: Record<string, string> = {}) {
+  return server.app.inject({ method: 'GET', url, headers: { ...(user ? { 'x-test-user': user } : {}), ...headers } });
 }
 
 /** A JPEG of exactly `size` bytes. */
@@ -75,7 +82,7 @@ describe('uploading pictures', () => {
     expect(answer).toMatchObject({ contentType, size: body.length });
     expect(answer.url).toMatch(new RegExp(`^/files/room%20Ab3/${folderPart}[A-Za-z0-9]{24}-IMG_0042\\.txt$`));
     expect(server.files()).toEqual([`files/room%20Ab3/${folderPart}${answer.name}`]);
-    const download = await server.app.inject({ method: 'GET', url: answer.url });
+    const download = await downloadAs(server, answer.url);
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-type']).toBe(contentType);
     expect(download.rawPayload.equals(body)).toBe(true);
@@ -163,7 +170,7 @@ describe('uploading pictures', () => {
 
     expect(new Set(answers.map((answer) => answer.url)).size).toBe(uploads.length);
     for (const [i, answer] of answers.entries()) {
-      const download = await server.app.inject({ method: 'GET', url: answer.url });
+      const download = await downloadAs(server, answer.url, uploads[i]?.user);
       expect(download.rawPayload.equals(uploads[i]?.body ?? Buffer.alloc(0))).toBe(true);
       expect(answer.url.startsWith(`/files/${encodeURIComponent(uploads[i]?.room ?? '')}/images/`)).toBe(true);
     }
@@ -188,7 +195,7 @@ describe('uploading pictures', () => {
     const answer = await uploaded(server, { name, folder: '' });
     expect(answer.name.slice(25)).toBe(safeName);
     expect(server.files()).toEqual([`files/room%20Ab3/${answer.name}`]);
-    const download = await server.app.inject({ method: 'GET', url: answer.url });
+    const download = await downloadAs(server, answer.url);
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(safeName)}`);
   });
@@ -252,13 +259,10 @@ describe('who may upload', () => {
 });
 
 describe('downloading pictures', () => {
-  it('serves the sniffed type, without a session, with headers that keep the browser from running or re-guessing it', async () => {
-    const authenticate = vi.fn(() => Promise.resolve(ANA));
-    const server = await start({ authenticate });
+  it('serves a partner the sniffed type, with headers that keep the browser from running or re-guessing it and other caches from keeping it', async () => {
+    const server = await start();
     const answer = await uploaded(server, { name: 'IMG_0042.jpg' });
-    authenticate.mockClear();
-    const download = await server.app.inject({ method: 'GET', url: answer.url });
-    expect(authenticate).not.toHaveBeenCalled();
+    const download = await downloadAs(server, answer.url, 'ben@example.com');
     expect(download.statusCode).toBe(200);
     expect(download.headers).toMatchObject({
       'content-type': 'image/jpeg',
@@ -266,12 +270,36 @@ describe('downloading pictures', () => {
       'x-content-type-options': 'nosniff',
       'content-security-policy': expect.stringContaining("default-src 'none'") as unknown,
       'content-disposition': expect.stringMatching(/^inline; filename="IMG_0042\.jpg"/) as unknown,
-      'cache-control': expect.stringMatching(/max-age=31536000.*immutable/) as unknown,
+      'cache-control': expect.stringMatching(/^private, max-age=31536000.*immutable/) as unknown,
     });
 
-    const again = await server.app.inject({ method: 'GET', url: answer.url, headers: { 'if-none-match': String(download.headers.etag) } });
+    const again = await downloadAs(server, answer.url, ANA, { 'if-none-match': String(download.headers.etag) });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload).toHaveLength(0);
+  });
+
+  it.each([
+    ['nobody signed in', null, 401, 'unauthenticated'],
+    ['a partner of another room', CLEO, 403, 'permission-denied'],
+    ['a user of no room', 'eve@example.com', 403, 'permission-denied'],
+  ] as const)('refuses %s the picture and its small copy, and its cached version too', async (_label, user, status, code) => {
+    const server = await start();
+    const answer = await uploaded(server, { body: await orientedPhoto() });
+    const etag = String((await downloadAs(server, answer.url)).headers.etag);
+    for (const url of [answer.url, smallPictureAddress(answer.url), answer.url.split('?')[0] ?? '']) {
+      for (const headers of [{}, { 'if-none-match': etag }]) {
+        const response = await downloadAs(server, url, user, headers);
+        expect([url, response.statusCode]).toEqual([url, status]);
+        expect(response.json()).toMatchObject({ code, message: expect.any(String) as unknown });
+        expect(response.headers.etag).toBeUndefined();
+      }
+    }
+  });
+
+  it('tells a signed-out request 401 before anything about the address', async () => {
+    const server = await start();
+    const response = await downloadAs(server, `/files/room%20Ab3/images/${'A'.repeat(24)}-IMG_0042.jpg`, null);
+    expect(response.statusCode).toBe(401);
   });
 
   it('answers 404 for any address it did not give out', async () => {
@@ -283,10 +311,8 @@ describe('downloading pictures', () => {
     const addresses = [
       `/files/room%20Ab3/images/${'A'.repeat(24)}-IMG_0042.jpg`,
       `/files/room%20Ab3/${stored}`,
-      `/files/room%20Cd4/images/${stored}`,
       `/files/room%20Ab3/images/${stored.slice(1)}`,
       `/files/room%20Ab3/images/IMG_0042.jpg`,
-      `/files/.incoming/${random}-x.jpg`,
       `/files/room%20Ab3/.incoming/${random}-x.jpg`,
       `/files/room%20Ab3/images/..%2F..%2F..%2Fetc%2Fpasswd`,
       `/files/..%2F..%2Fetc/${stored}`,
@@ -295,10 +321,64 @@ describe('downloading pictures', () => {
       `/files/`,
     ];
     for (const address of addresses) {
-      const response = await server.app.inject({ method: 'GET', url: address });
+      const response = await downloadAs(server, address);
       expect([address, response.statusCode]).toEqual([address, 404]);
       expect(response.json()).toMatchObject({ code: 'not-found' });
     }
+    // A room named like the store's folder of unfinished uploads is a room like any other, not hers.
+    expect((await downloadAs(server, `/files/.incoming/${random}-x.jpg`)).statusCode).toBe(403);
+    // Another room's partner asking for this name in their own room.
+    expect((await downloadAs(server, `/files/room%20Cd4/images/${stored}`, CLEO)).statusCode).toBe(404);
+  });
+});
+
+describe('small copies', () => {
+  it('makes a small WebP copy turned as the photo is shown, with no camera or place, and keeps the original as uploaded', async () => {
+    const server = await start();
+    const photo = await orientedPhoto();
+    expect([...exifTags((await sharp(photo).metadata()).exif ?? Buffer.alloc(0))]).toEqual(expect.arrayContaining(Object.values(EXIF_TAG)));
+
+    const answer = await uploaded(server, { body: photo, name: 'IMG_0042.jpg' });
+    expect(answer).toMatchObject({ contentType: 'image/jpeg', size: photo.length, width: 600, height: 1000 });
+    expect(pictureSizeOf(answer.url)).toEqual({ width: 600, height: 1000 });
+
+    const original = await downloadAs(server, answer.url);
+    expect(original.rawPayload.equals(photo)).toBe(true);
+
+    const small = await downloadAs(server, smallPictureAddress(answer.url), 'ben@example.com');
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-type']).toBe('image/webp');
+    expect(small.headers.etag).not.toBe(original.headers.etag);
+    const copy = await sharp(small.rawPayload).metadata();
+    expect(copy).toMatchObject({ format: 'webp', width: 480, height: 800 });
+    expect([copy.exif, copy.xmp, copy.orientation]).toEqual([undefined, undefined, undefined]);
+    expect(small.rawPayload.includes(PHOTO_CAMERA)).toBe(false);
+    // Red was the left half of the stored pixels: turned a quarter clockwise it is the top.
+    const { data, info } = await sharp(small.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const isRed = ([r = 0, g = 0, b = 0]: number[]) => r > 200 && g < 60 && b < 60;
+    const isBlue = ([r = 0, g = 0, b = 0]: number[]) => b > 200 && r < 60 && g < 60;
+    expect([isRed(pixel(240, 100)), isBlue(pixel(240, 700))]).toEqual([true, true]);
+    expect(server.files()).toHaveLength(2);
+  });
+
+  it('keeps a picture it cannot read without a copy, serving the picture at the small address', async () => {
+    const server = await start();
+    const answer = await uploaded(server, { body: PICTURES.jpeg });
+    expect(answer).toMatchObject({ width: null, height: null });
+    expect(answer.url).not.toContain('?');
+    const small = await downloadAs(server, smallPictureAddress(answer.url));
+    expect(small.statusCode).toBe(200);
+    expect(small.rawPayload.equals(PICTURES.jpeg)).toBe(true);
+    expect(server.files()).toHaveLength(1);
+  });
+
+  it('counts the copy in the room quota', async () => {
+    const photo = await orientedPhoto();
+    const server = await start({ settings: { roomQuotaBytes: photo.length + 100, ...NO_RATE } });
+    const refused = await upload(server, { body: photo });
+    expect(refused.json()).toMatchObject({ code: 'quota-exceeded' });
+    expect(server.files()).toEqual([]);
   });
 });
 
@@ -320,7 +400,7 @@ describe('over-long names and addresses', () => {
     const codes = await Promise.all(answers.map(async (answer) => [answer.status, ((await answer.json()) as { code: string }).code]));
     expect(codes).toEqual([...Array.from({ length: 16 }, () => [404, 'not-found']), ...Array.from({ length: 16 }, () => [400, 'invalid-argument'])]);
 
-    const download = await fetch(`${origin}${picture.url}`);
+    const download = await fetch(`${origin}${picture.url}`, { headers: { 'x-test-user': ANA } });
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer()).equals(PICTURES.jpeg)).toBe(true);
     expect(server.files()).toHaveLength(1);
@@ -348,10 +428,10 @@ describe('over-long names and addresses', () => {
     const picture = await uploaded(server, {});
     const addresses = [`${picture.url}?${'q'.repeat(2048)}`, `/files/room%20Ab3/images/${'A'.repeat(24)}-${'a'.repeat(231)}`, `/files/room%20Ab3/images/${'A'.repeat(24)}-${'%C3%A9'.repeat(300)}`];
     for (const address of addresses) {
-      const response = await server.app.inject({ method: 'GET', url: address });
+      const response = await downloadAs(server, address);
       expect([address.slice(0, 60), response.statusCode, response.json()]).toEqual([address.slice(0, 60), 404, { code: 'not-found', message: 'There is no picture at this address.' }]);
     }
-    expect((await server.app.inject({ method: 'GET', url: picture.url })).statusCode).toBe(200);
+    expect((await downloadAs(server, picture.url)).statusCode).toBe(200);
   });
 });
 

@@ -1,20 +1,21 @@
-// HTTP routes of the file store: partners upload pictures into their room, and anyone holding a
-// download address (the unguessable name is the secret) can fetch the picture.
+// HTTP routes of the file store: partners upload pictures into their room, where a small copy of
+// each is made for lists, and only the two partners of a room fetch its pictures and their copies.
 
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { DOWNLOAD_PREFIX, type ErrorBody, MAX_PICTURE_BYTES, type ServerFileErrorCode, UPLOAD_PREFIX, type UploadAnswer, type UploadQuery } from '../../../common/protocol/http';
+import { addressWithPictureSize, asksForSmallCopy, DOWNLOAD_PREFIX, type ErrorBody, MAX_PICTURE_BYTES, type ServerFileErrorCode, UPLOAD_PREFIX, type UploadAnswer, type UploadQuery } from '../../../common/protocol/http';
 import { provenSame } from '../../../common/protocol/same-type';
 import { OriginPolicy } from '../transport/origin-policy';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage } from './disk-blob-storage';
-import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, storageKey } from './file-addresses';
+import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, smallCopyKey, storageKey } from './file-addresses';
 import { FileError, type FileErrorCode } from './file-errors';
 import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
 import { sniffPicture } from './picture-kinds';
 import { type QuotaHold, RoomQuota } from './room-quota';
 import { DEFAULT_FILE_SETTINGS, type FileSettings } from './settings';
+import { makeSmallCopy, type SmallCopy } from './small-copies';
 import { UploadRate } from './upload-rate';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
@@ -110,6 +111,20 @@ async function storeUnderFreshName(blobs: BlobStorage, target: UploadTarget, byt
   }
 }
 
+/** Stores the small copy of a stored picture; a copy that cannot be stored leaves the picture served in its place. */
+async function storeSmallCopy(blobs: BlobStorage, location: FileLocation, copy: SmallCopy, request: FastifyRequest): Promise<void> {
+  try {
+    await blobs.put(smallCopyKey(location), copy.bytes, 'image/webp');
+  } catch (error) {
+    request.log.error({ err: error }, 'the small copy of a picture could not be stored');
+  }
+}
+
+function queryOf(requestUrl: string): string {
+  const mark = requestUrl.indexOf('?');
+  return mark < 0 ? '' : requestUrl.slice(mark + 1).split('#', 1)[0] ?? '';
+}
+
 async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
   const disk = new DiskBlobStorage(path.join(dataDir, 'files'));
   await disk.removeAbandonedUploads();
@@ -163,15 +178,25 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
         const kind = sniffPicture(bytes);
         if (!kind) throw new FileError('unsupported-type', `Only ${ACCEPTED_KINDS} pictures can be stored; this file is none of them.`);
-        const hold: QuotaHold | null = quota && (await quota.hold(target.roomId, bytes.length));
+        const copy = await makeSmallCopy(bytes);
+        const hold: QuotaHold | null = quota && (await quota.hold(target.roomId, bytes.length + (copy?.bytes.length ?? 0)));
         let location: FileLocation;
         try {
           location = await storeUnderFreshName(blobs, target, bytes, kind.mimeType);
+          if (copy) await storeSmallCopy(blobs, location, copy, request);
           hold?.keep();
         } finally {
           hold?.release();
         }
-        const answer: UploadAnswer = { url: downloadPath(location), name: location.storedName, contentType: kind.mimeType, size: bytes.length };
+        const address = downloadPath(location);
+        const answer: UploadAnswer = {
+          url: copy ? addressWithPictureSize(address, copy.width, copy.height) : address,
+          name: location.storedName,
+          contentType: kind.mimeType,
+          size: bytes.length,
+          width: copy?.width ?? null,
+          height: copy?.height ?? null,
+        };
         return reply.code(201).send(answer);
       },
     );
@@ -185,17 +210,27 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         },
       },
       async (request, reply) => {
+        // Whoever holds an address may have had it passed on: the session must be of the room.
+        const email = await options.authenticate(request);
+        if (!email) throw new FileError('unauthenticated', 'Sign in to see the pictures of your room.');
         const location = locationOfPath(request.url);
-        const blob = location && (await blobs.get(storageKey(location)));
-        if (!location || !blob) throw notFound();
-        const etag = `"${location.storedName.slice(0, RANDOM_PREFIX_CHARS)}"`;
+        if (!location) throw notFound();
+        if (!(await options.isRoomPartner(email, location.roomId))) {
+          throw new FileError('permission-denied', 'Only the two partners of a room can see its pictures.');
+        }
+        const small = asksForSmallCopy(queryOf(request.url));
+        const copy = small ? await blobs.get(smallCopyKey(location)) : null;
+        const blob = copy ?? (await blobs.get(storageKey(location)));
+        if (!blob) throw notFound();
+        const etag = `"${location.storedName.slice(0, RANDOM_PREFIX_CHARS)}${copy ? '-small' : ''}"`;
         reply.headers({
           'content-type': blob.contentType,
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
           'content-disposition': contentDisposition(location.pickedName),
-          // The name never changes and never gets another content.
-          'cache-control': `public, max-age=${ONE_YEAR_SECONDS}, immutable`,
+          // The name never changes and never gets another content; only the browser of a partner keeps it.
+          'cache-control': `private, max-age=${String(ONE_YEAR_SECONDS)}, immutable`,
+          vary: 'Cookie',
           etag,
         });
         if (request.headers['if-none-match'] === etag) return reply.code(304).send();

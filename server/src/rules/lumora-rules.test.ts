@@ -365,6 +365,9 @@ describe('access rules', () => {
           const [message] = (await c.getAll(`${ROOM}/Chat`)).docs;
           await c.delete(message?.path ?? `${ROOM}/Chat/none`);
         }, 'permission-denied'],
+        ['a souvenir whose reference is not its id', () => ann, (c) => c.set(`${ROOM}/Souvenirs/OtherReference000002`, souvenir()), 'permission-denied'],
+        ['a third user writing a souvenir\'s text', () => eve, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { souvenirText: 'mine now' }), 'permission-denied'],
+        ['the partner who added a souvenir writing its text', () => ann, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { souvenirText: 'the first note' }), 'ok'],
         ['writing a souvenir\'s text', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { souvenirText: 'our first trip' }), 'ok'],
         ['writing a souvenir\'s text as a number', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { souvenirText: 7 }), 'permission-denied'],
         ['changing a souvenir\'s picture', () => bob, (c) => c.update(`${ROOM}/Souvenirs/${SOUVENIR_REF}`, { imageUrl: '/elsewhere.jpg' }), 'permission-denied'],

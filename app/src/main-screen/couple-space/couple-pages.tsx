@@ -6,6 +6,7 @@ import type { NavBarPage } from './nav-bar';
 import { HomeScreen } from '../home/home-screen';
 import { DesireScreen } from '../desires/desire-screen';
 import { ServiceScreen } from '../services/service-screen';
+import { GalleryScreen } from '../gallery/gallery-screen';
 
 export interface CouplePage {
   readonly kind: NavBarPage;
@@ -16,4 +17,5 @@ export const COUPLE_PAGES: readonly CouplePage[] = [
   { kind: 'home', Page: HomeScreen },
   { kind: 'desires', Page: DesireScreen },
   { kind: 'services', Page: ServiceScreen },
+  { kind: 'gallery', Page: GalleryScreen },
 ];

@@ -40,7 +40,7 @@ describe('HomeScreen room data', () => {
     expect(within(column('home-gems', 'user1')).getByText('Ann')).toBeTruthy();
     expect(within(column('home-gems', 'user1')).getByText('0')).toBeTruthy();
     expect(within(column('home-gems', 'user2')).getByText('20')).toBeTruthy();
-    expect(screen.getAllByRole('heading', { level: 2 }).map((title) => title.textContent)).toEqual(['Love', 'Gems', "Today's feeling", 'Last Service', 'Last Desire']);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((title) => title.textContent)).toEqual(['Love', 'Gems', "Today's feeling", 'Last Service', 'Last Desire', 'Last Souvenir']);
   });
 
   it("redraws on every change of the room: the partner's mood, gems and the love show without reload", async () => {

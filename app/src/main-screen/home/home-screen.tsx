@@ -21,6 +21,7 @@ import { MoodsCard } from '../moods/moods-card';
 import { homeRoomView } from './room-view';
 import { LastServiceSection } from './last-service-section';
 import { LastDesireSection } from './last-desire-section';
+import { LastSouvenir } from './last-souvenir';
 import './home-screen.css';
 
 export interface HomePageProps {
@@ -75,6 +76,8 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
       <MoodsCard room={view} />
       <LastServiceSection title={(text) => <SectionTitle text={text} />} />
       <LastDesireSection title={(text) => <SectionTitle text={text} />} />
+      <SectionTitle text={t('Last Souvenir')} />
+      <LastSouvenir />
       {/* Room to scroll the last card above the floating bar and the banner. */}
       <div style={{ flex: 'none', height: `calc(${homeEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </main>

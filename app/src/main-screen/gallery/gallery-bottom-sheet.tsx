@@ -1,0 +1,91 @@
+// The note sheet of a souvenir: one field, focused as it opens and empty each time, whose text
+// replaces the souvenir's note. An empty note is refused under the field; a note that could not
+// be written keeps the sheet open (with a message when the server was out of reach). Its texts
+// are shown as they stand.
+
+import { type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { failureOf } from '../../brain/log-lines';
+import { MainBrain } from '../../brain/main-brain';
+import { unreachableMessage } from '../../brain/store-refusal';
+import { usePress } from '../../component/button/use-press';
+import { LumoraButton } from '../../component/button/lumora-button';
+import { LumoraTextField } from '../../component/form/lumora-text-field';
+import { useSnackBar } from '../../component/frame-messages';
+import { argb, kBackgroundColor, kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
+import { useLog } from '../../component/log';
+import { useScreenSize } from '../../component/phone-frame';
+import { useService } from '../../component/services';
+import { useT } from '../../platform/i18n';
+import './gallery.css';
+
+export const NOTE_SHEET_TITLE = 'Add a note to this picture';
+export const NOTE_FIELD_LABEL = 'ex: Our first cupcakes 🍰';
+export const NOTE_REQUIRED = 'Please Enter something';
+export const ADD_THE_NOTE = 'Add the note';
+export const GALLERY_BUTTON_COLOR = argb(0xff00ffe0);
+export const GALLERY_BUTTON_SHADOW = argb(0xff007163);
+
+export interface GalleryBottomSheetProps {
+  readonly souvenirReference: string;
+  /** Closes the sheet. */
+  readonly close: () => void;
+}
+
+export function GalleryBottomSheet({ souvenirReference, close }: GalleryBottomSheetProps) {
+  const { w, h } = useScreenSize();
+  const brain = useService(MainBrain);
+  const showSnackBar = useSnackBar();
+  const log = useLog();
+  const t = useT();
+  const [pressed, press] = usePress();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+
+  useEffect(() => {
+    // After the sheet's layer has taken the focus as it opened.
+    const timer = setTimeout(() => form.current?.querySelector('input')?.focus({ preventScroll: true }), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const addTheNote = async () => {
+    if (text === '') {
+      setError(NOTE_REQUIRED);
+      return;
+    }
+    setError(null);
+    try {
+      await brain.addNoteToDatabase(souvenirReference, brain.souvenirText ?? text);
+      close();
+    } catch (failure) {
+      log.debug('The note was not written:', failureOf(failure));
+      const message = unreachableMessage(failure);
+      if (message !== null) showSnackBar(t(message));
+    }
+  };
+
+  const submit = (event: SyntheticEvent) => {
+    event.preventDefault();
+    void press(addTheNote);
+  };
+
+  return (
+    <form ref={form} className="gallery-sheet" style={{ height: h / 1.3, background: kBackgroundColor }} onSubmit={submit} noValidate>
+      <div className="gallery-sheet-panel" style={{ background: kSecondaryBackgroundColor }}>
+        <h2 className="gallery-sheet-title" style={{ fontSize: w / 14, color: kMainTextColor }}>
+          {NOTE_SHEET_TITLE}
+        </h2>
+        <LumoraTextField
+          label={NOTE_FIELD_LABEL}
+          value={text}
+          onChange={(next) => {
+            setText(next);
+            brain.getSouvenirText(next);
+          }}
+          error={error}
+        />
+        <LumoraButton text={ADD_THE_NOTE} color={GALLERY_BUTTON_COLOR} shadowColor={GALLERY_BUTTON_SHADOW} buttonIsPressed={pressed} onPress={() => press(addTheNote)} />
+      </div>
+    </form>
+  );
+}
