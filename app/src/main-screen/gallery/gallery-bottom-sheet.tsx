@@ -7,6 +7,7 @@ import { type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { unreachableMessage } from '../../brain/store-refusal';
+import { BottomSheet, openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { usePress } from '../../component/button/use-press';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
@@ -15,6 +16,7 @@ import { argb, kBackgroundColor, kMainTextColor, kSecondaryBackgroundColor } fro
 import { useLog } from '../../component/log';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
+import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 import './gallery.css';
 
@@ -27,11 +29,10 @@ export const GALLERY_BUTTON_SHADOW = argb(0xff007163);
 
 export interface GalleryBottomSheetProps {
   readonly souvenirReference: string;
-  /** Closes the sheet. */
-  readonly close: () => void;
+  readonly handle: ModalHandle;
 }
 
-export function GalleryBottomSheet({ souvenirReference, close }: GalleryBottomSheetProps) {
+export function GalleryBottomSheet({ souvenirReference, handle }: GalleryBottomSheetProps) {
   const { w, h } = useScreenSize();
   const brain = useService(MainBrain);
   const showSnackBar = useSnackBar();
@@ -56,7 +57,7 @@ export function GalleryBottomSheet({ souvenirReference, close }: GalleryBottomSh
     setError(null);
     try {
       await brain.addNoteToDatabase(souvenirReference, brain.souvenirText ?? text);
-      close();
+      handle.close();
     } catch (failure) {
       log.debug('The note was not written:', failureOf(failure));
       const message = unreachableMessage(failure);
@@ -70,8 +71,8 @@ export function GalleryBottomSheet({ souvenirReference, close }: GalleryBottomSh
   };
 
   return (
-    <form ref={form} className="gallery-sheet" style={{ height: h / 1.3, background: kBackgroundColor }} onSubmit={submit} noValidate>
-      <div className="gallery-sheet-panel" style={{ background: kSecondaryBackgroundColor }}>
+    <BottomSheet handle={handle} label={NOTE_SHEET_TITLE} height={h / 1.3} background={kBackgroundColor}>
+      <form ref={form} className="gallery-sheet-panel" style={{ background: kSecondaryBackgroundColor }} onSubmit={submit} noValidate>
         <h2 className="gallery-sheet-title" style={{ fontSize: w / 14, color: kMainTextColor }}>
           {NOTE_SHEET_TITLE}
         </h2>
@@ -85,7 +86,12 @@ export function GalleryBottomSheet({ souvenirReference, close }: GalleryBottomSh
           error={error}
         />
         <LumoraButton text={ADD_THE_NOTE} color={GALLERY_BUTTON_COLOR} shadowColor={GALLERY_BUTTON_SHADOW} buttonIsPressed={pressed} onPress={() => press(addTheNote)} />
-      </div>
-    </form>
+      </form>
+    </BottomSheet>
   );
+}
+
+/** Opens the note sheet of a souvenir over the couple space. */
+export function openGalleryBottomSheet(navigator: Pick<AppNavigator, 'showModal'>, souvenirReference: string): ModalHandle {
+  return openBottomSheet(navigator, (handle) => <GalleryBottomSheet souvenirReference={souvenirReference} handle={handle} />);
 }

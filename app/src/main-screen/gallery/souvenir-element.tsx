@@ -7,16 +7,16 @@ import { kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../comp
 import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
 import { PictureView } from '../../component/picture-view/picture-view';
-import { useNavigator } from '../../navigation/navigator-view';
+import { useAppNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
-import { GalleryBottomSheet } from './gallery-bottom-sheet';
+import { openGalleryBottomSheet } from './gallery-bottom-sheet';
 import './gallery.css';
 
 export function SouvenirElement({ date, souvenirReference, imageUrl, souvenirText }: Souvenir) {
   const { w, h } = useScreenSize();
   const t = useT();
-  const navigator = useNavigator();
-  const openNoteSheet = () => navigator.showBottomSheet((sheet) => <GalleryBottomSheet souvenirReference={souvenirReference} close={() => sheet.close()} />, { dismissible: true, label: 'Add a note to this picture' });
+  const navigator = useAppNavigator();
+  const openNoteSheet = () => openGalleryBottomSheet(navigator, souvenirReference);
   return (
     <article className="souvenir-element" style={{ background: kSecondaryBackgroundColor }} data-testid="souvenir" data-reference={souvenirReference}>
       <header className="souvenir-element-header">
