@@ -4,7 +4,7 @@
 // an empty field. "Chat" and "No Data" are shown as they stand.
 
 import { mdiImage, mdiSend } from '@mdi/js';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatView } from '../../brain/chat/live-chat';
 import { isSendable } from '../../brain/chat/chat-messages';
 import { failureOf } from '../../brain/log-lines';
@@ -65,7 +65,9 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     onFailure: (error) => log.debug('A chat picture could not be sent:', failureOf(error)),
   });
   const canLoadOlder = view !== null && !view.complete && !view.loadingOlder;
-  const scroll = useChatScroll(list, [view, uploads.pending.length], canLoadOlder, loadOlder);
+  // Changes only when what the list shows does (not as the user types).
+  const shown = useMemo(() => ({ view, pending: uploads.pending.length }), [view, uploads.pending.length]);
+  const scroll = useChatScroll(list, shown, canLoadOlder, loadOlder);
   const pictureBox = chatPictureBox(w);
   const myUsername = brain.currentUser.myUsername ?? '';
 
