@@ -74,4 +74,39 @@ test.describe('the chat', () => {
     await leaveChat(partnerA);
     await expect(unreadDot(partnerA)).toHaveAttribute('data-unread', 'false');
   });
+
+  test('a long chat opens on its newest messages, reaches the oldest by scrolling up, and keeps its place while the partner writes', async ({ partnerA, partnerB }) => {
+    test.setTimeout(60_000);
+    await linkedCouple(partnerA, partnerB);
+    await openChat(partnerA);
+    const field = partnerA.locator(chatPage).getByRole('textbox', { name: 'Send a message' });
+    const send = partnerA.locator(chatPage).getByRole('button', { name: 'Send', exact: true });
+    for (let i = 1; i <= 60; i++) {
+      await field.fill(`Message ${String(i)}`);
+      await send.click();
+    }
+    await expect(bubbles(partnerA).last()).toContainText('Message 60');
+
+    await openChat(partnerB);
+    await expect(bubbles(partnerB)).toHaveCount(50);
+    await expect(bubbles(partnerB).last()).toContainText('Message 60');
+    await expect(bubbles(partnerB).last()).toBeInViewport();
+    const list = partnerB.locator(chatPage).getByRole('log');
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect(bubbles(partnerB)).toHaveCount(60);
+    await expect(bubbles(partnerB).first()).toContainText('Message 1');
+
+    // Reading old messages, B's view stays where it is as A writes.
+    const reading = bubbles(partnerB).filter({ hasText: /^.*Message 5$/ });
+    await reading.scrollIntoViewIfNeeded();
+    const before = await reading.boundingBox();
+    await field.fill('Are you there?');
+    await send.click();
+    await expect(bubbles(partnerB)).toHaveCount(61);
+    await partnerB.waitForTimeout(400);
+    expect((await reading.boundingBox())?.y).toBe(before?.y);
+    await expect(bubbles(partnerB).last()).not.toBeInViewport();
+  });
 });
