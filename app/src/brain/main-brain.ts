@@ -49,6 +49,9 @@ export class MainBrain extends ChangeNotifier {
   #chatsOpen = 0;
   /** The partner's newest messages hold one not marked read. */
   #partnerUnread = false;
+  /** Watchers of the unread messages, and the one query they share while no chat page is open. */
+  #unreadWatchers = 0;
+  #unreadQuery: Unsubscribe | null = null;
   /** Messages whose read mark is being written. */
   readonly #marking = new Set<string>();
 
@@ -124,7 +127,7 @@ export class MainBrain extends ChangeNotifier {
    */
   watchChat(onNext: (view: ChatView) => void, onError?: (error: WatchError) => void): LiveChat {
     this.#chatsOpen += 1;
-    this.#showUnread();
+    this.#followUnread();
     const live = watchChat(this.#ports, (view) => {
       onNext(view);
       this.#markRead(unreadFromPartner(view.messages).map((message) => message.id)).catch((error: unknown) => {
@@ -139,17 +142,41 @@ export class MainBrain extends ChangeNotifier {
         stopped = true;
         live.stop();
         this.#chatsOpen -= 1;
-        this.#showUnread();
+        this.#followUnread();
       },
     };
   }
 
-  /** Raises `hasUnreadMessages` while the partner's newest messages hold an unread one and no chat page is open. */
+  /**
+   * Raises `hasUnreadMessages` while the partner's newest messages hold an unread one and no chat
+   * page is open. While one is, its query is closed: the open page marks what arrives read, so it
+   * would only repeat the page's own changes; it opens again as the page closes.
+   */
   watchUnreadMessages(): Unsubscribe {
-    return watchPartnerUnread(this.#ports, (unread) => {
-      this.#partnerUnread = unread;
-      this.#showUnread();
-    });
+    this.#unreadWatchers += 1;
+    this.#followUnread();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.#unreadWatchers -= 1;
+      this.#followUnread();
+    };
+  }
+
+  #followUnread(): void {
+    const wanted = this.#unreadWatchers > 0 && this.#chatsOpen === 0;
+    if (wanted && this.#unreadQuery === null) {
+      this.#unreadQuery = watchPartnerUnread(this.#ports, (unread) => {
+        this.#partnerUnread = unread;
+        this.#showUnread();
+      });
+    } else if (!wanted && this.#unreadQuery !== null) {
+      this.#unreadQuery();
+      this.#unreadQuery = null;
+      this.#partnerUnread = false;
+    }
+    this.#showUnread();
   }
 
   #showUnread(): void {
