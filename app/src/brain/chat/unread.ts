@@ -11,7 +11,9 @@ import { unreadFromPartner } from './read-marks';
 
 export const UNREAD_WINDOW = 10;
 
+/** Follows whether the partner's newest messages hold an unread one; nothing to follow without a room. */
 export function watchPartnerUnread({ database, log, values }: Pick<MainPorts, 'database' | 'log' | 'values'>, onChange: (unread: boolean) => void): Unsubscribe {
+  if (values.roomReference === null) return () => undefined;
   return database.watchCollection(
     chatPath(values),
     { orderBy: 'date', limitToLast: UNREAD_WINDOW },
