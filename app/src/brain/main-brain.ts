@@ -36,6 +36,9 @@ export function parseDecimalInteger(text: string): number {
   return value === 0 ? 0 : value;
 }
 
+/** Read marks written that are remembered, so that a result from before one lands does not write it again. */
+const MARKS_REMEMBERED = 1000;
+
 export class MainBrain extends ChangeNotifier {
   desireText: string | undefined = undefined;
   serviceText: string | undefined = undefined;
@@ -52,7 +55,10 @@ export class MainBrain extends ChangeNotifier {
   /** Watchers of the unread messages, and the one query they share while no chat page is open. */
   #unreadWatchers = 0;
   #unreadQuery: Unsubscribe | null = null;
-  /** Messages whose read mark is being written. */
+  /**
+   * Messages whose read mark is being written or was written, the latter until the store's results
+   * show it (at most MARKS_REMEMBERED of them).
+   */
   readonly #marking = new Set<string>();
 
   constructor(ports: MainPorts) {
@@ -193,8 +199,14 @@ export class MainBrain extends ChangeNotifier {
     for (const id of fresh) this.#marking.add(id);
     try {
       await markRead(this.#ports.database, chatPath(this.#ports.values), fresh);
-    } finally {
+    } catch (error) {
       for (const id of fresh) this.#marking.delete(id);
+      throw error;
+    }
+    // The oldest are forgotten first: their marks are shown by now.
+    for (const id of this.#marking) {
+      if (this.#marking.size <= MARKS_REMEMBERED) break;
+      this.#marking.delete(id);
     }
   }
 

@@ -7,6 +7,7 @@ import { PICTURES } from '../../../../server/src/files/test-pictures';
 import { FileStore } from '../../platform/file-store';
 import { MainBrain } from '../main-brain';
 import { linkMembers, type Member, membersOnATestServer } from '../testing/server-members';
+import { textMessageFields } from './chat-messages';
 import type { ChatView } from './live-chat';
 
 describe('the chat on a real server', () => {
@@ -53,5 +54,22 @@ describe('the chat on a real server', () => {
     expect((await ann.store.getAll(chat)).docs.every((d) => d.get('read') === true)).toBe(true);
     expect([...ann.log.all, ...bob.log.all].filter((line) => line.includes('could not'))).toEqual([]);
     stopUnread();
+  });
+
+  it('marks a long unread history read through the rules, a commit per 500', async () => {
+    const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
+    const chat = roomCollectionPath(roomPathOf(await linkMembers(ann, bob)), 'Chat');
+    for (let first = 0; first < 700; first += 350) {
+      await ann.store.commit(
+        Array.from({ length: 350 }, (_, i) => ({
+          kind: 'set' as const,
+          path: `${chat}/m${String(first + i).padStart(4, '0')}`,
+          data: textMessageFields({ email: ann.email, username: ann.username }, `message ${String(first + i)}`, first + i + 1),
+        })),
+      );
+    }
+    await bob.main.readAllPrivateMessage();
+    const docs = (await bob.store.getAll(chat)).docs;
+    expect([docs.length, docs.filter((d) => d.get('read') !== true).length]).toEqual([700, 0]);
   });
 });

@@ -218,8 +218,9 @@ describe('the unread dot', () => {
     expect(bob.brain.hasUnreadMessages).toBe(false);
     live.stop();
     await settle();
-    // What arrived while the chat was open was seen and marked read.
+    // What arrived while the chat was open was seen and marked read, each message once.
     expect(bob.brain.hasUnreadMessages).toBe(false);
+    expect(commits(bob.database)).toHaveLength(2);
 
     // Bob's own messages never light it.
     bob.brain.getMessageText('hi!');
