@@ -110,6 +110,23 @@ describe('ChatScreen', () => {
     expect((await messages()).map((m) => m?.image)).toEqual([`/files/room%20${REF}/k3y-us.png`]);
   });
 
+  it('offers only to remove a picture that would fail again, and says why', async () => {
+    const { files, waiting } = heldFiles();
+    const { messages } = await openChat(files);
+    await waitFor(() => expect(screen.queryByText('No Data')).toBeNull());
+    const input = screen.getByTestId('picture-picker-input');
+    vi.spyOn(input, 'click').mockImplementation(() => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Send a picture' }));
+    fireEvent.change(input, { target: { files: [new File([new Uint8Array([1])], 'huge.png', { type: 'image/png' })] } });
+    await waitFor(() => expect(waiting).toHaveLength(1));
+    await act(async () => waiting[0]?.reject(Object.assign(new Error('too big'), { code: 'too-large' })));
+    expect(screen.getByRole('alert').textContent).toContain('This picture is too large to send.');
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    expect(screen.queryByTestId('pending-picture')).toBeNull();
+    expect(await messages()).toEqual([]);
+  });
+
   it('writes nothing when the chooser is cancelled', async () => {
     const { files, waiting } = heldFiles();
     const { database } = await openChat(files);
