@@ -74,7 +74,7 @@ describe('push messages of the chat', () => {
   it('tells the partner only, titled with the writer\'s name, with the text as body', async () => {
     const { sent, write } = world();
     await write(text('Ann', 'see you tonight'));
-    expect(sent).toEqual([{ email: BOB, message: { notification: { title: 'Ann', body: 'see you tonight' }, data: { kind: 'chat', room: ROOM_ID } } }]);
+    expect(sent).toEqual([{ email: BOB, message: { notification: { title: 'Ann', body: 'see you tonight' }, data: { kind: 'chat' } } }]);
   });
 
   it('tells nothing of a read mark, of a message written again, or of a writer who is not a partner', async () => {

@@ -77,11 +77,11 @@ function partnersOf(room: Fields | null, sender: unknown): { partnerEmail: strin
   return typeof partnerEmail === 'string' ? { partnerEmail } : null;
 }
 
-function messageOf(told: readonly Told[], language: PushLanguage, roomId: string): PushMessage {
+function messageOf(told: readonly Told[], language: PushLanguage): PushMessage {
   const line = (item: Told) => (item.isPicture ? PICTURE_MARKS[language] : cutText(item.text));
   const last = told[told.length - 1] as Told;
   const body = told.length === 1 ? line(last) : cutText(told.map(line).join(' · '), MAX_BODY_CHARS * 2);
-  return { notification: { title: last.sender, body }, data: { kind: 'chat', room: roomId } };
+  return { notification: { title: last.sender, body }, data: { kind: 'chat' } };
 }
 
 const unrefTimer = (task: () => void, ms: number) => {
@@ -100,13 +100,13 @@ export function chatPushReaction(options: ChatPushOptions): Reaction {
     return true;
   };
 
-  const send = async (push: PushSender, partnerEmail: string, items: readonly Told[], roomId: string) => {
+  const send = async (push: PushSender, partnerEmail: string, items: readonly Told[]) => {
     const token = await options.read(pushTokenPath(partnerEmail));
-    await push.sendToUser(partnerEmail, messageOf(items, languageOfToken(token), roomId));
+    await push.sendToUser(partnerEmail, messageOf(items, languageOfToken(token)));
   };
 
   /** Ends the gathering time of a partner: what waits goes out as one, and the next time starts. */
-  const gatherFor = (push: PushSender, partnerEmail: string, roomId: string) => {
+  const gatherFor = (push: PushSender, partnerEmail: string) => {
     schedule(() => {
       const gathering = gatherings.get(partnerEmail);
       if (gathering === undefined) return;
@@ -115,8 +115,8 @@ export function chatPushReaction(options: ChatPushOptions): Reaction {
         return;
       }
       const items = gathering.waiting.splice(0);
-      gatherFor(push, partnerEmail, roomId);
-      send(push, partnerEmail, items, roomId).catch((error: unknown) => {
+      gatherFor(push, partnerEmail);
+      send(push, partnerEmail, items).catch((error: unknown) => {
         options.log?.error({ reaction: 'chat-push', err: error instanceof Error ? error.message : String(error) }, 'Gathered chat messages could not be told');
       });
     }, options.gatherMs);
@@ -141,9 +141,9 @@ export function chatPushReaction(options: ChatPushOptions): Reaction {
       }
       if (options.gatherMs > 0) {
         gatherings.set(partnerEmail, { waiting: [] });
-        gatherFor(push, partnerEmail, roomId);
+        gatherFor(push, partnerEmail);
       }
-      await send(push, partnerEmail, [item], roomId);
+      await send(push, partnerEmail, [item]);
     },
   };
 }
