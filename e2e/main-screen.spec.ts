@@ -36,9 +36,10 @@ test.describe('the couple space', () => {
     // Each page opens on about:blank, the page before the app.
     await linkedCouple(partnerA, partnerB);
     const bar = partnerA.getByRole('navigation', { name: 'Pages' });
-    await expect(bar.getByRole('button')).toHaveCount(4);
+    await expect(bar.getByRole('button')).toHaveCount(5);
     await expect(bar.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
-    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveCount(0);
+    // The chat button opens the chat and is never drawn selected.
+    await expect(bar.getByRole('button', { name: 'Chat' })).not.toHaveAttribute('aria-current');
 
     // The bar floats above the banner.
     const banner = partnerA.getByRole('complementary', { name: 'Advertisement' });

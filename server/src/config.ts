@@ -8,6 +8,7 @@ import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/li
 import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
+import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat-push-settings';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
@@ -42,6 +43,8 @@ export interface ServerConfig {
   readonly sockets: SocketSettings;
   /** The per-room storage quota of pictures and the per-user upload rate; DEFAULT_FILE_SETTINGS when absent. */
   readonly files?: FileSettings;
+  /** How the chat's push messages gather bursts; DEFAULT_CHAT_PUSH_SETTINGS when absent. */
+  readonly chatPush?: ChatPushSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -111,6 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     liveQueries: liveQuerySettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
     files: fileSettingsFromEnv(env),
+    chatPush: chatPushSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

@@ -17,7 +17,7 @@ import { createPushService, loadVapidKeys, type PushService, registerPushRoutes 
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
 import { JobScheduler } from './jobs';
-import { Reactions } from './reactions';
+import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './reactions';
 import { secureDataFolder } from './private-files';
 
 export interface LumoraServer {
@@ -92,6 +92,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
     await registerPushRoutes(http, push);
     reactions = new Reactions({ feed: engine, push, log: http.log });
+    reactions.add(
+      chatPushReaction({
+        read: async (path) => (await engine.readDocument(path)).document?.fields ?? null,
+        gatherMs: (config.chatPush ?? DEFAULT_CHAT_PUSH_SETTINGS).gatherMs,
+        log: http.log,
+      }),
+    );
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
     operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine) }, log: http.log });
     await http.listen({ port: config.port, host: config.host });

@@ -1,19 +1,25 @@
 // The couple data service: the texts being written on the couple's screens and the price chosen
 // for a service, and the operations of the couple space, each in its feature's module (moods/,
-// rewards/, the room in room-rules.ts). Made with its ports (ports.ts), it is the screens' only
+// rewards/, chat/, the room in room-rules.ts). Made with its ports (ports.ts), it is the screens' only
 // way to the couple's documents.
 
 import { ChangeNotifier } from './change-notifier';
-import { addNoteToDatabase, getImage, type PickedPicture, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
+import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
+import { chatPath } from './chat/chat-messages';
+import { pickPictureFor, sendPictureMessage, sendTextMessage } from './chat/chat-writes';
+import { type ChatView, type LiveChat, watchChat } from './chat/live-chat';
+import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks';
+import { watchPartnerUnread } from './chat/unread';
+import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
-import type { MainPorts } from './ports';
+import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
-import type { DocumentSnapshot } from '../../../common/docstore/document-store';
+import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
 
 /** A text that should have been a number and is not. */
 export class FormatError extends Error {
@@ -33,6 +39,9 @@ export function parseDecimalInteger(text: string): number {
   return value === 0 ? 0 : value;
 }
 
+/** Read marks written that are remembered, so that a result from before one lands does not write it again. */
+const MARKS_REMEMBERED = 1000;
+
 export class MainBrain extends ChangeNotifier {
   desireText: string | undefined = undefined;
   serviceText: string | undefined = undefined;
@@ -42,6 +51,18 @@ export class MainBrain extends ChangeNotifier {
   souvenirText: string | undefined = undefined;
   priceChoices: string[] = [];
   readonly #ports: MainPorts;
+  /** Chat pages open now: while one is, what the partner writes is seen at once. */
+  #chatsOpen = 0;
+  /** The partner's newest messages hold one not marked read. */
+  #partnerUnread = false;
+  /** Watchers of the unread messages, and the one query they share while no chat page is open. */
+  #unreadWatchers = 0;
+  #unreadQuery: Unsubscribe | null = null;
+  /**
+   * Messages whose read mark is being written or was written, the latter until the store's results
+   * show it (at most MARKS_REMEMBERED of them).
+   */
+  readonly #marking = new Set<string>();
 
   constructor(ports: MainPorts) {
     super();
@@ -79,6 +100,119 @@ export class MainBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Sends what the message holder holds as a text message, with 1 more love, then notifies. A
+   * holder never set or of blanks only sends nothing (chat/chat-writes.ts).
+   */
+  async sendPrivateMessage(): Promise<void> {
+    if (await sendTextMessage(this.#ports, this.messageText)) this.notifyListeners();
+  }
+
+  /** Asks `pick` for one picture and hands it to `send` (which uploads it); a cancelled pick writes nothing. */
+  async getImageInChat(pick: PictureChooser, send: (picture: PickedPicture) => void): Promise<void> {
+    await pickPictureFor(pick, send);
+  }
+
+  /** Uploads the picture and sends it as a message with 5 more love and 1 more "souvenirs", then notifies. */
+  async uploadImageInChat(picture: PickedPicture, onProgress?: UploadProgress): Promise<void> {
+    await sendPictureMessage(this.#ports, picture, onProgress);
+    this.notifyListeners();
+  }
+
+  /**
+   * Marks the partner's unread messages read (only those), then clears `hasUnreadMessages` and
+   * notifies once; a chat without messages changes nothing (chat/read-marks.ts).
+   */
+  async readAllPrivateMessage(): Promise<void> {
+    const shown = await readAllMessages(this.#ports, (ids) => this.#markRead(ids));
+    if (shown === 0) return;
+    this.hasUnreadMessages = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * The chat page's messages, live, from the newest page back (chat/live-chat.ts). While it is
+   * open the unread dot stays off and what the partner writes is marked read as it arrives.
+   */
+  watchChat(onNext: (view: ChatView) => void, onError?: (error: WatchError) => void): LiveChat {
+    this.#chatsOpen += 1;
+    this.#followUnread();
+    const live = watchChat(this.#ports, (view) => {
+      onNext(view);
+      this.#markRead(unreadFromPartner(view.messages).map((message) => message.id)).catch((error: unknown) => {
+        this.#ports.log.debug('Messages could not be marked read:', failureOf(error));
+      });
+    }, onError);
+    let stopped = false;
+    return {
+      loadOlder: () => live.loadOlder(),
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        live.stop();
+        this.#chatsOpen -= 1;
+        this.#followUnread();
+      },
+    };
+  }
+
+  /**
+   * Raises `hasUnreadMessages` while the partner's newest messages hold an unread one and no chat
+   * page is open. While one is, its query is closed: the open page marks what arrives read, so it
+   * would only repeat the page's own changes; it opens again as the page closes.
+   */
+  watchUnreadMessages(): Unsubscribe {
+    this.#unreadWatchers += 1;
+    this.#followUnread();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.#unreadWatchers -= 1;
+      this.#followUnread();
+    };
+  }
+
+  #followUnread(): void {
+    const wanted = this.#unreadWatchers > 0 && this.#chatsOpen === 0;
+    if (wanted && this.#unreadQuery === null) {
+      this.#unreadQuery = watchPartnerUnread(this.#ports, (unread) => {
+        this.#partnerUnread = unread;
+        this.#showUnread();
+      });
+    } else if (!wanted && this.#unreadQuery !== null) {
+      this.#unreadQuery();
+      this.#unreadQuery = null;
+      this.#partnerUnread = false;
+    }
+    this.#showUnread();
+  }
+
+  #showUnread(): void {
+    const unread = this.#partnerUnread && this.#chatsOpen === 0;
+    if (unread === this.hasUnreadMessages) return;
+    this.hasUnreadMessages = unread;
+    this.notifyListeners();
+  }
+
+  /** Marks these messages read, leaving out those already being marked. */
+  async #markRead(ids: readonly string[]): Promise<void> {
+    const fresh = ids.filter((id) => !this.#marking.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) this.#marking.add(id);
+    try {
+      await markRead(this.#ports.database, chatPath(this.#ports.values), fresh);
+    } catch (error) {
+      for (const id of fresh) this.#marking.delete(id);
+      throw error;
+    }
+    // The oldest are forgotten first: their marks are shown by now.
+    for (const id of this.#marking) {
+      if (this.#marking.size <= MARKS_REMEMBERED) break;
+      this.#marking.delete(id);
+    }
+  }
+
   /** The room, live (see watchRoom in room-rules.ts); returns how to stop. */
   watchRoom(onNext: (room: DocumentSnapshot) => void): () => void {
     return watchRoom(this.#ports, onNext);
@@ -97,8 +231,8 @@ export class MainBrain extends ChangeNotifier {
    * Adds the picture `pickPicture` gives as a souvenir of the room, with 10 love (gallery/souvenirs.ts).
    * Rejects with NoPictureChosen when it gives none, or with the upload's or the store's failure.
    */
-  getImage(pickPicture: () => Promise<PickedPicture | undefined>): Promise<void> {
-    return getImage(this.#ports, pickPicture);
+  getImage(pickPicture: PictureChooser, onProgress?: UploadProgress): Promise<void> {
+    return getImage(this.#ports, pickPicture, onProgress);
   }
 
   /** Writes a souvenir's note, replacing the earlier one (gallery/souvenirs.ts). */

@@ -56,10 +56,19 @@ export interface PushTokenSource {
 /** The folder of the room a picture is stored in: the room's own (empty) or "images". */
 export type PictureFolder = '' | 'images';
 
+/** How far an upload has got, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+/** A picture the user picked: its bytes and the file's own name (a File on the app). */
+export type PickedPicture = Blob & { readonly name: string };
+
+/** Asks the user for one picture: the picture, or null when they chose none. */
+export type PictureChooser = () => Promise<PickedPicture | null>;
+
 /** The picture store: FileStore (platform/file-store.ts) on the app. */
 export interface FileStorePort {
-  /** Stores a picture of the room and resolves to its absolute download address. */
-  uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string): Promise<string>;
+  /** Stores a picture of the room and resolves to its absolute download address; `onProgress` is told how far the upload got. */
+  uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string, onProgress?: UploadProgress): Promise<string>;
 }
 
 /** What ConnectionBrain (accounts, start-up, linking) is made with. */

@@ -27,8 +27,11 @@ export function CircularProgress({ size = 36, strokeWidth = 4, color = kCTA, lab
   );
 }
 
-/** Render it while the screen must not be touched; it covers the whole frame. */
-export function ProgressOverlay() {
+/**
+ * Render it while the screen must not be touched; it covers the whole frame. With `progress` (0 to 1)
+ * it also says how far the work got, as a percentage under the circle.
+ */
+export function ProgressOverlay({ progress = null }: { progress?: number | null } = {}) {
   const t = useT();
   const root = useFramePortalRoot();
   const overlay = useRef<HTMLDivElement>(null);
@@ -51,6 +54,11 @@ export function ProgressOverlay() {
       data-testid="progress-overlay"
     >
       <CircularProgress label={t('Please wait')} />
+      {progress !== null && (
+        <span className="lumora-progress-percent" role="progressbar" aria-label={t('Please wait')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
+          {Math.round(progress * 100)} %
+        </span>
+      )}
     </div>
   );
   return root ? createPortal(content, root) : content;

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOT_PICTURES, PICTURES } from '../../../server/src/files/test-pictures';
 import { fileServer, type TestFileServer } from '../../../server/src/files/test-file-server';
-import { type FetchLike, FileStore, FileStoreError, MAX_PICTURE_BYTES } from './file-store';
+import { type FetchLike, FileStore, FileStoreError, MAX_PICTURE_BYTES, type XhrFactory } from './file-store';
 
 const servers: TestFileServer[] = [];
 afterEach(async () => {
@@ -118,5 +118,77 @@ describe('FileStore', () => {
     const { origin } = await listening();
     const url = await new FileStore(origin, fetchAs('ana@example.com')).uploadPicture('room Ab3', 'images', new Blob([PICTURES.png]), fileName);
     expect(url).toMatch(address);
+  });
+});
+
+/**
+ * An XMLHttpRequest for node that sends through fetch as `user` would, telling its upload's
+ * progress half-way and at the end; `fail` makes the request fail without an answer.
+ */
+function xhrOverFetch(user: string, fail = false): XhrFactory {
+  return () => {
+    const request = {
+      method: '',
+      url: '',
+      headers: {} as Record<string, string>,
+      answer: new Headers(),
+      status: 0,
+      responseText: '',
+      withCredentials: true,
+      upload: { onprogress: null as ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null },
+      onload: null as (() => void) | null,
+      onerror: null as (() => void) | null,
+      onabort: null as (() => void) | null,
+      open(method: string, url: string) {
+        request.method = method;
+        request.url = url;
+      },
+      setRequestHeader(name: string, value: string) {
+        request.headers[name] = value;
+      },
+      getResponseHeader: (name: string) => request.answer.get(name),
+      send(body: Blob) {
+        const progress = (loaded: number) => request.upload.onprogress?.({ loaded, total: body.size, lengthComputable: true });
+        progress(body.size / 2);
+        if (fail) {
+          request.onerror?.();
+          return;
+        }
+        void fetch(request.url, { method: request.method, body, headers: { ...request.headers, 'x-test-user': user } }).then(async (response) => {
+          progress(body.size);
+          request.status = response.status;
+          request.answer = response.headers;
+          request.responseText = await response.text();
+          request.onload?.();
+        });
+      },
+    };
+    return request as unknown as XMLHttpRequest;
+  };
+}
+
+describe('FileStore uploads that tell their progress', () => {
+  it('tells how far the upload got and resolves to the address, as without progress', async () => {
+    const { origin } = await listening();
+    const progress: number[] = [];
+    const url = await new FileStore(origin, undefined, xhrOverFetch('ana@example.com')).uploadPicture('room Ab3', '', new Blob([PICTURES.png]), 'us.png', (f) => progress.push(f));
+    expect(url).toMatch(/\/files\/room%20Ab3\/[A-Za-z0-9]{24}-us\.png$/);
+    expect(progress).toEqual([0.5, 1, 1]);
+  });
+
+  it.each([
+    ['the server refusing it', 'cleo@example.com', false, 'permission-denied'],
+    ['a request without an answer', 'ana@example.com', true, 'unavailable'],
+  ] as const)('fails with the same codes for %s', async (_label, user, fail, code) => {
+    const { origin } = await listening();
+    const failure = await failureOf(new FileStore(origin, undefined, xhrOverFetch(user, fail)).uploadPicture('room Ab3', '', new Blob([PICTURES.png]), 'us.png', () => undefined));
+    expect(failure.code).toBe(code);
+  });
+
+  it('reports only the end through fetch when it has no XMLHttpRequest', async () => {
+    const { origin } = await listening();
+    const progress: number[] = [];
+    await new FileStore(origin, fetchAs('ana@example.com')).uploadPicture('room Ab3', '', new Blob([PICTURES.png]), 'us.png', (f) => progress.push(f));
+    expect(progress).toEqual([1]);
   });
 });

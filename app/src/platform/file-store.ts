@@ -1,6 +1,6 @@
 // The app's file store: uploads pictures to the Lumora server and hands back their download address.
 
-import type { FileStorePort, PictureFolder } from '../brain/ports';
+import type { FileStorePort, PictureFolder, UploadProgress } from '../brain/ports';
 import { MAX_PICKED_NAME_BYTES, MAX_PICTURE_BYTES, SERVER_FILE_ERROR_CODES, type ServerFileErrorCode, uploadPath } from '../../../common/protocol/http';
 
 /** The server's codes, and `unavailable` when it cannot be reached. */
@@ -97,23 +97,55 @@ function errorOfResponse(response: Response, body: Record<string, unknown> | nul
   return failure(code, typeof body?.message === 'string' ? body.message : undefined, retryAfterOf(response));
 }
 
+/** Makes the XMLHttpRequest of an upload that reports its progress. */
+export type XhrFactory = () => XMLHttpRequest;
+
+const UPLOAD_HEADERS = { 'content-type': 'application/octet-stream' } as const;
+
+/** Posts `body` with XMLHttpRequest, whose upload tells its progress (fetch does not), and answers as fetch would. */
+function postWithProgress(createXhr: XhrFactory, url: string, body: Blob, onProgress: UploadProgress): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = createXhr();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(UPLOAD_HEADERS)) xhr.setRequestHeader(name, value);
+    xhr.withCredentials = false;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
+    };
+    xhr.onload = () => {
+      const retryAfter = xhr.getResponseHeader('retry-after');
+      // A status of 0 is a request that never got an answer.
+      if (xhr.status === 0) reject(new Error('no answer'));
+      else resolve(new Response(xhr.responseText, { status: xhr.status, headers: retryAfter === null ? {} : { 'retry-after': retryAfter } }));
+    };
+    xhr.onerror = () => reject(new Error('the request failed'));
+    xhr.onabort = () => reject(new Error('the request was stopped'));
+    xhr.send(body);
+  });
+}
+
 export class FileStore implements FileStorePort {
   private readonly baseUrl: string;
   private readonly send: FetchLike;
+  private readonly createXhr: XhrFactory | null;
 
   /**
    * `baseUrl` is the server's origin, by default the page's; `fetchImpl` defaults to the global fetch
    * (wrapped, since the browser's fetch must not be called as a method of another object).
+   * Uploads that report their progress go through `createXhr`, by default XMLHttpRequest where
+   * there is one and no `fetchImpl` was given; without it they go through fetch and report only
+   * their end.
    */
-  constructor(baseUrl?: string, fetchImpl?: FetchLike) {
+  constructor(baseUrl?: string, fetchImpl?: FetchLike, createXhr?: XhrFactory) {
     const base = baseUrl ?? (typeof location === 'undefined' ? undefined : location.origin);
     if (!base) throw new Error('FileStore needs the server address when there is no page to take it from.');
     this.baseUrl = new URL(base).href;
     this.send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.createXhr = createXhr ?? (fetchImpl === undefined && typeof XMLHttpRequest !== 'undefined' ? () => new XMLHttpRequest() : null);
   }
 
-  /** Stores a picture of the room and resolves to its absolute download address. */
-  async uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string): Promise<string> {
+  /** Stores a picture of the room and resolves to its absolute download address; `onProgress` is told how far the upload got. */
+  async uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string, onProgress?: UploadProgress): Promise<string> {
     if (!roomId) throw failure('invalid-argument', 'A room is needed to store a picture.');
     if (file.size === 0) throw failure('invalid-argument', 'The picture is empty.');
     if (file.size > MAX_PICTURE_BYTES) throw failure('too-large');
@@ -121,18 +153,17 @@ export class FileStore implements FileStorePort {
 
     let response: Response;
     try {
-      response = await this.send(url.href, {
-        method: 'POST',
-        body: file,
-        headers: { 'content-type': 'application/octet-stream' },
-        credentials: 'same-origin',
-      });
+      response =
+        onProgress && this.createXhr
+          ? await postWithProgress(this.createXhr, url.href, file, onProgress)
+          : await this.send(url.href, { method: 'POST', body: file, headers: UPLOAD_HEADERS, credentials: 'same-origin' });
     } catch {
       throw failure('unavailable');
     }
     const body = await readJson(response);
     if (!response.ok) throw errorOfResponse(response, body);
     if (typeof body?.url !== 'string') throw failure('internal', 'The server answered without the picture\'s address.');
+    onProgress?.(1);
     return new URL(body.url, this.baseUrl).href;
   }
 }

@@ -28,7 +28,7 @@ describe('souvenirs on a real server', () => {
     const seenByBob: Souvenir[][] = [];
     const stop = bob.main.watchSouvenirs((souvenirs) => seenByBob.push(souvenirs));
     const photo = await orientedPhoto();
-    await brainWithFiles(ann).getImage(() => Promise.resolve({ file: new Blob([photo]), name: 'IMG_0042.jpg' }));
+    await brainWithFiles(ann).getImage(() => Promise.resolve(new File([photo], 'IMG_0042.jpg')));
 
     await vi.waitFor(() => expect(seenByBob.at(-1)).toHaveLength(1));
     const [souvenir] = seenByBob.at(-1) ?? [];
@@ -44,7 +44,7 @@ describe('souvenirs on a real server', () => {
 
     const eveInTheRoom = new MainBrain({ database: eve.store, files: new FileStore(world.server.url, fetchWith(eve)), log: eve.log, values: { ...eve.values, roomReference: reference } });
     await expect(eveInTheRoom.addNoteToDatabase(souvenir.souvenirReference, 'mine now')).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(eveInTheRoom.getImage(() => Promise.resolve({ file: new Blob([photo]), name: 'x.jpg' }))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(eveInTheRoom.getImage(() => Promise.resolve(new File([photo], 'x.jpg')))).rejects.toMatchObject({ code: 'permission-denied' });
 
     const statuses = await Promise.all(
       [bob, eve, null].flatMap((member) => [souvenir.imageUrl, smallPictureAddress(souvenir.imageUrl)].map(async (url) => (await fetchWith(member)(url)).status)),

@@ -4,14 +4,15 @@ import { emptyCurrentUserValues } from '../current-user';
 import type { FileStorePort, MainPorts } from '../ports';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
-import { addNoteToDatabase, dayOf, getImage, NoPictureChosen, type PickedPicture, type Souvenir, watchSouvenirs } from './souvenirs';
+import { addNoteToDatabase, dayOf, getImage, NoPictureChosen, type Souvenir, watchSouvenirs } from './souvenirs';
+import type { PickedPicture } from '../ports';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM_PATH = `Rooms/room ${REF}`;
 const SOUVENIRS = `${ROOM_PATH}/Souvenirs`;
 const ROOM = { user1: 'Ann', user2: 'Bob', love: 10, souvenirs: 3 };
 const ADDRESS = 'http://localhost:8080/files/room%20Ab3/images/A-IMG_0042.jpg?w=600&h=1000';
-const PICKED: PickedPicture = { file: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1])]), name: 'IMG_0042.jpg' };
+const PICKED: PickedPicture = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'IMG_0042.jpg');
 
 async function world(uploadPicture: FileStorePort['uploadPicture'] = vi.fn(() => Promise.resolve(ADDRESS))) {
   const files: FileStorePort = { uploadPicture };
@@ -33,7 +34,7 @@ describe('adding a souvenir', () => {
     await getImage(ports, () => Promise.resolve(PICKED));
     await settled();
 
-    expect(uploadPicture).toHaveBeenCalledWith(`room ${REF}`, 'images', PICKED.file, 'IMG_0042.jpg');
+    expect(uploadPicture).toHaveBeenCalledWith(`room ${REF}`, 'images', PICKED, 'IMG_0042.jpg', undefined);
     const [souvenir, ...others] = await souvenirs();
     expect(others).toEqual([]);
     expect(Object.keys(souvenir ?? {})).toEqual(['imageUrl', 'souvenirReference', 'date', 'createdAt']);
@@ -54,7 +55,7 @@ describe('adding a souvenir', () => {
   });
 
   it.each([
-    ['the picker is left without a picture', () => Promise.resolve(undefined), () => Promise.resolve(ADDRESS), NoPictureChosen],
+    ['the picker is left without a picture', () => Promise.resolve(null), () => Promise.resolve(ADDRESS), NoPictureChosen],
     ['the upload fails', () => Promise.resolve(PICKED), () => Promise.reject(Object.assign(new Error('quota'), { code: 'quota-exceeded' })), Error],
   ])('writes nothing and rejects when %s', async (_label, pick, upload, failure) => {
     const { database, ports, souvenirs, room } = await world(vi.fn(upload));

@@ -9,7 +9,7 @@ import { newItemReference, roomCollectionPath, roomIdOf } from '../../../../comm
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { nowMillis, nowTimestamp } from '../moments';
-import type { MainPorts } from '../ports';
+import type { MainPorts, PictureChooser, UploadProgress } from '../ports';
 
 /** The love one souvenir adds to the room. */
 export const SOUVENIR_LOVE = 10;
@@ -26,11 +26,6 @@ export interface Souvenir {
   readonly souvenirText?: string;
 }
 
-/** A picture the user chose: its bytes and the name of its file. */
-export interface PickedPicture {
-  readonly file: Blob;
-  readonly name: string;
-}
 
 /** The user left the picker without choosing a picture. */
 export class NoPictureChosen extends Error {
@@ -71,14 +66,14 @@ export function souvenirsOf(result: QuerySnapshot): Souvenir[] {
  * reference and, once it is stored, refreshes `roomData` and adds 10 to "love" without waiting for
  * that update. A failed upload writes nothing.
  */
-export async function getImage({ database, files, log, values }: MainPorts, pickPicture: () => Promise<PickedPicture | undefined>): Promise<void> {
+export async function getImage({ database, files, log, values }: MainPorts, pickPicture: PictureChooser, onProgress?: UploadProgress): Promise<void> {
   const reference = newItemReference();
   const room = roomPath(values);
   const path = roomCollectionPath(room, SOUVENIRS);
   const picked = await pickPicture();
-  if (picked === undefined) throw new NoPictureChosen();
-  log.debug('Picked a picture of', picked.file.size, 'bytes');
-  const imageUrl = await files.uploadPicture(roomIdOf(values.roomReference ?? ''), PICTURE_FOLDER, picked.file, picked.name);
+  if (picked === null) throw new NoPictureChosen();
+  log.debug('Picked a picture of', picked.size, 'bytes');
+  const imageUrl = await files.uploadPicture(roomIdOf(values.roomReference ?? ''), PICTURE_FOLDER, picked, picked.name, onProgress);
   log.debug('image set in  document');
   await database.set(`${path}/${reference}`, { imageUrl, souvenirReference: reference, date: nowTimestamp(), createdAt: nowMillis() });
   values.roomData = await database.get(room);

@@ -3,6 +3,7 @@
 // and the reward of a rewarded video. Back leaves the app from here.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { useSnackBar, useTopBanner } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
@@ -60,6 +61,9 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
 
   useEffect(() => attachPushHandlers(showTopBanner), [showTopBanner]);
 
+  // The unread dot of the bar follows the partner's messages while the couple space is open.
+  useEffect(() => brain.watchUnreadMessages(), [brain]);
+
   useEffect(() => {
     // Counted once per screen, also when strict mode runs effects twice.
     if (started.current) return;
@@ -87,7 +91,14 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
         pageController={pageController}
         pageIndex={pageIndex}
         pages={pages.map((page) => page.kind)}
-        {...(chatRegistered ? { onOpenChat: () => navigator.pushNamed('ChatScreen') } : {})}
+        {...(chatRegistered
+          ? {
+              onOpenChat: () => {
+                brain.readAllPrivateMessage().catch((error: unknown) => log.debug('The chat could not be marked read:', failureOf(error)));
+                navigator.pushNamed('ChatScreen');
+              },
+            }
+          : {})}
       />
     </main>
   );

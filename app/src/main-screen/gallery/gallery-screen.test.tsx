@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../../common/docstore/values';
-import type { PickedPicture } from '../../brain/gallery/souvenirs';
+import type { PickedPicture } from '../../brain/ports';
 import type { FileStorePort } from '../../brain/ports';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { deferred } from '../../brain/testing/deferred';
@@ -11,21 +11,21 @@ import { defineScreen, RouteTable } from '../../navigation/routes';
 import { renderApp } from '../../testing/render-app';
 import { HomeScreen } from '../home/home-screen';
 import { GalleryScreen } from './gallery-screen';
-import type { PicturePicker } from './use-add-picture';
+import type { PictureChooser } from '../../brain/ports';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM = `Rooms/room ${REF}`;
 const SOUVENIRS = `${ROOM}/Souvenirs`;
 const ROOM_FIELDS = { user1: 'Ann', user2: 'Bob', love: 35, user1Gem: 20, user2Gem: 20, user1Mood: '😀', user2Mood: '😴' };
 const ADDRESS = 'http://localhost/files/room%20x/images/A-beach.jpg?w=600&h=1000';
-const PICKED: PickedPicture = { file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), name: 'beach.jpg' };
+const PICKED: PickedPicture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'beach.jpg');
 
 interface Shown {
   readonly database: MemoryDatabase;
   readonly uploads: ReturnType<typeof vi.fn>;
 }
 
-async function show(page: 'gallery' | 'home', pickPicture: PicturePicker, uploadPicture: FileStorePort['uploadPicture'] = () => Promise.resolve(ADDRESS)): Promise<Shown> {
+async function show(page: 'gallery' | 'home', pickPicture: PictureChooser, uploadPicture: FileStorePort['uploadPicture'] = () => Promise.resolve(ADDRESS)): Promise<Shown> {
   const database = memoryDatabase();
   await database.store.set(ROOM, ROOM_FIELDS);
   const values = currentUserValues({ myUsername: 'Ann', roomReference: REF, roomData: await database.store.get(ROOM) });
@@ -59,7 +59,7 @@ afterEach(() => {
 
 describe('GalleryScreen', () => {
   it('shows the add button and the divider only in a room without souvenirs, then each souvenir newest first as it comes', async () => {
-    const { database } = await show('gallery', () => Promise.resolve(undefined));
+    const { database } = await show('gallery', () => Promise.resolve(null));
     await waitFor(() => expect(addButton()).toBeTruthy());
     expect(screen.getByRole('separator')).toBeTruthy();
     expect(tiles()).toEqual([]);
@@ -78,7 +78,7 @@ describe('GalleryScreen', () => {
   });
 
   it('covers the page while the picture is chosen and sent, and adds it: the overlay comes down and the tile shows', async () => {
-    const picking = deferred<PickedPicture | undefined>();
+    const picking = deferred<PickedPicture | null>();
     const { database, uploads } = await show('gallery', () => picking.promise);
     await waitFor(() => expect(addButton()).toBeTruthy());
     fireEvent.click(addButton());
@@ -86,12 +86,12 @@ describe('GalleryScreen', () => {
     picking.resolve(PICKED);
     await waitFor(() => expect(tiles()).toHaveLength(1));
     await waitFor(() => expect(overlay()).toBeNull());
-    expect(uploads).toHaveBeenCalledWith(`room ${REF}`, 'images', PICKED.file, 'beach.jpg');
+    expect(uploads).toHaveBeenCalledWith(`room ${REF}`, 'images', PICKED, 'beach.jpg', expect.any(Function));
     expect(await stored(database)).toEqual([expect.objectContaining({ imageUrl: ADDRESS })]);
   });
 
   it.each([
-    ['the picker is left without a picture', () => Promise.resolve(ADDRESS), () => Promise.resolve(undefined), null],
+    ['the picker is left without a picture', () => Promise.resolve(ADDRESS), () => Promise.resolve(null), null],
     ['the upload fails', () => Promise.reject(Object.assign(new Error('full'), { code: 'quota-exceeded' })), () => Promise.resolve(PICKED), 'Your room has no space left for pictures'],
     ['the server cannot be reached', () => Promise.reject(Object.assign(new Error('down'), { code: 'unavailable' })), () => Promise.resolve(PICKED), 'No connection, try again'],
   ] as const)('takes the overlay down and writes nothing when %s, saying why', async (_label, upload, pick, message) => {
@@ -109,7 +109,7 @@ describe('GalleryScreen', () => {
 
 describe('GalleryBottomSheet', () => {
   it('refuses an empty note and keeps the sheet open, then writes the note typed and closes; a second note replaces it', async () => {
-    const { database } = await show('gallery', () => Promise.resolve(undefined));
+    const { database } = await show('gallery', () => Promise.resolve(null));
     await souvenir(database, 'OldSouvenir000000001', 2);
     await waitFor(() => expect(tiles()).toHaveLength(1));
 
@@ -163,7 +163,7 @@ describe('the home page\'s last souvenir', () => {
     fireEvent.change(fileInput() as HTMLInputElement);
     await waitFor(() => expect(within(section).getAllByTestId('souvenir')).toHaveLength(1));
     await waitFor(() => expect(overlay()).toBeNull());
-    expect(uploads).toHaveBeenCalledWith(`room ${REF}`, 'images', file, 'IMG_0042.jpg');
+    expect(uploads).toHaveBeenCalledWith(`room ${REF}`, 'images', file, 'IMG_0042.jpg', expect.any(Function));
 
     await souvenir(database, 'NewSouvenir000000002', 9, 'newest', Date.now() + 1000);
     await waitFor(() => expect(within(section).getByTestId('souvenir').dataset.reference).toBe('NewSouvenir000000002'));

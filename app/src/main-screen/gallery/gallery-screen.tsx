@@ -11,7 +11,8 @@ import { ProgressOverlay } from '../../component/progress';
 import { useT } from '../../platform/i18n';
 import { GALLERY_BUTTON_COLOR, GALLERY_BUTTON_SHADOW } from './gallery-bottom-sheet';
 import { SouvenirElement } from './souvenir-element';
-import { type PicturePicker, useAddPicture } from './use-add-picture';
+import type { PictureChooser } from '../../brain/ports';
+import { useAddPicture } from './use-add-picture';
 import { useSouvenirs } from './use-souvenirs';
 import './gallery.css';
 
@@ -20,7 +21,7 @@ export const NO_DATA = 'There is No DATA';
 
 export interface GalleryScreenProps {
   /** Asks for the picture to add; the device's picker by default. */
-  readonly pickPicture?: PicturePicker;
+  readonly pickPicture?: PictureChooser;
 }
 
 export function GalleryScreen({ pickPicture }: GalleryScreenProps = {}) {
@@ -29,7 +30,7 @@ export function GalleryScreen({ pickPicture }: GalleryScreenProps = {}) {
   const bannerInset = useBannerInset();
   const souvenirs = useSouvenirs();
   const [pressed, press] = usePress();
-  const [isLoading, addPicture] = useAddPicture(pickPicture);
+  const [{ isLoading, progress }, addPicture] = useAddPicture(pickPicture);
   return (
     <main className="gallery-page" style={{ background: kBackgroundColor }} aria-label="Gallery" aria-busy={isLoading}>
       {souvenirs === null ? (
@@ -49,7 +50,7 @@ export function GalleryScreen({ pickPicture }: GalleryScreenProps = {}) {
           <div style={{ flex: 'none', height: `calc(${String(Math.max(h / 5, bannerInset) + h / 10)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
         </>
       )}
-      {isLoading && <ProgressOverlay />}
+      {isLoading && <ProgressOverlay progress={progress} />}
     </main>
   );
 }

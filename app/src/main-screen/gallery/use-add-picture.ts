@@ -3,24 +3,29 @@
 // left without a picture, or a failure, which a snack bar explains.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PickedPicture } from '../../brain/gallery/souvenirs';
 import { pictureFailureMessage } from '../../brain/gallery/picture-failures';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
+import type { PictureChooser } from '../../brain/ports';
 import { useSnackBar } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
 import { useService } from '../../component/services';
 import { useT } from '../../platform/i18n';
-import { choosePicture } from './choose-picture';
+import { choosePicture } from '../../component/picture-picker/choose-picture';
 
-export type PicturePicker = () => Promise<PickedPicture | undefined>;
+/** Whether a picture is being added, and how far its upload got (null before it starts). */
+export interface AddingPicture {
+  readonly isLoading: boolean;
+  readonly progress: number | null;
+}
 
-export function useAddPicture(pickPicture: PicturePicker = choosePicture): [isLoading: boolean, addPicture: () => Promise<void>] {
+export function useAddPicture(pickPicture: PictureChooser = choosePicture): [adding: AddingPicture, addPicture: () => Promise<void>] {
   const brain = useService(MainBrain, { listen: false });
   const showSnackBar = useSnackBar();
   const log = useLog();
   const t = useT();
   const [isLoading, setIsLoading] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -31,8 +36,11 @@ export function useAddPicture(pickPicture: PicturePicker = choosePicture): [isLo
 
   const addPicture = useCallback(async () => {
     setIsLoading(true);
+    setProgress(null);
     try {
-      await brain.getImage(pickPicture);
+      await brain.getImage(pickPicture, (fraction) => {
+        if (mounted.current) setProgress(fraction);
+      });
     } catch (error) {
       log.debug('The picture was not added:', failureOf(error));
       const message = pictureFailureMessage(error);
@@ -42,5 +50,5 @@ export function useAddPicture(pickPicture: PicturePicker = choosePicture): [isLo
     }
   }, [brain, log, pickPicture, showSnackBar, t]);
 
-  return [isLoading, addPicture];
+  return [{ isLoading, progress }, addPicture];
 }

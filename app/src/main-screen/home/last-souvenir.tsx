@@ -6,16 +6,17 @@ import { usePress } from '../../component/button/use-press';
 import { ProgressOverlay } from '../../component/progress';
 import { SouvenirElement } from '../gallery/souvenir-element';
 import { NO_DATA } from '../gallery/gallery-screen';
-import { type PicturePicker, useAddPicture } from '../gallery/use-add-picture';
+import type { PictureChooser } from '../../brain/ports';
+import { useAddPicture } from '../gallery/use-add-picture';
 import { useSouvenirs } from '../gallery/use-souvenirs';
 
 export const ADD_A_PICTURE = 'Add a Picture';
 
-export function LastSouvenir({ pickPicture }: { pickPicture?: PicturePicker }) {
+export function LastSouvenir({ pickPicture }: { pickPicture?: PictureChooser }) {
   // The newest is the first of the order: one is all the section needs.
   const souvenirs = useSouvenirs(1);
   const [picturePressed, press] = usePress();
-  const [isLoading, addPicture] = useAddPicture(pickPicture);
+  const [{ isLoading, progress }, addPicture] = useAddPicture(pickPicture);
   const newest = souvenirs?.[0];
   return (
     <section className="home-last-souvenir" aria-label="Last Souvenir" data-testid="home-last-souvenir">
@@ -28,7 +29,7 @@ export function LastSouvenir({ pickPicture }: { pickPicture?: PicturePicker }) {
       ) : (
         <LumoraButton text={ADD_A_PICTURE} buttonIsPressed={picturePressed} onPress={() => press(addPicture)} />
       )}
-      {isLoading && <ProgressOverlay />}
+      {isLoading && <ProgressOverlay progress={progress} />}
     </section>
   );
 }

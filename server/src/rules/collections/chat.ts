@@ -1,18 +1,44 @@
-// The chat: messages are written by a partner as themselves, marked read once seen, and kept.
+// The chat: messages are written by a partner as themselves, unread, either a text or one of the
+// room's pictures; kept as written, except that the partner who did not write a message marks it
+// read, once and for good.
 
-import { after, check } from '../rule-kit';
+import { DOWNLOAD_PREFIX } from '../../../../common/protocol/http';
+import { after, before, check, isText, usernameOf, type WriteContext } from '../rule-kit';
 import { roomItemRules } from './room-items';
+
+/** Whether `address` (absolute, or relative to the server) is a download address of the room's pictures. */
+function isPictureOfRoom(address: string, roomId: string): boolean {
+  let path: string;
+  try {
+    path = new URL(address, 'http://server.invalid').pathname;
+  } catch {
+    return false;
+  }
+  return path.startsWith(`${DOWNLOAD_PREFIX}${encodeURIComponent(roomId)}/`);
+}
+
+function isNewMessage(ctx: WriteContext): undefined {
+  const message = after(ctx);
+  check(message.email === ctx.email, 'a message carries the writer\'s own e-mail');
+  check(message.read === false, 'a message is written unread');
+  const { text, image } = message;
+  if (isText(image) && image !== '') {
+    check(text === '', 'a picture message has no text');
+    check(isPictureOfRoom(image, ctx.params.room ?? ''), 'a picture message shows one of the room\'s pictures');
+  } else {
+    check(isText(text) && text.trim() !== '', 'a text message has a text');
+  }
+}
 
 export const CHAT_RULES = roomItemRules({
   collection: 'Chat',
   noun: 'a chat message',
   changeable: {
-    read: (value, field) => {
+    read: (value, field, ctx) => {
       check(value === true, `"${field}" can only become true`);
+      check(before(ctx).sender !== usernameOf(ctx.view, ctx.email), 'only the partner who did not write a message marks it read');
     },
   },
   deletable: false,
-  created: (ctx) => {
-    check(after(ctx).email === ctx.email, 'a message carries the writer\'s own e-mail');
-  },
+  created: isNewMessage,
 });

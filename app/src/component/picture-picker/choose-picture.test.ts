@@ -16,21 +16,21 @@ describe('choosePicture', () => {
     const file = new File([new Uint8Array([1])], 'IMG_0042.jpg');
     Object.defineProperty(input(), 'files', { value: [file] });
     input()?.dispatchEvent(new Event('change'));
-    await expect(chosen).resolves.toEqual({ file, name: 'IMG_0042.jpg' });
+    await expect(chosen).resolves.toBe(file);
     expect(input()).toBeNull();
   });
 
   it('gives nothing when the picker is closed, whether the browser says so or only gives the page its focus back', async () => {
     const cancelled = choosePicture();
     input()?.dispatchEvent(new Event('cancel'));
-    await expect(cancelled).resolves.toBeUndefined();
+    await expect(cancelled).resolves.toBeNull();
 
     vi.useFakeTimers();
     const closed = choosePicture();
     await vi.advanceTimersByTimeAsync(0);
     window.dispatchEvent(new Event('focus'));
     await vi.advanceTimersByTimeAsync(1500);
-    await expect(closed).resolves.toBeUndefined();
+    await expect(closed).resolves.toBeNull();
     expect(input()).toBeNull();
   });
 
@@ -43,6 +43,6 @@ describe('choosePicture', () => {
     const file = new File([new Uint8Array([1])], 'late.jpg');
     Object.defineProperty(input(), 'files', { value: [file] });
     input()?.dispatchEvent(new Event('change'));
-    await expect(chosen).resolves.toEqual({ file, name: 'late.jpg' });
+    await expect(chosen).resolves.toBe(file);
   });
 });

@@ -1,0 +1,75 @@
+// The chat on a real server: a room linked by the real invitation steps, each partner on its own
+// signed-in socket, pictures through the real upload route, every write passing the access rules.
+
+import { describe, expect, it } from 'vitest';
+import { roomCollectionPath, roomPathOf } from '../../../../common/schema';
+import { PICTURES } from '../../../../server/src/files/test-pictures';
+import { FileStore } from '../../platform/file-store';
+import { MainBrain } from '../main-brain';
+import { linkMembers, type Member, membersOnATestServer } from '../testing/server-members';
+import { textMessageFields } from './chat-messages';
+import type { ChatView } from './live-chat';
+
+describe('the chat on a real server', () => {
+  const world = membersOnATestServer();
+
+  /** The member's couple space with the server's real file store, sending the member's session cookie. */
+  function withPictures(member: Member): MainBrain {
+    const cookie = world.users.cookieOf(member.email);
+    const files = new FileStore(world.server.url, (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie } }));
+    return new MainBrain({ database: member.store, files, log: member.log, values: member.values });
+  }
+
+  it('carries texts and pictures live to the partner with their love, and marks read only the partner\'s', async () => {
+    const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
+    const room = roomPathOf(await linkMembers(ann, bob));
+    const chat = roomCollectionPath(room, 'Chat');
+    const bobMain = withPictures(bob);
+
+    const seenByBob: ChatView[] = [];
+    const stopUnread = bobMain.watchUnreadMessages();
+    ann.main.getMessageText('see you tonight');
+    await ann.main.sendPrivateMessage();
+    await expect.poll(() => bobMain.hasUnreadMessages).toBe(true);
+
+    const live = bobMain.watchChat((view) => seenByBob.push(view));
+    await expect.poll(() => seenByBob.at(-1)?.messages.map((m) => [m.sender, m.text, m.isMe])).toEqual([[ann.username, 'see you tonight', false]]);
+    expect(bobMain.hasUnreadMessages).toBe(false);
+
+    await bobMain.uploadImageInChat(new File([PICTURES.jpeg], 'beach.jpg', { type: 'image/jpeg' }));
+    await expect.poll(() => seenByBob.at(-1)?.messages.length).toBe(2);
+    const image = seenByBob.at(-1)?.messages[1]?.image ?? '';
+    expect(image).toMatch(/\/files\/room%20[A-Za-z0-9]+\/[A-Za-z0-9]+-beach\.jpg$/);
+    expect((await fetch(image, { headers: { cookie: world.users.cookieOf(ann.email) } })).status).toBe(200);
+    expect((await ann.store.get(room)).data()).toMatchObject({ love: 16, souvenirs: 1 });
+
+    // Ann's message, seen by Bob in the open chat, is marked read; his own picture is not.
+    await expect.poll(async () => (await ann.store.getAll(chat)).docs.map((d) => [d.get('sender'), d.get('read')])).toEqual(
+      expect.arrayContaining([[ann.username, true], [bob.username, false]]),
+    );
+    live.stop();
+
+    // Ann opens the chat: Bob's picture is the one message to mark, and the rules take it.
+    await ann.main.readAllPrivateMessage();
+    expect((await ann.store.getAll(chat)).docs.every((d) => d.get('read') === true)).toBe(true);
+    expect([...ann.log.all, ...bob.log.all].filter((line) => line.includes('could not'))).toEqual([]);
+    stopUnread();
+  });
+
+  it('marks a long unread history read through the rules, a commit per 500', async () => {
+    const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
+    const chat = roomCollectionPath(roomPathOf(await linkMembers(ann, bob)), 'Chat');
+    for (let first = 0; first < 700; first += 350) {
+      await ann.store.commit(
+        Array.from({ length: 350 }, (_, i) => ({
+          kind: 'set' as const,
+          path: `${chat}/m${String(first + i).padStart(4, '0')}`,
+          data: textMessageFields({ email: ann.email, username: ann.username }, `message ${String(first + i)}`, first + i + 1),
+        })),
+      );
+    }
+    await bob.main.readAllPrivateMessage();
+    const docs = (await bob.store.getAll(chat)).docs;
+    expect([docs.length, docs.filter((d) => d.get('read') !== true).length]).toEqual([700, 0]);
+  });
+});

@@ -1,0 +1,64 @@
+// Sending in the chat: a text message raises the room's love by 1, a picture by 5 and its
+// "souvenirs" by 1, each in the same commit as the message, so that a message never stands
+// without its love or the love without its message. Messages take ids made here, as the store's
+// own would be.
+
+import { randomId } from '../../../../common/docstore/paths';
+import { FieldValue, type WriteFields } from '../../../../common/docstore/values';
+import type { Write } from '../../../../common/docstore/writes';
+import { roomIdOf } from '../../../../common/schema';
+import { roomPath, signedInUser } from '../current-user';
+import { failureOf } from '../log-lines';
+import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '../ports';
+import { chatPath, isSendable, pictureMessageFields, textMessageFields } from './chat-messages';
+
+type ChatPorts = Pick<MainPorts, 'database' | 'log' | 'values'>;
+
+export const TEXT_LOVE = 1;
+export const PICTURE_LOVE = 5;
+
+/** Writes the message and the room's increments in one commit, then refreshes `roomData`. */
+async function commitMessage({ database, log, values }: ChatPorts, message: WriteFields, roomIncrements: WriteFields): Promise<void> {
+  const room = roomPath(values);
+  const writes: Write[] = [
+    { kind: 'set', path: `${chatPath(values)}/${randomId()}`, data: message, precondition: { exists: false } },
+    { kind: 'update', path: room, data: roomIncrements },
+  ];
+  await database.commit(writes);
+  try {
+    values.roomData = await database.get(room);
+  } catch (error) {
+    // The message is sent; the room is read again by the next operation that needs it.
+    log.debug('The room could not be read after a message:', failureOf(error));
+  }
+}
+
+/**
+ * Sends `text` as a text message with 1 more love. Nothing is sent for a text never set or of
+ * blanks only; resolves to whether a message was sent.
+ */
+export async function sendTextMessage(ports: ChatPorts, text: string | undefined): Promise<boolean> {
+  if (!isSendable(text)) return false;
+  await commitMessage(ports, textMessageFields(signedInUser(ports.values), text, Date.now()), { love: FieldValue.increment(TEXT_LOVE) });
+  return true;
+}
+
+/**
+ * Uploads the picture to the room's folder of the file store, then sends it as a picture message
+ * with 5 more love and 1 more "souvenirs". A failed upload writes nothing.
+ */
+export async function sendPictureMessage(ports: ChatPorts & Pick<MainPorts, 'files'>, picture: PickedPicture, onProgress?: UploadProgress): Promise<void> {
+  const { values } = ports;
+  const writer = signedInUser(values);
+  if (values.roomReference === null) throw new Error('The current user has no room yet.');
+  const address = await ports.files.uploadPicture(roomIdOf(values.roomReference), '', picture, picture.name, onProgress);
+  await commitMessage(ports, pictureMessageFields(writer, address, Date.now()), { love: FieldValue.increment(PICTURE_LOVE), souvenirs: FieldValue.increment(1) });
+}
+
+/** Asks `pick` for one picture and hands it to `send`; a cancelled pick (null) does nothing. */
+export async function pickPictureFor(pick: PictureChooser, send: (picture: PickedPicture) => void): Promise<boolean> {
+  const picture = await pick();
+  if (picture === null) return false;
+  send(picture);
+  return true;
+}
