@@ -25,7 +25,7 @@ import { consoleLog } from './platform/console-log';
 import { FileStore } from './platform/file-store';
 import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
 import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
-import { initTranslations } from './platform/i18n';
+import { currentLocale, initTranslations } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';
 import { socketUrl } from './platform/server-address';
 import { SessionBoundAuth } from './platform/session-bound-auth';
@@ -46,7 +46,7 @@ function createServices(): object[] {
   const messages = new PushMessages();
   setPushHandlerAttacher((showNotification) => registerPushHandlers({ messages, showNotification, log }));
   // One source of push tokens for the page: it asks the permission once.
-  const push = new WebPushTokenSource({ log });
+  const push = new WebPushTokenSource({ log, language: () => currentLocale() });
   const auth = new SessionBoundAuth(new AuthService(), store);
   return [
     new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut }),

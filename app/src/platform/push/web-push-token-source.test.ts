@@ -50,10 +50,11 @@ function endpointOf(token: string | null): unknown {
 describe('WebPushTokenSource', () => {
   it('subscribes with the server key, visible messages only, and gives the subscription as JSON', async () => {
     const { options, subscribe, register } = browser({ permission: 'default', answer: 'granted' });
-    const token = await new WebPushTokenSource(options).getToken();
+    const token = await new WebPushTokenSource({ ...options, language: () => 'fr' }).getToken();
 
     expect(token).not.toBeNull();
-    expect(JSON.parse(token ?? '')).toEqual(SUBSCRIPTION_JSON);
+    // With the app's language, for the server's words in the messages it sends.
+    expect(JSON.parse(token ?? '')).toEqual({ ...SUBSCRIPTION_JSON, language: 'fr' });
     expect(register).toHaveBeenCalledWith('/service-worker.js');
     expect(subscribe).toHaveBeenCalledTimes(1);
     const [{ userVisibleOnly, applicationServerKey }] = subscribe.mock.calls[0] as unknown as [{ userVisibleOnly: boolean; applicationServerKey: Uint8Array }];

@@ -34,6 +34,8 @@ export interface WebPushTokenSourceOptions {
   /** The server's public VAPID key, base64url. */
   readonly fetchPublicKey?: () => Promise<string>;
   readonly timeoutMs?: number;
+  /** The app's language, sent with the token so that the server writes to this phone in it. */
+  readonly language?: () => string;
   readonly log: DebugLog;
 }
 
@@ -116,6 +118,7 @@ export class WebPushTokenSource implements PushTokenSource {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
-    return JSON.stringify(subscription.toJSON());
+    const language = this.options.language?.();
+    return JSON.stringify({ ...subscription.toJSON(), ...(language === undefined ? {} : { language }) });
   }
 }
