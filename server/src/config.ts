@@ -6,6 +6,7 @@ import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
 import { type FileSettings, fileSettingsFromEnv } from './files';
+import { type DailyLoveSettings, dailyLoveSettingsFromEnv } from './jobs/daily-love';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
@@ -42,6 +43,8 @@ export interface ServerConfig {
   readonly sockets: SocketSettings;
   /** The per-room storage quota of pictures and the per-user upload rate; DEFAULT_FILE_SETTINGS when absent. */
   readonly files?: FileSettings;
+  /** The daily keeping of love; without it (tests) the job does not run. */
+  readonly dailyLove?: DailyLoveSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -111,6 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     liveQueries: liveQuerySettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
     files: fileSettingsFromEnv(env),
+    dailyLove: dailyLoveSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
