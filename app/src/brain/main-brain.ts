@@ -10,7 +10,8 @@ import type { MainPorts } from './ports';
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
-import type { DocumentSnapshot } from '../../../common/docstore/document-store';
+import type { DocumentSnapshot, WatchError } from '../../../common/docstore/document-store';
+import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
 
 /** A text that should have been a number and is not. */
 export class FormatError extends Error {
@@ -98,5 +99,15 @@ export class MainBrain extends ChangeNotifier {
   /** The listener of the shared rewarded video: "rewarded" pays; a failure is told through `onFailure`. */
   rewardedVideoListener(onFailure: (message: string) => void): (event: string) => void {
     return rewardedVideoListener(this.#ports, onFailure);
+  }
+
+  /** The ranking's first rooms and the couple's own row (leaderboard/leaderboard.ts); returns how to stop. */
+  watchLeaderBoard(onNext: (view: LeaderBoardView) => void, onError: (error: WatchError) => void): () => void {
+    return watchLeaderBoard(this.#ports, onNext, onError);
+  }
+
+  /** Reads the room once into the shared snapshot the next screens are built from. */
+  refreshRoomData(): Promise<void> {
+    return refreshRoomData(this.#ports);
   }
 }

@@ -20,6 +20,7 @@ export const appRoutes = new RouteTable([
   lazyScreen('MainScreen', () => import('../main-screen/couple-space/main-screen').then((module) => module.MainScreen)),
   lazyScreen('HomeScreen', () => import('../main-screen/home/home-screen').then((module) => module.HomeScreen)),
   lazyScreen('MoodsScreen', () => import('../main-screen/moods/moods-screen').then((module) => module.MoodsScreen)),
+  lazyScreen('LeaderBoardScreen', () => import('../main-screen/leaderboard/leader-board-screen').then((module) => module.LeaderBoardScreen)),
   lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
   ChooseAuthMethodScreen,
 ]);

@@ -50,8 +50,9 @@ describe.each(ENGINES)('the daily love job (%s)', (_engineName, openEngine) => {
 
   async function kept(roomPath: string): Promise<Fields> {
     const fields = (await engine.readDocument(roomPath)).document?.fields ?? {};
-    const { love, totalLove, days, closedDay, rank } = fields;
-    return Object.fromEntries(Object.entries({ love, totalLove, days, closedDay, rank }).filter(([, v]) => v !== undefined));
+    const shown: Fields = {};
+    for (const name of ['love', 'totalLove', 'days', 'closedDay', 'rank']) if (fields[name] !== undefined) shown[name] = fields[name];
+    return shown;
   }
 
   async function addLove(roomPath: string, by: number): Promise<void> {

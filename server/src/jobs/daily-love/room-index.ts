@@ -74,7 +74,7 @@ export class RoomIndex {
       }
       const after = indexed(change.document.fields);
       this.rooms.set(change.id, after);
-      if (before?.totalLove !== after.totalLove || before.rank !== after.rank) this.rankingChanged = true;
+      if (before === undefined || before.totalLove !== after.totalLove || before.rank !== after.rank) this.rankingChanged = true;
     }
   }
 
