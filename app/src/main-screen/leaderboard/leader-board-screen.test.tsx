@@ -65,7 +65,7 @@ describe('LeaderBoardScreen', () => {
 
   it('keeps the Shop button disabled while the app has no shop', async () => {
     await open({}, {}, false);
-    const shop = screen.getByRole('button', { name: 'Shop' }) as HTMLButtonElement;
+    const shop = screen.getByRole<HTMLButtonElement>('button', { name: 'Shop' });
     expect(shop.disabled).toBe(true);
   });
 
