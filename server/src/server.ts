@@ -97,8 +97,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     reactions = new Reactions({ feed: engine, push, log: http.log });
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
     operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine) }, log: http.log });
+    // The job's one read of every room happens before the server takes any traffic.
+    await dailyLove?.index.load();
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
+    dailyLove?.stop();
     await operator?.close();
     await http.close();
     await opened.close();

@@ -33,7 +33,7 @@ describe.each(ENGINES)('the daily love job (%s)', (_engineName, openEngine) => {
   function job(settings: Partial<DailyLoveSettings> = {}, pause?: () => Promise<void>): DailyLoveJob {
     const made = new DailyLoveJob({
       engine,
-      settings: { defaultTimeZone: 'UTC', checkEveryMs: MINUTE, batchSize: 200, ...settings },
+      settings: { defaultTimeZone: 'UTC', checkEveryMs: MINUTE, batchSize: 200, pauseMs: 0, ...settings },
       clock: () => now,
       ...(pause ? { pause } : {}),
     });

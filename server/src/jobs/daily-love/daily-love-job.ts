@@ -28,7 +28,7 @@ export interface DailyLoveOptions {
   readonly settings: DailyLoveSettings;
   /** The time, in ms since the epoch; the wall clock by default. */
   readonly clock?: () => number;
-  /** Lets other work reach the store between two commits; a turn of the event loop by default. */
+  /** Lets other work reach the store between two commits; `settings.pauseMs` by default. */
   readonly pause?: () => Promise<void>;
 }
 
@@ -39,7 +39,11 @@ export interface RunSummary {
   readonly commits: number;
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Waits `ms`, or at least for the other work already waiting in the event loop. */
+const pauseOf =
+  (ms: number) =>
+  (): Promise<void> =>
+    new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
 
 export class DailyLoveJob implements Job {
   readonly name = DAILY_LOVE_JOB;
@@ -54,7 +58,7 @@ export class DailyLoveJob implements Job {
     this.engine = options.engine;
     this.settings = options.settings;
     this.clock = options.clock ?? Date.now;
-    this.pause = options.pause ?? nextTurn;
+    this.pause = options.pause ?? pauseOf(options.settings.pauseMs);
     this.schedule = { every: options.settings.checkEveryMs };
     this.index = new RoomIndex(options.engine);
   }

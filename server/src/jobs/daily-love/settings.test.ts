@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DAILY_LOVE_SETTINGS, dailyLoveSettingsFromEnv } from './settings';
 
 describe('the daily love settings', () => {
-  it('default to the server\'s zone, a check every minute and 200 rooms a commit', () => {
+  it('default to the server\'s zone, a check every minute, 100 rooms a commit and 5 ms between commits', () => {
     expect(dailyLoveSettingsFromEnv({})).toEqual(DEFAULT_DAILY_LOVE_SETTINGS);
-    expect(dailyLoveSettingsFromEnv({ LUMORA_DAY_TIME_ZONE: ' America/Sao_Paulo ', LUMORA_DAILY_LOVE_CHECK_SECONDS: '30', LUMORA_DAILY_LOVE_BATCH: '50' })).toEqual({
+    expect(dailyLoveSettingsFromEnv({ LUMORA_DAY_TIME_ZONE: ' America/Sao_Paulo ', LUMORA_DAILY_LOVE_CHECK_SECONDS: '30', LUMORA_DAILY_LOVE_BATCH: '50', LUMORA_DAILY_LOVE_PAUSE_MS: '0' })).toEqual({
       defaultTimeZone: 'America/Sao_Paulo',
       checkEveryMs: 30_000,
       batchSize: 50,
+      pauseMs: 0,
     });
   });
 

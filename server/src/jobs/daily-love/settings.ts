@@ -10,15 +10,21 @@ export interface DailyLoveSettings {
   readonly checkEveryMs: number;
   /** Rooms closed or ranked in one commit. */
   readonly batchSize: number;
+  /** Milliseconds between two of the job's commits, in which the other commits go first. */
+  readonly pauseMs: number;
 }
 
 export const DEFAULT_DAILY_LOVE_SETTINGS: DailyLoveSettings = {
   defaultTimeZone: deviceTimeZone() ?? 'UTC',
   checkEveryMs: 60_000,
-  batchSize: 200,
+  batchSize: 100,
+  pauseMs: 5,
 };
 
-/** LUMORA_DAY_TIME_ZONE (the server's zone), LUMORA_DAILY_LOVE_CHECK_SECONDS (60), LUMORA_DAILY_LOVE_BATCH (200). */
+/**
+ * LUMORA_DAY_TIME_ZONE (the server's zone), LUMORA_DAILY_LOVE_CHECK_SECONDS (60),
+ * LUMORA_DAILY_LOVE_BATCH (100), LUMORA_DAILY_LOVE_PAUSE_MS (5).
+ */
 export function dailyLoveSettingsFromEnv(env: NodeJS.ProcessEnv): DailyLoveSettings {
   const defaults = DEFAULT_DAILY_LOVE_SETTINGS;
   const zone: string = env.LUMORA_DAY_TIME_ZONE?.trim() ?? '';
@@ -27,5 +33,6 @@ export function dailyLoveSettingsFromEnv(env: NodeJS.ProcessEnv): DailyLoveSetti
     defaultTimeZone: zone === '' ? defaults.defaultTimeZone : zone,
     checkEveryMs: wholeNumberSetting(env, 'LUMORA_DAILY_LOVE_CHECK_SECONDS', defaults.checkEveryMs / 1000, 1, 3600) * 1000,
     batchSize: wholeNumberSetting(env, 'LUMORA_DAILY_LOVE_BATCH', defaults.batchSize, 1, 10_000),
+    pauseMs: wholeNumberSetting(env, 'LUMORA_DAILY_LOVE_PAUSE_MS', defaults.pauseMs, 0, 10_000),
   };
 }
