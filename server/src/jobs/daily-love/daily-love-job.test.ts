@@ -2,7 +2,7 @@
 // at its couple's midnight, whatever restarts, crashes, clock changes or second runners happen.
 
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../../../../common/docstore/values';
 import { FieldValue, Timestamp } from '../../../../common/docstore/values';
 import { newRoomFields, roomPathOf } from '../../../../common/schema';
@@ -10,6 +10,8 @@ import { tempDataDir } from '../../../../tests/support/test-server';
 import { MemoryEngine } from '../../storage/memory-engine';
 import { SqliteEngine } from '../../storage/sqlite-engine';
 import type { StorageEngine } from '../../storage/storage-engine';
+import { JobScheduler } from '../job-scheduler';
+import { FakeClock } from '../testing/fake-clock';
 import { DailyLoveJob } from './daily-love-job';
 import type { DailyLoveSettings } from './settings';
 
@@ -92,6 +94,29 @@ describe.each(ENGINES)('the daily love job (%s)', (_engineName, openEngine) => {
     now += DAY;
     await runner.runOnce();
     expect(await kept(room)).toEqual({ love: 0, totalLove: 36, days: 2, closedDay: '2026-05-12', rank: 1 });
+  });
+
+  it('runs on the scheduler every minute, so a day closes within a minute of midnight', async () => {
+    setUp();
+    const room = await addRoom('ann', { love: 12 });
+    const clock = new FakeClock(Date.UTC(2026, 4, 10, 23, 57, 30));
+    now = clock.now();
+    const scheduler = new JobScheduler({ clock, log: { error: vi.fn() } });
+    const runner = new DailyLoveJob({ engine, settings: { defaultTimeZone: 'UTC', checkEveryMs: MINUTE, batchSize: 200, pauseMs: 0 }, clock: () => clock.now() });
+    jobs.push(runner);
+    scheduler.add(runner).start();
+    try {
+      await clock.advance(MINUTE);
+      await vi.waitFor(async () => expect(await kept(room)).toMatchObject({ totalLove: 0, closedDay: '2026-05-09' }));
+      // The run at 23:59:30 finds the day still open.
+      await clock.advance(MINUTE);
+      await vi.waitFor(() => expect(scheduler.nextRuns[runner.name]).toBe(Date.UTC(2026, 4, 11, 0, 0, 30)));
+      expect(await kept(room)).toMatchObject({ love: 12, closedDay: '2026-05-09' });
+      await clock.advance(MINUTE);
+      await vi.waitFor(async () => expect(await kept(room)).toMatchObject({ love: 0, totalLove: 12, days: 1, closedDay: '2026-05-10' }));
+    } finally {
+      await scheduler.stop();
+    }
   });
 
   it('counts no day for a new room whose love never rose above its starting love', async () => {
