@@ -158,6 +158,22 @@ describe.each(ENGINES)('the daily love job (%s)', (_engineName, openEngine) => {
     expect(await kept(room)).toEqual({ love: 5, totalLove: 20, days: 1, closedDay: '2026-05-10', rank: 1 });
   });
 
+  it('after a clock far ahead is put right, closes days again from the next midnight, counting nothing twice', async () => {
+    setUp();
+    const room = await addRoom('ann', { love: 20, totalLove: 0, days: 0, closedDay: '2026-05-09' });
+    const runner = job();
+    now = Date.UTC(2029, 0, 1, 12, 0);
+    await runner.runOnce();
+    expect(await kept(room)).toMatchObject({ love: 0, totalLove: 20, days: 1, closedDay: '2028-12-31' });
+    await addLove(room, 5);
+    now = Date.UTC(2026, 4, 10, 13, 0);
+    await runner.runOnce();
+    expect(await kept(room)).toMatchObject({ love: 5, totalLove: 20, days: 1, closedDay: '2026-05-09' });
+    now += DAY;
+    await runner.runOnce();
+    expect(await kept(room)).toMatchObject({ love: 0, totalLove: 25, days: 2, closedDay: '2026-05-10' });
+  });
+
   it('after a crash in the middle of a run, a restarted server closes the rest and nothing twice', async () => {
     setUp();
     const rooms = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((name, i) => addRoom(name, { love: 10 + i, totalLove: 0, days: 0, closedDay: '2026-05-09' })));

@@ -14,8 +14,8 @@ import { isTimeZone, ROOMS } from '../../../../common/schema';
 import type { StorageEngine } from '../../storage/storage-engine';
 import type { Job } from '../job-scheduler';
 import type { Schedule } from '../schedule';
-import { dayBefore, localDayOf } from './local-day';
-import { dayClosing } from './room-day';
+import { dayBefore, localDayOf, shiftDay } from './local-day';
+import { dayClosing, FUTURE_CLOSE_LIMIT_DAYS } from './room-day';
 import { RoomIndex } from './room-index';
 import type { DailyLoveSettings } from './settings';
 
@@ -91,15 +91,21 @@ export class DailyLoveJob implements Job {
     return isTimeZone(timeZone) ? timeZone : this.settings.defaultTimeZone;
   }
 
-  /** The rooms whose day the index says is over (or which it never saw closed), in id order. */
+  /**
+   * The rooms whose day the index says is over, which it never saw closed, or whose last day closed
+   * lies far ahead of the clock (see dayClosing), in id order.
+   */
   private dueRooms(now: number): string[] {
-    const yesterdays = new Map<string, string>();
+    const days = new Map<string, { readonly yesterday: string; readonly latest: string }>();
     const due: string[] = [];
     for (const [id, room] of this.index.rooms) {
       const zone = room.timeZone ?? this.settings.defaultTimeZone;
-      let yesterday = yesterdays.get(zone);
-      if (yesterday === undefined) yesterdays.set(zone, (yesterday = dayBefore(localDayOf(now, zone))));
-      if (room.closedDay === null || room.closedDay < yesterday) due.push(id);
+      let day = days.get(zone);
+      if (day === undefined) {
+        const yesterday = dayBefore(localDayOf(now, zone));
+        days.set(zone, (day = { yesterday, latest: shiftDay(yesterday, FUTURE_CLOSE_LIMIT_DAYS) }));
+      }
+      if (room.closedDay === null || room.closedDay < day.yesterday || room.closedDay > day.latest) due.push(id);
     }
     return due.sort();
   }

@@ -26,8 +26,17 @@ export function isDayText(value: unknown): value is string {
   return typeof value === 'string' && DAY_TEXT.test(value);
 }
 
-/** The calendar date before `day` ("yyyy-mm-dd"). */
-export function dayBefore(day: string): string {
+function utcMidnightOf(day: string): number {
   const [, year, month, date] = DAY_TEXT.exec(day) ?? [];
-  return new Date(Date.UTC(Number(year), Number(month) - 1, Number(date) - 1)).toISOString().slice(0, 10);
+  return Date.UTC(Number(year), Number(month) - 1, Number(date));
+}
+
+/** The calendar date `by` days after `day` ("yyyy-mm-dd"; before it when negative). */
+export function shiftDay(day: string, by: number): string {
+  return new Date(utcMidnightOf(day) + by * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}
+
+/** The calendar date before `day`. */
+export function dayBefore(day: string): string {
+  return shiftDay(day, -1);
 }

@@ -22,3 +22,14 @@ describe('closing a room\'s day', () => {
     if (update) expect(update).toEqual({ totalLove: 130, days: 3, love: 0, closedDay: closes });
   });
 });
+
+describe('a clock put right after it was far ahead', () => {
+  it.each([
+    ['a day', '2026-05-10', null],
+    ['a week', '2026-05-16', null],
+    ['eight days', '2026-05-17', { closedDay: '2026-05-09' }],
+    ['years', '2031-01-01', { closedDay: '2026-05-09' }],
+  ])('closed %s ahead: %j', (_what, closedDay, update) => {
+    expect(dayClosing({ ...room, closedDay }, Date.parse('2026-05-10T12:00:00Z'), 'UTC')).toEqual(update);
+  });
+});

@@ -7,7 +7,14 @@
 
 import type { Fields, WriteFields } from '../../../../common/docstore/values';
 import { STARTING_LOVE } from '../../../../common/schema';
-import { dayBefore, isDayText, localDayOf } from './local-day';
+import { dayBefore, isDayText, localDayOf, shiftDay } from './local-day';
+
+/**
+ * A last day closed this far after the clock's yesterday was closed by a clock far off (set years
+ * ahead, then put right): the room starts again from today instead of waiting for that date. A
+ * clock set back by less waits, so that no day is counted twice.
+ */
+export const FUTURE_CLOSE_LIMIT_DAYS = 7;
 
 function numberIn(room: Fields, field: string): number | undefined {
   const value = room[field];
@@ -24,7 +31,7 @@ export function dayClosing(room: Fields, now: number, timeZone: string): WriteFi
   const closed = room.closedDay;
   if (!isDayText(closed)) return numberIn(room, 'totalLove') === undefined ? { totalLove: 0, closedDay: yesterday } : { closedDay: yesterday };
   // A clock set back never reopens a day.
-  if (closed >= yesterday) return null;
+  if (closed >= yesterday) return closed > shiftDay(yesterday, FUTURE_CLOSE_LIMIT_DAYS) ? { closedDay: yesterday } : null;
   const love = numberIn(room, 'love') ?? 0;
   const days = numberIn(room, 'days');
   // Before its first closed day a room starts from its starting love, afterwards from 0.
