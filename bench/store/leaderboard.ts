@@ -3,7 +3,8 @@
 // ranks them) inside a server without rules while a probe writes a document every few milliseconds
 // and times each write until its push comes back: does the job stall live traffic? Then, on a
 // server with its rules, signed-in users open the leaderboard: the bytes and the time to its first
-// rows, cold and warm, against the whole ranking, and the server's memory for the watchers.
+// rows, cold and warm, against the whole ranking, and the server's memory for the watchers. Last,
+// with a clock the benchmark moves, one zone's midnight on an ordinary day.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { encodeWriteFields } from '../../common/docstore/codec';
 import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH, type WireTarget } from '../../common/protocol/wire';
 import { newRoomFields, roomPathOf } from '../../common/schema';
-import { dayBefore, localDayOf } from '../../server/src/jobs/daily-love';
+import { DailyLoveJob, dayBefore, localDayOf } from '../../server/src/jobs/daily-love';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpCouples } from './accounts';
 import { ServerProcess } from './processes';
@@ -129,6 +130,46 @@ async function jobUnderTraffic(dataDir: string, settings: LeaderboardSettings): 
   }
 }
 
+/** The first minute after one zone's midnight, in ms since the epoch, after `from`. */
+function nextMidnight(zone: string, from: number): number {
+  const today = localDayOf(from, zone);
+  let at = from;
+  while (localDayOf(at, zone) === today) at += 60_000;
+  return at;
+}
+
+/**
+ * A day like the others, in the server's own process with a clock the benchmark moves: after a
+ * first run that closed everything, one zone reaches midnight. Its rooms close, and the ranks of
+ * every room it passes move.
+ */
+async function oneZoneMidnight(dataDir: string, settings: LeaderboardSettings): Promise<void> {
+  const { rooms, note } = settings;
+  const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), settings.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL');
+  let now = Date.now();
+  const job = new DailyLoveJob({ engine, settings: { defaultTimeZone: 'UTC', checkEveryMs: 60_000, batchSize: 100, pauseMs: 5 }, clock: () => now });
+  try {
+    await job.runOnce();
+    // The couples of every zone act during the day.
+    for (let first = 0; first < rooms; first += 1000) {
+      const writes = Array.from({ length: Math.min(1000, rooms - first) }, (_, k) => ({ kind: 'update' as const, path: roomPathOf(referenceOf(first + k)), data: { love: 1 + ((first + k) * 31) % 200 } }));
+      await engine.commit(writes, Timestamp.now());
+    }
+    // The zone whose midnight comes first, alone.
+    const from = now;
+    const [zone, midnight] = ZONES.map((z) => [z, nextMidnight(z, from)] as const).sort((a, b) => a[1] - b[1])[0] as readonly [string, number];
+    now = midnight;
+    const started = performance.now();
+    const run = await job.runOnce();
+    const elapsed = performance.now() - started;
+    console.log(`leaderboard one zone's midnight (${zone}, ${rooms / ZONES.length} of ${rooms} rooms): ${run.closed} rooms closed, ${run.ranked} ranks moved, ${run.commits} commits in ${(elapsed / 1000).toFixed(1)} s`);
+    note(`job: one zone's midnight (${rooms / ZONES.length} of ${rooms} rooms)`, `${run.closed} closed, ${run.ranked} ranks moved, ${run.commits} commits, ${(elapsed / 1000).toFixed(1)} s`);
+  } finally {
+    job.stop();
+    await engine.close();
+  }
+}
+
 /** Bytes a connection receives for a live query's first full result, and how long it takes. */
 async function opening(client: WireClient, target: WireTarget): Promise<{ bytes: number; ms: number }> {
   const before = client.receivedBytes;
@@ -195,6 +236,7 @@ export async function runLeaderboard(settings: LeaderboardSettings): Promise<voi
     console.log(`leaderboard: seeded ${settings.rooms} rooms through the engine in ${(seedMs / 1000).toFixed(1)} s`);
     await jobUnderTraffic(dataDir, settings);
     await openLeaderboard(dataDir, settings);
+    await oneZoneMidnight(dataDir, settings);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
