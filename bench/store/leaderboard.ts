@@ -39,8 +39,10 @@ const WHOLE_RANKING: WireTarget = { kind: 'collection', path: 'Rooms', orderBy: 
 const referenceOf = (i: number): string => `B${String(i).padStart(21, '0')}`;
 const startTotal = (i: number): number => (i * 7919) % 100_000;
 const startLove = (i: number): number => 10 + (i % 50);
+/** One couple in ten bought the leaderboard; the job keeps only their ranks. */
+const bought = (i: number): boolean => i % 10 === 0;
 
-/** Rooms as the app creates them, each with a total, a zone, and its last day closed three days ago. */
+/** Rooms as the app creates them, each with a total, a zone, and its last day closed three days ago; one in ten bought the leaderboard. */
 async function seed(dataDir: string, rooms: number): Promise<void> {
   const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), 'NORMAL');
   const threeDaysAgo = (zone: string): string => dayBefore(dayBefore(dayBefore(localDayOf(Date.now(), zone))));
@@ -50,7 +52,7 @@ async function seed(dataDir: string, rooms: number): Promise<void> {
         const i = first + k;
         const zone = ZONES[i % ZONES.length] as string;
         const room = newRoomFields({ email: `a${String(i)}@bench.test`, username: `A${String(i)}` }, { email: `b${String(i)}@bench.test`, username: `B${String(i)}` }, referenceOf(i), Timestamp.now(), zone);
-        return { kind: 'set' as const, path: roomPathOf(referenceOf(i)), data: encodeWriteFields({ ...room, love: startLove(i), totalLove: startTotal(i), days: 0, closedDay: threeDaysAgo(zone) }) };
+        return { kind: 'set' as const, path: roomPathOf(referenceOf(i)), data: encodeWriteFields({ ...room, love: startLove(i), totalLove: startTotal(i), days: 0, closedDay: threeDaysAgo(zone), ...(bought(i) ? { leaderBoard: true } : {}) }) };
       });
       await engine.commit(writes, Timestamp.now());
     }
@@ -59,11 +61,14 @@ async function seed(dataDir: string, rooms: number): Promise<void> {
   }
 }
 
-/** The room the job ranks last: the lowest total once the day's love is in, the greatest id among equals. */
-function lastRanked(rooms: number): number {
-  let last = 0;
-  for (let i = 1; i < rooms; i++) if (startTotal(i) + startLove(i) <= startTotal(last) + startLove(last)) last = i;
-  return last;
+/** The bought room the job ranks last, and its rank: the order is the highest total once the day's love is in, equal totals by id. */
+function lastRanked(rooms: number): { room: number; rank: number } {
+  const order = Array.from({ length: rooms }, (_, i) => i).sort((a, b) => startTotal(b) + startLove(b) - (startTotal(a) + startLove(a)) || a - b);
+  for (let position = rooms - 1; position >= 0; position--) {
+    const room = order[position] as number;
+    if (bought(room)) return { room, rank: position + 1 };
+  }
+  return { room: 0, rank: 1 };
 }
 
 interface Probe {
@@ -94,10 +99,10 @@ async function jobUnderTraffic(dataDir: string, settings: LeaderboardSettings): 
     };
     const first = roomPathOf(referenceOf(0));
     const last = roomPathOf(referenceOf(rooms - 1));
-    const bottom = roomPathOf(referenceOf(lastRanked(rooms)));
+    const bottom = lastRanked(rooms);
     await watcher.watch({ kind: 'document', path: first }, mark('first room closed', (d) => d?.love === 0));
     await watcher.watch({ kind: 'document', path: last }, mark('last room closed', (d) => d?.love === 0));
-    await watcher.watch({ kind: 'document', path: bottom }, mark('last room ranked', (d) => typeof d?.rank === 'number' && d.rank === rooms));
+    await watcher.watch({ kind: 'document', path: roomPathOf(referenceOf(bottom.room)) }, mark('last room ranked', (d) => d?.rank === bottom.rank));
     const cpuBefore = server.cpuSeconds();
     const timer = setInterval(() => {
       const seq = probes.length;
@@ -120,7 +125,7 @@ async function jobUnderTraffic(dataDir: string, settings: LeaderboardSettings): 
     const before = latencies(0, jobStart - 500);
     const during = latencies(jobStart, jobEnd);
     const timings = Object.entries(marks).map(([name, at]) => `${name} at +${((at - jobStart) / 1000).toFixed(2)} s`).join(', ');
-    console.log(`leaderboard job: ${rooms} rooms with a day to close, the job runs ${JOB_AFTER_S} s after the server is ready; ${timings} (server CPU ${cpu.toFixed(1)} s, RSS ${mib(server.rss())})`);
+    console.log(`leaderboard job: ${rooms} rooms with a day to close (one in ten bought the leaderboard and is ranked), the job runs ${JOB_AFTER_S} s after the server is ready; ${timings} (server CPU ${cpu.toFixed(1)} s, RSS ${mib(server.rss())})`);
     console.log(`leaderboard job: a probe writes a document every ${PROBE_EVERY_MS} ms and times it until its push: before the job ${figure(before)}; while the job runs ${figure(during)}`);
     note(`job: ${rooms} rooms closed and ranked in`, `${((jobEnd - jobStart) / 1000).toFixed(1)} s (closing done at +${(((marks['last room closed'] ?? Number.NaN) - jobStart) / 1000).toFixed(1)} s)`);
     note('job: probe write-to-push before the job p50 / p99 / max', `${ms(percentile(before, 50))} / ${ms(percentile(before, 99))} / ${ms(before.at(-1) ?? Number.NaN)}`);

@@ -41,7 +41,8 @@ export const ROOM_FIXED_FIELDS = ['user1', 'user2', 'user1Email', 'user2Email', 
 /**
  * Kept by the server's daily job, never by the app: the love of the days closed ("totalLove"), the
  * days with some action ("days"), the last day closed ("closedDay", "yyyy-mm-dd" in the room's
- * zone) and the room's place in the ranking ("rank", 1 for the highest "totalLove").
+ * zone) and, once the couple bought the leaderboard, the room's place in the ranking ("rank", 1 for
+ * the highest "totalLove").
  */
 export const ROOM_SERVER_FIELDS = ['totalLove', 'days', 'closedDay', 'rank'] as const;
 

@@ -46,7 +46,8 @@ describe.each(ENGINES)('the daily love job (%s)', (_engineName, openEngine) => {
   async function addRoom(name: string, fields: Fields = {}, timeZone: string | null = null): Promise<string> {
     const reference = referenceOf(name);
     const room = newRoomFields({ email: `${name}1@lumora.test`, username: `${name}1` }, { email: `${name}2@lumora.test`, username: `${name}2` }, reference, Timestamp.fromMillis(now), timeZone);
-    await engine.commit([{ kind: 'set', path: roomPathOf(reference), data: { ...room, ...fields } }], Timestamp.fromMillis(now));
+    // Bought, so that the job keeps its rank.
+    await engine.commit([{ kind: 'set', path: roomPathOf(reference), data: { ...room, leaderBoard: true, ...fields } }], Timestamp.fromMillis(now));
     return roomPathOf(reference);
   }
 
@@ -236,23 +237,29 @@ describe.each(ENGINES)('the daily love job (%s)', (_engineName, openEngine) => {
     expect(await at('2026-03-09T11:00:30Z')).toMatchObject({ pagoPago: '2026-03-08', kiritimati: '2026-03-09' });
   });
 
-  it('ranks the rooms by total love, equal totals one after the other, rewriting only the ranks that moved', async () => {
+  it('ranks the rooms by total love, equal totals one after the other, keeping the rank of those that bought the leaderboard and rewriting only ranks that moved', async () => {
     setUp();
-    const [low, tieB, tieA, top] = [
+    const [low, tieB, tieA, unbought, top] = [
       await addRoom('low', { totalLove: 1, closedDay: '2026-05-09' }),
       await addRoom('tieB', { totalLove: 50, closedDay: '2026-05-09' }),
       await addRoom('tieA', { totalLove: 50, closedDay: '2026-05-09' }),
+      await addRoom('unbought', { totalLove: 70, closedDay: '2026-05-09', leaderBoard: null }),
       await addRoom('top', { totalLove: 99.5, closedDay: '2026-05-09' }),
     ];
+    const ranks = (rooms: string[]) => Promise.all(rooms.map(async (room) => (await kept(room)).rank));
     const runner = job();
     expect((await runner.runOnce()).ranked).toBe(4);
-    expect(await Promise.all([top, tieA, tieB, low].map(async (room) => (await kept(room)).rank))).toEqual([1, 2, 3, 4]);
+    expect(await ranks([top, unbought, tieA, tieB, low])).toEqual([1, undefined, 3, 4, 5]);
     await addLove(low, 100);
     now += DAY;
     const summary = await runner.runOnce();
-    expect(await Promise.all([low, top, tieA, tieB].map(async (room) => (await kept(room)).rank))).toEqual([1, 2, 3, 4]);
-    // Each room moved; the next run has nothing to rank.
+    expect(await ranks([low, top, unbought, tieA, tieB])).toEqual([1, 2, undefined, 4, 5]);
+    // Every room that shows its rank moved; the next run has nothing to rank.
     expect(summary.ranked).toBe(4);
     expect((await runner.runOnce()).ranked).toBe(0);
+    // Bought now: ranked at the next run.
+    await engine.commit([{ kind: 'update', path: unbought, data: { leaderBoard: true } }], Timestamp.fromMillis(now));
+    expect((await runner.runOnce()).ranked).toBe(1);
+    expect((await kept(unbought)).rank).toBe(3);
   });
 });

@@ -3,9 +3,10 @@
 // commits so that the store is never held for long. Whether a room's day is due is decided inside
 // its commit, from the room as it stands: the commit that closes a day also records it, so a
 // restart, a crash in the middle of a run, a clock set back or several server nodes running the
-// job at once never close a day twice. Then it brings every room's "rank" up to date with the
-// order of the ranking (highest "totalLove" first, equal totals by id, as the live ranking orders
-// them), writing only the ranks that changed.
+// job at once never close a day twice. Then it brings the "rank" of every room whose couple bought
+// the leaderboard up to date with the order of the ranking (highest "totalLove" first, equal totals
+// by id, as the live ranking orders them), writing only the ranks that changed: a room's place
+// moves whenever another passes it, so ranking only the rooms that show it keeps those writes few.
 
 import { comparatorFor, type Sortable } from '../../../../common/docstore/ordering';
 import { Timestamp } from '../../../../common/docstore/values';
@@ -129,7 +130,7 @@ export class DailyLoveJob implements Job {
     return changed;
   }
 
-  /** Writes the ranks that differ from the ranking's order, in batches. */
+  /** Writes the ranks that differ from the ranking's order, of the rooms that show theirs, in batches. */
   private async rank(signal: AbortSignal | undefined): Promise<{ ranked: number; commits: number }> {
     if (!this.index.rankingChanged) return { ranked: 0, commits: 0 };
     this.index.rankingChanged = false;
@@ -138,7 +139,8 @@ export class DailyLoveJob implements Job {
     entries.sort(comparatorFor(RANKING_ORDER));
     const moved: { id: string; rank: number }[] = [];
     entries.forEach((entry, i) => {
-      if (this.index.rooms.get(entry.id)?.rank !== i + 1) moved.push({ id: entry.id, rank: i + 1 });
+      const room = this.index.rooms.get(entry.id);
+      if (room?.showsRank === true && room.rank !== i + 1) moved.push({ id: entry.id, rank: i + 1 });
     });
     let ranked = 0;
     let commits = 0;

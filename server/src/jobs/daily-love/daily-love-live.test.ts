@@ -21,12 +21,14 @@ describe('the daily love job on a real server', () => {
       const shown = new Recorder<DocumentSnapshot>();
       const stop = bob.main.watchRoom(shown.next);
       await shown.waitFor((room) => room.get('totalLove') === 0);
-      await ann.store.update(roomPathOf(reference), { love: 11 });
+      await ann.store.update(roomPathOf(reference), { love: 11, leaderBoard: true });
       await shown.waitFor((room) => room.get('love') === 11);
       now += 24 * 60 * 60 * 1000;
       await job.runOnce();
       const closed = await shown.waitFor((room) => room.get('love') === 0);
-      expect({ love: closed.get('love'), totalLove: closed.get('totalLove'), days: closed.get('days'), rank: closed.get('rank') }).toEqual({ love: 0, totalLove: 11, days: 1, rank: 1 });
+      expect({ love: closed.get('love'), totalLove: closed.get('totalLove'), days: closed.get('days') }).toEqual({ love: 0, totalLove: 11, days: 1 });
+      // Bought, the room's place in the ranking follows.
+      await shown.waitFor((room) => room.get('rank') === 1);
       stop();
     } finally {
       job.stop();

@@ -1,5 +1,6 @@
 // What the job knows of each room between its runs, so that a run commits only the rooms whose day
-// is over and reads nothing else: the zone, the last day closed, the total love and the rank. It is
+// is over and reads nothing else: the zone, the last day closed, the total love, the rank and
+// whether the couple bought the leaderboard. It is
 // read from the store once and then kept from the commit feed, which also carries what other
 // server nodes commit. It is only a guide: each commit decides again from the room as it stands.
 
@@ -14,15 +15,18 @@ export interface IndexedRoom {
   readonly closedDay: string | null;
   readonly totalLove: number | undefined;
   readonly rank: number | undefined;
+  /** Whether the couple bought the leaderboard, the one place its rank shows. */
+  readonly showsRank: boolean;
 }
 
 function indexed(fields: Fields): IndexedRoom {
-  const { timeZone, closedDay, totalLove, rank } = fields;
+  const { timeZone, closedDay, totalLove, rank, leaderBoard } = fields;
   return {
     timeZone: isTimeZone(timeZone) ? timeZone : null,
     closedDay: isDayText(closedDay) ? closedDay : null,
     totalLove: typeof totalLove === 'number' && Number.isFinite(totalLove) ? totalLove : undefined,
     rank: typeof rank === 'number' ? rank : undefined,
+    showsRank: leaderBoard !== undefined && leaderBoard !== null,
   };
 }
 
@@ -74,7 +78,7 @@ export class RoomIndex {
       }
       const after = indexed(change.document.fields);
       this.rooms.set(change.id, after);
-      if (before === undefined || before.totalLove !== after.totalLove || before.rank !== after.rank) this.rankingChanged = true;
+      if (before === undefined || before.totalLove !== after.totalLove || before.rank !== after.rank || before.showsRank !== after.showsRank) this.rankingChanged = true;
     }
   }
 
