@@ -40,7 +40,8 @@ export default defineConfig({
     command: 'tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
-    // Journeys sign up many accounts from one address; rate limits have their own tests.
-    env: { PORT: port, LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off' },
+    // Journeys sign up many accounts from one address; rate limits have their own tests. The daily
+    // love job looks at the rooms every second, so a journey's new room is ranked within moments.
+    env: { PORT: port, LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off', LUMORA_DAILY_LOVE_CHECK_SECONDS: '1' },
   },
 });

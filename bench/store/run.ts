@@ -10,6 +10,9 @@
 //   hashing is cheap and sign-up rate limits are off (RULES_MODE_ENV in processes.ts).
 // - history (not run by default): chats with a long history (history.ts), seeded through the
 //   engine; BENCH_HISTORY_COUPLES (200), BENCH_HISTORY_MESSAGES (10000), BENCH_HISTORY_SECONDS (15).
+// - leaderboard (not run by default): the daily love job over many rooms under live traffic, and
+//   opening the leaderboard (leaderboard.ts); BENCH_LEADERBOARD_ROOMS (100000),
+//   BENCH_LEADERBOARD_WATCHERS (1000).
 //
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
@@ -23,6 +26,7 @@ import { WEBSOCKET_PATH } from '../../common/protocol/wire';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpCouples } from './accounts';
 import { runHistory } from './history';
+import { runLeaderboard } from './leaderboard';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
@@ -37,13 +41,15 @@ function setting(name: string, fallback: number): number {
 function modes(): Mode[] {
   const raw = (process.env.BENCH_MODES ?? '').trim() || 'open,rules';
   const listed = raw.split(',').map((m) => m.trim().toLowerCase());
-  for (const m of listed) if (m !== 'open' && m !== 'rules' && m !== 'history') throw new Error(`BENCH_MODES lists "open", "rules" and/or "history", not "${m}".`);
+  for (const m of listed) if (m !== 'open' && m !== 'rules' && m !== 'history' && m !== 'leaderboard') throw new Error(`BENCH_MODES lists "open", "rules", "history" and/or "leaderboard", not "${m}".`);
   // Always without rules first, so its figures come first and the summary reads left to right.
   return (['open', 'rules'] as const).filter((m) => listed.includes(m));
 }
 
 const MODES = modes();
-const HISTORY = (process.env.BENCH_MODES ?? '').toLowerCase().split(',').map((m) => m.trim()).includes('history');
+const EXTRA_MODES = (process.env.BENCH_MODES ?? '').toLowerCase().split(',').map((m) => m.trim());
+const HISTORY = EXTRA_MODES.includes('history');
+const LEADERBOARD = EXTRA_MODES.includes('leaderboard');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
@@ -417,6 +423,18 @@ async function main(): Promise<void> {
     });
     const width = Math.max(...figures.map(([figure]) => figure.length));
     console.log('\nsummary (history):');
+    for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
+  }
+  if (LEADERBOARD) {
+    const figures: [string, string][] = [];
+    await runLeaderboard({
+      rooms: setting('BENCH_LEADERBOARD_ROOMS', 100_000),
+      watchers: setting('BENCH_LEADERBOARD_WATCHERS', 1000),
+      synchronous: SYNCHRONOUS,
+      note: (figure, value) => figures.push([figure, value]),
+    });
+    const width = Math.max(...figures.map(([figure]) => figure.length));
+    console.log(`\nsummary (leaderboard, synchronous=${SYNCHRONOUS}):`);
     for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
   }
 }

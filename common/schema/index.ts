@@ -10,5 +10,6 @@ export * from './references';
 export * from './room-items';
 export * from './rooms';
 export * from './shapes';
+export * from './time-zones';
 export * from './usernames';
 export * from './users';

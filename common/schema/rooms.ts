@@ -9,7 +9,10 @@ export const NO_MOOD = '❓';
 export const STARTING_LOVE = 10;
 export const STARTING_GEMS = 20;
 
-/** A room as accepting an invitation creates it: exactly these eleven fields, in this order. */
+/**
+ * A room as accepting an invitation creates it: exactly these eleven fields, in this order, and the
+ * couple's "timeZone" (the accepting phone's IANA zone name) after them when the phone names one.
+ */
 export const NEW_ROOM: DocumentShape = {
   user1: { kind: 'text' },
   user2: { kind: 'text' },
@@ -22,6 +25,7 @@ export const NEW_ROOM: DocumentShape = {
   user1Gem: { kind: 'integer' },
   user2Gem: { kind: 'integer' },
   CreatedAt: { kind: 'timestamp' },
+  timeZone: { kind: 'time-zone', optional: true },
 };
 
 /** Counters that only grow; absent counts as 0. */
@@ -32,10 +36,15 @@ export type RoomCounter = (typeof ROOM_COUNTERS)[number];
 export const ROOM_FLAGS = ['leaderBoard', 'achievement'] as const;
 
 /** Fields set when the room is created that never change. */
-export const ROOM_FIXED_FIELDS = ['user1', 'user2', 'user1Email', 'user2Email', 'reference', 'CreatedAt'] as const;
+export const ROOM_FIXED_FIELDS = ['user1', 'user2', 'user1Email', 'user2Email', 'reference', 'CreatedAt', 'timeZone'] as const;
 
-/** Kept by the server's daily job, never by the app. */
-export const ROOM_SERVER_FIELDS = ['totalLove', 'days'] as const;
+/**
+ * Kept by the server's daily job, never by the app: the love of the days closed ("totalLove"), the
+ * days with some action ("days"), the last day closed ("closedDay", "yyyy-mm-dd" in the room's
+ * zone) and, once the couple bought the leaderboard, the room's place in the ranking ("rank", 1 for
+ * the highest "totalLove").
+ */
+export const ROOM_SERVER_FIELDS = ['totalLove', 'days', 'closedDay', 'rank'] as const;
 
 export type RoomSlot = 'user1' | 'user2';
 
@@ -67,9 +76,9 @@ export function isRoomPartner(room: Fields | null | undefined, email: string): b
   return room !== null && room !== undefined && (room.user1Email === email || room.user2Email === email);
 }
 
-/** The eleven starting fields of a room, in their stored order. */
-export function newRoomFields(inviter: LinkingUser, joiner: LinkingUser, reference: string, createdAt: Timestamp): Fields {
-  return {
+/** The starting fields of a room, in their stored order; the time zone only when there is one. */
+export function newRoomFields(inviter: LinkingUser, joiner: LinkingUser, reference: string, createdAt: Timestamp, timeZone: string | null = null): Fields {
+  const room: Fields = {
     user1: inviter.username,
     user2: joiner.username,
     user1Email: inviter.email,
@@ -82,6 +91,8 @@ export function newRoomFields(inviter: LinkingUser, joiner: LinkingUser, referen
     user2Gem: STARTING_GEMS,
     CreatedAt: createdAt,
   };
+  if (timeZone !== null) room.timeZone = timeZone;
+  return room;
 }
 
 /** What a rewarded video watched to the end gives: gems to each partner, and one more video counted. */

@@ -3,6 +3,7 @@
 
 import { Timestamp, type Fields, type Value } from '../docstore/values';
 import { isItemReference, isRoomReference } from './references';
+import { isTimeZone } from './time-zones';
 
 export type FieldKind =
   | 'text'
@@ -17,7 +18,9 @@ export type FieldKind =
   | 'room-reference'
   | 'item-reference'
   /** A text or null. */
-  | 'text-or-null';
+  | 'text-or-null'
+  /** An IANA time-zone name. */
+  | 'time-zone';
 
 export interface FieldSpec {
   readonly kind: FieldKind;
@@ -48,6 +51,8 @@ export function isOfKind(value: Value | undefined, kind: FieldKind): boolean {
       return isItemReference(value);
     case 'text-or-null':
       return value === null || typeof value === 'string';
+    case 'time-zone':
+      return isTimeZone(value);
   }
 }
 
@@ -77,4 +82,5 @@ const KIND_NAMES: Record<FieldKind, string> = {
   'room-reference': '22 letters and digits',
   'item-reference': '20 letters and digits',
   'text-or-null': 'a text or null',
+  'time-zone': 'an IANA time-zone name such as "Europe/Paris"',
 };

@@ -6,6 +6,7 @@ import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
 import { type FileSettings, fileSettingsFromEnv } from './files';
+import { type DailyLoveSettings, dailyLoveSettingsFromEnv } from './jobs/daily-love';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat-push-settings';
@@ -45,6 +46,8 @@ export interface ServerConfig {
   readonly files?: FileSettings;
   /** How the chat's push messages gather bursts; DEFAULT_CHAT_PUSH_SETTINGS when absent. */
   readonly chatPush?: ChatPushSettings;
+  /** The daily keeping of love; without it (tests) the job does not run. */
+  readonly dailyLove?: DailyLoveSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -115,6 +118,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     sockets: socketSettingsFromEnv(env),
     files: fileSettingsFromEnv(env),
     chatPush: chatPushSettingsFromEnv(env),
+    dailyLove: dailyLoveSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

@@ -17,6 +17,7 @@ import { createPushService, loadVapidKeys, type PushService, registerPushRoutes 
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
 import { JobScheduler } from './jobs';
+import { DailyLoveJob } from './jobs/daily-love';
 import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './reactions';
 import { secureDataFolder } from './private-files';
 
@@ -74,6 +75,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const opened = AccountService.open(config.accounts, http.log);
   let push: PushService;
   const jobs = new JobScheduler({ log: http.log });
+  const dailyLove = config.dailyLove ? new DailyLoveJob({ engine, settings: config.dailyLove }) : null;
+  if (dailyLove) jobs.add(dailyLove);
   let reactions: Reactions;
   let operator: OperatorChannel | null = null;
   accounts = opened;
@@ -101,8 +104,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     );
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
     operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine) }, log: http.log });
+    // The job's one read of every room happens before the server takes any traffic.
+    await dailyLove?.index.load();
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
+    dailyLove?.stop();
     await operator?.close();
     await http.close();
     await opened.close();
@@ -129,6 +135,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         await operator.close();
         await http.close();
         await jobs.stop();
+        dailyLove?.stop();
         await reactions.stop();
         service.close();
         await opened.close();

@@ -20,6 +20,7 @@ import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
+import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
 
 /** A text that should have been a number and is not. */
 export class FormatError extends Error {
@@ -315,5 +316,15 @@ export class MainBrain extends ChangeNotifier {
   /** The listener of the shared rewarded video: "rewarded" pays; a failure is told through `onFailure`. */
   rewardedVideoListener(onFailure: (message: string) => void): (event: string) => void {
     return rewardedVideoListener(this.#ports, onFailure);
+  }
+
+  /** The ranking's first rooms and the couple's own row (leaderboard/leaderboard.ts); returns how to stop. */
+  watchLeaderBoard(onNext: (view: LeaderBoardView) => void, onError: (error: WatchError) => void): () => void {
+    return watchLeaderBoard(this.#ports, onNext, onError);
+  }
+
+  /** Reads the room once into the shared snapshot the next screens are built from. */
+  refreshRoomData(): Promise<void> {
+    return refreshRoomData(this.#ports);
   }
 }

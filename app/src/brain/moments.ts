@@ -1,6 +1,7 @@
 // The two kinds of time the documents hold.
 
 import { Timestamp } from '../../../common/docstore/values';
+import { deviceTimeZone } from '../../../common/schema';
 
 /** Milliseconds since the epoch, a whole number: "createdAt" of user records, "sendAt" of invitations. */
 export function nowMillis(): number {
@@ -18,4 +19,9 @@ export function dayText(value: unknown): string {
   const date = new Date(value.millis);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${String(date.getFullYear()).padStart(4, '0')} ${two(date.getMonth() + 1)} ${two(date.getDate())}`;
+}
+
+/** The phone's IANA time zone, kept in the room it creates: the couple's day ends at its midnight. */
+export function phoneTimeZone(): string | null {
+  return deviceTimeZone();
 }

@@ -7,12 +7,13 @@ import { invitationClearedFields, invitationPath, type LinkingUser, newRoomField
 
 /**
  * Accepting, as one commit: the room (never over an existing one), the end of the inviter's wait
- * and both records pointing at the room. The invitation itself stays.
+ * and both records pointing at the room, which keeps the joining phone's time zone. The invitation
+ * itself stays.
  */
-export function acceptanceWrites(inviter: LinkingUser, joiner: LinkingUser, reference: string, createdAt: Timestamp): Write[] {
+export function acceptanceWrites(inviter: LinkingUser, joiner: LinkingUser, reference: string, createdAt: Timestamp, timeZone: string | null = null): Write[] {
   const inviterRecord = userPath(inviter.email);
   return [
-    { kind: 'set', path: roomPathOf(reference), data: newRoomFields(inviter, joiner, reference, createdAt), precondition: { exists: false } },
+    { kind: 'set', path: roomPathOf(reference), data: newRoomFields(inviter, joiner, reference, createdAt, timeZone), precondition: { exists: false } },
     { kind: 'update', path: inviterRecord, data: { inviteSent: false } },
     { kind: 'update', path: userPath(joiner.email), data: { roomReference: reference } },
     { kind: 'update', path: inviterRecord, data: { roomReference: reference } },

@@ -183,14 +183,17 @@ describe('ConnectionBrain.sendInvitation', () => {
 });
 
 describe('ConnectionBrain.acceptInvitation', () => {
-  it('creates the room and links both records in one commit, keeping the invitation', async () => {
+  it('creates the room, in the joining phone\'s time zone, and links both records in one commit, keeping the invitation', async () => {
     const { database, ann, bob } = await setUp();
+    const phoneOptions = new Intl.DateTimeFormat().resolvedOptions();
+    const zone = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ ...phoneOptions, timeZone: 'Asia/Tokyo' });
     await ann.brain.sendInvitation('Bob', ann.context);
     const reference = await referenceOf(database, BOB, ANN);
     database.calls.length = 0;
     const before = Date.now();
     await bob.brain.acceptInvitation(reference, 'Ann', ANN.email, bob.context);
     const after = Date.now();
+    zone.mockRestore();
 
     const roomPath = roomPathOf(reference);
     expect(database.calls).toEqual(['get Users/bob@mail.com', `commit ${roomPath},Users/ann@mail.com,Users/bob@mail.com,Users/ann@mail.com`]);
@@ -198,7 +201,7 @@ describe('ConnectionBrain.acceptInvitation', () => {
     const { CreatedAt: createdAt, ...rest } = room;
     expect(rest).toEqual({
       user1: 'Ann', user2: 'Bob', user1Email: 'ann@mail.com', user2Email: 'bob@mail.com',
-      user1Mood: '❓', user2Mood: '❓', love: 10, reference, user1Gem: 20, user2Gem: 20,
+      user1Mood: '❓', user2Mood: '❓', love: 10, reference, user1Gem: 20, user2Gem: 20, timeZone: 'Asia/Tokyo',
     });
     expect(createdAt instanceof Timestamp && createdAt.toMillis() >= before && createdAt.toMillis() <= after).toBe(true);
     expect(await recordOf(database, ANN)).toEqual({ ...userRecord(ANN), roomReference: reference, inviteSent: false, InvitePartner: 'Bob', invitePartnerEmail: 'bob@mail.com' });

@@ -87,7 +87,7 @@ function partnerIn(room: Fields, slot: RoomSlot): LinkingUser {
  */
 function createsRoomOfInvitation(ctx: WriteContext): undefined {
   const room = after(ctx);
-  fits(room, NEW_ROOM, 'a new room holds exactly its eleven starting fields');
+  fits(room, NEW_ROOM, 'a new room holds exactly its eleven starting fields and the couple\'s time zone');
   const reference = room.reference as string;
   check(ctx.params.room === roomIdOf(reference), `a room is named "${ROOM_ID_PREFIX}" and its reference`);
   const inviter = partnerIn(room, 'user1');
@@ -96,7 +96,7 @@ function createsRoomOfInvitation(ctx: WriteContext): undefined {
   const invitation = readAt(ctx.view, () => invitationPath(ctx.email, inviter.username), true);
   check(invitation !== null && invitation.roomReference === reference && invitation.email === inviter.email, 'a room is created from an invitation received');
   check(joiner.email === ctx.email && joiner.username === usernameOf(ctx.view, ctx.email), 'the one who joins is the second partner');
-  const starting = newRoomFields(inviter, joiner, reference, room.CreatedAt as Timestamp);
+  const starting = newRoomFields(inviter, joiner, reference, room.CreatedAt as Timestamp, typeof room.timeZone === 'string' ? room.timeZone : null);
   check(valuesEqual(room, starting), `a room starts with love ${String(STARTING_LOVE)}, ${String(STARTING_GEMS)} gems each and no mood`);
   const inviterRecord = readAt(ctx.view, () => userPath(inviter.email), true);
   const joinerRecord = ctx.view.readCommitted(userPath(ctx.email));

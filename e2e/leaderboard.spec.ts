@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+import { roomPathOf, userPath } from '../common/schema';
+import { storeWithCookie } from '../tests/support/sessions';
+import { linkedCouple } from './support/couples';
+import { expect, test } from './support/fixtures';
+
+/** A store over the socket with the session of the user signed in on `page`, as the app's own. */
+async function storeOf(page: Page) {
+  const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+  const socketUrl = new URL('/api/socket', page.url()).toString().replace(/^http/, 'ws');
+  return storeWithCookie(socketUrl, cookie);
+}
+
+async function openLeaderBoard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'LeaderBoard' }).click();
+  await expect(page.getByRole('heading', { name: 'LeaderBoard' })).toBeVisible();
+}
+
+test.describe('the leaderboard', () => {
+  test('a couple that bought it sees the ranking with its own row; back returns to the couple space', async ({ partnerA, partnerB }) => {
+    const { ann, bob } = await linkedCouple(partnerA, partnerB);
+    const store = await storeOf(partnerA);
+    try {
+      const reference = (await store.get(userPath(ann.email))).get('roomReference') as string;
+      // What the shop's purchase writes.
+      await store.update(roomPathOf(reference), { leaderBoard: true });
+      // The daily love job takes the new room in: a total of 0 and its rank.
+      await expect.poll(async () => (await store.get(roomPathOf(reference))).get('rank'), { timeout: 15_000 }).toEqual(expect.any(Number));
+    } finally {
+      store.close();
+    }
+    // The start-up router reads the room the screen decides from.
+    await partnerA.reload();
+    await openLeaderBoard(partnerA);
+    const own = partnerA.locator('li[aria-current="true"]');
+    await expect(own).toContainText(`${ann.username} & ${bob.username}'s Couple`);
+    await expect(own).toContainText('0');
+    await expect(partnerA.getByText('No Internet Connection !')).toHaveCount(0);
+
+    await partnerA.goBack();
+    await expect(partnerA.locator('section[data-route="MainScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
+  });
+
+  test('a couple without it sees what to buy, with the way to the shop', async ({ partnerA, partnerB }) => {
+    await linkedCouple(partnerA, partnerB);
+    await openLeaderBoard(partnerB);
+    await expect(partnerB.getByText('You must buy this features to see something')).toBeVisible();
+    const shop = partnerB.getByRole('button', { name: 'Shop' });
+    await expect(shop).toBeVisible();
+    // The app has no shop screen yet: the way there stays closed until it has one.
+    await expect(shop).toBeDisabled();
+    await expect(partnerB.locator('li')).toHaveCount(0);
+  });
+});
