@@ -21,7 +21,7 @@ export const appRoutes = new RouteTable([
   lazyScreen('HomeScreen', () => import('../main-screen/home/home-screen').then((module) => module.HomeScreen)),
   lazyScreen('MoodsScreen', () => import('../main-screen/moods/moods-screen').then((module) => module.MoodsScreen)),
   lazyScreen('ChatScreen', () => import('../main-screen/chat/chat-screen').then((module) => module.ChatScreen)),
-  lazyScreen('LeaderBoardScreen', () => import('../main-screen/leaderboard/leader-board-screen').then((module) => module.LeaderBoardScreen)),
+  lazyScreen('LeaderBoardScreen', () => import('../complementary-screen/leaderboard/leader-board-screen').then((module) => module.LeaderBoardScreen)),
   lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
   ChooseAuthMethodScreen,
 ]);
