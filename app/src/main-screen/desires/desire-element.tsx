@@ -6,7 +6,7 @@ import { mdiDotsVertical } from '@mdi/js';
 import { useEffect, useId, useState } from 'react';
 import { type Desire, opinionEmojiOf } from '../../brain/desires/desires';
 import { MainBrain } from '../../brain/main-brain';
-import { DialogCard } from '../../component/dialog';
+import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
 import { kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
@@ -24,36 +24,16 @@ export const PARTNER_LABEL = 'your partner: ';
 
 function DeleteDesireDialog({ handle, desireReference }: { handle: ModalHandle; desireReference: string }) {
   const t = useT();
-  const log = useLog();
   const brain = useService(MainBrain, { listen: false });
-  const showSnackBar = useSnackBar();
-  const [busy, setBusy] = useState(false);
-  const remove = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await brain.deleteDesire(desireReference);
-      handle.close();
-    } catch (error) {
-      log.debug('The desire could not be deleted:', error);
-      showSnackBar(t(NOT_SAVED));
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <DialogCard
+    <DeleteItemDialog
+      handle={handle}
       title={t('Do you want to Delete this desire ?')}
-      actions={
-        <>
-          <button type="button" className="lumora-dialog-action" style={{ color: kCTA }} onClick={() => handle.close()}>
-            No
-          </button>
-          <button type="button" className="lumora-dialog-action desire-delete-yes" disabled={busy} onClick={() => void remove()}>
-            Yes
-          </button>
-        </>
-      }
+      no="No"
+      yes="Yes"
+      yesClassName="desire-delete-yes"
+      remove={() => brain.deleteDesire(desireReference)}
+      failure={() => ({ message: t(NOT_SAVED), close: false })}
     />
   );
 }

@@ -3,12 +3,11 @@
 // asker the price back. The server moves the gems, once.
 
 import { mdiDotsVertical } from '@mdi/js';
-import { useState } from 'react';
 import { MainBrain } from '../../brain/main-brain';
 import { roundedPrice, type Service, serviceFailureMessage } from '../../brain/services/services';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
-import { DialogCard } from '../../component/dialog';
+import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
 import { libImage } from '../../component/images';
 import { argb, kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
@@ -27,39 +26,17 @@ export const kServiceShadow = argb(0xff350079);
 
 function DeleteServiceDialog({ handle, serviceReference }: { handle: ModalHandle; serviceReference: string }) {
   const t = useT();
-  const log = useLog();
   const brain = useService(MainBrain, { listen: false });
-  const showSnackBar = useSnackBar();
-  const [busy, setBusy] = useState(false);
-  const remove = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await brain.deleteService(serviceReference);
-      handle.close();
-    } catch (error) {
-      log.debug('The service could not be deleted:', error);
-      const message = serviceFailureMessage(error);
-      showSnackBar(t(message));
-      // Gone already: nothing is left to delete.
-      if ((error as { code?: unknown }).code === 'not-found') handle.close();
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <DialogCard
+    <DeleteItemDialog
+      handle={handle}
       title={t('Do you want to Delete this service ?')}
-      actions={
-        <>
-          <button type="button" className="lumora-dialog-action" style={{ color: kCTA }} onClick={() => handle.close()}>
-            {t('No')}
-          </button>
-          <button type="button" className="lumora-dialog-action lumora-dialog-action-grey" disabled={busy} onClick={() => void remove()}>
-            {t('Yes')}
-          </button>
-        </>
-      }
+      no={t('No')}
+      yes={t('Yes')}
+      yesClassName="lumora-dialog-action-grey"
+      remove={() => brain.deleteService(serviceReference)}
+      // Gone already: nothing is left to delete.
+      failure={(error) => ({ message: t(serviceFailureMessage(error)), close: (error as { code?: unknown }).code === 'not-found' })}
     />
   );
 }
