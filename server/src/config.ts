@@ -12,6 +12,7 @@ import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat-push-settings';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
+import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
@@ -42,6 +43,8 @@ export interface ServerConfig {
   readonly liveQueries?: LiveQuerySettings;
   /** Caps of sockets per client address and per session, and how long one may stay without a session. */
   readonly sockets: SocketSettings;
+  /** How long a shutdown waits for running requests before it cuts their connections; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
+  readonly shutdownGraceMs?: number;
   /** The per-room storage quota of pictures and the per-user upload rate; DEFAULT_FILE_SETTINGS when absent. */
   readonly files?: FileSettings;
   /** How the chat's push messages gather bursts; DEFAULT_CHAT_PUSH_SETTINGS when absent. */
@@ -119,6 +122,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     files: fileSettingsFromEnv(env),
     chatPush: chatPushSettingsFromEnv(env),
     dailyLove: dailyLoveSettingsFromEnv(env),
+    shutdownGraceMs: integer('LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, env) * 1000,
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

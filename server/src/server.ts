@@ -19,6 +19,7 @@ import { type OperatorChannel, openOperatorChannel } from './commands/operator-c
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './jobs/daily-love';
 import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './reactions';
+import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
 
 export interface LumoraServer {
@@ -133,7 +134,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     close() {
       closing ??= (async () => {
         await operator.close();
-        await http.close();
+        await closeHttpWithin(http, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
         await jobs.stop();
         dailyLove?.stop();
         await reactions.stop();

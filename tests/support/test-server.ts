@@ -43,6 +43,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     vapid: vapidSettingsFromEnv({}, 'http://localhost:8080'),
     operations: operationSettingsFromEnv({}),
     sockets: socketSettingsFromEnv({}),
+    // A test that leaves a request unfinished does not hold the server's close for long.
+    shutdownGraceMs: 1000,
     ...overrides,
   };
 }

@@ -47,11 +47,17 @@ describe('souvenirs on a real server', () => {
     await expect(eveInTheRoom.getImage(() => Promise.resolve(new File([photo], 'x.jpg')))).rejects.toMatchObject({ code: 'permission-denied' });
 
     const statuses = await Promise.all(
-      [bob, eve, null].flatMap((member) => [souvenir.imageUrl, smallPictureAddress(souvenir.imageUrl)].map(async (url) => (await fetchWith(member)(url)).status)),
+      [bob, eve, null].flatMap((member) => [souvenir.imageUrl, smallPictureAddress(souvenir.imageUrl)].map(async (url) => {
+        const response = await fetchWith(member)(url);
+        // Read to the end, so that no download is left half-sent.
+        await response.arrayBuffer();
+        return response.status;
+      })),
     );
     expect(statuses).toEqual([200, 200, 403, 403, 401, 401]);
     const small = await fetchWith(bob)(smallPictureAddress(souvenir.imageUrl));
     expect(small.headers.get('content-type')).toBe('image/webp');
+    await small.arrayBuffer();
     expect((await ann.store.get(`${room}/Souvenirs/${souvenir.souvenirReference}`)).data()).toMatchObject({ souvenirText: 'The beach' });
   });
 });
