@@ -1,0 +1,245 @@
+// The engine for several server nodes: the documents in PostgreSQL.
+//
+// Commits of this node run one after another, as on SQLite: those that wait when a turn of the
+// event loop ends go into one transaction, each in a savepoint of its own, and are acknowledged
+// together once it has committed. Versions come from one counter row, bumped by each commit inside
+// its transaction: a commit holds it until it ends, so versions follow the order in which commits
+// become visible, on every node, without gaps.
+
+import pg from 'pg';
+import { StoreError } from '../../../../common/docstore/errors';
+import { parseDocumentPath } from '../../../../common/docstore/paths';
+import type { Timestamp } from '../../../../common/docstore/values';
+import type { Write } from '../../../../common/docstore/writes';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
+import { CommitConflict, commitInTransaction } from './postgres-commit';
+import { findIds, storedFrom, versionOf } from './postgres-reads';
+import { checkSchemaName, migrate } from './postgres-schema';
+
+export interface PostgresSettings {
+  /** A libpq connection string or URL: postgres://user:password@host:5432/database. */
+  readonly url: string;
+  /** The schema that holds the tables (created when missing); absent, the connection's search path. */
+  readonly schema?: string;
+  /** Connections of this node: one for its commits, the others for reads. */
+  readonly poolSize?: number;
+}
+
+interface PendingCommit {
+  readonly writes: readonly Write[] | CommitPlan;
+  readonly commitTime: Timestamp;
+  readonly guard: CommitGuard | undefined;
+  attempts: number;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { readonly pending: PendingCommit; readonly result: CommitResult } | { readonly pending: PendingCommit; readonly error: unknown };
+
+/** A commit that conflicted with another node's starts over this many times, then fails as 'unavailable'. */
+const MAX_ATTEMPTS = 12;
+
+/** Commits of one transaction at most. */
+const MAX_GROUP = 256;
+
+/** Serialization failures, deadlocks, and a document created by another commit at the same time. */
+const RETRYABLE_CODES = new Set(['40001', '40P01', '23505']);
+
+function isRetryable(error: unknown): boolean {
+  if (error instanceof CommitConflict) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE_CODES.has(code);
+}
+
+function unavailable(): StoreError {
+  return new StoreError('unavailable', 'The server could not store the change; try again.');
+}
+
+function asCommitError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  console.error('A commit failed:', error);
+  return new StoreError('internal', 'The server could not store the change.');
+}
+
+export class PostgresEngine implements StorageEngine {
+  readonly name = 'postgres';
+  readonly durability = "PostgreSQL: a write is acknowledged once its transaction has committed, as durable as the cluster's synchronous_commit and replication make it";
+  private readonly pool: pg.Pool;
+  private readonly ready: Promise<void>;
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly queue: PendingCommit[] = [];
+  private draining: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(settings: PostgresSettings) {
+    const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
+    this.pool = new pg.Pool({
+      connectionString: settings.url,
+      max: settings.poolSize ?? 8,
+      // Numbers come back as JavaScript wrote them (the shortest text that reads back the same).
+      options: `-c extra_float_digits=1${schema === undefined ? '' : ` -c search_path=${schema}`}`,
+    });
+    // A connection that breaks while idle is dropped by the pool; it must not end the process.
+    this.pool.on('error', (error) => {
+      console.error('A PostgreSQL connection failed:', error.message);
+    });
+    this.ready = this.pool.connect().then(async (client) => {
+      try {
+        await migrate(client, schema);
+      } finally {
+        client.release();
+      }
+    });
+    // Each use awaits `ready` and sees its failure; this keeps it from being unhandled meanwhile.
+    this.ready.catch(() => undefined);
+  }
+
+  /** An engine whose schema is ready. */
+  static async open(settings: PostgresSettings): Promise<PostgresEngine> {
+    const engine = new PostgresEngine(settings);
+    try {
+      await engine.ready;
+    } catch (error) {
+      await engine.pool.end().catch(() => undefined);
+      throw error;
+    }
+    return engine;
+  }
+
+  async readDocument(path: string): Promise<DocumentRead> {
+    const { collection, id } = parseDocumentPath(path);
+    await this.ready;
+    // One statement, one snapshot: the version and the document as they were together.
+    const rows = await this.pool.query<{ version: string; data: unknown }>(
+      'SELECT v.value AS version, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 AND d.id = $2',
+      [collection, id],
+    );
+    const row = rows.rows[0];
+    return { version: versionOf(row?.version), document: row?.data == null ? null : storedFrom(collection, id, row.data) };
+  }
+
+  async readCollection(collection: string): Promise<CollectionRead> {
+    await this.ready;
+    const rows = await this.pool.query<{ version: string; id: string | null; data: unknown }>(
+      'SELECT v.value AS version, d.id, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 ORDER BY d.id',
+      [collection],
+    );
+    const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
+    return { version: versionOf(rows.rows[0]?.version), documents };
+  }
+
+  async findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
+    await this.ready;
+    return findIds(this.pool, collection, field, value, search);
+  }
+
+  commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(unavailable());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, commitTime, guard, attempts: 0, resolve, reject });
+      this.drainSoon();
+    });
+  }
+
+  private drainSoon(): void {
+    if (this.draining) return;
+    this.draining = new Promise<void>((resolve) => {
+      setImmediate(resolve);
+    }).then(() => this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      await this.ready;
+    } catch (error) {
+      console.error('The PostgreSQL engine could not open:', error);
+      for (const pending of this.queue.splice(0)) pending.reject(unavailable());
+      this.draining = null;
+      return;
+    }
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      const retry = await this.runGroup(group);
+      const first = retry[0];
+      if (first) {
+        this.queue.unshift(...retry);
+        // Lets the other node's commit through before this one tries again.
+        if (first === group[0]) await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * first.attempts));
+      }
+    }
+    this.draining = null;
+  }
+
+  /**
+   * Runs a group in one transaction and settles its commits; gives back those to run again: from a
+   * commit that met another node's (a deadlock, a document created at the same time) on, after the
+   * ones before it have been committed, so that it starts without their locks held.
+   */
+  private async runGroup(group: readonly PendingCommit[]): Promise<PendingCommit[]> {
+    const outcomes: Outcome[] = [];
+    let retry: PendingCommit[] = [];
+    let client: pg.PoolClient | null = null;
+    try {
+      client = await this.pool.connect();
+      await client.query('BEGIN');
+      for (const [i, pending] of group.entries()) {
+        await client.query('SAVEPOINT lumora_commit');
+        try {
+          const result = await commitInTransaction(client, pending);
+          await client.query('RELEASE SAVEPOINT lumora_commit');
+          outcomes.push({ pending, result });
+        } catch (error) {
+          await client.query('ROLLBACK TO SAVEPOINT lumora_commit');
+          if (isRetryable(error) && pending.attempts < MAX_ATTEMPTS) {
+            pending.attempts++;
+            retry = group.slice(i);
+            break;
+          }
+          outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error) });
+        }
+      }
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      // The transaction as a whole failed (the connection broke, the database refused the commit):
+      // nothing of it is known to be stored.
+      console.error('A commit group failed:', error);
+      client?.release(error instanceof Error ? error : true);
+      for (const pending of group) pending.reject(unavailable());
+      return [];
+    }
+    for (const outcome of outcomes) {
+      if ('error' in outcome) {
+        outcome.pending.reject(outcome.error);
+        continue;
+      }
+      this.deliver(outcome.result);
+      outcome.pending.resolve(outcome.result);
+    }
+    return retry;
+  }
+
+  private deliver(result: CommitResult): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(result);
+      } catch (error) {
+        console.error('A commit listener failed:', error);
+      }
+    }
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Commits still waiting for their turn are stored first.
+    while (this.draining) await this.draining;
+    await this.ready.catch(() => undefined);
+    await this.pool.end();
+  }
+}
