@@ -73,11 +73,14 @@ export class PostgresEngine implements StorageEngine {
 
   constructor(settings: PostgresSettings) {
     const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
-    this.pool = new pg.Pool({
-      connectionString: settings.url,
-      max: settings.poolSize ?? 8,
-      // Numbers come back as JavaScript wrote them (the shortest text that reads back the same).
-      options: `-c extra_float_digits=1${schema === undefined ? '' : ` -c search_path=${schema}`}`,
+    this.pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 8 });
+    // Set on each new connection, before any query of its own (the URL's own options stay as they are):
+    // numbers come back as JavaScript wrote them, the shortest text that reads back the same.
+    const session = `SET extra_float_digits = 1${schema === undefined ? '' : `; SET search_path = ${schema}`}`;
+    this.pool.on('connect', (client) => {
+      client.query(session).catch((error: unknown) => {
+        console.error('A PostgreSQL connection could not be set up:', error);
+      });
     });
     // A connection that breaks while idle is dropped by the pool; it must not end the process.
     this.pool.on('error', (error) => {
