@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, it } from 'vitest';
 import { PostgresEngine } from '../../server/src/storage/postgres/postgres-engine';
+import type { RemoteStore } from '../../common/protocol/remote-store';
 import { TEST_CLUSTER_MISSING_VARIABLE, TEST_CLUSTER_URL_VARIABLE } from './postgres-cluster';
+import { remoteStore, startTestServer } from './test-server';
 
 /** The database the tests use, or null when there is none. */
 export function testDatabaseUrl(): string | null {
@@ -51,4 +53,32 @@ export function describeOnPostgres(name: string, body: () => void): void {
   describe.skip(`${name} (skipped: ${why})`, () => {
     it('runs against PostgreSQL', () => undefined);
   });
+}
+
+/**
+ * Servers on one PostgreSQL store, as several nodes behind one address are: each on an engine of
+ * its own over one fresh schema, with a data folder of its own. Open servers (no access rules) by
+ * default, to test the store's own semantics.
+ */
+export async function serversOnOneStore(count: number, options: { open?: boolean } = {}): Promise<Array<Awaited<ReturnType<typeof startTestServer>>>> {
+  const schema = freshSchema();
+  const servers = [];
+  for (let i = 0; i < count; i++) servers.push(await startTestServer({ open: options.open ?? true, engine: await openTestEngine(schema) }));
+  return servers;
+}
+
+/** The document-store contract's two stores, each on another node of one store. */
+export async function twoStoresOnTwoNodes() {
+  const servers = await serversOnOneStore(2);
+  const [a, b] = servers.map((server) => remoteStore(server.socketUrl)) as [RemoteStore, RemoteStore];
+  await Promise.all([a.ready(), b.ready()]);
+  return {
+    a,
+    b,
+    close: async () => {
+      a.close();
+      b.close();
+      await Promise.all(servers.map((server) => server.close()));
+    },
+  };
 }

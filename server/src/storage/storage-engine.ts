@@ -102,5 +102,11 @@ export interface StorageEngine {
   findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]>;
   /** Every commit of the store, in version order, including those made by other server nodes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * Only for engines whose feed can miss other nodes' commits (PostgreSQL, while its listening
+   * connection is lost): the feed went past commits up to `version` without handing them on, so
+   * whatever was read before may be stale and must be read again.
+   */
+  onFeedGap?(listener: (version: number) => void): () => void;
   close(): Promise<void>;
 }

@@ -28,6 +28,7 @@ import { cloneValue, type Fields, isFieldTransform, type Timestamp, type Value }
 import { serializeDocument, type Write } from '../../../../common/docstore/writes';
 import { type CommittedState, stageCommit, type StagedDocument } from '../commit-staging';
 import type { CommitGuard, CommitPlan, CommitResult, DocumentChange, FieldSearch } from '../storage-engine';
+import { noticePayloads } from './commit-notices';
 import { fieldsToJsonb, orderedJsonb } from './ordered-json';
 import { escapedName, fieldsFrom, findIds, storedFrom, versionOf } from './postgres-reads';
 import { searchKeysOf } from './search-keys';
@@ -123,8 +124,14 @@ export interface PendingCommitInput {
   readonly guard: CommitGuard | undefined;
 }
 
+/** Where a commit tells the other nodes what it changed, and as which node. */
+export interface NoticeTarget {
+  readonly channel: string;
+  readonly node: string;
+}
+
 /** Runs one commit on `db`, inside a transaction the caller ends. */
-export async function commitInTransaction(db: pg.PoolClient, input: PendingCommitInput): Promise<CommitResult> {
+export async function commitInTransaction(db: pg.PoolClient, input: PendingCommitInput, notices: NoticeTarget): Promise<CommitResult> {
   const ahead = new ReadAhead();
   // The writes of the plan's last run, the one that decides.
   let planned: readonly Write[] = [];
@@ -153,7 +160,10 @@ export async function commitInTransaction(db: pg.PoolClient, input: PendingCommi
     }
   }
   await lockWhatRowsCannot(db, ahead, staged);
-  return store(db, ahead, staged, planned);
+  const result = await store(db, ahead, staged, planned);
+  // Sent by PostgreSQL only as the transaction commits, and dropped with its savepoint if it does not.
+  await db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [notices.channel, noticePayloads(notices.node, result.version, [...staged.keys()])]);
+  return result;
 }
 
 function validPaths(writes: readonly Write[]): string[] {

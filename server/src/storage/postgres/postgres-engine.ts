@@ -5,13 +5,20 @@
 // together once it has committed. Versions come from one counter row, bumped by each commit inside
 // its transaction: a commit holds it until it ends, so versions follow the order in which commits
 // become visible, on every node, without gaps.
+//
+// Each commit notifies the other nodes of its version and paths (commit-notices.ts); every node
+// listens on one connection of its own and hands its own commits and the others' on in version
+// order (commit-sequencer.ts). A commit is acknowledged once it went out on this node's feed.
 
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';
 import type { Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
-import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
+import { parseNotice } from './commit-notices';
+import { CommitSequencer } from './commit-sequencer';
 import { CommitConflict, commitInTransaction } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { checkSchemaName, migrate } from './postgres-schema';
@@ -68,8 +75,16 @@ export class PostgresEngine implements StorageEngine {
   private readonly ready: Promise<void>;
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly queue: PendingCommit[] = [];
+  private readonly gapListeners = new Set<(version: number) => void>();
   private draining: Promise<void> | null = null;
   private closed = false;
+  /** This node, as its notices name it. */
+  private readonly node = randomBytes(8).toString('hex');
+  /** The channel of this store's notices: one per schema, since channels are per database. */
+  private channel = '';
+  private readonly sequencer: CommitSequencer;
+  private listener: pg.Client | null = null;
+  private relistening = false;
 
   constructor(settings: PostgresSettings) {
     const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
@@ -86,12 +101,30 @@ export class PostgresEngine implements StorageEngine {
     this.pool.on('error', (error) => {
       console.error('A PostgreSQL connection failed:', error.message);
     });
+    this.sequencer = new CommitSequencer(this.node, {
+      deliver: (result) => {
+        this.deliver(result);
+      },
+      reread: (paths) => this.reread(paths),
+      gap: (version) => {
+        for (const listener of this.gapListeners) {
+          try {
+            listener(version);
+          } catch (error) {
+            console.error('A feed gap listener failed:', error);
+          }
+        }
+      },
+    });
     this.ready = this.pool.connect().then(async (client) => {
       try {
         await migrate(client, schema);
+        const current = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+        this.channel = `lumora_${createHash('sha256').update(current.rows[0]?.schema ?? '').digest('hex').slice(0, 24)}`;
       } finally {
         client.release();
       }
+      await this.listen(settings.url);
     });
     // Each use awaits `ready` and sees its failure; this keeps it from being unhandled meanwhile.
     this.ready.catch(() => undefined);
@@ -107,6 +140,73 @@ export class PostgresEngine implements StorageEngine {
       throw error;
     }
     return engine;
+  }
+
+  /** Listens for the store's notices on a connection of its own, then starts (or resumes) the feed. */
+  private async listen(url: string): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', (message) => {
+      if (message.channel !== this.channel) return;
+      const notice = parseNotice(message.payload);
+      if (notice) this.sequencer.notice(notice);
+    });
+    const onLost = (): void => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      this.relisten(url);
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+    // Read after LISTEN: every commit past this version is heard of.
+    const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
+    const current = versionOf(version.rows[0]?.value);
+    this.sequencer.start(current);
+    this.sequencer.lost(current);
+  }
+
+  /** Listens again, with growing pauses, until it can; commits missed meanwhile become a gap. */
+  private relisten(url: string): void {
+    if (this.closed || this.relistening) return;
+    this.relistening = true;
+    void (async () => {
+      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 5_000)) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        try {
+          await this.listen(url);
+          break;
+        } catch (error) {
+          console.error('Listening to PostgreSQL failed; trying again:', (error as Error).message);
+        }
+      }
+      this.relistening = false;
+    })();
+  }
+
+  /** The documents at `paths` as they stand now, for another node's commit. */
+  private async reread(paths: readonly string[]): Promise<DocumentChange[]> {
+    const parsed = paths.map((path) => ({ ...parseDocumentPath(path), path }));
+    const rows = await this.pool.query<{ collection: string; id: string; data: unknown }>(
+      'SELECT collection, id, data FROM lumora_documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+      [parsed.map((p) => p.collection), parsed.map((p) => p.id)],
+    );
+    const found = new Map(rows.rows.map((row) => [`${row.collection}/${row.id}`, row]));
+    return parsed.map(({ path, collection, id }) => {
+      const row = found.get(path);
+      return { path, collection, id, document: row ? storedFrom(collection, id, row.data) : null };
+    });
   }
 
   async readDocument(path: string): Promise<DocumentRead> {
@@ -188,7 +288,7 @@ export class PostgresEngine implements StorageEngine {
       for (const [i, pending] of group.entries()) {
         await client.query('SAVEPOINT lumora_commit');
         try {
-          const result = await commitInTransaction(client, pending);
+          const result = await commitInTransaction(client, pending, { channel: this.channel, node: this.node });
           await client.query('RELEASE SAVEPOINT lumora_commit');
           outcomes.push({ pending, result });
         } catch (error) {
@@ -208,6 +308,8 @@ export class PostgresEngine implements StorageEngine {
       // nothing of it is known to be stored.
       console.error('A commit group failed:', error);
       client?.release(error instanceof Error ? error : true);
+      // Should they have been committed after all, their notices tell.
+      this.sequencer.abandon(outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result.version] : [])));
       for (const pending of group) pending.reject(unavailable());
       return [];
     }
@@ -216,8 +318,10 @@ export class PostgresEngine implements StorageEngine {
         outcome.pending.reject(outcome.error);
         continue;
       }
-      this.deliver(outcome.result);
-      outcome.pending.resolve(outcome.result);
+      const { pending, result } = outcome;
+      this.sequencer.ownCommit(result, () => {
+        pending.resolve(result);
+      });
     }
     return retry;
   }
@@ -237,12 +341,21 @@ export class PostgresEngine implements StorageEngine {
     return () => this.listeners.delete(listener);
   }
 
+  onFeedGap(listener: (version: number) => void): () => void {
+    this.gapListeners.add(listener);
+    return () => this.gapListeners.delete(listener);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     // Commits still waiting for their turn are stored first.
     while (this.draining) await this.draining;
     await this.ready.catch(() => undefined);
+    this.sequencer.stop();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }
