@@ -1,13 +1,13 @@
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFields } from '../../../../common/docstore/codec';
 import { StoreError } from '../../../../common/docstore/errors';
 import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
 import { describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl } from '../../../../tests/support/postgres';
-import type { CommitGuard, TransactionView } from '../storage-engine';
+import type { CommitGuard, CommitResult, TransactionView } from '../storage-engine';
 import { describeStorageEngineContract } from '../storage-engine-contract';
-import type { PostgresEngine } from './postgres-engine';
+import { noticeChannel, type PostgresEngine } from './postgres-engine';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -88,6 +88,56 @@ describeOnPostgres('PostgresEngine', () => {
       const versions = await Promise.all(Array.from({ length: 60 }, (_, i) => increment(i % 2 === 0 ? a : b)));
       expect((await b.readDocument('Rooms/r')).document?.fields.love).toBe(60);
       expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 2));
+    });
+
+    it('hands each node every commit of the other, with its documents, in version order without gaps', async () => {
+      const schema = freshSchema();
+      const [a, b] = [await node(schema), await node(schema)];
+      const feeds: [CommitResult[], CommitResult[]] = [[], []];
+      a.onCommit((result) => feeds[0].push(result));
+      b.onCommit((result) => feeds[1].push(result));
+      // Enough paths for several notices.
+      const many = Array.from({ length: 30 }, (_, i) => set(`Rooms/${'r'.repeat(1000)}${String(i)}`, { i }));
+      await Promise.all([
+        a.commit([set('A/a1', { n: 1, at })], at),
+        b.commit([set('A/b1', { n: 2 })], at),
+        a.commit(many, at),
+        b.commit((view) => [set('A/b2', { before: view.read('A/b2') })], at),
+        a.commit([set('A/a2', { list: [{ z: 1, y: 2 }] })], at),
+      ]);
+      await vi.waitFor(() => {
+        expect(feeds.map((feed) => feed.length)).toEqual([5, 5]);
+      });
+      const shown = (feed: CommitResult[]): unknown[] => feed.map((result) => [result.version, result.changes.map((c) => [c.path, c.document?.text ?? null])]);
+      expect(feeds[0].map((result) => result.version)).toEqual([1, 2, 3, 4, 5]);
+      expect(shown(feeds[1])).toEqual(shown(feeds[0]));
+    });
+
+    it('says the feed went past commits when its listening connection was lost, and goes on after it', async () => {
+      const schema = freshSchema();
+      const [a, b] = [await node(schema), await node(schema)];
+      const feed: number[] = [];
+      const gaps: number[] = [];
+      b.onCommit((result) => feed.push(result.version));
+      b.onFeedGap((version) => gaps.push(version));
+      await a.commit([set('A/1', { n: 1 })], at);
+      await vi.waitFor(() => {
+        expect(feed).toEqual([1]);
+      });
+      const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`lumora-listen-${noticeChannel(schema)}`]);
+      await admin.end();
+      // Made before either node listens again: nobody hears of it.
+      expect((await a.commit([set('A/2', { n: 2 })], at)).version).toBe(2);
+      await vi.waitFor(() => {
+        expect(gaps).toEqual([2]);
+      });
+      await a.commit([set('A/3', { n: 3 })], at);
+      await vi.waitFor(() => {
+        expect(feed).toEqual([1, 3]);
+      });
+      expect(gaps).toEqual([2]);
     });
 
     it("works out each plan from the document as the other node's last commit left it", async () => {

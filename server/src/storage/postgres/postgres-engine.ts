@@ -68,6 +68,11 @@ function asCommitError(error: unknown): StoreError {
   return new StoreError('internal', 'The server could not store the change.');
 }
 
+/** The channel of the notices of the store in `schema`: channels are per database, not per schema. */
+export function noticeChannel(schema: string): string {
+  return `lumora_${createHash('sha256').update(schema).digest('hex').slice(0, 24)}`;
+}
+
 export class PostgresEngine implements StorageEngine {
   readonly name = 'postgres';
   readonly durability = "PostgreSQL: a write is acknowledged once its transaction has committed, as durable as the cluster's synchronous_commit and replication make it";
@@ -120,7 +125,7 @@ export class PostgresEngine implements StorageEngine {
       try {
         await migrate(client, schema);
         const current = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
-        this.channel = `lumora_${createHash('sha256').update(current.rows[0]?.schema ?? '').digest('hex').slice(0, 24)}`;
+        this.channel = noticeChannel(current.rows[0]?.schema ?? '');
       } finally {
         client.release();
       }
@@ -144,7 +149,7 @@ export class PostgresEngine implements StorageEngine {
 
   /** Listens for the store's notices on a connection of its own, then starts (or resumes) the feed. */
   private async listen(url: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: `lumora-listen-${this.channel}` });
     client.on('notification', (message) => {
       if (message.channel !== this.channel) return;
       const notice = parseNotice(message.payload);
