@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, it } from 'vitest';
-import { PostgresEngine } from '../../server/src/storage/postgres/postgres-engine';
+import { noticeChannel, PostgresEngine } from '../../server/src/storage/postgres/postgres-engine';
 import type { RemoteStore } from '../../common/protocol/remote-store';
 import { TEST_CLUSTER_MISSING_VARIABLE, TEST_CLUSTER_URL_VARIABLE } from './postgres-cluster';
 import { remoteStore, startTestServer } from './test-server';
@@ -43,6 +43,17 @@ export async function dropTestSchemas(): Promise<void> {
   }
 }
 
+/** Ends the listening connections of the store in `schema`, as a network failure would. */
+export async function cutListeners(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`lumora-listen-${noticeChannel(schema)}`]);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Describes the tests when there is a database; otherwise one skipped test says why. */
 export function describeOnPostgres(name: string, body: () => void): void {
   if (testDatabaseUrl() !== null) {
@@ -60,8 +71,8 @@ export function describeOnPostgres(name: string, body: () => void): void {
  * its own over one fresh schema, with a data folder of its own. Open servers (no access rules) by
  * default, to test the store's own semantics.
  */
-export async function serversOnOneStore(count: number, options: { open?: boolean } = {}): Promise<Array<Awaited<ReturnType<typeof startTestServer>>>> {
-  const schema = freshSchema();
+export async function serversOnOneStore(count: number, options: { open?: boolean; schema?: string } = {}): Promise<Array<Awaited<ReturnType<typeof startTestServer>>>> {
+  const schema = options.schema ?? freshSchema();
   const servers = [];
   for (let i = 0; i < count; i++) servers.push(await startTestServer({ open: options.open ?? true, engine: await openTestEngine(schema) }));
   return servers;

@@ -4,16 +4,19 @@ import { encodeFields } from '../../../../common/docstore/codec';
 import { StoreError } from '../../../../common/docstore/errors';
 import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
-import { describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl } from '../../../../tests/support/postgres';
+import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl } from '../../../../tests/support/postgres';
 import type { CommitGuard, CommitResult, TransactionView } from '../storage-engine';
 import { describeStorageEngineContract } from '../storage-engine-contract';
-import { noticeChannel, type PostgresEngine } from './postgres-engine';
+import type { PostgresEngine } from './postgres-engine';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 
 function set(path: string, data: Fields): Write {
   return { kind: 'set', path, data };
 }
+
+// Other nodes' commits and a lost connection take a moment to come through.
+const LONG_WAIT = { timeout: 5_000 };
 
 describeOnPostgres('PostgresEngine', () => {
   describeStorageEngineContract('PostgresEngine', () => openTestEngine());
@@ -107,7 +110,7 @@ describeOnPostgres('PostgresEngine', () => {
       ]);
       await vi.waitFor(() => {
         expect(feeds.map((feed) => feed.length)).toEqual([5, 5]);
-      });
+      }, LONG_WAIT);
       const shown = (feed: CommitResult[]): unknown[] => feed.map((result) => [result.version, result.changes.map((c) => [c.path, c.document?.text ?? null])]);
       expect(feeds[0].map((result) => result.version)).toEqual([1, 2, 3, 4, 5]);
       expect(shown(feeds[1])).toEqual(shown(feeds[0]));
@@ -123,20 +126,17 @@ describeOnPostgres('PostgresEngine', () => {
       await a.commit([set('A/1', { n: 1 })], at);
       await vi.waitFor(() => {
         expect(feed).toEqual([1]);
-      });
-      const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
-      await admin.connect();
-      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`lumora-listen-${noticeChannel(schema)}`]);
-      await admin.end();
+      }, LONG_WAIT);
+      await cutListeners(schema);
       // Made before either node listens again: nobody hears of it.
       expect((await a.commit([set('A/2', { n: 2 })], at)).version).toBe(2);
       await vi.waitFor(() => {
         expect(gaps).toEqual([2]);
-      });
+      }, LONG_WAIT);
       await a.commit([set('A/3', { n: 3 })], at);
       await vi.waitFor(() => {
         expect(feed).toEqual([1, 3]);
-      });
+      }, LONG_WAIT);
       expect(gaps).toEqual([2]);
     });
 
