@@ -7,7 +7,7 @@ import type { Write } from '../../../../common/docstore/writes';
 import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl } from '../../../../tests/support/postgres';
 import type { CommitGuard, CommitResult, TransactionView } from '../storage-engine';
 import { describeStorageEngineContract } from '../storage-engine-contract';
-import type { PostgresEngine } from './postgres-engine';
+import { PostgresEngine } from './postgres-engine';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -76,6 +76,26 @@ describeOnPostgres('PostgresEngine', () => {
       expect(await again.findByField('Users', 'email', 'A@X.TEST', { match: 'ignore-case' })).toEqual(['a@x.test']);
       expect((await again.commit([set('A/c', { n: 2 })], at)).version).toBe(last.version + 1);
     });
+  });
+
+  it("keeps its tables in the schema the URL's options name, beside options of its own", async () => {
+    const schema = freshSchema();
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const url = new URL(testDatabaseUrl() ?? '');
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const engine = await PostgresEngine.open({ url: url.toString() });
+      opened.push(engine);
+      await engine.commit([set('A/a', { tenth: 0.1 })], at);
+      await engine.commit([{ kind: 'update', path: 'A/a', data: { tenth: FieldValue.increment(0.2) } }], at);
+      expect((await engine.readDocument('A/a')).document?.fields).toEqual({ tenth: 0.1 + 0.2 });
+      const tables = await admin.query<{ schemaname: string }>("SELECT schemaname FROM pg_tables WHERE tablename = 'lumora_documents' AND schemaname = $1", [schema]);
+      expect(tables.rowCount).toBe(1);
+    } finally {
+      await admin.end();
+    }
   });
 
   // Two engines on one database are two server nodes: their commits meet only in PostgreSQL.

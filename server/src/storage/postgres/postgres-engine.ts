@@ -68,6 +68,26 @@ function asCommitError(error: unknown): StoreError {
   return new StoreError('internal', 'The server could not store the change.');
 }
 
+/**
+ * The connection's settings with the engine's own added to any the URL gives (pg lets the URL's
+ * `options` replace those of its config): numbers come back as JavaScript wrote them (the shortest
+ * text that reads back the same), and the schema, when one is named, is the one searched.
+ */
+function withSessionOptions(url: string, schema: string | undefined): { connectionString: string; options: string } {
+  let connectionString = url;
+  let given = '';
+  try {
+    const parsed = new URL(url);
+    given = parsed.searchParams.get('options') ?? '';
+    parsed.searchParams.delete('options');
+    connectionString = parsed.toString();
+  } catch {
+    // Not a URL: pg reads it as it is.
+  }
+  const own = ['-c extra_float_digits=1', ...(schema === undefined ? [] : [`-c search_path=${schema}`])];
+  return { connectionString, options: [given, ...own].filter((option) => option !== '').join(' ') };
+}
+
 /** The channel of the notices of the store in `schema`: channels are per database, not per schema. */
 export function noticeChannel(schema: string): string {
   return `lumora_${createHash('sha256').update(schema).digest('hex').slice(0, 24)}`;
@@ -93,15 +113,7 @@ export class PostgresEngine implements StorageEngine {
 
   constructor(settings: PostgresSettings) {
     const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
-    this.pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 8 });
-    // Set on each new connection, before any query of its own (the URL's own options stay as they are):
-    // numbers come back as JavaScript wrote them, the shortest text that reads back the same.
-    const session = `SET extra_float_digits = 1${schema === undefined ? '' : `; SET search_path = ${schema}`}`;
-    this.pool.on('connect', (client) => {
-      client.query(session).catch((error: unknown) => {
-        console.error('A PostgreSQL connection could not be set up:', error);
-      });
-    });
+    this.pool = new pg.Pool({ ...withSessionOptions(settings.url, schema), max: settings.poolSize ?? 8 });
     // A connection that breaks while idle is dropped by the pool; it must not end the process.
     this.pool.on('error', (error) => {
       console.error('A PostgreSQL connection failed:', error.message);

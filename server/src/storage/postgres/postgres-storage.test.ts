@@ -16,6 +16,33 @@ describeOnPostgres('the server on PostgreSQL', () => {
   afterAll(dropTestSchemas);
 
   describe('live queries across nodes', () => {
+    it('shows every client on three nodes the others\' writes live, and ends increments spread over them at their sum', async () => {
+      const servers = await serversOnOneStore(3);
+      const clients = servers.flatMap((server) => Array.from({ length: 4 }, () => remoteStore(server.socketUrl)));
+      try {
+        await clients[0]?.set('Rooms/hot', { love: 0 });
+        const seen = clients.map((): { love: unknown; chat: string[] } => ({ love: null, chat: [] }));
+        seen.forEach((shown, i) => {
+          clients[i]?.watchDocument('Rooms/hot', (snapshot) => (shown.love = snapshot.get('love')));
+          clients[i]?.watchCollection('Rooms/hot/Chat', { orderBy: 'at' }, (snapshot) => (shown.chat = snapshot.docs.map((doc) => doc.id)));
+        });
+        // Each client increments 10 times without waiting, and writes one message of its own.
+        await Promise.all(
+          clients.flatMap((client, i) => [
+            ...Array.from({ length: 10 }, () => client.update('Rooms/hot', { love: FieldValue.increment(1) })),
+            client.set(`Rooms/hot/Chat/m${String(i).padStart(2, '0')}`, { at: i }),
+          ]),
+        );
+        const messages = clients.map((_, i) => `m${String(i).padStart(2, '0')}`);
+        await vi.waitFor(() => {
+          expect(seen).toEqual(clients.map(() => ({ love: 120, chat: messages })));
+        }, LONG_WAIT);
+      } finally {
+        for (const client of clients) client.close();
+        await Promise.all(servers.map((server) => server.close()));
+      }
+    });
+
     it('brings the live queries of a node up to date after it lost its listening connection', async () => {
       const schema = freshSchema();
       const servers = await serversOnOneStore(2, { schema });
