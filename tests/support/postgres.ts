@@ -30,6 +30,13 @@ export function openTestEngine(schema = freshSchema()): Promise<PostgresEngine> 
   return PostgresEngine.open({ url, schema, poolSize: 4 });
 }
 
+/** An engine on an empty store of its own, made at once (it opens its schema on first use). */
+export function newTestEngine(): PostgresEngine {
+  const url = testDatabaseUrl();
+  if (url === null) throw new Error('No PostgreSQL database for the tests.');
+  return new PostgresEngine({ url, schema: freshSchema(), poolSize: 4 });
+}
+
 /** Drops the schemas this test file made, for a database that outlives the run. */
 export async function dropTestSchemas(): Promise<void> {
   const url = testDatabaseUrl();
