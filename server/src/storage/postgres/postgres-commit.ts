@@ -27,7 +27,7 @@ import { parseDocumentPath } from '../../../../common/docstore/paths';
 import { cloneValue, type Fields, isFieldTransform, type Timestamp, type Value } from '../../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../../common/docstore/writes';
 import { type CommittedState, stageCommit, type StagedDocument } from '../commit-staging';
-import type { CommitGuard, CommitPlan, CommitResult, DocumentChange, FieldSearch } from '../storage-engine';
+import type { CommitGuard, CommitPlan, DocumentChange, FieldSearch } from '../storage-engine';
 import { noticePayloads } from './commit-notices';
 import { fieldsToJsonb, orderedJsonb } from './ordered-json';
 import { escapedName, fieldsFrom, findIds, storedFrom, versionOf } from './postgres-reads';
@@ -130,8 +130,11 @@ export interface NoticeTarget {
   readonly node: string;
 }
 
-/** Runs one commit on `db`, inside a transaction the caller ends. */
-export async function commitInTransaction(db: pg.PoolClient, input: PendingCommitInput, notices: NoticeTarget): Promise<CommitResult> {
+/**
+ * Runs one commit on `db`, inside a transaction the caller ends, and gives the documents it changed;
+ * its version is taken at the end of the group (`finishGroup`).
+ */
+export async function commitInTransaction(db: pg.PoolClient, input: PendingCommitInput): Promise<DocumentChange[]> {
   const ahead = new ReadAhead();
   // The writes of the plan's last run, the one that decides.
   let planned: readonly Write[] = [];
@@ -160,10 +163,7 @@ export async function commitInTransaction(db: pg.PoolClient, input: PendingCommi
     }
   }
   await lockWhatRowsCannot(db, ahead, staged);
-  const result = await store(db, ahead, staged, planned);
-  // Sent by PostgreSQL only as the transaction commits, and dropped with its savepoint if it does not.
-  await db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [notices.channel, noticePayloads(notices.node, result.version, [...staged.keys()])]);
-  return result;
+  return store(db, ahead, staged, planned);
 }
 
 function validPaths(writes: readonly Write[]): string[] {
@@ -256,12 +256,14 @@ function updatePatch(path: string, writes: readonly Write[], after: Fields): { a
   return { assigned: JSON.stringify(patch), increments: JSON.stringify(increments) };
 }
 
-async function store(db: pg.PoolClient, ahead: ReadAhead, staged: ReadonlyMap<string, StagedDocument>, writes: readonly Write[]): Promise<CommitResult> {
-  // Sizes are checked before a version is taken.
+/** Stands for the version in rows written before the group's versions are taken. */
+const UNSTAMPED = 0;
+
+async function store(db: pg.PoolClient, ahead: ReadAhead, staged: ReadonlyMap<string, StagedDocument>, writes: readonly Write[]): Promise<DocumentChange[]> {
+  // Sizes are checked before anything is written.
   const texts = new Map<string, string>();
   for (const [path, { fields }] of staged) if (fields !== null) texts.set(path, serializeDocument(path, fields));
-  const bumped = await db.query<{ value: string }>('UPDATE lumora_version SET value = value + 1 RETURNING value');
-  const version = versionOf(bumped.rows[0]?.value);
+  const version = UNSTAMPED;
   const changes: DocumentChange[] = [];
   for (const [path, { collection, id, fields }] of staged) {
     const before = ahead.documents.get(path) ?? null;
@@ -289,5 +291,32 @@ async function store(db: pg.PoolClient, ahead: ReadAhead, staged: ReadonlyMap<st
     const text = texts.get(path) ?? serializeDocument(path, fields);
     changes.push({ path, collection, id, document: { collection, id, fields: decodeFields(JSON.parse(text)), text } });
   }
-  return { version, changes };
+  return changes;
+}
+
+/**
+ * Ends a group's work before its transaction commits: takes one version for each of its commits, in
+ * their order, from the store's counter (whose row lock the transaction then holds until it ends,
+ * so that versions follow the order commits become visible; taken last, so that a group waiting for
+ * another node's row never holds it), marks the rows with them and notifies the other nodes, which
+ * PostgreSQL does only as the transaction commits.
+ */
+export async function finishGroup(db: pg.PoolClient, commits: readonly (readonly DocumentChange[])[], notices: NoticeTarget): Promise<number[]> {
+  const bumped = await db.query<{ value: string }>('UPDATE lumora_version SET value = value + $1 RETURNING value', [commits.length]);
+  const last = versionOf(bumped.rows[0]?.value);
+  const versions = commits.map((_, i) => last - commits.length + 1 + i);
+  const stamps = new Map<string, { collection: string; id: string; version: number }>();
+  commits.forEach((changes, i) => {
+    for (const change of changes) if (change.document) stamps.set(change.path, { collection: change.collection, id: change.id, version: versions[i] ?? last });
+  });
+  const rows = [...stamps.values()];
+  if (rows.length > 0) {
+    await db.query(
+      'UPDATE lumora_documents d SET version = s.version FROM unnest($1::text[], $2::text[], $3::bigint[]) AS s(collection, id, version) WHERE d.collection = s.collection AND d.id = s.id',
+      [rows.map((r) => r.collection), rows.map((r) => r.id), rows.map((r) => r.version)],
+    );
+  }
+  const payloads = commits.flatMap((changes, i) => noticePayloads(notices.node, versions[i] ?? last, changes.map((change) => change.path)));
+  await db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [notices.channel, payloads]);
+  return versions;
 }

@@ -2,9 +2,9 @@
 //
 // Commits of this node run one after another, as on SQLite: those that wait when a turn of the
 // event loop ends go into one transaction, each in a savepoint of its own, and are acknowledged
-// together once it has committed. Versions come from one counter row, bumped by each commit inside
-// its transaction: a commit holds it until it ends, so versions follow the order in which commits
-// become visible, on every node, without gaps.
+// together once it has committed. Versions come from one counter row, bumped for all the group's
+// commits at the end of its transaction, which then holds the row until it ends: versions follow
+// the order in which commits become visible, on every node, without gaps.
 //
 // Each commit notifies the other nodes of its version and paths (commit-notices.ts); every node
 // listens on one connection of its own and hands its own commits and the others' on in version
@@ -19,7 +19,7 @@ import type { Write } from '../../../../common/docstore/writes';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
 import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
-import { CommitConflict, commitInTransaction } from './postgres-commit';
+import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { checkSchemaName, migrate } from './postgres-schema';
 
@@ -41,7 +41,7 @@ interface PendingCommit {
   reject(error: unknown): void;
 }
 
-type Outcome = { readonly pending: PendingCommit; readonly result: CommitResult } | { readonly pending: PendingCommit; readonly error: unknown };
+type Outcome = { readonly pending: PendingCommit; readonly changes: DocumentChange[] } | { readonly pending: PendingCommit; readonly error: unknown };
 
 /** A commit that conflicted with another node's starts over this many times, then fails as 'unavailable'. */
 const MAX_ATTEMPTS = 12;
@@ -299,15 +299,16 @@ export class PostgresEngine implements StorageEngine {
     const outcomes: Outcome[] = [];
     let retry: PendingCommit[] = [];
     let client: pg.PoolClient | null = null;
+    let versions: number[] = [];
     try {
       client = await this.pool.connect();
       await client.query('BEGIN');
       for (const [i, pending] of group.entries()) {
         await client.query('SAVEPOINT lumora_commit');
         try {
-          const result = await commitInTransaction(client, pending, { channel: this.channel, node: this.node });
+          const changes = await commitInTransaction(client, pending);
           await client.query('RELEASE SAVEPOINT lumora_commit');
-          outcomes.push({ pending, result });
+          outcomes.push({ pending, changes });
         } catch (error) {
           await client.query('ROLLBACK TO SAVEPOINT lumora_commit');
           if (isRetryable(error) && pending.attempts < MAX_ATTEMPTS) {
@@ -318,6 +319,8 @@ export class PostgresEngine implements StorageEngine {
           outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error) });
         }
       }
+      const committed = outcomes.flatMap((outcome) => ('changes' in outcome ? [outcome.changes] : []));
+      if (committed.length > 0) versions = await finishGroup(client, committed, { channel: this.channel, node: this.node });
       await client.query('COMMIT');
       client.release();
     } catch (error) {
@@ -326,16 +329,18 @@ export class PostgresEngine implements StorageEngine {
       console.error('A commit group failed:', error);
       client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
-      this.sequencer.abandon(outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result.version] : [])));
+      this.sequencer.abandon(versions);
       for (const pending of group) pending.reject(unavailable());
       return [];
     }
+    let next = 0;
     for (const outcome of outcomes) {
       if ('error' in outcome) {
         outcome.pending.reject(outcome.error);
         continue;
       }
-      const { pending, result } = outcome;
+      const { pending } = outcome;
+      const result: CommitResult = { version: versions[next++] ?? 0, changes: outcome.changes };
       this.sequencer.ownCommit(result, () => {
         pending.resolve(result);
       });
