@@ -25,6 +25,11 @@ export interface CommitResult {
   /** Versions grow with every commit, across the whole store. */
   readonly version: number;
   readonly changes: readonly DocumentChange[];
+  /**
+   * Made by another server node: its documents as this node read them afterwards. Work that must
+   * happen once per commit (reactions) is left to the node that made it.
+   */
+  readonly otherNode?: boolean;
 }
 
 export interface DocumentRead {

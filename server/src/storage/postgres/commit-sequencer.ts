@@ -135,7 +135,7 @@ export class CommitSequencer {
             }
           }
           this.delivered = Math.max(this.delivered, next);
-          if (changes) this.hooks.deliver({ version: next, changes });
+          if (changes) this.hooks.deliver({ version: next, changes, otherNode: true });
           else missed = true;
           continue;
         }

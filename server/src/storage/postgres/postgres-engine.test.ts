@@ -134,6 +134,8 @@ describeOnPostgres('PostgresEngine', () => {
       const shown = (feed: CommitResult[]): unknown[] => feed.map((result) => [result.version, result.changes.map((c) => [c.path, c.document?.text ?? null])]);
       expect(feeds[0].map((result) => result.version)).toEqual([1, 2, 3, 4, 5]);
       expect(shown(feeds[1])).toEqual(shown(feeds[0]));
+      // Each commit is marked as another node's on exactly one of the two feeds.
+      expect(feeds[0].map((result, i) => Boolean(result.otherNode) !== Boolean(feeds[1][i]?.otherNode))).toEqual([true, true, true, true, true]);
     });
 
     it('says the feed went past commits when its listening connection was lost, and goes on after it', async () => {
