@@ -328,6 +328,7 @@ export class LiveQueries {
   private readonly caches = new Map<string, CollectionCache<CollectionQuery>>();
   private readonly stopFeed: () => void;
   private readonly stopGaps: () => void;
+  private readonly stopFollowing: () => void;
   /** Queries and caches being read again after a gap in the feed, with the commits held for them meanwhile. */
   private readonly held = new Map<DocumentQuery | CollectionCache<CollectionQuery>, CommitResult[]>();
   /** Those to read again once their read under way has ended. */
@@ -340,6 +341,8 @@ export class LiveQueries {
     this.budget = new ResultBudget(options.resultsBytes ?? DEFAULT_LIVE_QUERY_SETTINGS.resultsBytes);
     this.stopFeed = engine.onCommit((result) => this.onCommit(result));
     this.stopGaps = engine.onFeedGap?.(() => this.readAllAgain()) ?? (() => undefined);
+    // Of other nodes' commits, only the documents some query shows are read again.
+    this.stopFollowing = engine.follow?.((path, collection) => this.byDocument.has(path) || this.caches.has(collection)) ?? (() => undefined);
   }
 
   /** Distinct live queries open. */
@@ -589,6 +592,7 @@ export class LiveQueries {
   close(): void {
     this.stopFeed();
     this.stopGaps();
+    this.stopFollowing();
     for (const query of [...this.queries.values()]) this.closeQuery(query);
   }
 }

@@ -113,5 +113,10 @@ export interface StorageEngine {
    * whatever was read before may be stale and must be read again.
    */
   onFeedGap?(listener: (version: number) => void): () => void;
+  /**
+   * Only for engines that read other nodes' commits again (PostgreSQL): of those, the feed carries
+   * only the documents some `wanted` asks for; without any, none. Their versions go out all the same.
+   */
+  follow?(wanted: (path: string, collection: string) => boolean): () => void;
   close(): Promise<void>;
 }

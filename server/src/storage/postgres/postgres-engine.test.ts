@@ -119,6 +119,7 @@ describeOnPostgres('PostgresEngine', () => {
       const feeds: [CommitResult[], CommitResult[]] = [[], []];
       a.onCommit((result) => feeds[0].push(result));
       b.onCommit((result) => feeds[1].push(result));
+      for (const engine of [a, b]) engine.follow(() => true);
       // Enough paths for several notices.
       const many = Array.from({ length: 30 }, (_, i) => set(`Rooms/${'r'.repeat(1000)}${String(i)}`, { i }));
       await Promise.all([
@@ -136,6 +137,27 @@ describeOnPostgres('PostgresEngine', () => {
       expect(shown(feeds[1])).toEqual(shown(feeds[0]));
       // Each commit is marked as another node's on exactly one of the two feeds.
       expect(feeds[0].map((result, i) => Boolean(result.otherNode) !== Boolean(feeds[1][i]?.otherNode))).toEqual([true, true, true, true, true]);
+    });
+
+    it("reads again only the documents its readers follow of the other node's commits", async () => {
+      const schema = freshSchema();
+      const [a, b] = [await node(schema), await node(schema)];
+      const feed: CommitResult[] = [];
+      b.onCommit((result) => feed.push(result));
+      const stop = b.follow((_path, collection) => collection === 'Rooms/r/Chat');
+      await a.commit([set('Rooms/r', { love: 1 }), set('Rooms/r/Chat/m', { text: 'hi' })], at);
+      await a.commit([set('Users/u', { userName: 'U' })], at);
+      await vi.waitFor(() => {
+        expect(feed.map((result) => [result.version, result.changes.map((change) => [change.path, change.document?.fields ?? null])])).toEqual([
+          [1, [['Rooms/r/Chat/m', { text: 'hi' }]]],
+          [2, []],
+        ]);
+      }, LONG_WAIT);
+      stop();
+      await a.commit([set('Rooms/r/Chat/n', { text: 'unfollowed' })], at);
+      await vi.waitFor(() => {
+        expect(feed.map((result) => result.changes.length)).toEqual([1, 0, 0]);
+      }, LONG_WAIT);
     });
 
     it('says the feed went past commits when its listening connection was lost, and goes on after it', async () => {

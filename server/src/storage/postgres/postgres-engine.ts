@@ -101,6 +101,8 @@ export class PostgresEngine implements StorageEngine {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly queue: PendingCommit[] = [];
   private readonly gapListeners = new Set<(version: number) => void>();
+  /** What this node's readers follow of other nodes' commits. */
+  private readonly wanted = new Set<(path: string, collection: string) => boolean>();
   private draining: Promise<void> | null = null;
   private closed = false;
   /** This node, as its notices name it. */
@@ -212,9 +214,10 @@ export class PostgresEngine implements StorageEngine {
     })();
   }
 
-  /** The documents at `paths` as they stand now, for another node's commit. */
+  /** The documents at `paths` that this node's readers follow, as they stand now, for another node's commit. */
   private async reread(paths: readonly string[]): Promise<DocumentChange[]> {
-    const parsed = paths.map((path) => ({ ...parseDocumentPath(path), path }));
+    const parsed = paths.map((path) => ({ ...parseDocumentPath(path), path })).filter(({ path, collection }) => [...this.wanted].some((wanted) => wanted(path, collection)));
+    if (parsed.length === 0) return [];
     const rows = await this.pool.query<{ collection: string; id: string; data: unknown }>(
       'SELECT collection, id, data FROM lumora_documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
       [parsed.map((p) => p.collection), parsed.map((p) => p.id)],
@@ -361,6 +364,11 @@ export class PostgresEngine implements StorageEngine {
   onCommit(listener: (result: CommitResult) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  follow(wanted: (path: string, collection: string) => boolean): () => void {
+    this.wanted.add(wanted);
+    return () => this.wanted.delete(wanted);
   }
 
   onFeedGap(listener: (version: number) => void): () => void {
