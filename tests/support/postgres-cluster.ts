@@ -45,12 +45,19 @@ async function clusterOwner(): Promise<{ uid: number; gid: number } | null> {
   throw new Error('running as root, and there is no "postgres" or "nobody" user to run PostgreSQL as');
 }
 
+const nothing = (): Promise<void> => Promise.resolve();
+
+/** Says once, for the whole run, why the PostgreSQL tests are skipped, and hands the reason to them. */
+function missing(reason: string): () => Promise<void> {
+  process.env[TEST_CLUSTER_MISSING_VARIABLE] = reason;
+  console.warn(`The PostgreSQL tests are skipped: ${reason}.`);
+  return nothing;
+}
+
 export default async function setup(): Promise<() => Promise<void>> {
-  const nothing = (): Promise<void> => Promise.resolve();
   if (process.env.LUMORA_TEST_DATABASE_URL) return nothing;
   if (!fs.existsSync(path.join(BIN, 'initdb'))) {
-    process.env[TEST_CLUSTER_MISSING_VARIABLE] = `PostgreSQL 15 is not installed (${BIN}/initdb; apt-get install postgresql), and LUMORA_TEST_DATABASE_URL is not set`;
-    return nothing;
+    return missing(`PostgreSQL 15 is not installed (${BIN}/initdb; apt-get install postgresql), and LUMORA_TEST_DATABASE_URL is not set`);
   }
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-pg-'));
   const data = path.join(folder, 'data');
@@ -78,7 +85,6 @@ export default async function setup(): Promise<() => Promise<void>> {
   } catch (error) {
     if (started) console.warn(`The test PostgreSQL cluster in ${folder} may still run.`);
     else remove();
-    process.env[TEST_CLUSTER_MISSING_VARIABLE] = `the test PostgreSQL cluster could not start: ${(error as Error).message}`;
-    return nothing;
+    return missing(`the test PostgreSQL cluster could not start: ${(error as Error).message}`);
   }
 }
