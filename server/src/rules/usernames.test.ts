@@ -8,7 +8,7 @@ import type { RemoteStore } from '../../../common/protocol/remote-store';
 import { freshUserRecord, UNDEFINED, userPath } from '../../../common/schema';
 import { CONFUSABLE_USERNAMES, UNUSABLE_USERNAMES, USABLE_USERNAMES } from '../../../common/schema/testing/usernames';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
-import { newTestEngine, testDatabaseUrl } from '../../../tests/support/postgres';
+import { dropTestSchemas, newTestEngine, testDatabaseUrl } from '../../../tests/support/postgres';
 import { startTestServer } from '../../../tests/support/test-server';
 import { MemoryEngine } from '../storage/memory-engine';
 import type { StorageEngine } from '../storage/storage-engine';
@@ -18,6 +18,8 @@ const ENGINES: ReadonlyArray<readonly [string, (() => StorageEngine) | null]> = 
   ['memory', () => new MemoryEngine()],
   ...(testDatabaseUrl() === null ? [] : [['PostgreSQL', newTestEngine] as const]),
 ];
+
+afterAll(dropTestSchemas);
 
 describe.each(ENGINES)('usernames on the %s engine', (_engine, engine) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
