@@ -18,6 +18,13 @@ export interface StorageSettings {
   readonly databaseUrl?: string | null;
 }
 
+/** The engine, once it can serve: PostgreSQL's has reached its database and made its tables. */
+export async function openEngine(settings: StorageSettings): Promise<StorageEngine> {
+  const engine = createEngine(settings);
+  if (engine instanceof PostgresEngine) await engine.opened();
+  return engine;
+}
+
 export function createEngine(settings: StorageSettings): StorageEngine {
   switch (settings.storage) {
     case 'sqlite':

@@ -152,13 +152,18 @@ export class PostgresEngine implements StorageEngine {
   /** An engine whose schema is ready. */
   static async open(settings: PostgresSettings): Promise<PostgresEngine> {
     const engine = new PostgresEngine(settings);
-    try {
-      await engine.ready;
-    } catch (error) {
-      await engine.pool.end().catch(() => undefined);
-      throw error;
-    }
+    await engine.opened();
     return engine;
+  }
+
+  /** Resolves once the engine has reached its database, made its tables and listens; rejects, closed, if it cannot. */
+  async opened(): Promise<void> {
+    try {
+      await this.ready;
+    } catch (error) {
+      await this.close().catch(() => undefined);
+      throw new Error(`PostgreSQL (LUMORA_DATABASE_URL) could not be opened: ${(error as Error).message}`, { cause: error });
+    }
   }
 
   /** Listens for the store's notices on a connection of its own, then starts (or resumes) the feed. */

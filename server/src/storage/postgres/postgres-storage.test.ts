@@ -1,10 +1,14 @@
 // The server on PostgreSQL: the store it serves behaves as the one on SQLite does.
 
+import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../../../../common/docstore/document-store-contract';
-import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, serversOnOneStore, twoStoresOnTwoNodes } from '../../../../tests/support/postgres';
-import { remoteStore, twoStoresOnAnOpenServer } from '../../../../tests/support/test-server';
-import { FieldValue } from '../../../../common/docstore/values';
+import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, serversOnOneStore, testDatabaseUrl, twoStoresOnTwoNodes } from '../../../../tests/support/postgres';
+import { remoteStore, socketUrlOf, tempDataDir, twoStoresOnAnOpenServer } from '../../../../tests/support/test-server';
+import { FieldValue, Timestamp } from '../../../../common/docstore/values';
+import { signUp } from '../../../../tests/support/accounts';
+import { spawnServer } from '../../../../tests/support/server-process';
+import { storeWithCookie, TEST_PASSWORD } from '../../../../tests/support/sessions';
 
 // Other nodes' commits and a lost connection take a moment to come through.
 const LONG_WAIT = { timeout: 5_000 };
@@ -14,6 +18,42 @@ describeOnPostgres('the server on PostgreSQL', () => {
   // Each of the contract's two stores on another node: every live result crosses between them.
   describeDocumentStoreContract('RemoteStore against two server nodes on one PostgreSQL store', twoStoresOnTwoNodes);
   afterAll(dropTestSchemas);
+
+  describe('LUMORA_DATABASE_URL', () => {
+    it('keeps the documents in the database it names, and their version goes on after a restart', async () => {
+      const schema = freshSchema();
+      const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      const url = new URL(testDatabaseUrl() ?? '');
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const env = { LUMORA_DATA_DIR: tempDataDir(), LUMORA_DATABASE_URL: url.toString(), LUMORA_SCRYPT_LOG_N: '10' };
+      const own = 'Users/pg@lumora.test/Tokens/token';
+      const server = await spawnServer(env);
+      const { cookie } = await signUp(server.url, 'pg@lumora.test', TEST_PASSWORD);
+      const store = storeWithCookie(socketUrlOf(server.url), cookie);
+      try {
+        await store.set(own, { token: 't', createdAt: 1 });
+      } finally {
+        store.close();
+        await server.stop();
+      }
+      const engine = await openTestEngine(schema);
+      try {
+        const read = await engine.readDocument(own);
+        expect(read.document?.fields).toEqual({ token: 't', createdAt: 1 });
+        expect((await engine.commit([{ kind: 'set', path: own, data: { token: 'u', createdAt: 2 } }], Timestamp.now())).version).toBe(read.version + 1);
+      } finally {
+        await engine.close();
+      }
+    }, 30_000);
+
+    it('refuses to start when it cannot reach the database, saying so', async () => {
+      const env = { LUMORA_DATA_DIR: tempDataDir(), LUMORA_DATABASE_URL: 'postgresql://nobody@127.0.0.1:1/lumora' };
+      await expect(spawnServer(env)).rejects.toThrow('PostgreSQL (LUMORA_DATABASE_URL) could not be opened');
+    }, 30_000);
+  });
 
   describe('live queries across nodes', () => {
     it('shows every client on three nodes the others\' writes live, and ends increments spread over them at their sum', async () => {
