@@ -35,6 +35,18 @@ describe('server settings', () => {
   });
 
   it.each([
+    [{}, { storage: 'sqlite', databaseUrl: null }],
+    [{ LUMORA_DATABASE_URL: ' postgres://lumora@db/lumora ' }, { storage: 'postgres', databaseUrl: 'postgres://lumora@db/lumora' }],
+    [{ LUMORA_DATABASE_URL: 'postgres://lumora@db/lumora', LUMORA_STORAGE: 'Postgres' }, { storage: 'postgres', databaseUrl: 'postgres://lumora@db/lumora' }],
+  ])('keeps the documents in PostgreSQL exactly when LUMORA_DATABASE_URL is set (%j)', (env, chosen) => {
+    expect(configFromEnv(env, '/')).toMatchObject(chosen);
+  });
+
+  it('refuses LUMORA_DATABASE_URL together with another engine', () => {
+    expect(() => configFromEnv({ LUMORA_DATABASE_URL: 'postgres://db/lumora', LUMORA_STORAGE: 'sqlite' }, '/')).toThrow('LUMORA_DATABASE_URL is set, but LUMORA_STORAGE is sqlite');
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['LUMORA_STORAGE', 'postgres'],
     ['PORT', '70000'],

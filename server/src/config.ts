@@ -20,8 +20,10 @@ export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
-  /** Where the documents are kept: SQLite in the data folder, or only in memory. */
+  /** Where the documents are kept: SQLite in the data folder, only in memory, or in PostgreSQL. */
   readonly storage: StorageKind;
+  /** The PostgreSQL database (LUMORA_DATABASE_URL); set, it is where the documents are kept. */
+  readonly databaseUrl?: string | null;
   readonly sqliteSynchronous: SynchronousMode;
   readonly logLevel: string;
   /** Folder with the built app, served at the root; absent in API-only tests. */
@@ -98,6 +100,15 @@ function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number
   return value;
 }
 
+/** PostgreSQL when LUMORA_DATABASE_URL is set, else LUMORA_STORAGE (SQLite by default); the two must agree. */
+function storageFromEnv(env: NodeJS.ProcessEnv): { storage: StorageKind; databaseUrl: string | null } {
+  const databaseUrl = env.LUMORA_DATABASE_URL?.trim() || null;
+  const storage = choice('LUMORA_STORAGE', STORAGE_KINDS, databaseUrl === null ? 'sqlite' : 'postgres', env);
+  if (storage === 'postgres' && databaseUrl === null) throw new Error('LUMORA_STORAGE=postgres needs LUMORA_DATABASE_URL.');
+  if (storage !== 'postgres' && databaseUrl !== null) throw new Error(`LUMORA_DATABASE_URL is set, but LUMORA_STORAGE is ${storage}: leave LUMORA_STORAGE unset or set it to postgres.`);
+  return { storage, databaseUrl };
+}
+
 /** One of `allowed`, in any letter case. */
 function choice<T extends string>(name: string, allowed: readonly T[], fallback: T, env: NodeJS.ProcessEnv): T {
   const raw = env[name];
@@ -129,7 +140,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     adminEmails: list(env.LUMORA_ADMIN_EMAILS).map(normalizeEmail),
     host: env.LUMORA_HOST || 'localhost',
     dataDir,
-    storage: choice('LUMORA_STORAGE', STORAGE_KINDS, 'sqlite', env),
+    ...storageFromEnv(env),
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),

@@ -2,12 +2,12 @@
 
 import { configFromEnv } from './config';
 import { startServer } from './server';
-import { createEngine } from './storage/create-engine';
+import { openEngine } from './storage/create-engine';
 import { describeOpenFileLimit, openFileLimit } from './transport/open-file-limit';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const server = await startServer(config, { engine: createEngine(config) });
+  const server = await startServer(config, { engine: await openEngine(config) });
   server.http.log.info(`Lumora is serving ${server.url} (data in ${config.dataDir}; documents in ${server.engine.name}, ${server.engine.durability})`);
   const files = describeOpenFileLimit(openFileLimit());
   if (files?.warn) server.http.log.warn(files.message);

@@ -59,12 +59,21 @@ export interface TestServerOptions {
   engine?: StorageEngine;
 }
 
+/** Makes the engine of the test servers started without one; unset, they use SQLite in their data folder. */
+let defaultEngine: (() => StorageEngine) | null = null;
+
+/** Starts the test servers of this test file that are given no engine on engines `make` makes (PostgreSQL's, say). */
+export function startTestServersOn(make: (() => StorageEngine) | null): void {
+  defaultEngine = make;
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<LumoraServer & { dataDir: string; socketUrl: string }> {
   const dataDir = options.dataDir ?? tempDataDir();
+  const engine = options.engine ?? defaultEngine?.();
   const server = await startServer(testConfig(dataDir, { port: options.port ?? 0 }), {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.open ? { rules: openAccess } : {}),
-    ...(options.engine ? { engine: options.engine } : {}),
+    ...(engine ? { engine } : {}),
   });
   return Object.assign(server, { dataDir, socketUrl: socketUrlOf(server.url) });
 }

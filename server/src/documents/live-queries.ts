@@ -327,6 +327,12 @@ export class LiveQueries {
   /** The cache of each collection some live query is over. */
   private readonly caches = new Map<string, CollectionCache<CollectionQuery>>();
   private readonly stopFeed: () => void;
+  private readonly stopGaps: () => void;
+  private readonly stopFollowing: () => void;
+  /** Queries and caches being read again after a gap in the feed, with the commits held for them meanwhile. */
+  private readonly held = new Map<DocumentQuery | CollectionCache<CollectionQuery>, CommitResult[]>();
+  /** Those to read again once their read under way has ended. */
+  private readonly readAgainLater = new Set<DocumentQuery | CollectionCache<CollectionQuery>>();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -334,6 +340,9 @@ export class LiveQueries {
   ) {
     this.budget = new ResultBudget(options.resultsBytes ?? DEFAULT_LIVE_QUERY_SETTINGS.resultsBytes);
     this.stopFeed = engine.onCommit((result) => this.onCommit(result));
+    this.stopGaps = engine.onFeedGap?.(() => this.readAllAgain()) ?? (() => undefined);
+    // Of other nodes' commits, only the documents some query shows are read again.
+    this.stopFollowing = engine.follow?.((path, collection) => this.byDocument.has(path) || this.caches.has(collection)) ?? (() => undefined);
   }
 
   /** Distinct live queries open. */
@@ -402,6 +411,8 @@ export class LiveQueries {
   private closeQuery(query: Query): void {
     if (this.queries.get(query.key) !== query) return;
     this.queries.delete(query.key);
+    if (query instanceof DocumentQuery) this.readAgainLater.delete(query);
+    else if (query.cache.queries.size === 1) this.readAgainLater.delete(query.cache);
     query.release();
     if (query instanceof DocumentQuery) {
       const set = this.byDocument.get(query.path);
@@ -442,6 +453,7 @@ export class LiveQueries {
     query.pending = [];
     query.ready = true;
     query.notifyAll();
+    this.readAgainIfMissed(query);
   }
 
   private async loadCollection(cache: CollectionCache<CollectionQuery>): Promise<void> {
@@ -475,6 +487,78 @@ export class LiveQueries {
       query.ready = true;
       query.notifyAll();
     }
+    this.readAgainIfMissed(cache);
+  }
+
+  /**
+   * The feed went past commits it could not hand on (another node's, while the engine could not
+   * hear of them): every query is read again, and what it missed goes out as a change of it.
+   */
+  private readAllAgain(): void {
+    for (const query of this.queries.values()) if (query instanceof DocumentQuery) this.readAgain(query);
+    for (const cache of this.caches.values()) this.readAgain(cache);
+  }
+
+  private readAgain(target: DocumentQuery | CollectionCache<CollectionQuery>): void {
+    if (!target.ready || this.held.has(target)) {
+      this.readAgainLater.add(target);
+      return;
+    }
+    if (target instanceof DocumentQuery) void this.readDocumentAgain(target);
+    else void this.readCollectionAgain(target);
+  }
+
+  private readAgainIfMissed(target: DocumentQuery | CollectionCache<CollectionQuery>): void {
+    if (this.readAgainLater.delete(target)) this.readAgain(target);
+  }
+
+  private async readDocumentAgain(query: DocumentQuery): Promise<void> {
+    const held: CommitResult[] = [];
+    this.held.set(query, held);
+    let read;
+    try {
+      read = await this.engine.readDocument(query.path);
+    } catch (error) {
+      this.held.delete(query);
+      this.refuse(query, unreadable(error));
+      return;
+    }
+    this.held.delete(query);
+    if (this.queries.get(query.key) !== query) return;
+    const slash = query.path.lastIndexOf('/');
+    const reread: CommitResult = { version: read.version, changes: [{ path: query.path, collection: query.path.slice(0, slash), id: query.path.slice(slash + 1), document: read.document }] };
+    for (const result of [reread, ...held]) for (const change of result.changes) if (query.apply(result.version, change)) query.notifyAll();
+    this.readAgainIfMissed(query);
+  }
+
+  private async readCollectionAgain(cache: CollectionCache<CollectionQuery>): Promise<void> {
+    const held: CommitResult[] = [];
+    this.held.set(cache, held);
+    let read;
+    try {
+      read = await this.engine.readCollection(cache.path);
+    } catch (error) {
+      this.held.delete(cache);
+      for (const query of cache.queries) this.refuse(query, unreadable(error));
+      return;
+    }
+    this.held.delete(cache);
+    if (this.caches.get(cache.path) !== cache) return;
+    // What changed since the cache last heard: documents that differ, and those gone.
+    const now = new Set(read.documents.map((doc) => doc.id));
+    const changes: DocumentChange[] = read.documents
+      .filter((doc) => cache.text(doc.id) !== doc.text)
+      .map((doc) => ({ path: `${cache.path}/${doc.id}`, collection: cache.path, id: doc.id, document: doc }));
+    for (const { id } of cache.documents()) if (!now.has(id)) changes.push({ path: `${cache.path}/${id}`, collection: cache.path, id, document: null });
+    this.applyToCache(cache, read.version, changes);
+    for (const result of held) this.applyToCache(cache, result.version, result.changes);
+    this.readAgainIfMissed(cache);
+  }
+
+  private applyToCache(cache: CollectionCache<CollectionQuery>, version: number, changes: readonly DocumentChange[]): void {
+    const cached = cache.apply(version, changes);
+    if (!cached) return;
+    for (const query of cache.queries) if (query.apply(version, cached)) query.notifyAll();
   }
 
   private onCommit(result: CommitResult): void {
@@ -491,6 +575,7 @@ export class LiveQueries {
     }
     for (const [query, change] of byDocument) {
       if (!query.ready) query.pending.push({ version: result.version, changes: [change] });
+      else if (this.held.has(query)) this.held.get(query)?.push({ version: result.version, changes: [change] });
       else if (query.apply(result.version, change)) query.notifyAll();
     }
     for (const [cache, changes] of byCollection) {
@@ -498,14 +583,16 @@ export class LiveQueries {
         cache.pending.push({ version: result.version, changes });
         continue;
       }
-      const cached = cache.apply(result.version, changes);
-      if (!cached) continue;
-      for (const query of cache.queries) if (query.apply(result.version, cached)) query.notifyAll();
+      const held = this.held.get(cache);
+      if (held) held.push({ version: result.version, changes });
+      else this.applyToCache(cache, result.version, changes);
     }
   }
 
   close(): void {
     this.stopFeed();
+    this.stopGaps();
+    this.stopFollowing();
     for (const query of [...this.queries.values()]) this.closeQuery(query);
   }
 }

@@ -25,14 +25,14 @@ function fakeFeed() {
     get listeners() {
       return listeners.size;
     },
-    /** Announces one commit of these documents (null: deleted). */
-    commit(documents: Record<string, Fields | null>) {
+    /** Announces one commit of these documents (null: deleted), made here or by another node. */
+    commit(documents: Record<string, Fields | null>, otherNode = false) {
       version += 1;
       const changes = Object.entries(documents).map(([path, fields]) => {
         const { collection, id } = parseDocumentPath(path);
         return { path, collection, id, document: fields && { collection, id, fields, text: JSON.stringify(fields) } };
       });
-      for (const listener of listeners) listener({ version, changes });
+      for (const listener of listeners) listener({ version, changes, ...(otherNode ? { otherNode } : {}) });
     },
   };
 }
@@ -81,6 +81,16 @@ describe('reactions to committed changes', () => {
       { path: `${ROOM}/Chat/m1`, collection: `${ROOM}/Chat`, id: 'm1', params: { room: 'room Ab3Cd4Ef5Gh6Ij7Kl8Mn9P', id: 'm1' }, version: 2, document: null },
     ]);
     expect(rooms.map((c) => [c.path, c.document])).toEqual([[ROOM, { love: 11 }]]);
+  });
+
+  it("leaves another server node's commits to that node", async () => {
+    const { feed, reactions, recording } = world();
+    const chat = recording('chat', 'Rooms/{room}/Chat/{id}');
+    reactions.start();
+    feed.commit({ [`${ROOM}/Chat/m1`]: { text: 'from the other node' } }, true);
+    feed.commit({ [`${ROOM}/Chat/m2`]: { text: 'from this one' } });
+    await reactions.idle();
+    expect(chat.map((c) => c.id)).toEqual(['m2']);
   });
 
   it('reacts only after the commit listeners have returned', async () => {

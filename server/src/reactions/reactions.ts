@@ -104,6 +104,8 @@ export class Reactions {
   }
 
   private received(result: CommitResult): void {
+    // Its own node reacts to it.
+    if (result.otherNode) return;
     const tasks: Task[] = [];
     for (const change of result.changes) {
       for (const { reaction, pattern } of this.watchers) {

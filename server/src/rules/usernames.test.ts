@@ -8,6 +8,7 @@ import type { RemoteStore } from '../../../common/protocol/remote-store';
 import { freshUserRecord, UNDEFINED, userPath } from '../../../common/schema';
 import { CONFUSABLE_USERNAMES, UNUSABLE_USERNAMES, USABLE_USERNAMES } from '../../../common/schema/testing/usernames';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { dropTestSchemas, newTestEngine, testDatabaseUrl } from '../../../tests/support/postgres';
 import { startTestServer } from '../../../tests/support/test-server';
 import { MemoryEngine } from '../storage/memory-engine';
 import type { StorageEngine } from '../storage/storage-engine';
@@ -15,7 +16,10 @@ import type { StorageEngine } from '../storage/storage-engine';
 const ENGINES: ReadonlyArray<readonly [string, (() => StorageEngine) | null]> = [
   ['SQLite', null],
   ['memory', () => new MemoryEngine()],
+  ...(testDatabaseUrl() === null ? [] : [['PostgreSQL', newTestEngine] as const]),
 ];
+
+afterAll(dropTestSchemas);
 
 describe.each(ENGINES)('usernames on the %s engine', (_engine, engine) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;

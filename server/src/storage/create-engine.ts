@@ -2,10 +2,11 @@
 
 import path from 'node:path';
 import { MemoryEngine } from './memory-engine';
+import { PostgresEngine } from './postgres/postgres-engine';
 import { SqliteEngine, type SynchronousMode } from './sqlite-engine';
 import type { StorageEngine } from './storage-engine';
 
-export const STORAGE_KINDS = ['sqlite', 'memory'] as const;
+export const STORAGE_KINDS = ['sqlite', 'memory', 'postgres'] as const;
 export type StorageKind = (typeof STORAGE_KINDS)[number];
 
 export interface StorageSettings {
@@ -13,6 +14,15 @@ export interface StorageSettings {
   /** The SQLite engine keeps its database, lumora.db, in this folder. */
   readonly dataDir: string;
   readonly sqliteSynchronous: SynchronousMode;
+  /** The PostgreSQL database of the `postgres` engine (LUMORA_DATABASE_URL). */
+  readonly databaseUrl?: string | null;
+}
+
+/** The engine, once it can serve: PostgreSQL's has reached its database and made its tables. */
+export async function openEngine(settings: StorageSettings): Promise<StorageEngine> {
+  const engine = createEngine(settings);
+  if (engine instanceof PostgresEngine) await engine.opened();
+  return engine;
 }
 
 export function createEngine(settings: StorageSettings): StorageEngine {
@@ -21,5 +31,8 @@ export function createEngine(settings: StorageSettings): StorageEngine {
       return new SqliteEngine(path.join(settings.dataDir, 'lumora.db'), settings.sqliteSynchronous);
     case 'memory':
       return new MemoryEngine();
+    case 'postgres':
+      if (!settings.databaseUrl) throw new Error('The postgres engine needs LUMORA_DATABASE_URL.');
+      return new PostgresEngine({ url: settings.databaseUrl });
   }
 }

@@ -25,6 +25,11 @@ export interface CommitResult {
   /** Versions grow with every commit, across the whole store. */
   readonly version: number;
   readonly changes: readonly DocumentChange[];
+  /**
+   * Made by another server node: its documents as this node read them afterwards. Work that must
+   * happen once per commit (reactions) is left to the node that made it.
+   */
+  readonly otherNode?: boolean;
 }
 
 export interface DocumentRead {
@@ -102,5 +107,16 @@ export interface StorageEngine {
   findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]>;
   /** Every commit of the store, in version order, including those made by other server nodes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * Only for engines whose feed can miss other nodes' commits (PostgreSQL, while its listening
+   * connection is lost): the feed went past commits up to `version` without handing them on, so
+   * whatever was read before may be stale and must be read again.
+   */
+  onFeedGap?(listener: (version: number) => void): () => void;
+  /**
+   * Only for engines that read other nodes' commits again (PostgreSQL): of those, the feed carries
+   * only the documents some `wanted` asks for; without any, none. Their versions go out all the same.
+   */
+  follow?(wanted: (path: string, collection: string) => boolean): () => void;
   close(): Promise<void>;
 }

@@ -1,0 +1,396 @@
+// The engine for several server nodes: the documents in PostgreSQL.
+//
+// Commits of this node run one after another, as on SQLite: those that wait when a turn of the
+// event loop ends go into one transaction, each in a savepoint of its own, and are acknowledged
+// together once it has committed. Versions come from one counter row, bumped for all the group's
+// commits at the end of its transaction, which then holds the row until it ends: versions follow
+// the order in which commits become visible, on every node, without gaps.
+//
+// Each commit notifies the other nodes of its version and paths (commit-notices.ts); every node
+// listens on one connection of its own and hands its own commits and the others' on in version
+// order (commit-sequencer.ts). A commit is acknowledged once it went out on this node's feed.
+
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { StoreError } from '../../../../common/docstore/errors';
+import { parseDocumentPath } from '../../../../common/docstore/paths';
+import type { Timestamp } from '../../../../common/docstore/values';
+import type { Write } from '../../../../common/docstore/writes';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
+import { parseNotice } from './commit-notices';
+import { CommitSequencer } from './commit-sequencer';
+import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
+import { findIds, storedFrom, versionOf } from './postgres-reads';
+import { checkSchemaName, migrate } from './postgres-schema';
+
+export interface PostgresSettings {
+  /** A libpq connection string or URL: postgres://user:password@host:5432/database. */
+  readonly url: string;
+  /** The schema that holds the tables (created when missing); absent, the connection's search path. */
+  readonly schema?: string;
+  /** Connections of this node: one for its commits, the others for reads. */
+  readonly poolSize?: number;
+}
+
+interface PendingCommit {
+  readonly writes: readonly Write[] | CommitPlan;
+  readonly commitTime: Timestamp;
+  readonly guard: CommitGuard | undefined;
+  attempts: number;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { readonly pending: PendingCommit; readonly changes: DocumentChange[] } | { readonly pending: PendingCommit; readonly error: unknown };
+
+/** A commit that conflicted with another node's starts over this many times, then fails as 'unavailable'. */
+const MAX_ATTEMPTS = 12;
+
+/** Commits of one transaction at most. */
+const MAX_GROUP = 256;
+
+/** Serialization failures, deadlocks, and a document created by another commit at the same time. */
+const RETRYABLE_CODES = new Set(['40001', '40P01', '23505']);
+
+function isRetryable(error: unknown): boolean {
+  if (error instanceof CommitConflict) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE_CODES.has(code);
+}
+
+function unavailable(): StoreError {
+  return new StoreError('unavailable', 'The server could not store the change; try again.');
+}
+
+function asCommitError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  console.error('A commit failed:', error);
+  return new StoreError('internal', 'The server could not store the change.');
+}
+
+/**
+ * The connection's settings with the engine's own added to any the URL gives (pg lets the URL's
+ * `options` replace those of its config): numbers come back as JavaScript wrote them (the shortest
+ * text that reads back the same), and the schema, when one is named, is the one searched.
+ */
+function withSessionOptions(url: string, schema: string | undefined): { connectionString: string; options: string } {
+  let connectionString = url;
+  let given = '';
+  try {
+    const parsed = new URL(url);
+    given = parsed.searchParams.get('options') ?? '';
+    parsed.searchParams.delete('options');
+    connectionString = parsed.toString();
+  } catch {
+    // Not a URL: pg reads it as it is.
+  }
+  const own = ['-c extra_float_digits=1', ...(schema === undefined ? [] : [`-c search_path=${schema}`])];
+  return { connectionString, options: [given, ...own].filter((option) => option !== '').join(' ') };
+}
+
+/** The channel of the notices of the store in `schema`: channels are per database, not per schema. */
+export function noticeChannel(schema: string): string {
+  return `lumora_${createHash('sha256').update(schema).digest('hex').slice(0, 24)}`;
+}
+
+export class PostgresEngine implements StorageEngine {
+  readonly name = 'postgres';
+  readonly durability = "PostgreSQL: a write is acknowledged once its transaction has committed, as durable as the cluster's synchronous_commit and replication make it";
+  private readonly pool: pg.Pool;
+  private readonly ready: Promise<void>;
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly queue: PendingCommit[] = [];
+  private readonly gapListeners = new Set<(version: number) => void>();
+  /** What this node's readers follow of other nodes' commits. */
+  private readonly wanted = new Set<(path: string, collection: string) => boolean>();
+  private draining: Promise<void> | null = null;
+  private closed = false;
+  /** This node, as its notices name it. */
+  private readonly node = randomBytes(8).toString('hex');
+  /** The channel of this store's notices: one per schema, since channels are per database. */
+  private channel = '';
+  private readonly sequencer: CommitSequencer;
+  private listener: pg.Client | null = null;
+  private relistening = false;
+
+  constructor(settings: PostgresSettings) {
+    const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
+    this.pool = new pg.Pool({ ...withSessionOptions(settings.url, schema), max: settings.poolSize ?? 8 });
+    // A connection that breaks while idle is dropped by the pool; it must not end the process.
+    this.pool.on('error', (error) => {
+      console.error('A PostgreSQL connection failed:', error.message);
+    });
+    this.sequencer = new CommitSequencer(this.node, {
+      deliver: (result) => {
+        this.deliver(result);
+      },
+      reread: (paths) => this.reread(paths),
+      gap: (version) => {
+        for (const listener of this.gapListeners) {
+          try {
+            listener(version);
+          } catch (error) {
+            console.error('A feed gap listener failed:', error);
+          }
+        }
+      },
+    });
+    this.ready = this.pool.connect().then(async (client) => {
+      try {
+        await migrate(client, schema);
+        const current = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+        this.channel = noticeChannel(current.rows[0]?.schema ?? '');
+      } finally {
+        client.release();
+      }
+      await this.listen(settings.url);
+    });
+    // Each use awaits `ready` and sees its failure; this keeps it from being unhandled meanwhile.
+    this.ready.catch(() => undefined);
+  }
+
+  /** An engine whose schema is ready. */
+  static async open(settings: PostgresSettings): Promise<PostgresEngine> {
+    const engine = new PostgresEngine(settings);
+    await engine.opened();
+    return engine;
+  }
+
+  /** Resolves once the engine has reached its database, made its tables and listens; rejects, closed, if it cannot. */
+  async opened(): Promise<void> {
+    try {
+      await this.ready;
+    } catch (error) {
+      await this.close().catch(() => undefined);
+      throw new Error(`PostgreSQL (LUMORA_DATABASE_URL) could not be opened: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  /** Listens for the store's notices on a connection of its own, then starts (or resumes) the feed. */
+  private async listen(url: string): Promise<void> {
+    const client = new pg.Client({ connectionString: url, application_name: `lumora-listen-${this.channel}` });
+    client.on('notification', (message) => {
+      if (message.channel !== this.channel) return;
+      const notice = parseNotice(message.payload);
+      if (notice) this.sequencer.notice(notice);
+    });
+    const onLost = (): void => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      this.relisten(url);
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+    // Read after LISTEN: every commit past this version is heard of.
+    const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
+    const current = versionOf(version.rows[0]?.value);
+    this.sequencer.start(current);
+    this.sequencer.lost(current);
+  }
+
+  /** Listens again, with growing pauses, until it can; commits missed meanwhile become a gap. */
+  private relisten(url: string): void {
+    if (this.closed || this.relistening) return;
+    this.relistening = true;
+    void (async () => {
+      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 5_000)) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        try {
+          await this.listen(url);
+          break;
+        } catch (error) {
+          console.error('Listening to PostgreSQL failed; trying again:', (error as Error).message);
+        }
+      }
+      this.relistening = false;
+    })();
+  }
+
+  /** The documents at `paths` that this node's readers follow, as they stand now, for another node's commit. */
+  private async reread(paths: readonly string[]): Promise<DocumentChange[]> {
+    const parsed = paths.map((path) => ({ ...parseDocumentPath(path), path })).filter(({ path, collection }) => [...this.wanted].some((wanted) => wanted(path, collection)));
+    if (parsed.length === 0) return [];
+    const rows = await this.pool.query<{ collection: string; id: string; data: unknown }>(
+      'SELECT collection, id, data FROM lumora_documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+      [parsed.map((p) => p.collection), parsed.map((p) => p.id)],
+    );
+    const found = new Map(rows.rows.map((row) => [`${row.collection}/${row.id}`, row]));
+    return parsed.map(({ path, collection, id }) => {
+      const row = found.get(path);
+      return { path, collection, id, document: row ? storedFrom(collection, id, row.data) : null };
+    });
+  }
+
+  async readDocument(path: string): Promise<DocumentRead> {
+    const { collection, id } = parseDocumentPath(path);
+    await this.ready;
+    // One statement, one snapshot: the version and the document as they were together.
+    const rows = await this.pool.query<{ version: string; data: unknown }>(
+      'SELECT v.value AS version, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 AND d.id = $2',
+      [collection, id],
+    );
+    const row = rows.rows[0];
+    return { version: versionOf(row?.version), document: row?.data == null ? null : storedFrom(collection, id, row.data) };
+  }
+
+  async readCollection(collection: string): Promise<CollectionRead> {
+    await this.ready;
+    const rows = await this.pool.query<{ version: string; id: string | null; data: unknown }>(
+      'SELECT v.value AS version, d.id, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 ORDER BY d.id',
+      [collection],
+    );
+    const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
+    return { version: versionOf(rows.rows[0]?.version), documents };
+  }
+
+  async findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
+    await this.ready;
+    return findIds(this.pool, collection, field, value, search);
+  }
+
+  commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(unavailable());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, commitTime, guard, attempts: 0, resolve, reject });
+      this.drainSoon();
+    });
+  }
+
+  private drainSoon(): void {
+    if (this.draining) return;
+    this.draining = new Promise<void>((resolve) => {
+      setImmediate(resolve);
+    }).then(() => this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      await this.ready;
+    } catch (error) {
+      console.error('The PostgreSQL engine could not open:', error);
+      for (const pending of this.queue.splice(0)) pending.reject(unavailable());
+      this.draining = null;
+      return;
+    }
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      const retry = await this.runGroup(group);
+      const first = retry[0];
+      if (first) {
+        this.queue.unshift(...retry);
+        // Lets the other node's commit through before this one tries again.
+        if (first === group[0]) await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * first.attempts));
+      }
+    }
+    this.draining = null;
+  }
+
+  /**
+   * Runs a group in one transaction and settles its commits; gives back those to run again: from a
+   * commit that met another node's (a deadlock, a document created at the same time) on, after the
+   * ones before it have been committed, so that it starts without their locks held.
+   */
+  private async runGroup(group: readonly PendingCommit[]): Promise<PendingCommit[]> {
+    const outcomes: Outcome[] = [];
+    let retry: PendingCommit[] = [];
+    let client: pg.PoolClient | null = null;
+    let versions: number[] = [];
+    try {
+      client = await this.pool.connect();
+      await client.query('BEGIN');
+      for (const [i, pending] of group.entries()) {
+        await client.query('SAVEPOINT lumora_commit');
+        try {
+          const changes = await commitInTransaction(client, pending);
+          await client.query('RELEASE SAVEPOINT lumora_commit');
+          outcomes.push({ pending, changes });
+        } catch (error) {
+          await client.query('ROLLBACK TO SAVEPOINT lumora_commit');
+          if (isRetryable(error) && pending.attempts < MAX_ATTEMPTS) {
+            pending.attempts++;
+            retry = group.slice(i);
+            break;
+          }
+          outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error) });
+        }
+      }
+      const committed = outcomes.flatMap((outcome) => ('changes' in outcome ? [outcome.changes] : []));
+      if (committed.length > 0) versions = await finishGroup(client, committed, { channel: this.channel, node: this.node });
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      // The transaction as a whole failed (the connection broke, the database refused the commit):
+      // nothing of it is known to be stored.
+      console.error('A commit group failed:', error);
+      client?.release(error instanceof Error ? error : true);
+      // Should they have been committed after all, their notices tell.
+      this.sequencer.abandon(versions);
+      for (const pending of group) pending.reject(unavailable());
+      return [];
+    }
+    let next = 0;
+    for (const outcome of outcomes) {
+      if ('error' in outcome) {
+        outcome.pending.reject(outcome.error);
+        continue;
+      }
+      const { pending } = outcome;
+      const result: CommitResult = { version: versions[next++] ?? 0, changes: outcome.changes };
+      this.sequencer.ownCommit(result, () => {
+        pending.resolve(result);
+      });
+    }
+    return retry;
+  }
+
+  private deliver(result: CommitResult): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(result);
+      } catch (error) {
+        console.error('A commit listener failed:', error);
+      }
+    }
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  follow(wanted: (path: string, collection: string) => boolean): () => void {
+    this.wanted.add(wanted);
+    return () => this.wanted.delete(wanted);
+  }
+
+  onFeedGap(listener: (version: number) => void): () => void {
+    this.gapListeners.add(listener);
+    return () => this.gapListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Commits still waiting for their turn are stored first.
+    while (this.draining) await this.draining;
+    await this.ready.catch(() => undefined);
+    this.sequencer.stop();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,90 @@
+// Vitest's global setup: one throwaway PostgreSQL cluster per test run, from Debian's PostgreSQL 15,
+// in a temp folder, listening only on a unix socket in that folder, stopped and removed at the end.
+// With LUMORA_TEST_DATABASE_URL set, the tests use that database instead and nothing is started.
+// Without either, the PostgreSQL tests are skipped and say why (postgres.ts).
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+/** Where the cluster's address is handed to the test workers. */
+export const TEST_CLUSTER_URL_VARIABLE = 'LUMORA_TEST_CLUSTER_URL';
+/** Why there is no cluster, when there is none. */
+export const TEST_CLUSTER_MISSING_VARIABLE = 'LUMORA_TEST_CLUSTER_MISSING';
+
+const BIN = '/usr/lib/postgresql/15/bin';
+const run = promisify(execFile);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: then the cluster belongs to the "postgres" user (or "nobody"). */
+async function clusterOwner(): Promise<{ uid: number; gid: number } | null> {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['postgres', 'nobody']) {
+    try {
+      const [uid, gid] = await Promise.all([run('id', ['-u', name]), run('id', ['-g', name])]);
+      return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+    } catch {
+      // Try the next one.
+    }
+  }
+  throw new Error('running as root, and there is no "postgres" or "nobody" user to run PostgreSQL as');
+}
+
+const nothing = (): Promise<void> => Promise.resolve();
+
+/** Says once, for the whole run, why the PostgreSQL tests are skipped, and hands the reason to them. */
+function missing(reason: string): () => Promise<void> {
+  process.env[TEST_CLUSTER_MISSING_VARIABLE] = reason;
+  console.warn(`The PostgreSQL tests are skipped: ${reason}.`);
+  return nothing;
+}
+
+export default async function setup(): Promise<() => Promise<void>> {
+  if (process.env.LUMORA_TEST_DATABASE_URL) return nothing;
+  if (!fs.existsSync(path.join(BIN, 'initdb'))) {
+    return missing(`PostgreSQL 15 is not installed (${BIN}/initdb; apt-get install postgresql), and LUMORA_TEST_DATABASE_URL is not set`);
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-pg-'));
+  const data = path.join(folder, 'data');
+  const remove = (): void => {
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  };
+  let started = false;
+  try {
+    const owner = await clusterOwner();
+    if (owner) fs.chownSync(folder, owner.uid, owner.gid);
+    const as = { ...(owner ?? {}), cwd: folder };
+    const port = await freePort();
+    await run(path.join(BIN, 'initdb'), ['-D', data, '-U', 'lumora', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'], as);
+    // Speed over safety: the cluster lives only as long as the test run.
+    const options = `-k ${folder} -p ${String(port)} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-o', options, 'start'], as);
+    started = true;
+    process.env[TEST_CLUSTER_URL_VARIABLE] = `postgresql://lumora@localhost:${String(port)}/postgres?host=${encodeURIComponent(folder)}`;
+    return async () => {
+      await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], as).catch((error: unknown) => {
+        console.warn('The test PostgreSQL cluster did not stop:', error);
+      });
+      remove();
+    };
+  } catch (error) {
+    if (started) console.warn(`The test PostgreSQL cluster in ${folder} may still run.`);
+    else remove();
+    return missing(`the test PostgreSQL cluster could not start: ${(error as Error).message}`);
+  }
+}
