@@ -4,7 +4,8 @@ import { emptyCurrentUserValues } from '../current-user';
 import type { FileStorePort, MainPorts } from '../ports';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
-import { addNoteToDatabase, dayOf, getImage, NoPictureChosen, type Souvenir, watchSouvenirs } from './souvenirs';
+import { dayText } from '../moments';
+import { addNoteToDatabase, getImage, NoPictureChosen, type Souvenir, watchSouvenirs } from './souvenirs';
 import type { PickedPicture } from '../ports';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
@@ -115,6 +116,6 @@ describe('following the souvenirs', () => {
   });
 
   it('writes the day with the pattern yyyy MM dd in local time', () => {
-    expect(dayOf(Timestamp.fromMillis(new Date(987, 2, 4, 23, 59).getTime()))).toBe('0987 03 04');
+    expect(dayText(Timestamp.fromMillis(new Date(987, 2, 4, 23, 59).getTime()))).toBe('0987 03 04');
   });
 });

@@ -8,7 +8,7 @@ import { FieldValue, Timestamp } from '../../../../common/docstore/values';
 import { newItemReference, roomCollectionPath, roomIdOf } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
-import { nowMillis, nowTimestamp } from '../moments';
+import { dayText, nowMillis, nowTimestamp } from '../moments';
 import type { MainPorts, PictureChooser, UploadProgress } from '../ports';
 
 /** The love one souvenir adds to the room. */
@@ -39,14 +39,6 @@ function souvenirsPath(values: MainPorts['values']): string {
   return roomCollectionPath(roomPath(values), SOUVENIRS);
 }
 
-const pad = (value: number, length = 2): string => String(value).padStart(length, '0');
-
-/** A timestamp's day in local time, as "yyyy MM dd". */
-export function dayOf(timestamp: Timestamp): string {
-  const date = timestamp.toDate();
-  return `${pad(date.getFullYear(), 4)} ${pad(date.getMonth() + 1)} ${pad(date.getDate())}`;
-}
-
 /** The souvenirs of a query's result, in its order; documents that are not souvenirs are left out. */
 export function souvenirsOf(result: QuerySnapshot): Souvenir[] {
   const souvenirs: Souvenir[] = [];
@@ -55,7 +47,7 @@ export function souvenirsOf(result: QuerySnapshot): Souvenir[] {
     const imageUrl = document.get('imageUrl');
     const text = document.get('souvenirText');
     if (!(date instanceof Timestamp) || typeof imageUrl !== 'string') continue;
-    souvenirs.push({ date: dayOf(date), souvenirReference: document.id, imageUrl, ...(typeof text === 'string' ? { souvenirText: text } : {}) });
+    souvenirs.push({ date: dayText(date), souvenirReference: document.id, imageUrl, ...(typeof text === 'string' ? { souvenirText: text } : {}) });
   }
   return souvenirs;
 }
