@@ -7,6 +7,7 @@ import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
 import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type DailyLoveSettings, dailyLoveSettingsFromEnv } from './jobs/daily-love';
+import { type IdeaPoolSettings, ideaPoolSettingsFromEnv } from './jobs/idea-pools/settings';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat-push-settings';
@@ -48,6 +49,8 @@ export interface ServerConfig {
   readonly chatPush?: ChatPushSettings;
   /** The daily keeping of love; without it (tests) the job does not run. */
   readonly dailyLove?: DailyLoveSettings;
+  /** Whether empty idea pools get the default ideas on the first start; without it (tests) they do not. */
+  readonly ideaPools?: IdeaPoolSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -119,6 +122,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     files: fileSettingsFromEnv(env),
     chatPush: chatPushSettingsFromEnv(env),
     dailyLove: dailyLoveSettingsFromEnv(env),
+    ideaPools: ideaPoolSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
