@@ -21,6 +21,7 @@ import type { ScreenContext } from './screen-context';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
 import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
+import { addAdminDesireToDatabase, addAdminServiceToDatabase } from './administration/idea-pools';
 import { type BuyerGems, buyerGems, buyFeature, buyRandomDesire, buyRandomService } from './shop/shop';
 
 /** A text that should have been a number and is not. */
@@ -351,6 +352,16 @@ export class MainBrain extends ChangeNotifier {
   /** "achievements": unlocks the badges for their price, in one commit. */
   buyAchievementsFeature(): Promise<void> {
     return buyFeature(this.#ports, 'achievement');
+  }
+
+  /** Adds a desire idea to the shared pool; the server lets only its administrators (administration/idea-pools.ts). */
+  addAdminDesireToDatabase(desireText: string): Promise<string> {
+    return addAdminDesireToDatabase(this.#ports, desireText);
+  }
+
+  /** Adds a service idea, with a drawn price from 5 to 24, to the shared pool; administrators only. */
+  addAdminServiceToDatabase(serviceText: string): Promise<string> {
+    return addAdminServiceToDatabase(this.#ports, serviceText);
   }
 
   /** Reads the room once into the shared snapshot the next screens are built from. */
