@@ -84,3 +84,9 @@ export const PURCHASE_FAILED_MESSAGES: Readonly<Record<Exclude<PurchaseFailure, 
   'empty-pool': 'There is no idea to draw yet. Nothing was charged.',
   failed: 'The purchase could not be made. Nothing was charged: check your connection and try again.',
 };
+
+/** Whether the room has bought the achievements: any "achievement" value but none (absent or null). */
+export function hasAchievements(room: { get(field: string): unknown } | null): boolean {
+  const value = room?.get('achievement');
+  return value !== undefined && value !== null;
+}
