@@ -74,9 +74,8 @@ function PurchaseConfirmation({ handle, entry, slot, shopShown }: ConfirmationPr
       }
       log.debug('DONE');
       handle.close();
-      showSnackBar(
-        <span style={{ color: kMainText, fontWeight: 700 }}>{thanksFor(entry.title)}</span>,
-      );
+      // In the app's snack bar colours, bold, like every other snack bar of the app.
+      showSnackBar(<span style={{ fontWeight: 700 }}>{thanksFor(entry.title)}</span>);
       if (entry.leavesShop && shopShown()) navigator.pop();
     });
 
