@@ -3,7 +3,7 @@ import { roomPathOf, userPath } from '../common/schema';
 import { storeWithCookie } from '../tests/support/sessions';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
-import { buy, giveGems, shopGems } from './support/shop';
+import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
 
 /** A store over the socket with the session of the user signed in on `page`, as the app's own. */
 async function storeOf(page: Page) {
@@ -37,9 +37,11 @@ test.describe('the leaderboard', () => {
     } finally {
       store.close();
     }
-    // The start-up router reads the room the screen decides from.
-    await partnerA.reload();
-    await openLeaderBoard(partnerA);
+    // The locked screen below the shop stays as it was opened; opened again, it shows the ranking.
+    await partnerA.goBack();
+    await partnerA.goBack();
+    await openFromDrawer(partnerA, 'LeaderBoard');
+    await expect(partnerA.getByRole('heading', { name: 'LeaderBoard' })).toBeVisible();
     const own = partnerA.locator('li[aria-current="true"]');
     await expect(own).toContainText(`${ann.username} & ${bob.username}'s Couple`);
     await expect(own).toContainText('0');

@@ -79,6 +79,8 @@ describe('what a purchase delivers with its charge', () => {
   it('a feature bought twice is charged twice and stays bought', async () => {
     const w = await world({ user1Gem: 130, user2Gem: 150 });
     await buyFeature(w.ann, 'leaderBoard');
+    // The screen of the feature, opened next, is built from the room as it is now.
+    expect(w.ann.values.roomData?.get('leaderBoard')).toBe(true);
     await buyFeature(w.ann, 'leaderBoard');
     expect(await w.room()).toMatchObject({ user1Gem: 130 - 2 * SHOP_PRICES.leaderBoard, user2Gem: 150, leaderBoard: true });
     await buyFeature(w.bob, 'achievement');

@@ -65,9 +65,17 @@ export async function buyRandomService(ports: ShopPorts, random: () => number = 
   return (await callOperation(ports.database, 'addRandomService', { roomReference, ideaId })).serviceReference;
 }
 
-/** A feature of the room ("leaderBoard" or "achievement") for its price; bought again, it is charged again. */
+/**
+ * A feature of the room ("leaderBoard" or "achievement") for its price; bought again, it is charged
+ * again. Then the room is read again into `roomData`, which the feature's screen opens from.
+ */
 export async function buyFeature({ database, values }: ShopPorts, feature: RoomFeature): Promise<void> {
   await callOperation(database, 'buyFeature', { roomReference: roomReferenceOf(values), feature });
+  try {
+    values.roomData = await database.get(roomPath(values));
+  } catch {
+    // Bought all the same; the feature's screen reads the room again as it opens.
+  }
 }
 
 /** Why a purchase failed: too few gems by the time it reached the server, no idea to draw, or anything else. */
