@@ -12,6 +12,7 @@ import { kBackgroundColor, kCTA, kMainText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
 import { defineScreen } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
 import { SHOP_SECTIONS } from './shop-catalogue';
 import { ShopItems } from './shop-items';
 import './shop.css';
@@ -24,12 +25,13 @@ export function gemsText(room: DocumentSnapshot | null, myUsername: string | nul
 }
 
 function LiveGems() {
+  const t = useT();
   const brain = useService(MainBrain, { listen: false });
   const { w, h } = useScreenSize();
   const [room, setRoom] = useState<DocumentSnapshot | null>(null);
   useEffect(() => brain.watchRoom(setRoom), [brain]);
   return (
-    <span className="shop-gems" aria-label="Gems">
+    <span className="shop-gems" aria-label={t('Gems')}>
       <img src={libImage('cristal')} alt="" style={{ height: h / 25 }} draggable={false} />
       <span style={{ fontSize: w / 14, color: kCTA }} data-testid="shop-gems">
         {gemsText(room, brain.currentUser.myUsername)}
