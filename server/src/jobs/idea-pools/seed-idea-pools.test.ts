@@ -5,6 +5,9 @@ import { tempDataDir, testConfig } from '../../../../tests/support/test-server';
 import { type LumoraServer, startServer } from '../../server';
 import { DEFAULT_DESIRE_IDEAS, DEFAULT_SERVICE_IDEAS } from './default-ideas';
 import { seedIdeaPools } from './seed-idea-pools';
+import { linkMembers, memberFactory } from '../../../../app/src/brain/testing/server-members';
+import { signedInUsers } from '../../../../tests/support/sessions';
+import { roomPathOf } from '../../../../common/schema';
 
 const running: LumoraServer[] = [];
 afterEach(async () => {
@@ -53,5 +56,26 @@ describe('the default idea pools', () => {
     running.splice(0);
     const on = await start(dataDir, true);
     expect(await poolSizes(on)).toEqual({ desires: 1, services: DEFAULT_SERVICE_IDEAS.length });
+  });
+
+  it('let a couple on a fresh install buy a random desire and a random service', async () => {
+    const server = await start(tempDataDir(), true);
+    const users = signedInUsers(server);
+    try {
+      const member = memberFactory(users);
+      const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
+      const reference = await linkMembers(ann, bob);
+      await server.engine.commit([{ kind: 'update', path: roomPathOf(reference), data: { user1Gem: 60 } }], Timestamp.now());
+      await ann.main.buyRandomDesire();
+      await ann.main.buyRandomService();
+      const room = roomPathOf(reference);
+      const [desire] = (await ann.store.getAll(`${room}/Desires`)).docs;
+      const [service] = (await ann.store.getAll(`${room}/Services`)).docs;
+      expect(DEFAULT_DESIRE_IDEAS).toContain(desire?.get('desireText'));
+      expect(DEFAULT_SERVICE_IDEAS.map((idea) => idea.serviceText)).toContain(service?.get('serviceText'));
+      expect((await ann.store.get(room)).get('user1Gem')).toBe(0);
+    } finally {
+      users.closeAll();
+    }
   });
 });
