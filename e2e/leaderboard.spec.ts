@@ -3,6 +3,7 @@ import { roomPathOf, userPath } from '../common/schema';
 import { storeWithCookie } from '../tests/support/sessions';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
+import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
 
 /** A store over the socket with the session of the user signed in on `page`, as the app's own. */
 async function storeOf(page: Page) {
@@ -18,21 +19,29 @@ async function openLeaderBoard(page: Page): Promise<void> {
 }
 
 test.describe('the leaderboard', () => {
-  test('a couple that bought it sees the ranking with its own row; back returns to the couple space', async ({ partnerA, partnerB }) => {
+  test('a couple that bought it in the shop sees the ranking with its own row; back returns to the couple space', async ({ partnerA, partnerB }) => {
     const { ann, bob } = await linkedCouple(partnerA, partnerB);
+    // The locked screen's "Shop" leads to the shop, where A buys the ranking with 60 gems.
+    await giveGems(ann.email, 40);
+    await openLeaderBoard(partnerA);
+    await partnerA.getByRole('button', { name: 'Shop' }).click();
+    await expect(shopGems(partnerA)).toHaveText('60');
+    await buy(partnerA, 'Leaderboards');
+    await expect(partnerA.getByText('You have bought Leaderboards, thanks 🧡')).toBeVisible();
+    await expect(shopGems(partnerA)).toHaveText('0');
     const store = await storeOf(partnerA);
     try {
       const reference = (await store.get(userPath(ann.email))).get('roomReference') as string;
-      // What the shop's purchase writes.
-      await store.update(roomPathOf(reference), { leaderBoard: true });
       // The daily love job takes the new room in: a total of 0 and its rank.
       await expect.poll(async () => (await store.get(roomPathOf(reference))).get('rank'), { timeout: 15_000 }).toEqual(expect.any(Number));
     } finally {
       store.close();
     }
-    // The start-up router reads the room the screen decides from.
-    await partnerA.reload();
-    await openLeaderBoard(partnerA);
+    // The locked screen below the shop stays as it was opened; opened again, it shows the ranking.
+    await partnerA.goBack();
+    await partnerA.goBack();
+    await openFromDrawer(partnerA, 'LeaderBoard');
+    await expect(partnerA.getByRole('heading', { name: 'LeaderBoard' })).toBeVisible();
     const own = partnerA.locator('li[aria-current="true"]');
     await expect(own).toContainText(`${ann.username} & ${bob.username}'s Couple`);
     await expect(own).toContainText('0');
@@ -46,10 +55,9 @@ test.describe('the leaderboard', () => {
     await linkedCouple(partnerA, partnerB);
     await openLeaderBoard(partnerB);
     await expect(partnerB.getByText('You must buy this features to see something')).toBeVisible();
-    const shop = partnerB.getByRole('button', { name: 'Shop' });
-    await expect(shop).toBeVisible();
-    // The app has no shop screen yet: the way there stays closed until it has one.
-    await expect(shop).toBeDisabled();
     await expect(partnerB.locator('li')).toHaveCount(0);
+    await partnerB.getByRole('button', { name: 'Shop' }).click();
+    await expect(partnerB.getByRole('heading', { name: 'Shop' })).toBeVisible();
+    await expect(shopGems(partnerB)).toHaveText('20');
   });
 });

@@ -5,3 +5,4 @@ export * from './lumora-operations';
 export * from './rewarded-video';
 export * from './send-invitation';
 export * from './services';
+export * from './shop';

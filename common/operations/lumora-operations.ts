@@ -4,6 +4,7 @@
 import type { OperationDefinition, OperationPort } from './operation';
 import { rewardedVideo, type RewardedVideoSignature } from './rewarded-video';
 import { sendInvitation, type SendInvitationSignature } from './send-invitation';
+import { buyFeature, type BuyFeatureSignature, buyRandomDesire, type BuyRandomDesireSignature } from './shop';
 import { addRandomService, type AddRandomServiceSignature, askService, type AskServiceSignature, deleteService, rewardService, type ServiceOfRoomSignature } from './services';
 
 export interface LumoraOperations {
@@ -13,6 +14,8 @@ export interface LumoraOperations {
   addRandomService: AddRandomServiceSignature;
   rewardService: ServiceOfRoomSignature;
   deleteService: ServiceOfRoomSignature;
+  buyRandomDesire: BuyRandomDesireSignature;
+  buyFeature: BuyFeatureSignature;
 }
 
 export type OperationName = keyof LumoraOperations;
@@ -26,6 +29,8 @@ export const LUMORA_OPERATIONS: { readonly [N in OperationName]: OperationDefini
   addRandomService,
   rewardService,
   deleteService,
+  buyRandomDesire,
+  buyFeature,
 };
 
 export function isOperationName(name: string): name is OperationName {

@@ -7,6 +7,7 @@ import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
 import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type DailyLoveSettings, dailyLoveSettingsFromEnv } from './jobs/daily-love';
+import { type IdeaPoolSettings, ideaPoolSettingsFromEnv } from './jobs/idea-pools/settings';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat-push-settings';
@@ -53,6 +54,8 @@ export interface ServerConfig {
   readonly chatPush?: ChatPushSettings;
   /** The daily keeping of love; without it (tests) the job does not run. */
   readonly dailyLove?: DailyLoveSettings;
+  /** Whether empty idea pools get the default ideas on the first start; without it (tests) they do not. */
+  readonly ideaPools?: IdeaPoolSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -134,6 +137,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     chatPush: chatPushSettingsFromEnv(env),
     dailyLove: dailyLoveSettingsFromEnv(env),
     shutdownGraceMs: integer('LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, env) * 1000,
+    ideaPools: ideaPoolSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

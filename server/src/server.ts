@@ -16,8 +16,10 @@ import { registerFileRoutes, roomPartnerCheck } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
+import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './jobs/daily-love';
+import { seedIdeaPools } from './jobs/idea-pools/seed-idea-pools';
 import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './reactions';
 import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
@@ -104,7 +106,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       }),
     );
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
-    operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine) }, log: http.log });
+    operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine), [GRANT_GEMS_COMMAND]: grantGemsHandler(engine) }, log: http.log });
+    if (config.ideaPools?.seedDefaults) {
+      const seeding = await seedIdeaPools(engine);
+      if (seeding !== 'already-done') http.log.info({ pools: seeding.seeded }, 'The idea pools got their default ideas.');
+    }
     // The job's one read of every room happens before the server takes any traffic.
     await dailyLove?.index.load();
     await http.listen({ port: config.port, host: config.host });

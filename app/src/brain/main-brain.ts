@@ -12,7 +12,7 @@ import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks'
 import { watchPartnerUnread } from './chat/unread';
 import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
-import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
+import { addDesireToDatabase, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
@@ -21,6 +21,8 @@ import type { ScreenContext } from './screen-context';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
 import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
+import { addAdminDesireToDatabase, addAdminServiceToDatabase } from './administration/idea-pools';
+import { type BuyerGems, buyerGems, buyFeature, buyRandomDesire, buyRandomService } from './shop/shop';
 
 /** A text that should have been a number and is not. */
 export class FormatError extends Error {
@@ -256,9 +258,13 @@ export class MainBrain extends ChangeNotifier {
     return addDesireToDatabase(this.#ports, desireText);
   }
 
-  /** A desire from the shared pool, then closes the top-most screen of `context`. */
-  addRandomDesire(context: Pick<ScreenContext, 'pop'>): Promise<void> {
-    return addRandomDesire(this.#ports, context);
+  /**
+   * A desire from the shared pool bought in the shop (shop/shop.ts: the gems are checked and
+   * charged in the same commit), then closes the top-most screen of `context`.
+   */
+  async addRandomDesire(context: Pick<ScreenContext, 'pop'>): Promise<void> {
+    await buyRandomDesire(this.#ports);
+    context.pop();
   }
 
   /** The partner's rating; the writer of the desire rates nothing (resolves to false). */
@@ -321,6 +327,41 @@ export class MainBrain extends ChangeNotifier {
   /** The ranking's first rooms and the couple's own row (leaderboard/leaderboard.ts); returns how to stop. */
   watchLeaderBoard(onNext: (view: LeaderBoardView) => void, onError: (error: WatchError) => void): () => void {
     return watchLeaderBoard(this.#ports, onNext, onError);
+  }
+
+  /** The shop's check: reads the room into `roomData` and tells the current user's slot and gems. */
+  buyerGems(): Promise<BuyerGems> {
+    return buyerGems(this.#ports);
+  }
+
+  /** "Random Desire" of the shop: the server checks and charges the gems with the desire (shop/shop.ts). */
+  buyRandomDesire(): Promise<string> {
+    return buyRandomDesire(this.#ports);
+  }
+
+  /** "Random Service" of the shop: the server checks and charges the gems with the service. */
+  buyRandomService(): Promise<string> {
+    return buyRandomService(this.#ports);
+  }
+
+  /** "Leaderboards": unlocks the ranking for its price, in one commit. */
+  buyLeaderBoardFeature(): Promise<void> {
+    return buyFeature(this.#ports, 'leaderBoard');
+  }
+
+  /** "achievements": unlocks the badges for their price, in one commit. */
+  buyAchievementsFeature(): Promise<void> {
+    return buyFeature(this.#ports, 'achievement');
+  }
+
+  /** Adds a desire idea to the shared pool; the server lets only its administrators (administration/idea-pools.ts). */
+  addAdminDesireToDatabase(desireText: string): Promise<string> {
+    return addAdminDesireToDatabase(this.#ports, desireText);
+  }
+
+  /** Adds a service idea, with a drawn price from 5 to 24, to the shared pool; administrators only. */
+  addAdminServiceToDatabase(serviceText: string): Promise<string> {
+    return addAdminServiceToDatabase(this.#ports, serviceText);
   }
 
   /** Reads the room once into the shared snapshot the next screens are built from. */

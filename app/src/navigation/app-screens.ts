@@ -22,6 +22,10 @@ export const appRoutes = new RouteTable([
   lazyScreen('MoodsScreen', () => import('../main-screen/moods/moods-screen').then((module) => module.MoodsScreen)),
   lazyScreen('ChatScreen', () => import('../main-screen/chat/chat-screen').then((module) => module.ChatScreen)),
   lazyScreen('LeaderBoardScreen', () => import('../complementary-screen/leaderboard/leader-board-screen').then((module) => module.LeaderBoardScreen)),
+  lazyScreen('ShopScreen', () => import('../complementary-screen/shop/shop-screen').then((module) => module.ShopScreen)),
+  lazyScreen('StatsScreen', () => import('../complementary-screen/statistics/stats-screen').then((module) => module.StatsScreen)),
+  lazyScreen('AchievementsScreen', () => import('../complementary-screen/achievements/achievements-screen').then((module) => module.AchievementsScreen)),
+  lazyScreen('AdminScreen', () => import('../complementary-screen/administration/admin-screen').then((module) => module.AdminScreen)),
   lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
   ChooseAuthMethodScreen,
 ]);

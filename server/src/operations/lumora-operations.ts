@@ -3,6 +3,7 @@
 import { rewardedVideo } from '../../../common/operations/rewarded-video';
 import { sendInvitation } from '../../../common/operations/send-invitation';
 import { addRandomService, askService, deleteService, rewardService } from '../../../common/operations/services';
+import { buyFeature, buyRandomDesire } from '../../../common/operations/shop';
 import { InProcessCallQuota, type CallQuota } from './call-quota';
 import { type CallRules, OperationRegistry, type PlanCommitter } from './operation-registry';
 import type { OperationSettings } from './settings';
@@ -30,5 +31,7 @@ export function lumoraOperations(options: LumoraOperationsOptions): OperationReg
     .register(askService)
     .register(addRandomService)
     .register(rewardService)
-    .register(deleteService);
+    .register(deleteService)
+    .register(buyRandomDesire)
+    .register(buyFeature);
 }

@@ -69,7 +69,7 @@ describe('the operation registry', () => {
     expect(engine.read(ROOM_PATH)).toEqual({ ...ROOM, user1Gem: 30, user2Gem: 15, support: 3 });
     expect(engine.commitTimes).toEqual([Timestamp.fromMillis(START)]);
     expect(checkCall).toHaveBeenCalledWith(BOB, 'rewardedVideo', { roomReference: REF }, expect.anything());
-    expect(registry.names).toEqual(['rewardedVideo', 'sendInvitation', 'askService', 'addRandomService', 'rewardService', 'deleteService']);
+    expect(registry.names).toEqual(['rewardedVideo', 'sendInvitation', 'askService', 'addRandomService', 'rewardService', 'deleteService', 'buyRandomDesire', 'buyFeature']);
     checkCall.mockRestore();
   });
 

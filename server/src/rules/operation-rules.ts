@@ -44,6 +44,9 @@ export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
   addRandomService: partnerOfRoomCall({ ideaId: { kind: 'text' } }),
   rewardService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),
   deleteService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),
+  /** The shop: a random desire or a feature of the room, bought by one of its two partners. */
+  buyRandomDesire: partnerOfRoomCall({ ideaId: { kind: 'text' } }),
+  buyFeature: partnerOfRoomCall({ feature: { kind: 'text' } }),
   /** A user with a username and no room invites a partner by the partner's username. */
   sendInvitation: {
     args: { partnerName: { kind: 'text' }, roomReference: { kind: 'room-reference' } },

@@ -85,7 +85,8 @@ describe('the leaderboard on a real server', () => {
       data: { ...newRoomFields({ email: `x${String(i)}@lumora.test`, username: `X${String(i)}` }, { email: `y${String(i)}@lumora.test`, username: `Y${String(i)}` }, referenceOf(i), Timestamp.now()), totalLove: 1000 + i },
     }));
     await engine.commit(others, Timestamp.now());
-    await ann.store.update(roomPathOf(reference), { leaderBoard: true });
+    // What buying the leaderboard in the shop leaves in the room.
+    await engine.commit([{ kind: 'update', path: roomPathOf(reference), data: { leaderBoard: true } }], Timestamp.now());
     const job = new DailyLoveJob({ engine, settings: { defaultTimeZone: 'UTC', checkEveryMs: 60_000, batchSize: 50, pauseMs: 0 } });
     try {
       await job.runOnce();

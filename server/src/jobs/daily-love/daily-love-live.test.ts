@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { Recorder } from '../../../../common/docstore/document-store-contract';
+import { Timestamp } from '../../../../common/docstore/values';
 import { roomPathOf } from '../../../../common/schema';
 import { linkMembers, membersOnATestServer } from '../../../../app/src/brain/testing/server-members';
 import { DailyLoveJob } from './daily-love-job';
@@ -21,7 +22,9 @@ describe('the daily love job on a real server', () => {
       const shown = new Recorder<DocumentSnapshot>();
       const stop = bob.main.watchRoom(shown.next);
       await shown.waitFor((room) => room.get('totalLove') === 0);
-      await ann.store.update(roomPathOf(reference), { love: 11, leaderBoard: true });
+      await ann.store.update(roomPathOf(reference), { love: 11 });
+      // What buying the leaderboard in the shop leaves in the room.
+      await world.server.engine.commit([{ kind: 'update', path: roomPathOf(reference), data: { leaderBoard: true } }], Timestamp.fromMillis(now));
       await shown.waitFor((room) => room.get('love') === 11);
       now += 24 * 60 * 60 * 1000;
       await job.runOnce();

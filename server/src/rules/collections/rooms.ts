@@ -1,10 +1,10 @@
 // Rooms: created by the receiver of the invitation that carries the room's reference, with exactly
 // the starting fields, for two different users who have no room yet and whose records both point
 // at it once the commit lands; then read and changed by its two partners only. Counters only grow,
-// and by the steps the app's actions add; paid features only switch on; each partner writes their
+// and by the steps the app's actions add; each partner writes their
 // own mood, an emoji of the mood table; the rest never changes through the app: not the partners,
-// not the gems or the videos counted in "support" (they move only through the server's
-// operations), not what the server's daily job keeps.
+// not the gems, the videos counted in "support" or the paid features (they move only through the
+// server's operations: a feature is bought with gems), not what the server's daily job keeps.
 
 import { type Fields, type Timestamp, valuesEqual } from '../../../../common/docstore/values';
 import {
@@ -55,7 +55,7 @@ const COUNTER_STEPS: Readonly<Partial<Record<RoomCounter, readonly number[]>>> =
 
 /** The videos watched, counted by the rewarded-video operation. */
 const SUPPORT: RoomCounter = 'support';
-const SERVER_MOVED: readonly string[] = [...GEM_FIELDS, SUPPORT];
+const SERVER_MOVED: readonly string[] = [...GEM_FIELDS, SUPPORT, ...ROOM_FLAGS];
 
 function isOneOf(names: readonly string[], field: string): boolean {
   return names.includes(field);
@@ -139,8 +139,6 @@ function partnerRoomUpdate(ctx: WriteContext): undefined {
       check(Number.isSafeInteger(value) && (value as number) >= (typeof previous === 'number' ? previous : 0), `"${field}" only grows`);
       const steps = COUNTER_STEPS[field as RoomCounter] ?? [];
       check(steps.includes(commitIncrease(ctx, field)), `"${field}" grows by ${steps.join(', ')} in one commit`);
-    } else if (isOneOf(ROOM_FLAGS, field)) {
-      check(value === true, `"${field}" can only become true`);
     } else if (isOneOf(MOOD_FIELDS, field)) {
       check(field === slotFields(writerSlot(ctx, room)).mood, 'each partner chooses only their own mood');
       check(typeof value === 'string' && MOODS.has(value), `"${field}" is an emoji of the mood table`);

@@ -1,0 +1,77 @@
+// The couple's badges, a paid feature of the room. The screen follows the couple's own room live:
+// a purchase made on either phone unlocks it, and every counter that grows colours its badges at
+// once. Until the first version of the room is known, "No Internet Connection !". The texts are
+// shown as they stand.
+
+import { useEffect, useState } from 'react';
+import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
+import { MainBrain } from '../../brain/main-brain';
+import { hasAchievements } from '../../brain/shop/shop';
+import { Achievement } from '../../component/achievements/achievement';
+import { badgeCountsOf } from '../../component/achievements/achievement-badges';
+import { useBannerInset } from '../../component/ads/house-ads-view';
+import { BackArrow } from '../../component/back-arrow';
+import { libImage } from '../../component/images';
+import { kBackgroundColor, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
+import { useScreenSize } from '../../component/phone-frame';
+import { useService } from '../../component/services';
+import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
+import { defineScreen } from '../../navigation/routes';
+import './achievements.css';
+
+const SHOP_ROUTE = 'ShopScreen';
+
+export const AchievementsScreen = defineScreen('AchievementsScreen', function AchievementsScreen() {
+  const brain = useService(MainBrain, { listen: false });
+  const bannerInset = useBannerInset();
+  const { w, h } = useScreenSize();
+  const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
+  useEffect(() => brain.watchRoom(setRoom), [brain]);
+
+  return (
+    <main className="achievements-screen" style={{ background: kBackgroundColor }}>
+      <header className="achievements-title-bar" style={{ minHeight: h / 13 }}>
+        <BackArrow />
+        <h1 className="achievements-title" style={{ fontSize: w / 16, color: kMainText }}>
+          Achievements
+        </h1>
+      </header>
+      {room === null ? <p className="achievements-message">No Internet Connection !</p> : hasAchievements(room) ? <Badges room={room} /> : <Locked />}
+      <div style={{ height: `calc(${bannerInset}px + env(safe-area-inset-bottom, 0px))`, flexShrink: 0 }} aria-hidden="true" />
+    </main>
+  );
+});
+
+function Badges({ room }: { room: DocumentSnapshot }) {
+  const { w } = useScreenSize();
+  const textStyle = { fontSize: w / 14, color: kSecondaryText };
+  return (
+    <div className="achievements-list">
+      <p className="achievements-text" style={textStyle}>
+        There is a few challenge that you can achieve with your partner 🏆
+      </p>
+      <p className="achievements-text" style={textStyle}>
+        Long press on icon to know what this is about...
+      </p>
+      <Achievement {...badgeCountsOf(room.data())} />
+    </div>
+  );
+}
+
+/** Until it is bought: what to do, and the way to the shop. */
+function Locked() {
+  const navigator = useNavigator();
+  const { routes } = useAppNavigator();
+  const { w } = useScreenSize();
+  return (
+    <div className="achievements-locked">
+      <p className="achievements-text" style={{ fontSize: w / 14, color: kSecondaryText }}>
+        You must buy this features to see something
+      </p>
+      <button type="button" className="achievements-shop" style={{ background: kSecondaryBackgroundColor, fontSize: w / 14 }} disabled={!routes.has(SHOP_ROUTE)} onClick={() => navigator.pushNamed(SHOP_ROUTE)}>
+        <img src={libImage('shop')} alt="" style={{ width: w / 8, height: w / 8 }} />
+        <span>Shop</span>
+      </button>
+    </div>
+  );
+}

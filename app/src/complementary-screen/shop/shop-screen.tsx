@@ -1,0 +1,70 @@
+// The gems shop: the buyer's gems in the title bar, live from the room ("NO DATA" until the first
+// result), and the entries under their headings. Its texts are shown as they stand.
+
+import { useEffect, useState } from 'react';
+import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
+import { MainBrain } from '../../brain/main-brain';
+import { ownSlot, slotFields } from '../../brain/room-rules';
+import { useBannerInset } from '../../component/ads/house-ads-view';
+import { BackArrow } from '../../component/back-arrow';
+import { libImage } from '../../component/images';
+import { kBackgroundColor, kCTA, kMainText } from '../../component/kcolor';
+import { useScreenSize } from '../../component/phone-frame';
+import { useService } from '../../component/services';
+import { defineScreen } from '../../navigation/routes';
+import { useT } from '../../platform/i18n';
+import { SHOP_SECTIONS } from './shop-catalogue';
+import { ShopItems } from './shop-items';
+import './shop.css';
+
+/** The current user's gems as the title bar writes them. */
+export function gemsText(room: DocumentSnapshot | null, myUsername: string | null): string {
+  if (room === null) return 'NO DATA';
+  const gems = room.get(slotFields(ownSlot(room, myUsername)).gem);
+  return typeof gems === 'number' ? String(Math.trunc(gems)) : '0';
+}
+
+function LiveGems() {
+  const t = useT();
+  const brain = useService(MainBrain, { listen: false });
+  const { w, h } = useScreenSize();
+  const [room, setRoom] = useState<DocumentSnapshot | null>(null);
+  useEffect(() => brain.watchRoom(setRoom), [brain]);
+  return (
+    <span className="shop-gems" aria-label={t('Gems')}>
+      <img src={libImage('cristal')} alt="" style={{ height: h / 25 }} draggable={false} />
+      <span style={{ fontSize: w / 14, color: kCTA }} data-testid="shop-gems">
+        {gemsText(room, brain.currentUser.myUsername)}
+      </span>
+    </span>
+  );
+}
+
+export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
+  const bannerInset = useBannerInset();
+  const { w, h } = useScreenSize();
+  return (
+    <main className="shop-screen" style={{ background: kBackgroundColor }}>
+      <header className="shop-title-bar" style={{ minHeight: h / 13 }}>
+        <BackArrow />
+        <h1 className="shop-title" style={{ fontSize: w / 16, color: kMainText }}>
+          Shop
+        </h1>
+        <LiveGems />
+      </header>
+      <div className="shop-list">
+        {SHOP_SECTIONS.map((section) => (
+          <section key={section.heading} aria-label={section.heading}>
+            <h2 className="shop-heading" style={{ fontSize: w / 15, color: kMainText }}>
+              {section.heading}
+            </h2>
+            {section.entries.map((entry) => (
+              <ShopItems key={entry.title} entry={entry} />
+            ))}
+          </section>
+        ))}
+        <div style={{ height: `calc(${bannerInset}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
+      </div>
+    </main>
+  );
+});

@@ -1,0 +1,35 @@
+// What the shop's journeys need of the server: its one administrator, who fills the idea pools
+// (empty on the journeys' server), and gems for a couple, given as an operator would.
+
+import { expect, type Locator, type Page } from '@playwright/test';
+import { grantGemsThroughServer } from '../../server/src/commands/grant-gems';
+
+export { E2E_ADMIN_EMAIL } from './pool-keeper';
+
+/** Adds `gems` to the account's gems in its room, through the running server. */
+export async function giveGems(email: string, gems: number): Promise<void> {
+  const dataDir = process.env.LUMORA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('LUMORA_E2E_DATA_DIR is not set; run through playwright.config.ts.');
+  await grantGemsThroughServer(dataDir, email, gems);
+}
+
+/** From the couple space: the drawer (unless it is still open, under a screen it opened), then one of its entries. */
+export async function openFromDrawer(page: Page, entry: 'Shop' | 'Statistics' | 'LeaderBoard' | 'Achievements'): Promise<void> {
+  const drawer = page.getByRole('dialog', { name: 'Menu' });
+  if (!(await drawer.isVisible())) await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+  await drawer.getByRole('button', { name: entry }).click();
+}
+
+/** In the shop: taps the entry whose title is `title`, and "Buy" in the confirmation. */
+export async function buy(page: Page, title: string): Promise<void> {
+  await page.locator('section[data-route="ShopScreen"]').getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  const confirmation = page.getByRole('dialog', { name: 'Are you sure you want to buy :' });
+  await expect(confirmation).toContainText(title);
+  await confirmation.getByRole('button', { name: 'Buy' }).click();
+  await expect(confirmation).toHaveCount(0);
+}
+
+/** The buyer's gems in the shop's title bar. */
+export function shopGems(page: Page): Locator {
+  return page.getByTestId('shop-gems').filter({ visible: true });
+}
