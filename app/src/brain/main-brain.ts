@@ -12,7 +12,7 @@ import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks'
 import { watchPartnerUnread } from './chat/unread';
 import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
-import { addDesireToDatabase, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
+import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
@@ -262,9 +262,8 @@ export class MainBrain extends ChangeNotifier {
    * A desire from the shared pool bought in the shop (shop/shop.ts: the gems are checked and
    * charged in the same commit), then closes the top-most screen of `context`.
    */
-  async addRandomDesire(context: Pick<ScreenContext, 'pop'>): Promise<void> {
-    await buyRandomDesire(this.#ports);
-    context.pop();
+  addRandomDesire(context: Pick<ScreenContext, 'pop'>): Promise<void> {
+    return addRandomDesire(this.#ports, context);
   }
 
   /** The partner's rating; the writer of the desire rates nothing (resolves to false). */

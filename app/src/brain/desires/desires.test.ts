@@ -12,14 +12,17 @@ const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM = `Rooms/room ${REF}`;
 const DESIRES = `${ROOM}/Desires`;
 
-async function world(room: Record<string, unknown> = { user1: 'Ann', user2: 'Bob', love: 10, user1Gem: 20, user2Gem: 20 }) {
+const ANN = 'ann@lumora.test';
+const BOB = 'bob@lumora.test';
+
+async function world(room: Record<string, unknown> = { user1: 'Ann', user2: 'Bob', user1Email: ANN, user2Email: BOB, love: 10, user1Gem: 20, user2Gem: 20 }) {
   const database = memoryDatabase();
   await database.store.set(ROOM, room as never);
-  const portsOf = (myUsername: string) => ({ database, values: { ...emptyCurrentUserValues(), myUsername, roomReference: REF } });
+  const portsOf = (myUsername: string, email: string) => ({ database: database.as(email), values: { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername, roomReference: REF } });
   return {
     database,
-    ann: portsOf('Ann'),
-    bob: portsOf('Bob'),
+    ann: portsOf('Ann', ANN),
+    bob: portsOf('Bob', BOB),
     room: async () => (await database.store.get(ROOM)).data() ?? {},
     desires: async () => (await database.store.getAll(DESIRES)).docs,
   };
@@ -27,9 +30,13 @@ async function world(room: Record<string, unknown> = { user1: 'Ann', user2: 'Bob
 
 describe('adding a desire', () => {
   const adders = [
-    { case: 'typed', add: (w: Awaited<ReturnType<typeof world>>) => addDesireToDatabase(w.ann, 'a hike') },
+    { case: 'typed', gems: 20, writes: (id: string) => [`commit ${DESIRES}/${id},${ROOM}`], add: (w: Awaited<ReturnType<typeof world>>) => addDesireToDatabase(w.ann, 'a hike') },
     {
+      // Bought in the shop: its 20 gems are charged in the same commit.
       case: 'drawn from a pool of one idea',
+      gems: 0,
+      // One operation: the server's one commit.
+      writes: () => ['call buyRandomDesire'],
       add: async (w: Awaited<ReturnType<typeof world>>) => {
         await w.database.store.add('Admin/adminDocument/Desire', { desireText: 'a hike' });
         await addRandomDesire(w.ann, new RecordingScreenContext());
@@ -37,7 +44,7 @@ describe('adding a desire', () => {
     },
   ];
 
-  it.each(adders)('$case: writes the desire at opinion 5 and counts the first one as 1 with 10 love, in one commit', async ({ add }) => {
+  it.each(adders)('$case: writes the desire at opinion 5 and counts the first one as 1 with 10 love, in one commit', async ({ add, gems, writes }) => {
     const w = await world();
     const before = Date.now();
     await add(w);
@@ -45,8 +52,8 @@ describe('adding a desire', () => {
     expect(desire?.data()).toEqual({ sender: 'Ann', date: expect.any(Timestamp) as unknown, createAt: expect.any(Number) as unknown, desireText: 'a hike', partnerOpinion: 5, desireReference: desire?.id });
     expect(Number.isInteger(desire?.get('createAt')) && (desire?.get('createAt') as number) >= before).toBe(true);
     expect(desire?.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await w.room()).toMatchObject({ love: 20, desires: 1, user1Gem: 20, user2Gem: 20 });
-    expect(w.database.calls.filter((c) => c.startsWith('commit'))).toEqual([`commit ${DESIRES}/${desire?.id ?? ''},${ROOM}`]);
+    expect(await w.room()).toMatchObject({ love: 20, desires: 1, user1Gem: gems, user2Gem: 20 });
+    expect(w.database.calls.filter((c) => /^(commit|call)/.test(c))).toEqual(writes(desire?.id ?? ''));
     expect(w.database.calls.filter((c) => /^(set|update)/.test(c))).toEqual([]);
   });
 
@@ -59,13 +66,13 @@ describe('adding a desire', () => {
   it('fails before any write when the pool is empty, leaving the screen open', async () => {
     const w = await world();
     const context = new RecordingScreenContext();
-    await expect(addRandomDesire(w.ann, context)).rejects.toThrow('empty');
+    await expect(addRandomDesire(w.ann, context)).rejects.toThrow('holds no idea');
     expect(context.pops).toBe(0);
     expect(w.database.calls).toEqual(['getAll Admin/adminDocument/Desire']);
   });
 
   it('draws every idea of the pool and closes the screen it was run from', async () => {
-    const w = await world();
+    const w = await world({ user1: 'Ann', user2: 'Bob', user1Email: ANN, user2Email: BOB, love: 10, user1Gem: 60, user2Gem: 20 });
     for (const desireText of ['a', 'b', 'c']) await w.database.store.add('Admin/adminDocument/Desire', { desireText });
     const context = new RecordingScreenContext();
     for (const n of [0, 0.5, 0.99]) await addRandomDesire(w.ann, context, () => n);

@@ -4,11 +4,12 @@
 
 import type { DocumentSnapshot, QuerySnapshot, WatchError } from '../../../../common/docstore/document-store';
 import { FieldValue } from '../../../../common/docstore/values';
-import { DESIRE_FIRST_OPINION, ideaPoolPath, newItemReference, PARTNER_OPINION_RANGE, roomCollectionPath } from '../../../../common/schema';
+import { DESIRE_FIRST_OPINION, newItemReference, PARTNER_OPINION_RANGE, roomCollectionPath } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText, nowMillis, nowTimestamp } from '../moments';
 import type { MainPorts } from '../ports';
+import { buyRandomDesire } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
 
 type DesirePorts = Pick<MainPorts, 'database' | 'values'>;
@@ -80,14 +81,13 @@ export function addDesireToDatabase(ports: DesirePorts, desireText: string): Pro
 }
 
 /**
- * A desire drawn from the shared pool, every idea with the same chance; then closes the top-most
- * screen of `context`. An empty pool fails before anything is written and leaves the screen open.
+ * A desire drawn from the shared pool, every idea with the same chance, bought in the shop (its gems
+ * checked and charged by the server in the commit that writes it, shop/shop.ts); then closes the
+ * top-most screen of `context`. An empty pool fails before anything is written and leaves the
+ * screen open.
  */
 export async function addRandomDesire(ports: DesirePorts, context: Pick<ScreenContext, 'pop'>, random: () => number = Math.random): Promise<void> {
-  const pool = (await ports.database.getAll(ideaPoolPath('Desire'))).docs;
-  const idea = pool[Math.floor(random() * pool.length)];
-  if (idea === undefined) throw new Error('The pool of desire ideas is empty.');
-  await writeDesire(ports, textOf(idea.get('desireText')));
+  await buyRandomDesire(ports, random);
   context.pop();
 }
 

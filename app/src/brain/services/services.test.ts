@@ -152,7 +152,7 @@ describe('a random service', () => {
   it('fails before any write when the pool is empty, leaving the screen open', async () => {
     const w = await withPool([]);
     const context = new RecordingScreenContext();
-    await expect(addRandomService(w.ann, context)).rejects.toThrow('empty');
+    await expect(addRandomService(w.ann, context)).rejects.toThrow('holds no idea');
     expect(context.pops).toBe(0);
     expect(w.database.calls.filter((c) => !c.startsWith('getAll'))).toEqual([]);
     expect(await w.room()).toMatchObject({ user1Gem: RICH, love: 10 });

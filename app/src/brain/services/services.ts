@@ -6,12 +6,13 @@
 import type { DocumentSnapshot, QuerySnapshot, WatchError } from '../../../../common/docstore/document-store';
 import { callOperation } from '../../../../common/operations/lumora-operations';
 import { roundedPrice } from '../../../../common/operations/services';
-import { ideaPoolPath, roomCollectionPath } from '../../../../common/schema';
+import { roomCollectionPath } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText } from '../moments';
 import type { MainPorts } from '../ports';
 import { ownSlot, slotFields } from '../room-rules';
+import { buyRandomService } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
 
 export { roundedPrice };
@@ -72,15 +73,11 @@ export async function addServiceToDatabase({ database, values }: ServicePorts, s
 
 /**
  * The shop's random service: an idea drawn from the pool (each with the same chance), its price
- * drawn by the server, bought in the same commit; then closes the top-most screen of `context`. An
+ * drawn by the server, bought in the same commit (shop/shop.ts); then closes the top-most screen of `context`. An
  * empty pool fails before anything is written and leaves the screen open.
  */
-export async function addRandomService({ database, values }: ServicePorts, context: Pick<ScreenContext, 'pop'>, random: () => number = Math.random): Promise<void> {
-  const roomReference = roomReferenceOf(values);
-  const pool = (await database.getAll(ideaPoolPath('Services'))).docs;
-  const idea = pool[Math.floor(random() * pool.length)];
-  if (idea === undefined) throw new Error('The pool of service ideas is empty.');
-  await callOperation(database, 'addRandomService', { roomReference, ideaId: idea.id });
+export async function addRandomService(ports: ServicePorts, context: Pick<ScreenContext, 'pop'>, random: () => number = Math.random): Promise<void> {
+  await buyRandomService(ports, random);
   context.pop();
 }
 
