@@ -21,6 +21,7 @@ import { DailyLoveJob } from './jobs/daily-love';
 import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './reactions';
 import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
+import { openSharedState } from './shared-state';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -52,9 +53,11 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
   const engine = options.engine ?? createEngine(config);
+  // On PostgreSQL the nodes of one database share the accounts and the limits too.
+  const nodeState = await openSharedState(engine, config);
   const rules = options.rules ?? lumoraRules({ adminEmails: config.adminEmails });
   const service = new DocumentService(engine, rules, Date.now, config.liveQueries);
-  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations });
+  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
   const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
@@ -73,7 +76,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
-  const opened = AccountService.open(config.accounts, http.log);
+  const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);
   let push: PushService;
   const jobs = new JobScheduler({ log: http.log });
   const dailyLove = config.dailyLove ? new DailyLoveJob({ engine, settings: config.dailyLove }) : null;
@@ -92,6 +95,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       allowedOrigins: config.allowedOrigins,
       dataDir: config.dataDir,
       ...(config.files ? { settings: config.files } : {}),
+      ...(nodeState ? { rateLimits: nodeState.rateLimits } : {}),
     });
     push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
     await registerPushRoutes(http, push);
@@ -113,6 +117,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await operator?.close();
     await http.close();
     await opened.close();
+    await nodeState?.close();
     await engine.close();
     throw error;
   }
@@ -140,6 +145,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         await reactions.stop();
         service.close();
         await opened.close();
+        await nodeState?.close();
         await engine.close();
       })();
       return closing;

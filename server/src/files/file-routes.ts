@@ -17,6 +17,7 @@ import { type QuotaHold, RoomQuota } from './room-quota';
 import { DEFAULT_FILE_SETTINGS, type FileSettings } from './settings';
 import { makeSmallCopy, type SmallCopy } from './small-copies';
 import { UploadRate } from './upload-rate';
+import type { RateLimits } from '../accounts/rate-limiter';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
 
@@ -33,6 +34,8 @@ export interface FileRoutesOptions {
   readonly settings?: FileSettings;
   /** The clock of the upload rate. */
   readonly now?: () => number;
+  /** The buckets the upload rate is counted in; by default this process's own (nodes on one database pass theirs). */
+  readonly rateLimits?: RateLimits;
 }
 
 const uploadQuery = z.object({
@@ -136,7 +139,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
   const blobs = options.storage ?? (await openDiskStorage(options.dataDir));
   const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
   const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)));
-  const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now);
+  const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now, options.rateLimits);
 
   await app.register(async (scope) => {
     // The body is taken as raw bytes whatever type it declares; the bytes alone say what it is.
@@ -163,7 +166,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
           if (!origins.isAllowed(request.headers.origin)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
           const email = await options.authenticate(request);
           if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
-          rate?.take(email);
+          await rate?.take(email);
           const target = uploadTarget(request);
           if (!(await options.isRoomPartner(email, target.roomId))) {
             throw new FileError('permission-denied', 'Only the two partners of a room can add pictures to it.');

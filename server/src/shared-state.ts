@@ -1,0 +1,23 @@
+// What the nodes of one PostgreSQL database share besides the documents: on the PostgreSQL engine,
+// the accounts, sessions and their revocations, the rate limits and the operations' quotas live in
+// its database; on the other engines, each in this process and its data folder.
+
+import type { ServerConfig } from './config';
+import { openPostgresNodeState, type SharedNodeState } from './accounts/postgres-node-state';
+import type { CallQuotaFactory } from './operations';
+import { PostgresCallQuota } from './operations/postgres-call-quota';
+import { PostgresEngine } from './storage/postgres/postgres-engine';
+import type { StorageEngine } from './storage/storage-engine';
+
+export interface SharedState extends SharedNodeState {
+  readonly quotaOf: CallQuotaFactory;
+}
+
+const quiet = { info: () => undefined, warn: (details: object, message: string) => console.warn(message, details), error: (details: object, message: string) => console.error(message, details) };
+
+/** The shared state on the engine's database, or null when the engine is not PostgreSQL's. */
+export async function openSharedState(engine: StorageEngine, config: Pick<ServerConfig, 'accounts'>): Promise<SharedState | null> {
+  if (!(engine instanceof PostgresEngine)) return null;
+  const state = await openPostgresNodeState(engine.database, quiet, config.accounts.now);
+  return { ...state, quotaOf: (limits, what) => new PostgresCallQuota(state.pool, limits, what, config.accounts.now) };
+}
