@@ -80,7 +80,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let push: PushService;
   const jobs = new JobScheduler({ log: http.log });
   const dailyLove = config.dailyLove ? new DailyLoveJob({ engine, settings: config.dailyLove }) : null;
-  if (dailyLove) jobs.add(dailyLove);
+  if (dailyLove) jobs.add(nodeState ? nodeState.oneRunner(dailyLove) : dailyLove);
   let reactions: Reactions;
   let operator: OperatorChannel | null = null;
   accounts = opened;
@@ -109,8 +109,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     );
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
     operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine) }, log: http.log });
-    // The job's one read of every room happens before the server takes any traffic.
-    await dailyLove?.index.load();
+    // The job's one read of every room happens before the server takes any traffic (with several
+    // nodes, on the one that takes the job, at its first run).
+    if (!nodeState) await dailyLove?.index.load();
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
     dailyLove?.stop();
