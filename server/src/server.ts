@@ -95,7 +95,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       allowedOrigins: config.allowedOrigins,
       dataDir: config.dataDir,
       ...(config.files ? { settings: config.files } : {}),
-      ...(nodeState ? { rateLimits: nodeState.rateLimits } : {}),
+      ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
     push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
     await registerPushRoutes(http, push);

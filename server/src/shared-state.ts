@@ -5,6 +5,8 @@
 
 import type { ServerConfig } from './config';
 import { openPostgresNodeState, type SharedNodeState } from './accounts/postgres-node-state';
+import { postgresRoomLock } from './files/postgres-room-lock';
+import type { RoomLock } from './files/room-quota';
 import { type HandOverJob, type Job, onOneNodeAtATime, PostgresRunnerLock } from './jobs';
 import type { CallQuotaFactory } from './operations';
 import { PostgresCallQuota } from './operations/postgres-call-quota';
@@ -13,6 +15,8 @@ import type { StorageEngine } from './storage/storage-engine';
 
 export interface SharedState extends SharedNodeState {
   readonly quotaOf: CallQuotaFactory;
+  /** Holds a room's pictures against the other nodes' uploads to it. */
+  readonly roomLock: RoomLock;
   /** The job, run by one node of the database at a time. */
   oneRunner(job: HandOverJob): Job;
 }
@@ -27,6 +31,7 @@ export async function openSharedState(engine: StorageEngine, config: Pick<Server
   return {
     ...state,
     quotaOf: (limits, what) => new PostgresCallQuota(state.pool, limits, what, config.accounts.now),
+    roomLock: postgresRoomLock(state.pool),
     oneRunner(job) {
       const lock = new PostgresRunnerLock(engine.database, job.name);
       locks.push(lock);

@@ -23,7 +23,8 @@ export interface SharedNodeState {
 }
 
 export async function openPostgresNodeState(database: PostgresDatabase, log: AccountsLog, now: () => number): Promise<SharedNodeState> {
-  const pool = openPool(database, 4, 'accounts');
+  // Uploads hold a connection while they store, under their room's lock.
+  const pool = openPool(database, 8, 'accounts');
   try {
     const client = await pool.connect();
     try {

@@ -13,7 +13,7 @@ import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddres
 import { FileError, type FileErrorCode } from './file-errors';
 import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
 import { sniffPicture } from './picture-kinds';
-import { type QuotaHold, RoomQuota } from './room-quota';
+import { type QuotaHold, type RoomLock, RoomQuota } from './room-quota';
 import { DEFAULT_FILE_SETTINGS, type FileSettings } from './settings';
 import { makeSmallCopy, type SmallCopy } from './small-copies';
 import { UploadRate } from './upload-rate';
@@ -27,13 +27,15 @@ export interface FileRoutesOptions {
   isRoomPartner(email: string, roomId: string): Promise<boolean>;
   /** Origins allowed to upload, such as "https://lumora.example" (see OriginPolicy); requests without Origin pass. */
   readonly allowedOrigins: readonly string[];
-  /** Pictures go to `<dataDir>/files` unless `storage` is given. */
+  /** Pictures go to the settings' files folder, by default `<dataDir>/files`, unless `storage` is given. */
   readonly dataDir: string;
   readonly storage?: BlobStorage;
   /** The room quota and the upload rate; DEFAULT_FILE_SETTINGS when absent. */
   readonly settings?: FileSettings;
   /** The clock of the upload rate. */
   readonly now?: () => number;
+  /** Given when several nodes store into one files folder: holds a room against the others' uploads. */
+  readonly roomLock?: RoomLock;
   /** The buckets the upload rate is counted in; by default this process's own (nodes on one database pass theirs). */
   readonly rateLimits?: RateLimits;
 }
@@ -128,17 +130,17 @@ function queryOf(requestUrl: string): string {
   return mark < 0 ? '' : requestUrl.slice(mark + 1).split('#', 1)[0] ?? '';
 }
 
-async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
-  const disk = new DiskBlobStorage(path.join(dataDir, 'files'));
+async function openDiskStorage(folder: string): Promise<BlobStorage> {
+  const disk = new DiskBlobStorage(folder);
   await disk.removeAbandonedUploads();
   return disk;
 }
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
   const origins = new OriginPolicy(options.allowedOrigins);
-  const blobs = options.storage ?? (await openDiskStorage(options.dataDir));
   const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
-  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)));
+  const blobs = options.storage ?? (await openDiskStorage(settings.filesDir ?? path.join(options.dataDir, 'files')));
+  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)), options.roomLock);
   const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now, options.rateLimits);
 
   await app.register(async (scope) => {
