@@ -43,6 +43,12 @@ const TABLES = `
     PRIMARY KEY (address, client)
   );
   CREATE INDEX IF NOT EXISTS lumora_known_clients_by_time ON lumora_known_clients (signed_in_at);
+  -- Sessions ended lately, for nodes that were not listening when they were told.
+  CREATE TABLE IF NOT EXISTS lumora_ended_sessions (
+    seq bigserial PRIMARY KEY,
+    session_id text NOT NULL,
+    at bigint NOT NULL
+  );
   -- Uses of an operation's quota, held while the commit runs and kept once it is stored.
   CREATE TABLE IF NOT EXISTS lumora_quota_uses (
     id bigserial PRIMARY KEY,

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { dropTestSchemas, freshSchema, openTestNodeState } from '../../../tests/support/postgres';
+import pg from 'pg';
+import { dropTestSchemas, freshSchema, openTestNodeState, testDatabaseUrl } from '../../../tests/support/postgres';
+import { channelOf } from '../storage/postgres/postgres-connection';
 import { describeOnPostgres } from '../../../tests/support/postgres';
 import { TestClock } from '../../../tests/support/accounts';
 import { tempDataDir } from '../../../tests/support/test-server';
@@ -133,6 +135,27 @@ describeOnPostgres('accounts and limits shared by the nodes of one database', ()
     await expect.poll(() => heardOnB.length).toBe(301);
     expect(heardOnB[0]).toBe('s1');
     expect(heardOnA).toHaveLength(301);
+  });
+
+  it('tells a node that was not listening, once it listens again, of the sessions that ended meanwhile', async () => {
+    const schema = freshSchema();
+    const [a, b] = [await openTestNodeState(schema), await openTestNodeState(schema)];
+    opened.push(a, b);
+    const heardOnB: string[] = [];
+    b.shared.revocations.subscribe((id) => heardOnB.push(id));
+    a.shared.revocations.publish(['before']);
+    await expect.poll(() => heardOnB).toEqual(['before']);
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`lumora-revocations-${channelOf('sessions_', schema)}`]);
+    } finally {
+      await admin.end();
+    }
+    a.shared.revocations.publish(['while-cut-1', 'while-cut-2']);
+    await expect.poll(() => heardOnB, { timeout: 5_000 }).toEqual(['before', 'while-cut-1', 'while-cut-2']);
+    a.shared.revocations.publish(['after']);
+    await expect.poll(() => heardOnB).toEqual(['before', 'while-cut-1', 'while-cut-2', 'after']);
   });
 
   it('shares a call quota over the nodes: calls at the limit on several nodes pass exactly up to it', async () => {
