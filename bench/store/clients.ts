@@ -127,14 +127,16 @@ async function openMember(url: string, couple: Couple, index: 0 | 1): Promise<Me
   return member;
 }
 
-async function openCouples({ url, mode, couples: specs, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
+async function openCouples({ url, urls, mode, couples: specs, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
+  const nodes = urls && urls.length > 0 ? urls : [url];
+  const urlOf = (couple: number, partner: 0 | 1): string => nodes[(couple + partner) % nodes.length] as string;
   scheme = mode === 'rules' ? rulesScheme : openScheme;
   // A few hundred handshakes at a time, so set-up does not swamp the server's accept queue.
   const step = Math.max(1, Math.floor(batch / 2));
   for (let start = 0; start < specs.length; start += step) {
-    const group = specs.slice(start, start + step).map(async (spec) => {
+    const group = specs.slice(start, start + step).map(async (spec, i) => {
       const couple: Couple = { spec, room: roomOf(spec.reference), members: [], writes: 0, pending: new Map() };
-      couple.members.push(...(await Promise.all([openMember(url, couple, 0), openMember(url, couple, 1)])));
+      couple.members.push(...(await Promise.all([openMember(urlOf(start + i, 0), couple, 0), openMember(urlOf(start + i, 1), couple, 1)])));
       return couple;
     });
     couples.push(...(await Promise.all(group)));

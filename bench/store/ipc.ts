@@ -42,8 +42,11 @@ export interface Exchanges {
    * connections with the partners' sessions that close afterwards; `concurrency` couples at a time.
    */
   'seed-couples': [{ url: string; couples: CoupleSpec[]; concurrency: number }, { couples: number; errors: number; lastError: string | null }];
-  /** Opens both connections of every couple, each with its two live queries. */
-  'open-couples': [{ url: string; mode: Mode; couples: CoupleSpec[]; batch: number }, { connections: number }];
+  /**
+   * Opens both connections of every couple, each with its two live queries; with `urls` (several
+   * nodes), the two partners of a couple on two different nodes.
+   */
+  'open-couples': [{ url: string; urls?: readonly string[]; mode: Mode; couples: CoupleSpec[]; batch: number }, { connections: number }];
   /** Writes at a steady rate over this process's couples: warm-up, then the measured window. */
   'fan-out': [{ writesPerSecond: number; warmupMs: number; measureMs: number; graceMs: number }, FanOutFigures];
   'open-hot': [{ url: string; sockets: HotSpec[] }, { connections: number }];

@@ -44,7 +44,7 @@ export class ServerProcess {
    * Runs the server from source on a port the system picks: in open mode without access rules
    * (open-server.ts), in rules mode as `npm start` runs it (server/src/main.ts) with accounts.
    */
-  constructor(dataDir: string, synchronous: string, mode: Mode) {
+  constructor(dataDir: string, synchronous: string, mode: Mode, env: Record<string, string> = {}) {
     const entry = mode === 'open' ? path.join(import.meta.dirname, 'open-server.ts') : path.join(ROOT, 'server/src/main.ts');
     // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
     this.child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -58,6 +58,7 @@ export class ServerProcess {
         LUMORA_SQLITE_SYNCHRONOUS: synchronous,
         LUMORA_LOG_LEVEL: 'warn',
         ...(mode === 'rules' ? RULES_MODE_ENV : {}),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

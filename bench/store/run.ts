@@ -14,6 +14,10 @@
 //   opening the leaderboard (leaderboard.ts); BENCH_LEADERBOARD_ROOMS (100000),
 //   BENCH_LEADERBOARD_WATCHERS (1000).
 //
+// - nodes (not run by default): three server nodes on one PostgreSQL database, each couple's
+//   partners on two nodes: cross-node write-to-subscriber latency and hot-document increments
+//   (nodes.ts); BENCH_NODES (3).
+//
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
 // BENCH_RANKING_WATCHERS (users watching the ranking while the hot documents are written, rules mode).
@@ -27,6 +31,7 @@ import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpCouples } from './accounts';
 import { runHistory } from './history';
 import { runLeaderboard } from './leaderboard';
+import { runNodes } from './nodes';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
@@ -41,7 +46,7 @@ function setting(name: string, fallback: number): number {
 function modes(): Mode[] {
   const raw = (process.env.BENCH_MODES ?? '').trim() || 'open,rules';
   const listed = raw.split(',').map((m) => m.trim().toLowerCase());
-  for (const m of listed) if (m !== 'open' && m !== 'rules' && m !== 'history' && m !== 'leaderboard') throw new Error(`BENCH_MODES lists "open", "rules", "history" and/or "leaderboard", not "${m}".`);
+  for (const m of listed) if (!['open', 'rules', 'history', 'leaderboard', 'nodes'].includes(m)) throw new Error(`BENCH_MODES lists "open", "rules", "history", "leaderboard" and/or "nodes", not "${m}".`);
   // Always without rules first, so its figures come first and the summary reads left to right.
   return (['open', 'rules'] as const).filter((m) => listed.includes(m));
 }
@@ -50,6 +55,7 @@ const MODES = modes();
 const EXTRA_MODES = (process.env.BENCH_MODES ?? '').toLowerCase().split(',').map((m) => m.trim());
 const HISTORY = EXTRA_MODES.includes('history');
 const LEADERBOARD = EXTRA_MODES.includes('leaderboard');
+const NODES = EXTRA_MODES.includes('nodes');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
@@ -435,6 +441,14 @@ async function main(): Promise<void> {
     });
     const width = Math.max(...figures.map(([figure]) => figure.length));
     console.log(`\nsummary (leaderboard, synchronous=${SYNCHRONOUS}):`);
+    for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
+  }
+  if (NODES) {
+    const figures: [string, string][] = [];
+    const nodes = setting('BENCH_NODES', 3);
+    await runNodes({ nodes, couples: COUPLES, writesPerSecond: WRITES_PER_SECOND, measureMs: MEASURE_MS, note: (figure, value) => figures.push([figure, value]) });
+    const width = Math.max(...figures.map(([figure]) => figure.length));
+    console.log(`\nsummary (${String(nodes)} nodes on PostgreSQL, ${String(COUPLES * 2)} connections, ${String(WRITES_PER_SECOND)} writes/s):`);
     for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
   }
 }

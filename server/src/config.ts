@@ -133,7 +133,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
-    files: fileSettingsFromEnv(env),
+    files: fileSettingsFromEnv(env, cwd),
     chatPush: chatPushSettingsFromEnv(env),
     dailyLove: dailyLoveSettingsFromEnv(env),
     shutdownGraceMs: integer('LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, env) * 1000,

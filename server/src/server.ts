@@ -23,6 +23,7 @@ import { seedIdeaPools } from './jobs/idea-pools/seed-idea-pools';
 import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './reactions';
 import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
+import { openSharedState } from './shared-state';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -54,9 +55,11 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
   const engine = options.engine ?? createEngine(config);
+  // On PostgreSQL the nodes of one database share the accounts and the limits too.
+  const nodeState = await openSharedState(engine, config);
   const rules = options.rules ?? lumoraRules({ adminEmails: config.adminEmails });
   const service = new DocumentService(engine, rules, Date.now, config.liveQueries);
-  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations });
+  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
   const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
@@ -75,11 +78,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
-  const opened = AccountService.open(config.accounts, http.log);
+  const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);
   let push: PushService;
   const jobs = new JobScheduler({ log: http.log });
   const dailyLove = config.dailyLove ? new DailyLoveJob({ engine, settings: config.dailyLove }) : null;
-  if (dailyLove) jobs.add(dailyLove);
+  if (dailyLove) jobs.add(nodeState ? nodeState.oneRunner(dailyLove) : dailyLove);
   let reactions: Reactions;
   let operator: OperatorChannel | null = null;
   accounts = opened;
@@ -94,6 +97,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       allowedOrigins: config.allowedOrigins,
       dataDir: config.dataDir,
       ...(config.files ? { settings: config.files } : {}),
+      ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
     push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
     await registerPushRoutes(http, push);
@@ -111,14 +115,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       const seeding = await seedIdeaPools(engine);
       if (seeding !== 'already-done') http.log.info({ pools: seeding.seeded }, 'The idea pools got their default ideas.');
     }
-    // The job's one read of every room happens before the server takes any traffic.
-    await dailyLove?.index.load();
+    // The job's one read of every room happens before the server takes any traffic (with several
+    // nodes, on the one that takes the job, at its first run).
+    if (!nodeState) await dailyLove?.index.load();
     await http.listen({ port: config.port, host: config.host });
   } catch (error) {
     dailyLove?.stop();
     await operator?.close();
     await http.close();
     await opened.close();
+    await nodeState?.close();
     await engine.close();
     throw error;
   }
@@ -146,6 +152,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         await reactions.stop();
         service.close();
         await opened.close();
+        await nodeState?.close();
         await engine.close();
       })();
       return closing;

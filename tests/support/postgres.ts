@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, it } from 'vitest';
+import { openPostgresNodeState, type SharedNodeState } from '../../server/src/accounts/postgres-node-state';
 import { noticeChannel, PostgresEngine } from '../../server/src/storage/postgres/postgres-engine';
 import type { RemoteStore } from '../../common/protocol/remote-store';
 import { TEST_CLUSTER_MISSING_VARIABLE, TEST_CLUSTER_URL_VARIABLE } from './postgres-cluster';
@@ -99,4 +100,13 @@ export async function twoStoresOnTwoNodes() {
       await Promise.all(servers.map((server) => server.close()));
     },
   };
+}
+
+const silentLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** What a node shares with the others on the store in `schema` (accounts, limits), as that node opens it. */
+export function openTestNodeState(schema: string, now: () => number = Date.now): Promise<SharedNodeState> {
+  const url = testDatabaseUrl();
+  if (url === null) throw new Error('No PostgreSQL database for the tests.');
+  return openPostgresNodeState({ url, schema }, silentLog, now);
 }

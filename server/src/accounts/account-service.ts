@@ -87,9 +87,8 @@ export class AccountService {
     this.purgeTimer.unref();
   }
 
-  /** Opens the SQLite repository and the mailer that the configuration names. */
-  static open(config: AccountsConfig, log: AccountsLog = SILENT, shared: SharedAccountState = {}): AccountService {
-    const repository = new SqliteAccountRepository(config.databaseFile);
+  /** Opens the SQLite repository (unless given another) and the mailer that the configuration names. */
+  static open(config: AccountsConfig, log: AccountsLog = SILENT, shared: SharedAccountState = {}, repository: AccountRepository = new SqliteAccountRepository(config.databaseFile)): AccountService {
     const mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.outboxDir, config.mailFrom, log, config.now);
     return new AccountService(config, repository, mailer, log, shared);
   }
@@ -153,14 +152,14 @@ export class AccountService {
 
   // ---- Sign-in and create account -------------------------------------------------------------
 
-  private limit(operation: RateLimitedOperation, email: string, ip: string): void {
+  private async limit(operation: RateLimitedOperation, email: string, ip: string): Promise<void> {
     const rules = this.config.rateLimits?.[operation];
     if (!rules) return;
     const buckets = [{ key: `${operation}:client:${ip}`, rule: rules.perClient }];
     if (rules.perAddressAndClient) buckets.push({ key: `${operation}:address-client:${JSON.stringify([email, ip])}`, rule: rules.perAddressAndClient });
     // The shared ceiling of an address holds strangers back, not the owner's own phone.
-    if (!rules.perAddressAndClient || !this.knownClients.knows(email, ip)) buckets.push({ key: `${operation}:address:${email}`, rule: rules.perAddress });
-    const waitMs = this.limiter.take(buckets);
+    if (!rules.perAddressAndClient || !(await this.knownClients.knows(email, ip))) buckets.push({ key: `${operation}:address:${email}`, rule: rules.perAddress });
+    const waitMs = await this.limiter.take(buckets);
     if (waitMs > 0) throw new AccountError('ERROR_TOO_MANY_REQUESTS', undefined, waitMs);
   }
 
@@ -176,7 +175,7 @@ export class AccountService {
     const email = this.credentials(rawEmail, password);
     // No account has a longer password, and hashing megabytes is work for nothing.
     if (password.length > this.config.passwordMaxLength) throw new AccountError('ERROR_INPUT_TOO_LONG');
-    this.limit('signIn', email, requester.ip);
+    await this.limit('signIn', email, requester.ip);
     const account = await this.repository.findAccountByEmail(email);
     if (!account) {
       // As slow as a real check, so the time taken does not tell that the address is unknown.
@@ -185,8 +184,17 @@ export class AccountService {
     }
     if (!(await this.hasher.verify(password, account.passwordHash))) throw new AccountError('ERROR_WRONG_PASSWORD');
     if (this.hasher.needsRehash(account.passwordHash)) void this.rehash(account.id, password);
-    this.knownClients.remember(email, requester.ip);
+    await this.remember(email, requester.ip);
     return this.startSession(account, requester);
+  }
+
+  /** Notes the client as the owner's; a failure only leaves it a stranger to the limits. */
+  private async remember(email: string, ip: string): Promise<void> {
+    try {
+      await this.knownClients.remember(email, ip);
+    } catch (error) {
+      this.log.warn({ err: String(error) }, 'Could not remember a signed-in client');
+    }
   }
 
   /** Brings a hash made with older parameters up to the current ones, now that the password is known. */
@@ -212,13 +220,13 @@ export class AccountService {
     if (email === '') throw new AccountError('ERROR_MISSING_FIELDS');
     if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
     this.checkNewPassword(password);
-    this.limit('signUp', email, requester.ip);
+    await this.limit('signUp', email, requester.ip);
     if (await this.repository.findAccountByEmail(email)) throw new AccountError('ERROR_EMAIL_ALREADY_IN_USE');
     const passwordHash = await this.hasher.hash(password);
     const created = await this.repository.createAccount({ id: newId(), email, passwordHash, emailVerified: false, createdAt: this.config.now() });
     if (created === 'taken') throw new AccountError('ERROR_EMAIL_ALREADY_IN_USE');
     this.log.info({ account: created.id }, 'Account created');
-    this.knownClients.remember(email, requester.ip);
+    await this.remember(email, requester.ip);
     return this.startSession(created, requester);
   }
 
@@ -245,7 +253,7 @@ export class AccountService {
   async sendVerification(requester: Requester): Promise<boolean> {
     const session = await this.authenticate(requester.cookieHeader);
     if (!session) throw new AccountError('ERROR_NOT_SIGNED_IN');
-    this.limit('verificationMail', session.email, requester.ip);
+    await this.limit('verificationMail', session.email, requester.ip);
     const account = await this.repository.findAccountById(session.accountId);
     if (!account) throw new AccountError('ERROR_NOT_SIGNED_IN');
     if (account.emailVerified) return false;
@@ -258,7 +266,7 @@ export class AccountService {
     const email = normalizeEmail(rawEmail);
     if (email === '') throw new AccountError('ERROR_MISSING_FIELDS', 'Fill in the e-mail address.');
     if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
-    this.limit('resetMail', email, requester.ip);
+    await this.limit('resetMail', email, requester.ip);
     const account = await this.repository.findAccountByEmail(email);
     if (!account) throw new AccountError('ERROR_USER_NOT_FOUND');
     const link = await this.issueLink(account, 'reset');

@@ -5,9 +5,9 @@
 /** Which clients signed in to which address; nodes sharing the accounts database share it through this. */
 export interface KnownClients {
   /** Notes that `client` has just signed in to (or created) the account of `address`. */
-  remember(address: string, client: string): void;
+  remember(address: string, client: string): void | Promise<void>;
   /** Whether `client` signed in to `address` within the remembered time. */
-  knows(address: string, client: string): boolean;
+  knows(address: string, client: string): boolean | Promise<boolean>;
 }
 
 /** How long a sign-in keeps its client known, and how many pairs are kept at most (oldest go first). */

@@ -21,9 +21,10 @@ const MAX_KEYS = 100_000;
 export interface RateLimits {
   /**
    * Takes one token from every key's bucket, or from none of them when one is empty. Returns 0
-   * when allowed, otherwise the ms until the emptiest bucket has a token again.
+   * when allowed, otherwise the ms until the emptiest bucket has a token again. Shared forms answer
+   * once their store has.
    */
-  take(entries: ReadonlyArray<{ key: string; rule: RateLimitRule }>): number;
+  take(entries: ReadonlyArray<{ key: string; rule: RateLimitRule }>): number | Promise<number>;
 }
 
 /** The rate limits of one process. */

@@ -13,10 +13,11 @@ import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddres
 import { FileError, type FileErrorCode } from './file-errors';
 import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
 import { sniffPicture } from './picture-kinds';
-import { type QuotaHold, RoomQuota } from './room-quota';
+import { type QuotaHold, type RoomLock, RoomQuota } from './room-quota';
 import { DEFAULT_FILE_SETTINGS, type FileSettings } from './settings';
 import { makeSmallCopy, type SmallCopy } from './small-copies';
 import { UploadRate } from './upload-rate';
+import type { RateLimits } from '../accounts/rate-limiter';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
 
@@ -26,13 +27,17 @@ export interface FileRoutesOptions {
   isRoomPartner(email: string, roomId: string): Promise<boolean>;
   /** Origins allowed to upload, such as "https://lumora.example" (see OriginPolicy); requests without Origin pass. */
   readonly allowedOrigins: readonly string[];
-  /** Pictures go to `<dataDir>/files` unless `storage` is given. */
+  /** Pictures go to the settings' files folder, by default `<dataDir>/files`, unless `storage` is given. */
   readonly dataDir: string;
   readonly storage?: BlobStorage;
   /** The room quota and the upload rate; DEFAULT_FILE_SETTINGS when absent. */
   readonly settings?: FileSettings;
   /** The clock of the upload rate. */
   readonly now?: () => number;
+  /** Given when several nodes store into one files folder: holds a room against the others' uploads. */
+  readonly roomLock?: RoomLock;
+  /** The buckets the upload rate is counted in; by default this process's own (nodes on one database pass theirs). */
+  readonly rateLimits?: RateLimits;
 }
 
 const uploadQuery = z.object({
@@ -125,18 +130,18 @@ function queryOf(requestUrl: string): string {
   return mark < 0 ? '' : requestUrl.slice(mark + 1).split('#', 1)[0] ?? '';
 }
 
-async function openDiskStorage(dataDir: string): Promise<BlobStorage> {
-  const disk = new DiskBlobStorage(path.join(dataDir, 'files'));
+async function openDiskStorage(folder: string): Promise<BlobStorage> {
+  const disk = new DiskBlobStorage(folder);
   await disk.removeAbandonedUploads();
   return disk;
 }
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
   const origins = new OriginPolicy(options.allowedOrigins);
-  const blobs = options.storage ?? (await openDiskStorage(options.dataDir));
   const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
-  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)));
-  const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now);
+  const blobs = options.storage ?? (await openDiskStorage(settings.filesDir ?? path.join(options.dataDir, 'files')));
+  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)), options.roomLock);
+  const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now, options.rateLimits);
 
   await app.register(async (scope) => {
     // The body is taken as raw bytes whatever type it declares; the bytes alone say what it is.
@@ -163,7 +168,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
           if (!origins.isAllowed(request.headers.origin)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
           const email = await options.authenticate(request);
           if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
-          rate?.take(email);
+          await rate?.take(email);
           const target = uploadTarget(request);
           if (!(await options.isRoomPartner(email, target.roomId))) {
             throw new FileError('permission-denied', 'Only the two partners of a room can add pictures to it.');

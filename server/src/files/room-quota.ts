@@ -1,8 +1,9 @@
 // How many bytes the pictures of each room take, against the room's quota. The first upload to a
 // room after a start measures what the room's folder holds; from then on the count follows the
 // uploads. An upload holds its bytes from the moment its body is read until it is stored or has
-// failed, so two uploads can never both take the last free space. One server node serves a data
-// folder, so the count lives in its memory.
+// failed, so two uploads can never both take the last free space. One server node alone keeps the
+// count in its memory. Nodes sharing one files folder pass a room lock they share: then each
+// upload measures the room's folder again while it holds the room's lock, until it is stored.
 
 import { FileError } from './file-errors';
 
@@ -29,17 +30,23 @@ function sizeInWords(bytes: number): string {
   return `${(bytes / MIB).toFixed(1).replace(/\.0$/u, '')} MiB`;
 }
 
+/** Holds a room against every other node's uploads to it; answers the way to let it go. */
+export type RoomLock = (roomId: string) => Promise<() => Promise<void>>;
+
 export class RoomQuota {
   private readonly rooms = new Map<string, RoomUsage>();
   private readonly measuring = new Map<string, Promise<RoomUsage>>();
 
-  /** `measure` gives the bytes a room's pictures take on disk. */
+  /** `measure` gives the bytes a room's pictures take on disk; `lock`, when several nodes share the folder. */
   constructor(
     readonly limitBytes: number,
     private readonly measure: (roomId: string) => Promise<number>,
+    private readonly lock?: RoomLock,
   ) {}
 
   private async usageOf(roomId: string): Promise<RoomUsage> {
+    // Other nodes store into the folder too: only what it holds now counts.
+    if (this.lock) return { stored: await this.measure(roomId), held: 0 };
     const known = this.rooms.get(roomId);
     if (known) return known;
     // Uploads that arrive together share one measurement; a failed one is tried again next time.
@@ -76,6 +83,7 @@ export class RoomQuota {
 
   /** Holds `bytes` of the room's quota for an upload, or refuses with quota-exceeded when they do not fit. */
   async hold(roomId: string, bytes: number): Promise<QuotaHold> {
+    if (this.lock) return this.holdLocked(this.lock, roomId, bytes);
     const usage = await this.usageOf(roomId);
     // From here to the end nothing awaits: checking and holding happen as one step.
     if (usage.stored + usage.held + bytes > this.limitBytes) throw this.refusal(usage, bytes);
@@ -94,5 +102,26 @@ export class RoomQuota {
         usage.held -= bytes;
       },
     };
+  }
+
+  /** Under the room's lock, from the measure to the upload's end: no other node's upload comes between. */
+  private async holdLocked(lock: RoomLock, roomId: string, bytes: number): Promise<QuotaHold> {
+    const unlock = await lock(roomId);
+    let locked = true;
+    const letGo = (): void => {
+      if (!locked) return;
+      locked = false;
+      unlock().catch((error: unknown) => {
+        console.error("A room's upload lock could not be let go:", error);
+      });
+    };
+    try {
+      const usage = await this.usageOf(roomId);
+      if (usage.stored + bytes > this.limitBytes) throw this.refusal(usage, bytes);
+    } catch (error) {
+      letGo();
+      throw error;
+    }
+    return { keep: letGo, release: letGo };
   }
 }

@@ -9,8 +9,10 @@ describe('file settings', () => {
     ['blanks', { LUMORA_ROOM_QUOTA_MB: ' ', LUMORA_UPLOADS_PER_MINUTE: '' }, DEFAULT_FILE_SETTINGS],
     ['both set', { LUMORA_ROOM_QUOTA_MB: '50', LUMORA_UPLOADS_PER_MINUTE: '5' }, { roomQuotaBytes: 50 * MIB, uploadsPerMinute: 5 }],
     ['0 turning both off', { LUMORA_ROOM_QUOTA_MB: '0', LUMORA_UPLOADS_PER_MINUTE: '0' }, { roomQuotaBytes: null, uploadsPerMinute: null }],
+    ['a shared files folder, from the working folder', { LUMORA_FILES_DIR: ' ../shared/files ' }, { ...DEFAULT_FILE_SETTINGS, filesDir: '/srv/shared/files' }],
+    ['an absolute files folder', { LUMORA_FILES_DIR: '/mnt/lumora' }, { ...DEFAULT_FILE_SETTINGS, filesDir: '/mnt/lumora' }],
   ])('reads %s', (_label, env, expected) => {
-    expect(fileSettingsFromEnv(env)).toEqual(expected);
+    expect(fileSettingsFromEnv(env, '/srv/node-1')).toEqual(expected);
   });
 
   it.each([

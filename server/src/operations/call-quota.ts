@@ -44,6 +44,29 @@ function exhausted(rule: string, waitMs: number, now: number): StoreError {
   return new StoreError('resource-exhausted', `${rule}: try again in ${waitInWords(waitMs)} (from ${at}).`);
 }
 
+/** How far back uses count: a day, or the interval when that is longer. */
+export function quotaWindowMs(limits: QuotaLimits): number {
+  return Math.max(DAY_MS, limits.minIntervalMs);
+}
+
+/** Why one more use at `now` is refused, given the times of the uses in the window; null when it is allowed. */
+export function quotaRefusal(usedAt: readonly number[], now: number, limits: QuotaLimits, what: string): StoreError | null {
+  const latest = Math.max(...usedAt);
+  if (usedAt.length > 0 && now - latest < limits.minIntervalMs) {
+    const singular = what.endsWith('s') ? what.slice(0, -1) : what;
+    return exhausted(`Only one ${singular} every ${waitInWords(limits.minIntervalMs)}`, latest + limits.minIntervalMs - now, now);
+  }
+  const today = usedAt.filter((at) => now - at < DAY_MS).sort((a, b) => a - b);
+  if (today.length >= limits.perDay) {
+    const freed = today[today.length - limits.perDay] as number;
+    return exhausted(`At most ${String(limits.perDay)} ${what} in 24 hours`, freed + DAY_MS - now, now);
+  }
+  return null;
+}
+
+/** Makes the quota of one operation; nodes sharing a database pass one whose quotas they share. */
+export type CallQuotaFactory = (limits: QuotaLimits, what: string) => CallQuota;
+
 interface Use {
   readonly at: number;
 }
@@ -65,22 +88,14 @@ export class InProcessCallQuota implements CallQuota {
   }
 
   private get windowMs(): number {
-    return Math.max(DAY_MS, this.limits.minIntervalMs);
+    return quotaWindowMs(this.limits);
   }
 
   reserve(key: string): Promise<QuotaReservation> {
     const now = this.now();
     const uses = (this.uses.get(key) ?? []).filter((use) => now - use.at < this.windowMs);
-    const latest = Math.max(...uses.map((use) => use.at));
-    if (uses.length > 0 && now - latest < this.limits.minIntervalMs) {
-      const rule = `Only one ${this.singular} every ${waitInWords(this.limits.minIntervalMs)}`;
-      return Promise.reject(exhausted(rule, latest + this.limits.minIntervalMs - now, now));
-    }
-    const today = uses.filter((use) => now - use.at < DAY_MS).sort((a, b) => a.at - b.at);
-    if (today.length >= this.limits.perDay) {
-      const freed = today[today.length - this.limits.perDay] as Use;
-      return Promise.reject(exhausted(`At most ${String(this.limits.perDay)} ${this.what} in 24 hours`, freed.at + DAY_MS - now, now));
-    }
+    const refusal = quotaRefusal(uses.map((use) => use.at), now, this.limits, this.what);
+    if (refusal) return Promise.reject(refusal);
     const use: Use = { at: now };
     uses.push(use);
     this.uses.set(key, uses);
@@ -95,10 +110,6 @@ export class InProcessCallQuota implements CallQuota {
         if (held.length === 0) this.uses.delete(key);
       },
     });
-  }
-
-  private get singular(): string {
-    return this.what.endsWith('s') ? this.what.slice(0, -1) : this.what;
   }
 
   private sweep(now: number): void {

@@ -4,7 +4,7 @@ import { rewardedVideo } from '../../../common/operations/rewarded-video';
 import { sendInvitation } from '../../../common/operations/send-invitation';
 import { addRandomService, askService, deleteService, rewardService } from '../../../common/operations/services';
 import { buyFeature, buyRandomDesire } from '../../../common/operations/shop';
-import { InProcessCallQuota, type CallQuota } from './call-quota';
+import { type CallQuota, type CallQuotaFactory, InProcessCallQuota } from './call-quota';
 import { type CallRules, OperationRegistry, type PlanCommitter } from './operation-registry';
 import type { OperationSettings } from './settings';
 
@@ -16,15 +16,18 @@ export interface LumoraOperationsOptions {
   readonly rewardQuota?: CallQuota;
   /** Likewise for the invitations one user sends. */
   readonly invitationQuota?: CallQuota;
+  /** Makes the quotas not given above; by default quotas in this process. */
+  readonly quotaOf?: CallQuotaFactory;
   readonly clock?: () => number;
 }
 
 export function lumoraOperations(options: LumoraOperationsOptions): OperationRegistry {
   const clock = options.clock ?? Date.now;
-  const rewardQuota = options.rewardQuota ?? new InProcessCallQuota(options.settings.rewardLimits, 'rewards', clock);
+  const quotaOf = options.quotaOf ?? ((limits, what) => new InProcessCallQuota(limits, what, clock));
+  const rewardQuota = options.rewardQuota ?? quotaOf(options.settings.rewardLimits, 'rewards');
   // Sending an invitation tells the sender the partner's address (it waits on their record), so
   // one account can learn only so many addresses a day.
-  const invitationQuota = options.invitationQuota ?? new InProcessCallQuota(options.settings.invitationLimits, 'invitations', clock);
+  const invitationQuota = options.invitationQuota ?? quotaOf(options.settings.invitationLimits, 'invitations');
   return new OperationRegistry({ engine: options.engine, rules: options.rules, clock })
     .register(rewardedVideo, { quota: rewardQuota })
     .register(sendInvitation, { quota: invitationQuota })

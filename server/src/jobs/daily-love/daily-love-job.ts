@@ -13,7 +13,7 @@ import { Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
 import { isTimeZone, ROOMS } from '../../../../common/schema';
 import type { StorageEngine } from '../../storage/storage-engine';
-import type { Job } from '../job-scheduler';
+import type { HandOverJob } from '../runner-lock';
 import type { Schedule } from '../schedule';
 import { dayBefore, localDayOf, shiftDay } from './local-day';
 import { dayClosing, FUTURE_CLOSE_LIMIT_DAYS } from './room-day';
@@ -46,7 +46,7 @@ const pauseOf =
   (): Promise<void> =>
     new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
 
-export class DailyLoveJob implements Job {
+export class DailyLoveJob implements HandOverJob {
   readonly name = DAILY_LOVE_JOB;
   readonly schedule: Schedule;
   readonly index: RoomIndex;
@@ -81,6 +81,11 @@ export class DailyLoveJob implements Job {
     }
     const ranking = await this.rank(signal);
     return { closed, ranked: ranking.ranked, commits: commits + ranking.commits };
+  }
+
+  /** Drops the index, to be read again at the next run: another node ran the job meanwhile. */
+  forget(): void {
+    this.index.forget();
   }
 
   /** Stops following the commit feed. */

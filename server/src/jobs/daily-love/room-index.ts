@@ -2,7 +2,9 @@
 // is over and reads nothing else: the zone, the last day closed, the total love, the rank and
 // whether the couple bought the leaderboard. It is
 // read from the store once and then kept from the commit feed, which also carries what other
-// server nodes commit. It is only a guide: each commit decides again from the room as it stands.
+// server nodes commit (the index asks the engine to follow the rooms; when the feed missed some of
+// them, the index is read again at its next load). It is only a guide: each commit decides again
+// from the room as it stands.
 
 import { isTimeZone, ROOMS } from '../../../../common/schema';
 import type { Fields } from '../../../../common/docstore/values';
@@ -36,6 +38,7 @@ export class RoomIndex {
   rankingChanged = true;
   private loading: Promise<void> | null = null;
   private stopFeed: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
   /** Commits that land while the store is read, applied over what it read. */
   private pending: CommitResult[] | null = null;
   private loadedAt = 0;
@@ -58,8 +61,17 @@ export class RoomIndex {
       if (this.pending) this.pending.push(result);
       else this.apply(result);
     });
+    const following = this.engine.follow?.((_path, collection) => collection === ROOMS);
+    const gaps = this.engine.onFeedGap?.(() => {
+      this.forget();
+    });
+    this.stopFollowing = () => {
+      following?.();
+      gaps?.();
+    };
     const read = await this.engine.readCollection(ROOMS);
     this.loadedAt = read.version;
+    this.rooms.clear();
     for (const doc of read.documents) this.rooms.set(doc.id, indexed(doc.fields));
     const pending = this.pending;
     this.pending = null;
@@ -82,8 +94,18 @@ export class RoomIndex {
     }
   }
 
+  /** Drops what it knows; the next load reads the rooms again. */
+  forget(): void {
+    this.stop();
+    this.rooms.clear();
+    this.loading = null;
+    this.rankingChanged = true;
+  }
+
   stop(): void {
     this.stopFeed?.();
     this.stopFeed = null;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 }

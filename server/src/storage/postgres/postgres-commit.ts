@@ -138,12 +138,15 @@ export async function commitInTransaction(db: pg.PoolClient, input: PendingCommi
   const ahead = new ReadAhead();
   // The writes of the plan's last run, the one that decides.
   let planned: readonly Write[] = [];
+  // How often the plan ran through: when it did in a run, only its writes asked for more.
+  const plan = { decided: 0 };
   const given = input.writes;
   let writes: readonly Write[] | CommitPlan;
   if (typeof given === 'function') {
     writes = (view) => {
       const result: unknown = given(view);
       planned = Array.isArray(result) ? (result as readonly Write[]) : [];
+      plan.decided++;
       return result as readonly Write[];
     };
   } else {
@@ -155,12 +158,17 @@ export async function commitInTransaction(db: pg.PoolClient, input: PendingCommi
   for (let round = 0; staged === null; round++) {
     if (round === MAX_ROUNDS) throw new StoreError('internal', 'The commit read too many documents one after another.');
     await ahead.fetch(db);
+    const decidedBefore = plan.decided;
     try {
       const outcome = stageCommit(ahead.state, writes, input.commitTime, input.guard);
       if (!ahead.wantsMore) staged = outcome;
     } catch (error) {
       if (!ahead.wantsMore) throw error;
     }
+    // The plan decided on what it read, and only what its writes touch is missing (a document whose
+    // id the plan draws, anew at each run): those writes stand, and the next runs stage them as
+    // they are. The plan read nothing of what is read next, so it would decide the same.
+    if (staged === null && plan.decided > decidedBefore && typeof writes === 'function') writes = planned;
   }
   await lockWhatRowsCannot(db, ahead, staged);
   return store(db, ahead, staged, planned);

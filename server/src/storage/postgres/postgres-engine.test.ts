@@ -32,6 +32,28 @@ describeOnPostgres('PostgresEngine', () => {
     await Promise.all(opened.splice(0).map((engine) => engine.close()));
   });
 
+  describe('plans', () => {
+    it('ends a plan that draws the id of the document it creates anew at each run', async () => {
+      const engine = await node(freshSchema());
+      await engine.commit([set('Rooms/r', { gems: 30 })], at);
+      const drawn: string[] = [];
+      const result = await engine.commit((view) => {
+        const room = view.read('Rooms/r');
+        const id = `s${String(Math.random()).slice(2)}`;
+        drawn.push(id);
+        return [
+          { kind: 'set', path: `Rooms/r/Services/${id}`, data: { price: 5 }, precondition: { exists: false } },
+          { kind: 'update', path: 'Rooms/r', data: { gems: Number(room?.gems) - 5 } },
+        ];
+      }, at);
+      const services = await engine.readCollection('Rooms/r/Services');
+      // The writes of the plan's last run are the ones stored.
+      expect(services.documents.map((doc) => doc.id)).toEqual([drawn.at(-1)]);
+      expect(result.changes.map((change) => change.path)).toContain(`Rooms/r/Services/${drawn.at(-1) ?? ''}`);
+      expect((await engine.readDocument('Rooms/r')).document?.fields).toEqual({ gems: 25 });
+    });
+  });
+
   describe('documents in JSONB', () => {
     it('keeps the order of the fields, in maps at any depth, through sets, updates and increments', async () => {
       const engine = await node(freshSchema());

@@ -10,7 +10,7 @@
 // listens on one connection of its own and hands its own commits and the others' on in version
 // order (commit-sequencer.ts). A commit is acknowledged once it went out on this node's feed.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';
@@ -21,13 +21,10 @@ import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
 import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
+import { channelOf, openPool, type PostgresDatabase } from './postgres-connection';
 import { checkSchemaName, migrate } from './postgres-schema';
 
-export interface PostgresSettings {
-  /** A libpq connection string or URL: postgres://user:password@host:5432/database. */
-  readonly url: string;
-  /** The schema that holds the tables (created when missing); absent, the connection's search path. */
-  readonly schema?: string;
+export interface PostgresSettings extends PostgresDatabase {
   /** Connections of this node: one for its commits, the others for reads. */
   readonly poolSize?: number;
 }
@@ -68,34 +65,16 @@ function asCommitError(error: unknown): StoreError {
   return new StoreError('internal', 'The server could not store the change.');
 }
 
-/**
- * The connection's settings with the engine's own added to any the URL gives (pg lets the URL's
- * `options` replace those of its config): numbers come back as JavaScript wrote them (the shortest
- * text that reads back the same), and the schema, when one is named, is the one searched.
- */
-function withSessionOptions(url: string, schema: string | undefined): { connectionString: string; options: string } {
-  let connectionString = url;
-  let given = '';
-  try {
-    const parsed = new URL(url);
-    given = parsed.searchParams.get('options') ?? '';
-    parsed.searchParams.delete('options');
-    connectionString = parsed.toString();
-  } catch {
-    // Not a URL: pg reads it as it is.
-  }
-  const own = ['-c extra_float_digits=1', ...(schema === undefined ? [] : [`-c search_path=${schema}`])];
-  return { connectionString, options: [given, ...own].filter((option) => option !== '').join(' ') };
-}
-
 /** The channel of the notices of the store in `schema`: channels are per database, not per schema. */
 export function noticeChannel(schema: string): string {
-  return `lumora_${createHash('sha256').update(schema).digest('hex').slice(0, 24)}`;
+  return channelOf('', schema);
 }
 
 export class PostgresEngine implements StorageEngine {
   readonly name = 'postgres';
   readonly durability = "PostgreSQL: a write is acknowledged once its transaction has committed, as durable as the cluster's synchronous_commit and replication make it";
+  /** The database and schema, for what else this node keeps beside the documents (accounts, limits). */
+  readonly database: PostgresDatabase;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
   private readonly listeners = new Set<(result: CommitResult) => void>();
@@ -115,11 +94,8 @@ export class PostgresEngine implements StorageEngine {
 
   constructor(settings: PostgresSettings) {
     const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
-    this.pool = new pg.Pool({ ...withSessionOptions(settings.url, schema), max: settings.poolSize ?? 8 });
-    // A connection that breaks while idle is dropped by the pool; it must not end the process.
-    this.pool.on('error', (error) => {
-      console.error('A PostgreSQL connection failed:', error.message);
-    });
+    this.database = { url: settings.url, ...(schema === undefined ? {} : { schema }) };
+    this.pool = openPool(this.database, settings.poolSize ?? 8, 'documents');
     this.sequencer = new CommitSequencer(this.node, {
       deliver: (result) => {
         this.deliver(result);

@@ -11,7 +11,7 @@ import type { FieldMatch } from '../storage-engine';
 export const SCHEMA_VERSION = 1;
 
 /** Held while the schema is checked, so that nodes starting together do not create it twice. */
-const SCHEMA_LOCK = 0x4c756d6f7261;
+export const SCHEMA_LOCK = 0x4c756d6f7261;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 

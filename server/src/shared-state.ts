@@ -1,0 +1,45 @@
+// What the nodes of one PostgreSQL database share besides the documents: on the PostgreSQL engine,
+// the accounts, sessions and their revocations, the rate limits and the operations' quotas live in
+// its database, and jobs such as the daily love job run on one node at a time; on the other
+// engines, each in this process and its data folder.
+
+import type { ServerConfig } from './config';
+import { openPostgresNodeState, type SharedNodeState } from './accounts/postgres-node-state';
+import { postgresRoomLock } from './files/postgres-room-lock';
+import type { RoomLock } from './files/room-quota';
+import { type HandOverJob, type Job, onOneNodeAtATime, PostgresRunnerLock } from './jobs';
+import type { CallQuotaFactory } from './operations';
+import { PostgresCallQuota } from './operations/postgres-call-quota';
+import { PostgresEngine } from './storage/postgres/postgres-engine';
+import type { StorageEngine } from './storage/storage-engine';
+
+export interface SharedState extends SharedNodeState {
+  readonly quotaOf: CallQuotaFactory;
+  /** Holds a room's pictures against the other nodes' uploads to it. */
+  readonly roomLock: RoomLock;
+  /** The job, run by one node of the database at a time. */
+  oneRunner(job: HandOverJob): Job;
+}
+
+const quiet = { info: () => undefined, warn: (details: object, message: string) => console.warn(message, details), error: (details: object, message: string) => console.error(message, details) };
+
+/** The shared state on the engine's database, or null when the engine is not PostgreSQL's. */
+export async function openSharedState(engine: StorageEngine, config: Pick<ServerConfig, 'accounts'>): Promise<SharedState | null> {
+  if (!(engine instanceof PostgresEngine)) return null;
+  const state = await openPostgresNodeState(engine.database, quiet, config.accounts.now);
+  const locks: PostgresRunnerLock[] = [];
+  return {
+    ...state,
+    quotaOf: (limits, what) => new PostgresCallQuota(state.pool, limits, what, config.accounts.now),
+    roomLock: postgresRoomLock(state.pool),
+    oneRunner(job) {
+      const lock = new PostgresRunnerLock(engine.database, job.name);
+      locks.push(lock);
+      return onOneNodeAtATime(job, lock);
+    },
+    async close() {
+      await Promise.all(locks.map((lock) => lock.release()));
+      await state.close();
+    },
+  };
+}
