@@ -3,16 +3,15 @@
 // once. Until the first version of the room is known, "No Internet Connection !". The texts are
 // shown as they stand.
 
+import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { MainBrain } from '../../brain/main-brain';
 import { hasAchievements } from '../../brain/shop/shop';
 import { Achievement } from '../../component/achievements/achievement';
 import { badgeCountsOf } from '../../component/achievements/achievement-badges';
-import { useBannerInset } from '../../component/ads/house-ads-view';
-import { BackArrow } from '../../component/back-arrow';
 import { libImage } from '../../component/images';
-import { kBackgroundColor, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
+import { kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
 import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
@@ -23,22 +22,14 @@ const SHOP_ROUTE = 'ShopScreen';
 
 export const AchievementsScreen = defineScreen('AchievementsScreen', function AchievementsScreen() {
   const brain = useService(MainBrain, { listen: false });
-  const bannerInset = useBannerInset();
-  const { w, h } = useScreenSize();
   const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
   useEffect(() => brain.watchRoom(setRoom), [brain]);
 
   return (
-    <main className="achievements-screen" style={{ background: kBackgroundColor }}>
-      <header className="achievements-title-bar" style={{ minHeight: h / 13 }}>
-        <BackArrow />
-        <h1 className="achievements-title" style={{ fontSize: w / 16, color: kMainText }}>
-          Achievements
-        </h1>
-      </header>
+    <TitledScreen className="achievements-screen" title="Achievements">
       {room === null ? <p className="achievements-message">No Internet Connection !</p> : hasAchievements(room) ? <Badges room={room} /> : <Locked />}
-      <div style={{ height: `calc(${bannerInset}px + env(safe-area-inset-bottom, 0px))`, flexShrink: 0 }} aria-hidden="true" />
-    </main>
+      <BannerSpace />
+    </TitledScreen>
   );
 });
 

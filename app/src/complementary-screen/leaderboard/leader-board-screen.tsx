@@ -5,13 +5,12 @@
 // when the ranking cannot be followed, "No Internet Connection !". The texts are shown as they
 // stand.
 
+import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import { hasLeaderBoard, type LeaderBoardView } from '../../brain/leaderboard/leaderboard';
 import { MainBrain } from '../../brain/main-brain';
-import { useBannerInset } from '../../component/ads/house-ads-view';
 import { libImage } from '../../component/images';
-import { kBackgroundColor, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
-import { BackArrow } from '../../component/back-arrow';
+import { kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
 import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
@@ -23,8 +22,6 @@ const SHOP_ROUTE = 'ShopScreen';
 
 export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function LeaderBoardScreen() {
   const brain = useService(MainBrain, { listen: false });
-  const bannerInset = useBannerInset();
-  const { w, h } = useScreenSize();
   // Decided once, from the snapshot the screen was opened with.
   const [unlocked] = useState(() => hasLeaderBoard(brain.currentUser.roomData));
   useEffect(() => {
@@ -32,16 +29,10 @@ export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function Lead
   }, [brain]);
 
   return (
-    <main className="leader-board-screen" style={{ background: kBackgroundColor }}>
-      <header className="leader-board-title-bar" style={{ minHeight: h / 13 }}>
-        <BackArrow />
-        <h1 className="leader-board-title" style={{ fontSize: w / 16, color: kMainText }}>
-          LeaderBoard
-        </h1>
-      </header>
+    <TitledScreen className="leader-board-screen" title="LeaderBoard">
       {unlocked ? <Ranking /> : <Locked />}
-      <div style={{ height: `calc(${bannerInset}px + env(safe-area-inset-bottom, 0px))`, flexShrink: 0 }} aria-hidden="true" />
-    </main>
+      <BannerSpace />
+    </TitledScreen>
   );
 });
 

@@ -1,14 +1,13 @@
 // The gems shop: the buyer's gems in the title bar, live from the room ("NO DATA" until the first
 // result), and the entries under their headings. Its texts are shown as they stand.
 
+import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { MainBrain } from '../../brain/main-brain';
 import { ownSlot, slotFields } from '../../brain/room-rules';
-import { useBannerInset } from '../../component/ads/house-ads-view';
-import { BackArrow } from '../../component/back-arrow';
 import { libImage } from '../../component/images';
-import { kBackgroundColor, kCTA, kMainText } from '../../component/kcolor';
+import { kCTA, kMainText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
 import { defineScreen } from '../../navigation/routes';
@@ -41,17 +40,9 @@ function LiveGems() {
 }
 
 export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
-  const bannerInset = useBannerInset();
-  const { w, h } = useScreenSize();
+  const { w } = useScreenSize();
   return (
-    <main className="shop-screen" style={{ background: kBackgroundColor }}>
-      <header className="shop-title-bar" style={{ minHeight: h / 13 }}>
-        <BackArrow />
-        <h1 className="shop-title" style={{ fontSize: w / 16, color: kMainText }}>
-          Shop
-        </h1>
-        <LiveGems />
-      </header>
+    <TitledScreen className="shop-screen" title="Shop" trailing={<LiveGems />}>
       <div className="shop-list">
         {SHOP_SECTIONS.map((section) => (
           <section key={section.heading} aria-label={section.heading}>
@@ -63,8 +54,8 @@ export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
             ))}
           </section>
         ))}
-        <div style={{ height: `calc(${bannerInset}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
+        <BannerSpace />
       </div>
-    </main>
+    </TitledScreen>
   );
 });
