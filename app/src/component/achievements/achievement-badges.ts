@@ -1,7 +1,6 @@
 // The 51 badges of the achievements, in the order shown: each is reached when one of the room's
 // counters is at least its threshold (the first, being linked, always is). Icons are Font Awesome
-// glyphs by code point; the app carries the solid style only, so the few drawn in the regular style
-// show their solid glyph, and the one brands glyph (0xF36A) a solid hand holding a heart.
+// glyphs by style (solid, regular, brands) and code point.
 
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import {
@@ -9,37 +8,22 @@ import {
   faBeerMugEmpty,
   faBurger,
   faCalendarCheck,
-  faCalendarDays,
   faCamera,
   faCameraRetro,
   faCarrot,
   faCat,
   faChampagneGlasses,
   faCity,
-  faClock,
   faCrown,
   faDog,
   faDragon,
   faFaceDizzy,
-  faFaceFlushed,
-  faFaceFrown,
-  faFaceFrownOpen,
-  faFaceGrimace,
-  faFaceGrinHearts,
-  faFaceGrinStars,
-  faFaceGrinWink,
-  faFaceKiss,
-  faFaceKissBeam,
-  faFaceMeh,
-  faFaceMehBlank,
   faFrog,
   faHandHoldingDollar,
-  faHandHoldingHeart,
   faHatCowboy,
   faHatWizard,
   faHippo,
   faHorse,
-  faHourglass,
   faHourglassEnd,
   faHourglassHalf,
   faHourglassStart,
@@ -56,6 +40,23 @@ import {
   faWhiskeyGlass,
   faWineGlass,
 } from '@fortawesome/free-solid-svg-icons';
+import { faAdversal } from '@fortawesome/free-brands-svg-icons';
+import {
+  faCalendarDays,
+  faClock,
+  faFaceFlushed,
+  faFaceFrown,
+  faFaceFrownOpen,
+  faFaceGrimace,
+  faFaceGrinHearts,
+  faFaceGrinStars,
+  faFaceGrinWink,
+  faFaceKiss,
+  faFaceKissBeam,
+  faFaceMeh,
+  faFaceMehBlank,
+  faHourglass,
+} from '@fortawesome/free-regular-svg-icons';
 import { argb } from '../kcolor';
 
 /** The room's counters the badges are reached by; absent counts as 0. */
@@ -128,7 +129,7 @@ export const BADGES: readonly Badge[] = [
   badge('Upload 50 souvenir', 'souvenirs', 50, faMountain, VIOLET),
   badge('Upload 100 souvenir', 'souvenirs', 100, faCameraRetro, BLUE),
   badge('Support the App ! 1 times', 'support', 1, faRectangleAd, YELLOW),
-  badge('Support the App ! 2 times', 'support', 2, faHandHoldingHeart, ORANGE),
+  badge('Support the App ! 2 times', 'support', 2, faAdversal, ORANGE),
   badge('Support the App ! 5 times', 'support', 5, faCarrot, RED),
   badge('Support the App ! 10 times', 'support', 10, faMugSaucer, PINK),
   badge('Support the App ! 25 times', 'support', 25, faBurger, VIOLET),
