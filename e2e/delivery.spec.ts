@@ -91,7 +91,12 @@ test.describe('delivery', () => {
     await expect(page.getByRole('alert')).toHaveText(OFFLINE_TEXT);
 
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Retry' }).click();
+    // Back online, the splash decides again by itself once its socket connects, or at a tap on
+    // "Retry", whichever comes first: the button may be gone before the tap lands.
+    await page
+      .getByRole('button', { name: 'Retry' })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await expect(signInChoice(page)).toBeVisible();
   });
 });
