@@ -19,6 +19,8 @@ const shared = {
   LUMORA_VAPID_PUBLIC_KEY: keys.publicKey,
   LUMORA_VAPID_PRIVATE_KEY: keys.privateKey,
   LUMORA_LOG_LEVEL: process.env.LUMORA_LOG_LEVEL ?? 'warn',
+  // The nodes count each client by the address the proxy forwards, as behind a real one.
+  LUMORA_TRUSTED_PROXIES: '127.0.0.1',
 };
 fs.mkdirSync(path.join(dataDir, 'outbox'), { recursive: true, mode: 0o700 });
 const folders = [dataDir, path.join(dataDir, 'node-2'), path.join(dataDir, 'node-3')];
