@@ -100,7 +100,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(config.files ? { settings: config.files } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
-    push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
+    push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log, nodeState?.vapidKeys), log: http.log });
     await registerPushRoutes(http, push);
     reactions = new Reactions({ feed: engine, push, log: http.log });
     reactions.add(
