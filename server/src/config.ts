@@ -14,6 +14,7 @@ import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
+import { trustedProxiesFromEnv } from './transport/client-address';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
@@ -46,6 +47,8 @@ export interface ServerConfig {
   readonly liveQueries?: LiveQuerySettings;
   /** Caps of sockets per client address and per session, and how long one may stay without a session. */
   readonly sockets: SocketSettings;
+  /** Reverse proxies whose X-Forwarded-For names the client (LUMORA_TRUSTED_PROXIES); none when absent. */
+  readonly trustedProxies?: readonly string[];
   /** How long a shutdown waits for running requests before it cuts their connections; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
   readonly shutdownGraceMs?: number;
   /** The per-room storage quota of pictures and the per-user upload rate; DEFAULT_FILE_SETTINGS when absent. */
@@ -133,6 +136,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env),
     files: fileSettingsFromEnv(env, cwd),
     chatPush: chatPushSettingsFromEnv(env),
     dailyLove: dailyLoveSettingsFromEnv(env),

@@ -76,6 +76,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Under the access rules a socket without a session can do nothing; with other rules (tests of
     // the store, the benchmark) it may be all a client has, so it is kept.
     sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
+    ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);
@@ -99,7 +100,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(config.files ? { settings: config.files } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
-    push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log), log: http.log });
+    push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log, nodeState?.vapidKeys), log: http.log });
     await registerPushRoutes(http, push);
     reactions = new Reactions({ feed: engine, push, log: http.log });
     reactions.add(

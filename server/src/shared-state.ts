@@ -1,7 +1,7 @@
 // What the nodes of one PostgreSQL database share besides the documents: on the PostgreSQL engine,
-// the accounts, sessions and their revocations, the rate limits and the operations' quotas live in
-// its database, and jobs such as the daily love job run on one node at a time; on the other
-// engines, each in this process and its data folder.
+// the accounts, sessions and their revocations, the rate limits, the operations' quotas and the
+// generated push keys live in its database, and jobs such as the daily love job run on one node at
+// a time; on the other engines, each in this process and its data folder.
 
 import type { ServerConfig } from './config';
 import { openPostgresNodeState, type SharedNodeState } from './accounts/postgres-node-state';
@@ -10,6 +10,8 @@ import type { RoomLock } from './files/room-quota';
 import { type HandOverJob, type Job, onOneNodeAtATime, PostgresRunnerLock } from './jobs';
 import type { CallQuotaFactory } from './operations';
 import { PostgresCallQuota } from './operations/postgres-call-quota';
+import { postgresVapidKeyStore } from './push/postgres-vapid-keys';
+import type { VapidKeyStore } from './push/vapid-keys';
 import { PostgresEngine } from './storage/postgres/postgres-engine';
 import type { StorageEngine } from './storage/storage-engine';
 
@@ -17,6 +19,8 @@ export interface SharedState extends SharedNodeState {
   readonly quotaOf: CallQuotaFactory;
   /** Holds a room's pictures against the other nodes' uploads to it. */
   readonly roomLock: RoomLock;
+  /** Keeps the push keys the first node generates, for every node to sign with. */
+  readonly vapidKeys: VapidKeyStore;
   /** The job, run by one node of the database at a time. */
   oneRunner(job: HandOverJob): Job;
 }
@@ -32,6 +36,7 @@ export async function openSharedState(engine: StorageEngine, config: Pick<Server
     ...state,
     quotaOf: (limits, what) => new PostgresCallQuota(state.pool, limits, what, config.accounts.now),
     roomLock: postgresRoomLock(state.pool),
+    vapidKeys: postgresVapidKeyStore(state.pool),
     oneRunner(job) {
       const lock = new PostgresRunnerLock(engine.database, job.name);
       locks.push(lock);

@@ -47,17 +47,16 @@ async function clusterOwner(): Promise<{ uid: number; gid: number } | null> {
 
 const nothing = (): Promise<void> => Promise.resolve();
 
-/** Says once, for the whole run, why the PostgreSQL tests are skipped, and hands the reason to them. */
-function missing(reason: string): () => Promise<void> {
-  process.env[TEST_CLUSTER_MISSING_VARIABLE] = reason;
-  console.warn(`The PostgreSQL tests are skipped: ${reason}.`);
-  return nothing;
-}
+/** A running throwaway cluster, or why there is none. */
+export type TestCluster = { readonly url: string; stop(): Promise<void> } | { readonly missing: string };
 
-export default async function setup(): Promise<() => Promise<void>> {
-  if (process.env.LUMORA_TEST_DATABASE_URL) return nothing;
+/**
+ * Starts a throwaway cluster from Debian's PostgreSQL 15 in a temp folder, listening only on a unix
+ * socket in that folder (tuned for speed: it lives only as long as the run); `stop` removes it.
+ */
+export async function startTestCluster(): Promise<TestCluster> {
   if (!fs.existsSync(path.join(BIN, 'initdb'))) {
-    return missing(`PostgreSQL 15 is not installed (${BIN}/initdb; apt-get install postgresql), and LUMORA_TEST_DATABASE_URL is not set`);
+    return { missing: `PostgreSQL 15 is not installed (${BIN}/initdb; apt-get install postgresql), and LUMORA_TEST_DATABASE_URL is not set` };
   }
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-pg-'));
   const data = path.join(folder, 'data');
@@ -75,16 +74,31 @@ export default async function setup(): Promise<() => Promise<void>> {
     const options = `-k ${folder} -p ${String(port)} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
     await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-o', options, 'start'], as);
     started = true;
-    process.env[TEST_CLUSTER_URL_VARIABLE] = `postgresql://lumora@localhost:${String(port)}/postgres?host=${encodeURIComponent(folder)}`;
-    return async () => {
-      await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], as).catch((error: unknown) => {
-        console.warn('The test PostgreSQL cluster did not stop:', error);
-      });
-      remove();
+    return {
+      url: `postgresql://lumora@localhost:${String(port)}/postgres?host=${encodeURIComponent(folder)}`,
+      stop: async () => {
+        await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], as).catch((error: unknown) => {
+          console.warn('The test PostgreSQL cluster did not stop:', error);
+        });
+        remove();
+      },
     };
   } catch (error) {
     if (started) console.warn(`The test PostgreSQL cluster in ${folder} may still run.`);
     else remove();
-    return missing(`the test PostgreSQL cluster could not start: ${(error as Error).message}`);
+    return { missing: `the test PostgreSQL cluster could not start: ${(error as Error).message}` };
   }
+}
+
+export default async function setup(): Promise<() => Promise<void>> {
+  if (process.env.LUMORA_TEST_DATABASE_URL) return nothing;
+  const cluster = await startTestCluster();
+  if ('missing' in cluster) {
+    // Said once, for the whole run; the tests show the reason as they skip (postgres.ts).
+    process.env[TEST_CLUSTER_MISSING_VARIABLE] = cluster.missing;
+    console.warn(`The PostgreSQL tests are skipped: ${cluster.missing}.`);
+    return nothing;
+  }
+  process.env[TEST_CLUSTER_URL_VARIABLE] = cluster.url;
+  return () => cluster.stop();
 }

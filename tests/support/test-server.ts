@@ -57,6 +57,8 @@ export interface TestServerOptions {
   open?: boolean;
   /** The storage engine, instead of SQLite in the data folder; the server closes it. */
   engine?: StorageEngine;
+  /** Settings other than testConfig's. */
+  config?: Partial<ServerConfig>;
 }
 
 /** Makes the engine of the test servers started without one; unset, they use SQLite in their data folder. */
@@ -70,7 +72,7 @@ export function startTestServersOn(make: (() => StorageEngine) | null): void {
 export async function startTestServer(options: TestServerOptions = {}): Promise<LumoraServer & { dataDir: string; socketUrl: string }> {
   const dataDir = options.dataDir ?? tempDataDir();
   const engine = options.engine ?? defaultEngine?.();
-  const server = await startServer(testConfig(dataDir, { port: options.port ?? 0 }), {
+  const server = await startServer(testConfig(dataDir, { ...options.config, port: options.port ?? 0 }), {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.open ? { rules: openAccess } : {}),
     ...(engine ? { engine } : {}),

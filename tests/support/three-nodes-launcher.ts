@@ -1,24 +1,23 @@
 // Three server nodes on LUMORA_DATABASE_URL behind the nodes proxy on PORT, as one server for the
 // browser journeys (playwright-three-nodes.config.ts). The first node uses LUMORA_DATA_DIR; the
-// others folders of their own inside it, with the same outbox, so journeys find every mail.
+// others folders of their own inside it, with the same outbox, so journeys find every mail. They
+// share the push keys the first of them stores in the database.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 import { startNodesProxy } from '../../server/src/commands/nodes-proxy';
 import { type ServerProcess, spawnServer } from './server-process';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = path.resolve(process.env.LUMORA_DATA_DIR ?? './data');
 if (!process.env.LUMORA_DATABASE_URL) throw new Error('Set LUMORA_DATABASE_URL: the three nodes share one PostgreSQL database.');
-const keys = generateVAPIDKeys();
 const shared = {
   LUMORA_PUBLIC_URL: process.env.LUMORA_PUBLIC_URL ?? `http://127.0.0.1:${String(port)}`,
   LUMORA_APP_DIR: path.resolve(process.env.LUMORA_APP_DIR ?? './dist/app'),
   LUMORA_FILES_DIR: path.join(dataDir, 'files'),
-  LUMORA_VAPID_PUBLIC_KEY: keys.publicKey,
-  LUMORA_VAPID_PRIVATE_KEY: keys.privateKey,
   LUMORA_LOG_LEVEL: process.env.LUMORA_LOG_LEVEL ?? 'warn',
+  // The nodes count each client by the address the proxy forwards, as behind a real one.
+  LUMORA_TRUSTED_PROXIES: '127.0.0.1',
 };
 fs.mkdirSync(path.join(dataDir, 'outbox'), { recursive: true, mode: 0o700 });
 const folders = [dataDir, path.join(dataDir, 'node-2'), path.join(dataDir, 'node-3')];

@@ -21,6 +21,7 @@ import {
   type ServerAuthErrorCode,
 } from '../../../common/protocol/http';
 import { provenSame } from '../../../common/protocol/same-type';
+import { clientAddress } from '../transport/client-address';
 import { OriginPolicy } from '../transport/origin-policy';
 import type { AccountService, Requester } from './account-service';
 import { AccountError, type FailureCode } from './errors';
@@ -47,7 +48,7 @@ function isPage(request: FastifyRequest): boolean {
 }
 
 function requester(request: FastifyRequest): Requester {
-  return { ip: request.ip, cookieHeader: request.headers.cookie };
+  return { ip: clientAddress(request), cookieHeader: request.headers.cookie };
 }
 
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {

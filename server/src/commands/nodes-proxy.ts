@@ -5,6 +5,8 @@
 //
 // Each request and each WebSocket goes to the next node in turn; a node that refuses the connection
 // is passed over for the next one, so the clients of a node that died reconnect to the others.
+// Each carries X-Forwarded-For with the client's address added, which the nodes believe when they
+// list this proxy's address in LUMORA_TRUSTED_PROXIES.
 
 import http from 'node:http';
 import net from 'node:net';
@@ -49,10 +51,21 @@ function connectToNext(targets: readonly Target[], start: number): Promise<net.S
   });
 }
 
-/** The request's head as it came, for the node. */
+/** X-Forwarded-For as it came, with the address this proxy got the request from added at its end. */
+export function forwardedFor(request: http.IncomingMessage): string {
+  const given = request.headers['x-forwarded-for'];
+  const client = request.socket.remoteAddress ?? '';
+  return [...(Array.isArray(given) ? given : given === undefined ? [] : [given]), client].join(', ');
+}
+
+/** The request's head as it came, with X-Forwarded-For added to, for the node. */
 function headOf(request: http.IncomingMessage): string {
   const lines = [`${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/${request.httpVersion}`];
-  for (let i = 0; i < request.rawHeaders.length; i += 2) lines.push(`${request.rawHeaders[i] ?? ''}: ${request.rawHeaders[i + 1] ?? ''}`);
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    const name = request.rawHeaders[i] ?? '';
+    if (name.toLowerCase() !== 'x-forwarded-for') lines.push(`${name}: ${request.rawHeaders[i + 1] ?? ''}`);
+  }
+  lines.push(`x-forwarded-for: ${forwardedFor(request)}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
@@ -86,7 +99,7 @@ export function startNodesProxy(nodes: readonly string[], port: number, host = '
   // A request is read whole, then sent to the next node that takes the connection.
   const forward = (request: http.IncomingMessage, response: http.ServerResponse, body: Buffer, start: number, tried: number): void => {
     const target = targets[(start + tried) % targets.length] as Target;
-    const upstream = http.request({ host: target.host, port: target.port, method: request.method, path: request.url, headers: request.headers, agent: false });
+    const upstream = http.request({ host: target.host, port: target.port, method: request.method, path: request.url, headers: { ...request.headers, 'x-forwarded-for': forwardedFor(request) }, agent: false });
     upstream.once('response', (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
       answer.pipe(response);

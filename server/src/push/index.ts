@@ -2,6 +2,7 @@
 
 export { createPushService, tokenPathOf, type PushLog, type PushMessage, type PushService, type PushServiceOptions, type SendResult } from './push-service';
 export { registerPushRoutes, PUBLIC_KEY_PATH } from './push-routes';
-export { loadVapidKeys, vapidSettingsFromEnv, type VapidKeys, type VapidSettings, VAPID_FILE } from './vapid-keys';
+export { loadVapidKeys, vapidSettingsFromEnv, type VapidKeys, type VapidKeyStore, type VapidSettings, VAPID_FILE } from './vapid-keys';
+export { postgresVapidKeyStore } from './postgres-vapid-keys';
 export { parseSubscription } from './push-subscription';
 export { postPushRequest, type PushDelivery } from './push-delivery';

@@ -24,6 +24,19 @@ export interface VapidSettings {
 export const VAPID_FILE = 'vapid.json';
 export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
 
+export interface KeyPair {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+/** Where a generated pair is kept, instead of the data folder, for several nodes to share it. */
+export interface VapidKeyStore {
+  /** Named in the log and in errors. */
+  readonly where: string;
+  /** The kept pair; `generated` is kept first when there is none yet. */
+  keep(generated: KeyPair): Promise<KeyPair & { readonly created: boolean }>;
+}
+
 export interface VapidLog {
   info(message: string): void;
 }
@@ -73,34 +86,48 @@ function isKeyFile(value: unknown): value is { publicKey: string; privateKey: st
   return typeof record.publicKey === 'string' && typeof record.privateKey === 'string';
 }
 
+/** The pair in the key file, null when there is none; a damaged file throws, saying how to mend it. */
+async function readKeyFile(file: string): Promise<KeyPair | null> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not JSON; remove it to generate new push keys.`);
+  }
+  if (!isKeyFile(parsed)) throw new Error(`${file} lacks "publicKey" or "privateKey"; remove it to generate new push keys.`);
+  checkKeyPair(parsed.publicKey, parsed.privateKey, file);
+  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+}
+
 /**
- * The keys of the settings when given; otherwise those of `<dataDir>/vapid.json`, written (mode
- * 0600) with a new pair on the first start. A damaged file stops the start rather than being
- * replaced, since a new pair would silently cut every existing subscription off.
+ * The keys of the settings when given; otherwise those of `shared` when given (the nodes'
+ * database: the first node stores the pair of its data folder's key file, so subscriptions made
+ * before a move to several nodes keep working, or else a new pair), else of `<dataDir>/vapid.json`,
+ * written (mode 0600) with a new pair on the first start. A damaged file stops the start rather
+ * than being replaced, since a new pair would silently cut every existing subscription off.
  */
-export async function loadVapidKeys(settings: VapidSettings, dataDir: string, log: VapidLog): Promise<VapidKeys> {
+export async function loadVapidKeys(settings: VapidSettings, dataDir: string, log: VapidLog, shared?: VapidKeyStore): Promise<VapidKeys> {
   if (settings.publicKey !== null && settings.privateKey !== null) {
     checkKeyPair(settings.publicKey, settings.privateKey, 'the settings');
     return { publicKey: settings.publicKey, privateKey: settings.privateKey, subject: settings.subject };
   }
   const file = path.join(dataDir, VAPID_FILE);
-  let text: string | null = null;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  const inFile = await readKeyFile(file);
+  if (shared) {
+    const kept = await shared.keep(inFile ?? generateVAPIDKeys());
+    checkKeyPair(kept.publicKey, kept.privateKey, shared.where);
+    if (kept.created) log.info(`${inFile ? `Stored the push (VAPID) keys of ${file}` : 'Generated push (VAPID) keys'} into ${shared.where}; public key ${kept.publicKey}`);
+    else if (inFile && inFile.publicKey !== kept.publicKey) log.info(`The push (VAPID) keys of ${file} are not used: the nodes share those of ${shared.where}.`);
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject: settings.subject };
   }
-  if (text !== null) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(`${file} is not JSON; remove it to generate new push keys.`);
-    }
-    if (!isKeyFile(parsed)) throw new Error(`${file} lacks "publicKey" or "privateKey"; remove it to generate new push keys.`);
-    checkKeyPair(parsed.publicKey, parsed.privateKey, file);
-    return { publicKey: parsed.publicKey, privateKey: parsed.privateKey, subject: settings.subject };
-  }
+  if (inFile) return { ...inFile, subject: settings.subject };
   const generated = generateVAPIDKeys();
   await mkdir(dataDir, { recursive: true });
   // 'wx': when two servers start on one folder at once, the second fails instead of overwriting.

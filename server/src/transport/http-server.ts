@@ -8,6 +8,7 @@ import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
 import { registerAppAssets } from './app-assets';
+import { clientAddress, trustProxyOption } from './client-address';
 import { appPageHeaders } from './app-page-headers';
 import { noOperations, type OperationCaller } from './operations';
 import { OriginPolicy } from './origin-policy';
@@ -40,6 +41,8 @@ export interface HttpServerOptions {
   readonly connections?: Set<SocketConnection>;
   /** Caps of sockets per address and session, and how long one may stay without a session. */
   readonly sockets?: SocketSettings;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDRs); none when absent. */
+  readonly trustedProxies?: readonly string[];
   /** Where the log lines go; standard output unless given. */
   readonly logStream?: { write(line: string): void };
 }
@@ -56,6 +59,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logger: { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(options.trustedProxies ?? []),
   });
   const connections = options.connections ?? new Set<SocketConnection>();
   const origins = new OriginPolicy(options.allowedOrigins);
@@ -84,7 +88,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
           return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
         }
         const underneath = request.raw.socket;
-        if (!admission.admitAddress(request.ip, underneath)) return refuseUpgrade(reply, 'Too many connections from this address.');
+        if (!admission.admitAddress(clientAddress(request), underneath)) return refuseUpgrade(reply, 'Too many connections from this address.');
         const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;
         if (session && !admission.admitSession(session.sessionId, underneath)) return refuseUpgrade(reply, 'Too many connections with this session.');
         sessions.set(request.raw, session);

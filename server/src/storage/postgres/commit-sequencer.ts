@@ -24,8 +24,11 @@ interface Noticed {
 
 export interface SequencerHooks {
   deliver(result: CommitResult): void;
-  /** The documents at the paths as they stand now (null: deleted), in the order given. */
-  reread(paths: readonly string[]): Promise<DocumentChange[]>;
+  /**
+   * The documents at the paths as they stand now (null: deleted), in the order given, and the
+   * store's version they were read at: they show every commit up to it.
+   */
+  reread(paths: readonly string[]): Promise<{ readonly version: number; readonly changes: DocumentChange[] }>;
   /** Commits up to `version` were missed; everything followed must be read again. */
   gap(version: number): void;
 }
@@ -41,6 +44,11 @@ export class CommitSequencer {
   private lostUpTo = 0;
   private pumping = false;
   private stopped = false;
+  /**
+   * Paths handed on as read again at a later version than their commit's: this node's own commits
+   * up to that version must not hand those documents on again, older than what went out.
+   */
+  private readonly readAhead = new Map<string, number>();
 
   constructor(
     private readonly node: string,
@@ -117,7 +125,7 @@ export class CommitSequencer {
           this.own.delete(next);
           this.noticed.delete(next);
           this.delivered = next;
-          this.hooks.deliver(own.result);
+          this.hooks.deliver(this.withoutOlder(own.result));
           own.settled();
           continue;
         }
@@ -129,7 +137,9 @@ export class CommitSequencer {
           let changes: DocumentChange[] | null = null;
           if (!noticed.unlisted) {
             try {
-              changes = await this.hooks.reread(noticed.paths.flat());
+              const read = await this.hooks.reread(noticed.paths.flat());
+              changes = read.changes;
+              if (read.version > next) for (const change of changes) this.readAhead.set(change.path, Math.max(read.version, this.readAhead.get(change.path) ?? 0));
             } catch (error) {
               console.error('The documents of another node’s commit could not be read:', error);
             }
@@ -154,6 +164,14 @@ export class CommitSequencer {
       this.pumping = false;
     }
     if (missed) this.hooks.gap(this.delivered);
+  }
+
+  /** The result without the documents already handed on as they stood after it (or at it). */
+  private withoutOlder(result: CommitResult): CommitResult {
+    if (this.readAhead.size === 0) return result;
+    for (const [path, version] of this.readAhead) if (version < result.version) this.readAhead.delete(path);
+    const changes = result.changes.filter((change) => (this.readAhead.get(change.path) ?? 0) < result.version);
+    return changes.length === result.changes.length ? result : { ...result, changes };
   }
 
   /** This node's results that a gap went past are settled without being handed on. */

@@ -195,19 +195,23 @@ export class PostgresEngine implements StorageEngine {
     })();
   }
 
-  /** The documents at `paths` that this node's readers follow, as they stand now, for another node's commit. */
-  private async reread(paths: readonly string[]): Promise<DocumentChange[]> {
+  /**
+   * The documents at `paths` that this node's readers follow, as they stand now, for another node's
+   * commit, with the store's version they were read at (one statement, one snapshot).
+   */
+  private async reread(paths: readonly string[]): Promise<{ version: number; changes: DocumentChange[] }> {
     const parsed = paths.map((path) => ({ ...parseDocumentPath(path), path })).filter(({ path, collection }) => [...this.wanted].some((wanted) => wanted(path, collection)));
-    if (parsed.length === 0) return [];
-    const rows = await this.pool.query<{ collection: string; id: string; data: unknown }>(
-      'SELECT collection, id, data FROM lumora_documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+    if (parsed.length === 0) return { version: 0, changes: [] };
+    const rows = await this.pool.query<{ version: string; collection: string | null; id: string | null; data: unknown }>(
+      'SELECT v.value AS version, d.collection, d.id, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON (d.collection, d.id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
       [parsed.map((p) => p.collection), parsed.map((p) => p.id)],
     );
-    const found = new Map(rows.rows.map((row) => [`${row.collection}/${row.id}`, row]));
-    return parsed.map(({ path, collection, id }) => {
+    const found = new Map(rows.rows.filter((row) => row.collection !== null).map((row) => [`${row.collection ?? ''}/${row.id ?? ''}`, row]));
+    const changes = parsed.map(({ path, collection, id }) => {
       const row = found.get(path);
       return { path, collection, id, document: row ? storedFrom(collection, id, row.data) : null };
     });
+    return { version: versionOf(rows.rows[0]?.version), changes };
   }
 
   async readDocument(path: string): Promise<DocumentRead> {
