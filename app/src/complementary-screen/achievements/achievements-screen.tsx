@@ -3,6 +3,7 @@
 // once. Until the first version of the room is known, "No Internet Connection !". The texts are
 // shown as they stand.
 
+import { LockedFeature } from '../../component/locked-feature';
 import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
@@ -10,24 +11,21 @@ import { MainBrain } from '../../brain/main-brain';
 import { hasAchievements } from '../../brain/shop/shop';
 import { Achievement } from '../../component/achievements/achievement';
 import { badgeCountsOf } from '../../component/achievements/achievement-badges';
-import { libImage } from '../../component/images';
-import { kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
+import { kSecondaryText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
-import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import './achievements.css';
 
-const SHOP_ROUTE = 'ShopScreen';
-
 export const AchievementsScreen = defineScreen('AchievementsScreen', function AchievementsScreen() {
   const brain = useService(MainBrain, { listen: false });
+  const { w } = useScreenSize();
   const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
   useEffect(() => brain.watchRoom(setRoom), [brain]);
 
   return (
     <TitledScreen className="achievements-screen" title="Achievements">
-      {room === null ? <p className="achievements-message">No Internet Connection !</p> : hasAchievements(room) ? <Badges room={room} /> : <Locked />}
+      {room === null ? <p className="achievements-message">No Internet Connection !</p> : hasAchievements(room) ? <Badges room={room} /> : <LockedFeature fontSize={w / 14} pictureSize={w / 8} />}
       <BannerSpace />
     </TitledScreen>
   );
@@ -50,19 +48,3 @@ function Badges({ room }: { room: DocumentSnapshot }) {
 }
 
 /** Until it is bought: what to do, and the way to the shop. */
-function Locked() {
-  const navigator = useNavigator();
-  const { routes } = useAppNavigator();
-  const { w } = useScreenSize();
-  return (
-    <div className="achievements-locked">
-      <p className="achievements-text" style={{ fontSize: w / 14, color: kSecondaryText }}>
-        You must buy this features to see something
-      </p>
-      <button type="button" className="achievements-shop" style={{ background: kSecondaryBackgroundColor, fontSize: w / 14 }} disabled={!routes.has(SHOP_ROUTE)} onClick={() => navigator.pushNamed(SHOP_ROUTE)}>
-        <img src={libImage('shop')} alt="" style={{ width: w / 8, height: w / 8 }} />
-        <span>Shop</span>
-      </button>
-    </div>
-  );
-}

@@ -5,23 +5,20 @@
 // when the ranking cannot be followed, "No Internet Connection !". The texts are shown as they
 // stand.
 
+import { LockedFeature } from '../../component/locked-feature';
 import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import { hasLeaderBoard, type LeaderBoardView } from '../../brain/leaderboard/leaderboard';
 import { MainBrain } from '../../brain/main-brain';
-import { libImage } from '../../component/images';
-import { kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
-import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { LeaderBoardRoomWidget } from './leader-board-room-widget';
 import './leader-board.css';
 
-const SHOP_ROUTE = 'ShopScreen';
-
 export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function LeaderBoardScreen() {
   const brain = useService(MainBrain, { listen: false });
+  const { w } = useScreenSize();
   // Decided once, from the snapshot the screen was opened with.
   const [unlocked] = useState(() => hasLeaderBoard(brain.currentUser.roomData));
   useEffect(() => {
@@ -30,7 +27,7 @@ export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function Lead
 
   return (
     <TitledScreen className="leader-board-screen" title="LeaderBoard">
-      {unlocked ? <Ranking /> : <Locked />}
+      {unlocked ? <Ranking /> : <LockedFeature pictureSize={w / 7} />}
       <BannerSpace />
     </TitledScreen>
   );
@@ -58,20 +55,3 @@ function Ranking() {
 }
 
 /** Until it is bought: what to do, and the way to the shop (disabled while the app has no shop). */
-function Locked() {
-  const navigator = useNavigator();
-  const { routes } = useAppNavigator();
-  const { w } = useScreenSize();
-  const hasShop = routes.has(SHOP_ROUTE);
-  return (
-    <div className="leader-board-locked">
-      <p className="leader-board-locked-text" style={{ color: kSecondaryText }}>
-        You must buy this features to see something
-      </p>
-      <button type="button" className="leader-board-shop" style={{ background: kSecondaryBackgroundColor }} disabled={!hasShop} onClick={() => navigator.pushNamed(SHOP_ROUTE)}>
-        <img src={libImage('shop')} alt="" style={{ width: w / 7, height: w / 7 }} />
-        <span>Shop</span>
-      </button>
-    </div>
-  );
-}
