@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { connectionSettings, type PostgresDatabase } from '../storage/postgres/postgres-connection';
+import { openListeningConnection } from '../storage/postgres/listening-connection';
 import { InProcessSessionRevocations, type RevocationsLog, type SessionRevocations } from './session-revocations';
 
 /** Session ids in one notification: 64 hex characters at most each, well under the limit. */
@@ -53,33 +54,23 @@ export class PostgresSessionRevocations implements SessionRevocations {
 
   /** Listens for the other nodes' word; resolves once it does. */
   async listen(): Promise<void> {
-    const client = new pg.Client({ ...connectionSettings(this.database), application_name: `lumora-revocations-${this.channel}` });
-    client.on('notification', (message) => {
-      if (message.channel !== this.channel) return;
-      const payload = parse(message.payload);
-      if (!payload) return;
-      if (payload.q !== undefined && this.known !== null) this.known = Math.max(this.known, payload.q);
-      if (payload.n !== this.node) this.local.publish(payload.s);
+    const client = await openListeningConnection({
+      settings: { ...connectionSettings(this.database), application_name: `lumora-revocations-${this.channel}` },
+      channel: this.channel,
+      onPayload: (text) => {
+        const payload = parse(text);
+        if (!payload) return;
+        if (payload.q !== undefined && this.known !== null) this.known = Math.max(this.known, payload.q);
+        if (payload.n !== this.node) this.local.publish(payload.s);
+      },
+      onLost: (lost) => {
+        if (this.listener !== lost) return;
+        this.listener = null;
+        this.relisten();
+      },
+      isClosed: () => this.closed,
     });
-    const onLost = (): void => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.end().catch(() => undefined);
-      this.relisten();
-    };
-    client.on('error', onLost);
-    client.on('end', onLost);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
-    } catch (error) {
-      client.end().catch(() => undefined);
-      throw error;
-    }
-    if (this.closed) {
-      await client.end();
-      return;
-    }
+    if (client === null) return;
     this.listener = client;
     // Listening: whatever ends from now on is heard of. What ended before and was missed is read.
     if (this.known === null) {

@@ -19,6 +19,7 @@ import type { Write } from '../../../../common/docstore/writes';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
 import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
+import { openListeningConnection } from './listening-connection';
 import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { channelOf, openPool, type PostgresDatabase } from './postgres-connection';
@@ -144,31 +145,21 @@ export class PostgresEngine implements StorageEngine {
 
   /** Listens for the store's notices on a connection of its own, then starts (or resumes) the feed. */
   private async listen(url: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url, application_name: `lumora-listen-${this.channel}` });
-    client.on('notification', (message) => {
-      if (message.channel !== this.channel) return;
-      const notice = parseNotice(message.payload);
-      if (notice) this.sequencer.notice(notice);
+    const client = await openListeningConnection({
+      settings: { connectionString: url, application_name: `lumora-listen-${this.channel}` },
+      channel: this.channel,
+      onPayload: (payload) => {
+        const notice = parseNotice(payload);
+        if (notice) this.sequencer.notice(notice);
+      },
+      onLost: (lost) => {
+        if (this.listener !== lost) return;
+        this.listener = null;
+        this.relisten(url);
+      },
+      isClosed: () => this.closed,
     });
-    const onLost = (): void => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.end().catch(() => undefined);
-      this.relisten(url);
-    };
-    client.on('error', onLost);
-    client.on('end', onLost);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
-    } catch (error) {
-      client.end().catch(() => undefined);
-      throw error;
-    }
-    if (this.closed) {
-      await client.end();
-      return;
-    }
+    if (client === null) return;
     this.listener = client;
     // Read after LISTEN: every commit past this version is heard of.
     const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
