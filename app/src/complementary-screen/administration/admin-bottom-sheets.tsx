@@ -4,22 +4,15 @@
 // administrator) or a failure is told under the field and the sheet stays. Texts are shown as they
 // stand, the messages of failures translated.
 
-import { type SyntheticEvent, useState } from 'react';
 import { ideaFailureMessage } from '../../brain/administration/idea-pools';
 import { MainBrain } from '../../brain/main-brain';
-import { BottomSheet, openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
-import { SheetTextField } from '../../component/bottom-sheet/sheet-text-field';
-import { LumoraButton } from '../../component/button/lumora-button';
-import { usePress } from '../../component/button/use-press';
-import { kBackgroundColor, kSecondaryBackgroundColor } from '../../component/kcolor';
-import { useLog } from '../../component/log';
-import { useScreenSize } from '../../component/phone-frame';
+import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
+import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { useService } from '../../component/services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
-import './administration.css';
 
-export const EMPTY_IDEA_MESSAGE = 'Please Enter something';
+export { EMPTY_TEXT_MESSAGE as EMPTY_IDEA_MESSAGE } from '../../component/bottom-sheet/text-sheet';
 
 interface IdeaSheetTexts {
   readonly title: string;
@@ -43,53 +36,19 @@ type Pool = 'service' | 'desire';
 
 function IdeaBottomSheet({ handle, pool }: { handle: ModalHandle; pool: Pool }) {
   const t = useT();
-  const log = useLog();
-  const { w, h } = useScreenSize();
   const brain = useService(MainBrain);
-  const [pressed, press] = usePress();
-  const [error, setError] = useState<string | null>(null);
   const texts = pool === 'service' ? SERVICE_IDEA_SHEET : DESIRE_IDEA_SHEET;
-  const text = (pool === 'service' ? brain.serviceText : brain.desireText) ?? '';
-
-  const add = async () => {
-    if (text === '') {
-      setError(EMPTY_IDEA_MESSAGE);
-      return;
-    }
-    setError(null);
-    try {
-      if (pool === 'service') await brain.addAdminServiceToDatabase(text);
-      else await brain.addAdminDesireToDatabase(text);
-      handle.close();
-    } catch (failure) {
-      log.debug('The idea could not be added:', failure);
-      setError(t(ideaFailureMessage(failure)));
-    }
-  };
-  const submit = (event: SyntheticEvent) => {
-    event.preventDefault();
-    void press(add);
-  };
-
   return (
-    <BottomSheet handle={handle} label={texts.title} height={h / 1.3} background={kBackgroundColor}>
-      <form className="admin-sheet-form" style={{ background: kSecondaryBackgroundColor }} onSubmit={submit} noValidate>
-        <h2 className="admin-sheet-title" style={{ fontSize: w / 14 }}>
-          {texts.title}
-        </h2>
-        <SheetTextField
-          label={texts.fieldLabel}
-          value={text}
-          onChange={(next) => {
-            setError(null);
-            if (pool === 'service') brain.getServiceText(next);
-            else brain.getDesireText(next);
-          }}
-          error={error}
-        />
-        <LumoraButton onPress={() => press(add)} buttonIsPressed={pressed} text={texts.button} />
-      </form>
-    </BottomSheet>
+    <TextSheet
+      handle={handle}
+      title={texts.title}
+      fieldLabel={texts.fieldLabel}
+      buttonText={texts.button}
+      text={(pool === 'service' ? brain.serviceText : brain.desireText) ?? ''}
+      onTextChange={(next) => (pool === 'service' ? brain.getServiceText(next) : brain.getDesireText(next))}
+      save={(text) => (pool === 'service' ? brain.addAdminServiceToDatabase(text) : brain.addAdminDesireToDatabase(text))}
+      failureMessage={(failure) => t(ideaFailureMessage(failure))}
+    />
   );
 }
 

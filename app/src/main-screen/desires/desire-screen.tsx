@@ -24,9 +24,9 @@ export function DesireScreen() {
   useService(MainBrain, { listen: false });
   const desires = useDesires('as-stored');
   const [pressed, press] = usePress();
-  if (desires === null) return <p className="feature-page feature-page-empty">{NO_DATA}</p>;
+  if (desires === null) return <p className="couple-page feature-page feature-page-empty">{NO_DATA}</p>;
   return (
-    <main className="feature-page" aria-label="Desires">
+    <main className="couple-page feature-page" aria-label="Desires">
       <LumoraButton onPress={() => press(() => openDesireBottomSheet(navigator))} buttonIsPressed={pressed} text={t('Add a new Desire')} />
       <hr className="feature-page-divider" />
       {desires.map((desire) => (

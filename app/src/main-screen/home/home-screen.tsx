@@ -59,7 +59,7 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
   const openMenu = onOpenMenu ?? (() => void openHomeScreenDrawer(navigator));
   const view = homeRoomView(room, brain.currentUser.myUsername);
   return (
-    <main className="home-page">
+    <main className="couple-page home-page">
       <div className="home-top-row">
         <GemsButton />
         <button type="button" className="home-menu-button" aria-label={t('Menu')} onClick={openMenu}>

@@ -3,21 +3,17 @@
 // The server takes the price in the same commit as it writes the service, and refuses a price above
 // the asker's gems at that moment. Its texts are shown as they stand.
 
-import { type SyntheticEvent, useId, useState } from 'react';
+import { useId } from 'react';
 import { MainBrain } from '../../brain/main-brain';
 import { serviceFailureMessage } from '../../brain/services/services';
-import { BottomSheet, openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
-import { SheetTextField } from '../../component/bottom-sheet/sheet-text-field';
-import { LumoraButton } from '../../component/button/lumora-button';
-import { usePress } from '../../component/button/use-press';
+import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
+import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { libImage } from '../../component/images';
-import { kBackgroundColor, kCTA, kFontFamily, kSecondaryBackgroundColor } from '../../component/kcolor';
-import { useLog } from '../../component/log';
+import { kCTA } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
-import { EMPTY_TEXT_MESSAGE } from '../desires/desire-bottom-sheet';
 import { kServiceShadow, kServiceViolet } from './service-element';
 import '../desires/desires.css';
 import './services.css';
@@ -52,45 +48,21 @@ function PriceChoice() {
 
 export function ServiceBottomSheet({ handle }: { handle: ModalHandle }) {
   const t = useT();
-  const log = useLog();
-  const { w, h } = useScreenSize();
   const brain = useService(MainBrain);
-  const [pressed, press] = usePress();
-  const [error, setError] = useState<string | null>(null);
-  const text = brain.serviceText ?? '';
-
-  const add = async () => {
-    if (text === '') {
-      setError(EMPTY_TEXT_MESSAGE);
-      return;
-    }
-    setError(null);
-    try {
-      await brain.addServiceToDatabase(text, brain.servicePrice);
-      handle.close();
-    } catch (failure) {
-      log.debug('The service could not be asked:', failure);
-      setError(t(serviceFailureMessage(failure)));
-    }
-  };
-  const submit = (event: SyntheticEvent) => {
-    event.preventDefault();
-    void press(add);
-  };
-
   return (
-    <BottomSheet handle={handle} label={SERVICE_SHEET_TITLE} height={h / 1.3} background={kBackgroundColor}>
-      <form className="sheet-form" style={{ background: kSecondaryBackgroundColor }} onSubmit={submit} noValidate>
-        <h2 className="sheet-title" style={{ fontSize: w / 14, fontFamily: kFontFamily }}>
-          {SERVICE_SHEET_TITLE}
-        </h2>
-        <SheetTextField label={SERVICE_FIELD_LABEL} value={text} onChange={(next) => {
-            setError(null);
-            brain.getServiceText(next);
-          }} error={error} focusColor={kServiceViolet} trailing={<PriceChoice />} />
-        <LumoraButton onPress={() => press(add)} buttonIsPressed={pressed} text="Add the Service" color={kServiceViolet} shadowColor={kServiceShadow} />
-      </form>
-    </BottomSheet>
+    <TextSheet
+      handle={handle}
+      title={SERVICE_SHEET_TITLE}
+      fieldLabel={SERVICE_FIELD_LABEL}
+      buttonText="Add the Service"
+      text={brain.serviceText ?? ''}
+      onTextChange={(next) => brain.getServiceText(next)}
+      save={(text) => brain.addServiceToDatabase(text, brain.servicePrice)}
+      failureMessage={(failure) => t(serviceFailureMessage(failure))}
+      color={kServiceViolet}
+      shadowColor={kServiceShadow}
+      trailing={<PriceChoice />}
+    />
   );
 }
 

@@ -27,10 +27,10 @@ export function ServiceScreen() {
   const brain = useService(MainBrain, { listen: false });
   const services = useServices('as-stored');
   const [pressed, press] = usePress();
-  if (services === null) return <p className="feature-page feature-page-empty">{NO_DATA}</p>;
+  if (services === null) return <p className="couple-page feature-page feature-page-empty">{NO_DATA}</p>;
   const open = () => openServiceBottomSheet(navigator, brain, (error) => log.debug('The prices could not be read:', error));
   return (
-    <main className="feature-page" aria-label="Services" style={{ background: kBackgroundColor }}>
+    <main className="couple-page feature-page" aria-label="Services" style={{ background: kBackgroundColor }}>
       <LumoraButton onPress={() => press(open)} buttonIsPressed={pressed} text={t('Add a Service')} color={kServiceViolet} shadowColor={kServiceShadow} />
       <hr className="feature-page-divider" />
       {services.map((service) => (
