@@ -92,10 +92,21 @@ test.describe('the chat', () => {
     await expect(bubbles(partnerB).last()).toContainText('Message 60');
     await expect(bubbles(partnerB).last()).toBeInViewport();
     const list = partnerB.locator(chatPage).getByRole('log');
+
+    // Scrolling up while the list follows a new message to the bottom: the user's scroll wins.
+    await field.fill('Ping');
+    await send.click();
+    await expect(bubbles(partnerB).last()).toContainText('Ping');
     await list.evaluate((element) => {
       element.scrollTop = 0;
     });
-    await expect(bubbles(partnerB)).toHaveCount(60);
+    await partnerB.waitForTimeout(500);
+    await expect(bubbles(partnerB).filter({ hasText: 'Ping' })).not.toBeInViewport();
+
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect(bubbles(partnerB)).toHaveCount(61);
     await expect(bubbles(partnerB).first()).toContainText('Message 1');
 
     // Reading old messages, B's view stays where it is as A writes.
@@ -104,7 +115,7 @@ test.describe('the chat', () => {
     const before = await reading.boundingBox();
     await field.fill('Are you there?');
     await send.click();
-    await expect(bubbles(partnerB)).toHaveCount(61);
+    await expect(bubbles(partnerB)).toHaveCount(62);
     await partnerB.waitForTimeout(400);
     expect((await reading.boundingBox())?.y).toBe(before?.y);
     await expect(bubbles(partnerB).last()).not.toBeInViewport();

@@ -22,14 +22,18 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 const bottomOf = (list: HTMLElement) => list.scrollHeight - list.clientHeight;
 
-/** Scrolls to the bottom over `ms`, aiming at the bottom as it stands at each frame. */
-function animateToBottom(list: HTMLElement, ms: number): () => void {
+/**
+ * Scrolls to the bottom over `ms`, aiming at the bottom as it stands at each frame; `placed` is told
+ * where each frame left the list, so that a scroll of the user's own can be told from it.
+ */
+function animateToBottom(list: HTMLElement, ms: number, placed: (top: number) => void): () => void {
   const from = list.scrollTop;
   const start = performance.now();
   let frame = 0;
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / ms);
     list.scrollTop = from + (bottomOf(list) - from) * easeOut(t);
+    placed(list.scrollTop);
     if (t < 1) frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
@@ -64,6 +68,8 @@ export function useChatScroll(list: RefObject<HTMLElement | null>, changed: unkn
   const placed = useRef(false);
   const anchor = useRef<Anchor | null>(null);
   const stopAnimation = useRef<(() => void) | null>(null);
+  /** Where the list's own scrolling last left it. */
+  const ownTop = useRef<number | null>(null);
   const followTimer = useRef<number | undefined>(undefined);
   const olderWanted = useRef({ canLoadOlder, loadOlder });
   olderWanted.current = { canLoadOlder, loadOlder };
@@ -76,7 +82,13 @@ export function useChatScroll(list: RefObject<HTMLElement | null>, changed: unkn
   const onScroll = useCallback(() => {
     const element = list.current;
     if (!element) return;
-    // While following the newest, the scrolling is the list's own and the user stays at the bottom.
+    // While following the newest, the scrolling is the list's own and the user stays at the bottom,
+    // unless the user scrolls meanwhile: then the user's scroll wins and the following stops.
+    if (following.current && ownTop.current !== null && Math.abs(element.scrollTop - ownTop.current) > 1) {
+      stopAnimation.current?.();
+      window.clearTimeout(followTimer.current);
+      following.current = false;
+    }
     if (!following.current) {
       atBottom.current = bottomOf(element) - element.scrollTop < AT_BOTTOM_PX;
       anchor.current = atBottom.current ? null : anchorOf(element);
@@ -97,7 +109,10 @@ export function useChatScroll(list: RefObject<HTMLElement | null>, changed: unkn
       anchor.current = null;
       stopAnimation.current?.();
       following.current = true;
-      stopAnimation.current = animateToBottom(element, SCROLL_MS);
+      ownTop.current = element.scrollTop;
+      stopAnimation.current = animateToBottom(element, SCROLL_MS, (top) => {
+        ownTop.current = top;
+      });
       window.clearTimeout(followTimer.current);
       followTimer.current = window.setTimeout(() => {
         following.current = false;
