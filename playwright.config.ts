@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path';
-import { E2E_ADMIN_EMAIL } from './e2e/support/pool-keeper';
+import { E2E_ADMIN_EMAILS } from './e2e/support/pool-keeper';
 
 
 const port = String(Number(process.env.LUMORA_E2E_PORT ?? 8391));
@@ -44,6 +44,6 @@ export default defineConfig({
     // Journeys sign up many accounts from one address; rate limits have their own tests. The daily
     // love job looks at the rooms every second, so a journey's new room is ranked within moments.
     // The idea pools start empty, filled only by the one administrator's journey.
-    env: { PORT: port, LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off', LUMORA_DAILY_LOVE_CHECK_SECONDS: '1', LUMORA_ADMIN_EMAILS: E2E_ADMIN_EMAIL, LUMORA_SEED_IDEA_POOLS: 'off' },
+    env: { PORT: port, LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_AUTH_RATE_LIMITS: 'off', LUMORA_DAILY_LOVE_CHECK_SECONDS: '1', LUMORA_ADMIN_EMAILS: E2E_ADMIN_EMAILS.join(','), LUMORA_SEED_IDEA_POOLS: 'off' },
   },
 });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { openInvitation } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { chooseUsername, invite, newPerson, register, signUpWithUsername } from './support/journeys';
-import { buy, E2E_ADMIN_EMAIL, openFromDrawer } from './support/shop';
+import { adminEmailFor, buy, openFromDrawer } from './support/shop';
 
 const coupleSpace = 'section[data-route="MainScreen"]:not(.lumora-screen-hidden)';
 
@@ -38,8 +38,9 @@ async function addDesireIdea(page: Page, text: string) {
 
 test.describe('the administration of the idea pools', () => {
   test('the administrator adds a desire idea, and a random desire from the shop then carries it', async ({ partnerA, partnerB }) => {
-    // The journeys' server starts with empty pools, and this journey alone adds desire ideas.
-    await coupleWith(partnerA, partnerB, E2E_ADMIN_EMAIL);
+    // The journeys' server starts with empty pools, and this journey alone adds desire ideas, the
+    // same one at every attempt, so the random draw carries it however often the journey runs.
+    await coupleWith(partnerA, partnerB, adminEmailFor(test.info()));
     await openAdministration(partnerA);
     await partnerA.screenshot({ path: test.info().outputPath('admin-390.png') });
     const idea = 'Watch the first snow together';

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
+import { resizePhone } from './support/phone-size';
 
 interface Phone {
   readonly width: number;
@@ -18,10 +19,11 @@ const PHONES: readonly Phone[] = [
 const phoneName = ({ width, height, safeArea }: Phone) => `${width}×${height}${safeArea ? ` with a notch of ${safeArea.top} and a home indicator of ${safeArea.bottom}` : ''}`;
 
 async function holdPhone(page: Page, phone: Phone): Promise<void> {
-  await page.setViewportSize(phone);
-  if (!phone.safeArea) return;
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setSafeAreaInsetsOverride', { insets: phone.safeArea });
+  if (phone.safeArea) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: phone.safeArea });
+  }
+  await resizePhone(page, phone);
 }
 
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
@@ -49,7 +51,7 @@ async function hitAtCentre(target: Locator): Promise<boolean> {
 test.describe('the couple space keeps its controls clear of the bar and the banner', () => {
   test("dialogs cover the floating bar: the love help's OK and the gems dialog take the taps", async ({ partnerA, partnerB }) => {
     await linkedCouple(partnerA, partnerB);
-    await partnerA.setViewportSize({ width: 320, height: 568 });
+    await resizePhone(partnerA, { width: 320, height: 568 });
     await expect(bar(partnerA)).toBeVisible();
 
     await partnerA.getByRole('button', { name: 'How the love heart works' }).filter({ visible: true }).click();

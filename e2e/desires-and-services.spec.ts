@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
+import { resizePhone } from './support/phone-size';
 
 const gemsOf = (page: Page, slot: 'user1' | 'user2') => page.getByTestId('home-gems').filter({ visible: true }).locator(`[data-slot="${slot}"]`);
 const page = (phone: Page, name: 'Home' | 'Desires' | 'Services') => phone.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name });
@@ -76,11 +77,11 @@ test.describe('desires and services', () => {
     await expect(partnerA.getByTestId('home-last-desire').getByTestId('desire-opinion')).toHaveText('your partner: 😀');
     await shoot(partnerB, 'desires-page');
     for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
-      await partnerA.setViewportSize(size);
+      await resizePhone(partnerA, size);
       await partnerA.getByTestId('home-last-desire').scrollIntoViewIfNeeded();
       await shoot(partnerA, `home-sections-${String(size.width)}`);
     }
-    await partnerA.setViewportSize({ width: 390, height: 844 });
+    await resizePhone(partnerA, { width: 390, height: 844 });
 
     // B deletes it; it leaves A's home page.
     await desireB.getByRole('button', { name: 'More' }).click();
@@ -91,7 +92,7 @@ test.describe('desires and services', () => {
   test('a sheet closes on back and on a downward swipe, and rises above the bar and the banner', async ({ partnerA, partnerB }) => {
     await linkedCouple(partnerA, partnerB);
     for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
-      await partnerA.setViewportSize(size);
+      await resizePhone(partnerA, size);
       await page(partnerA, 'Desires').click();
       await partnerA.getByRole('main', { name: 'Desires' }).getByRole('button', { name: 'Add a new Desire' }).click();
       const desireSheet = sheet(partnerA, 'Share an idea or desire for the futur');

@@ -4,7 +4,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { grantGemsThroughServer } from '../../server/src/commands/grant-gems';
 
-export { E2E_ADMIN_EMAIL } from './pool-keeper';
+export { adminEmailFor } from './pool-keeper';
 
 /** Adds `gems` to the account's gems in its room, through the running server. */
 export async function giveGems(email: string, gems: number): Promise<void> {
