@@ -174,6 +174,28 @@ describeOnPostgres('accounts and limits shared by the nodes of one database', ()
     await expect(quotas[0]?.reserve('bob@mail.example')).resolves.toBeDefined();
   });
 
+  it('counts from when it holds the key, not from when it was asked: a use another node made meanwhile is in the past', async () => {
+    const [a] = await nodes(1);
+    if (!a) throw new Error('one node');
+    let clock = 1_000_000;
+    const quota = new PostgresCallQuota(a.pool, { minIntervalMs: 0, perDay: 3 }, 'rewards', () => clock);
+    // Another node holds the key and records a use stamped after this node was asked, as a busy
+    // node's later start lets it.
+    const other = await a.pool.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [JSON.stringify(['rewards', 'ann'])]);
+      const asked = quota.reserve('ann');
+      await expect.poll(async () => (await other.query<{ waiting: number }>("SELECT count(*)::int AS waiting FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0]?.waiting).toBe(1);
+      await other.query('INSERT INTO lumora_quota_uses (quota, key, at) VALUES ($1, $2, $3)', ['rewards', 'ann', clock + 500]);
+      clock += 1_000;
+      await other.query('COMMIT');
+      await expect(asked).resolves.toBeDefined();
+    } finally {
+      other.release();
+    }
+  });
+
   it('refuses a second use within the interval on another node', async () => {
     const [a, b] = await nodes(2);
     if (!a || !b) throw new Error('two nodes');

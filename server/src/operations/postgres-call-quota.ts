@@ -22,13 +22,16 @@ export class PostgresCallQuota implements CallQuota {
   }
 
   async reserve(key: string): Promise<QuotaReservation> {
-    const now = this.now();
     const windowMs = quotaWindowMs(this.limits);
     const client = await this.pool.connect();
     let id: string;
+    let now: number;
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [JSON.stringify([this.what, key])]);
+      // The time is taken once the key is held: a use recorded while this call waited is then in
+      // its past, however long the wait.
+      now = this.now();
       const { rows } = await client.query<{ at: string }>('SELECT at FROM lumora_quota_uses WHERE quota = $1 AND key = $2 AND at > $3', [this.what, key, now - windowMs]);
       const refusal = quotaRefusal(rows.map((row) => Number(row.at)), now, this.limits, this.what);
       if (refusal) throw refusal;
