@@ -19,8 +19,11 @@ async function openLeaderBoard(page: Page): Promise<void> {
 }
 
 test.describe('the leaderboard', () => {
-  test('a couple that bought it in the shop sees the ranking with its own row; back returns to the couple space', async ({ partnerA, partnerB }) => {
+  test('a couple that bought it in the shop sees the ranking with its own row, on both phones; back returns to the couple space', async ({ partnerA, partnerB }) => {
     const { ann, bob } = await linkedCouple(partnerA, partnerB);
+    // B waits on the locked screen while A buys.
+    await openLeaderBoard(partnerB);
+    await expect(partnerB.getByText('You must buy this features to see something')).toBeVisible();
     // The locked screen's "Shop" leads to the shop, where A buys the ranking with 60 gems.
     await giveGems(ann.email, 40);
     await openLeaderBoard(partnerA);
@@ -37,8 +40,12 @@ test.describe('the leaderboard', () => {
     } finally {
       store.close();
     }
-    // The locked screen below the shop stays as it was opened; opened again, it shows the ranking.
+    // B's screen opens the ranking as the purchase lands.
+    await expect(partnerB.locator('li[aria-current="true"]')).toContainText(`${ann.username} & ${bob.username}'s Couple`);
+    await expect(partnerB.getByText('You must buy this features to see something')).toHaveCount(0);
+    // Back from the shop, A's screen below it shows the ranking too; so does the drawer's entry.
     await partnerA.goBack();
+    await expect(partnerA.locator('li[aria-current="true"]')).toBeVisible();
     await partnerA.goBack();
     await openFromDrawer(partnerA, 'LeaderBoard');
     await expect(partnerA.getByRole('heading', { name: 'LeaderBoard' })).toBeVisible();

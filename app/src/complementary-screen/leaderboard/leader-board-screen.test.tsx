@@ -69,11 +69,24 @@ describe('LeaderBoardScreen', () => {
     expect(shop.disabled).toBe(true);
   });
 
-  it('decides from the snapshot it was opened with, and reads the room again for the next screens', async () => {
+  it('opens the ranking once the room has it, though the snapshot it was opened with had not, and reads the room again for the next screens', async () => {
+    // Bought on the partner's phone: this phone's cached room does not know it yet.
     const values = await open({}, { leaderBoard: true, totalLove: 3 });
     await waitFor(() => expect(values.roomData?.get('leaderBoard')).toBe(true));
-    expect(screen.getByText('You must buy this features to see something')).toBeTruthy();
+    expect(await screen.findAllByRole('listitem')).toHaveLength(2);
+    expect(screen.queryByText('You must buy this features to see something')).toBeNull();
     fireEvent.click(within(document.body).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(shownRoute()).toBe('HomeScreen'));
+  });
+
+  it('follows the room while it is shown: bought meanwhile, the ranking replaces the notice', async () => {
+    const database = memoryDatabase();
+    await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', totalLove: 3 });
+    const values = currentUserValues({ myUsername: 'Ann', roomReference: REF, roomData: new DocumentSnapshot(ROOM, { user1: 'Ann', user2: 'Bob', totalLove: 3 }, 1) });
+    renderApp({ services: [mainBrainOf({ database, values })], routes: new RouteTable([HomeStandIn, LeaderBoardScreen, ShopStandIn]), initialRoute: 'HomeScreen' });
+    fireEvent.click(screen.getByRole('button', { name: 'open ranking' }));
+    expect(await screen.findByText('You must buy this features to see something')).toBeTruthy();
+    await database.store.update(ROOM, { leaderBoard: true });
+    expect(await screen.findAllByRole('listitem')).toHaveLength(1);
   });
 });

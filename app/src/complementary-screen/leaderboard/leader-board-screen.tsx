@@ -1,6 +1,6 @@
-// The ranking of all couples by the love they kept, a paid feature of the room. Which body shows is
-// decided from the room snapshot cached before the screen opened; the screen reads the room again
-// for the next screens without redrawing. Bought, it shows the first rooms of the ranking and,
+// The ranking of all couples by the love they kept, a paid feature of the room. Which body shows
+// follows the couple's room live, from the snapshot cached before the screen opened: bought on the
+// partner's phone, the ranking opens here too. Bought, it shows the first rooms of the ranking and,
 // when the couple's own room is further down, its row below them; before the first result, or
 // when the ranking cannot be followed, "No Internet Connection !". The texts are shown as they
 // stand.
@@ -10,6 +10,7 @@ import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import { hasLeaderBoard, type LeaderBoardView } from '../../brain/leaderboard/leaderboard';
 import { MainBrain } from '../../brain/main-brain';
+import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
 import { defineScreen } from '../../navigation/routes';
@@ -19,11 +20,13 @@ import './leader-board.css';
 export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function LeaderBoardScreen() {
   const brain = useService(MainBrain, { listen: false });
   const { w } = useScreenSize();
-  // Decided once, from the snapshot the screen was opened with.
-  const [unlocked] = useState(() => hasLeaderBoard(brain.currentUser.roomData));
+  const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
+  useEffect(() => brain.watchRoom(setRoom), [brain]);
+  // The fresh room also serves the screens built next.
   useEffect(() => {
     void brain.refreshRoomData();
   }, [brain]);
+  const unlocked = hasLeaderBoard(room);
 
   return (
     <TitledScreen className="leader-board-screen" title="LeaderBoard">

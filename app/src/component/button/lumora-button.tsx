@@ -22,6 +22,8 @@ export interface RawLumoraButtonProps {
   /** Width of the box in CSS pixels, or 'fill' for the whole width it is given less the inset. */
   readonly width: number | 'fill';
   readonly height?: number;
+  /** Instead of a fixed height: the least height, the box growing when its text takes two lines. */
+  readonly minHeight?: number;
   readonly color?: string;
   readonly shadowColor?: string;
   readonly buttonIsPressed?: boolean;
@@ -30,7 +32,7 @@ export interface RawLumoraButtonProps {
   readonly disabled?: boolean;
 }
 
-export function RawLumoraButton({ onPress, child, width, height, color = kCTA, shadowColor = kShadowButton, buttonIsPressed, label, disabled }: RawLumoraButtonProps) {
+export function RawLumoraButton({ onPress, child, width, height, minHeight, color = kCTA, shadowColor = kShadowButton, buttonIsPressed, label, disabled }: RawLumoraButtonProps) {
   const [ownPressed, press] = usePress();
   const controlled = buttonIsPressed !== undefined;
   const pressed = controlled ? buttonIsPressed : ownPressed;
@@ -41,6 +43,7 @@ export function RawLumoraButton({ onPress, child, width, height, color = kCTA, s
   const boxStyle: CSSProperties = {
     width: fill ? '100%' : width,
     ...(height !== undefined ? { height } : {}),
+    ...(minHeight !== undefined ? { minHeight } : {}),
     background: color,
     boxShadow: `${offset}px ${offset}px 0 0 ${shadowColor}`,
   };
@@ -79,14 +82,17 @@ export interface LumoraButtonProps {
   readonly disabled?: boolean;
 }
 
-/** The full-width button: as wide as its place less the inset, h/15 high, its text w/16 bold. */
+/**
+ * The full-width button: as wide as its place less the inset, h/15 high, its text w/16 bold. A
+ * label too long for one line (a translation on a narrow phone) wraps and the button grows with it.
+ */
 export function LumoraButton({ onPress, text, buttonIsPressed, color, shadowColor, disabled }: LumoraButtonProps) {
   const { w, h } = useScreenSize();
   return (
     <RawLumoraButton
       onPress={onPress}
       width="fill"
-      height={h / 15}
+      minHeight={h / 15}
       {...(buttonIsPressed !== undefined ? { buttonIsPressed } : {})}
       {...(color !== undefined ? { color } : {})}
       {...(shadowColor !== undefined ? { shadowColor } : {})}

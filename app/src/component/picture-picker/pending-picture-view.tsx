@@ -2,7 +2,7 @@
 // it, dimmed, with a bar of how far the upload got; once failed, what happened, and the buttons to
 // remove it or, where sending it again may help, to retry.
 
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { useT } from '../../platform/i18n';
 import { kCTA } from '../kcolor';
 import type { PendingPicture } from './picture-uploads';
@@ -24,9 +24,13 @@ export function PendingPictureView({ pending, width, height, radius = 15, onRetr
   const failure = failed ? uploadFailureOf(pending.failure) : null;
   const box: CSSProperties = { width, height, borderRadius: radius };
   const percent = Math.round(pending.progress * 100);
+  // A file the browser cannot show (not a picture at all) leaves the box plain, without a broken icon.
+  const [previewShown, setPreviewShown] = useState(true);
   return (
     <div className="pending-picture" style={box} data-testid="pending-picture" data-failed={failed}>
-      <img className="pending-picture-preview" src={pending.preview} alt="" width={width} height={height} style={{ borderRadius: radius }} />
+      {previewShown && (
+        <img className="pending-picture-preview" src={pending.preview} alt="" width={width} height={height} style={{ borderRadius: radius }} onError={() => setPreviewShown(false)} />
+      )}
       {failure ? (
         <div className="pending-picture-failure" role="alert">
           <span>{t(failure.message)}</span>
