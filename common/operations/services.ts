@@ -85,10 +85,9 @@ function notMoreThanGems(room: Fields, slot: RoomSlot, cost: number, what: strin
 }
 
 /** The new service and the room's changes, as one commit. */
-function newServiceWrites(context: OperationContext<{ roomReference: string }>, room: Fields, serviceText: string, price: number, charge: number): { writes: Write[]; reference: string } {
+function newServiceWrites(context: OperationContext<{ roomReference: string }>, room: Fields, serviceText: string, price: number, charge: number, reference: string = newItemReference()): { writes: Write[]; reference: string } {
   const { args, email, now } = context;
   const slot = callerSlot(room, email);
-  const reference = newItemReference();
   const service: Fields = {
     sender: usernameOfSlot(room, slot),
     date: Timestamp.fromMillis(now),
@@ -115,7 +114,11 @@ function parseNewServiceResult(raw: unknown): NewServiceResult {
   throw new StoreError('internal', 'The server answered a service without its reference.');
 }
 
-export type AskServiceArgs = { roomReference: string; serviceText: string; price: number };
+/**
+ * `serviceReference` is chosen by the asker, so that asking again after an ask whose answer was
+ * lost is the same ask: the service is found stored and nothing more is charged.
+ */
+export type AskServiceArgs = { roomReference: string; serviceText: string; price: number; serviceReference: string };
 
 export interface AskServiceSignature {
   readonly args: AskServiceArgs;
@@ -133,12 +136,21 @@ export const askService: OperationDefinition<AskServiceSignature> = {
       roomReference: roomReferenceArgument,
       serviceText: argument('the service asked, as text that is not empty', isServiceText),
       price: argument('the price in gems, a whole number from 0', isPrice),
+      serviceReference: serviceReferenceArgument,
     }),
   parseResult: parseNewServiceResult,
   plan(context) {
-    const room = roomOf(context.view, context.args.roomReference);
-    notMoreThanGems(room, callerSlot(room, context.email), context.args.price, 'this service');
-    const { writes, reference } = newServiceWrites(context, room, context.args.serviceText, context.args.price, context.args.price);
+    const { roomReference, serviceText, price, serviceReference } = context.args;
+    const room = roomOf(context.view, roomReference);
+    const slot = callerSlot(room, context.email);
+    const asked = context.view.read(servicePath(roomReference, serviceReference));
+    if (asked !== null) {
+      // The same ask again (its first answer was lost): done already, by this asker.
+      if (asked.sender !== usernameOfSlot(room, slot) || asked.serviceText !== serviceText || asked.price !== price) throw new StoreError('already-exists', 'Another service has this reference.');
+      return { writes: [], result: { serviceReference } };
+    }
+    notMoreThanGems(room, slot, price, 'this service');
+    const { writes, reference } = newServiceWrites(context, room, serviceText, price, price, serviceReference);
     return { writes, result: { serviceReference: reference } };
   },
 };

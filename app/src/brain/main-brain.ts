@@ -18,6 +18,9 @@ import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '.
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
+import { RepeatableAttempt } from './repeatable-attempt';
+import { randomId } from '../../../common/docstore/paths';
+import { newItemReference } from '../../../common/schema';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
 import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
@@ -66,6 +69,9 @@ export class MainBrain extends ChangeNotifier {
    * show it (at most MARKS_REMEMBERED of them).
    */
   readonly #marking = new Set<string>();
+  /** The text message and the service asked last, while their answer has not come (repeatable-attempt.ts). */
+  readonly #messageSends = new RepeatableAttempt(() => randomId());
+  readonly #serviceAsks = new RepeatableAttempt(newItemReference);
 
   constructor(ports: MainPorts) {
     super();
@@ -108,7 +114,7 @@ export class MainBrain extends ChangeNotifier {
    * holder never set or of blanks only sends nothing (chat/chat-writes.ts).
    */
   async sendPrivateMessage(): Promise<void> {
-    if (await sendTextMessage(this.#ports, this.messageText)) this.notifyListeners();
+    if (await sendTextMessage(this.#ports, this.messageText, this.#messageSends)) this.notifyListeners();
   }
 
   /** Asks `pick` for one picture and hands it to `send` (which uploads it); a cancelled pick writes nothing. */
@@ -282,7 +288,7 @@ export class MainBrain extends ChangeNotifier {
 
   /** Asks the partner a service; the server takes the price from the asker in the same commit (services/services.ts). */
   addServiceToDatabase(serviceText: string, price: number): Promise<string> {
-    return addServiceToDatabase(this.#ports, serviceText, price);
+    return addServiceToDatabase(this.#ports, serviceText, price, this.#serviceAsks);
   }
 
   /** A service from the shared pool bought in the shop, then closes the top-most screen of `context`. */

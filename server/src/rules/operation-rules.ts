@@ -40,7 +40,7 @@ export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
     },
   },
   /** The services of a room: asked, bought, rewarded and deleted by its two partners only. */
-  askService: partnerOfRoomCall({ serviceText: { kind: 'text' }, price: { kind: 'integer' } }),
+  askService: partnerOfRoomCall({ serviceText: { kind: 'text' }, price: { kind: 'integer' }, serviceReference: { kind: 'item-reference' } }),
   addRandomService: partnerOfRoomCall({ ideaId: { kind: 'text' } }),
   rewardService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),
   deleteService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),

@@ -2,10 +2,12 @@
 // signed-in socket, pictures through the real upload route, every write passing the access rules.
 
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { roomCollectionPath, roomPathOf } from '../../../../common/schema';
 import { PICTURES } from '../../../../server/src/files/test-pictures';
 import { FileStore } from '../../platform/file-store';
 import { MainBrain } from '../main-brain';
+import { noFileStore } from '../testing/brains';
 import { linkMembers, type Member, membersOnATestServer } from '../testing/server-members';
 import { textMessageFields } from './chat-messages';
 import type { ChatView } from './live-chat';
@@ -19,6 +21,32 @@ describe('the chat on a real server', () => {
     const files = new FileStore(world.server.url, (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie } }));
     return new MainBrain({ database: member.store, files, log: member.log, values: member.values });
   }
+
+  it('sends a text once when it is tried again after a try whose answer was lost, even once the partner has read it', async () => {
+    const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
+    const room = roomPathOf(await linkMembers(ann, bob));
+    const chat = roomCollectionPath(room, 'Chat');
+    const loveBefore = (await ann.store.get(room)).get('love') as number;
+    // Ann's phone: the first commit is stored but its answer never comes back.
+    let lost = false;
+    const database = Object.create(ann.store) as typeof ann.store;
+    database.commit = async (writes) => {
+      await ann.store.commit(writes);
+      if (lost) return;
+      lost = true;
+      throw new StoreError('unavailable', 'The Lumora server did not answer in time.');
+    };
+    const annMain = new MainBrain({ database, files: noFileStore, log: ann.log, values: ann.values });
+    annMain.getMessageText('see you tonight');
+    await expect(annMain.sendPrivateMessage()).rejects.toMatchObject({ code: 'unavailable' });
+    // Bob reads it meanwhile, so the try again is not the message as it now stands.
+    const bobsChat = bob.main.watchChat(() => undefined);
+    await expect.poll(async () => (await bob.store.getAll(chat)).docs.map((doc) => doc.get('read'))).toEqual([true]);
+    bobsChat.stop();
+    await annMain.sendPrivateMessage();
+    expect((await ann.store.getAll(chat)).docs.map((doc) => doc.get('text'))).toEqual(['see you tonight']);
+    expect((await ann.store.get(room)).get('love')).toBe(loveBefore + 1);
+  });
 
   it('carries texts and pictures live to the partner with their love, and marks read only the partner\'s', async () => {
     const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);

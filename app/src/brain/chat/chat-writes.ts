@@ -3,6 +3,7 @@
 // without its love or the love without its message. Messages take ids made here, as the store's
 // own would be.
 
+import { StoreError } from '../../../../common/docstore/errors';
 import { randomId } from '../../../../common/docstore/paths';
 import { FieldValue, type WriteFields } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
@@ -10,6 +11,7 @@ import { roomIdOf } from '../../../../common/schema';
 import { roomPath, signedInUser } from '../current-user';
 import { failureOf } from '../log-lines';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '../ports';
+import { type AttemptId, RepeatableAttempt } from '../repeatable-attempt';
 import { chatPath, isSendable, pictureMessageFields, textMessageFields } from './chat-messages';
 
 type ChatPorts = Pick<MainPorts, 'database' | 'log' | 'values'>;
@@ -17,14 +19,24 @@ type ChatPorts = Pick<MainPorts, 'database' | 'log' | 'values'>;
 export const TEXT_LOVE = 1;
 export const PICTURE_LOVE = 5;
 
-/** Writes the message and the room's increments in one commit, then refreshes `roomData`. */
-async function commitMessage({ database, log, values }: ChatPorts, message: WriteFields, roomIncrements: WriteFields): Promise<void> {
+/**
+ * Writes the message and the room's increments in one commit, then refreshes `roomData`. The
+ * message takes the id `attempt` gives it: a try again after one left unanswered reuses that one's
+ * id, and when that one had landed after all, finding the message is the sign it is sent; its
+ * love, in the same commit, was counted once.
+ */
+async function commitMessage({ database, log, values }: ChatPorts, message: WriteFields, roomIncrements: WriteFields, attempt: AttemptId = { id: randomId(), repeat: false }): Promise<void> {
   const room = roomPath(values);
+  const path = `${chatPath(values)}/${attempt.id}`;
   const writes: Write[] = [
-    { kind: 'set', path: `${chatPath(values)}/${randomId()}`, data: message, precondition: { exists: false } },
+    { kind: 'set', path, data: message, precondition: { exists: false } },
     { kind: 'update', path: room, data: roomIncrements },
   ];
-  await database.commit(writes);
+  try {
+    await database.commit(writes);
+  } catch (error) {
+    if (!attempt.repeat || (error instanceof StoreError && error.code === 'unavailable') || !(await database.get(path)).exists) throw error;
+  }
   try {
     values.roomData = await database.get(room);
   } catch (error) {
@@ -35,11 +47,19 @@ async function commitMessage({ database, log, values }: ChatPorts, message: Writ
 
 /**
  * Sends `text` as a text message with 1 more love. Nothing is sent for a text never set or of
- * blanks only; resolves to whether a message was sent.
+ * blanks only; resolves to whether a message was sent. The same text tried again after a try left
+ * unanswered is sent once (`attempts`, kept by the caller from one try to the next).
  */
-export async function sendTextMessage(ports: ChatPorts, text: string | undefined): Promise<boolean> {
+export async function sendTextMessage(ports: ChatPorts, text: string | undefined, attempts: RepeatableAttempt = new RepeatableAttempt(() => randomId())): Promise<boolean> {
   if (!isSendable(text)) return false;
-  await commitMessage(ports, textMessageFields(signedInUser(ports.values), text, Date.now()), { love: FieldValue.increment(TEXT_LOVE) });
+  const attempt = attempts.idFor(text);
+  try {
+    await commitMessage(ports, textMessageFields(signedInUser(ports.values), text, Date.now()), { love: FieldValue.increment(TEXT_LOVE) }, attempt);
+  } catch (error) {
+    attempts.settle(attempt.id, error);
+    throw error;
+  }
+  attempts.settle(attempt.id);
   return true;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import type { Fields } from '../../../../common/docstore/values';
 import type { MainBrain } from '../main-brain';
@@ -64,6 +65,44 @@ async function seed(store: MemoryStore, messages: ReadonlyArray<{ sender: string
     })),
   );
 }
+
+describe('a text message whose answer was lost', () => {
+  /** The next commit of `database` is lost on the way back: stored (`landed`) or not, its answer never comes. */
+  function loseNextAnswer(database: MemoryDatabase, landed: boolean) {
+    const commit = database.commit.bind(database);
+    database.commit = async (writes) => {
+      database.commit = commit;
+      if (landed) await commit(writes);
+      throw new StoreError('unavailable', 'The Lumora server did not answer in time.');
+    };
+  }
+
+  it.each([
+    ['landed all the same', true],
+    ['never reached the server', false],
+  ])('is sent once, with its love once, when the same text is tried again after a try that %s', async (_label, landed) => {
+    const { ann, messages, roomNow } = await couple();
+    ann.brain.getMessageText('see you tonight');
+    loseNextAnswer(ann.database, landed);
+    await expect(ann.brain.sendPrivateMessage()).rejects.toMatchObject({ code: 'unavailable' });
+    await ann.brain.sendPrivateMessage();
+    expect((await messages()).map((message) => message.text)).toEqual(['see you tonight']);
+    expect((await roomNow())?.love).toBe(11);
+  });
+
+  it('sends a text changed after the lost try as a message of its own, and a later same text anew', async () => {
+    const { ann, messages, roomNow } = await couple();
+    ann.brain.getMessageText('see you tonight');
+    loseNextAnswer(ann.database, true);
+    await expect(ann.brain.sendPrivateMessage()).rejects.toMatchObject({ code: 'unavailable' });
+    ann.brain.getMessageText('see you at eight');
+    await ann.brain.sendPrivateMessage();
+    // Answered, the id is not reused: the same words later are a new message.
+    await ann.brain.sendPrivateMessage();
+    expect((await messages()).map((message) => message.text).sort()).toEqual(['see you at eight', 'see you at eight', 'see you tonight']);
+    expect((await roomNow())?.love).toBe(13);
+  });
+});
 
 describe('sending in the chat', () => {
   it('sends a text message with its six fields in order and 1 more love, in one commit, and notifies', async () => {

@@ -78,13 +78,26 @@ describe('services and desires on a real server', () => {
     }
   });
 
+  it('asks a service once, charged once, when the same ask comes again after its answer was lost', async () => {
+    const { ann, reference, room, gems } = await couple();
+    const ask = { roomReference: reference, serviceText: 'a coffee', price: 5, serviceReference: 'LostAnswerAsk0000001' };
+    // The first ask landed; its answer never reached the phone, which asks again.
+    expect(await ann.store.call('askService', ask)).toEqual({ serviceReference: ask.serviceReference });
+    expect(await ann.store.call('askService', ask)).toEqual({ serviceReference: ask.serviceReference });
+    expect((await ann.store.getAll(`${room}/Services`)).docs.map((doc) => doc.id)).toEqual([ask.serviceReference]);
+    expect((await gems()).ann).toBe(15);
+    expect((await ann.store.get(room)).get('services')).toBe(1);
+  });
+
   it('keeps services to the server\'s operations and the room\'s two partners', async () => {
     const { ann, bob, reference, room, gems } = await couple();
     const eve = await world.member('Eve');
     const serviceReference = await ann.main.addServiceToDatabase('a coffee', 5);
     const path = `${room}/Services/${serviceReference}`;
     const rows: ReadonlyArray<readonly [string, () => Promise<unknown>, string]> = [
-      ['a stranger asking a service in the room', () => eve.store.call('askService', { roomReference: reference, serviceText: 'x', price: 0 }), 'permission-denied'],
+      ['a stranger asking a service in the room', () => eve.store.call('askService', { roomReference: reference, serviceText: 'x', price: 0, serviceReference: 'StrangerAsk000000001' }), 'permission-denied'],
+      ['a stranger asking with the reference of a service of the room', () => eve.store.call('askService', { roomReference: reference, serviceText: 'a coffee', price: 5, serviceReference }), 'permission-denied'],
+      ['the partner asking another service under the same reference', () => bob.store.call('askService', { roomReference: reference, serviceText: 'a tea', price: 0, serviceReference }), 'already-exists'],
       ['a stranger rewarding it', () => eve.store.call('rewardService', { roomReference: reference, serviceReference }), 'permission-denied'],
       ['a stranger deleting it', () => eve.store.call('deleteService', { roomReference: reference, serviceReference }), 'permission-denied'],
       ['a stranger reading the services', () => eve.store.getAll(`${room}/Services`), 'permission-denied'],

@@ -6,7 +6,7 @@
 import type { DocumentSnapshot, QuerySnapshot, WatchError } from '../../../../common/docstore/document-store';
 import { callOperation } from '../../../../common/operations/lumora-operations';
 import { roundedPrice } from '../../../../common/operations/services';
-import { roomCollectionPath } from '../../../../common/schema';
+import { newItemReference, roomCollectionPath } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText } from '../moments';
@@ -14,6 +14,7 @@ import type { MainPorts } from '../ports';
 import { ownSlot, slotFields } from '../room-rules';
 import { buyRandomService } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
+import { RepeatableAttempt } from '../repeatable-attempt';
 
 export { roundedPrice };
 
@@ -66,9 +67,18 @@ export async function currentGems({ database, values }: ServicePorts): Promise<n
 }
 
 /** Asks the partner a service for `price` gems, taken from the asker in the same commit; resolves to its reference. */
-export async function addServiceToDatabase({ database, values }: ServicePorts, serviceText: string, price: number): Promise<string> {
-  const { serviceReference } = await callOperation(database, 'askService', { roomReference: roomReferenceOf(values), serviceText, price });
-  return serviceReference;
+export async function addServiceToDatabase({ database, values }: ServicePorts, serviceText: string, price: number, attempts: RepeatableAttempt = new RepeatableAttempt(newItemReference)): Promise<string> {
+  // The reference is chosen here, so that a try again after one left unanswered is the same ask:
+  // the server finds it stored and charges nothing more.
+  const { id } = attempts.idFor(JSON.stringify([serviceText, price]));
+  try {
+    const { serviceReference } = await callOperation(database, 'askService', { roomReference: roomReferenceOf(values), serviceText, price, serviceReference: id });
+    attempts.settle(id);
+    return serviceReference;
+  } catch (error) {
+    attempts.settle(id, error);
+    throw error;
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import type { FileStorePort } from '../../brain/ports';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
@@ -73,6 +74,23 @@ describe('ChatScreen', () => {
     fireEvent.click(sendButton());
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     expect((await messages()).map((m) => m?.text)).toEqual(['see you tonight']);
+  });
+
+  it('gives a text back to the field when its send fails, also once the chat was left and opened again', async () => {
+    const { brain, database, messages } = await openChat();
+    await waitFor(() => expect(screen.queryByText('No Data')).toBeNull());
+    let fail: (error: Error) => void = () => undefined;
+    database.commit = () => new Promise((_resolve, reject) => (fail = reject));
+    fireEvent.change(field(), { target: { value: 'see you tonight' } });
+    fireEvent.click(sendButton());
+    expect(field()).toHaveProperty('value', '');
+    // The user leaves the chat while the send is on its way; it fails afterwards.
+    cleanup();
+    fail(new StoreError('unavailable', 'The Lumora server did not answer in time.'));
+    await waitFor(() => expect(brain.messageText).toBe('see you tonight'));
+    renderApp({ services: [brain], routes: new RouteTable([ChatScreen]), initialRoute: 'ChatScreen' });
+    expect(field()).toHaveProperty('value', 'see you tonight');
+    expect(await messages()).toEqual([]);
   });
 
   it('draws the user\'s messages on the right with the top right corner square, the partner\'s on the left, and a picture instead of any text', async () => {

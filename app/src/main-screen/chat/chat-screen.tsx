@@ -56,7 +56,8 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
   const showSnackBar = useSnackBar();
   const { w } = useScreenSize();
   const bannerInset = useBannerInset();
-  const [text, setText] = useState('');
+  // A text left in the field, or given back by a send that failed after the chat was left.
+  const [text, setText] = useState(() => brain.messageText ?? '');
   const field = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const { view, loadOlder } = useLiveChat(brain);
@@ -88,12 +89,10 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     changeText('');
     sending.catch((error: unknown) => {
       log.debug('A chat message could not be sent:', failureOf(error));
-      // The text comes back, unless the user has started another.
-      setText((current) => {
-        if (current !== '') return current;
-        brain.getMessageText(sent);
-        return sent;
-      });
+      // The text comes back, unless the user has started another; into the holder too, so that a
+      // chat left meanwhile shows it when it opens again.
+      if ((brain.messageText ?? '') === '') brain.getMessageText(sent);
+      setText((current) => (current !== '' ? current : sent));
       showSnackBar(t(unreachableMessage(error) ?? MESSAGE_FAILED));
     });
   };
