@@ -124,11 +124,42 @@ export function watchServices({ database, values, log }: Pick<MainPorts, 'databa
 export const SERVICE_GONE = 'This service is gone: it was already rewarded or deleted.';
 export const NOT_ENOUGH_GEMS = 'You do not have that many gems any more: choose a lower price.';
 export const NOT_SAVED = 'It could not be saved. Check your connection and try again.';
+export const CHOOSE_A_PRICE = 'Choose the price in gems, then add the service.';
+
+/** The sheet had no prices to choose from (opened without a connection): they are read now, nothing is asked. */
+export class PriceNotChosen extends Error {
+  readonly code = 'price-not-chosen';
+  constructor() {
+    super('The prices were not known when the service was asked.');
+    this.name = 'PriceNotChosen';
+  }
+}
+
+/**
+ * Asks the service at the chosen price. A sheet opened before the room could be read has no price
+ * to choose: the prices are read first and nothing is asked, so that the user picks one (a price
+ * never shown is never taken).
+ */
+export async function askChosenService(brain: Pick<MainBrainForServices, 'priceChoices' | 'servicePrice' | 'getAvailablePrice' | 'addServiceToDatabase'>, serviceText: string): Promise<string> {
+  if (brain.priceChoices.length === 0) {
+    await brain.getAvailablePrice();
+    throw new PriceNotChosen();
+  }
+  return brain.addServiceToDatabase(serviceText, brain.servicePrice);
+}
+
+interface MainBrainForServices {
+  readonly priceChoices: readonly string[];
+  readonly servicePrice: number;
+  getAvailablePrice(): Promise<void>;
+  addServiceToDatabase(serviceText: string, price: number): Promise<string>;
+}
 
 /** The message (a translation key) for a service operation that failed. */
 export function serviceFailureMessage(error: unknown): string {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
   if (code === 'not-found') return SERVICE_GONE;
   if (code === 'resource-exhausted') return NOT_ENOUGH_GEMS;
+  if (code === 'price-not-chosen') return CHOOSE_A_PRICE;
   return NOT_SAVED;
 }

@@ -4,6 +4,7 @@
 
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { Timestamp } from '../../../../common/docstore/values';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { deferred } from '../../brain/testing/deferred';
@@ -53,6 +54,27 @@ describe('the service sheet', () => {
     });
     await waitFor(() => expect([...price.options].map((o) => o.value)).toEqual(['0', '1', '2', '3']));
     expect(price.value).toBe('0');
+  });
+
+  it('opened before the room could be read, asks nothing at the first tap: it reads the prices and asks for one to be chosen', async () => {
+    const database = await room(3);
+    const get = (path: string) => database.store.get(path);
+    database.get = () => Promise.reject(new StoreError('unavailable', 'The Lumora server cannot be reached.'));
+    show('services', database);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add a Service' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Ask for services in exchanges of Gems' });
+    const price = within(sheet).getByLabelText<HTMLSelectElement>('Price in gems');
+    fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: 'a coffee' } });
+    // Back online: the tap reads the prices instead of asking at a price the user never saw.
+    database.get = get;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add the Service' }));
+    expect(await within(sheet).findByText('Choose the price in gems, then add the service.')).toBeTruthy();
+    expect([...price.options].map((o) => o.value)).toEqual(['0', '1', '2', '3']);
+    expect(database.calls.filter((c) => c.startsWith('call'))).toEqual([]);
+    fireEvent.change(price, { target: { value: '2' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add the Service' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await database.store.get(ROOM)).get('user1Gem')).toBe(1);
   });
 
   it('refuses an empty text under the field and asks nothing; with a text, asks for the chosen price and closes', async () => {
