@@ -30,10 +30,10 @@ describe('protocol pings of a socket', () => {
   });
 
   it.each([
-    ['answers each ping', 'pong', false],
-    ['sends frames but no pongs', 'message', false],
-    ['stays silent', null, true],
-  ] as const)('a client that %s is terminated: %s', (_label, answer, terminated) => {
+    ['keeps a client that answers each ping', 'pong', false],
+    ['keeps a client that sends frames but no pongs', 'message', false],
+    ['terminates a client that stays silent', null, true],
+  ] as const)('%s', (_label, answer, terminated) => {
     const socket = new FakeSocket();
     watchLiveness(socket as unknown as Parameters<typeof watchLiveness>[0], INTERVAL);
     for (let i = 0; i < 5; i++) {
@@ -65,7 +65,10 @@ describe('the server and a client that stops answering pings', () => {
       live.onStateChange((state) => states.push(state));
       // A client whose network went away: it neither answers pings nor sends anything.
       const silent = new WebSocket(server.socketUrl, { perMessageDeflate: false, autoPong: false });
-      const closed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+      const closed = new Promise<number | string>((resolve) => {
+        silent.on('close', (code) => resolve(code));
+        setTimeout(() => resolve('still open'), 5000).unref();
+      });
       silent.on('open', () => silent.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION })));
 
       // Terminated without a close frame: the client sees an abnormal closure.
