@@ -27,6 +27,7 @@ import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
 import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
 import { currentLocale, initTranslations } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';
+import { retryOnNetworkReturn } from './platform/network-return';
 import { socketUrl } from './platform/server-address';
 import { SessionBoundAuth } from './platform/session-bound-auth';
 import './main.css';
@@ -40,6 +41,8 @@ const log = consoleLog;
  */
 function createServices(): object[] {
   const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
+  // For the page's lifetime, like the store.
+  retryOnNetworkReturn(store);
   const currentUser = emptyCurrentUserValues();
   // Push messages are listened to from the start, so a message that launched the app is not lost;
   // the main screen shows them once it is open.

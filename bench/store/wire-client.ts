@@ -130,6 +130,7 @@ export class WireClient {
       }
       case 'welcome':
       case 'too-old':
+      case 'pong':
         return;
       default: {
         const waiter = this.pending.get(message.id);

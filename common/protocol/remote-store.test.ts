@@ -51,6 +51,8 @@ function answerFor(message: ClientMessage): ServerMessage | null {
       return { type: 'called', id: message.id, version: 4, result: { echoed: message.args as JsonMap } };
     case 'subscribe':
       return { type: 'snapshot', id: message.id, version: 1, document: { id: 'x', data: null } };
+    case 'ping':
+      return { type: 'pong', id: message.id };
     case 'unsubscribe':
       return null;
   }

@@ -5,7 +5,9 @@
 // the store knows it cannot reach the server (it is never sent later), a read waits for the
 // connection up to the request timeout. A live collection query
 // gets only what changed after its first result (live-collection.ts) and opens itself again when it
-// misses a step; large results come in parts, joined here before they are handed over.
+// misses a step; large results come in parts, joined here before they are handed over. A socket
+// that falls silent is asked for a sign of life and dropped when none comes (heartbeat.ts), as a
+// connection that half-opened on a changed network never closes by itself.
 
 import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
 import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type ReadOptions, type Unsubscribe, type WatchError } from '../docstore/document-store';
@@ -15,6 +17,7 @@ import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import type { UserDirectory } from '../docstore/user-directory';
 import type { WriteFields } from '../docstore/values';
 import { checkWrite, type Write } from '../docstore/writes';
+import { DEFAULT_HEARTBEAT, Heartbeat, type HeartbeatSettings } from './heartbeat';
 import { LiveCollection } from './live-collection';
 import {
   type Answer,
@@ -59,6 +62,10 @@ export interface RemoteStoreOptions {
   readonly requestTimeoutMs?: number;
   readonly reconnectMinMs?: number;
   readonly reconnectMaxMs?: number;
+  /** Silence from the server after which the socket is asked for a sign of life. */
+  readonly heartbeatIdleMs?: number;
+  /** How long the server then has to show one before the socket is dropped as dead. */
+  readonly heartbeatTimeoutMs?: number;
   readonly clientName?: string;
 }
 
@@ -98,6 +105,10 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private nextId = 1;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the reconnect timer fires (Date.now() time). */
+  private reconnectDue = 0;
+  /** The current socket's heartbeat. */
+  private heartbeat: Heartbeat | null = null;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly waiters = new Set<{ ready: () => void; fail: (error: StoreError) => void; readonly failsOffline: boolean }>();
   private readonly watches = new Set<Watch>();
@@ -105,11 +116,17 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly createSocket: (url: string) => SocketLike;
   private readonly requestTimeoutMs: number;
+  private readonly heartbeatSettings: HeartbeatSettings;
+  private readonly reconnectMinMs: number;
+  private readonly reconnectMaxMs: number;
 
   constructor(private readonly options: RemoteStoreOptions) {
     super();
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.heartbeatSettings = { idleMs: options.heartbeatIdleMs ?? DEFAULT_HEARTBEAT.idleMs, timeoutMs: options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT.timeoutMs };
+    this.reconnectMinMs = options.reconnectMinMs ?? 250;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
     this.connect();
   }
 
@@ -130,7 +147,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   /** Closes the connection for good; every later operation fails. */
   close(): void {
     this.setState('closed');
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.cancelReconnect();
+    this.stopHeartbeat();
     this.socket?.close(CLOSE.normal, 'Closed by the app.');
     this.dropConnection(new StoreError('unavailable', 'The store was closed.'));
   }
@@ -152,21 +170,51 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       return;
     }
     this.socket = socket;
+    const heartbeat = new Heartbeat(
+      this.heartbeatSettings,
+      () => {
+        if (socket.readyState === OPEN) send(socket, { type: 'ping', id: this.nextId++ });
+      },
+      () => this.abandon(socket),
+    );
+    this.heartbeat = heartbeat;
     socket.onopen = () => {
+      heartbeat.heard();
       send(socket, { type: 'hello', protocol: PROTOCOL_VERSION, client: this.options.clientName ?? 'lumora-app' });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket && typeof event.data === 'string') this.onMessage(event.data);
+      if (this.socket !== socket) return;
+      heartbeat.heard();
+      if (typeof event.data === 'string') this.onMessage(event.data);
     };
     socket.onerror = () => {};
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (event.code === CLOSE.tooOld) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
-      this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
-      if (event.code === CLOSE.noSession) this.waitForSession();
-      else this.scheduleReconnect();
-    };
+    socket.onclose = (event) => this.lose(socket, event.code);
+  }
+
+  /** The socket closed, or fell silent (code null): requests on it fail and a new one is opened. */
+  private lose(socket: SocketLike, code: number | null): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.stopHeartbeat();
+    if (code === CLOSE.tooOld) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
+    this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
+    if (code === CLOSE.noSession) this.waitForSession();
+    else this.scheduleReconnect();
+  }
+
+  /** A socket that gave no sign of life in time: dropped as a lost one, and closed in case it is only slow. */
+  private abandon(socket: SocketLike): void {
+    this.lose(socket, null);
+    try {
+      socket.close(CLOSE.normal, 'The server stopped answering.');
+    } catch {
+      // Already closed or still opening: nothing more to do.
+    }
+  }
+
+  private stopHeartbeat(): void {
+    this.heartbeat?.stop();
+    this.heartbeat = null;
   }
 
   /** Without a session the server would only close a new socket again: wait to be asked for one. */
@@ -177,25 +225,61 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     this.waiters.clear();
   }
 
-  /** Opens a connection again when something is asked of a store that waits for a session. */
+  /**
+   * When something is asked of the store: a store that waits for a session connects again; an
+   * offline one makes its next attempt soon, whatever its backoff had reached.
+   */
   private connectOnDemand(): void {
+    if (this.stateValue === 'offline') this.hurryReconnect();
     if (this.stateValue !== 'signed-out') return;
     this.attempts = 0;
     this.connect();
+  }
+
+  /** The next attempt comes within four times the shortest backoff, so that a server back up is found soon after a tap. */
+  private hurryReconnect(): void {
+    const delay = this.reconnectMinMs * 4;
+    if (this.reconnectTimer === null || this.reconnectDue <= Date.now() + delay) return;
+    this.cancelReconnect();
+    this.startReconnectTimer(delay);
+  }
+
+  /**
+   * Connects now rather than when the backoff ends, for when the network may be back (the
+   * browser's `online` event, the page shown again): offline, it connects at once with the backoff
+   * started afresh; with a socket, it asks it for a sign of life and drops it if none comes. A
+   * store signed out still waits for a sign-in.
+   */
+  retryNow(): void {
+    if (this.stateValue === 'offline') {
+      this.cancelReconnect();
+      this.attempts = 0;
+      this.connect();
+      return;
+    }
+    this.heartbeat?.check();
   }
 
   private scheduleReconnect(): void {
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
     this.setState('offline');
     this.failWaitingWrites();
-    const min = this.options.reconnectMinMs ?? 250;
-    const max = this.options.reconnectMaxMs ?? 10_000;
-    const delay = Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    const delay = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempts) * (0.5 + Math.random() / 2);
     this.attempts += 1;
+    this.startReconnectTimer(delay);
+  }
+
+  private startReconnectTimer(delay: number): void {
+    this.reconnectDue = Date.now() + delay;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   /** Writes waiting for a connection fail once a connection attempt has failed. */
@@ -245,6 +329,9 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
         return;
       case 'too-old':
         this.becomeTooOld(message.message);
+        return;
+      case 'pong':
+        // Its arrival was the point; the socket has heard it.
         return;
       case 'error':
         this.onError(message);
@@ -315,6 +402,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       };
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
+        // A socket still opening after all this time may be stuck on a network that is gone.
+        this.heartbeat?.check();
         reject(new StoreError('unavailable', 'The Lumora server cannot be reached.'));
       }, this.requestTimeoutMs);
       this.waiters.add(waiter);
@@ -333,6 +422,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(message.id);
+        // No answer may mean a dead socket: find out now rather than after the next silence.
+        if (this.socket === socket) this.heartbeat?.check();
         reject(new StoreError('unavailable', 'The Lumora server did not answer in time.'));
       }, this.requestTimeoutMs);
       // onAnswer resolves only with an answer of the expected type, which is AnswerTo<R>.
@@ -423,8 +514,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     const socket = this.socket;
     this.socket = null;
     socket?.close(CLOSE.normal, 'Reconnecting.');
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.stopHeartbeat();
+    this.cancelReconnect();
     this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was renewed.'));
     this.attempts = 0;
     this.connect();

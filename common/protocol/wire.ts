@@ -79,7 +79,9 @@ export type ClientMessage =
   // The narrow read of the username directory.
   | { type: 'lookup'; id: number; lookup: Lookup; name: string }
   // A named operation of the server, with JSON arguments.
-  | { type: 'call'; id: number; operation: string; args: Record<string, unknown> };
+  | { type: 'call'; id: number; operation: string; args: Record<string, unknown> }
+  // Asks for a sign of life: the server answers \`pong\` with the same id at once.
+  | { type: 'ping'; id: number };
 
 /** A document on the wire: `data` is null when it does not exist. */
 export interface WireDocument {
@@ -165,6 +167,7 @@ export interface ChangesMessage {
 export type ServerMessage =
   | { type: 'welcome'; protocol: number; server: string }
   | { type: 'too-old'; minProtocol: number; message: string }
+  | { type: 'pong'; id: number }
   | Answer
   | ErrorMessage
   | SnapshotMessage
@@ -191,7 +194,7 @@ export function answerTypeOf(request: RequestMessage): Answer['type'] {
   return request.type === 'lookup' ? request.lookup : ANSWER_TYPES[request.type];
 }
 
-const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'error', 'snapshot', 'changes', 'username-taken', ...Object.values(ANSWER_TYPES)]);
+const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'pong', 'error', 'snapshot', 'changes', 'username-taken', ...Object.values(ANSWER_TYPES)]);
 
 /** Parses one frame from the server; frames that are not JSON objects of a known type give null. */
 export function parseServerMessage(frame: string): ServerMessage | null {

@@ -38,6 +38,7 @@ const clientMessage = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
   z.strictObject({ type: z.literal('lookup'), id: requestId, lookup: z.enum(['username-taken']), name: z.string().max(MAX_LOOKUP_NAME) }),
   z.strictObject({ type: z.literal('call'), id: requestId, operation: z.string().min(1).max(MAX_OPERATION_NAME), args: data }),
+  z.strictObject({ type: z.literal('ping'), id: requestId }),
 ]);
 
 // The schema and the protocol's type must describe the same messages.

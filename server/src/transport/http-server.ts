@@ -16,6 +16,7 @@ import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
+import { watchLiveness } from './socket-liveness';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
 
 /** The signed-in session behind a request, if any. */
@@ -101,6 +102,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
       const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
+      if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
       if (session) {
         let set = bySession.get(session.sessionId);
         if (!set) bySession.set(session.sessionId, (set = new Set()));

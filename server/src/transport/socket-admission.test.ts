@@ -147,8 +147,8 @@ describe('socket caps', () => {
 });
 
 describe('socket settings', () => {
-  it('default to a 30 s grace, 64 per address and 16 per session, this machine uncapped', () => {
-    expect(socketSettingsFromEnv({})).toEqual({ anonymousSocketMs: 30_000, maxPerAddress: 64, maxPerSession: 16, uncappedAddresses: ['127.0.0.1', '::1'] });
+  it('default to a 30 s grace, 64 per address and 16 per session, this machine uncapped, a ping every 30 s', () => {
+    expect(socketSettingsFromEnv({})).toEqual({ anonymousSocketMs: 30_000, maxPerAddress: 64, maxPerSession: 16, uncappedAddresses: ['127.0.0.1', '::1'], pingIntervalMs: 30_000 });
   });
 
   it('read each variable; 0 turns a limit off', () => {
@@ -158,9 +158,14 @@ describe('socket settings', () => {
         LUMORA_SOCKETS_PER_ADDRESS: '0',
         LUMORA_SOCKETS_PER_SESSION: '4',
         LUMORA_SOCKETS_UNCAPPED_ADDRESSES: ' 10.0.0.2 , ::1,',
+        LUMORA_SOCKET_PING_SECONDS: '45',
       }),
-    ).toEqual({ anonymousSocketMs: 5000, maxPerAddress: null, maxPerSession: 4, uncappedAddresses: ['10.0.0.2', '::1'] });
-    expect(socketSettingsFromEnv({ LUMORA_ANONYMOUS_SOCKET_SECONDS: '0', LUMORA_SOCKETS_UNCAPPED_ADDRESSES: '' })).toMatchObject({ anonymousSocketMs: null, uncappedAddresses: [] });
+    ).toEqual({ anonymousSocketMs: 5000, maxPerAddress: null, maxPerSession: 4, uncappedAddresses: ['10.0.0.2', '::1'], pingIntervalMs: 45_000 });
+    expect(socketSettingsFromEnv({ LUMORA_ANONYMOUS_SOCKET_SECONDS: '0', LUMORA_SOCKETS_UNCAPPED_ADDRESSES: '', LUMORA_SOCKET_PING_SECONDS: '0' })).toMatchObject({
+      anonymousSocketMs: null,
+      uncappedAddresses: [],
+      pingIntervalMs: null,
+    });
   });
 
   it.each([
@@ -168,6 +173,7 @@ describe('socket settings', () => {
     ['LUMORA_SOCKETS_PER_SESSION', 'many'],
     ['LUMORA_ANONYMOUS_SOCKET_SECONDS', '1.5'],
     ['LUMORA_SOCKETS_UNCAPPED_ADDRESSES', 'localhost'],
+    ['LUMORA_SOCKET_PING_SECONDS', '-5'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => socketSettingsFromEnv({ [name]: value })).toThrow(name);
   });

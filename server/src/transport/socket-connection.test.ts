@@ -50,6 +50,28 @@ describe('WebSocket transport', () => {
     });
   });
 
+  describe('ping', () => {
+    it.each([
+      ['before the hello', false],
+      ['after the hello', true],
+    ])('is answered %s with a pong of its id', async (_label, hello) => {
+      const client = await rawClient(server.socketUrl, { hello });
+      client.send({ type: 'ping', id: 41 });
+      expect(await client.next()).toEqual({ type: 'pong', id: 41 });
+      client.close();
+    });
+
+    it('counts in no limit of the connection: many pings, each answered, and the socket goes on', async () => {
+      const client = await rawClient(server.socketUrl);
+      // Far more than the connection's live queries; pings hold nothing.
+      for (let id = 1; id <= 300; id++) client.send({ type: 'ping', id });
+      for (let id = 1; id <= 300; id++) expect(await client.next()).toEqual({ type: 'pong', id });
+      client.send({ type: 'subscribe', id: 301, target: { kind: 'document', path: 'Pinged/doc' } });
+      expect(await client.next()).toMatchObject({ type: 'snapshot', id: 301 });
+      client.close();
+    });
+  });
+
   it('answers each kind of request with its own answer type', async () => {
     const client = await rawClient(server.socketUrl);
     const ask = async (frame: { id: number } & Record<string, unknown>): Promise<ServerMessage> => {
@@ -90,6 +112,7 @@ describe('WebSocket transport', () => {
       ['a call whose arguments are a list', { type: 'call', id: 17, operation: 'x', args: [1] }, 17],
       ['a call without arguments', { type: 'call', id: 18, operation: 'x' }, 18],
       ['a lookup of whose a username is, which is never answered', { type: 'lookup', id: 19, lookup: 'username-email', name: 'Ann' }, 19],
+      ['a ping with more than its id', { type: 'ping', id: 20, path: 'A/b' }, 20],
     ])('answers %s with invalid-argument and stays usable', async (_label, frame, id) => {
       const client = await rawClient(server.socketUrl);
       client.send(frame);

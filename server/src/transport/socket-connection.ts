@@ -142,6 +142,11 @@ export class SocketConnection {
       this.onHello(message.protocol);
       return;
     }
+    // A sign of life, before the hello too: no rules, no store, and it counts in no limit.
+    if (message.type === 'ping') {
+      this.send({ type: 'pong', id: message.id });
+      return;
+    }
     if (!this.greeted) {
       this.send({ type: 'error', id: message.id, code: 'invalid-argument', message: 'Send a hello with the protocol version first.' });
       return;
@@ -172,7 +177,7 @@ export class SocketConnection {
     this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, server: this.serverName });
   }
 
-  private async handle(message: Exclude<ClientMessage, { type: 'hello' }>): Promise<void> {
+  private async handle(message: Exclude<ClientMessage, { type: 'hello' | 'ping' }>): Promise<void> {
     switch (message.type) {
       case 'get': {
         const read = await this.service.get(this.caller, message.path);

@@ -16,24 +16,30 @@ export interface SocketSettings {
    * reverse proxy in front of the server connects from (cap per client in the proxy then).
    */
   readonly uncappedAddresses: readonly string[];
+  /** Every socket is pinged this often and terminated when it did not answer the previous ping (null: never). */
+  readonly pingIntervalMs: number | null;
 }
 
 const DEFAULT_ANONYMOUS_SECONDS = 30;
+const DEFAULT_PING_SECONDS = 30;
 
 export const DEFAULT_SOCKET_SETTINGS: SocketSettings = {
   anonymousSocketMs: DEFAULT_ANONYMOUS_SECONDS * 1000,
   maxPerAddress: 64,
   maxPerSession: 16,
   uncappedAddresses: ['127.0.0.1', '::1'],
+  pingIntervalMs: DEFAULT_PING_SECONDS * 1000,
 };
 
 export function socketSettingsFromEnv(env: NodeJS.ProcessEnv): SocketSettings {
   const seconds = limitSetting(env, 'LUMORA_ANONYMOUS_SOCKET_SECONDS', DEFAULT_ANONYMOUS_SECONDS);
+  const pingSeconds = limitSetting(env, 'LUMORA_SOCKET_PING_SECONDS', DEFAULT_PING_SECONDS, 24 * 60 * 60);
   return {
     anonymousSocketMs: seconds === null ? null : seconds * 1000,
     maxPerAddress: limitSetting(env, 'LUMORA_SOCKETS_PER_ADDRESS', DEFAULT_SOCKET_SETTINGS.maxPerAddress),
     maxPerSession: limitSetting(env, 'LUMORA_SOCKETS_PER_SESSION', DEFAULT_SOCKET_SETTINGS.maxPerSession),
     uncappedAddresses: addressList(env, 'LUMORA_SOCKETS_UNCAPPED_ADDRESSES') ?? DEFAULT_SOCKET_SETTINGS.uncappedAddresses,
+    pingIntervalMs: pingSeconds === null ? null : pingSeconds * 1000,
   };
 }
 
