@@ -6,7 +6,7 @@
 import { ChangeNotifier } from './change-notifier';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
 import { chatPath } from './chat/chat-messages';
-import { pickPictureFor, sendPictureMessage, sendTextMessage } from './chat/chat-writes';
+import { pickPictureFor, type PictureTries, sendPictureMessage, sendTextMessage } from './chat/chat-writes';
 import { type ChatView, type LiveChat, watchChat } from './chat/live-chat';
 import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks';
 import { watchPartnerUnread } from './chat/unread';
@@ -72,6 +72,7 @@ export class MainBrain extends ChangeNotifier {
   /** The text message and the service asked last, while their answer has not come (repeatable-attempt.ts). */
   readonly #messageSends = new RepeatableAttempt(() => randomId());
   readonly #serviceAsks = new RepeatableAttempt(newItemReference);
+  readonly #pictureTries: PictureTries = new WeakMap();
 
   constructor(ports: MainPorts) {
     super();
@@ -124,7 +125,7 @@ export class MainBrain extends ChangeNotifier {
 
   /** Uploads the picture and sends it as a message with 5 more love and 1 more "souvenirs", then notifies. */
   async uploadImageInChat(picture: PickedPicture, onProgress?: UploadProgress): Promise<void> {
-    await sendPictureMessage(this.#ports, picture, onProgress);
+    await sendPictureMessage(this.#ports, picture, onProgress, this.#pictureTries);
     this.notifyListeners();
   }
 

@@ -63,16 +63,32 @@ export async function sendTextMessage(ports: ChatPorts, text: string | undefined
   return true;
 }
 
+/** What a picture's earlier try got as far as: its uploaded address, and the message id of a send left unanswered. */
+export type PictureTries = WeakMap<PickedPicture, { readonly address: string; readonly messageId: string | null }>;
+
 /**
  * Uploads the picture to the room's folder of the file store, then sends it as a picture message
- * with 5 more love and 1 more "souvenirs". A failed upload writes nothing.
+ * with 5 more love and 1 more "souvenirs". A failed upload writes nothing. The same picture tried
+ * again (`tries`, kept by the caller) is not uploaded again once uploaded, and after a send whose
+ * answer was lost it reuses that message's id, so it is sent once.
  */
-export async function sendPictureMessage(ports: ChatPorts & Pick<MainPorts, 'files'>, picture: PickedPicture, onProgress?: UploadProgress): Promise<void> {
+export async function sendPictureMessage(ports: ChatPorts & Pick<MainPorts, 'files'>, picture: PickedPicture, onProgress?: UploadProgress, tries: PictureTries = new WeakMap()): Promise<void> {
   const { values } = ports;
   const writer = signedInUser(values);
   if (values.roomReference === null) throw new Error('The current user has no room yet.');
-  const address = await ports.files.uploadPicture(roomIdOf(values.roomReference), '', picture, picture.name, onProgress);
-  await commitMessage(ports, pictureMessageFields(writer, address, Date.now()), { love: FieldValue.increment(PICTURE_LOVE), souvenirs: FieldValue.increment(1) });
+  const earlier = tries.get(picture);
+  const address = earlier?.address ?? (await ports.files.uploadPicture(roomIdOf(values.roomReference), '', picture, picture.name, onProgress));
+  if (earlier) onProgress?.(1);
+  const attempt: AttemptId = earlier?.messageId ? { id: earlier.messageId, repeat: true } : { id: randomId(), repeat: false };
+  tries.set(picture, { address, messageId: attempt.id });
+  try {
+    await commitMessage(ports, pictureMessageFields(writer, address, Date.now()), { love: FieldValue.increment(PICTURE_LOVE), souvenirs: FieldValue.increment(1) }, attempt);
+  } catch (error) {
+    // Refused, the message id is not reused; unanswered, it is. The upload is kept either way.
+    if (!(error instanceof StoreError && error.code === 'unavailable')) tries.set(picture, { address, messageId: null });
+    throw error;
+  }
+  tries.delete(picture);
 }
 
 /** Asks `pick` for one picture and hands it to `send`; a cancelled pick (null) does nothing. */

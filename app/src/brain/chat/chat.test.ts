@@ -104,6 +104,28 @@ describe('a text message whose answer was lost', () => {
   });
 });
 
+describe('a picture message whose answer was lost', () => {
+  it('is uploaded once and sent once, with its love once, when the same picture is tried again', async () => {
+    const { files, uploads } = recordingFiles();
+    const { ann, messages, roomNow } = await couple(undefined, files);
+    const commit = ann.database.commit.bind(ann.database);
+    ann.database.commit = async (writes) => {
+      ann.database.commit = commit;
+      await commit(writes);
+      throw new StoreError('unavailable', 'The Lumora server did not answer in time.');
+    };
+    const beach = picture('beach.jpg');
+    await expect(ann.brain.uploadImageInChat(beach)).rejects.toMatchObject({ code: 'unavailable' });
+    await ann.brain.uploadImageInChat(beach);
+    expect(uploads).toHaveLength(1);
+    expect((await messages()).map((message) => message.image)).toHaveLength(1);
+    expect(await roomNow()).toMatchObject({ love: 15, souvenirs: 1 });
+    // Another picture, even of the same name, is a message of its own.
+    await ann.brain.uploadImageInChat(picture('beach.jpg'));
+    expect(await messages()).toHaveLength(2);
+  });
+});
+
 describe('sending in the chat', () => {
   it('sends a text message with its six fields in order and 1 more love, in one commit, and notifies', async () => {
     const { ann, messages, roomNow } = await couple();
