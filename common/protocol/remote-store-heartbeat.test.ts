@@ -241,18 +241,30 @@ describe('RemoteStore.retryNow', () => {
 });
 
 describe('RemoteStore while offline', () => {
-  it('fails a write at once but brings the next attempt forward, so a server back up is found soon', async () => {
+  it.each([
+    ['still away, fails with that attempt and is never sent', false],
+    ['back, goes through on it', true],
+  ] as const)('a write tapped while offline makes the next attempt at once, and with the server %s', async (_label, back) => {
     makeStore({ reconnectMinMs: 100 });
     await failAttempts(6, 100);
     latest().fail();
-    // The next attempt is 12.8 s away.
+    // The next attempt would be 12.8 s away.
     const attempts = sockets.length;
     const write = store.set('Rooms/r', { love: 1 }).catch((error: unknown) => error);
     await flush();
-    expect(await write).toMatchObject({ code: 'unavailable' });
-    await vi.advanceTimersByTimeAsync(4 * 100);
     expect(sockets).toHaveLength(attempts + 1);
-    latest().open();
+    const socket = latest();
+    if (!back) {
+      socket.fail();
+      expect(await write).toMatchObject({ code: 'unavailable' });
+      expect(socket.sentOf('commit')).toEqual([]);
+      return;
+    }
+    socket.open();
+    await flush();
+    const [commit] = socket.sentOf('commit');
+    socket.receive({ type: 'committed', id: commit?.id ?? -1, version: 1 });
+    expect(await write).toBeUndefined();
     expect(store.state).toBe('open');
   });
 });

@@ -387,7 +387,12 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') {
       return Promise.reject(new StoreError('unavailable', this.stateValue === 'closed' ? 'The store was closed.' : 'This version of Lumora is too old for the server.'));
     }
-    if (failsOffline && this.stateValue === 'offline') return Promise.reject(offlineError());
+    if (failsOffline && this.stateValue === 'offline') {
+      // A tap is a reason to look again now rather than when the backoff ends: the write waits
+      // for that one attempt and fails as soon as it fails, so it is never kept waiting long.
+      this.cancelReconnect();
+      this.connect();
+    }
     return new Promise((resolve, reject) => {
       const waiter = {
         failsOffline,
