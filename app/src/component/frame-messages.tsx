@@ -1,7 +1,7 @@
 // Messages over the screens: snack bars at the bottom of the frame (one at a time, queued) and
 // the top banner, a notice that slides in at the top and leaves after 3 seconds.
 
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../brain/change-notifier';
 import './frame-messages.css';
 
@@ -29,6 +29,24 @@ export class FrameMessages extends ChangeNotifier {
   private queue: readonly Message[] = [];
   private banners: readonly Message[] = [];
   private nextId = 1;
+  private readonly lifts = new Set<{ readonly px: number }>();
+
+  /** How far snack bars rise above their place, for a screen whose own controls lie at the bottom. */
+  get snackBarLift(): number {
+    let highest = 0;
+    for (const lift of this.lifts) highest = Math.max(highest, lift.px);
+    return highest;
+  }
+
+  /** Raises snack bars by `px` (the composer of the chat, say) until the returned function is called. */
+  liftSnackBars(px: number): () => void {
+    const lift = { px };
+    this.lifts.add(lift);
+    this.notifyListeners();
+    return () => {
+      if (this.lifts.delete(lift)) this.notifyListeners();
+    };
+  }
 
   /** The snack bar shown now. */
   get snackBar(): Message | null {
@@ -86,6 +104,29 @@ export function useSnackBar(): FrameMessages['showSnackBar'] {
   return useMemo(() => messages.showSnackBar.bind(messages), [messages]);
 }
 
+/**
+ * Keeps snack bars above `element` (the controls a screen has at the bottom of the frame) while
+ * the calling screen is shown, following the element's height as it changes.
+ */
+export function useSnackBarsAbove(element: RefObject<HTMLElement | null>): void {
+  const messages = useMessages();
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    let lower = messages.liftSnackBars(target.getBoundingClientRect().height);
+    if (typeof ResizeObserver === 'undefined') return () => lower();
+    const observer = new ResizeObserver(() => {
+      lower();
+      lower = messages.liftSnackBars(target.getBoundingClientRect().height);
+    });
+    observer.observe(target);
+    return () => {
+      observer.disconnect();
+      lower();
+    };
+  }, [element, messages]);
+}
+
 /** `showTopBanner(content)`: shown for 3 seconds at the top of the frame. */
 export function useTopBanner(): FrameMessages['showTopBanner'] {
   const messages = useMessages();
@@ -113,7 +154,7 @@ export function TopBanner({ children }: { children: ReactNode }) {
 export function FrameMessagesView({ messages, bottomInset = 0 }: { messages: FrameMessages; bottomInset?: number }) {
   useSyncExternalStore(
     (onChange) => messages.addListener(onChange),
-    () => `${messages.snackBar?.id ?? 0}:${messages.topBanner?.id ?? 0}`,
+    () => `${messages.snackBar?.id ?? 0}:${messages.topBanner?.id ?? 0}:${messages.snackBarLift}`,
   );
   const snack = messages.snackBar;
   const banner = messages.topBanner;
@@ -129,7 +170,7 @@ export function FrameMessagesView({ messages, bottomInset = 0 }: { messages: Fra
         </div>
       )}
       {snack && (
-        <div key={snack.id} className="lumora-snack-bar" aria-live="polite" style={{ bottom: `calc(${8 + bottomInset}px + env(safe-area-inset-bottom, 0px))` }}>
+        <div key={snack.id} className="lumora-snack-bar" aria-live="polite" style={{ bottom: `calc(${8 + bottomInset + messages.snackBarLift}px + env(safe-area-inset-bottom, 0px))` }}>
           <span className="lumora-snack-bar-text">{snack.content}</span>
           {snack.action && (
             <button

@@ -12,7 +12,7 @@ import { MainBrain } from '../../brain/main-brain';
 import { unreachableMessage } from '../../brain/store-refusal';
 import { useBannerInset } from '../../component/ads/house-ads-view';
 import { BackArrow } from '../../component/back-arrow';
-import { useSnackBar } from '../../component/frame-messages';
+import { useSnackBar, useSnackBarsAbove } from '../../component/frame-messages';
 import { kBackgroundColor, kCTA } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
@@ -60,6 +60,9 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
   const [text, setText] = useState(() => brain.messageText ?? '');
   const field = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  // A message about a send shows above the field, so the text it gives back stays in sight.
+  const compose = useRef<HTMLFormElement>(null);
+  useSnackBarsAbove(compose);
   const { view, loadOlder } = useLiveChat(brain);
   const uploads = usePictureUploads((picture, onProgress) => brain.uploadImageInChat(picture, onProgress), {
     onFailure: (error) => log.debug('A chat picture could not be sent:', failureOf(error)),
@@ -130,6 +133,7 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
         ))}
       </div>
       <form
+        ref={compose}
         className="chat-compose"
         onSubmit={(event) => {
           event.preventDefault();
