@@ -24,6 +24,26 @@ export function freshSchema(): string {
   return schema;
 }
 
+/**
+ * A fresh schema made in the tests' database, and the database's URL with its connections searching
+ * that schema, as an operator would point a server at it through LUMORA_DATABASE_URL.
+ */
+export async function urlOfFreshSchema(): Promise<{ readonly schema: string; readonly url: string }> {
+  const base = testDatabaseUrl();
+  if (base === null) throw new Error('No PostgreSQL database for the tests.');
+  const schema = freshSchema();
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { schema, url: url.toString() };
+}
+
 /** An engine on an empty store of its own. */
 export function openTestEngine(schema = freshSchema()): Promise<PostgresEngine> {
   const url = testDatabaseUrl();

@@ -4,7 +4,7 @@ import { encodeFields } from '../../../../common/docstore/codec';
 import { StoreError } from '../../../../common/docstore/errors';
 import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
-import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl } from '../../../../tests/support/postgres';
+import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl, urlOfFreshSchema } from '../../../../tests/support/postgres';
 import type { CommitGuard, CommitResult, TransactionView } from '../storage-engine';
 import { describeStorageEngineContract } from '../storage-engine-contract';
 import { PostgresEngine } from './postgres-engine';
@@ -101,14 +101,11 @@ describeOnPostgres('PostgresEngine', () => {
   });
 
   it("keeps its tables in the schema the URL's options name, beside options of its own", async () => {
-    const schema = freshSchema();
+    const { schema, url } = await urlOfFreshSchema();
     const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
     await admin.connect();
     try {
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      const url = new URL(testDatabaseUrl() ?? '');
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      const engine = await PostgresEngine.open({ url: url.toString() });
+      const engine = await PostgresEngine.open({ url });
       opened.push(engine);
       await engine.commit([set('A/a', { tenth: 0.1 })], at);
       await engine.commit([{ kind: 'update', path: 'A/a', data: { tenth: FieldValue.increment(0.2) } }], at);

@@ -1,9 +1,8 @@
 // The server on PostgreSQL: the store it serves behaves as the one on SQLite does.
 
-import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../../../../common/docstore/document-store-contract';
-import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, serversOnOneStore, testDatabaseUrl, twoStoresOnTwoNodes } from '../../../../tests/support/postgres';
+import { cutListeners, describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, serversOnOneStore, twoStoresOnTwoNodes, urlOfFreshSchema } from '../../../../tests/support/postgres';
 import { remoteStore, socketUrlOf, tempDataDir, twoStoresOnAnOpenServer } from '../../../../tests/support/test-server';
 import { FieldValue, Timestamp } from '../../../../common/docstore/values';
 import { signUp } from '../../../../tests/support/accounts';
@@ -21,14 +20,8 @@ describeOnPostgres('the server on PostgreSQL', () => {
 
   describe('LUMORA_DATABASE_URL', () => {
     it('keeps the documents in the database it names, and their version goes on after a restart', async () => {
-      const schema = freshSchema();
-      const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await admin.end();
-      const url = new URL(testDatabaseUrl() ?? '');
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      const env = { LUMORA_DATA_DIR: tempDataDir(), LUMORA_DATABASE_URL: url.toString(), LUMORA_SCRYPT_LOG_N: '10' };
+      const { url, schema } = await urlOfFreshSchema();
+      const env = { LUMORA_DATA_DIR: tempDataDir(), LUMORA_DATABASE_URL: url, LUMORA_SCRYPT_LOG_N: '10' };
       const own = 'Users/pg@lumora.test/Tokens/token';
       const server = await spawnServer(env);
       const { cookie } = await signUp(server.url, 'pg@lumora.test', TEST_PASSWORD);

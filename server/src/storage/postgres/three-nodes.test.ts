@@ -4,7 +4,6 @@
 // another through the proxy in front and converge, with no acknowledged write lost.
 
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { memberFactory, linkMembers, type Member } from '../../../../app/src/brain/testing/server-members';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
@@ -12,7 +11,7 @@ import { StoreError } from '../../../../common/docstore/errors';
 import type { RemoteStore } from '../../../../common/protocol/remote-store';
 import { FieldValue } from '../../../../common/docstore/values';
 import { roomPathOf } from '../../../../common/schema';
-import { describeOnPostgres, dropTestSchemas, freshSchema, testDatabaseUrl } from '../../../../tests/support/postgres';
+import { describeOnPostgres, dropTestSchemas, urlOfFreshSchema } from '../../../../tests/support/postgres';
 import { type ServerProcess, spawnServer } from '../../../../tests/support/server-process';
 import { type SignedInUsers, signedInUsers, storeWithCookie } from '../../../../tests/support/sessions';
 import { socketUrlOf, tempDataDir } from '../../../../tests/support/test-server';
@@ -40,19 +39,13 @@ describeOnPostgres('three server processes on one PostgreSQL database', () => {
   let users: SignedInUsers;
 
   beforeAll(async () => {
-    const schema = freshSchema();
-    const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    const url = new URL(testDatabaseUrl() ?? '');
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    const { url } = await urlOfFreshSchema();
     const filesDir = path.join(tempDataDir(), 'files');
     nodes = await Promise.all(
       [0, 1, 2].map(() =>
         spawnServer({
           LUMORA_DATA_DIR: tempDataDir(),
-          LUMORA_DATABASE_URL: url.toString(),
+          LUMORA_DATABASE_URL: url,
           LUMORA_FILES_DIR: filesDir,
           LUMORA_SCRYPT_LOG_N: '4',
           LUMORA_AUTH_RATE_LIMITS: 'off',
