@@ -21,7 +21,7 @@ import type { ScreenContext } from './screen-context';
 import { RepeatableAttempt } from './repeatable-attempt';
 import { randomId } from '../../../common/docstore/paths';
 import { newItemReference } from '../../../common/schema';
-import { addRandomService, addServiceToDatabase, currentGems, deleteService, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
+import { addRandomService, addServiceToDatabase, currentGems, deleteService, PriceNotChosen, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
 import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
 import { addAdminDesireToDatabase, addAdminServiceToDatabase } from './administration/idea-pools';
@@ -290,6 +290,19 @@ export class MainBrain extends ChangeNotifier {
   /** Asks the partner a service; the server takes the price from the asker in the same commit (services/services.ts). */
   addServiceToDatabase(serviceText: string, price: number): Promise<string> {
     return addServiceToDatabase(this.#ports, serviceText, price, this.#serviceAsks);
+  }
+
+  /**
+   * The sheet's ask: the service at the chosen price. A sheet opened before the room could be read
+   * has no price to choose: the prices are read first and nothing is asked (`PriceNotChosen`), so
+   * that the user picks one; a price never shown is never taken.
+   */
+  async askChosenService(serviceText: string): Promise<string> {
+    if (this.priceChoices.length === 0) {
+      await this.getAvailablePrice();
+      throw new PriceNotChosen();
+    }
+    return this.addServiceToDatabase(serviceText, this.servicePrice);
   }
 
   /** A service from the shared pool bought in the shop, then closes the top-most screen of `context`. */

@@ -135,25 +135,6 @@ export class PriceNotChosen extends Error {
   }
 }
 
-/**
- * Asks the service at the chosen price. A sheet opened before the room could be read has no price
- * to choose: the prices are read first and nothing is asked, so that the user picks one (a price
- * never shown is never taken).
- */
-export async function askChosenService(brain: Pick<MainBrainForServices, 'priceChoices' | 'servicePrice' | 'getAvailablePrice' | 'addServiceToDatabase'>, serviceText: string): Promise<string> {
-  if (brain.priceChoices.length === 0) {
-    await brain.getAvailablePrice();
-    throw new PriceNotChosen();
-  }
-  return brain.addServiceToDatabase(serviceText, brain.servicePrice);
-}
-
-interface MainBrainForServices {
-  readonly priceChoices: readonly string[];
-  readonly servicePrice: number;
-  getAvailablePrice(): Promise<void>;
-  addServiceToDatabase(serviceText: string, price: number): Promise<string>;
-}
 
 /** The message (a translation key) for a service operation that failed. */
 export function serviceFailureMessage(error: unknown): string {

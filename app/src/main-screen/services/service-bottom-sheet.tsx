@@ -5,7 +5,7 @@
 
 import { useId } from 'react';
 import { MainBrain } from '../../brain/main-brain';
-import { askChosenService, serviceFailureMessage } from '../../brain/services/services';
+import { serviceFailureMessage } from '../../brain/services/services';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { libImage } from '../../component/images';
@@ -57,7 +57,7 @@ export function ServiceBottomSheet({ handle }: { handle: ModalHandle }) {
       buttonText="Add the Service"
       text={brain.serviceText ?? ''}
       onTextChange={(next) => brain.getServiceText(next)}
-      save={(text) => askChosenService(brain, text)}
+      save={(text) => brain.askChosenService(text)}
       failureMessage={(failure) => t(serviceFailureMessage(failure))}
       color={kServiceViolet}
       shadowColor={kServiceShadow}
