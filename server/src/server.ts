@@ -12,7 +12,7 @@ import type { ConnectionLimits, SocketConnection } from './transport/socket-conn
 import { buildHttpServer } from './transport/http-server';
 import { lumoraOperations, type OperationCaller } from './operations';
 import { AccountService, registerAccountRoutes } from './accounts';
-import { registerFileRoutes, roomPartnerCheck } from './files';
+import { registerFileRoutes, roomPartnerCheck, type StoredPictures } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
@@ -57,7 +57,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const engine = options.engine ?? createEngine(config);
   // On PostgreSQL the nodes of one database share the accounts and the limits too.
   const nodeState = await openSharedState(engine, config);
-  const rules = options.rules ?? lumoraRules({ adminEmails: config.adminEmails });
+  // Pictures are shown from the origins the app is served at (the server's own address joins them
+  // once it listens); the file store that knows them opens with its routes, below.
+  const pictureOrigins = new Set(config.allowedOrigins);
+  let storedPictures: StoredPictures | null = null;
+  const rules =
+    options.rules ??
+    lumoraRules({ adminEmails: config.adminEmails, pictures: { origins: pictureOrigins, exists: (location) => storedPictures?.pictureExists(location) ?? Promise.resolve(false) } });
   const service = new DocumentService(engine, rules, Date.now, config.liveQueries);
   const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
   const connections = new Set<SocketConnection>();
@@ -92,7 +98,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // What an earlier run left readable by other users of the machine is made private.
     await secureDataFolder(config.dataDir, { warn: (details, message) => http.log.warn(details, message) });
     await registerAccountRoutes(http, opened, { allowedOrigins: [...config.allowedOrigins] });
-    await registerFileRoutes(http, {
+    storedPictures = await registerFileRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
       isRoomPartner: roomPartnerCheck(engine),
       allowedOrigins: config.allowedOrigins,
@@ -132,6 +138,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+  pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
   reactions.start();
   jobs.start();
   let closing: Promise<void> | null = null;

@@ -67,16 +67,20 @@ export class DocumentService {
   async commit(caller: Caller, wireWrites: readonly WireWrite[]): Promise<number> {
     const writes = wireWrites.map(toWrite);
     for (const write of writes) parseDocumentPath(write.path);
-    const result = await this.engine.commit(writes, Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller));
-    return result.version;
+    return (await this.commitChecked(caller, writes)).version;
   }
 
   async add(caller: Caller, collectionPath: string, data: unknown): Promise<{ id: string; version: number }> {
     const collection = parseCollectionPath(collectionPath);
     const id = randomId(20);
     const write: Write = { kind: 'set', path: `${collection}/${id}`, data: decodeWriteFields(data), precondition: { exists: false } };
-    const result = await this.engine.commit([write], Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller));
-    return { id, version: result.version };
+    return { id, version: (await this.commitChecked(caller, [write])).version };
+  }
+
+  /** Commits under the rules, once they have looked up what their check inside the commit needs. */
+  private async commitChecked(caller: Caller, writes: readonly Write[]): Promise<{ version: number }> {
+    const facts = await this.rules.prepareWrites?.(caller, writes);
+    return this.engine.commit(writes, Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller, facts));
   }
 
   /**

@@ -9,7 +9,11 @@ import type { UserDirectory } from '../../../common/docstore/user-directory';
 import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { OperationPort } from '../../../common/operations/operation';
+import path from 'node:path';
 import { markCarriedOver } from '../commands/carry-over';
+import { DiskBlobStorage } from '../files/disk-blob-storage';
+import { downloadPath, type FileLocation, storageKey } from '../files/file-addresses';
+import { PICTURES } from '../files/test-pictures';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
 
@@ -60,6 +64,9 @@ function room(reference = R1): Fields {
 const DESIRE_REF = 'DesireReference00001';
 const SERVICE_REF = 'ServiceReference0001';
 const SOUVENIR_REF = 'SouvenirReference001';
+/** A picture of the room's gallery, put into the server's files folder before the tests. */
+const BEACH: FileLocation = { roomId: `room ${R1}`, folder: 'images', storedName: 'BeachBeachBeachBeach1234-beach.jpg' };
+const BEACH_ADDRESS = downloadPath(BEACH);
 
 function chatMessage(overrides: Fields = {}): Fields {
   return { text: 'hi', sender: 'Ann', image: '', date: 1, email: 'ann@lumora.test', read: false, ...overrides };
@@ -74,7 +81,7 @@ function service(reference = SERVICE_REF, overrides: Fields = {}): Fields {
 }
 
 function souvenir(reference = SOUVENIR_REF, overrides: Fields = {}): Fields {
-  return { imageUrl: '/files/rooms/x/beach.jpg', souvenirReference: reference, date: Timestamp.now(), createdAt: 1, ...overrides };
+  return { imageUrl: BEACH_ADDRESS, souvenirReference: reference, date: Timestamp.now(), createdAt: 1, ...overrides };
 }
 
 function without(fields: Fields, name: string): Fields {
@@ -99,6 +106,7 @@ describe('access rules', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await new DiskBlobStorage(path.join(server.dataDir, 'files')).put(storageKey(BEACH), PICTURES.jpeg, 'image/jpeg');
     users = signedInUsers(server);
     [ann, bob, eve, carl, admin] = await Promise.all([
       users.signUp('ann@lumora.test'),
@@ -385,7 +393,7 @@ describe('access rules', () => {
       ]);
 
       it('keeps a rated desire\'s text and a souvenir\'s picture', async () => {
-        expect((await ann.get(`${ROOM}/Souvenirs/${SOUVENIR_REF}`)).data()).toMatchObject({ imageUrl: '/files/rooms/x/beach.jpg', souvenirText: 'our first trip' });
+        expect((await ann.get(`${ROOM}/Souvenirs/${SOUVENIR_REF}`)).data()).toMatchObject({ imageUrl: BEACH_ADDRESS, souvenirText: 'our first trip' });
         expect((await ann.get(`${ROOM}/Chat/none`)).exists).toBe(false);
         expect((await ann.getAll(`${ROOM}/Chat`)).docs.map((d) => d.get('text'))).toEqual(['hi', 'hi']);
       });
