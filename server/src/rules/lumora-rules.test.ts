@@ -303,17 +303,21 @@ describe('access rules', () => {
       stopPartner();
     });
 
-    it('shows every room, the reader\'s own included, by names and total love only in the ranking', async () => {
+    it('shows the ranking only once the room bought it, every room by names and total love only, and never to a third user', async () => {
+      const ranking = { orderBy: 'totalLove', direction: 'desc' } as const;
       await server.engine.commit([{ kind: 'update', path: ROOM, data: { totalLove: 420 } }], Timestamp.now());
+      await expectStoreError(ann.getAll('Rooms'), 'permission-denied');
+      // What buying the leaderboard in the shop leaves in the room.
+      await server.engine.commit([{ kind: 'update', path: ROOM, data: { leaderBoard: true } }], Timestamp.now());
       const outsider = new Recorder<QuerySnapshot>();
       const partner = new Recorder<QuerySnapshot>();
-      eve.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, outsider.next, outsider.error);
-      ann.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, partner.next, partner.error);
-      const seenByEve = await outsider.waitFor((s) => s.size === 1);
-      expect(seenByEve.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      eve.watchCollection('Rooms', ranking, outsider.next, outsider.error);
+      ann.watchCollection('Rooms', ranking, partner.next, partner.error);
+      await expect.poll(() => outsider.errors.map((e) => e.code)).toEqual(['permission-denied']);
       const seenByAnn = await partner.waitFor((s) => s.size === 1);
       expect(seenByAnn.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
-      expect((await eve.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      expect((await bob.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      await expectStoreError(eve.getAll('Rooms'), 'permission-denied');
     });
 
     describe('the shape of each collection\'s documents', () => {
