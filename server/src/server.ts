@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
+import { DEFAULT_USERNAME_CHECK_SETTINGS, UsernameCheckRate } from './documents/username-checks';
 import type { AccessRules } from './rules/access-rules';
 import { lumoraRules } from './rules/lumora-rules';
 import { createEngine } from './storage/create-engine';
@@ -64,7 +65,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const rules =
     options.rules ??
     lumoraRules({ adminEmails: config.adminEmails, pictures: { origins: pictureOrigins, exists: (location) => storedPictures?.pictureExists(location) ?? Promise.resolve(false) } });
-  const service = new DocumentService(engine, rules, Date.now, config.liveQueries);
+  const usernameChecks = new UsernameCheckRate(config.usernameChecks ?? DEFAULT_USERNAME_CHECK_SETTINGS, Date.now, nodeState?.rateLimits);
+  const service = new DocumentService(engine, rules, Date.now, config.liveQueries, usernameChecks);
   const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
