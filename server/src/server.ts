@@ -67,7 +67,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     lumoraRules({ adminEmails: config.adminEmails, pictures: { origins: pictureOrigins, exists: (location) => storedPictures?.pictureExists(location) ?? Promise.resolve(false) } });
   const usernameChecks = new UsernameCheckRate(config.usernameChecks ?? DEFAULT_USERNAME_CHECK_SETTINGS, Date.now, nodeState?.rateLimits);
   const service = new DocumentService(engine, rules, Date.now, config.liveQueries, usernameChecks);
-  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
+  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, usernameChecks, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
   const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);

@@ -8,6 +8,7 @@ import type { RemoteStore } from '../../../common/protocol/remote-store';
 import { signIn } from '../../../tests/support/accounts';
 import { type SignedInUsers, signedInUsers, storeWithCookie, TEST_PASSWORD } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
+import { freshUserRecord, newRoomReference, userPath } from '../../../common/schema';
 import { configFromEnv } from '../config';
 import { DEFAULT_USERNAME_CHECK_SETTINGS } from './username-checks';
 
@@ -80,6 +81,20 @@ describe('username checks', () => {
       const answers = [];
       for (const store of [first, first, first, first, second, second, second, second, third]) answers.push(await answerOf(store, 'Cidney'));
       expect(answers).toEqual(['free', 'free', 'free', 'free', 'free', 'free', 'free', 'free', 'resource-exhausted']);
+    });
+    it('counts an invitation as a check of its name, since its answer tells whether the name is held', async () => {
+      const email = 'fay@lumora.test';
+      const fay = await users.signUp(email);
+      await fay.set(userPath(email), freshUserRecord(email, Date.now()));
+      await fay.update(userPath(email), { userName: 'Fay' });
+      const invite = (name: string) => fay.call('sendInvitation', { partnerName: name, roomReference: newRoomReference() }).then(
+        () => 'sent',
+        (error: unknown) => (error instanceof StoreError ? error.code : String(error)),
+      );
+      const answers = [];
+      for (const name of ['Nobody1', 'Nobody2', 'Nobody3']) answers.push(await answerOf(fay, name));
+      for (const name of ['Nobody1', 'Nobody2', 'Nobody3']) answers.push(await invite(name));
+      expect(answers).toEqual(['free', 'free', 'free', 'not-found', 'not-found', 'resource-exhausted']);
     });
   });
 
