@@ -44,10 +44,8 @@ async function signUp(baseUrl: string, email: string): Promise<string> {
   return cookie;
 }
 
-/** Signs every partner up, `concurrency` requests at a time; stops at the first refusal. */
-export async function signUpCouples(baseUrl: string, count: number, concurrency: number): Promise<CoupleSpec[]> {
-  const planned = plannedCouples(count);
-  const emails = planned.flatMap((c) => c.partners.map((p) => p.email));
+/** Signs every address up, `concurrency` requests at a time, and gives each one's session cookie; stops at the first refusal. */
+export async function signUpAll(baseUrl: string, emails: readonly string[], concurrency: number): Promise<Map<string, string>> {
   const cookies = new Map<string, string>();
   let next = 0;
   let failed = false;
@@ -63,6 +61,13 @@ export async function signUpCouples(baseUrl: string, count: number, concurrency:
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, emails.length) }, worker));
+  return cookies;
+}
+
+/** Signs every partner up, `concurrency` requests at a time; stops at the first refusal. */
+export async function signUpCouples(baseUrl: string, count: number, concurrency: number): Promise<CoupleSpec[]> {
+  const planned = plannedCouples(count);
+  const cookies = await signUpAll(baseUrl, planned.flatMap((c) => c.partners.map((p) => p.email)), concurrency);
   return planned.map(({ reference, partners: [a, b] }) => ({
     reference,
     partners: [

@@ -12,10 +12,10 @@ import path from 'node:path';
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH, type WireTarget } from '../../common/protocol/wire';
-import { newRoomFields, roomPathOf } from '../../common/schema';
+import { freshUserRecord, newRoomFields, roomPathOf, userPath } from '../../common/schema';
 import { DailyLoveJob, dayBefore, localDayOf } from '../../server/src/jobs/daily-love';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
-import { signUpCouples } from './accounts';
+import { signUpAll } from './accounts';
 import { ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
 import { WireClient } from './wire-client';
@@ -42,8 +42,20 @@ const startLove = (i: number): number => 10 + (i % 50);
 /** One couple in ten bought the leaderboard; the job keeps only their ranks. */
 const bought = (i: number): boolean => i % 10 === 0;
 
-/** Rooms as the app creates them, each with a total, a zone, and its last day closed three days ago; one in ten bought the leaderboard. */
-async function seed(dataDir: string, rooms: number): Promise<void> {
+const partnersOf = (i: number) => [{ email: `a${String(i)}@bench.test`, username: `A${String(i)}` }, { email: `b${String(i)}@bench.test`, username: `B${String(i)}` }] as const;
+
+/** The rooms whose partners open the leaderboard: the first ones that bought it, two watchers to a room. */
+function watcherRooms(settings: Pick<LeaderboardSettings, 'rooms' | 'watchers'>): number[] {
+  const wanted = Math.ceil((settings.watchers + 1) / 2);
+  return Array.from({ length: settings.rooms }, (_, i) => i).filter(bought).slice(0, wanted);
+}
+
+/**
+ * Rooms as the app creates them, each with a total, a zone, and its last day closed three days ago;
+ * one in ten bought the leaderboard. The partners of the rooms in `watchers` get their user records,
+ * naming their room, so that they may read the ranking.
+ */
+async function seed(dataDir: string, rooms: number, watchers: readonly number[]): Promise<void> {
   const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), 'NORMAL');
   const threeDaysAgo = (zone: string): string => dayBefore(dayBefore(dayBefore(localDayOf(Date.now(), zone))));
   try {
@@ -51,11 +63,14 @@ async function seed(dataDir: string, rooms: number): Promise<void> {
       const writes = Array.from({ length: Math.min(1000, rooms - first) }, (_, k) => {
         const i = first + k;
         const zone = ZONES[i % ZONES.length] as string;
-        const room = newRoomFields({ email: `a${String(i)}@bench.test`, username: `A${String(i)}` }, { email: `b${String(i)}@bench.test`, username: `B${String(i)}` }, referenceOf(i), Timestamp.now(), zone);
+        const [a, b] = partnersOf(i);
+        const room = newRoomFields(a, b, referenceOf(i), Timestamp.now(), zone);
         return { kind: 'set' as const, path: roomPathOf(referenceOf(i)), data: encodeWriteFields({ ...room, love: startLove(i), totalLove: startTotal(i), days: 0, closedDay: threeDaysAgo(zone), ...(bought(i) ? { leaderBoard: true } : {}) }) };
       });
       await engine.commit(writes, Timestamp.now());
     }
+    const records = watchers.flatMap((i) => partnersOf(i).map((p) => ({ kind: 'set' as const, path: userPath(p.email), data: encodeWriteFields({ ...freshUserRecord(p.email, Date.now()), userName: p.username, roomReference: referenceOf(i) }) })));
+    for (let first = 0; first < records.length; first += 1000) await engine.commit(records.slice(first, first + 1000), Timestamp.now());
   } finally {
     await engine.close();
   }
@@ -193,7 +208,11 @@ async function openLeaderboard(dataDir: string, settings: LeaderboardSettings): 
   try {
     const url = await server.ready;
     const socketUrl = `${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`;
-    const cookies = (await signUpCouples(url, Math.ceil((watchers + 1) / 2), 64)).flatMap((c) => c.partners.map((p) => p.cookie));
+    // Partners of rooms that bought the leaderboard: nobody else may read the ranking.
+    const emails = watcherRooms(settings).flatMap((i) => partnersOf(i).map((p) => p.email));
+    if (emails.length < watchers + 1) throw new Error(`${String(watchers)} watchers need ${String(Math.ceil((watchers + 1) / 2) * 10)} rooms or more: one in ten bought the leaderboard.`);
+    const signedUp = await signUpAll(url, emails, 64);
+    const cookies = emails.map((email) => signedUp.get(email) as string);
     const connect = async (i: number): Promise<WireClient> => {
       const client = await WireClient.open(socketUrl, cookies[i] ?? null);
       clients.push(client);
@@ -236,7 +255,7 @@ export async function runLeaderboard(settings: LeaderboardSettings): Promise<voi
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-leaderboard-'));
   try {
     let seedMs = performance.now();
-    await seed(dataDir, settings.rooms);
+    await seed(dataDir, settings.rooms, watcherRooms(settings));
     seedMs = performance.now() - seedMs;
     console.log(`leaderboard: seeded ${settings.rooms} rooms through the engine in ${(seedMs / 1000).toFixed(1)} s`);
     await jobUnderTraffic(dataDir, settings);

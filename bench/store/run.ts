@@ -225,15 +225,27 @@ async function createCouples(url: string, tag: string): Promise<CoupleSpec[]> {
   return couples;
 }
 
+/** Rules mode: the couples whose partners watch the ranking, outside the hot rooms. */
+function rankingWatcherCouples(couples: readonly CoupleSpec[]): readonly CoupleSpec[] {
+  return couples.slice(HOT_CONNECTIONS / 2, HOT_CONNECTIONS / 2 + Math.ceil(RANKING_WATCHERS / 2));
+}
+
 /**
  * Rules mode: a total love in every room, as the server's daily job keeps it (no client may write
- * it), so that every room shows in the ranking. Written straight into the stopped server's database.
+ * it), so that every room shows in the ranking, and the leaderboard bought in the rooms of the
+ * ranking's watchers, as the shop's purchase leaves it (only their partners may read the ranking).
+ * Written straight into the stopped server's database.
  */
 async function writeTotalLove(dataDir: string, couples: readonly CoupleSpec[]): Promise<void> {
   const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), 'NORMAL');
+  const bought = new Set(rankingWatcherCouples(couples).map((c) => c.reference));
   try {
     for (let first = 0; first < couples.length; first += 500) {
-      const writes = couples.slice(first, first + 500).map((c, i) => ({ kind: 'update' as const, path: roomOf(c.reference), data: { totalLove: ((first + i) * 7919) % 100_000 } }));
+      const writes = couples.slice(first, first + 500).map((c, i) => ({
+        kind: 'update' as const,
+        path: roomOf(c.reference),
+        data: { totalLove: ((first + i) * 7919) % 100_000, ...(bought.has(c.reference) ? { leaderBoard: true } : {}) },
+      }));
       await engine.commit(writes, Timestamp.now());
     }
   } finally {
@@ -383,11 +395,11 @@ async function runMode(mode: Mode): Promise<void> {
   note(mode, `hot increments/s (${HOT_CONNECTIONS} connections)`, `${hot.rate} on ${documents} document${documents === 1 ? '' : 's'}`);
   note(mode, 'hot counted = acknowledged', `${hot.check}${hot.errors > 0 ? ` (${hot.errors} errors)` : ''}`);
 
-  // The ranking: other users watch every room by its total love while the hot rooms' love grows.
-  // A love increment changes nothing a ranking watcher sees, so it should cost them nothing.
+  // The ranking: partners of rooms that bought the leaderboard watch every room by its total love
+  // while the hot rooms' love grows. A love increment changes nothing a ranking watcher sees, so it
+  // should cost them nothing.
   if (mode === 'rules') {
-    const watcherCookies = couples
-      .slice(HOT_CONNECTIONS / 2)
+    const watcherCookies = rankingWatcherCouples(couples)
       .flatMap((c) => c.partners.map((p) => p.cookie))
       .slice(0, RANKING_WATCHERS);
     const opened = await phase(Promise.all(shares(watcherCookies).map((share, i) => (clients[i] as ClientProcess).ask('open-ranking', { url: socketUrl, cookies: share }))));

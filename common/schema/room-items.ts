@@ -55,6 +55,17 @@ export const ITEM_REFERENCE_FIELD: Readonly<Record<RoomCollection, string | null
   Souvenirs: 'souvenirReference',
 };
 
+/**
+ * The collections whose items show a picture: the field that holds its download address, and the
+ * folder of the room the app uploads it to ("" for the room's top level).
+ */
+export const PICTURE_PLACES = {
+  Chat: { field: 'image', folder: '' },
+  Souvenirs: { field: 'imageUrl', folder: 'images' },
+} as const satisfies Partial<Record<RoomCollection, { readonly field: string; readonly folder: string }>>;
+
+export type PictureCollection = keyof typeof PICTURE_PLACES;
+
 export const SERVICE_IDEA: DocumentShape = {
   serviceText: { kind: 'text' },
   price: { kind: 'integer' },

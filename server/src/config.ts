@@ -5,6 +5,7 @@ import type { AppConfig } from '../../common/protocol/http';
 import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
+import { type UsernameCheckSettings, usernameCheckSettingsFromEnv } from './documents/username-checks';
 import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type DailyLoveSettings, dailyLoveSettingsFromEnv } from './jobs/daily-love';
 import { type IdeaPoolSettings, ideaPoolSettingsFromEnv } from './jobs/idea-pools/settings';
@@ -45,6 +46,8 @@ export interface ServerConfig {
   readonly operations: OperationSettings;
   /** Limits of the live queries: per session, per user, and the memory of all their results; absent, the defaults. */
   readonly liveQueries?: LiveQuerySettings;
+  /** How many username checks a sign-in and an account may make; absent, the defaults. */
+  readonly usernameChecks?: UsernameCheckSettings;
   /** Caps of sockets per client address and per session, and how long one may stay without a session. */
   readonly sockets: SocketSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (LUMORA_TRUSTED_PROXIES); none when absent. */
@@ -135,6 +138,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     vapid: vapidSettingsFromEnv(env, publicUrl),
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),
+    usernameChecks: usernameCheckSettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env),
     files: fileSettingsFromEnv(env, cwd),

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
+import { DEFAULT_USERNAME_CHECK_SETTINGS, UsernameCheckRate } from './documents/username-checks';
 import type { AccessRules } from './rules/access-rules';
 import { lumoraRules } from './rules/lumora-rules';
 import { createEngine } from './storage/create-engine';
@@ -12,7 +13,7 @@ import type { ConnectionLimits, SocketConnection } from './transport/socket-conn
 import { buildHttpServer } from './transport/http-server';
 import { lumoraOperations, type OperationCaller } from './operations';
 import { AccountService, registerAccountRoutes } from './accounts';
-import { registerFileRoutes, roomPartnerCheck } from './files';
+import { registerFileRoutes, roomPartnerCheck, type StoredPictures } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
@@ -57,9 +58,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const engine = options.engine ?? createEngine(config);
   // On PostgreSQL the nodes of one database share the accounts and the limits too.
   const nodeState = await openSharedState(engine, config);
-  const rules = options.rules ?? lumoraRules({ adminEmails: config.adminEmails });
-  const service = new DocumentService(engine, rules, Date.now, config.liveQueries);
-  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
+  // Pictures are shown from the origins the app is served at (the server's own address joins them
+  // once it listens); the file store that knows them opens with its routes, below.
+  const pictureOrigins = new Set(config.allowedOrigins);
+  let storedPictures: StoredPictures | null = null;
+  const rules =
+    options.rules ??
+    lumoraRules({ adminEmails: config.adminEmails, pictures: { origins: pictureOrigins, exists: (location) => storedPictures?.pictureExists(location) ?? Promise.resolve(false) } });
+  const usernameChecks = new UsernameCheckRate(config.usernameChecks ?? DEFAULT_USERNAME_CHECK_SETTINGS, Date.now, nodeState?.rateLimits);
+  const service = new DocumentService(engine, rules, Date.now, config.liveQueries, usernameChecks);
+  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, usernameChecks, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
   const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
@@ -92,7 +100,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // What an earlier run left readable by other users of the machine is made private.
     await secureDataFolder(config.dataDir, { warn: (details, message) => http.log.warn(details, message) });
     await registerAccountRoutes(http, opened, { allowedOrigins: [...config.allowedOrigins] });
-    await registerFileRoutes(http, {
+    storedPictures = await registerFileRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
       isRoomPartner: roomPartnerCheck(engine),
       allowedOrigins: config.allowedOrigins,
@@ -132,6 +140,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+  pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
   reactions.start();
   jobs.start();
   let closing: Promise<void> | null = null;

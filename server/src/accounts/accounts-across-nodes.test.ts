@@ -58,4 +58,24 @@ describeOnPostgres('accounts across the nodes of one database', () => {
     expect(statuses.slice(0, 30).every((status) => status === 403)).toBe(true);
     expect(statuses[30]).toBe(429);
   });
+
+  it('counts the username checks of a sign-in over all nodes', async () => {
+    const email = 'chooser@lumora.test';
+    const { cookie } = await signUp(node(0).url, email, TEST_PASSWORD);
+    const stores = nodes.map((server) => storeWithCookie(server.socketUrl, cookie));
+    try {
+      // 100 a minute from one sign-in: the next is refused, whichever node it reaches.
+      const answers: string[] = [];
+      for (let i = 0; i < 101; i++) {
+        answers.push(await (stores[i % 3] as (typeof stores)[0]).isUsernameTaken(`Chooser${String(i)}`).then(
+          (taken) => (taken ? 'taken' : 'free'),
+          (error: unknown) => (error as { code?: string }).code ?? String(error),
+        ));
+      }
+      expect(answers.slice(0, 100).every((answer) => answer === 'free')).toBe(true);
+      expect(answers[100]).toBe('resource-exhausted');
+    } finally {
+      stores.forEach((store) => store.close());
+    }
+  });
 });

@@ -15,6 +15,7 @@ import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
 import { LiveQuota } from './live-quota';
 import { DEFAULT_LIVE_QUERY_SETTINGS, type LiveQuerySettings } from './live-settings';
+import type { UsernameCheckRate } from './username-checks';
 
 export interface DocumentResult {
   readonly version: number;
@@ -43,6 +44,8 @@ export class DocumentService {
     private readonly rules: AccessRules,
     private readonly clock: () => number = Date.now,
     liveSettings: LiveQuerySettings = DEFAULT_LIVE_QUERY_SETTINGS,
+    /** How many username checks each sign-in and account may make; none, no limit. */
+    private readonly usernameChecks: UsernameCheckRate | null = null,
   ) {
     this.live = new LiveQueries(engine, { resultsBytes: liveSettings.resultsBytes });
     this.liveQuota = new LiveQuota(liveSettings);
@@ -67,16 +70,20 @@ export class DocumentService {
   async commit(caller: Caller, wireWrites: readonly WireWrite[]): Promise<number> {
     const writes = wireWrites.map(toWrite);
     for (const write of writes) parseDocumentPath(write.path);
-    const result = await this.engine.commit(writes, Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller));
-    return result.version;
+    return (await this.commitChecked(caller, writes)).version;
   }
 
   async add(caller: Caller, collectionPath: string, data: unknown): Promise<{ id: string; version: number }> {
     const collection = parseCollectionPath(collectionPath);
     const id = randomId(20);
     const write: Write = { kind: 'set', path: `${collection}/${id}`, data: decodeWriteFields(data), precondition: { exists: false } };
-    const result = await this.engine.commit([write], Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller));
-    return { id, version: result.version };
+    return { id, version: (await this.commitChecked(caller, [write])).version };
+  }
+
+  /** Commits under the rules, once they have looked up what their check inside the commit needs. */
+  private async commitChecked(caller: Caller, writes: readonly Write[]): Promise<{ version: number }> {
+    const facts = await this.rules.prepareWrites?.(caller, writes);
+    return this.engine.commit(writes, Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller, facts));
   }
 
   /**
@@ -114,9 +121,11 @@ export class DocumentService {
   /**
    * Whether the name can no longer be chosen: a user record holds it in any letter case, or holds
    * one that looks the same; a name nobody may choose (see usernameProblem) counts as taken too.
+   * Over the caller's share of checks, `resource-exhausted`.
    */
   async isUsernameTaken(caller: Caller, name: string): Promise<boolean> {
     this.rules.checkLookup(caller);
+    await this.usernameChecks?.take(caller);
     if (!isUsableUsername(name)) return true;
     for (const match of USERNAME_CLASHES) {
       if ((await this.engine.findByField(USERS, USERNAME_FIELD, name, { match, limit: 1 })).length > 0) return true;

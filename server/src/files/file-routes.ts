@@ -136,7 +136,13 @@ async function openDiskStorage(folder: string): Promise<BlobStorage> {
   return disk;
 }
 
-export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
+/** What the rest of the server asks of the pictures the routes store. */
+export interface StoredPictures {
+  /** Whether a picture (not a small copy) is stored at the location. */
+  pictureExists(location: FileLocation): Promise<boolean>;
+}
+
+export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<StoredPictures> {
   const origins = new OriginPolicy(options.allowedOrigins);
   const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
   const blobs = options.storage ?? (await openDiskStorage(settings.filesDir ?? path.join(options.dataDir, 'files')));
@@ -244,4 +250,5 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       },
     );
   });
+  return { pictureExists: (location) => blobs.exists(storageKey(location)) };
 }

@@ -31,11 +31,14 @@ export interface CallRules {
 export interface RegistrationOptions {
   /** Limits how often one user (by e-mail) may use the operation. */
   readonly quota?: CallQuota;
+  /** Runs before each call once its arguments are read, such as a rate of its own; rejects to refuse the call. */
+  readonly before?: (caller: Caller) => Promise<void>;
 }
 
 interface Entry {
   readonly definition: OperationDefinition;
   readonly quota: CallQuota | undefined;
+  readonly before: ((caller: Caller) => Promise<void>) | undefined;
 }
 
 export interface OperationRegistryOptions {
@@ -59,7 +62,7 @@ export class OperationRegistry implements OperationCaller {
 
   register<S extends OperationSignature>(definition: OperationDefinition<S>, options: RegistrationOptions = {}): this {
     if (this.entries.has(definition.name)) throw new Error(`The operation "${definition.name}" is registered twice.`);
-    this.entries.set(definition.name, { definition, quota: options.quota });
+    this.entries.set(definition.name, { definition, quota: options.quota, before: options.before });
     return this;
   }
 
@@ -73,6 +76,7 @@ export class OperationRegistry implements OperationCaller {
     const { email } = caller;
     if (email === null) throw new StoreError('unauthenticated', `Sign in to use "${operation}".`);
     const parsed: JsonMap = entry.definition.parseArgs(args);
+    await entry.before?.(caller);
     const reservation = entry.quota ? await entry.quota.reserve(email) : null;
     let result: Json = null;
     let version: number;

@@ -140,7 +140,7 @@ describe('sending an invitation through the server', () => {
       return { ask, frames, close: () => socket.close() };
     }
 
-    it('gets names from the ranking and no address from any request', async () => {
+    it('gets no address from any request, and no names from the ranking without buying it', async () => {
       const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
       await linkMembers(ann, bob);
       const email = 'eve.harvester@lumora.test';
@@ -148,9 +148,9 @@ describe('sending an invitation through the server', () => {
       await eve.ask({ type: 'commit', writes: [{ kind: 'set', path: userPath(email), data: freshUserRecord(email, Date.now()) }] });
       await eve.ask({ type: 'commit', writes: [{ kind: 'update', path: userPath(email), data: { userName: 'Harvester' } }] });
 
+      // Only the partners of a room that bought the leaderboard read the ranking, by names and total love only.
       const ranking = await eve.ask({ type: 'list', path: 'Rooms' });
-      const theirs = (ranking.documents as Array<{ data: Fields }>).map((d) => d.data).filter((d) => d.user1 === ann.username);
-      expect(theirs).toEqual([{ user1: ann.username, user2: bob.username }]);
+      expect(ranking).toMatchObject({ type: 'error', code: 'permission-denied' });
 
       const asked = await Promise.all(
         [ann, bob].flatMap((linked) => [

@@ -2,6 +2,7 @@
 // before it reaches the storage engine; writes are checked inside the commit's transaction.
 
 import type { Fields } from '../../../common/docstore/values';
+import type { Write } from '../../../common/docstore/writes';
 import type { QueryTarget } from '../documents/live-queries';
 import type { CommitGuard, TransactionView } from '../storage/storage-engine';
 
@@ -28,11 +29,22 @@ export interface ReadGrant {
 
 export type ReadDocument = (path: string) => Promise<Fields | null>;
 
+/** What was looked up for a commit's rules before the commit. */
+export interface WriteFacts {
+  /** The picture addresses the writes show that name a stored picture. */
+  readonly storedPictures: ReadonlySet<string>;
+}
+
 export interface AccessRules {
   /** Resolves when the read is allowed; rejects with `permission-denied` or `unauthenticated`. */
   checkRead(caller: Caller, target: ReadTarget, read: ReadDocument): Promise<ReadGrant>;
-  /** The check that runs inside the commit of the caller's writes. */
-  guardFor(caller: Caller): CommitGuard;
+  /**
+   * What the rules of these writes need to know that a commit cannot wait for, looked up before the
+   * commit (whether the pictures they show are stored); its answer goes to `guardFor`.
+   */
+  prepareWrites?(caller: Caller, writes: readonly Write[]): Promise<WriteFacts>;
+  /** The check that runs inside the commit of the caller's writes, with what `prepareWrites` found. */
+  guardFor(caller: Caller, facts?: WriteFacts): CommitGuard;
   /** Throws when the caller may not use the username lookups. */
   checkLookup(caller: Caller): void;
   /**

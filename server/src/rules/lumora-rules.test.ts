@@ -9,7 +9,11 @@ import type { UserDirectory } from '../../../common/docstore/user-directory';
 import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { OperationPort } from '../../../common/operations/operation';
+import path from 'node:path';
 import { markCarriedOver } from '../commands/carry-over';
+import { DiskBlobStorage } from '../files/disk-blob-storage';
+import { downloadPath, type FileLocation, storageKey } from '../files/file-addresses';
+import { PICTURES } from '../files/test-pictures';
 import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
 
@@ -60,6 +64,9 @@ function room(reference = R1): Fields {
 const DESIRE_REF = 'DesireReference00001';
 const SERVICE_REF = 'ServiceReference0001';
 const SOUVENIR_REF = 'SouvenirReference001';
+/** A picture of the room's gallery, put into the server's files folder before the tests. */
+const BEACH: FileLocation = { roomId: `room ${R1}`, folder: 'images', storedName: 'BeachBeachBeachBeach1234-beach.jpg' };
+const BEACH_ADDRESS = downloadPath(BEACH);
 
 function chatMessage(overrides: Fields = {}): Fields {
   return { text: 'hi', sender: 'Ann', image: '', date: 1, email: 'ann@lumora.test', read: false, ...overrides };
@@ -74,7 +81,7 @@ function service(reference = SERVICE_REF, overrides: Fields = {}): Fields {
 }
 
 function souvenir(reference = SOUVENIR_REF, overrides: Fields = {}): Fields {
-  return { imageUrl: '/files/rooms/x/beach.jpg', souvenirReference: reference, date: Timestamp.now(), createdAt: 1, ...overrides };
+  return { imageUrl: BEACH_ADDRESS, souvenirReference: reference, date: Timestamp.now(), createdAt: 1, ...overrides };
 }
 
 function without(fields: Fields, name: string): Fields {
@@ -99,6 +106,7 @@ describe('access rules', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await new DiskBlobStorage(path.join(server.dataDir, 'files')).put(storageKey(BEACH), PICTURES.jpeg, 'image/jpeg');
     users = signedInUsers(server);
     [ann, bob, eve, carl, admin] = await Promise.all([
       users.signUp('ann@lumora.test'),
@@ -295,17 +303,21 @@ describe('access rules', () => {
       stopPartner();
     });
 
-    it('shows every room, the reader\'s own included, by names and total love only in the ranking', async () => {
+    it('shows the ranking only once the room bought it, every room by names and total love only, and never to a third user', async () => {
+      const ranking = { orderBy: 'totalLove', direction: 'desc' } as const;
       await server.engine.commit([{ kind: 'update', path: ROOM, data: { totalLove: 420 } }], Timestamp.now());
+      await expectStoreError(ann.getAll('Rooms'), 'permission-denied');
+      // What buying the leaderboard in the shop leaves in the room.
+      await server.engine.commit([{ kind: 'update', path: ROOM, data: { leaderBoard: true } }], Timestamp.now());
       const outsider = new Recorder<QuerySnapshot>();
       const partner = new Recorder<QuerySnapshot>();
-      eve.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, outsider.next, outsider.error);
-      ann.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, partner.next, partner.error);
-      const seenByEve = await outsider.waitFor((s) => s.size === 1);
-      expect(seenByEve.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      eve.watchCollection('Rooms', ranking, outsider.next, outsider.error);
+      ann.watchCollection('Rooms', ranking, partner.next, partner.error);
+      await expect.poll(() => outsider.errors.map((e) => e.code)).toEqual(['permission-denied']);
       const seenByAnn = await partner.waitFor((s) => s.size === 1);
       expect(seenByAnn.docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
-      expect((await eve.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      expect((await bob.getAll('Rooms')).docs[0]?.data()).toEqual({ user1: 'Ann', user2: 'Bob', totalLove: 420 });
+      await expectStoreError(eve.getAll('Rooms'), 'permission-denied');
     });
 
     describe('the shape of each collection\'s documents', () => {
@@ -385,7 +397,7 @@ describe('access rules', () => {
       ]);
 
       it('keeps a rated desire\'s text and a souvenir\'s picture', async () => {
-        expect((await ann.get(`${ROOM}/Souvenirs/${SOUVENIR_REF}`)).data()).toMatchObject({ imageUrl: '/files/rooms/x/beach.jpg', souvenirText: 'our first trip' });
+        expect((await ann.get(`${ROOM}/Souvenirs/${SOUVENIR_REF}`)).data()).toMatchObject({ imageUrl: BEACH_ADDRESS, souvenirText: 'our first trip' });
         expect((await ann.get(`${ROOM}/Chat/none`)).exists).toBe(false);
         expect((await ann.getAll(`${ROOM}/Chat`)).docs.map((d) => d.get('text'))).toEqual(['hi', 'hi']);
       });

@@ -5,7 +5,8 @@
 import { StoreError } from '../../../common/docstore/errors';
 import { type Fields, type Value, valuesEqual } from '../../../common/docstore/values';
 import type { ProposedChange } from '../storage/storage-engine';
-import type { AccessRules, Caller, ReadDocument, ReadGrant, ReadTarget } from './access-rules';
+import type { Write } from '../../../common/docstore/writes';
+import type { AccessRules, Caller, ReadDocument, ReadGrant, ReadTarget, WriteFacts } from './access-rules';
 import { CHAT_RULES } from './collections/chat';
 import { DESIRE_RULES } from './collections/desires';
 import { IDEA_POOL_RULES } from './collections/idea-pools';
@@ -18,7 +19,8 @@ import { TOKEN_AND_CARRY_OVER_RULES } from './collections/tokens-and-carry-over'
 import { checkUsernameLookup, USER_RULES } from './collections/users';
 import { operationRuleFor } from './operation-rules';
 import type { PathParams } from './path-pattern';
-import { type PathRule, Refusal } from './rule-kit';
+import { type PicturesOfWrite, type PathRule, Refusal } from './rule-kit';
+import { pictureAt, type RoomPictures, storedPicturesOf } from './room-pictures';
 
 export const ACCESS_TABLE: readonly PathRule[] = [
   ...USER_RULES,
@@ -76,8 +78,17 @@ function signedInEmail(caller: Caller): string {
   return caller.email;
 }
 
-export function lumoraRules(options: { adminEmails: readonly string[] }): AccessRules {
+export interface LumoraRulesOptions {
+  readonly adminEmails: readonly string[];
+  /** The server's pictures; without them no write may show a picture. */
+  readonly pictures?: RoomPictures;
+}
+
+const NO_PICTURES: RoomPictures = { origins: new Set(), exists: () => Promise.resolve(false) };
+
+export function lumoraRules(options: LumoraRulesOptions): AccessRules {
   const admins = new Set(options.adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== ''));
+  const pictures = options.pictures ?? NO_PICTURES;
   return {
     async checkRead(caller: Caller, target: ReadTarget, read: ReadDocument): Promise<ReadGrant> {
       const email = signedInEmail(caller);
@@ -94,8 +105,18 @@ export function lumoraRules(options: { adminEmails: readonly string[] }): Access
       }
     },
 
-    guardFor(caller: Caller) {
+    async prepareWrites(caller: Caller, writes: readonly Write[]): Promise<WriteFacts> {
+      // Nobody signed in is refused by the guard; nothing is looked up for them.
+      if (caller.email === null) return { storedPictures: new Set() };
+      return { storedPictures: await storedPicturesOf(writes, pictures) };
+    },
+
+    guardFor(caller: Caller, facts?: WriteFacts) {
       const email = signedInEmail(caller);
+      const picturesOfWrite: PicturesOfWrite = {
+        at: (address) => pictureAt(address, pictures.origins),
+        isStored: (address) => facts?.storedPictures.has(address) ?? false,
+      };
       return (changes, view) => {
         for (const change of changes) {
           const action = actionOf(change);
@@ -107,7 +128,7 @@ export function lumoraRules(options: { adminEmails: readonly string[] }): Access
           const written = change.write.kind === 'delete' ? [] : Object.keys(change.write.data);
           const changed = change.write.kind === 'delete' ? [] : changedFields(change);
           refusedAs(what, () => {
-            rule({ email, params: found.params, change, changed, written, view, admins });
+            rule({ email, params: found.params, change, changed, written, view, admins, pictures: picturesOfWrite });
           });
         }
       };

@@ -3,6 +3,7 @@
 
 import type { Fields, Value } from '../../../common/docstore/values';
 import { chosenUsername, type DocumentShape, shapeProblem, userPath } from '../../../common/schema';
+import type { FileLocation } from '../files/file-addresses';
 import type { ProposedChange, TransactionView } from '../storage/storage-engine';
 import type { ReadDocument, ReadGrant } from './access-rules';
 import type { PathParams, PathPattern } from './path-pattern';
@@ -34,6 +35,15 @@ export interface WriteContext {
   readonly written: readonly string[];
   readonly view: TransactionView;
   readonly admins: ReadonlySet<string>;
+  readonly pictures: PicturesOfWrite;
+}
+
+/** What a write's rules know of the pictures its documents show. */
+export interface PicturesOfWrite {
+  /** The picture an address names, when it is an address this server gives out on an origin the app is served at. */
+  at(address: string): FileLocation | null;
+  /** Whether a picture is stored at the address, as the file store answered before the commit. */
+  isStored(address: string): boolean;
 }
 
 /** Allows by returning nothing, or a grant that shapes what the caller sees; throws a Refusal to refuse. */

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { freshUserRecord, userPath } from '../../../../common/schema';
 import { CONFUSABLE_USERNAMES, UNUSABLE_USERNAMES, USABLE_USERNAMES } from '../../../../common/schema/testing/usernames';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
@@ -6,7 +7,7 @@ import { startTestServer } from '../../../../tests/support/test-server';
 import { type Deferred, deferred } from '../testing/deferred';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
-import { MIN_USERNAME_LENGTH, UsernameAvailability } from './username-availability';
+import { MIN_USERNAME_LENGTH, RECHECK_AFTER_MS, UsernameAvailability } from './username-availability';
 
 /** A directory whose answers the test gives, in any order. */
 function pendingDirectory() {
@@ -40,12 +41,13 @@ describe('UsernameAvailability', () => {
 
     const checking = availability.check('Anna');
     expect(asked.map((a) => a.name)).toEqual(['Anna']);
+    expect([availability.status, notified()]).toEqual(['checking', 1]);
     asked[0]?.answer.resolve(false);
     await checking;
-    expect([availability.available, notified()]).toEqual([true, 1]);
+    expect([availability.available, notified()]).toEqual([true, 2]);
 
     await availability.check('Bo');
-    expect([availability.available, notified()]).toEqual([false, 2]);
+    expect([availability.available, notified()]).toEqual([false, 3]);
     expect(typed).toEqual(['Ann', 'Anna', 'Bo']);
   });
 
@@ -68,15 +70,53 @@ describe('UsernameAvailability', () => {
     expect(availability.available).toBe(false);
   });
 
-  it('keeps the last answer when the lookup fails', async () => {
+  it('never says a name is available before its own check said so, nor when that check failed', async () => {
     const { asked, availability } = setUp();
     const ok = availability.check('Anna');
     asked[0]?.answer.resolve(false);
     await ok;
     const failing = availability.check('Annabel');
-    asked[1]?.answer.reject(new Error('[unavailable] offline'));
+    // "Anna" was free; "Annabel" is not known to be.
+    expect(availability.status).toBe('checking');
+    asked[1]?.answer.reject(new StoreError('unavailable', 'offline'));
     await failing;
-    expect(availability.available).toBe(true);
+    expect(availability.status).toBe('not-available');
+  });
+
+  describe('when the server refuses a check as one too many', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('says so, checks the same text again a moment later, and stops once another text is typed or the screen is gone', async () => {
+      const { asked, availability } = setUp();
+      const tooMany = () => new StoreError('resource-exhausted', 'Too many username checks: at most 100 a minute from one sign-in. Try again in 1 second.');
+      const refused = availability.check('Annabel');
+      asked[0]?.answer.reject(tooMany());
+      await refused;
+      expect(availability.status).toBe('too-many-checks');
+      await vi.advanceTimersByTimeAsync(RECHECK_AFTER_MS);
+      expect(asked.map((a) => a.name)).toEqual(['Annabel', 'Annabel']);
+      expect(availability.status).toBe('checking');
+      asked[1]?.answer.resolve(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(availability.status).toBe('available');
+
+      // Refused again, then typed on: the new text is checked, the old one never again.
+      const again = availability.check('Annabelle');
+      asked[2]?.answer.reject(tooMany());
+      await again;
+      await availability.check('Ann');
+      await vi.advanceTimersByTimeAsync(RECHECK_AFTER_MS * 2);
+      expect(asked.map((a) => a.name)).toEqual(['Annabel', 'Annabel', 'Annabelle']);
+      expect(availability.status).toBe('not-available');
+
+      const left = availability.check('Annick');
+      asked[3]?.answer.reject(tooMany());
+      await left;
+      availability.dispose();
+      await vi.advanceTimersByTimeAsync(RECHECK_AFTER_MS * 2);
+      expect(asked).toHaveLength(4);
+    });
   });
 
   it('counts a name held in another letter case as taken', async () => {

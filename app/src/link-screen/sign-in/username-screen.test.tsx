@@ -62,4 +62,23 @@ describe('choosing a username', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Nom d’utilisateur indisponible')).toBeNull());
   });
+
+  it('never keeps "Available" for a name whose check the server refused as one too many, and says so in the app\'s language', async () => {
+    const database = memoryDatabase();
+    renderUsernameScreen({
+      ...database,
+      isUsernameTaken: (name) => (name === 'Annabel' ? Promise.resolve(false) : Promise.reject(new StoreError('resource-exhausted', 'Too many username checks: at most 100 a minute from one sign-in. Try again in 2 seconds.'))),
+    });
+    const field = screen.getByLabelText("Nom d'utilisateur");
+    fireEvent.change(field, { target: { value: 'Annabel' } });
+    await waitFor(() => expect(screen.getByTestId('username-availability').textContent).toBe('Available'));
+    fireEvent.change(field, { target: { value: 'Annabelle' } });
+    expect(screen.getByTestId('username-availability').getAttribute('aria-label')).toBe('Vérification…');
+    await waitFor(() => expect(screen.getByTestId('username-availability').textContent).toBe('Trop de vérifications'));
+    // The button does nothing for a name not known to be free.
+    fireEvent.click(screen.getByRole('button', { name: "Choisir ce nom d'utilisateur" }));
+    // Past the press animation, when a free name would be written.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(database.calls.filter((call) => call.startsWith('update'))).toEqual([]);
+  });
 });

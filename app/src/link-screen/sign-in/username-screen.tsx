@@ -1,8 +1,10 @@
-// Choosing the username partners find each other by; its availability is checked at every change.
+// Choosing the username partners find each other by; its availability is checked at every change,
+// and "Available" shows only once the server said the very text typed is free ("…" while it checks).
 // When the server still refuses the name (taken meanwhile), the brain's dialog says so, translated,
 // and the name shows as not available.
 
-import { useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AvailabilityStatus } from '../../brain/accounts/username-availability';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { DialogSpec, ScreenContext } from '../../brain/screen-context';
 import { validateUsername } from '../../brain/accounts/validators';
@@ -38,10 +40,12 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
   const navigator = useNavigator();
   const brain = useService(ConnectionBrain);
   const [availability] = useState(() => brain.usernameAvailability());
-  const available = useSyncExternalStore(
+  useEffect(() => () => availability.dispose(), [availability]);
+  const status = useSyncExternalStore(
     (onChange) => availability.addListener(onChange),
-    () => availability.available,
+    () => availability.status,
   );
+  const available = status === 'available';
   const [pressed, press] = usePress();
   const [error, setError] = useState<string | null>(null);
 
@@ -66,20 +70,40 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
           value={brain.username ?? ''}
           onChange={(text) => void availability.check(text)}
           error={error}
-          suffix={
-            available ? (
-              <span style={{ color: '#8bc34a' }} data-testid="username-availability">
-                Available
-              </span>
-            ) : (
-              <span style={{ color: '#ff5252' }} data-testid="username-availability">
-                {t('Not Available')}
-              </span>
-            )
-          }
+          suffix={<AvailabilitySuffix status={status} t={t} />}
         />
         <LumoraButton text={t('Choose this Username')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(choose)} />
       </form>
     </main>
   );
 });
+
+/** What the end of the field says of the name typed. */
+function AvailabilitySuffix({ status, t }: { status: AvailabilityStatus; t: (key: string) => string }): ReactNode {
+  switch (status) {
+    case 'available':
+      return (
+        <span style={{ color: '#8bc34a' }} data-testid="username-availability">
+          Available
+        </span>
+      );
+    case 'checking':
+      return (
+        <span style={{ color: kSecondaryText }} data-testid="username-availability" aria-label={t('Checking…')}>
+          …
+        </span>
+      );
+    case 'too-many-checks':
+      return (
+        <span style={{ color: '#ff5252' }} data-testid="username-availability">
+          {t('Too many checks')}
+        </span>
+      );
+    case 'not-available':
+      return (
+        <span style={{ color: '#ff5252' }} data-testid="username-availability">
+          {t('Not Available')}
+        </span>
+      );
+  }
+}

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { Fields } from '../../../../common/docstore/values';
 import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../../common/schema';
 import { codeOf, linkMembers, type Member, membersOnATestServer } from '../../../../app/src/brain/testing/server-members';
+import { FileStore } from '../../../../app/src/platform/file-store';
+import { PICTURES } from '../../files/test-pictures';
 
 describe('the chat\'s messages', () => {
   const world = membersOnATestServer();
@@ -13,9 +15,11 @@ describe('the chat\'s messages', () => {
   let chat = '';
   let roomId = '';
   let annMessage = '';
+  let uploaded = '';
 
   const message = (writer: Member, overrides: Fields = {}): Fields => ({ text: 'hi', sender: writer.username, image: '', date: 1, email: writer.email, read: false, ...overrides });
-  const picture = (id = roomId) => `http://localhost:8080/files/${encodeURIComponent(id)}/k3y-beach.jpg`;
+  /** The picture Bob uploaded to the chat, as if it were in the room `id`. */
+  const picture = (id = roomId) => uploaded.replace(`/${encodeURIComponent(roomId)}/`, `/${encodeURIComponent(id)}/`);
 
   it('is set up with one message of Ann\'s', async () => {
     [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
@@ -23,6 +27,9 @@ describe('the chat\'s messages', () => {
     chat = roomCollectionPath(roomPathOf(reference), 'Chat');
     roomId = roomIdOf(reference);
     annMessage = `${chat}/${await ann.store.add(chat, message(ann))}`;
+    const cookie = world.users.cookieOf(bob.email);
+    const files = new FileStore(world.server.url, (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie } }));
+    uploaded = await files.uploadPicture(roomId, '', new Blob([PICTURES.jpeg]), 'beach.jpg');
   });
 
   type Row = [string, () => Member, (m: Member) => Promise<unknown>, 'ok' | 'permission-denied'];

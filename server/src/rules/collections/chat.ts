@@ -1,21 +1,10 @@
 // The chat: messages are written by a partner as themselves, unread, either a text or one of the
-// room's pictures; kept as written, except that the partner who did not write a message marks it
+// pictures stored in the room's chat folder; kept as written, except that the partner who did not write a message marks it
 // read, once and for good.
 
-import { DOWNLOAD_PREFIX } from '../../../../common/protocol/http';
+import { checkShowsPictureOfRoom } from '../room-pictures';
 import { after, before, check, isText, usernameOf, type WriteContext } from '../rule-kit';
 import { roomItemRules } from './room-items';
-
-/** Whether `address` (absolute, or relative to the server) is a download address of the room's pictures. */
-function isPictureOfRoom(address: string, roomId: string): boolean {
-  let path: string;
-  try {
-    path = new URL(address, 'http://server.invalid').pathname;
-  } catch {
-    return false;
-  }
-  return path.startsWith(`${DOWNLOAD_PREFIX}${encodeURIComponent(roomId)}/`);
-}
 
 function isNewMessage(ctx: WriteContext): undefined {
   const message = after(ctx);
@@ -24,7 +13,7 @@ function isNewMessage(ctx: WriteContext): undefined {
   const { text, image } = message;
   if (isText(image) && image !== '') {
     check(text === '', 'a picture message has no text');
-    check(isPictureOfRoom(image, ctx.params.room ?? ''), 'a picture message shows one of the room\'s pictures');
+    checkShowsPictureOfRoom(ctx, image, 'Chat', 'a picture message');
   } else {
     check(isText(text) && text.trim() !== '', 'a text message has a text');
   }

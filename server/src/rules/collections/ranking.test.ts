@@ -1,17 +1,45 @@
-// The ranking as its watchers see it over the socket: one shared result, pushed only when a
-// room's names or total love change.
+// The ranking as its watchers see it over the socket: only partners of a room that bought the
+// leaderboard may read it; they share one result, pushed only when a room's names or total love
+// change.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, QuerySnapshot } from '../../../../common/docstore/document-store';
 import { Recorder } from '../../../../common/docstore/document-store-contract';
-import { FieldValue, Timestamp } from '../../../../common/docstore/values';
-import { newRoomFields, roomPathOf } from '../../../../common/schema';
+import { StoreError } from '../../../../common/docstore/errors';
+import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/values';
+import type { Write } from '../../../../common/docstore/writes';
+import { freshUserRecord, newRoomFields, roomPathOf, userPath } from '../../../../common/schema';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
 import { startTestServer } from '../../../../tests/support/test-server';
 
 const WATCHERS = 50;
-const ANN_ROOM = roomPathOf('AbCdEfGhIjKlMnOpQrStU1');
+const ANN_REFERENCE = 'AbCdEfGhIjKlMnOpQrStU1';
+const ANN_ROOM = roomPathOf(ANN_REFERENCE);
 const OTHER_ROOM = roomPathOf('ZyXwVuTsRqPoNmLkJiHgF2');
+const RANKING = { orderBy: 'totalLove', direction: 'desc' } as const;
+
+/** The room of a couple and both partners' records naming it, as linking leaves them; `fields` adds to the room. */
+function coupleWrites(reference: string, [first, second]: readonly [string, string], fields: Fields = {}): Write[] {
+  const partner = (name: string) => ({ email: `${name.toLowerCase()}@lumora.test`, username: name });
+  const [one, two] = [partner(first), partner(second)];
+  return [
+    { kind: 'set', path: roomPathOf(reference), data: { ...newRoomFields(one, two, reference, Timestamp.now()), ...fields } },
+    ...[one, two].map((user): Write => ({ kind: 'set', path: userPath(user.email), data: { ...freshUserRecord(user.email, 1), userName: user.username, roomReference: reference } })),
+  ];
+}
+
+/** What reading the rooms once gives ("ok", or the refusal's code), and the ranking live (its rows, or the refusal's code). */
+async function rankingSeenBy(store: DocumentStore): Promise<{ once: unknown; live: unknown }> {
+  const once = await store.getAll('Rooms').then(
+    () => 'ok',
+    (error: unknown) => (error instanceof StoreError ? error.code : error),
+  );
+  const recorder = new Recorder<QuerySnapshot>();
+  const stop = store.watchCollection('Rooms', RANKING, recorder.next, recorder.error);
+  await expect.poll(() => recorder.results.length + recorder.errors.length).toBe(1);
+  stop();
+  return { once, live: recorder.errors[0]?.code ?? recorder.results[0]?.docs.map((d) => d.data()) };
+}
 
 describe('the ranking', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -22,19 +50,23 @@ describe('the ranking', () => {
   beforeAll(async () => {
     server = await startTestServer();
     users = signedInUsers(server);
-    // The total love is kept by the server's daily job, so it is written here without the rules.
+    // The total love is kept by the server's daily job and the purchase by the shop's operation,
+    // so they are written here without the rules. Every watcher is a partner of a room that bought
+    // the leaderboard; rooms without a total love stay out of the ranking.
+    const watchers = Array.from({ length: WATCHERS - 1 }, (_, i) => `Watcher${String(i)}`);
     await server.engine.commit(
       [
-        { kind: 'set', path: ANN_ROOM, data: { ...newRoomFields({ email: 'ann@lumora.test', username: 'Ann' }, { email: 'bob@lumora.test', username: 'Bob' }, 'AbCdEfGhIjKlMnOpQrStU1', Timestamp.now()), totalLove: 420 } },
-        { kind: 'set', path: OTHER_ROOM, data: { ...newRoomFields({ email: 'cid@lumora.test', username: 'Cid' }, { email: 'dee@lumora.test', username: 'Dee' }, 'ZyXwVuTsRqPoNmLkJiHgF2', Timestamp.now()), totalLove: 300 } },
+        ...coupleWrites(ANN_REFERENCE, ['Ann', 'Bob'], { totalLove: 420, leaderBoard: true }),
+        ...coupleWrites('ZyXwVuTsRqPoNmLkJiHgF2', ['Cid', 'Dee'], { totalLove: 300 }),
+        ...watchers.flatMap((name, i) => coupleWrites(`W${String(i).padStart(21, '0')}`, [name, `Partner${String(i)}`], { leaderBoard: true })),
       ],
       Timestamp.now(),
     );
     ann = await users.signUp('ann@lumora.test');
-    const others = await Promise.all(Array.from({ length: WATCHERS - 1 }, (_, i) => users.signUp(`watcher${String(i)}@lumora.test`)));
+    const others = await Promise.all(watchers.map((name) => users.signUp(`${name.toLowerCase()}@lumora.test`)));
     for (const store of [ann, ...others]) {
       const recorder = new Recorder<QuerySnapshot>();
-      store.watchCollection('Rooms', { orderBy: 'totalLove', direction: 'desc' }, recorder.next, recorder.error);
+      store.watchCollection('Rooms', RANKING, recorder.next, recorder.error);
       watched.push(recorder);
     }
     await Promise.all(watched.map((r) => r.waitFor((s) => s.size === 2)));
@@ -65,5 +97,30 @@ describe('the ranking', () => {
         { user1: 'Ann', user2: 'Bob', totalLove: 420 },
       ]);
     }
+  });
+
+  describe('is read only by the partners of a room that bought the leaderboard', () => {
+    const SHOWN = [
+      { user1: 'Cid', user2: 'Dee', totalLove: 500 },
+      { user1: 'Ann', user2: 'Bob', totalLove: 420 },
+    ];
+    const ROWS: ReadonlyArray<readonly [string, string, Write[], 'ok' | 'permission-denied']> = [
+      ['a user without a record', 'nobody@lumora.test', [], 'permission-denied'],
+      ['a user without a room', 'zed@lumora.test', [{ kind: 'set', path: userPath('zed@lumora.test'), data: { ...freshUserRecord('zed@lumora.test', 1), userName: 'Zed' } }], 'permission-denied'],
+      ['a partner of a room that did not buy it', 'cid@lumora.test', [], 'permission-denied'],
+      ['a record naming a room that bought it, of which the user is no partner', 'yan@lumora.test', [{ kind: 'set', path: userPath('yan@lumora.test'), data: { ...freshUserRecord('yan@lumora.test', 1), userName: 'Yan', roomReference: ANN_REFERENCE } }], 'permission-denied'],
+      ['a partner of a room that bought it', 'bob@lumora.test', [], 'ok'],
+    ];
+    it.each(ROWS)('%s', async (_who, email, writes, expected) => {
+      if (writes.length > 0) await server.engine.commit(writes, Timestamp.now());
+      expect(await rankingSeenBy(await users.signUp(email))).toEqual({ once: expected, live: expected === 'ok' ? SHOWN : expected });
+    });
+
+    it('opens to a couple as its purchase lands, and says why before', async () => {
+      const dee = await users.signUp('dee@lumora.test');
+      await expect(dee.getAll('Rooms')).rejects.toThrow('Not allowed to read the collection "Rooms": the ranking is shown to the couples who bought the leaderboard.');
+      await server.engine.commit([{ kind: 'update', path: OTHER_ROOM, data: { leaderBoard: true } }], Timestamp.now());
+      expect(await rankingSeenBy(dee)).toEqual({ once: 'ok', live: SHOWN });
+    });
   });
 });
