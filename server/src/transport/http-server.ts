@@ -89,9 +89,10 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
           return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
         }
         const underneath = request.raw.socket;
-        if (!admission.admitAddress(clientAddress(request), underneath)) return refuseUpgrade(reply, 'Too many connections from this address.');
         const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;
-        if (session && !admission.admitSession(session.sessionId, underneath)) return refuseUpgrade(reply, 'Too many connections with this session.');
+        // A signed-in socket counts against its session and account, whatever address it comes from.
+        const over = session ? admission.admitOwner(session, underneath) : admission.admitAddress(clientAddress(request), underneath) ? null : 'address';
+        if (over) return refuseUpgrade(reply, REFUSALS[over]);
         sessions.set(request.raw, session);
         return undefined;
       },
@@ -146,6 +147,12 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
 
   return app;
 }
+
+const REFUSALS = {
+  address: 'Too many connections from this address; sign in to connect.',
+  session: 'Too many connections with this session.',
+  account: 'Too many connections of this account.',
+} as const;
 
 function refuseUpgrade(reply: FastifyReply, message: string): FastifyReply {
   // The connection is not kept for another request: that would hold its descriptor all the same.
