@@ -15,6 +15,7 @@ import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { trustedProxiesFromEnv } from './transport/client-address';
+import { type ConnectionSettings, connectionSettingsFromEnv } from './transport/connection-settings';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
@@ -47,6 +48,8 @@ export interface ServerConfig {
   readonly liveQueries?: LiveQuerySettings;
   /** Caps of sockets per client address and per session, and how long one may stay without a session. */
   readonly sockets: SocketSettings;
+  /** Timeouts and caps of the HTTP connections; DEFAULT_CONNECTION_SETTINGS when absent. */
+  readonly connections?: ConnectionSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (LUMORA_TRUSTED_PROXIES); none when absent. */
   readonly trustedProxies?: readonly string[];
   /** How long a shutdown waits for running requests before it cuts their connections; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
@@ -136,6 +139,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
+    connections: connectionSettingsFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env),
     files: fileSettingsFromEnv(env, cwd),
     chatPush: chatPushSettingsFromEnv(env),
