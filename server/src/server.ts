@@ -78,6 +78,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
     ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
     ...(config.connections ? { connectionSettings: config.connections } : {}),
+    publicUrl: config.publicUrl,
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);

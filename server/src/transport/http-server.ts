@@ -9,7 +9,7 @@ import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../
 import type { DocumentService } from '../documents/document-service';
 import { registerAppAssets } from './app-assets';
 import { clientAddress, trustedProxyMatcher, trustProxyOption } from './client-address';
-import { appPageHeaders } from './app-page-headers';
+import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
 import { ConnectionGate } from './connection-gate';
 import { type ConnectionSettings, DEFAULT_CONNECTION_SETTINGS, totalCapWarning, totalConnectionCap } from './connection-settings';
@@ -51,6 +51,8 @@ export interface HttpServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Timeouts and caps of the HTTP connections; DEFAULT_CONNECTION_SETTINGS when absent. */
   readonly connectionSettings?: ConnectionSettings;
+  /** The address users reach the server at; an https:// one gets Strict-Transport-Security on every answer. */
+  readonly publicUrl?: string;
   /** Where the log lines go; standard output unless given. */
   readonly logStream?: { write(line: string): void };
 }
@@ -85,6 +87,11 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   const admission = new SocketAdmission(socketSettings);
   const gate = connectionGate(app, httpConnections, socketSettings, options.trustedProxies ?? []);
 
+  const everyAnswer = answerHeaders(options.publicUrl ?? null);
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    for (const [name, value] of Object.entries(everyAnswer)) if (!reply.hasHeader(name)) reply.header(name, value);
+    done();
+  });
   if (httpConnections.bodyTimeoutMs !== null) registerBodyDeadline(app, httpConnections.bodyTimeoutMs, (url) => url.startsWith(UPLOAD_PREFIX));
 
   await app.register(fastifyWebsocket, {
