@@ -118,6 +118,13 @@ describe('timeouts of HTTP connections', () => {
     }
     expect(statusLine((await held.closed).received)).toBe(answered);
   });
+
+  it('leaves an open WebSocket to its pings, past every one of these timeouts', async () => {
+    const served = await serve(TIMEOUTS);
+    expect(await openSocket(served.url, { cookie: 'session=s1:ann@lumora.test' })).toBe(101);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(opened[0]?.readyState).toBe(WebSocket.OPEN);
+  });
 });
 
 describe('caps of HTTP connections', () => {
