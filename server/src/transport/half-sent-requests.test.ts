@@ -59,8 +59,8 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('half-sent requests against the
     const since = Date.now();
     const held = await holdConnections(server.url, COUNT, HALF_SENT_HEADERS, UNCAPPED);
     const closed = closings(held, since);
-    const whileHeld = descriptors(server);
     expect([await healthFrom(server.url, '127.0.0.1'), await healthFrom(server.url, CAPPED), await healthFrom(server.url, UNCAPPED)]).toEqual([200, 200, 200]);
+    const whileHeld = descriptors(server);
 
     const figures = await closed;
     console.log(`${COUNT} half-sent requests (header timeout ${HEADERS_SECONDS} s): ${whileHeld - before} more descriptors held; after the first opened, ${figures.described}`);
@@ -73,11 +73,11 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('half-sent requests against the
     const since = Date.now();
     const held = await holdConnections(server.url, COUNT, HALF_SENT_HEADERS, CAPPED);
     const closed = closings(held, since);
-    const whileHeld = descriptors(server);
     expect({ others: [await healthFrom(server.url, '127.0.0.1'), await healthFrom(server.url, UNCAPPED)], same: await healthFrom(server.url, CAPPED) }).toEqual({
       others: [200, 200],
       same: 'ECONNRESET',
     });
+    const whileHeld = descriptors(server);
 
     const figures = await closed;
     console.log(`${COUNT} half-sent requests from one address: ${whileHeld - before} more descriptors held; after the first opened, ${figures.described}`);

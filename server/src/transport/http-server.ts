@@ -72,7 +72,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(options.trustedProxies ?? []),
     // A connection that never finishes its headers is answered 408 and closed within
-    // headersTimeoutMs + checkIntervalMs; Node's defaults (60 s, checked every 30 s) held them 90 s.
+    // headersTimeoutMs + checkIntervalMs; under Node's defaults (60 s, checked every 30 s) such
+    // connections stayed 60 to 90 s.
     http: { headersTimeout: httpConnections.headersTimeoutMs, connectionsCheckingInterval: httpConnections.checkIntervalMs, requestTimeout: 0 },
     // Off: a whole-request deadline would cut a slow upload, which keeps to a rate of its own; the
     // other bodies have registerBodyDeadline below.
