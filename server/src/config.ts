@@ -16,6 +16,7 @@ import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { trustedProxiesFromEnv } from './transport/client-address';
+import { type ConnectionSettings, connectionSettingsFromEnv } from './transport/connection-settings';
 import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
@@ -50,6 +51,8 @@ export interface ServerConfig {
   readonly usernameChecks?: UsernameCheckSettings;
   /** Caps of sockets per client address and per session, and how long one may stay without a session. */
   readonly sockets: SocketSettings;
+  /** Timeouts and caps of the HTTP connections; DEFAULT_CONNECTION_SETTINGS when absent. */
+  readonly connections?: ConnectionSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (LUMORA_TRUSTED_PROXIES); none when absent. */
   readonly trustedProxies?: readonly string[];
   /** How long a shutdown waits for running requests before it cuts their connections; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
@@ -140,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     liveQueries: liveQuerySettingsFromEnv(env),
     usernameChecks: usernameCheckSettingsFromEnv(env),
     sockets: socketSettingsFromEnv(env),
+    connections: connectionSettingsFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env),
     files: fileSettingsFromEnv(env, cwd),
     chatPush: chatPushSettingsFromEnv(env),

@@ -85,6 +85,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // the store, the benchmark) it may be all a client has, so it is kept.
     sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
     ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
+    ...(config.connections ? { connectionSettings: config.connections } : {}),
+    publicUrl: config.publicUrl,
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);

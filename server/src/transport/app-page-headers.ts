@@ -1,5 +1,6 @@
 // The headers of the app's page: a Content-Security-Policy that lets it load only its own scripts,
-// styles, fonts, pictures and worker, talk only to this server, and never be framed.
+// styles, fonts, pictures and worker, talk only to this server, and never be framed; and the ones
+// every answer of the server carries.
 
 /**
  * The WebSocket origins matching the page origins allowed to use the API. CSP's 'self' covers a
@@ -38,5 +39,25 @@ export function appPageHeaders(allowedOrigins: readonly string[]): Readonly<Reco
     // frame-ancestors for browsers that predate it.
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
+  };
+}
+
+/** Browsers keep to https for this long once they saw the header over https: a year. */
+export const HSTS_MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
+
+/**
+ * The headers on every answer: Referrer-Policy same-origin, so no address of the app (a mail
+ * link's token, a picture's name) ever goes to another site, while the app's own requests and the
+ * server's forms still carry their Origin (under no-referrer a form's POST would say "null"); and,
+ * when users reach the server at an https:// address, Strict-Transport-Security, so a browser that
+ * has been there once never tries plain http again. Never on an http:// address, whose users have
+ * no https to be kept to. Without includeSubDomains: the other names under the public host are not
+ * this server's to speak for.
+ */
+export function answerHeaders(publicUrl: string | null): Readonly<Record<string, string>> {
+  const secure = publicUrl !== null && new URL(publicUrl).protocol === 'https:';
+  return {
+    'referrer-policy': 'same-origin',
+    ...(secure ? { 'strict-transport-security': `max-age=${HSTS_MAX_AGE_SECONDS}` } : {}),
   };
 }

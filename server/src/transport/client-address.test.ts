@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { testAccountsConfig } from '../../../tests/support/accounts';
 import { startTestServer, tempDataDir } from '../../../tests/support/test-server';
 import { DEFAULT_RATE_LIMITS } from '../accounts/config';
-import { trustedProxiesFromEnv } from './client-address';
+import { trustedProxiesFromEnv, trustedProxyMatcher } from './client-address';
 import { socketSettingsFromEnv } from './socket-settings';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -20,6 +20,27 @@ describe('LUMORA_TRUSTED_PROXIES', () => {
 
   it.each(['proxy.example', '10.0.0.0/33', '::1/129', '10.0.0.1/8/1', '10.0.0.0/', '10.0.0.0/x'])('refuses %j, naming it', (raw) => {
     expect(() => trustedProxiesFromEnv({ LUMORA_TRUSTED_PROXIES: `127.0.0.1,${raw}` })).toThrow(`"${raw}"`);
+  });
+});
+
+describe('a connection from a trusted proxy', () => {
+  it.each([
+    [[], '127.0.0.1', false],
+    [['10.0.0.0/8'], '10.1.2.3', true],
+    [['10.0.0.0/8'], '11.0.0.1', false],
+    [['10.0.0.0/8'], '::ffff:10.1.2.3', true],
+    [['::ffff:10.0.0.0/104'], '10.2.3.4', true],
+    [['::ffff:10.0.0.1'], '10.0.0.2', false],
+    [['fd00::/8'], 'fd12::1', true],
+    [['fd00::/8'], 'fe12::1', false],
+    [['2001:db8::7'], '2001:db8::7', true],
+    [['loopback'], '127.0.0.9', true],
+    [['loopback'], '::1', true],
+    [['linklocal'], 'fe80::1', true],
+    [['uniquelocal'], '192.168.1.1', true],
+    [['uniquelocal'], '172.32.0.1', false],
+  ])('listed as %j: %s is one: %s', (listed, ip, trusted) => {
+    expect(trustedProxyMatcher(listed)(ip)).toBe(trusted);
   });
 });
 

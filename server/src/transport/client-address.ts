@@ -39,3 +39,55 @@ export function trustProxyOption(trustedProxies: readonly string[]): false | str
 export function clientAddress(request: FastifyRequest): string {
   return request.ip;
 }
+
+/** The ranges behind the names proxy-addr (Fastify's trustProxy) knows. */
+const NAMED_RANGES: Readonly<Record<string, ReadonlyArray<readonly [string, number, 'ipv4' | 'ipv6']>>> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/**
+ * Whether a connection's own address is one of the trusted proxies, by the same list as
+ * trustProxyOption (an IPv4-mapped IPv6 address counts as its IPv4 address).
+ */
+export function trustedProxyMatcher(trustedProxies: readonly string[]): (ip: string) => boolean {
+  if (trustedProxies.length === 0) return () => false;
+  const list = new net.BlockList();
+  for (const entry of trustedProxies) {
+    const named = NAMED_RANGES[entry];
+    if (named) {
+      for (const [address, prefix, family] of named) list.addSubnet(address, prefix, family);
+      continue;
+    }
+    const [given = '', prefix] = entry.split('/');
+    // An IPv4-mapped entry (::ffff:10.0.0.1, ::ffff:10.0.0.0/104) stands for its IPv4 addresses.
+    const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(given)?.[1];
+    const bits = prefix === undefined ? undefined : Number(prefix);
+    if (mapped !== undefined && (bits === undefined || bits >= 96)) {
+      if (bits === undefined) list.addAddress(mapped, 'ipv4');
+      else list.addSubnet(mapped, bits - 96, 'ipv4');
+      continue;
+    }
+    const family = net.isIP(given) === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(given, family);
+    else list.addSubnet(given, bits, family);
+  }
+  return (ip) => {
+    const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+    const plain = mapped?.[1] ?? ip;
+    const family = net.isIP(plain);
+    return family !== 0 && list.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}

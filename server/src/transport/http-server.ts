@@ -4,12 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer } from '../../../common/protocol/http';
+import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
 import { registerAppAssets } from './app-assets';
-import { clientAddress, trustProxyOption } from './client-address';
-import { appPageHeaders } from './app-page-headers';
+import { clientAddress, trustedProxyMatcher, trustProxyOption } from './client-address';
+import { answerHeaders, appPageHeaders } from './app-page-headers';
+import { registerBodyDeadline } from './body-deadline';
+import { ConnectionGate } from './connection-gate';
+import { type ConnectionSettings, DEFAULT_CONNECTION_SETTINGS, totalCapWarning, totalConnectionCap } from './connection-settings';
+import { openFileLimit } from './open-file-limit';
+import { plainAddress } from './socket-admission';
 import { noOperations, type OperationCaller } from './operations';
 import { OriginPolicy } from './origin-policy';
 import { registerResponseCompression } from './response-compression';
@@ -44,6 +49,10 @@ export interface HttpServerOptions {
   readonly sockets?: SocketSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDRs); none when absent. */
   readonly trustedProxies?: readonly string[];
+  /** Timeouts and caps of the HTTP connections; DEFAULT_CONNECTION_SETTINGS when absent. */
+  readonly connectionSettings?: ConnectionSettings;
+  /** The address users reach the server at; an https:// one gets Strict-Transport-Security on every answer. */
+  readonly publicUrl?: string;
   /** Where the log lines go; standard output unless given. */
   readonly logStream?: { write(line: string): void };
 }
@@ -56,17 +65,35 @@ declare module 'fastify' {
 }
 
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
+  const httpConnections = options.connectionSettings ?? DEFAULT_CONNECTION_SETTINGS;
   const app = Fastify({
     logger: { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(options.trustedProxies ?? []),
+    // A connection that never finishes its headers is answered 408 and closed within
+    // headersTimeoutMs + checkIntervalMs; under Node's defaults (60 s, checked every 30 s) such
+    // connections stayed 60 to 90 s.
+    http: { headersTimeout: httpConnections.headersTimeoutMs, connectionsCheckingInterval: httpConnections.checkIntervalMs, requestTimeout: 0 },
+    // Off: a whole-request deadline would cut a slow upload, which keeps to a rate of its own; the
+    // other bodies have registerBodyDeadline below.
+    requestTimeout: 0,
+    keepAliveTimeout: httpConnections.keepAliveTimeoutMs,
+    connectionTimeout: httpConnections.idleTimeoutMs ?? 0,
   });
   const connections = options.connections ?? new Set<SocketConnection>();
   const origins = new OriginPolicy(options.allowedOrigins);
   const operations = options.operations ?? noOperations;
   const socketSettings = options.sockets ?? DEFAULT_SOCKET_SETTINGS;
   const admission = new SocketAdmission(socketSettings);
+  const gate = connectionGate(app, httpConnections, socketSettings, options.trustedProxies ?? []);
+
+  const everyAnswer = answerHeaders(options.publicUrl ?? null);
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    for (const [name, value] of Object.entries(everyAnswer)) if (!reply.hasHeader(name)) reply.header(name, value);
+    done();
+  });
+  if (httpConnections.bodyTimeoutMs !== null) registerBodyDeadline(app, httpConnections.bodyTimeoutMs, (url) => url.startsWith(UPLOAD_PREFIX));
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -89,9 +116,10 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
           return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
         }
         const underneath = request.raw.socket;
-        if (!admission.admitAddress(clientAddress(request), underneath)) return refuseUpgrade(reply, 'Too many connections from this address.');
         const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;
-        if (session && !admission.admitSession(session.sessionId, underneath)) return refuseUpgrade(reply, 'Too many connections with this session.');
+        // A signed-in socket counts against its session and account, whatever address it comes from.
+        const over = session ? admission.admitOwner(session, underneath) : admission.admitAddress(clientAddress(request), underneath) ? null : 'address';
+        if (over) return refuseUpgrade(reply, REFUSALS[over]);
         sessions.set(request.raw, session);
         return undefined;
       },
@@ -102,6 +130,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
       const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
+      gate.upgraded(request.raw.socket);
       if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
       if (session) {
         let set = bySession.get(session.sessionId);
@@ -145,6 +174,29 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
 
   return app;
+}
+
+const REFUSALS = {
+  address: 'Too many connections from this address; sign in to connect.',
+  session: 'Too many connections with this session.',
+  account: 'Too many connections of this account.',
+} as const;
+
+/** Counts the server's TCP connections against their caps (see ConnectionGate). */
+function connectionGate(app: FastifyInstance, settings: ConnectionSettings, sockets: SocketSettings, trustedProxies: readonly string[]): ConnectionGate {
+  const limit = openFileLimit();
+  const maxTotal = totalConnectionCap(settings.maxTotal, limit);
+  if (settings.maxTotal !== 'auto') {
+    const warning = totalCapWarning(maxTotal, limit);
+    if (warning) app.log.warn(warning);
+  }
+  const uncapped = new Set(sockets.uncappedAddresses.map(plainAddress));
+  const isProxy = trustedProxyMatcher(trustedProxies);
+  const { maxPerAddress } = settings;
+  const gate = new ConnectionGate({ maxPerAddress, maxTotal, isUncapped: (ip) => uncapped.has(ip) || isProxy(ip) }, app.log);
+  gate.watch(app.server);
+  app.log.info(`HTTP connections: at most ${maxTotal ?? 'any number'} at once, ${maxPerAddress ?? 'any number'} from one client address.`);
+  return gate;
 }
 
 function refuseUpgrade(reply: FastifyReply, message: string): FastifyReply {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RemoteStore, type SocketLike } from '../../../common/protocol/remote-store';
 import { CLOSE } from '../../../common/protocol/wire';
-import { CookieJar, signUp } from '../../../tests/support/accounts';
+import { CookieJar, signIn, signUp } from '../../../tests/support/accounts';
 import { rawClient } from '../../../tests/support/raw-client';
 import { storeWithCookie, TEST_PASSWORD } from '../../../tests/support/sessions';
 import { socketUrlOf, tempDataDir, testConfig } from '../../../tests/support/test-server';
@@ -99,7 +99,7 @@ describe('sockets without a session', () => {
 });
 
 describe('socket caps', () => {
-  it('refuses the upgrade over the cap of one address with 429, and admits again once a socket closes', async () => {
+  it('refuses a socket without a session over the cap of its address with 429, and admits again once one closes', async () => {
     const server = await serverWith({ maxPerAddress: 2, uncappedAddresses: [] });
     const first = await open(server.socketUrl);
     const second = await open(server.socketUrl);
@@ -113,18 +113,46 @@ describe('socket caps', () => {
     closeAll([second.socket, again.socket]);
   });
 
-  it('refuses the upgrade over the cap of one session with 429; the refused one holds no place of its address', async () => {
-    const server = await serverWith({ maxPerSession: 2, maxPerAddress: 3, uncappedAddresses: [] });
+  it('counts signed-in sockets per session, not per address: the people behind one address each get theirs', async () => {
+    // Before, the address's cap counted every socket, so the first few users behind a shared
+    // address (a household, an office, a carrier's NAT) locked out everyone else there.
+    const server = await serverWith({ maxPerAddress: 1, maxPerSession: 2, uncappedAddresses: [] });
+    const cookies = await Promise.all(['ann', 'bob', 'cat'].map(async (name) => (await signUp(server.url, `${name}@lumora.test`, TEST_PASSWORD)).cookie));
+    const signedIn = [];
+    for (const cookie of cookies) signedIn.push(await open(server.socketUrl, cookie), await open(server.socketUrl, cookie));
+    const anonymous = [await open(server.socketUrl), await open(server.socketUrl)];
+    expect({ signedIn: signedIn.map((o) => o.status), anonymous: anonymous.map((o) => o.status) }).toEqual({ signedIn: [101, 101, 101, 101, 101, 101], anonymous: [101, 429] });
+    closeAll([...signedIn, ...anonymous].map((o) => o.socket));
+  });
+
+  it('refuses the upgrade over the cap of one session with 429, while another session of the address still gets its sockets', async () => {
+    const server = await serverWith({ maxPerSession: 2, maxPerAddress: 1, uncappedAddresses: [] });
     const ann = (await signUp(server.url, 'ann@lumora.test', TEST_PASSWORD)).cookie;
     const bob = (await signUp(server.url, 'bob@lumora.test', TEST_PASSWORD)).cookie;
     const opened = [await open(server.socketUrl, ann), await open(server.socketUrl, ann)];
     expect(opened.map((o) => o.status)).toEqual([101, 101]);
     expect((await open(server.socketUrl, ann)).status).toBe(429);
 
-    // The third place of the address is still free for another session.
     const other = await open(server.socketUrl, bob);
     expect(other.status).toBe(101);
+    // A place given back is taken again.
+    opened[0]?.socket?.close();
+    await expect.poll(async () => {
+      const again = await open(server.socketUrl, ann);
+      again.socket?.close();
+      return again.status;
+    }).toBe(101);
     closeAll([...opened.map((o) => o.socket), other.socket]);
+  });
+
+  it('caps the sockets of one account over all its sessions', async () => {
+    const server = await serverWith({ maxPerSession: 2, maxPerAccount: 3 });
+    const first = (await signUp(server.url, 'ann@lumora.test', TEST_PASSWORD)).cookie;
+    const second = (await signIn(server.url, 'ann@lumora.test', TEST_PASSWORD)).cookie;
+    const bob = (await signUp(server.url, 'bob@lumora.test', TEST_PASSWORD)).cookie;
+    const opened = [await open(server.socketUrl, first), await open(server.socketUrl, first), await open(server.socketUrl, second), await open(server.socketUrl, second), await open(server.socketUrl, bob)];
+    expect(opened.map((o) => o.status)).toEqual([101, 101, 101, 429, 101]);
+    closeAll(opened.map((o) => o.socket));
   });
 
   it('does not cap this machine per address by default, where a reverse proxy connects from', async () => {
@@ -147,8 +175,8 @@ describe('socket caps', () => {
 });
 
 describe('socket settings', () => {
-  it('default to a 30 s grace, 64 per address and 16 per session, this machine uncapped, a ping every 30 s', () => {
-    expect(socketSettingsFromEnv({})).toEqual({ anonymousSocketMs: 30_000, maxPerAddress: 64, maxPerSession: 16, uncappedAddresses: ['127.0.0.1', '::1'], pingIntervalMs: 30_000 });
+  it('default to a 30 s grace, 64 per address, 16 per session and 32 per account, this machine uncapped, a ping every 30 s', () => {
+    expect(socketSettingsFromEnv({})).toEqual({ anonymousSocketMs: 30_000, maxPerAddress: 64, maxPerSession: 16, maxPerAccount: 32, uncappedAddresses: ['127.0.0.1', '::1'], pingIntervalMs: 30_000 });
   });
 
   it('read each variable; 0 turns a limit off', () => {
@@ -157,10 +185,11 @@ describe('socket settings', () => {
         LUMORA_ANONYMOUS_SOCKET_SECONDS: '5',
         LUMORA_SOCKETS_PER_ADDRESS: '0',
         LUMORA_SOCKETS_PER_SESSION: '4',
+        LUMORA_SOCKETS_PER_ACCOUNT: '0',
         LUMORA_SOCKETS_UNCAPPED_ADDRESSES: ' 10.0.0.2 , ::1,',
         LUMORA_SOCKET_PING_SECONDS: '45',
       }),
-    ).toEqual({ anonymousSocketMs: 5000, maxPerAddress: null, maxPerSession: 4, uncappedAddresses: ['10.0.0.2', '::1'], pingIntervalMs: 45_000 });
+    ).toEqual({ anonymousSocketMs: 5000, maxPerAddress: null, maxPerSession: 4, maxPerAccount: null, uncappedAddresses: ['10.0.0.2', '::1'], pingIntervalMs: 45_000 });
     expect(socketSettingsFromEnv({ LUMORA_ANONYMOUS_SOCKET_SECONDS: '0', LUMORA_SOCKETS_UNCAPPED_ADDRESSES: '', LUMORA_SOCKET_PING_SECONDS: '0' })).toMatchObject({
       anonymousSocketMs: null,
       uncappedAddresses: [],
@@ -171,6 +200,7 @@ describe('socket settings', () => {
   it.each([
     ['LUMORA_SOCKETS_PER_ADDRESS', '-1'],
     ['LUMORA_SOCKETS_PER_SESSION', 'many'],
+    ['LUMORA_SOCKETS_PER_ACCOUNT', '2.5'],
     ['LUMORA_ANONYMOUS_SOCKET_SECONDS', '1.5'],
     ['LUMORA_SOCKETS_UNCAPPED_ADDRESSES', 'localhost'],
     ['LUMORA_SOCKET_PING_SECONDS', '-5'],

@@ -1,7 +1,10 @@
-// Counts the sockets of each client address and of each session, and refuses an upgrade that
-// would go over their caps. A place is taken as the upgrade is checked, before anything awaits,
-// so that a burst of upgrades cannot all pass the check at once, and it is given back when the
-// connection underneath closes, whether the upgrade went through or not.
+// Counts the sockets of each session, account and client address, and refuses an upgrade that
+// would go over their caps. A signed-in socket counts against its session and its account only:
+// many people behind one address (a household, an office, a carrier's NAT) each keep their own
+// sockets, and a stranger on that address cannot use up the owner's. Only sockets without a session
+// count against their address. Places are checked and taken together, with nothing awaited in
+// between, so that a burst of upgrades cannot all pass the check at once, and each is given back
+// when the connection underneath closes, whether the upgrade went through or not.
 
 import net from 'node:net';
 import type { SocketSettings } from './socket-settings';
@@ -46,6 +49,11 @@ class PlaceCounter {
 
   constructor(private readonly max: number | null) {}
 
+  /** Whether `key` has a place left. */
+  hasRoom(key: string): boolean {
+    return this.max === null || (this.counts.get(key) ?? 0) < this.max;
+  }
+
   /** Takes a place under `key` until `connection` closes; false when all are taken. */
   take(key: string, connection: ClosingConnection): boolean {
     if (this.max === null) return true;
@@ -61,24 +69,36 @@ class PlaceCounter {
   }
 }
 
+/** The signed-in side of a socket: its session and its account. */
+export interface SocketOwner {
+  readonly sessionId: string;
+  readonly email: string;
+}
+
 export class SocketAdmission {
   private readonly byAddress: PlaceCounter;
   private readonly bySession: PlaceCounter;
+  private readonly byAccount: PlaceCounter;
   private readonly uncapped: ReadonlySet<string>;
 
-  constructor(settings: Pick<SocketSettings, 'maxPerAddress' | 'maxPerSession' | 'uncappedAddresses'>) {
+  constructor(settings: Pick<SocketSettings, 'maxPerAddress' | 'maxPerSession' | 'maxPerAccount' | 'uncappedAddresses'>) {
     this.byAddress = new PlaceCounter(settings.maxPerAddress);
     this.bySession = new PlaceCounter(settings.maxPerSession);
+    this.byAccount = new PlaceCounter(settings.maxPerAccount);
     this.uncapped = new Set(settings.uncappedAddresses.map(plainAddress));
   }
 
-  /** False when the address already holds as many sockets as it may. */
+  /** For a socket without a session: false when its address already holds as many such sockets as it may. */
   admitAddress(ip: string, connection: ClosingConnection): boolean {
     return this.uncapped.has(plainAddress(ip)) || this.byAddress.take(addressKey(ip), connection);
   }
 
-  /** False when the session already holds as many sockets as it may. */
-  admitSession(sessionId: string, connection: ClosingConnection): boolean {
-    return this.bySession.take(sessionId, connection);
+  /** For a signed-in socket: the cap it would go over, its session's or its account's; null when admitted. */
+  admitOwner(owner: SocketOwner, connection: ClosingConnection): 'session' | 'account' | null {
+    if (!this.bySession.hasRoom(owner.sessionId)) return 'session';
+    if (!this.byAccount.hasRoom(owner.email)) return 'account';
+    this.bySession.take(owner.sessionId, connection);
+    this.byAccount.take(owner.email, connection);
+    return null;
   }
 }

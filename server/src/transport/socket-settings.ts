@@ -7,13 +7,16 @@ import { limitSetting } from '../env-settings';
 export interface SocketSettings {
   /** A socket opened without a session is closed after this long (null: never). */
   readonly anonymousSocketMs: number | null;
-  /** Sockets open at once from one client address (an IPv6 client: its /64 network); null: no cap. */
+  /** Sockets without a session open at once from one client address (an IPv6 client: its /64 network); null: no cap. */
   readonly maxPerAddress: number | null;
   /** Sockets open at once with one session; null: no cap. */
   readonly maxPerSession: number | null;
+  /** Sockets open at once over all the sessions of one account; null: no cap. */
+  readonly maxPerAccount: number | null;
   /**
-   * Addresses whose sockets are not capped per address: this machine by default, which is where a
-   * reverse proxy in front of the server connects from (cap per client in the proxy then).
+   * Addresses whose sockets and connections are not capped per address: this machine by default,
+   * which is where a reverse proxy in front of the server connects from (cap per client in the
+   * proxy then).
    */
   readonly uncappedAddresses: readonly string[];
   /** Every socket is pinged this often and terminated when it did not answer the previous ping (null: never). */
@@ -27,6 +30,7 @@ export const DEFAULT_SOCKET_SETTINGS: SocketSettings = {
   anonymousSocketMs: DEFAULT_ANONYMOUS_SECONDS * 1000,
   maxPerAddress: 64,
   maxPerSession: 16,
+  maxPerAccount: 32,
   uncappedAddresses: ['127.0.0.1', '::1'],
   pingIntervalMs: DEFAULT_PING_SECONDS * 1000,
 };
@@ -38,6 +42,7 @@ export function socketSettingsFromEnv(env: NodeJS.ProcessEnv): SocketSettings {
     anonymousSocketMs: seconds === null ? null : seconds * 1000,
     maxPerAddress: limitSetting(env, 'LUMORA_SOCKETS_PER_ADDRESS', DEFAULT_SOCKET_SETTINGS.maxPerAddress),
     maxPerSession: limitSetting(env, 'LUMORA_SOCKETS_PER_SESSION', DEFAULT_SOCKET_SETTINGS.maxPerSession),
+    maxPerAccount: limitSetting(env, 'LUMORA_SOCKETS_PER_ACCOUNT', DEFAULT_SOCKET_SETTINGS.maxPerAccount),
     uncappedAddresses: addressList(env, 'LUMORA_SOCKETS_UNCAPPED_ADDRESSES') ?? DEFAULT_SOCKET_SETTINGS.uncappedAddresses,
     pingIntervalMs: pingSeconds === null ? null : pingSeconds * 1000,
   };
