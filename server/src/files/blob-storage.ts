@@ -18,10 +18,11 @@ export interface StoredBlob {
 
 export interface BlobStorage {
   /**
-   * Stores the bytes under a key that is not yet taken and resolves once they are durable. Never
-   * replaces anything: throws BlobExistsError when the key is taken. A failed put leaves no trace.
+   * Stores the bytes (given whole or as a stream read to its end) under a key that is not yet
+   * taken and resolves once they are durable. Never replaces anything: throws BlobExistsError when
+   * the key is taken. A failed put leaves no trace.
    */
-  put(key: BlobKey, bytes: Uint8Array, contentType: string): Promise<void>;
+  put(key: BlobKey, content: Uint8Array | Readable, contentType: string): Promise<void>;
   /** The stored content, or null when nothing (or nothing complete) is stored under the key. */
   get(key: BlobKey): Promise<StoredBlob | null>;
   exists(key: BlobKey): Promise<boolean>;
