@@ -8,6 +8,7 @@ import { MAX_PICTURE_BYTES, type UploadAnswer } from './file-routes';
 import sharp from 'sharp';
 import { pictureSizeOf, smallPictureAddress } from '../../../common/protocol/http';
 import { EXIF_TAG, exifTags, gifWithMetadata, heicWithMetadata, NOT_PICTURES, orientedPhoto, PHOTO_CAMERA, PHOTO_PLACE, PICTURES, pictureWithMetadata } from './test-pictures';
+import { type RawUpload, rawUpload as rawUploadAs } from './raw-upload';
 import { APP_ORIGIN, fileServer, type TestFileServer } from './test-file-server';
 
 const ANA = 'ana@example.com';
@@ -595,42 +596,8 @@ describe('the upload rate', () => {
   });
 });
 
-interface RawAnswer {
-  readonly status: number | null;
-  readonly text: string;
-  /** The Retry-After it gave, if any. */
-  readonly retryAfter: string | null;
-}
-
-/** An upload over a socket of its own, whose body the test sends when and as it likes. */
-interface RawUpload {
-  send(bytes: Buffer): void;
-  /** What the server answered so far. */
-  answerSoFar(): string;
-  /** What the server answered, once it closed the connection. */
-  readonly answer: Promise<RawAnswer>;
-  leave(): void;
-}
-
-function rawUpload(origin: string, { user = ANA, declared, name = 'slow.jpg', chunked = false }: { user?: string; declared?: number; name?: string; chunked?: boolean }): RawUpload {
-  const { port } = new URL(origin);
-  const socket = net.connect(Number(port), '127.0.0.1');
-  let text = '';
-  socket.on('data', (data) => (text += data.toString('latin1')));
-  socket.on('error', () => undefined);
-  const answer = new Promise<RawAnswer>((resolve) =>
-    socket.once('close', () =>
-      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? Number.NaN) || null, text, retryAfter: /\r\nretry-after: (\S+)/i.exec(text)?.[1] ?? null }),
-    ),
-  );
-  const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${String(declared)}`;
-  socket.write(`POST /api/files/rooms/room%20Ab3?name=${name} HTTP/1.1\r\nHost: 127.0.0.1\r\nx-test-user: ${user}\r\nConnection: close\r\n${length}\r\n\r\n`);
-  return {
-    send: (bytes) => socket.write(chunked ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes),
-    answerSoFar: () => text,
-    answer,
-    leave: () => socket.destroy(),
-  };
+function rawUpload(origin: string, { user = ANA, declared, name = 'slow.jpg' }: { user?: string; declared?: number; name?: string }): RawUpload {
+  return rawUploadAs(origin, { headers: { 'x-test-user': user }, name, ...(declared === undefined ? {} : { declared }) });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -649,7 +616,7 @@ describe('bodies on their way', () => {
       'trickles 100 bytes every 100 ms, under the 4 KiB a second it must bring',
       async (upload: RawUpload) => {
         for (let i = 0; i < 30 && upload.answerSoFar() === ''; i++) {
-          upload.send(i === 0 ? PICTURES.jpeg : Buffer.alloc(100));
+          await upload.send(i === 0 ? PICTURES.jpeg : Buffer.alloc(100));
           await pause(100);
         }
       },
@@ -670,14 +637,14 @@ describe('bodies on their way', () => {
   it('lets a body through that keeps above the minimum rate over many windows, sent without a length', async () => {
     const server = await start({ settings: SLOW });
     const origin = await listen(server);
-    const upload = rawUpload(origin, { chunked: true });
+    const upload = rawUpload(origin, {});
     const body = pictureOf(300 * 1024, 3);
     // 8 KiB every 100 ms: 80 KiB a second, for about four seconds (eight windows).
     for (let at = 0; at < body.length; at += 8 * 1024) {
-      upload.send(body.subarray(at, at + 8 * 1024));
+      await upload.send(body.subarray(at, at + 8 * 1024));
       await pause(100);
     }
-    upload.send(Buffer.alloc(0));
+    await upload.send(Buffer.alloc(0));
     const answer = await upload.answer;
     expect(answer.status).toBe(201);
     const stored = JSON.parse(answer.text.slice(answer.text.indexOf('\r\n\r\n') + 4)) as UploadAnswer;
@@ -689,17 +656,17 @@ describe('bodies on their way', () => {
     const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1500 } });
     const origin = await listen(server);
     const first = rawUpload(origin, { declared: 1000 });
-    first.send(pictureOf(1000, 1).subarray(0, 500));
+    await first.send(pictureOf(1000, 1).subarray(0, 500));
     await pause(100);
     const second = rawUpload(origin, { declared: 1000 });
-    second.send(pictureOf(1000, 2));
+    await second.send(pictureOf(1000, 2));
     await pause(300);
     expect(second.answerSoFar()).toBe('');
     // The other partner has a cap of their own.
     await uploaded(server, { user: 'ben@example.com', body: pictureOf(1000, 3) });
     expect(second.answerSoFar()).toBe('');
 
-    first.send(pictureOf(1000, 1).subarray(500));
+    await first.send(pictureOf(1000, 1).subarray(500));
     expect((await first.answer).status).toBe(201);
     expect((await second.answer).status).toBe(201);
     expect(server.files()).toHaveLength(3);
@@ -709,22 +676,22 @@ describe('bodies on their way', () => {
     const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1000 } });
     const origin = await listen(server);
     const first = rawUpload(origin, { declared: 1000 });
-    first.send(PICTURES.jpeg);
+    await first.send(PICTURES.jpeg);
     await pause(100);
     const waiting = Array.from({ length: 8 }, (_, i) => {
       const upload = rawUpload(origin, { declared: 1000, name: `w${String(i)}.jpg` });
-      upload.send(pictureOf(1000, 10 + i));
+      void upload.send(pictureOf(1000, 10 + i));
       return upload;
     });
     await pause(300);
     const refused = rawUpload(origin, { declared: 1000 });
-    refused.send(pictureOf(1000, 99));
+    await refused.send(pictureOf(1000, 99));
     const answer = await refused.answer;
     expect(answer.status).toBe(429);
     expect(answer.retryAfter).toBe('1');
     expect(answer.text).toMatch(/connection: close[\s\S]*"code":"too-many-uploads"/i);
 
-    first.send(pictureOf(1000, 1).subarray(PICTURES.jpeg.length));
+    await first.send(pictureOf(1000, 1).subarray(PICTURES.jpeg.length));
     expect((await first.answer).status).toBe(201);
     expect((await Promise.all(waiting.map((upload) => upload.answer))).map((a) => a.status)).toEqual(Array.from({ length: 8 }, () => 201));
   });
@@ -733,13 +700,13 @@ describe('bodies on their way', () => {
     const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1000 } });
     const origin = await listen(server);
     const first = rawUpload(origin, { declared: 1000 });
-    first.send(pictureOf(1000, 1).subarray(0, 600));
+    await first.send(pictureOf(1000, 1).subarray(0, 600));
     await pause(100);
     const leaving = rawUpload(origin, { declared: 1000 });
-    leaving.send(pictureOf(1000, 2));
+    await leaving.send(pictureOf(1000, 2));
     await pause(100);
     const third = rawUpload(origin, { declared: 1000 });
-    third.send(pictureOf(1000, 3).subarray(0, 10));
+    await third.send(pictureOf(1000, 3).subarray(0, 10));
     await pause(100);
     const firstFile = incomingFiles(server);
     expect(firstFile).toHaveLength(1);
@@ -754,7 +721,7 @@ describe('bodies on their way', () => {
       },
       { timeout: 2000 },
     );
-    third.send(pictureOf(1000, 3).subarray(10));
+    await third.send(pictureOf(1000, 3).subarray(10));
     expect((await third.answer).status).toBe(201);
     expect(incomingFiles(server)).toEqual([]);
     expect(server.files()).toHaveLength(1);
