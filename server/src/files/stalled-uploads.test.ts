@@ -1,11 +1,13 @@
 // The server as a process of its own, as `npm start` runs it, on a fresh data folder: many uploads
 // stall before their last byte and others trickle a kilobyte every two seconds. Its memory stays
 // flat, each of them is cut within the window with 408 too-slow and leaves no file, the health
-// check answers meanwhile, and an upload afterwards is stored. Prints the figures it measured.
+// check answers meanwhile, and an upload afterwards is stored, without its camera and place.
+// Prints the figures it measured.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/docstore/values';
 import { freshUserRecord, newRoomFields, roomIdOf, roomPathOf, userPath } from '../../../common/schema';
@@ -14,7 +16,7 @@ import { type ServerProcess, spawnServer } from '../../../tests/support/server-p
 import { TEST_PASSWORD } from '../../../tests/support/sessions';
 import { SqliteEngine } from '../storage/sqlite-engine';
 import { type RawAnswer, rawUpload } from './raw-upload';
-import { orientedPhoto } from './test-pictures';
+import { orientedPhoto, PHOTO_CAMERA } from './test-pictures';
 
 const COUPLES = 20;
 const STALLED_PER_USER = 3;
@@ -134,6 +136,11 @@ describe('uploads that stall, against the server as a process', () => {
     // The bodies went to files, not to memory: far less than the 480 MiB sent.
     expect(peak - before).toBeLessThan(64 * MIB);
     expect(fs.readdirSync(path.join(dataDir, 'files', '.incoming'))).toEqual([]);
-    expect((await uploadPhoto(partners[1] as Partner, photo)).status).toBe(201);
+    const next = await uploadPhoto(partners[1] as Partner, photo);
+    expect(next.status).toBe(201);
+    // The picture stored is the photo without its camera and place, still turned the same way.
+    const { url } = (await next.json()) as { url: string };
+    const stored = Buffer.from(await (await fetch(`${server.url}${url}`, { headers: { cookie: (partners[0] as Partner).cookie } })).arrayBuffer());
+    expect([stored.includes(PHOTO_CAMERA), stored.includes('GPS'), (await sharp(stored).metadata()).orientation]).toEqual([false, false, 6]);
   }, 90_000);
 });
