@@ -1,7 +1,8 @@
 // The server as a process of its own, as `npm start` runs it, on a fresh data folder: many uploads
 // stall before their last byte and others trickle a kilobyte every two seconds. Its memory stays
-// flat, each of them is cut within the window with 408 too-slow and leaves no file, the health
-// check answers meanwhile, and an upload afterwards is stored, without its camera and place.
+// flat and comes back once they are cut, each of them is cut within the window with 408 too-slow
+// and leaves no file, the health check answers meanwhile, and an upload afterwards is stored,
+// without its camera and place.
 // Prints the figures it measured.
 
 import fs from 'node:fs';
@@ -24,6 +25,8 @@ const STALLED_PER_USER = 3;
 const STALLED_BYTES = 4 * 1024 * 1024;
 const WINDOW_SECONDS = 4;
 const MIB = 1024 * 1024;
+/** How near to its memory before the stalled uploads the server must come back. */
+const MEMORY_BACK_MARGIN = 16 * MIB;
 
 interface Partner {
   readonly email: string;
@@ -82,7 +85,7 @@ async function uploadPhoto(partner: Partner, photo: Buffer<ArrayBuffer>): Promis
 }
 
 describe('uploads that stall, against the server as a process', () => {
-  it('keeps memory flat while hundreds of megabytes of uploads stall, cuts them all within the window, and answers meanwhile', async () => {
+  it('keeps memory flat while hundreds of megabytes of uploads stall, cuts them all within the window, answers meanwhile and gives the memory back', async () => {
     const photo = await orientedPhoto();
     const first = partners[0] as Partner;
     // Once before measuring, so that what a first upload loads (sharp) is in the figure before.
@@ -115,8 +118,14 @@ describe('uploads that stall, against the server as a process', () => {
       await pause(200);
     }
     const settled = await Promise.race([answers, pause(1000).then(() => null)]);
-    await pause(1000);
-    const after = rssBytes(pid);
+    const cutAt = Date.now();
+    // Once the server is idle its heap gives back what those connections took.
+    let after = rssBytes(pid);
+    while (after > before + MEMORY_BACK_MARGIN && Date.now() - cutAt < 60_000) {
+      await pause(1000);
+      after = rssBytes(pid);
+    }
+    const backAfter = (Date.now() - cutAt) / 1000;
 
     const stalledAnswers = settled?.slice(0, stalled.length) ?? [];
     const trickleAnswers = settled?.slice(stalled.length) ?? [];
@@ -125,7 +134,7 @@ describe('uploads that stall, against the server as a process', () => {
     console.log(
       [
         `${String(stalled.length)} uploads stalled after ${inMib(STALLED_BYTES)} each (${inMib(stalled.length * STALLED_BYTES)} sent in ${String((sentAt - stallStart) / 1000)} s), ${String(trickles.length)} trickles (${String(trickled / 1024)} KiB in all)`,
-        `server memory (RSS): ${inMib(before)} before, ${inMib(peak)} at the peak while they stalled, ${inMib(after)} after they were cut`,
+        `server memory (RSS): ${inMib(before)} before, ${inMib(peak)} at the peak while they stalled, ${inMib(after)} ${backAfter.toFixed(0)} s after they were cut`,
         `cut ${cuts[0]?.toFixed(1) ?? '?'} to ${cuts.at(-1)?.toFixed(1) ?? '?'} s after their last byte (window ${String(WINDOW_SECONDS)} s); trickles cut at ${trickleAnswers.map(cutAfter).sort((a, b) => a - b)[0]?.toFixed(1) ?? '?'} to ${trickleAnswers.map(cutAfter).sort((a, b) => b - a)[0]?.toFixed(1) ?? '?'} s; the health check answered ${String(healthy)} times meanwhile`,
       ].join('\n'),
     );
@@ -135,6 +144,7 @@ describe('uploads that stall, against the server as a process', () => {
     expect(healthy).toBeGreaterThan(0);
     // The bodies went to files, not to memory: far less than the 480 MiB sent.
     expect(peak - before).toBeLessThan(64 * MIB);
+    expect(after - before).toBeLessThanOrEqual(MEMORY_BACK_MARGIN);
     expect(fs.readdirSync(path.join(dataDir, 'files', '.incoming'))).toEqual([]);
     const next = await uploadPhoto(partners[1] as Partner, photo);
     expect(next.status).toBe(201);
@@ -142,5 +152,5 @@ describe('uploads that stall, against the server as a process', () => {
     const { url } = (await next.json()) as { url: string };
     const stored = Buffer.from(await (await fetch(`${server.url}${url}`, { headers: { cookie: (partners[0] as Partner).cookie } })).arrayBuffer());
     expect([stored.includes(PHOTO_CAMERA), stored.includes('GPS'), (await sharp(stored).metadata()).orientation]).toEqual([false, false, 6]);
-  }, 90_000);
+  }, 150_000);
 });
