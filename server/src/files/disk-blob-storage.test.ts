@@ -37,15 +37,18 @@ describe('DiskBlobStorage', () => {
     expect(incoming(store)).toEqual([]);
   });
 
-  it('stores a stream read to its end, and leaves nothing behind when the stream fails', async () => {
+  it('stores a stream it opens once ready, read to its end, and leaves nothing behind when the stream fails', async () => {
     const store = storage();
     const parts = [PICTURES.jpeg, Buffer.alloc(300_000, 7)];
-    await store.put('room/abc-a.jpg', Readable.from(parts), 'image/jpeg');
+    await store.put('room/abc-a.jpg', () => Readable.from(parts), 'image/jpeg');
     expect(fs.readFileSync(path.join(store.root, 'room', 'abc-a.jpg')).equals(Buffer.concat(parts))).toBe(true);
 
-    const failing = new Readable({ read() {} });
-    failing.push(PICTURES.jpeg);
-    setImmediate(() => failing.destroy(new Error('the disk went away')));
+    const failing = (): Readable => {
+      const stream = new Readable({ read() {} });
+      stream.push(PICTURES.jpeg);
+      setImmediate(() => stream.destroy(new Error('the disk went away')));
+      return stream;
+    };
     await expect(store.put('room/abc-b.jpg', failing, 'image/jpeg')).rejects.toThrow('the disk went away');
     expect(await store.exists('room/abc-b.jpg')).toBe(false);
     expect(incoming(store)).toEqual([]);

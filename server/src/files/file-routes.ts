@@ -118,15 +118,12 @@ function contentDisposition(pickedName: string): string {
 async function storeUnderFreshName(blobs: BlobStorage, target: UploadTarget, file: string, mimeType: string): Promise<FileLocation> {
   for (let attempt = 1; ; attempt++) {
     const location: FileLocation = { roomId: target.roomId, folder: target.folder, storedName: newStoredName(target.pickedName) };
-    const content = createReadStream(file);
     try {
-      await blobs.put(storageKey(location), content, mimeType);
+      await blobs.put(storageKey(location), () => createReadStream(file), mimeType);
       return location;
     } catch (error) {
       // A taken name is all but impossible with this much randomness; a fresh one settles it.
       if (!(error instanceof BlobExistsError) || attempt >= STORE_ATTEMPTS) throw error;
-    } finally {
-      content.destroy();
     }
   }
 }
