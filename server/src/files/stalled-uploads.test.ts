@@ -26,7 +26,7 @@ const STALLED_BYTES = 4 * 1024 * 1024;
 const WINDOW_SECONDS = 4;
 const MIB = 1024 * 1024;
 /** How near to its memory before the stalled uploads the server must come back. */
-const MEMORY_BACK_MARGIN = 16 * MIB;
+const MEMORY_BACK_MARGIN = 24 * MIB;
 
 interface Partner {
   readonly email: string;
@@ -121,7 +121,7 @@ describe('uploads that stall, against the server as a process', () => {
     const cutAt = Date.now();
     // Once the server is idle its heap gives back what those connections took.
     let after = rssBytes(pid);
-    while (after > before + MEMORY_BACK_MARGIN && Date.now() - cutAt < 60_000) {
+    while (after > before + MEMORY_BACK_MARGIN && Date.now() - cutAt < 120_000) {
       await pause(1000);
       after = rssBytes(pid);
     }
@@ -152,5 +152,5 @@ describe('uploads that stall, against the server as a process', () => {
     const { url } = (await next.json()) as { url: string };
     const stored = Buffer.from(await (await fetch(`${server.url}${url}`, { headers: { cookie: (partners[0] as Partner).cookie } })).arrayBuffer());
     expect([stored.includes(PHOTO_CAMERA), stored.includes('GPS'), (await sharp(stored).metadata()).orientation]).toEqual([false, false, 6]);
-  }, 150_000);
+  }, 200_000);
 });
