@@ -390,8 +390,8 @@ describe('small copies', () => {
 
   it.each([
     ['a GIF', async () => gifWithMetadata(), 'image/gif'],
-    ['a HEIC, which has no small copy', async () => (await heicWithMetadata()).file, 'image/heic'],
-  ] as const)('serves %s original without place or camera', async (_label, make, contentType) => {
+    ['a HEIC (which has no small copy)', async () => (await heicWithMetadata()).file, 'image/heic'],
+  ] as const)('serves the original of %s without place or camera', async (_label, make, contentType) => {
     const server = await start();
     const picture = await make();
     const answer = await uploaded(server, { body: picture, name: 'picture' });
