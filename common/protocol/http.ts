@@ -229,7 +229,9 @@ export function asksForSmallCopy(query: string): boolean {
 /**
  * The codes uploads and downloads answer failures with. `quota-exceeded` (413): the room's pictures
  * would go over the room's storage quota. `too-many-uploads` (429, with Retry-After in seconds): the
- * user sent more uploads than the rate allows.
+ * user sent more uploads than the rate allows, or has more on their way than may wait for their turn.
+ * `too-slow` (408): the upload's body stopped moving, bringing less than the server's minimum rate
+ * over its window; the connection is closed.
  */
 export const SERVER_FILE_ERROR_CODES = [
   'invalid-argument',
@@ -240,6 +242,7 @@ export const SERVER_FILE_ERROR_CODES = [
   'unsupported-type',
   'quota-exceeded',
   'too-many-uploads',
+  'too-slow',
   'internal',
 ] as const;
 export type ServerFileErrorCode = (typeof SERVER_FILE_ERROR_CODES)[number];

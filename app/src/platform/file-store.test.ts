@@ -82,6 +82,8 @@ describe('FileStore', () => {
     ['a proxy answering 502 without JSON', new Response('<h1>Bad gateway</h1>', { status: 502 }), 'unavailable'],
     ['a server error without JSON', new Response('oops', { status: 500 }), 'internal'],
     ['a 413 from a proxy without JSON', new Response('too big', { status: 413 }), 'too-large'],
+    ['a 408 from a proxy without JSON', new Response('request timeout', { status: 408 }), 'too-slow'],
+    ['a body that stopped moving', Response.json({ code: 'too-slow', message: 'The upload stopped moving.' }, { status: 408 }), 'too-slow'],
     ['success without an address', Response.json({}, { status: 201 }), 'internal'],
     ['an unknown error code', Response.json({ code: 'teapot', message: 'I am a teapot.' }, { status: 418 }), 'internal'],
   ])('maps %s to its code', async (_label, response, code) => {

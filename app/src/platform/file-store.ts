@@ -33,6 +33,7 @@ const CODE_OF_STATUS: Readonly<Record<number, FileStoreErrorCode>> = {
   401: 'unauthenticated',
   403: 'permission-denied',
   404: 'not-found',
+  408: 'too-slow',
   413: 'too-large',
   415: 'unsupported-type',
   429: 'too-many-uploads',
@@ -50,6 +51,7 @@ const DEFAULT_MESSAGES: Readonly<Record<FileStoreErrorCode, string>> = {
   'unsupported-type': 'Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be sent.',
   'quota-exceeded': 'The room has no storage space left for this picture.',
   'too-many-uploads': 'Too many pictures were sent in a short time. Wait a moment and try again.',
+  'too-slow': 'The connection was too slow to send the picture. Try again on a better connection.',
   unavailable: 'The server cannot be reached. Check the connection and try again.',
   internal: 'The server could not store the picture. Please try again.',
 };

@@ -9,6 +9,9 @@ import type { Readable } from 'node:stream';
  */
 export type BlobKey = string;
 
+/** What a put stores: the bytes, or a way to open them as a stream, which the store calls once it is ready to read it to its end. */
+export type BlobContent = Uint8Array | (() => Readable);
+
 export interface StoredBlob {
   readonly size: number;
   readonly contentType: string;
@@ -18,10 +21,10 @@ export interface StoredBlob {
 
 export interface BlobStorage {
   /**
-   * Stores the bytes under a key that is not yet taken and resolves once they are durable. Never
+   * Stores the content under a key that is not yet taken and resolves once it is durable. Never
    * replaces anything: throws BlobExistsError when the key is taken. A failed put leaves no trace.
    */
-  put(key: BlobKey, bytes: Uint8Array, contentType: string): Promise<void>;
+  put(key: BlobKey, content: BlobContent, contentType: string): Promise<void>;
   /** The stored content, or null when nothing (or nothing complete) is stored under the key. */
   get(key: BlobKey): Promise<StoredBlob | null>;
   exists(key: BlobKey): Promise<boolean>;

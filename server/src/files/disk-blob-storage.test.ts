@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlobExistsError } from './blob-storage';
@@ -33,6 +34,23 @@ describe('DiskBlobStorage', () => {
     if (!blob) throw new Error('nothing stored');
     expect((await buffer(blob.read())).equals(PICTURES.png)).toBe(true);
     expect(await store.exists('room%20Ab3/images/abc-IMG.png')).toBe(true);
+    expect(incoming(store)).toEqual([]);
+  });
+
+  it('stores a stream it opens once ready, read to its end, and leaves nothing behind when the stream fails', async () => {
+    const store = storage();
+    const parts = [PICTURES.jpeg, Buffer.alloc(300_000, 7)];
+    await store.put('room/abc-a.jpg', () => Readable.from(parts), 'image/jpeg');
+    expect(fs.readFileSync(path.join(store.root, 'room', 'abc-a.jpg')).equals(Buffer.concat(parts))).toBe(true);
+
+    const failing = (): Readable => {
+      const stream = new Readable({ read() {} });
+      stream.push(PICTURES.jpeg);
+      setImmediate(() => stream.destroy(new Error('the disk went away')));
+      return stream;
+    };
+    await expect(store.put('room/abc-b.jpg', failing, 'image/jpeg')).rejects.toThrow('the disk went away');
+    expect(await store.exists('room/abc-b.jpg')).toBe(false);
     expect(incoming(store)).toEqual([]);
   });
 

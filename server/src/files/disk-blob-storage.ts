@@ -5,13 +5,14 @@
 import { createReadStream } from 'node:fs';
 import { type FileHandle, link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { randomId } from '../../../common/docstore/paths';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
-import { BlobExistsError, type BlobKey, type BlobStorage, type StoredBlob } from './blob-storage';
+import { type BlobContent, BlobExistsError, type BlobKey, type BlobStorage, type StoredBlob } from './blob-storage';
 import { SNIFF_BYTES, sniffPicture } from './picture-kinds';
 
-/** Holds files being written; its name starts with a dot, which no key segment may. */
-const INCOMING_FOLDER = '.incoming';
+/** Holds files being written (and uploads being received); its name starts with a dot, which no key segment may. */
+export const INCOMING_FOLDER = '.incoming';
 const MAX_KEY_SEGMENTS = 4;
 const MAX_SEGMENT_BYTES = 255;
 // eslint-disable-next-line no-control-regex
@@ -33,6 +34,14 @@ async function syncDirectory(directory: string): Promise<void> {
     if (!NO_DIRECTORY_SYNC.has(errorCode(error) ?? '')) throw error;
   } finally {
     await handle?.close();
+  }
+}
+
+async function writeStream(stream: Readable, handle: FileHandle): Promise<void> {
+  try {
+    for await (const chunk of stream) await handle.write(chunk as Uint8Array);
+  } finally {
+    stream.destroy();
   }
 }
 
@@ -67,7 +76,7 @@ export class DiskBlobStorage implements BlobStorage {
     return relative.startsWith('..') || path.isAbsolute(relative) ? null : file;
   }
 
-  async put(key: BlobKey, bytes: Uint8Array, _contentType: string): Promise<void> {
+  async put(key: BlobKey, content: BlobContent, _contentType: string): Promise<void> {
     // The disk keeps no metadata: get() recognises the type again from the bytes.
     const target = this.fileOf(key);
     if (target === null) throw new Error(`"${key}" is not a valid file key.`);
@@ -79,7 +88,8 @@ export class DiskBlobStorage implements BlobStorage {
     try {
       const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
-        await handle.writeFile(bytes);
+        if (content instanceof Uint8Array) await handle.writeFile(content);
+        else await writeStream(content(), handle);
         await handle.sync();
       } finally {
         await handle.close();

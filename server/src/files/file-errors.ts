@@ -9,6 +9,7 @@ export const FILE_ERROR_STATUS = {
   'unsupported-type': 415,
   'quota-exceeded': 413,
   'too-many-uploads': 429,
+  'too-slow': 408,
   internal: 500,
 } as const;
 

@@ -7,7 +7,8 @@ import { DiskBlobStorage } from './disk-blob-storage';
 import { MAX_PICTURE_BYTES, type UploadAnswer } from './file-routes';
 import sharp from 'sharp';
 import { pictureSizeOf, smallPictureAddress } from '../../../common/protocol/http';
-import { EXIF_TAG, exifTags, NOT_PICTURES, orientedPhoto, PHOTO_CAMERA, PICTURES } from './test-pictures';
+import { EXIF_TAG, exifTags, gifWithMetadata, heicWithMetadata, NOT_PICTURES, orientedPhoto, PHOTO_CAMERA, PHOTO_PLACE, PICTURES, pictureWithMetadata } from './test-pictures';
+import { type RawUpload, rawUpload as rawUploadAs } from './raw-upload';
 import { APP_ORIGIN, fileServer, type TestFileServer } from './test-file-server';
 
 const ANA = 'ana@example.com';
@@ -333,17 +334,22 @@ describe('downloading pictures', () => {
 });
 
 describe('small copies', () => {
-  it('makes a small WebP copy turned as the photo is shown, with no camera or place, and keeps the original as uploaded', async () => {
+  it('makes a small WebP copy turned as the photo is shown, with no camera or place, and stores the original without them, turned and coloured the same', async () => {
     const server = await start();
     const photo = await orientedPhoto();
     expect([...exifTags((await sharp(photo).metadata()).exif ?? Buffer.alloc(0))]).toEqual(expect.arrayContaining(Object.values(EXIF_TAG)));
 
     const answer = await uploaded(server, { body: photo, name: 'IMG_0042.jpg' });
-    expect(answer).toMatchObject({ contentType: 'image/jpeg', size: photo.length, width: 600, height: 1000 });
+    expect(answer).toMatchObject({ contentType: 'image/jpeg', width: 600, height: 1000 });
     expect(pictureSizeOf(answer.url)).toEqual({ width: 600, height: 1000 });
 
     const original = await downloadAs(server, answer.url);
-    expect(original.rawPayload.equals(photo)).toBe(true);
+    expect(original.rawPayload.length).toBe(answer.size);
+    expect(original.rawPayload.includes(PHOTO_CAMERA)).toBe(false);
+    const stored = await sharp(original.rawPayload).metadata();
+    expect([...exifTags(stored.exif ?? Buffer.alloc(0))]).toEqual([EXIF_TAG.orientation]);
+    expect({ orientation: stored.orientation, ...stored.autoOrient }).toEqual({ orientation: 6, width: 600, height: 1000 });
+    expect((await sharp(original.rawPayload).raw().toBuffer()).equals(await sharp(photo).raw().toBuffer())).toBe(true);
 
     const small = await downloadAs(server, smallPictureAddress(answer.url), 'ben@example.com');
     expect(small.statusCode).toBe(200);
@@ -360,6 +366,39 @@ describe('small copies', () => {
     const isBlue = ([r = 0, g = 0, b = 0]: number[]) => b > 200 && r < 60 && g < 60;
     expect([isRed(pixel(240, 100)), isBlue(pixel(240, 700))]).toEqual([true, true]);
     expect(server.files()).toHaveLength(2);
+  });
+
+  it.each([
+    ['JPEG', 'jpeg', 'image/jpeg'],
+    ['PNG', 'png', 'image/png'],
+    ['WebP', 'webp', 'image/webp'],
+  ] as const)('serves a %s original without place or camera (EXIF and XMP), with its orientation, colour profile and pixels', async (_label, format, contentType) => {
+    const server = await start();
+    const picture = await pictureWithMetadata(format);
+    const before = await sharp(picture).metadata();
+    const answer = await uploaded(server, { body: picture, name: `photo.${format}` });
+    expect(answer).toMatchObject({ contentType, width: 32, height: 64 });
+    expect(pictureSizeOf(answer.url)).toEqual({ width: 32, height: 64 });
+
+    const original = (await downloadAs(server, answer.url)).rawPayload;
+    expect(['LumoraCam', PHOTO_CAMERA, PHOTO_PLACE, 'GPS'].filter((text) => original.includes(text))).toEqual([]);
+    const after = await sharp(original).metadata();
+    expect([after.xmp, after.orientation, after.autoOrient.width, after.autoOrient.height]).toEqual([undefined, 6, 32, 64]);
+    expect(after.icc?.equals(before.icc ?? Buffer.alloc(0))).toBe(true);
+    expect((await sharp(original).raw().toBuffer()).equals(await sharp(picture).raw().toBuffer())).toBe(true);
+  });
+
+  it.each([
+    ['a GIF', async () => gifWithMetadata(), 'image/gif'],
+    ['a HEIC (which has no small copy)', async () => (await heicWithMetadata()).file, 'image/heic'],
+  ] as const)('serves the original of %s without place or camera', async (_label, make, contentType) => {
+    const server = await start();
+    const picture = await make();
+    const answer = await uploaded(server, { body: picture, name: 'picture' });
+    const original = await downloadAs(server, answer.url);
+    expect(original.headers['content-type']).toBe(contentType);
+    expect(['LumoraCam', PHOTO_CAMERA, PHOTO_PLACE, 'GPS'].filter((text) => original.rawPayload.includes(text))).toEqual([]);
+    expect(original.rawPayload.length).toBe(answer.size);
   });
 
   it('keeps a picture it cannot read without a copy, serving the picture at the small address', async () => {
@@ -554,5 +593,137 @@ describe('the upload rate', () => {
     const server = await start({ now: clock().now, settings: { roomQuotaBytes: null, uploadsPerMinute: 2 } });
     for (const body of [NOT_PICTURES.svg, Buffer.alloc(0)]) expect((await upload(server, { body })).statusCode).toBeLessThan(429);
     expect((await upload(server)).statusCode).toBe(429);
+  });
+});
+
+function rawUpload(origin: string, { user = ANA, declared, name = 'slow.jpg' }: { user?: string; declared?: number; name?: string }): RawUpload {
+  return rawUploadAs(origin, { headers: { 'x-test-user': user }, name, ...(declared === undefined ? {} : { declared }) });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Files of uploads being received or cleaned, left in the store's folder of incoming files. */
+function incomingFiles(server: TestFileServer): string[] {
+  return server.files().filter((file) => file.startsWith('files/.incoming/'));
+}
+
+describe('bodies on their way', () => {
+  const SLOW = { roomQuotaBytes: null, uploadsPerMinute: null, minUploadBytesPerSecond: 4096, slowUploadWindowMs: 500 };
+
+  it.each([
+    ['stops sending before its end', async (upload: RawUpload) => upload.send(pictureOf(20_000, 1))],
+    [
+      'trickles 100 bytes every 100 ms, under the 4 KiB a second it must bring',
+      async (upload: RawUpload) => {
+        for (let i = 0; i < 30 && upload.answerSoFar() === ''; i++) {
+          await upload.send(i === 0 ? PICTURES.jpeg : Buffer.alloc(100));
+          await pause(100);
+        }
+      },
+    ],
+  ])('cuts a body that %s with 408 too-slow, closes the connection and keeps nothing of it', async (_label, sendBody) => {
+    const server = await start({ settings: SLOW });
+    const origin = await listen(server);
+    const upload = rawUpload(origin, { declared: 100_000 });
+    await sendBody(upload);
+    const answer = await upload.answer;
+    expect(answer.status).toBe(408);
+    expect(answer.text).toMatch(/"code":"too-slow".*at least 4 KiB a second over 0\.5 seconds/);
+    expect(server.files()).toEqual([]);
+    // The server takes the next upload at once.
+    await uploaded(server, { body: pictureOf(1000, 2) });
+  });
+
+  it('lets a body through that keeps above the minimum rate over many windows, sent without a length', async () => {
+    const server = await start({ settings: SLOW });
+    const origin = await listen(server);
+    const upload = rawUpload(origin, {});
+    const body = pictureOf(300 * 1024, 3);
+    // 8 KiB every 100 ms: 80 KiB a second, for about four seconds (eight windows).
+    for (let at = 0; at < body.length; at += 8 * 1024) {
+      await upload.send(body.subarray(at, at + 8 * 1024));
+      await pause(100);
+    }
+    await upload.send(Buffer.alloc(0));
+    const answer = await upload.answer;
+    expect(answer.status).toBe(201);
+    const stored = JSON.parse(answer.text.slice(answer.text.indexOf('\r\n\r\n') + 4)) as UploadAnswer;
+    expect(stored.size).toBe(body.length);
+    expect((await downloadAs(server, stored.url)).rawPayload.equals(body)).toBe(true);
+  }, 15_000);
+
+  it("makes a user's upload wait, unread, while their uploads on their way fill the cap, then takes it in turn; the partner's go meanwhile", async () => {
+    const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1500 } });
+    const origin = await listen(server);
+    const first = rawUpload(origin, { declared: 1000 });
+    await first.send(pictureOf(1000, 1).subarray(0, 500));
+    await pause(100);
+    const second = rawUpload(origin, { declared: 1000 });
+    await second.send(pictureOf(1000, 2));
+    await pause(300);
+    expect(second.answerSoFar()).toBe('');
+    // The other partner has a cap of their own.
+    await uploaded(server, { user: 'ben@example.com', body: pictureOf(1000, 3) });
+    expect(second.answerSoFar()).toBe('');
+
+    await first.send(pictureOf(1000, 1).subarray(500));
+    expect((await first.answer).status).toBe(201);
+    expect((await second.answer).status).toBe(201);
+    expect(server.files()).toHaveLength(3);
+  });
+
+  it('refuses an upload with 429 and Retry-After when 8 of the same user wait already, and takes the waiting ones in turn', async () => {
+    const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1000 } });
+    const origin = await listen(server);
+    const first = rawUpload(origin, { declared: 1000 });
+    await first.send(PICTURES.jpeg);
+    await pause(100);
+    const waiting = Array.from({ length: 8 }, (_, i) => {
+      const upload = rawUpload(origin, { declared: 1000, name: `w${String(i)}.jpg` });
+      void upload.send(pictureOf(1000, 10 + i));
+      return upload;
+    });
+    await pause(300);
+    const refused = rawUpload(origin, { declared: 1000 });
+    await refused.send(pictureOf(1000, 99));
+    const answer = await refused.answer;
+    expect(answer.status).toBe(429);
+    expect(answer.retryAfter).toBe('1');
+    expect(answer.text).toMatch(/connection: close[\s\S]*"code":"too-many-uploads"/i);
+
+    await first.send(pictureOf(1000, 1).subarray(PICTURES.jpeg.length));
+    expect((await first.answer).status).toBe(201);
+    expect((await Promise.all(waiting.map((upload) => upload.answer))).map((a) => a.status)).toEqual(Array.from({ length: 8 }, () => 201));
+  });
+
+  it('gives back the place of an upload whose client leaves, while it waits or while its body comes, and removes what it received', async () => {
+    const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1000 } });
+    const origin = await listen(server);
+    const first = rawUpload(origin, { declared: 1000 });
+    await first.send(pictureOf(1000, 1).subarray(0, 600));
+    await pause(100);
+    const leaving = rawUpload(origin, { declared: 1000 });
+    await leaving.send(pictureOf(1000, 2));
+    await pause(100);
+    const third = rawUpload(origin, { declared: 1000 });
+    await third.send(pictureOf(1000, 3).subarray(0, 10));
+    await pause(100);
+    const firstFile = incomingFiles(server);
+    expect(firstFile).toHaveLength(1);
+
+    leaving.leave();
+    first.leave();
+    // The third upload's turn comes: its body starts to arrive in a file of its own.
+    await vi.waitFor(
+      () => {
+        const files = incomingFiles(server);
+        expect([files.length, files[0] === firstFile[0]]).toEqual([1, false]);
+      },
+      { timeout: 2000 },
+    );
+    await third.send(pictureOf(1000, 3).subarray(10));
+    expect((await third.answer).status).toBe(201);
+    expect(incomingFiles(server)).toEqual([]);
+    expect(server.files()).toHaveLength(1);
   });
 });

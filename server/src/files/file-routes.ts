@@ -1,21 +1,33 @@
 // HTTP routes of the file store: partners upload pictures into their room, where a small copy of
 // each is made for lists, and only the two partners of a room fetch its pictures and their copies.
+// An upload's body goes to a file as it arrives, never into memory; it is cut when it goes over the
+// size limit or stops moving, and each user has only so many bytes on their way at once. Place and
+// camera are taken out of the picture before it is stored.
 
+import { createReadStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { addressWithPictureSize, asksForSmallCopy, DOWNLOAD_PREFIX, type ErrorBody, MAX_PICTURE_BYTES, type ServerFileErrorCode, UPLOAD_PREFIX, type UploadAnswer, type UploadQuery } from '../../../common/protocol/http';
+import { randomId } from '../../../common/docstore/paths';
 import { provenSame } from '../../../common/protocol/same-type';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
 import { OriginPolicy } from '../transport/origin-policy';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
-import { DiskBlobStorage } from './disk-blob-storage';
+import { DiskBlobStorage, INCOMING_FOLDER } from './disk-blob-storage';
 import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, smallCopyKey, storageKey } from './file-addresses';
 import { FileError, type FileErrorCode } from './file-errors';
 import { checkSubFolder, newStoredName, RANDOM_PREFIX_CHARS, roomFolder } from './file-names';
-import { sniffPicture } from './picture-kinds';
+import { cleanPictureFile } from './metadata/clean-picture';
+import { SNIFF_BYTES, sniffPicture } from './picture-kinds';
 import { type QuotaHold, type RoomLock, RoomQuota } from './room-quota';
 import { DEFAULT_FILE_SETTINGS, type FileSettings } from './settings';
+import { SlowBodyGuard } from './slow-bodies';
 import { makeSmallCopy, type SmallCopy } from './small-copies';
+import { receiveBody } from './upload-body';
+import { type Leave, UploadsInFlight } from './uploads-in-flight';
 import { UploadRate } from './upload-rate';
 import type { RateLimits } from '../accounts/rate-limiter';
 
@@ -30,7 +42,7 @@ export interface FileRoutesOptions {
   /** Pictures go to the settings' files folder, by default `<dataDir>/files`, unless `storage` is given. */
   readonly dataDir: string;
   readonly storage?: BlobStorage;
-  /** The room quota and the upload rate; DEFAULT_FILE_SETTINGS when absent. */
+  /** The room quota, the upload rate, the bytes in flight and the slowest body; DEFAULT_FILE_SETTINGS when absent. */
   readonly settings?: FileSettings;
   /** The clock of the upload rate. */
   readonly now?: () => number;
@@ -49,6 +61,8 @@ const uploadQuery = z.object({
 provenSame<FileErrorCode, ServerFileErrorCode>(true);
 
 const STORE_ATTEMPTS = 3;
+/** Uploads of one user that may wait for the ones on their way before them. */
+const MAX_WAITING_UPLOADS = 8;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
 const ACCEPTED_KINDS = 'JPEG, PNG, GIF, WebP or HEIC/HEIF';
 
@@ -74,14 +88,12 @@ function tooLarge(): FileError {
   return new FileError('too-large', `A picture may be at most ${MAX_PICTURE_BYTES / 1024 / 1024} MiB.`);
 }
 
+function kibInWords(bytes: number): string {
+  return `${String(Math.round((bytes / 1024) * 10) / 10)} KiB`;
+}
+
 function toFileError(error: FastifyError | FileError): FileError {
   if (error instanceof FileError) return error;
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return tooLarge();
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new FileError('invalid-argument', 'The body does not match its Content-Length.');
-  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return new FileError('invalid-argument', error.message);
   return new FileError('internal', 'The file store failed; please try again.');
@@ -102,17 +114,29 @@ function contentDisposition(pickedName: string): string {
   return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(pickedName)}`;
 }
 
-/** Stores the bytes under a fresh stored name of the picked one and gives where they went. */
-async function storeUnderFreshName(blobs: BlobStorage, target: UploadTarget, bytes: Buffer, mimeType: string): Promise<FileLocation> {
+/** Stores the picture of the file under a fresh stored name of the picked one and gives where it went. */
+async function storeUnderFreshName(blobs: BlobStorage, target: UploadTarget, file: string, mimeType: string): Promise<FileLocation> {
   for (let attempt = 1; ; attempt++) {
     const location: FileLocation = { roomId: target.roomId, folder: target.folder, storedName: newStoredName(target.pickedName) };
     try {
-      await blobs.put(storageKey(location), bytes, mimeType);
+      await blobs.put(storageKey(location), () => createReadStream(file), mimeType);
       return location;
     } catch (error) {
       // A taken name is all but impossible with this much randomness; a fresh one settles it.
       if (!(error instanceof BlobExistsError) || attempt >= STORE_ATTEMPTS) throw error;
     }
+  }
+}
+
+/** The first bytes of a file, enough to tell its kind. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -145,14 +169,33 @@ export interface StoredPictures {
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<StoredPictures> {
   const origins = new OriginPolicy(options.allowedOrigins);
   const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
-  const blobs = options.storage ?? (await openDiskStorage(settings.filesDir ?? path.join(options.dataDir, 'files')));
+  const filesDir = settings.filesDir ?? path.join(options.dataDir, 'files');
+  const blobs = options.storage ?? (await openDiskStorage(filesDir));
+  // Bodies being received, and their cleaned copies; what a crash leaves there goes at the next start.
+  const incoming = path.join(filesDir, INCOMING_FOLDER);
   const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)), options.roomLock);
   const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now, options.rateLimits);
+  const windowMs = settings.slowUploadWindowMs ?? DEFAULT_FILE_SETTINGS.slowUploadWindowMs;
+  const minBytesPerSecond = settings.minUploadBytesPerSecond === undefined ? DEFAULT_FILE_SETTINGS.minUploadBytesPerSecond : settings.minUploadBytesPerSecond;
+  const guard = minBytesPerSecond === null ? null : new SlowBodyGuard({ minBytesPerSecond, windowMs });
+  const bytesInFlight = settings.uploadBytesInFlight === undefined ? DEFAULT_FILE_SETTINGS.uploadBytesInFlight : settings.uploadBytesInFlight;
+  const inFlight = bytesInFlight === null ? null : new UploadsInFlight(bytesInFlight, MAX_WAITING_UPLOADS, Math.ceil(windowMs / 1000));
+  const windowSeconds = String(windowMs / 1000);
+  const tooSlow = (): FileError =>
+    new FileError('too-slow', `The upload stopped moving: it must bring at least ${kibInWords(minBytesPerSecond ?? 0)} a second over ${windowSeconds} seconds. Try again on a better connection.`);
+  const cutShort = (): FileError => new FileError('invalid-argument', 'The upload ended before its last byte.');
+  /** Who sent each upload, as its onRequest hook found out. */
+  const uploaders = new WeakMap<FastifyRequest, string>();
+  app.addHook('onClose', (_instance, done) => {
+    guard?.close();
+    done();
+  });
 
   await app.register(async (scope) => {
-    // The body is taken as raw bytes whatever type it declares; the bytes alone say what it is.
+    // The body is handed over unread, whatever type it declares: the upload's handler streams it
+    // to a file, and its bytes alone say what it is.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
     scope.setErrorHandler<FastifyError | FileError>((error, request, reply) => {
       const failure = toFileError(error);
@@ -166,7 +209,6 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
     scope.post(
       `${UPLOAD_PREFIX}*`,
       {
-        bodyLimit: MAX_PICTURE_BYTES,
         // Everything that can refuse an upload is checked before a byte of its body is read.
         onRequest: async (request) => {
           checkUploadAddressSize(request.url, (request.query as { name?: unknown }).name);
@@ -179,35 +221,69 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
           if (!(await options.isRoomPartner(email, target.roomId))) {
             throw new FileError('permission-denied', 'Only the two partners of a room can add pictures to it.');
           }
-          await quota?.checkRoomFor(target.roomId, declaredLength(request));
+          const declared = declaredLength(request);
+          await quota?.checkRoomFor(target.roomId, declared);
+          if (declared !== null && declared > MAX_PICTURE_BYTES) throw tooLarge();
+          uploaders.set(request, email);
         },
       },
       async (request, reply) => {
         const target = uploadTarget(request);
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        if (bytes.length === 0) throw new FileError('invalid-argument', 'The upload is empty: send the picture\'s bytes as the request body.');
-        if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
-        const kind = sniffPicture(bytes);
-        if (!kind) throw new FileError('unsupported-type', `Only ${ACCEPTED_KINDS} pictures can be stored; this file is none of them.`);
-        const copy = await makeSmallCopy(bytes);
-        const hold: QuotaHold | null = quota && (await quota.hold(target.roomId, bytes.length + (copy?.bytes.length ?? 0)));
-        let location: FileLocation;
+        const email = uploaders.get(request);
+        const body = request.body;
+        if (email === undefined || !(body instanceof Readable)) throw new FileError('internal', 'The upload lost its sender or its body.');
+        // The client leaving (a closed connection) ends the wait for its turn.
+        const gone = new AbortController();
+        const socket = request.raw.socket;
+        const onGone = (): void => gone.abort();
+        socket.once('close', onGone);
+        const received = path.join(incoming, `${randomId(20)}.upload`);
+        const cleaned = `${received}.clean`;
+        let leave: Leave | null = null;
+        let answer: UploadAnswer;
         try {
-          location = await storeUnderFreshName(blobs, target, bytes, kind.mimeType);
-          if (copy) await storeSmallCopy(blobs, location, copy, request);
-          hold?.keep();
+          leave = inFlight && (await inFlight.enter(email, declaredLength(request) ?? MAX_PICTURE_BYTES, gone.signal));
+          await makePrivateFolder(incoming);
+          const file = await open(received, 'wx', PRIVATE_FILE_MODE);
+          let receivedBytes: number;
+          try {
+            receivedBytes = await receiveBody(body, file, { maxBytes: MAX_PICTURE_BYTES, guard, tooLarge, tooSlow, cutShort });
+          } finally {
+            await file.close();
+          }
+          // All of it is here: the user's next upload may come.
+          leave?.();
+          if (receivedBytes === 0) throw new FileError('invalid-argument', 'The upload is empty: send the picture\'s bytes as the request body.');
+          const kind = sniffPicture(await headOf(received));
+          if (!kind) throw new FileError('unsupported-type', `Only ${ACCEPTED_KINDS} pictures can be stored; this file is none of them.`);
+          const cleanedBytes = await cleanPictureFile(kind, received, cleaned);
+          const stored = cleanedBytes === null ? received : cleaned;
+          const size = cleanedBytes ?? receivedBytes;
+          const copy = await makeSmallCopy(stored);
+          const hold: QuotaHold | null = quota && (await quota.hold(target.roomId, size + (copy?.bytes.length ?? 0)));
+          let location: FileLocation;
+          try {
+            location = await storeUnderFreshName(blobs, target, stored, kind.mimeType);
+            if (copy) await storeSmallCopy(blobs, location, copy, request);
+            hold?.keep();
+          } finally {
+            hold?.release();
+          }
+          const address = downloadPath(location);
+          answer = {
+            url: copy ? addressWithPictureSize(address, copy.width, copy.height) : address,
+            name: location.storedName,
+            contentType: kind.mimeType,
+            size,
+            width: copy?.width ?? null,
+            height: copy?.height ?? null,
+          };
         } finally {
-          hold?.release();
+          leave?.();
+          socket.off('close', onGone);
+          await rm(received, { force: true });
+          await rm(cleaned, { force: true });
         }
-        const address = downloadPath(location);
-        const answer: UploadAnswer = {
-          url: copy ? addressWithPictureSize(address, copy.width, copy.height) : address,
-          name: location.storedName,
-          contentType: kind.mimeType,
-          size: bytes.length,
-          width: copy?.width ?? null,
-          height: copy?.height ?? null,
-        };
         return reply.code(201).send(answer);
       },
     );

@@ -1,8 +1,12 @@
 // The small copy of a stored picture that lists show: a few hundred pixels wide, WebP, turned the
 // way the camera's orientation tag says, and without any of the original's metadata (no place, no
-// camera, no date). The original is kept exactly as uploaded beside it.
+// camera, no date). The original is kept beside it, cleaned of place and camera
+// too (metadata/clean-picture.ts) but with its pixels as uploaded.
 
 import sharp from 'sharp';
+
+// Pictures are read from files that are removed once stored: none may be kept open for later.
+sharp.cache({ files: 0 });
 
 /** Wide enough for a card of a phone's width on a screen of density 1.5 to 2. */
 export const SMALL_COPY_WIDTH = 480;
@@ -36,7 +40,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function copyOf(picture: Uint8Array): Promise<SmallCopy> {
+async function copyOf(picture: Uint8Array | string): Promise<SmallCopy> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
   const metadata = await sharp(picture, options).metadata();
   const { width, height } = metadata.autoOrient;
@@ -50,10 +54,10 @@ async function copyOf(picture: Uint8Array): Promise<SmallCopy> {
 }
 
 /**
- * The small copy of a picture, or null when its bytes cannot be decoded here (HEIC, a damaged
- * file, too many pixels): such a picture is kept and served as it is.
+ * The small copy of a picture (its bytes, or the file that holds them), or null when it cannot be
+ * decoded here (HEIC, a damaged file, too many pixels): such a picture is kept and served as it is.
  */
-export async function makeSmallCopy(picture: Uint8Array): Promise<SmallCopy | null> {
+export async function makeSmallCopy(picture: Uint8Array | string): Promise<SmallCopy | null> {
   try {
     return await inTurn(() => copyOf(picture));
   } catch {

@@ -12,6 +12,7 @@ const MESSAGE_OF_CODE: Readonly<Record<string, string>> = {
   'unsupported-type': 'This kind of picture cannot be added: choose a JPEG, PNG, GIF, WebP or HEIC picture',
   'quota-exceeded': 'Your room has no space left for pictures',
   'too-many-uploads': 'Too many pictures at once, wait a moment and try again',
+  'too-slow': 'The connection is too slow to add this picture, try again on a better one',
 };
 
 /** The message (a translation key) for a failed `getImage`, or null when there is nothing to tell. */

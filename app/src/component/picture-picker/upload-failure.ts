@@ -21,6 +21,7 @@ const FAILURES: Readonly<Record<string, UploadFailure>> = {
   'unsupported-type': { message: 'Only JPEG, PNG, GIF, WebP and HEIC pictures can be sent.', retryable: false },
   'quota-exceeded': { message: 'Your room has no space left for pictures.', retryable: false },
   'too-many-uploads': { message: 'Too many pictures at once: wait a moment, then retry.', retryable: true },
+  'too-slow': { message: 'The connection is too slow to send this picture: retry on a better one.', retryable: true },
   unavailable: { message: 'No connection, try again', retryable: true },
 };
 
