@@ -672,6 +672,30 @@ describe('bodies on their way', () => {
     expect(server.files()).toHaveLength(3);
   });
 
+  it("keeps an upload waiting its turn past the connection's idle cut, and cuts an idle one that is no upload", async () => {
+    const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1000 } });
+    const origin = await listen(server);
+    // Nothing moving on a connection for this long ends it, as LUMORA_HTTP_IDLE_SECONDS does.
+    server.app.server.setTimeout(300);
+    const first = rawUpload(origin, { declared: 1000 });
+    await first.send(pictureOf(1000, 1).subarray(0, 500));
+    const second = rawUpload(origin, { declared: 1000 });
+    await second.send(pictureOf(1000, 2));
+    const idle = net.connect(Number(new URL(origin).port), '127.0.0.1');
+    const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    idle.on('error', () => undefined);
+    idle.write('GET /files/room%20Ab3/x HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // The first keeps moving, by a byte a little less often than the idle cut, while the second waits.
+    for (let at = 500; at < 1000; at += 100) {
+      await pause(200);
+      await first.send(pictureOf(1000, 1).subarray(at, at + 100));
+    }
+    await idleClosed;
+    expect(second.answerSoFar()).toBe('');
+    expect((await first.answer).status).toBe(201);
+    expect((await second.answer).status).toBe(201);
+  });
+
   it('refuses an upload with 429 and Retry-After when 8 of the same user wait already, and takes the waiting ones in turn', async () => {
     const server = await start({ settings: { ...SLOW, minUploadBytesPerSecond: null, uploadBytesInFlight: 1000 } });
     const origin = await listen(server);

@@ -237,6 +237,10 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         const socket = request.raw.socket;
         const onGone = (): void => gone.abort();
         socket.once('close', onGone);
+        // The connection's idle cut would end an upload that waits its turn or is being stored,
+        // when nothing moves by the client's doing; the slow-body guard watches its body instead.
+        const idleTimeout = socket.timeout;
+        socket.setTimeout(0);
         const received = path.join(incoming, `${randomId(20)}.upload`);
         const cleaned = `${received}.clean`;
         let leave: Leave | null = null;
@@ -281,6 +285,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         } finally {
           leave?.();
           socket.off('close', onGone);
+          if (idleTimeout !== undefined && !socket.destroyed) socket.setTimeout(idleTimeout);
           await rm(received, { force: true });
           await rm(cleaned, { force: true });
         }
