@@ -239,8 +239,9 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         socket.once('close', onGone);
         // The connection's idle cut would end an upload that waits its turn or is being stored,
         // when nothing moves by the client's doing; the slow-body guard watches its body instead.
-        const idleTimeout = socket.timeout;
-        socket.setTimeout(0);
+        // (A request made in-process by inject() has a stand-in socket without timeouts.)
+        const idleTimeout = typeof socket.setTimeout === 'function' ? socket.timeout : undefined;
+        if (idleTimeout !== undefined) socket.setTimeout(0);
         const received = path.join(incoming, `${randomId(20)}.upload`);
         const cleaned = `${received}.clean`;
         let leave: Leave | null = null;
