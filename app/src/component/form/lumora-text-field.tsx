@@ -14,6 +14,8 @@ export interface LumoraTextFieldProps {
   readonly type?: HTMLInputTypeAttribute;
   readonly inputMode?: 'email' | 'text';
   readonly autoComplete?: string;
+  /** What the phone keyboard's action key says: "go" on the field whose Enter submits the form. */
+  readonly enterKeyHint?: 'go' | 'next' | 'done' | 'send' | 'search';
   readonly icon?: FontAwesomeIconProps['icon'];
   /** Shown at the end of the field, such as whether a name is free. */
   readonly suffix?: ReactNode;
@@ -21,7 +23,7 @@ export interface LumoraTextFieldProps {
   readonly error?: string | null;
 }
 
-export function LumoraTextField({ label, value, onChange, type = 'text', inputMode, autoComplete, icon, suffix, error }: LumoraTextFieldProps) {
+export function LumoraTextField({ label, value, onChange, type = 'text', inputMode, autoComplete, enterKeyHint, icon, suffix, error }: LumoraTextFieldProps) {
   const { w } = useScreenSize();
   const id = useId();
   const [focused, setFocused] = useState(false);
@@ -42,6 +44,7 @@ export function LumoraTextField({ label, value, onChange, type = 'text', inputMo
           value={value}
           autoComplete={autoComplete}
           inputMode={inputMode}
+          enterKeyHint={enterKeyHint}
           autoCapitalize="off"
           spellCheck={false}
           aria-invalid={Boolean(error)}

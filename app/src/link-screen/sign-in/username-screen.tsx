@@ -9,6 +9,7 @@ import { validateUsername } from '../../brain/accounts/validators';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
+import { submitOnEnter } from '../../component/form/submit-on-enter';
 import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -45,24 +46,27 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
   const [pressed, press] = usePress();
   const [error, setError] = useState<string | null>(null);
 
-  const choose = () => {
+  // The press lasts until the name is written or refused, so that a second tap or Enter meanwhile
+  // does not write it again.
+  const choose = async () => {
     const name = brain.username ?? '';
     const problem = validateUsername(name);
     setError(problem && t(problem));
     const email = brain.currentUser.currentUserEmail;
     if (problem || !available || email === null) return;
-    void brain.setUsername(email, name, translatingDialogs(navigator, (key) => t(key))).then((chosen) => {
-      if (!chosen) void availability.check(name);
-    });
+    const chosen = await brain.setUsername(email, name, translatingDialogs(navigator, (key) => t(key)));
+    if (!chosen) void availability.check(name);
   };
+  const submitForm = () => press(choose);
 
   return (
     <main className="sign-in-screen">
-      <form className="sign-in-form" noValidate onSubmit={(event) => event.preventDefault()}>
+      <form className="sign-in-form" {...submitOnEnter(submitForm)}>
         <h1 style={{ color: kSecondaryText, fontWeight: 700, fontSize: w / 8, margin: 0, lineHeight: 1.1 }}>{t('Time to choose an Username !')}</h1>
         <LumoraTextField
           label={t('Username')}
           autoComplete="username"
+          enterKeyHint="go"
           value={brain.username ?? ''}
           onChange={(text) => void availability.check(text)}
           error={error}
@@ -78,7 +82,7 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
             )
           }
         />
-        <LumoraButton text={t('Choose this Username')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(choose)} />
+        <LumoraButton text={t('Choose this Username')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={submitForm} />
       </form>
     </main>
   );
