@@ -4,7 +4,7 @@
 // browser's own implicit submission is held back, so that one Enter is one submit; a key held down
 // repeats nothing, and the Enter that ends a composition (an input method) only ends it.
 
-import type { FormEvent, FormHTMLAttributes, KeyboardEvent } from 'react';
+import type { FormHTMLAttributes, KeyboardEvent, SyntheticEvent } from 'react';
 
 export type SubmitOnEnterProps = Required<Pick<FormHTMLAttributes<HTMLFormElement>, 'onKeyDown' | 'onSubmit' | 'noValidate'>>;
 
@@ -19,7 +19,7 @@ export function submitOnEnter(submit: () => unknown): SubmitOnEnterProps {
       void submit();
     },
     // A submit the form gets some other way (a password manager's) goes the same way.
-    onSubmit: (event: FormEvent<HTMLFormElement>) => {
+    onSubmit: (event: SyntheticEvent<HTMLFormElement, SubmitEvent>) => {
       event.preventDefault();
       void submit();
     },

@@ -29,14 +29,14 @@ const routes = new RouteTable([
 afterEach(cleanup);
 
 /** Holds every call of `method` until `held` resolves, counting them. */
-function holding<T extends object, K extends keyof T>(target: T, method: K, held: Deferred<void>): { count: number } {
+function holding<T extends object>(target: T, method: keyof T, held: Deferred<null>): { count: number } {
   const calls = { count: 0 };
   const original = target[method] as (...args: unknown[]) => Promise<unknown>;
   target[method] = (async (...args: unknown[]) => {
     calls.count += 1;
     await held.promise;
     return original.apply(target, args);
-  }) as T[K];
+  }) as T[keyof T];
   return calls;
 }
 
@@ -45,7 +45,7 @@ interface Form {
   /** The fields filled in, by label; Enter goes to the last one. */
   readonly fields: readonly (readonly [label: string, value: string])[];
   /** Makes the screen and holds the operation its submit starts. */
-  readonly prepare: (held: Deferred<void>) => { brain: ConnectionBrain; calls: { count: number } };
+  readonly prepare: (held: Deferred<null>) => { brain: ConnectionBrain; calls: { count: number } };
 }
 
 const FORMS: readonly Form[] = [
@@ -79,7 +79,7 @@ const FORMS: readonly Form[] = [
 ];
 
 function renderForm(form: Form) {
-  const held = deferred<void>();
+  const held = deferred<null>();
   const { brain, calls } = form.prepare(held);
   renderApp({ services: [brain], routes, initialRoute: form.route });
   return { held, calls };
@@ -109,7 +109,7 @@ describe('Enter in a sign-in form', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(calls.count).toBe(1);
-    held.resolve();
+    held.resolve(null);
     await waitFor(() => expect(screen.getByText(NEXT)).toBeTruthy());
     expect(calls.count).toBe(1);
   });
@@ -137,7 +137,7 @@ describe('Enter in a sign-in form', () => {
 
 describe('Enter in the invitation form', () => {
   it('sends the invitation as "Send an Invitation" does, once', async () => {
-    const held = deferred<void>();
+    const held = deferred<null>();
     const database = memoryDatabase();
     const calls = holding(database, 'call', held);
     const brain = connectionBrainOf({ database, values: currentUserValues({ currentUserEmail: ANN, myUsername: 'Ann' }) });
@@ -148,7 +148,7 @@ describe('Enter in the invitation form', () => {
     await waitFor(() => expect(calls.count).toBe(1));
     fireEvent.keyDown(field, { key: 'Enter' });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    held.resolve();
+    held.resolve(null);
     await waitFor(() => expect(calls.count).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calls.count).toBe(1);
