@@ -16,7 +16,8 @@ import { useT } from '../../platform/i18n';
 import { ADMIN_ROUTE, AdminAccessDialog, type AdminAccessWordSource, serverAdminAccessWord } from './admin-access-dialog';
 import { DrawerLayer } from './drawer-layer';
 
-export const DISCONNECT_COLOR = argb(0xff00b2ff);
+/** The blue of "Disconnect", deep enough for its large white label to read at 3:1. */
+export const DISCONNECT_COLOR = argb(0xff009bde);
 export const SIGN_IN_CHOICE_ROUTE = 'ChooseAuthMethodScreen';
 
 interface DrawerEntry {

@@ -4,7 +4,7 @@
 import { type FontAwesomeIconProps, FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { type HTMLInputTypeAttribute, type ReactNode, useId, useState } from 'react';
 import { useScreenSize } from '../phone-frame';
-import { kCTA, kSecondaryBackgroundColor, kSecondaryText } from '../kcolor';
+import { kCTA, kCTAText, kSecondaryBackgroundColor, kSecondaryIcon, kSecondaryText } from '../kcolor';
 import './lumora-text-field.css';
 
 export interface LumoraTextFieldProps {
@@ -29,14 +29,14 @@ export function LumoraTextField({ label, value, onChange, type = 'text', inputMo
   const [focused, setFocused] = useState(false);
   return (
     <div className="lumora-field" data-invalid={Boolean(error)}>
-      <label htmlFor={id} className="lumora-field-label" style={{ color: focused ? kCTA : kSecondaryText, fontSize: w / 18 }}>
+      <label htmlFor={id} className="lumora-field-label" style={{ color: focused ? kCTAText : kSecondaryText, fontSize: w / 18 }}>
         {label}
       </label>
       <div
         className="lumora-field-row"
         style={{ borderBottom: focused ? `3px solid ${kCTA}` : `1px solid ${kSecondaryBackgroundColor}`, paddingBottom: focused ? 0 : 2 }}
       >
-        {icon ? <FontAwesomeIcon icon={icon} className="lumora-field-icon" style={{ color: focused ? kCTA : kSecondaryText }} aria-hidden="true" /> : null}
+        {icon ? <FontAwesomeIcon icon={icon} className="lumora-field-icon" style={{ color: focused ? kCTA : kSecondaryIcon }} aria-hidden="true" /> : null}
         <input
           id={id}
           className="lumora-field-input"

@@ -10,13 +10,17 @@ import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
 import { submitOnEnter } from '../../component/form/submit-on-enter';
-import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { argb, kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import './sign-in-screen.css';
+
+/** Whether the name is free, in a green and a red that read at 4.5:1 on white. */
+export const USERNAME_AVAILABLE_COLOR = argb(0xff59812b);
+export const USERNAME_TAKEN_COLOR = argb(0xffed0000);
 
 /** The screen's context, showing the dialogs the couple logic describes in the app's language. */
 function translatingDialogs(context: ScreenContext, t: (key: string) => string): ScreenContext {
@@ -72,11 +76,11 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
           error={error}
           suffix={
             available ? (
-              <span style={{ color: '#8bc34a' }} data-testid="username-availability">
+              <span style={{ color: USERNAME_AVAILABLE_COLOR }} data-testid="username-availability">
                 Available
               </span>
             ) : (
-              <span style={{ color: '#ff5252' }} data-testid="username-availability">
+              <span style={{ color: USERNAME_TAKEN_COLOR }} data-testid="username-availability">
                 {t('Not Available')}
               </span>
             )
