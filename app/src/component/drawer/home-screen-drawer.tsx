@@ -68,7 +68,8 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
   const labelStyle: CSSProperties = { fontSize: w / 14, color: kMainTextColor };
   return (
     <DrawerLayer onOutside={() => handle.close()}>
-      <nav className="home-drawer" role="dialog" aria-modal="true" aria-label={t('Menu')}>
+      {/* A modal dialog (back or a tap outside closes it), so not also a navigation landmark. */}
+      <div className="home-drawer" role="dialog" aria-modal="true" aria-label={t('Menu')}>
         <div style={{ height: h / 8, flex: 'none' }} />
         <Divider />
         {entries.map((entry) => (
@@ -93,7 +94,7 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
           Disconnect
         </button>
         <div style={{ height: h / 7, flex: 'none' }} />
-      </nav>
+      </div>
     </DrawerLayer>
   );
 }
