@@ -50,13 +50,15 @@ function report(findings: readonly Finding[]): string {
   return findings.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
 }
 
-/** From the couple space: the chat, with a message sent; back to where it was opened. */
-async function sayInChat(page: Page, text: string): Promise<Locator> {
+/** From the couple space: the chat, with these messages sent. */
+async function sayInChat(page: Page, texts: readonly string[]): Promise<Locator> {
   await bar(page).getByRole('button', { name: 'Chat' }).tap();
   const chat = page.locator(shown('ChatScreen'));
-  await chat.getByRole('textbox', { name: 'Send a message' }).fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).tap();
-  await expect(chat.getByTestId('message-bubble').filter({ hasText: text })).toBeVisible();
+  for (const text of texts) {
+    await chat.getByRole('textbox', { name: 'Send a message' }).fill(text);
+    await chat.getByRole('button', { name: 'Send', exact: true }).tap();
+    await expect(chat.getByTestId('message-bubble').filter({ hasText: text })).toBeVisible();
+  }
   return chat;
 }
 
@@ -103,11 +105,12 @@ test.describe('accessibility', () => {
     const found: Finding[] = [];
     const { ann } = await linkedCouple(partnerA, partnerB);
 
-    // Both partners' bubbles, as B sees them.
-    const chatA = await sayInChat(partnerA, 'Hello you');
+    // Both partners' bubbles, as B sees them, more than the screen holds: the list scrolls.
+    const chatA = await sayInChat(partnerA, Array.from({ length: 12 }, (_, index) => `Hello you, ${String(index + 1)}`));
     await chatA.getByRole('button', { name: 'Back' }).tap();
-    const chatB = await sayInChat(partnerB, 'Hello back');
-    await expect(chatB.getByTestId('message-bubble')).toHaveCount(2);
+    const chatB = await sayInChat(partnerB, ['Hello back']);
+    await expect(chatB.getByTestId('message-bubble')).toHaveCount(13);
+    expect(await chatB.getByRole('log').evaluate((list) => list.scrollHeight > list.clientHeight)).toBe(true);
     found.push(...(await check(partnerB, 'the chat')));
     await chatB.getByRole('button', { name: 'Back' }).tap();
 
