@@ -21,7 +21,7 @@ test.describe('desires and services', () => {
 
     // A asks a service for 5 gems from the services page.
     await page(partnerA, 'Services').click();
-    await partnerA.getByRole('main', { name: 'Services' }).getByRole('button', { name: 'Add a Service' }).click();
+    await partnerA.getByRole('region', { name: 'Services' }).getByRole('button', { name: 'Add a Service' }).click();
     const serviceSheet = sheet(partnerA, 'Ask for services in exchanges of Gems');
     await expect(serviceSheet).toBeVisible();
     // The price choices are there as soon as the room is read, before any typing: 0 to 20.
@@ -36,10 +36,10 @@ test.describe('desires and services', () => {
     await serviceSheet.getByRole('button', { name: 'Add the Service' }).click();
     await expect(serviceSheet).toHaveCount(0);
 
-    const tileA = partnerA.getByRole('main', { name: 'Services' }).getByTestId('service-element').filter({ hasText: 'Bring me a coffee' });
+    const tileA = partnerA.getByRole('region', { name: 'Services' }).getByTestId('service-element').filter({ hasText: 'Bring me a coffee' });
     await expect(tileA.getByRole('button', { name: 'Reward your partner' })).toBeVisible();
     await page(partnerB, 'Services').click();
-    const tileB = partnerB.getByRole('main', { name: 'Services' }).getByTestId('service-element').filter({ hasText: 'Bring me a coffee' });
+    const tileB = partnerB.getByRole('region', { name: 'Services' }).getByTestId('service-element').filter({ hasText: 'Bring me a coffee' });
     await expect(tileB.getByText('Do this service and get rewarded')).toBeVisible();
     await expect(tileB.getByTestId('service-price')).toHaveText('5');
     await shoot(partnerB, 'services-page');
@@ -71,7 +71,7 @@ test.describe('desires and services', () => {
 
     // B rates it 8 on the desires page; A's tile shows its face.
     await page(partnerB, 'Desires').click();
-    const desireB = partnerB.getByRole('main', { name: 'Desires' }).getByTestId('desire-element').filter({ hasText: 'Go hiking this week-end' });
+    const desireB = partnerB.getByRole('region', { name: 'Desires' }).getByTestId('desire-element').filter({ hasText: 'Go hiking this week-end' });
     await desireB.getByRole('slider').fill('8');
     await expect(desireB.getByTestId('desire-opinion')).toHaveText('your partner: 😀');
     await expect(partnerA.getByTestId('home-last-desire').getByTestId('desire-opinion')).toHaveText('your partner: 😀');
@@ -94,7 +94,7 @@ test.describe('desires and services', () => {
     for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       await resizePhone(partnerA, size);
       await page(partnerA, 'Desires').click();
-      await partnerA.getByRole('main', { name: 'Desires' }).getByRole('button', { name: 'Add a new Desire' }).click();
+      await partnerA.getByRole('region', { name: 'Desires' }).getByRole('button', { name: 'Add a new Desire' }).click();
       const desireSheet = sheet(partnerA, 'Share an idea or desire for the futur');
       await expect(desireSheet).toBeVisible();
       // Nothing of the couple space lies over the sheet's button: the bar and the banner are under it.
@@ -110,7 +110,7 @@ test.describe('desires and services', () => {
       await expect(desireSheet).toHaveCount(0);
       await expect(partnerA.locator('section[data-route="MainScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
 
-      await partnerA.getByRole('main', { name: 'Desires' }).getByRole('button', { name: 'Add a new Desire' }).click();
+      await partnerA.getByRole('region', { name: 'Desires' }).getByRole('button', { name: 'Add a new Desire' }).click();
       await expect(desireSheet).toBeVisible();
       // A short pull springs back; a long one closes the sheet.
       const grip = desireSheet.getByTestId('sheet-grip');

@@ -3,7 +3,7 @@ import { orientedPhoto } from '../server/src/files/test-pictures';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
 
-const gallery = (page: Page) => page.getByRole('main', { name: 'Gallery' });
+const gallery = (page: Page) => page.getByRole('region', { name: 'Gallery' });
 const lastSouvenir = (page: Page) => page.getByTestId('home-last-souvenir').filter({ visible: true });
 const overlay = (page: Page) => page.getByTestId('progress-overlay');
 

@@ -1,11 +1,17 @@
 // The navigator on screen: every screen of the stack stays mounted, the top-most one is shown and
 // the ones below are hidden (keeping their state); dialogs and bottom sheets sit above the screen
 // they were opened on. Screens reach the navigator with useNavigator().
+//
+// The focus follows the top-most entry, so that a keyboard or screen-reader user knows where they
+// are: a screen shown for the first time gets it on its title (its h1), or else on its first
+// control; a screen or dialog shown again gets it back where it was when it was covered. A screen
+// that took the focus itself as it opened (a field with autofocus) keeps it, a new dialog or sheet
+// focuses itself (ModalLayer), and nothing moves while the top-most entry stays the same.
 
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, type FocusEvent, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { DialogHandle, DialogSpec, ScreenContext } from '../brain/screen-context';
 import { SheetSurface, SpecDialog } from '../component/dialog';
-import type { AppNavigator, ModalEntry, ModalHandle, ModalOptions, ScreenEntry } from './navigator';
+import type { AppNavigator, ModalEntry, ModalHandle, ModalOptions, ScreenEntry, StackEntry } from './navigator';
 import type { RouteId } from './routes';
 import './navigator.css';
 
@@ -87,6 +93,74 @@ export function useIsCurrentScreen(): boolean {
   return entry !== null && navigator.currentScreen.key === entry.key;
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/** Inside a part that is not shown or not reachable (a page of a page view that is not the current one). */
+function outOfReach(element: Element): boolean {
+  return element.closest('[inert], [aria-hidden="true"], [hidden]') !== null;
+}
+
+function canTakeFocus(element: HTMLElement): boolean {
+  return element.isConnected && !outOfReach(element) && !(element as HTMLElement & { disabled?: boolean }).disabled;
+}
+
+/** Where a screen shown for the first time takes the focus: its title, its first control, or itself. */
+function screenFocusTarget(screen: HTMLElement): HTMLElement {
+  const title = [...screen.querySelectorAll<HTMLElement>('h1')].find((heading) => !outOfReach(heading));
+  if (title) {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    return title;
+  }
+  const control = [...screen.querySelectorAll<HTMLElement>(FOCUSABLE)].find(canTakeFocus);
+  if (control) return control;
+  if (!screen.hasAttribute('tabindex')) screen.tabIndex = -1;
+  return screen;
+}
+
+/** Moves the focus to the top-most entry when it changes (see the top of this file). */
+function useFocusOnTopChange(entries: readonly StackEntry[]) {
+  const top = entries[entries.length - 1];
+  const topKey = top?.key ?? null;
+  const elements = useRef(new Map<number, HTMLElement>());
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  // The entry on top when the app started: the focus is the browser's own until the first change.
+  const lastTop = useRef(topKey);
+  const shownBefore = useRef(new Set<number>(topKey === null ? [] : [topKey]));
+
+  useEffect(() => {
+    if (topKey === null || !top || lastTop.current === topKey) return;
+    lastTop.current = topKey;
+    const kept = new Set(entries.map((entry) => entry.key));
+    for (const key of [...shownBefore.current]) if (!kept.has(key)) shownBefore.current.delete(key);
+    for (const key of [...lastFocused.current.keys()]) if (!kept.has(key)) lastFocused.current.delete(key);
+    const shownAgain = shownBefore.current.has(topKey);
+    shownBefore.current.add(topKey);
+
+    const element = elements.current.get(topKey);
+    if (!element) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && element.contains(active)) return;
+    if (top.kind !== 'screen' && !shownAgain) return;
+    const before = lastFocused.current.get(topKey);
+    let target: HTMLElement | null;
+    if (shownAgain && before && element.contains(before) && canTakeFocus(before)) target = before;
+    else if (top.kind === 'screen') target = screenFocusTarget(element);
+    else target = element.querySelector<HTMLElement>('.lumora-modal-barrier');
+    target?.focus({ preventScroll: true });
+  }, [topKey, top, entries]);
+
+  /** The props of an entry's layer: its element, and where the focus was in it last. */
+  return (key: number) => ({
+    ref: (element: HTMLElement | null) => {
+      if (element) elements.current.set(key, element);
+      else elements.current.delete(key);
+    },
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      if (event.target instanceof HTMLElement && event.currentTarget.contains(event.target) && event.target !== event.currentTarget) lastFocused.current.set(key, event.target);
+    },
+  });
+}
+
 function ModalLayer({ entry, navigator }: { entry: ModalEntry; navigator: AppNavigator }) {
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -114,6 +188,7 @@ function ModalLayer({ entry, navigator }: { entry: ModalEntry; navigator: AppNav
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const entries = useNavigatorEntries(navigator);
+  const focusLayer = useFocusOnTopChange(entries);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -134,6 +209,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       return (
         <section
           key={entry.key}
+          {...focusLayer(entry.key)}
           className={shown ? 'lumora-screen' : 'lumora-screen lumora-screen-hidden'}
           data-route={entry.routeId}
           aria-hidden={index === last ? undefined : true}
@@ -149,7 +225,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     const owner: ScreenEntry | null = screenBelow;
     const ownerShown = owner !== null && owner.key === shownScreen;
     return (
-      <div key={entry.key} className={ownerShown ? 'lumora-modal' : 'lumora-modal lumora-screen-hidden'} aria-hidden={index === last ? undefined : true} inert={index !== last}>
+      <div key={entry.key} {...focusLayer(entry.key)} className={ownerShown ? 'lumora-modal' : 'lumora-modal lumora-screen-hidden'} aria-hidden={index === last ? undefined : true} inert={index !== last}>
         <ScreenEntryContext.Provider value={screenBelow}>
           <ModalLayer entry={entry} navigator={navigator} />
         </ScreenEntryContext.Provider>

@@ -1,7 +1,7 @@
 // One row of the ranking: the rank, the couple's names and the love kept, in a rounded box one
 // eighth of the screen high.
 
-import { kCTA, kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
+import { kCTAText, kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 
 export interface LeaderBoardRoomWidgetProps {
@@ -19,7 +19,7 @@ export function LeaderBoardRoomWidget({ rank, user1Name, user2Name, loveScore, i
     <li className="leader-board-row" style={{ height: h / 8, background: kSecondaryBackgroundColor, color: kMainTextColor }} {...(isOwn ? { 'aria-current': 'true' as const } : {})}>
       <span className="leader-board-rank">{rank}</span>
       <span className="leader-board-couple">{`${user1Name} & ${user2Name}'s Couple`}</span>
-      <span className="leader-board-score" style={{ color: kCTA }}>
+      <span className="leader-board-score" style={{ color: kCTAText }}>
         {loveScore}
       </span>
     </li>

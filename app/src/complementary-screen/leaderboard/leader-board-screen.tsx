@@ -42,7 +42,8 @@ function Ranking() {
   useEffect(() => brain.watchLeaderBoard(setView, () => undefined), [brain]);
   if (view === null) return <p className="leader-board-message">No Internet Connection !</p>;
   return (
-    <div className="leader-board-list">
+    // A list longer than the screen scrolls; focusable, it scrolls with the keyboard too.
+    <div className="leader-board-list" tabIndex={0} role="region" aria-label="LeaderBoard">
       <ol className="leader-board-rows" aria-label="LeaderBoard">
         {view.rows.map((row) => (
           <LeaderBoardRoomWidget key={row.id} {...row} />

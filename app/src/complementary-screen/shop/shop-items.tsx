@@ -13,7 +13,7 @@ import { useOneAtATime } from '../../component/button/one-at-a-time';
 import { DialogCard } from '../../component/dialog';
 import { useSnackBar } from '../../component/frame-messages';
 import { libImage } from '../../component/images';
-import { kCTA, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
+import { kCTA, kCTAText, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { useScreenSize } from '../../component/phone-frame';
 import { useService } from '../../component/services';
@@ -87,7 +87,7 @@ function PurchaseConfirmation({ handle, entry, slot, shopShown }: ConfirmationPr
           <button type="button" className="lumora-dialog-action" style={{ color: kSecondaryText, fontSize: w / 18 }} onClick={() => handle.close()}>
             No
           </button>
-          <button type="button" className="lumora-dialog-action" style={{ color: kCTA, fontSize: w / 18 }} disabled={buying} aria-busy={buying} onClick={() => void buy()}>
+          <button type="button" className="lumora-dialog-action" style={{ color: kCTAText, fontSize: w / 18 }} disabled={buying} aria-busy={buying} onClick={() => void buy()}>
             Buy
           </button>
         </>

@@ -29,11 +29,13 @@ function LiveGems() {
   const { w, h } = useScreenSize();
   const [room, setRoom] = useState<DocumentSnapshot | null>(null);
   useEffect(() => brain.watchRoom(setRoom), [brain]);
+  const gems = gemsText(room, brain.currentUser.myUsername);
+  // One figure for assistive technology, named with whose gems they are.
   return (
-    <span className="shop-gems" aria-label={t('Gems')}>
+    <span className="shop-gems" role="img" aria-label={t("{{name}}'s gems: {{gems}}", { name: brain.currentUser.myUsername ?? '', gems })}>
       <img src={libImage('cristal')} alt="" style={{ height: h / 25 }} draggable={false} />
       <span style={{ fontSize: w / 14, color: kCTA }} data-testid="shop-gems">
-        {gemsText(room, brain.currentUser.myUsername)}
+        {gems}
       </span>
     </span>
   );

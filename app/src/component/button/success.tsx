@@ -4,7 +4,7 @@
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useEffect, useId, useRef, useState } from 'react';
-import { kSecondaryText } from '../kcolor';
+import { kSecondaryIcon } from '../kcolor';
 import './button.css';
 
 export const SUCCESS_ICON_SIZE = 50;
@@ -57,7 +57,7 @@ export function Success({ icon, message, achieved, color }: SuccessProps) {
       }}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <FontAwesomeIcon icon={icon} style={{ fontSize: SUCCESS_ICON_SIZE, color: achieved ? color : kSecondaryText }} />
+      <FontAwesomeIcon icon={icon} style={{ fontSize: SUCCESS_ICON_SIZE, color: achieved ? color : kSecondaryIcon }} />
       {open && (
         <span className="lumora-tooltip" role="tooltip" id={tooltipId}>
           {message}

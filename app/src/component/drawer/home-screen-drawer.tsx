@@ -16,7 +16,8 @@ import { useT } from '../../platform/i18n';
 import { ADMIN_ROUTE, AdminAccessDialog, type AdminAccessWordSource, serverAdminAccessWord } from './admin-access-dialog';
 import { DrawerLayer } from './drawer-layer';
 
-export const DISCONNECT_COLOR = argb(0xff00b2ff);
+/** The blue of "Disconnect", deep enough for its large white label to read at 3:1. */
+export const DISCONNECT_COLOR = argb(0xff009bde);
 export const SIGN_IN_CHOICE_ROUTE = 'ChooseAuthMethodScreen';
 
 interface DrawerEntry {
@@ -67,7 +68,8 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
   const labelStyle: CSSProperties = { fontSize: w / 14, color: kMainTextColor };
   return (
     <DrawerLayer onOutside={() => handle.close()}>
-      <nav className="home-drawer" role="dialog" aria-modal="true" aria-label={t('Menu')}>
+      {/* A modal dialog (back or a tap outside closes it), so not also a navigation landmark. */}
+      <div className="home-drawer" role="dialog" aria-modal="true" aria-label={t('Menu')}>
         <div style={{ height: h / 8, flex: 'none' }} />
         <Divider />
         {entries.map((entry) => (
@@ -92,7 +94,7 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
           Disconnect
         </button>
         <div style={{ height: h / 7, flex: 'none' }} />
-      </nav>
+      </div>
     </DrawerLayer>
   );
 }

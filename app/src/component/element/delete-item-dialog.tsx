@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { DialogCard } from '../dialog';
 import { useSnackBar } from '../frame-messages';
-import { kCTA } from '../kcolor';
+import { kCTAText } from '../kcolor';
 import { useLog } from '../log';
 import type { ModalHandle } from '../../navigation/navigator';
 
@@ -47,7 +47,7 @@ export function DeleteItemDialog({ handle, title, no, yes, yesClassName, remove,
       title={title}
       actions={
         <>
-          <button type="button" className="lumora-dialog-action" style={{ color: kCTA }} onClick={() => handle.close()}>
+          <button type="button" className="lumora-dialog-action" style={{ color: kCTAText }} onClick={() => handle.close()}>
             {no}
           </button>
           <button type="button" className={`lumora-dialog-action ${yesClassName}`} disabled={busy} onClick={() => void deleteIt()}>

@@ -4,7 +4,7 @@
 import { type FontAwesomeIconProps, FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { type HTMLInputTypeAttribute, type ReactNode, useId, useState } from 'react';
 import { useScreenSize } from '../phone-frame';
-import { kCTA, kSecondaryBackgroundColor, kSecondaryText } from '../kcolor';
+import { kCTA, kCTAText, kSecondaryBackgroundColor, kSecondaryIcon, kSecondaryText } from '../kcolor';
 import './lumora-text-field.css';
 
 export interface LumoraTextFieldProps {
@@ -14,6 +14,8 @@ export interface LumoraTextFieldProps {
   readonly type?: HTMLInputTypeAttribute;
   readonly inputMode?: 'email' | 'text';
   readonly autoComplete?: string;
+  /** What the phone keyboard's action key says: "go" on the field whose Enter submits the form. */
+  readonly enterKeyHint?: 'go' | 'next' | 'done' | 'send' | 'search';
   readonly icon?: FontAwesomeIconProps['icon'];
   /** Shown at the end of the field, such as whether a name is free. */
   readonly suffix?: ReactNode;
@@ -21,20 +23,20 @@ export interface LumoraTextFieldProps {
   readonly error?: string | null;
 }
 
-export function LumoraTextField({ label, value, onChange, type = 'text', inputMode, autoComplete, icon, suffix, error }: LumoraTextFieldProps) {
+export function LumoraTextField({ label, value, onChange, type = 'text', inputMode, autoComplete, enterKeyHint, icon, suffix, error }: LumoraTextFieldProps) {
   const { w } = useScreenSize();
   const id = useId();
   const [focused, setFocused] = useState(false);
   return (
     <div className="lumora-field" data-invalid={Boolean(error)}>
-      <label htmlFor={id} className="lumora-field-label" style={{ color: focused ? kCTA : kSecondaryText, fontSize: w / 18 }}>
+      <label htmlFor={id} className="lumora-field-label" style={{ color: focused ? kCTAText : kSecondaryText, fontSize: w / 18 }}>
         {label}
       </label>
       <div
         className="lumora-field-row"
         style={{ borderBottom: focused ? `3px solid ${kCTA}` : `1px solid ${kSecondaryBackgroundColor}`, paddingBottom: focused ? 0 : 2 }}
       >
-        {icon ? <FontAwesomeIcon icon={icon} className="lumora-field-icon" style={{ color: focused ? kCTA : kSecondaryText }} aria-hidden="true" /> : null}
+        {icon ? <FontAwesomeIcon icon={icon} className="lumora-field-icon" style={{ color: focused ? kCTA : kSecondaryIcon }} aria-hidden="true" /> : null}
         <input
           id={id}
           className="lumora-field-input"
@@ -42,6 +44,7 @@ export function LumoraTextField({ label, value, onChange, type = 'text', inputMo
           value={value}
           autoComplete={autoComplete}
           inputMode={inputMode}
+          enterKeyHint={enterKeyHint}
           autoCapitalize="off"
           spellCheck={false}
           aria-invalid={Boolean(error)}

@@ -4,7 +4,7 @@
 
 import { type CSSProperties, useState } from 'react';
 import { useT } from '../../platform/i18n';
-import { kCTA } from '../kcolor';
+import { kCTA, kCTAText } from '../kcolor';
 import type { PendingPicture } from './picture-uploads';
 import { uploadFailureOf } from './upload-failure';
 import './pending-picture-view.css';
@@ -36,7 +36,7 @@ export function PendingPictureView({ pending, width, height, radius = 15, onRetr
           <span>{t(failure.message)}</span>
           <div className="pending-picture-actions">
             {failure.retryable && (
-              <button type="button" className="pending-picture-button" style={{ color: kCTA }} onClick={() => onRetry(pending.id)}>
+              <button type="button" className="pending-picture-button" style={{ color: kCTAText }} onClick={() => onRetry(pending.id)}>
                 {t('Retry')}
               </button>
             )}

@@ -2,7 +2,7 @@
 
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { DialogCard } from '../../component/dialog';
-import { kCTA, kSecondaryText } from '../../component/kcolor';
+import { kCTAText, kSecondaryText } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
@@ -23,7 +23,7 @@ export function DisconnectDialog() {
           <button type="button" className="lumora-dialog-action" style={{ color: kSecondaryText }} onClick={() => void disconnect()}>
             {t('Yes')}
           </button>
-          <button type="button" className="lumora-dialog-action" style={{ color: kCTA }} onClick={() => navigator.pop()}>
+          <button type="button" className="lumora-dialog-action" style={{ color: kCTAText }} onClick={() => navigator.pop()}>
             {t('No')}
           </button>
         </>

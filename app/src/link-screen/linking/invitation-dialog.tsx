@@ -5,7 +5,7 @@
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { useOneAtATime } from '../../component/button/one-at-a-time';
 import { DialogCard } from '../../component/dialog';
-import { kCTA, kSecondaryText } from '../../component/kcolor';
+import { kCTAText, kSecondaryText } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
@@ -31,7 +31,7 @@ export function InvitationDialog({ invitation }: { invitation: Invitation }) {
             <button
               type="button"
               className="lumora-dialog-action link-dialog-action-join"
-              style={{ color: kCTA }}
+              style={{ color: kCTAText }}
               onClick={() => void oneAtATime(() => brain.fresh().acceptInvitation(invitation.roomReference, invitation.userName, invitation.email, navigator))}
             >
               {t('Join')}

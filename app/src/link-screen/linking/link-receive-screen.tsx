@@ -4,7 +4,7 @@
 import { mdiClockOutline, mdiEmail } from '@mdi/js';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { Glow } from '../../component/glow';
-import { kCTA, kMainTextColor, kSecondaryText } from '../../component/kcolor';
+import { kCTA, kMainTextColor, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -28,7 +28,7 @@ function InvitationArea() {
     return (
       <div className="link-centre" style={{ marginTop: h / 20 }}>
         <p style={{ fontSize: w / 20, fontWeight: 600, color: kSecondaryText }}>No DATA</p>
-        <MdiIcon path={mdiClockOutline} size={w / 8} color={kSecondaryText} />
+        <MdiIcon path={mdiClockOutline} size={w / 8} color={kSecondaryIcon} />
       </div>
     );
   }
@@ -37,7 +37,7 @@ function InvitationArea() {
     return (
       <div className="link-centre" style={{ marginTop: h / 20, gap: h / 40 }}>
         <p style={{ fontSize: w / 18, fontWeight: 600, color: kSecondaryText }}>{t('There is no Invitation at the moment')}</p>
-        <MdiIcon path={mdiClockOutline} size={w / 3} color={kSecondaryText} />
+        <MdiIcon path={mdiClockOutline} size={w / 3} color={kSecondaryIcon} />
       </div>
     );
   }

@@ -5,7 +5,7 @@
 import { mdiCloseCircle } from '@mdi/js';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
-import { kCTA, kMainTextColor, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { kCTA, kMainTextColor, kSecondaryIcon, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -35,7 +35,7 @@ export const LinkSelectionMethodScreen = defineScreen('LinkSelectionMethodScreen
             {`Hello ${brain.currentUser.myUsername ?? ''}`}
           </h1>
           <button type="button" className="link-icon-button" aria-label={t('Disconnect')} onClick={() => navigator.showCustomDialog(() => <DisconnectDialog />)}>
-            <MdiIcon path={mdiCloseCircle} size={w / 10} color={kSecondaryText} />
+            <MdiIcon path={mdiCloseCircle} size={w / 10} color={kSecondaryIcon} />
           </button>
         </div>
         <p className="link-subtitle link-inline" style={{ fontSize: w / 15, color: kSecondaryText }}>

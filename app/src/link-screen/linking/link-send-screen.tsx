@@ -6,6 +6,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { validateUsername } from '../../brain/accounts/validators';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
+import { submitOnEnter } from '../../component/form/submit-on-enter';
 import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -24,18 +25,20 @@ export const LinkSendScreen = defineScreen('LinkSendScreen', function LinkSendSc
   const [pressed, press] = useLoggedPress('Send an Invitation');
   const [error, setError] = useState<string | null>(null);
 
-  const send = () => {
+  // The press lasts until the invitation is sent or refused: a second tap or Enter meanwhile sends nothing.
+  const send = async () => {
     const name = brain.partnerUsername ?? '';
     const problem = validateUsername(name);
     setError(problem && t(problem));
     if (problem) return;
-    void brain.fresh().sendInvitation(name, navigator);
+    await brain.fresh().sendInvitation(name, navigator);
   };
+  const submitForm = () => press(send);
 
   return (
     <main className="link-screen">
       <TitleBar title={t('Send Invitation')} />
-      <form className="link-form" noValidate onSubmit={(event) => event.preventDefault()}>
+      <form className="link-form" {...submitOnEnter(submitForm)}>
         <div style={{ height: h / 6 }} />
         <h2 className="link-form-title" style={{ fontSize: w / 9, color: kSecondaryText }}>
           Invite your partner
@@ -45,12 +48,13 @@ export const LinkSendScreen = defineScreen('LinkSendScreen', function LinkSendSc
             label={t("partner's username")}
             inputMode="email"
             autoComplete="off"
+            enterKeyHint="send"
             value={brain.partnerUsername ?? ''}
             onChange={(text) => brain.getPartnerUsername(text)}
             error={error}
           />
         </div>
-        <LumoraButton text={t('Send an Invitation')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(send)} />
+        <LumoraButton text={t('Send an Invitation')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={submitForm} />
       </form>
     </main>
   );

@@ -9,7 +9,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { failureOf } from '../../brain/log-lines';
 import { UNDEFINED } from '../../../../common/schema';
 import { LumoraButton } from '../../component/button/lumora-button';
-import { argb, kCTA, kMainTextColor, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { argb, kCTA, kMainTextColor, kSecondaryIcon, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
@@ -62,7 +62,7 @@ function Waiting({ partnerName, partnerEmail }: { partnerName: string | null; pa
       <p style={{ fontSize: w / 16, fontWeight: 700, color: kMainTextColor }}>
         {'You have sent an Invitation to ' + (partnerName ?? '')}
       </p>
-      <MdiIcon path={mdiClockOutline} size={w / 3} color={kSecondaryText} style={{ margin: '16px 0' }} />
+      <MdiIcon path={mdiClockOutline} size={w / 3} color={kSecondaryIcon} style={{ margin: '16px 0' }} />
       <p style={{ fontSize: w / 20, fontWeight: 600, color: kSecondaryText }}>{t('You have to wait till your partner accept your invitation')}</p>
       <div style={{ height: h / 30 }} />
       <button type="button" className="link-text-button" style={{ color: CANCEL_RED, fontSize: w / 18 }} onClick={() => void cancel()}>

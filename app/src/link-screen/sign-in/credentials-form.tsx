@@ -9,6 +9,7 @@ import { BackArrow } from '../../component/back-arrow';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
+import { submitOnEnter } from '../../component/form/submit-on-enter';
 import { ProgressOverlay } from '../../component/progress';
 import { useService } from '../../component/services';
 import { useT } from '../../platform/i18n';
@@ -47,10 +48,12 @@ export function CredentialsForm({ title, buttonText, buttonColor, buttonShadow, 
     await submit(brain, email, password);
     setLoading(false);
   };
+  // The button and Enter in either field go the same way: one press at a time.
+  const submitForm = () => press(onSubmit);
 
   return (
     <main className="sign-in-screen">
-      <form className="sign-in-form" noValidate onSubmit={(event) => event.preventDefault()}>
+      <form className="sign-in-form" {...submitOnEnter(submitForm)}>
         <BackArrow />
         <div style={{ height: h / 10 }} />
         <h1 className="sign-in-title" style={{ fontSize: h / 15 }}>
@@ -71,13 +74,14 @@ export function CredentialsForm({ title, buttonText, buttonColor, buttonShadow, 
           label={t('Password')}
           type="password"
           autoComplete={withIcons ? 'current-password' : 'new-password'}
+          enterKeyHint="go"
           value={brain.password ?? ''}
           onChange={(text) => brain.getPassword(text)}
           error={shown(errors.password)}
           {...(withIcons ? { icon: faLock } : {})}
         />
         <div style={{ margin: withIcons ? 8 : 0 }}>
-          <LumoraButton text={buttonText} color={buttonColor} shadowColor={buttonShadow} buttonIsPressed={pressed} onPress={() => press(onSubmit)} />
+          <LumoraButton text={buttonText} color={buttonColor} shadowColor={buttonShadow} buttonIsPressed={pressed} onPress={submitForm} />
         </div>
         {footer}
       </form>

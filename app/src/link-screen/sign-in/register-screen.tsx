@@ -1,6 +1,6 @@
 // Creating an account and its user record; the start-up router then asks for a username.
 
-import { kCTA, kMainTextColor, kShadowButton } from '../../component/kcolor';
+import { kCTA, kCTAText, kMainTextColor, kShadowButton } from '../../component/kcolor';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -22,7 +22,7 @@ export const RegisterScreen = defineScreen('RegisterScreen', function RegisterSc
           <p className="sign-in-or">{t('Or')}</p>
           <button type="button" className="sign-in-link" onClick={() => navigator.pushNamed('LoginScreen')}>
             <span style={{ color: kMainTextColor }}>{t('Already have an account ?')}</span>
-            <span style={{ color: kCTA }}>{t(' Tap Here')}</span>
+            <span style={{ color: kCTAText }}>{t(' Tap Here')}</span>
           </button>
         </>
       }

@@ -11,13 +11,18 @@ import { validateUsername } from '../../brain/accounts/validators';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
-import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
+import { submitOnEnter } from '../../component/form/submit-on-enter';
+import { argb, kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import './sign-in-screen.css';
+
+/** Whether the name is free, in a green and a red that read at 4.5:1 on white. */
+export const USERNAME_AVAILABLE_COLOR = argb(0xff59812b);
+export const USERNAME_TAKEN_COLOR = argb(0xffed0000);
 
 /** The screen's context, showing the dialogs the couple logic describes in the app's language. */
 function translatingDialogs(context: ScreenContext, t: (key: string) => string): ScreenContext {
@@ -49,30 +54,33 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
   const [pressed, press] = usePress();
   const [error, setError] = useState<string | null>(null);
 
-  const choose = () => {
+  // The press lasts until the name is written or refused, so that a second tap or Enter meanwhile
+  // does not write it again.
+  const choose = async () => {
     const name = brain.username ?? '';
     const problem = validateUsername(name);
     setError(problem && t(problem));
     const email = brain.currentUser.currentUserEmail;
     if (problem || !available || email === null) return;
-    void brain.setUsername(email, name, translatingDialogs(navigator, (key) => t(key))).then((chosen) => {
-      if (!chosen) void availability.check(name);
-    });
+    const chosen = await brain.setUsername(email, name, translatingDialogs(navigator, (key) => t(key)));
+    if (!chosen) void availability.check(name);
   };
+  const submitForm = () => press(choose);
 
   return (
     <main className="sign-in-screen">
-      <form className="sign-in-form" noValidate onSubmit={(event) => event.preventDefault()}>
+      <form className="sign-in-form" {...submitOnEnter(submitForm)}>
         <h1 style={{ color: kSecondaryText, fontWeight: 700, fontSize: w / 8, margin: 0, lineHeight: 1.1 }}>{t('Time to choose an Username !')}</h1>
         <LumoraTextField
           label={t('Username')}
           autoComplete="username"
+          enterKeyHint="go"
           value={brain.username ?? ''}
           onChange={(text) => void availability.check(text)}
           error={error}
           suffix={<AvailabilitySuffix status={status} t={t} />}
         />
-        <LumoraButton text={t('Choose this Username')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(choose)} />
+        <LumoraButton text={t('Choose this Username')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={submitForm} />
       </form>
     </main>
   );
@@ -83,7 +91,7 @@ function AvailabilitySuffix({ status, t }: { status: AvailabilityStatus; t: (key
   switch (status) {
     case 'available':
       return (
-        <span style={{ color: '#8bc34a' }} data-testid="username-availability">
+        <span style={{ color: USERNAME_AVAILABLE_COLOR }} data-testid="username-availability">
           Available
         </span>
       );
@@ -95,13 +103,13 @@ function AvailabilitySuffix({ status, t }: { status: AvailabilityStatus; t: (key
       );
     case 'too-many-checks':
       return (
-        <span style={{ color: '#ff5252' }} data-testid="username-availability">
+        <span style={{ color: USERNAME_TAKEN_COLOR }} data-testid="username-availability">
           {t('Too many checks')}
         </span>
       );
     case 'not-available':
       return (
-        <span style={{ color: '#ff5252' }} data-testid="username-availability">
+        <span style={{ color: USERNAME_TAKEN_COLOR }} data-testid="username-availability">
           {t('Not Available')}
         </span>
       );

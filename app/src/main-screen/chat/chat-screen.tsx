@@ -116,7 +116,7 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
         <h1 className="chat-title">{CHAT_TITLE}</h1>
       </header>
       {view === null && <p className="chat-no-data">{NO_DATA}</p>}
-      <div className="chat-list" ref={list} onScroll={scroll.onScroll} role="log" aria-label={CHAT_TITLE} aria-busy={view?.loadingOlder ?? true}>
+      <div className="chat-list" ref={list} onScroll={scroll.onScroll} role="log" tabIndex={0} aria-label={CHAT_TITLE} aria-busy={view?.loadingOlder ?? true}>
         {view?.loadingOlder && <div className="chat-loading-older" role="status" aria-label={t('Older messages')} />}
         {view?.messages.map((message) => (
           <div key={message.id} data-message-id={message.id}>

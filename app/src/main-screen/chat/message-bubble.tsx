@@ -5,11 +5,12 @@
 
 import { smallPictureAddress } from '../../../../common/protocol/http';
 import type { CSSProperties } from 'react';
-import { argb, kCTA } from '../../component/kcolor';
+import { argb, kCTAText } from '../../component/kcolor';
 import './message-bubble.css';
 
 export const PARTNER_BUBBLE_COLOR = argb(0xffe1e1e1);
-export const PARTNER_TEXT_COLOR = argb(0x8a000000);
+/** Black at alpha 0x8F: 4.5:1 on the partner's grey bubble. */
+export const PARTNER_TEXT_COLOR = argb(0x8f000000);
 const RADIUS = 30;
 
 export interface PictureBox {
@@ -41,7 +42,7 @@ export function MessageBubble({ sender, text, isMe, image, pictureBox }: Message
   return (
     <div className="message-bubble" data-me={isMe} data-testid="message-bubble">
       <span className="message-bubble-sender">{sender}</span>
-      <div className="message-bubble-card" style={{ ...bubbleCorners(isMe), background: isMe ? kCTA : PARTNER_BUBBLE_COLOR }}>
+      <div className="message-bubble-card" style={{ ...bubbleCorners(isMe), background: isMe ? kCTAText : PARTNER_BUBBLE_COLOR }}>
         {image === '' ? (
           <p className="message-bubble-text" style={{ color: isMe ? '#FFFFFF' : PARTNER_TEXT_COLOR }}>
             {text}

@@ -3,7 +3,7 @@
 
 import type { ComponentType } from 'react';
 import type { NavBarPage } from './nav-bar';
-import { HomeScreen } from '../home/home-screen';
+import { HomeCouplePage } from '../home/home-screen';
 import { DesireScreen } from '../desires/desire-screen';
 import { ServiceScreen } from '../services/service-screen';
 import { GalleryScreen } from '../gallery/gallery-screen';
@@ -14,7 +14,7 @@ export interface CouplePage {
 }
 
 export const COUPLE_PAGES: readonly CouplePage[] = [
-  { kind: 'home', Page: HomeScreen },
+  { kind: 'home', Page: HomeCouplePage },
   { kind: 'desires', Page: DesireScreen },
   { kind: 'services', Page: ServiceScreen },
   { kind: 'gallery', Page: GalleryScreen },

@@ -8,7 +8,7 @@ import { MainBrain } from '../../brain/main-brain';
 import type { PageController } from './page-controller';
 import { useScreenSize } from '../../component/phone-frame';
 import { libImage } from '../../component/images';
-import { argb, kBackgroundColor, kCTA, kSecondaryText } from '../../component/kcolor';
+import { argb, kBackgroundColor, kCTA, kSecondaryIcon } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useService } from '../../component/services';
 import './nav-bar.css';
@@ -42,13 +42,13 @@ export interface NavBarProps {
 function PageIcon({ page, selected, w }: { page: NavBarPage; selected: boolean; w: number }) {
   switch (page) {
     case 'home':
-      return <MdiIcon path={mdiHome} size={w / 9} color={selected ? NAV_BAR_SELECTED_COLORS.home : kSecondaryText} />;
+      return <MdiIcon path={mdiHome} size={w / 9} color={selected ? NAV_BAR_SELECTED_COLORS.home : kSecondaryIcon} />;
     case 'desires':
       return <img src={libImage(selected ? 'light_bulb_on' : 'light_bulb_off')} alt="" width={w / 10} height={w / 10} draggable={false} />;
     case 'services':
-      return <MdiIcon path={mdiCoffee} size={w / 10} color={selected ? NAV_BAR_SELECTED_COLORS.services : kSecondaryText} />;
+      return <MdiIcon path={mdiCoffee} size={w / 10} color={selected ? NAV_BAR_SELECTED_COLORS.services : kSecondaryIcon} />;
     case 'gallery':
-      return <MdiIcon path={mdiImageMultiple} size={w / 10} color={selected ? NAV_BAR_SELECTED_COLORS.gallery : kSecondaryText} />;
+      return <MdiIcon path={mdiImageMultiple} size={w / 10} color={selected ? NAV_BAR_SELECTED_COLORS.gallery : kSecondaryIcon} />;
   }
 }
 
@@ -73,7 +73,7 @@ export function NavBar({ pageController, pageIndex, pages, onOpenChat }: NavBarP
       ))}
       {onOpenChat && (
         <button type="button" className="nav-bar-button nav-bar-chat" aria-label={NAV_BAR_LABELS.chat} onClick={onOpenChat}>
-          <MdiIcon path={mdiComment} size={w / 10} color={kSecondaryText} />
+          <MdiIcon path={mdiComment} size={w / 10} color={kSecondaryIcon} />
           <span
             className="nav-bar-unread-dot"
             data-testid="unread-dot"

@@ -8,7 +8,7 @@ import { type Desire, opinionEmojiOf } from '../../brain/desires/desires';
 import { MainBrain } from '../../brain/main-brain';
 import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
-import { kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
+import { kCTA, kMainText, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
@@ -75,7 +75,7 @@ export function DesireElement({ desire }: { desire: Desire }) {
           aria-label={t('More')}
           onClick={() => navigator.showCustomDialog((handle) => <DeleteDesireDialog handle={handle} desireReference={desire.desireReference} />)}
         >
-          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryText} />
+          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryIcon} />
         </button>
       </div>
       <p className="desire-text" style={{ color: kMainText, fontSize: w / 16, maxWidth: w - 84 }}>

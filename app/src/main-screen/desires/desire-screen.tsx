@@ -26,13 +26,13 @@ export function DesireScreen() {
   const [pressed, press] = usePress();
   if (desires === null) return <p className="couple-page feature-page feature-page-empty">{NO_DATA}</p>;
   return (
-    <main className="couple-page feature-page" aria-label="Desires">
+    <section className="couple-page feature-page" aria-label="Desires">
       <LumoraButton onPress={() => press(() => openDesireBottomSheet(navigator))} buttonIsPressed={pressed} text={t('Add a new Desire')} />
       <hr className="feature-page-divider" />
       {desires.map((desire) => (
         <DesireElement key={desire.desireReference} desire={desire} />
       ))}
       <div style={{ flex: 'none', height: `calc(${String(homeEndSpace(h, bannerInset))}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
-    </main>
+    </section>
   );
 }

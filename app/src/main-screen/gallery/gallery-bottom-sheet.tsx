@@ -24,7 +24,8 @@ export const NOTE_SHEET_TITLE = 'Add a note to this picture';
 export const NOTE_FIELD_LABEL = 'ex: Our first cupcakes 🍰';
 export const NOTE_REQUIRED = 'Please Enter something';
 export const ADD_THE_NOTE = 'Add the note';
-export const GALLERY_BUTTON_COLOR = argb(0xff00ffe0);
+/** The gallery's buttons: a sea green deep enough for their large white labels to read at 3:1. */
+export const GALLERY_BUTTON_COLOR = argb(0xff00a490);
 export const GALLERY_BUTTON_SHADOW = argb(0xff007163);
 
 export interface GalleryBottomSheetProps {

@@ -32,7 +32,7 @@ export function GalleryScreen({ pickPicture }: GalleryScreenProps = {}) {
   const [pressed, press] = usePress();
   const [{ isLoading, progress }, addPicture] = useAddPicture(pickPicture);
   return (
-    <main className="couple-page gallery-page" style={{ background: kBackgroundColor }} aria-label="Gallery" aria-busy={isLoading}>
+    <section className="couple-page gallery-page" style={{ background: kBackgroundColor }} aria-label="Gallery" aria-busy={isLoading}>
       {souvenirs === null ? (
         <p className="gallery-no-data">{NO_DATA}</p>
       ) : (
@@ -51,6 +51,6 @@ export function GalleryScreen({ pickPicture }: GalleryScreenProps = {}) {
         </>
       )}
       {isLoading && <ProgressOverlay progress={progress} />}
-    </main>
+    </section>
   );
 }

@@ -3,7 +3,7 @@
 
 import { mdiPencil } from '@mdi/js';
 import type { Souvenir } from '../../brain/gallery/souvenirs';
-import { kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
+import { kMainText, kSecondaryBackgroundColor, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
 import { PictureView } from '../../component/picture-view/picture-view';
@@ -24,7 +24,7 @@ export function SouvenirElement({ date, souvenirReference, imageUrl, souvenirTex
           {date}
         </span>
         <button type="button" className="souvenir-element-edit" aria-label={t('Edit the note')} onClick={openNoteSheet}>
-          <MdiIcon path={mdiPencil} size={24} color={kSecondaryText} />
+          <MdiIcon path={mdiPencil} size={24} color={kSecondaryIcon} />
         </button>
       </header>
       <PictureView address={imageUrl} alt={souvenirText ?? date} />

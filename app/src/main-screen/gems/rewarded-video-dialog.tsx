@@ -3,7 +3,7 @@
 
 import { useId, useRef } from 'react';
 import { libImage } from '../../component/images';
-import { kCTA, kSecondaryText } from '../../component/kcolor';
+import { kCTAText, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
@@ -46,7 +46,7 @@ export function RewardedVideoDialog({ handle, deps }: { handle: ModalHandle; dep
         <button type="button" className="lumora-dialog-action" style={{ fontSize: w / 18, color: kSecondaryText }} onClick={() => handle.close()}>
           {t('No thanks')}
         </button>
-        <button type="button" className="lumora-dialog-action" style={{ fontSize: w / 18, color: kCTA }} onClick={() => void watch()}>
+        <button type="button" className="lumora-dialog-action" style={{ fontSize: w / 18, color: kCTAText }} onClick={() => void watch()}>
           {t('Get Gems')}
         </button>
       </div>

@@ -29,6 +29,11 @@ export interface HomePageProps {
   readonly onOpenMenu?: () => void;
   /** Stops the heart's waves, e.g. while another page of the couple space is shown. */
   readonly paused?: boolean;
+  /**
+   * A page of the couple space is one of its named regions, inside the main screen's one main
+   * landmark; the route "HomeScreen" shown on its own is the main landmark itself.
+   */
+  readonly landmark?: 'region' | 'main';
 }
 
 /**
@@ -39,6 +44,9 @@ export function homeEndSpace(h: number, bannerInset: number): number {
   return Math.max(h / 5, bannerInset) + h / 10;
 }
 
+/** Its name, as the bar's button says it. */
+export const HOME_PAGE_LABEL = 'Home';
+
 function SectionTitle({ text }: { text: string }) {
   const { w } = useScreenSize();
   return (
@@ -48,7 +56,7 @@ function SectionTitle({ text }: { text: string }) {
   );
 }
 
-export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
+export function HomePage({ onOpenMenu, paused = false, landmark = 'region' }: HomePageProps) {
   const t = useT();
   const { w, h } = useScreenSize();
   const bannerInset = useBannerInset();
@@ -58,8 +66,9 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
   const navigator = useNavigator();
   const openMenu = onOpenMenu ?? (() => void openHomeScreenDrawer(navigator));
   const view = homeRoomView(room, brain.currentUser.myUsername);
+  const Landmark = landmark === 'main' ? 'main' : 'section';
   return (
-    <main className="couple-page home-page">
+    <Landmark className="couple-page home-page" aria-label={HOME_PAGE_LABEL}>
       <div className="home-top-row">
         <GemsButton />
         <button type="button" className="home-menu-button" aria-label={t('Menu')} onClick={openMenu}>
@@ -80,10 +89,15 @@ export function HomePage({ onOpenMenu, paused = false }: HomePageProps) {
       <LastSouvenir />
       {/* Room to scroll the last card above the floating bar and the banner. */}
       <div style={{ flex: 'none', height: `calc(${homeEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
-    </main>
+    </Landmark>
   );
 }
 
-export const HomeScreen = defineScreen('HomeScreen', function HomeScreen() {
+/** The home page of the couple space. */
+export function HomeCouplePage() {
   return <HomePage />;
+}
+
+export const HomeScreen = defineScreen('HomeScreen', function HomeScreen() {
+  return <HomePage landmark="main" />;
 });

@@ -2,7 +2,7 @@
 // its middle and, in its top right corner, the info button that opens the help dialog.
 
 import { mdiInformation } from '@mdi/js';
-import { kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
+import { kSecondaryBackgroundColor, kSecondaryIcon } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
@@ -30,7 +30,7 @@ export function LoveBox({ love, paused = false }: LoveBoxProps) {
         aria-label={t('How the love heart works')}
         onClick={() => navigator.showCustomDialog((handle) => <LoveHelpDialog handle={handle} />)}
       >
-        <MdiIcon path={mdiInformation} size={24} color={kSecondaryText} />
+        <MdiIcon path={mdiInformation} size={24} color={kSecondaryIcon} />
       </button>
     </div>
   );

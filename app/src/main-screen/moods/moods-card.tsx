@@ -1,5 +1,6 @@
 // The moods card of the home page: each partner's mood of the day, side by side, the user's own
-// mood being the button that opens the mood picker.
+// mood being the button that opens the mood picker. The partner's emoji is named with whose mood
+// it is for assistive technology.
 
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
@@ -19,12 +20,19 @@ function OwnMoodButton({ mood }: { mood: string }) {
 }
 
 export function MoodsCard({ room }: { room: HomeRoomView }) {
+  const t = useT();
   const { w, h } = useScreenSize();
   return (
     <PartnerCard columns={room.columns} testId="home-moods">
       {(column) => (
         <div className="home-mood" style={{ width: h / 12, height: h / 12, fontSize: w / 8 }}>
-          {column.isMine ? <OwnMoodButton mood={column.mood} /> : <span data-testid={`mood-${column.slot}`}>{column.mood}</span>}
+          {column.isMine ? (
+            <OwnMoodButton mood={column.mood} />
+          ) : (
+            <span data-testid={`mood-${column.slot}`} role="img" aria-label={t("{{name}}'s mood of the day: {{mood}}", { name: column.name, mood: column.mood })}>
+              {column.mood}
+            </span>
+          )}
         </div>
       )}
     </PartnerCard>

@@ -10,7 +10,7 @@ import { usePress } from '../../component/button/use-press';
 import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
 import { libImage } from '../../component/images';
-import { argb, kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
+import { argb, kCTA, kMainText, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
@@ -71,7 +71,7 @@ export function ServiceElement({ service }: { service: Service }) {
           aria-label={t('More')}
           onClick={() => navigator.showCustomDialog((handle) => <DeleteServiceDialog handle={handle} serviceReference={service.serviceReference} />)}
         >
-          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryText} />
+          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryIcon} />
         </button>
       </div>
       <div className="service-body">

@@ -30,13 +30,13 @@ export function ServiceScreen() {
   if (services === null) return <p className="couple-page feature-page feature-page-empty">{NO_DATA}</p>;
   const open = () => openServiceBottomSheet(navigator, brain, (error) => log.debug('The prices could not be read:', error));
   return (
-    <main className="couple-page feature-page" aria-label="Services" style={{ background: kBackgroundColor }}>
+    <section className="couple-page feature-page" aria-label="Services" style={{ background: kBackgroundColor }}>
       <LumoraButton onPress={() => press(open)} buttonIsPressed={pressed} text={t('Add a Service')} color={kServiceViolet} shadowColor={kServiceShadow} />
       <hr className="feature-page-divider" />
       {services.map((service) => (
         <ServiceElement key={service.serviceReference} service={service} />
       ))}
       <div style={{ flex: 'none', height: `calc(${String(homeEndSpace(h, bannerInset))}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
-    </main>
+    </section>
   );
 }
