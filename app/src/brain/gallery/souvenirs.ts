@@ -10,6 +10,7 @@ import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText, nowMillis, nowTimestamp } from '../moments';
 import type { MainPorts, PictureChooser, UploadProgress } from '../ports';
+import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 /** The love one souvenir adds to the room. */
 export const SOUVENIR_LOVE = 10;
@@ -74,8 +75,12 @@ export async function getImage({ database, files, log, values }: MainPorts, pick
   log.debug('Upload over !');
 }
 
-/** Writes the souvenir's note, replacing any earlier one; fails (creating nothing) when there is no such souvenir. */
+/**
+ * Writes the souvenir's note, replacing any earlier one; fails (creating nothing) when there is no
+ * such souvenir, and refuses a note longer than a note takes (TextTooLong) before writing.
+ */
 export async function addNoteToDatabase({ database, values }: Pick<MainPorts, 'database' | 'values'>, souvenirReference: string, souvenirText: string): Promise<void> {
+  checkTextLength(souvenirText, TEXT_LIMITS.souvenirNote, 'souvenirText');
   await database.update(`${souvenirsPath(values)}/${souvenirReference}`, { souvenirText });
 }
 
