@@ -96,7 +96,7 @@ export function lumoraRules(options: { adminEmails: readonly string[] }): Access
 
     guardFor(caller: Caller) {
       const email = signedInEmail(caller);
-      return (changes, view) => {
+      return (changes, view, commitTime) => {
         for (const change of changes) {
           const action = actionOf(change);
           const found = ruleFor(change.path);
@@ -107,7 +107,7 @@ export function lumoraRules(options: { adminEmails: readonly string[] }): Access
           const written = change.write.kind === 'delete' ? [] : Object.keys(change.write.data);
           const changed = change.write.kind === 'delete' ? [] : changedFields(change);
           refusedAs(what, () => {
-            rule({ email, params: found.params, change, changed, written, view, admins });
+            rule({ email, params: found.params, change, changed, written, view, commit: changes, commitTime, admins });
           });
         }
       };

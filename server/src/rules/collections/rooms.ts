@@ -1,5 +1,5 @@
 // Rooms: created by the receiver of the invitation that carries the room's reference, with exactly
-// the starting fields, for two different users who have no room yet and whose records both point
+// the starting fields and the time of its creation, for two different users who have no room yet and whose records both point
 // at it once the commit lands; then read and changed by its two partners only. Counters only grow,
 // and by the steps the app's actions add; each partner writes their
 // own mood, an emoji of the mood table; the rest never changes through the app: not the partners,
@@ -53,6 +53,9 @@ const COUNTER_STEPS: Readonly<Partial<Record<RoomCounter, readonly number[]>>> =
   moods: [1],
 };
 
+/** How far a phone's clock may be from the server's for the "CreatedAt" of a room it creates. */
+export const ROOM_CREATED_AT_SKEW_MS = 5 * 60_000;
+
 /** The videos watched, counted by the rewarded-video operation. */
 const SUPPORT: RoomCounter = 'support';
 const SERVER_MOVED: readonly string[] = [...GEM_FIELDS, SUPPORT, ...ROOM_FLAGS];
@@ -96,7 +99,12 @@ function createsRoomOfInvitation(ctx: WriteContext): undefined {
   const invitation = readAt(ctx.view, () => invitationPath(ctx.email, inviter.username), true);
   check(invitation !== null && invitation.roomReference === reference && invitation.email === inviter.email, 'a room is created from an invitation received');
   check(joiner.email === ctx.email && joiner.username === usernameOf(ctx.view, ctx.email), 'the one who joins is the second partner');
-  const starting = newRoomFields(inviter, joiner, reference, room.CreatedAt as Timestamp, typeof room.timeZone === 'string' ? room.timeZone : null);
+  const createdAt = room.CreatedAt as Timestamp;
+  check(
+    Math.abs(createdAt.toMillis() - ctx.commitTime.toMillis()) <= ROOM_CREATED_AT_SKEW_MS,
+    `"CreatedAt" is the time the room is created: the server's time, or the phone's within ${String(ROOM_CREATED_AT_SKEW_MS / 60_000)} minutes of it`,
+  );
+  const starting = newRoomFields(inviter, joiner, reference, createdAt, typeof room.timeZone === 'string' ? room.timeZone : null);
   check(valuesEqual(room, starting), `a room starts with love ${String(STARTING_LOVE)}, ${String(STARTING_GEMS)} gems each and no mood`);
   const inviterRecord = readAt(ctx.view, () => userPath(inviter.email), true);
   const joinerRecord = ctx.view.readCommitted(userPath(ctx.email));
