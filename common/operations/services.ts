@@ -12,6 +12,7 @@ import {
   isItemReference,
   isRoomReference,
   ITEM_REFERENCE_LENGTH,
+  LOVE_OF,
   newItemReference,
   ROOM_REFERENCE_LENGTH,
   roomCollectionPath,
@@ -24,7 +25,7 @@ import {
 import { argument, type OperationContext, type OperationDefinition, type OperationView, parseArguments, parseNullResult } from './operation';
 
 /** What asking or buying a service adds to the room's counters. */
-export const SERVICE_LOVE = 10;
+export const SERVICE_LOVE = LOVE_OF.service;
 /** What the shop's "Random Service" costs the buyer; its price for the performer is drawn. */
 export const RANDOM_SERVICE_SHOP_PRICE = 40;
 /** The drawn price of a random service: from `min` to `max`, both included. */

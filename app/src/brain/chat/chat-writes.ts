@@ -7,7 +7,7 @@ import { StoreError } from '../../../../common/docstore/errors';
 import { randomId } from '../../../../common/docstore/paths';
 import { FieldValue, type WriteFields } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
-import { roomIdOf } from '../../../../common/schema';
+import { LOVE_OF, roomIdOf } from '../../../../common/schema';
 import { roomPath, signedInUser } from '../current-user';
 import { failureOf } from '../log-lines';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '../ports';
@@ -17,8 +17,8 @@ import { chatPath, isSendable, pictureMessageFields, textMessageFields } from '.
 
 type ChatPorts = Pick<MainPorts, 'database' | 'log' | 'values'>;
 
-export const TEXT_LOVE = 1;
-export const PICTURE_LOVE = 5;
+export const TEXT_LOVE = LOVE_OF.textMessage;
+export const PICTURE_LOVE = LOVE_OF.chatPicture;
 
 /**
  * Writes the message and the room's increments in one commit, then refreshes `roomData`. The

@@ -4,7 +4,7 @@
 
 import type { DocumentSnapshot, QuerySnapshot, WatchError } from '../../../../common/docstore/document-store';
 import { FieldValue } from '../../../../common/docstore/values';
-import { DESIRE_FIRST_OPINION, newItemReference, PARTNER_OPINION_RANGE, roomCollectionPath } from '../../../../common/schema';
+import { DESIRE_FIRST_OPINION, LOVE_OF, newItemReference, PARTNER_OPINION_RANGE, roomCollectionPath } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText, nowMillis, nowTimestamp } from '../moments';
@@ -16,7 +16,7 @@ import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 type DesirePorts = Pick<MainPorts, 'database' | 'values'>;
 
 /** What one desire adds to the room's love. */
-export const DESIRE_LOVE = 10;
+export const DESIRE_LOVE = LOVE_OF.desire;
 
 /** The faces of the ratings 0 to 10, by the rounded rating. */
 export const opinionEmojis: readonly string[] = ['☠️', '😩', '😖', '😨', '🙁', '😐', '🙂', '😯', '😀', '😁', '🤩'];

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, QuerySnapshot } from '../../../../common/docstore/document-store';
 import { Recorder } from '../../../../common/docstore/document-store-contract';
 import { FieldValue, Timestamp } from '../../../../common/docstore/values';
-import { newRoomFields, roomPathOf } from '../../../../common/schema';
+import { randomId } from '../../../../common/docstore/paths';
+import { freshUserRecord, newRoomFields, roomCollectionPath, roomPathOf, userPath } from '../../../../common/schema';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
 import { startTestServer } from '../../../../tests/support/test-server';
 
@@ -26,6 +27,7 @@ describe('the ranking', () => {
     await server.engine.commit(
       [
         { kind: 'set', path: ANN_ROOM, data: { ...newRoomFields({ email: 'ann@lumora.test', username: 'Ann' }, { email: 'bob@lumora.test', username: 'Bob' }, 'AbCdEfGhIjKlMnOpQrStU1', Timestamp.now()), totalLove: 420 } },
+        { kind: 'set', path: userPath('ann@lumora.test'), data: { ...freshUserRecord('ann@lumora.test', Date.now()), userName: 'Ann', roomReference: 'AbCdEfGhIjKlMnOpQrStU1' } },
         { kind: 'set', path: OTHER_ROOM, data: { ...newRoomFields({ email: 'cid@lumora.test', username: 'Cid' }, { email: 'dee@lumora.test', username: 'Dee' }, 'ZyXwVuTsRqPoNmLkJiHgF2', Timestamp.now()), totalLove: 300 } },
       ],
       Timestamp.now(),
@@ -51,7 +53,11 @@ describe('the ranking', () => {
         { user1: 'Cid', user2: 'Dee', totalLove: 300 },
       ]);
     }
-    await Promise.all(Array.from({ length: 100 }, () => ann.update(ANN_ROOM, { love: FieldValue.increment(1) })));
+    // A hundred messages, each with its love: the love changes nothing a watcher sees.
+    await Promise.all(Array.from({ length: 100 }, (_, i) => ann.commit([
+      { kind: 'set', path: `${roomCollectionPath(ANN_ROOM, 'Chat')}/${randomId()}`, data: { text: `message ${String(i)}`, sender: 'Ann', image: '', date: i, email: 'ann@lumora.test', read: false } },
+      { kind: 'update', path: ANN_ROOM, data: { love: FieldValue.increment(1) } },
+    ])));
     expect((await ann.get(ANN_ROOM)).get('love')).toBe(110);
 
     await server.engine.commit([{ kind: 'update', path: OTHER_ROOM, data: { totalLove: 500 } }], Timestamp.now());
