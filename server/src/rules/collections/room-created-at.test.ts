@@ -40,15 +40,15 @@ describe('the creation time of a room', () => {
   });
 
   it.each([
-    ['the server\'s time', () => FieldValue.serverTimestamp(), 'ok'],
-    ['the phone\'s time, now', () => Timestamp.now(), 'ok'],
-    ['a phone a few minutes behind', () => Timestamp.fromMillis(Date.now() - ROOM_CREATED_AT_SKEW_MS + MINUTE), 'ok'],
-    ['a phone a few minutes ahead', () => Timestamp.fromMillis(Date.now() + ROOM_CREATED_AT_SKEW_MS - MINUTE), 'ok'],
-    ['a phone more than the skew ahead', () => Timestamp.fromMillis(Date.now() + ROOM_CREATED_AT_SKEW_MS + MINUTE), 'permission-denied'],
-    ['1990', () => Timestamp.fromMillis(Date.UTC(1990, 0, 1)), 'permission-denied'],
-    ['2100', () => Timestamp.fromMillis(Date.UTC(2100, 0, 1)), 'permission-denied'],
-    ['the epoch', () => Timestamp.fromMillis(0), 'permission-denied'],
-  ] as const)('takes %s (%s)', async (_when, createdAt, code) => {
+    ['the server\'s time', 'ok', () => FieldValue.serverTimestamp()],
+    ['the phone\'s time, now', 'ok', () => Timestamp.now()],
+    ['a phone a few minutes behind', 'ok', () => Timestamp.fromMillis(Date.now() - ROOM_CREATED_AT_SKEW_MS + MINUTE)],
+    ['a phone a few minutes ahead', 'ok', () => Timestamp.fromMillis(Date.now() + ROOM_CREATED_AT_SKEW_MS - MINUTE)],
+    ['a phone more than the skew ahead', 'permission-denied', () => Timestamp.fromMillis(Date.now() + ROOM_CREATED_AT_SKEW_MS + MINUTE)],
+    ['1990', 'permission-denied', () => Timestamp.fromMillis(Date.UTC(1990, 0, 1))],
+    ['2100', 'permission-denied', () => Timestamp.fromMillis(Date.UTC(2100, 0, 1))],
+    ['the epoch', 'permission-denied', () => Timestamp.fromMillis(0)],
+  ] as const)('takes %s: %s', async (_when, code, createdAt) => {
     const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
     const reference = await invited(ann, bob);
     expect(await codeOf(bob.store.commit(acceptedAt(ann, bob, reference, createdAt())))).toBe(code);
