@@ -67,10 +67,17 @@ export function cutText(text: string, max = MAX_BODY_CHARS): string {
   const window = max * CUT_UNITS_PER_CHAR;
   const longer = trimmed.length > window;
   const flat = (longer ? trimmed.slice(0, window) : trimmed).replace(/\s+/g, ' ');
-  const chars = Array.from(graphemes.segment(flat), (part) => part.segment);
-  // The window may end inside a grapheme: its last one is left out.
-  if (longer) chars.pop();
-  else if (chars.length <= max) return flat;
+  // Each step of the segmenter costs more the longer the text: it is asked for no more than it shows.
+  const chars: string[] = [];
+  for (const { segment } of graphemes.segment(flat)) {
+    chars.push(segment);
+    if (chars.length > max) break;
+  }
+  if (chars.length <= max) {
+    if (!longer) return flat;
+    // The whole window was read, and it may end inside a grapheme: its last one is left out.
+    chars.pop();
+  }
   const cut = chars.slice(0, max - 1).join('');
   const blank = cut.lastIndexOf(' ');
   return `${(blank > max / 2 ? cut.slice(0, blank) : cut).trimEnd()}…`;
