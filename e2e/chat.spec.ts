@@ -120,4 +120,23 @@ test.describe('the chat', () => {
     expect((await reading.boundingBox())?.y).toBe(before?.y);
     await expect(bubbles(partnerB).last()).not.toBeInViewport();
   });
+
+  test('a text pasted past the longest message stops at it, and goes to the partner whole with its love once', async ({ partnerA, partnerB }) => {
+    await linkedCouple(partnerA, partnerB);
+    await openChat(partnerA);
+    const field = partnerA.locator(chatPage).getByRole('textbox', { name: 'Send a message' });
+    const words = 'I love you so much. ';
+    await field.fill(words.repeat(250));
+    // 5000 characters pasted: the field keeps the first 4000.
+    await expect(field).toHaveValue(words.repeat(200));
+    await partnerA.locator(chatPage).getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(field).toHaveValue('');
+    await expect(bubbles(partnerA)).toHaveCount(1);
+
+    await openChat(partnerB);
+    await expect(bubbles(partnerB)).toHaveCount(1);
+    await expect(bubbles(partnerB).first()).toContainText(words.repeat(200).trim());
+    await leaveChat(partnerB);
+    await expect(love(partnerB, 11)).toBeVisible();
+  });
 });

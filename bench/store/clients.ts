@@ -36,7 +36,7 @@ interface Scheme {
 }
 
 const couples: Couple[] = [];
-const hot: { client: WireClient; path: string }[] = [];
+const hot: { client: WireClient; path: string; earnedBy: Readonly<Record<string, string>> }[] = [];
 const rankingWatchers: WebSocket[] = [];
 const rankingReceived = { pushes: 0, bytes: 0 };
 
@@ -228,7 +228,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
 }
 
 async function openHot({ url, sockets }: Exchanges['open-hot'][0]): Promise<Exchanges['open-hot'][1]> {
-  hot.push(...(await Promise.all(sockets.map(async ({ cookie, path }) => ({ client: await WireClient.open(url, cookie), path })))));
+  hot.push(...(await Promise.all(sockets.map(async ({ cookie, path, earnedBy = {} }) => ({ client: await WireClient.open(url, cookie), path, earnedBy })))));
   return { connections: hot.length };
 }
 
@@ -248,9 +248,9 @@ async function runHot({ field, durationMs }: Exchanges['run-hot'][0]): Promise<E
   let acked = 0;
   let errors = 0;
   let lastError: string | null = null;
-  const data = encodeWriteFields({ [field]: FieldValue.increment(1) });
   await Promise.all(
-    hot.map(async ({ client, path }) => {
+    hot.map(async ({ client, path, earnedBy }) => {
+      const data = encodeWriteFields({ ...earnedBy, [field]: FieldValue.increment(1) });
       while (performance.now() < end) {
         try {
           await client.request({ type: 'commit', writes: [{ kind: 'update', path, data }] });

@@ -64,9 +64,9 @@ export function heartMood(tap: number): string {
   return MOOD_EMOJIS[tap % MOOD_EMOJIS.length] as string;
 }
 
-/** A tap on the heart: one more love and the writer's own mood, as the rules allow. */
+/** A tap on the heart: the writer's own mood chosen and counted, as the rules allow (a count rises only with what earns it). */
 export function heartWrite(reference: string, index: 0 | 1, mood: string): Request {
-  return update(roomOf(reference), { love: FieldValue.increment(1), [moodField(index)]: mood });
+  return update(roomOf(reference), { [moodField(index)]: mood, moods: FieldValue.increment(1) });
 }
 
 /** The text of a chat message that carries a write's token. */

@@ -24,6 +24,8 @@ export interface CoupleSpec {
 export interface HotSpec {
   readonly cookie: string | null;
   readonly path: string;
+  /** Written with every increment, as what earns it (with rules: the partner's own mood). */
+  readonly earnedBy?: Readonly<Record<string, string>>;
 }
 
 export interface FanOutFigures {

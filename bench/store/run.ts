@@ -29,6 +29,7 @@ import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpCouples } from './accounts';
+import { moodField } from './couple-writes';
 import { runHistory } from './history';
 import { runLeaderboard } from './leaderboard';
 import { runNodes } from './nodes';
@@ -335,7 +336,7 @@ async function runMode(mode: Mode): Promise<void> {
       ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}, server CPU ${cpu} of a core` +
       `${missed > 0 ? `, ${missed} never reached the partner` : ''}${errors > 0 ? `, ${errors} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
   );
-  if (mode === 'rules') console.log(`  (rules mode writes: room {love: +1, own user1Mood|user2Mood: the next mood of the table}, chat add {text, sender: own username, image, date, email, read})`);
+  if (mode === 'rules') console.log(`  (rules mode writes: room {own user1Mood|user2Mood: the next mood of the table, moods: +1}, chat add {text, sender: own username, image, date, email, read})`);
   note(mode, 'fan-out p50 / p99 / p99.9', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))} / ${ms(percentile(latencies, 99.9))}`);
   note(mode, `fan-out acknowledged writes/s (of ${WRITES_PER_SECOND})`, String(writesPerS));
   note(mode, 'fan-out writes timed / sent, errors', `${latencies.length} / ${sent}, ${errors}`);
@@ -346,8 +347,9 @@ async function runMode(mode: Mode): Promise<void> {
   console.log(`server RSS after fan-out ${mib(rssLoaded)}, after closing the connections ${mib(server.rss())}${tag}; server counts ${await health(url)} connections`);
 
   // Hot documents: one request in flight per connection, back to back. Without rules every
-  // connection increments one counter; with rules only a room's two partners may write it, so 50
-  // couples each hammer the love of their own room.
+  // connection increments one counter; with rules only a room's two partners may write it, and a
+  // count rises only with what earns it, so 50 couples each hammer the mood choices of their own
+  // room (each increment with the partner's own mood).
   let hotSockets: HotSpec[];
   let field: string;
   let hotLabel: string;
@@ -358,9 +360,9 @@ async function runMode(mode: Mode): Promise<void> {
     hotLabel = `hot document ${HOT_CONNECTIONS} connections synchronous=${SYNCHRONOUS}`;
   } else {
     const hotCouples = couples.slice(0, HOT_CONNECTIONS / 2);
-    hotSockets = hotCouples.flatMap((c) => c.partners.map((p) => ({ cookie: p.cookie, path: roomOf(c.reference) })));
-    field = 'love';
-    hotLabel = `hot documents ${hotSockets.length} connections on ${hotCouples.length} documents (each room's 2 partners incrementing its love) synchronous=${SYNCHRONOUS}${tag}`;
+    hotSockets = hotCouples.flatMap((c) => c.partners.map((p, index) => ({ cookie: p.cookie, path: roomOf(c.reference), earnedBy: { [moodField(index as 0 | 1)]: '😀' } })));
+    field = 'moods';
+    hotLabel = `hot documents ${hotSockets.length} connections on ${hotCouples.length} documents (each room's 2 partners counting their mood choices) synchronous=${SYNCHRONOUS}${tag}`;
   }
   // The counters are read while no increment is in flight, so a document shared by both processes is counted once.
   await phase(Promise.all(shares(hotSockets).map((share, i) => (clients[i] as ClientProcess).ask('open-hot', { url: socketUrl, sockets: share }))));
@@ -380,7 +382,7 @@ async function runMode(mode: Mode): Promise<void> {
     return {
       rate: Math.round(acked / (Math.max(...hot.map((h) => h.elapsedMs)) / 1000)),
       check: counted === acked ? 'OK' : 'MISMATCH',
-      shown: `${mode === 'open' ? `final value ${String(after[HOT_PATH])}` : `love gained ${String(counted)}`} = acknowledged ${acked}`,
+      shown: `${mode === 'open' ? `final value ${String(after[HOT_PATH])}` : `moods gained ${String(counted)}`} = acknowledged ${acked}`,
       errors: hot.reduce((sum, h) => sum + h.errors, 0),
       lastError: hot.find((h) => h.lastError)?.lastError ?? '',
       cpu: await hotCpu,
@@ -396,7 +398,7 @@ async function runMode(mode: Mode): Promise<void> {
   note(mode, 'hot counted = acknowledged', `${hot.check}${hot.errors > 0 ? ` (${hot.errors} errors)` : ''}`);
 
   // The ranking: partners of rooms that bought the leaderboard watch every room by its total love
-  // while the hot rooms' love grows. A love increment changes nothing a ranking watcher sees, so it
+  // while the hot rooms' counts grow. Such an increment changes nothing a ranking watcher sees, so it
   // should cost them nothing.
   if (mode === 'rules') {
     const watcherCookies = rankingWatcherCouples(couples)
@@ -409,7 +411,7 @@ async function runMode(mode: Mode): Promise<void> {
     await sleep(500);
     const received = (await phase(Promise.all(clients.map((c) => c.ask('ranking-received', {}))))).reduce((sum, r) => ({ pushes: sum.pushes + r.pushes, bytes: sum.bytes + r.bytes }), { pushes: 0, bytes: 0 });
     console.log(
-      `ranking ${watchers} watchers (live "Rooms" by totalLove desc, ${couples.length} rooms) while ${hotSockets.length} connections increment love${tag}: ` +
+      `ranking ${watchers} watchers (live "Rooms" by totalLove desc, ${couples.length} rooms) while ${hotSockets.length} connections count mood choices${tag}: ` +
         `${ranked.rate} increments/s, ${ranked.shown}: ${ranked.check}; the watchers were pushed ${received.pushes} results, ${mib(received.bytes)}` +
         ` (server CPU ${ranked.cpu} of a core${ranked.errors > 0 ? `, ${ranked.errors} errors, last: ${ranked.lastError}` : ''})`,
     );

@@ -12,6 +12,7 @@ import {
   isItemReference,
   isRoomReference,
   ITEM_REFERENCE_LENGTH,
+  LOVE_OF,
   newItemReference,
   ROOM_REFERENCE_LENGTH,
   roomCollectionPath,
@@ -19,11 +20,12 @@ import {
   type RoomSlot,
   slotFields,
   slotOf,
+  TEXT_LIMITS,
 } from '../schema';
 import { argument, type OperationContext, type OperationDefinition, type OperationView, parseArguments, parseNullResult } from './operation';
 
 /** What asking or buying a service adds to the room's counters. */
-export const SERVICE_LOVE = 10;
+export const SERVICE_LOVE = LOVE_OF.service;
 /** What the shop's "Random Service" costs the buyer; its price for the performer is drawn. */
 export const RANDOM_SERVICE_SHOP_PRICE = 40;
 /** The drawn price of a random service: from `min` to `max`, both included. */
@@ -125,7 +127,7 @@ export interface AskServiceSignature {
   readonly result: NewServiceResult;
 }
 
-const isServiceText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isServiceText = (value: unknown): value is string => typeof value === 'string' && value !== '' && value.length <= TEXT_LIMITS.service;
 const isPrice = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** A typed service: written together with its price taken from the asker, who must have that many gems. */
@@ -134,7 +136,7 @@ export const askService: OperationDefinition<AskServiceSignature> = {
   parseArgs: (raw) =>
     parseArguments<AskServiceArgs>('askService', raw, {
       roomReference: roomReferenceArgument,
-      serviceText: argument('the service asked, as text that is not empty', isServiceText),
+      serviceText: argument(`the service asked, as text that is not empty, at most ${String(TEXT_LIMITS.service)} characters long`, isServiceText),
       price: argument('the price in gems, a whole number from 0', isPrice),
       serviceReference: serviceReferenceArgument,
     }),

@@ -11,6 +11,7 @@ import {
   ideaPoolPath,
   isItemReference,
   isRoomReference,
+  LOVE_OF,
   newItemReference,
   ROOM_FLAGS,
   ROOM_REFERENCE_LENGTH,
@@ -34,7 +35,7 @@ export const SHOP_PRICES = {
 } as const satisfies Readonly<Record<string, number>>;
 
 /** What a desire adds to the room's love. */
-export const RANDOM_DESIRE_LOVE = 10;
+export const RANDOM_DESIRE_LOVE = LOVE_OF.desire;
 
 const roomReferenceArgument = argument(`a room reference (${String(ROOM_REFERENCE_LENGTH)} letters and digits)`, isRoomReference);
 

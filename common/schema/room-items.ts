@@ -1,11 +1,29 @@
 // The documents inside a room and in the idea pools, each with its fields in their stored order.
 
-import type { DocumentShape } from './shapes';
+import type { DocumentShape, FieldSpec } from './shapes';
 import type { IdeaPool, RoomCollection } from './paths';
+
+/**
+ * The longest texts the partners write, in UTF-16 code units (what a browser's `maxLength` counts):
+ * the app's fields stop there, and the rules and the operations refuse a longer one.
+ */
+export const TEXT_LIMITS = {
+  /** A chat text message. */
+  chat: 4000,
+  /** A desire, and an idea of the desire pool (a random desire is one of them). */
+  desire: 500,
+  /** A service asked, and an idea of the service pool. */
+  service: 500,
+  /** A souvenir's note. */
+  souvenirNote: 500,
+} as const;
+
+/** What a service asks: a text of at most TEXT_LIMITS.service, in a service and in the ask that writes one. */
+export const SERVICE_TEXT: FieldSpec = { kind: 'text', maxLength: TEXT_LIMITS.service };
 
 /** A chat message; text and picture messages hold the same six fields. */
 export const CHAT_MESSAGE: DocumentShape = {
-  text: { kind: 'text' },
+  text: { kind: 'text', maxLength: TEXT_LIMITS.chat },
   sender: { kind: 'text' },
   image: { kind: 'text' },
   date: { kind: 'millis' },
@@ -17,7 +35,7 @@ export const DESIRE: DocumentShape = {
   sender: { kind: 'text' },
   date: { kind: 'timestamp' },
   createAt: { kind: 'millis' },
-  desireText: { kind: 'text' },
+  desireText: { kind: 'text', maxLength: TEXT_LIMITS.desire },
   /** 5 when written, then the partner's rating from 0 to 10. */
   partnerOpinion: { kind: 'number' },
   desireReference: { kind: 'item-reference' },
@@ -27,7 +45,7 @@ export const SERVICE: DocumentShape = {
   sender: { kind: 'text' },
   date: { kind: 'timestamp' },
   createAt: { kind: 'millis' },
-  serviceText: { kind: 'text' },
+  serviceText: SERVICE_TEXT,
   price: { kind: 'integer' },
   serviceReference: { kind: 'item-reference' },
 };
@@ -37,7 +55,7 @@ export const SOUVENIR: DocumentShape = {
   souvenirReference: { kind: 'item-reference' },
   date: { kind: 'timestamp' },
   createdAt: { kind: 'millis' },
-  souvenirText: { kind: 'text', optional: true },
+  souvenirText: { kind: 'text', optional: true, maxLength: TEXT_LIMITS.souvenirNote },
 };
 
 export const ROOM_ITEM_SHAPES: Readonly<Record<RoomCollection, DocumentShape>> = {
@@ -67,12 +85,12 @@ export const PICTURE_PLACES = {
 export type PictureCollection = keyof typeof PICTURE_PLACES;
 
 export const SERVICE_IDEA: DocumentShape = {
-  serviceText: { kind: 'text' },
+  serviceText: { kind: 'text', maxLength: TEXT_LIMITS.service },
   price: { kind: 'integer' },
 };
 
 export const DESIRE_IDEA: DocumentShape = {
-  desireText: { kind: 'text' },
+  desireText: { kind: 'text', maxLength: TEXT_LIMITS.desire },
 };
 
 export const IDEA_SHAPES: Readonly<Record<IdeaPool, DocumentShape>> = {

@@ -28,6 +28,18 @@ export const NEW_ROOM: DocumentShape = {
   timeZone: { kind: 'time-zone', optional: true },
 };
 
+/**
+ * What each action adds to the room's "love": the app's love table. A room's counters rise only
+ * with the action that earns them, in the same commit (the rules check it).
+ */
+export const LOVE_OF = {
+  textMessage: 1,
+  chatPicture: 5,
+  desire: 10,
+  service: 10,
+  souvenir: 10,
+} as const;
+
 /** Counters that only grow; absent counts as 0. */
 export const ROOM_COUNTERS = ['love', 'desires', 'services', 'souvenirs', 'moods', 'support'] as const;
 export type RoomCounter = (typeof ROOM_COUNTERS)[number];

@@ -26,6 +26,8 @@ export interface FieldSpec {
   readonly kind: FieldKind;
   /** Absent until some later write gives it. */
   readonly optional?: boolean;
+  /** For a text: its longest length, counted in UTF-16 code units as a browser's `maxLength` counts. */
+  readonly maxLength?: number;
 }
 
 /** Field names in their stored order, each with its kind. */
@@ -56,9 +58,17 @@ export function isOfKind(value: Value | undefined, kind: FieldKind): boolean {
   }
 }
 
+/** What is wrong with `value` as the field `name` of this spec, or null when it fits. */
+export function fieldProblem(name: string, value: Value | undefined, spec: FieldSpec): string | null {
+  if (!isOfKind(value, spec.kind)) return `"${name}" must be ${KIND_NAMES[spec.kind]}`;
+  if (spec.maxLength !== undefined && typeof value === 'string' && value.length > spec.maxLength) return `"${name}" must be at most ${String(spec.maxLength)} characters long`;
+  return null;
+}
+
 /**
  * What is wrong with `fields` as a document of this shape, or null when it fits: every field the
- * shape requires is there with its kind, optional ones are of their kind, and there is nothing else.
+ * shape requires is there with its kind (a text no longer than its maximum), optional ones are of
+ * their kind, and there is nothing else.
  */
 export function shapeProblem(fields: Fields, shape: DocumentShape): string | null {
   for (const [name, spec] of Object.entries(shape)) {
@@ -66,7 +76,8 @@ export function shapeProblem(fields: Fields, shape: DocumentShape): string | nul
       if (spec.optional) continue;
       return `"${name}" is missing`;
     }
-    if (!isOfKind(fields[name], spec.kind)) return `"${name}" must be ${KIND_NAMES[spec.kind]}`;
+    const problem = fieldProblem(name, fields[name], spec);
+    if (problem !== null) return problem;
   }
   const extra = Object.keys(fields).find((name) => !(name in shape));
   return extra === undefined ? null : `"${extra}" is not a field of this document`;

@@ -351,7 +351,16 @@ function appRequest(random: SeededRandom, view: ConnectionView): Record<string, 
   return random.pick<() => Record<string, unknown>>([
     () => ({ type: 'add', id, path: `${room}/Chat`, data: { text: randomText(random), sender: me.username, image: '', date: NOW + random.int(1e6), email: me.email, read: false } }),
     () => ({ type: 'commit', id, writes: [{ kind: 'update', path: room, data: { [mood]: random.pick(['😀', '😢', '❓', '🥰']) } }] }),
-    () => ({ type: 'commit', id, writes: [{ kind: 'update', path: room, data: { love: { $inc: random.between(1, 3) } } }] }),
+    // A count rises only with what earns it, in the same commit: a mood chosen, a message sent.
+    () => ({ type: 'commit', id, writes: [{ kind: 'update', path: room, data: { [mood]: random.pick(['😀', '🥰']), moods: { $inc: 1 } } }] }),
+    () => ({
+      type: 'commit',
+      id,
+      writes: [
+        { kind: 'set', path: `${room}/Chat/FuzzMessage${String(id)}x${String(random.int(1e9))}`, data: { text: randomText(random) || 'hi', sender: me.username, image: '', date: NOW + random.int(1e6), email: me.email, read: false }, precondition: { exists: false } },
+        { kind: 'update', path: room, data: { love: { $inc: 1 } } },
+      ],
+    }),
     () => ({ type: 'commit', id, writes: [{ kind: 'update', path: `${room}/Chat/${CHAT_ID}`, data: { read: true } }] }),
     () => ({ type: 'commit', id, writes: [{ kind: 'set', path: `Users/${me.email}/Tokens/token`, data: { token: `https://push.invalid/${random.int(1e6)}`, createdAt: NOW } }] }),
     () => ({ type: 'subscribe', id, target: { kind: 'collection', path: `${room}/Chat`, orderBy: 'date', direction: random.pick(['asc', 'desc']) } }),

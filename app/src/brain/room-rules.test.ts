@@ -3,8 +3,7 @@ import { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { emptyCurrentUserValues, roomPath } from './current-user';
 import { nowMillis, nowTimestamp } from './moments';
 import { newItemReference, newRoomReference } from '../../../common/schema';
-import { changeRoomNumber, ownFields, partnerFields } from './room-rules';
-import { memoryDatabase } from './testing/memory-database';
+import { ownFields, partnerFields } from './room-rules';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const PATH = `Rooms/room ${REF}`;
@@ -26,18 +25,6 @@ describe('room helpers', () => {
     const values = { ...emptyCurrentUserValues(), myUsername, roomData };
     expect(ownFields(values)).toEqual({ name: own, email: `${own}Email`, gem: `${own}Gem`, mood: `${own}Mood` });
     expect(partnerFields(values).gem).toBe(`${partner}Gem`);
-  });
-
-  it('changes a room number by an amount, an absent field counting as 0, and refreshes roomData first', async () => {
-    const database = memoryDatabase();
-    await database.store.set(PATH, { user1: 'Ann', user1Gem: 20 });
-    const values = { ...emptyCurrentUserValues(), myUsername: 'Ann', roomReference: REF };
-    await changeRoomNumber({ database, values }, 'user1Gem', -5);
-    await changeRoomNumber({ database, values }, 'love', 3);
-    expect((await database.store.get(PATH)).data()).toEqual({ user1: 'Ann', user1Gem: 15, love: 3 });
-    // roomData holds the room as fetched before the last change.
-    expect(values.roomData?.data()).toEqual({ user1: 'Ann', user1Gem: 15 });
-    expect(database.calls).toEqual([`get ${PATH}`, `update ${PATH}`, `get ${PATH}`, `update ${PATH}`]);
   });
 
   it('makes references of letters and digits of the two lengths, and the two kinds of time', () => {

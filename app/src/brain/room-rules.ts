@@ -1,8 +1,8 @@
-// What the couple operations share about the room: where it is, which of its fields are the
-// current user's, and how its counters move.
+// What the couple operations share about the room: where it is and which of its fields are the
+// current user's. Its counters move only in the commit of the action that earns them (each
+// feature's writes), and its gems only through the server's operations.
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { FieldValue } from '../../../common/docstore/values';
 import { otherSlot, type RoomSlot, roomPathOf, type SlotFields, slotFields, slotOf } from '../../../common/schema';
 import { type CurrentUserValues, roomPath } from './current-user';
 import { failureOf } from './log-lines';
@@ -23,16 +23,6 @@ export function ownFields(values: CurrentUserValues): SlotFields {
 /** The partner's fields in the room the current user is in. */
 export function partnerFields(values: CurrentUserValues): SlotFields {
   return slotFields(otherSlot(ownSlot(values.roomData, values.myUsername)));
-}
-
-/**
- * Fetches the room into the current-user values, then adds `amount` to one of its number fields
- * (an absent field counts as 0) as the write commits, so that both partners' changes add up.
- */
-export async function changeRoomNumber({ database, values }: Pick<MainPorts, 'database' | 'values'>, field: string, amount: number): Promise<void> {
-  const path = roomPath(values);
-  values.roomData = await database.get(path);
-  await database.update(path, { [field]: FieldValue.increment(amount) });
 }
 
 /**

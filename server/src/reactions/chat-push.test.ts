@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_LIMITS } from '../../../common/schema';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields } from '../../../common/docstore/values';
 import type { PushMessage } from '../push';
 import type { CommitResult } from '../storage/storage-engine';
-import { chatPushReaction, cutText, MAX_BODY_CHARS } from './chat-push';
+import { chatPushReaction, CUT_UNITS_PER_CHAR, cutText, MAX_BODY_CHARS } from './chat-push';
 import { Reactions } from './reactions';
 
 const ROOM_ID = 'room Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
@@ -129,5 +130,58 @@ describe('push messages of the chat', () => {
     expect(body.endsWith('kiss…')).toBe(true);
     expect(body.length).toBeLessThanOrEqual(MAX_BODY_CHARS);
     expect(cutText('👩‍❤️‍👨'.repeat(200), 10)).toBe(`${'👩‍❤️‍👨'.repeat(9)}…`);
+  });
+
+  describe('the work of cutting, whatever the length of the text', () => {
+    /** The code units handed to the grapheme segmenter while `run` runs: the work that grows with a text. */
+    function segmentedUnits(run: () => unknown): Promise<number> | number {
+      let units = 0;
+      // The segmenter's own method, taken before the spy takes its place.
+      const segment = Intl.Segmenter.prototype.segment.bind(new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
+      const spy = vi.spyOn(Intl.Segmenter.prototype, 'segment').mockImplementation((input: string) => {
+        units += input.length;
+        return segment(input);
+      });
+      const done = () => {
+        spy.mockRestore();
+        return units;
+      };
+      const result = run();
+      return result instanceof Promise ? result.then(done) : done();
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['the longest message allowed', TEXT_LIMITS.chat],
+      ['a text of 160k characters', 160_000],
+      ['a text of 900 KiB', 900 * 1024],
+    ])('segments no more of %s than a window of the body\'s length', (_what, length) => {
+      const window = MAX_BODY_CHARS * CUT_UNITS_PER_CHAR;
+      const words = 'love you '.repeat(Math.ceil(length / 9)).slice(0, length);
+      let cut = '';
+      expect(segmentedUnits(() => (cut = cutText(words)))).toBeLessThanOrEqual(window);
+      expect(cut.endsWith('you…') || cut.endsWith('love…')).toBe(true);
+      expect([...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(cut)].length).toBeLessThanOrEqual(MAX_BODY_CHARS);
+      // One long word of emojis of eight code units each, cut inside the window: whole emojis only.
+      const family = '👩‍❤️‍👨';
+      expect(segmentedUnits(() => (cut = cutText(family.repeat(Math.ceil(length / family.length)))))).toBeLessThanOrEqual(window);
+      expect(cut).toBe(`${family.repeat(MAX_BODY_CHARS - 1)}…`);
+    });
+
+    it('pushes the longest message allowed for about the work of a short one', async () => {
+      const { bodies, write } = world({ gatherMs: 0 });
+      const short = await segmentedUnits(() => write(text('Ann', 'see you tonight, my love')));
+      const longest = await segmentedUnits(() => write(text('Ann', 'x '.repeat(TEXT_LIMITS.chat / 2))));
+      const beyond = await segmentedUnits(() => write(text('Ann', 'x '.repeat(450 * 1024))));
+      expect(longest).toBeLessThanOrEqual(MAX_BODY_CHARS * CUT_UNITS_PER_CHAR);
+      expect(beyond).toBe(longest);
+      expect(short).toBeGreaterThan(0);
+      expect(bodies().slice(1).every((body) => body !== undefined && body.length <= MAX_BODY_CHARS && body.endsWith('x…'))).toBe(true);
+    });
+
+    it('cuts a text that starts with blanks from its first word, and leaves a short text whole', () => {
+      expect(cutText(`${' '.repeat(10_000)}good night`)).toBe('good night');
+      expect(cutText('  see \n you   tonight  ')).toBe('see you tonight');
+    });
   });
 });

@@ -27,6 +27,11 @@ export interface ChatPushOptions {
 export const MAX_BODY_CHARS = 120;
 /** Messages remembered as told, so that a message written again unchanged is not told twice. */
 const REMEMBERED = 10_000;
+/**
+ * Messages a gathered push holds at most: its body shows only its first MAX_BODY_CHARS * 2
+ * characters, so a burst of more costs neither memory nor work beyond these.
+ */
+export const MAX_GATHERED = 64;
 
 export const PICTURE_MARKS = { en: '📷 Picture', fr: '📷 Photo', es: '📷 Foto' } as const;
 export type PushLanguage = keyof typeof PICTURE_MARKS;
@@ -47,11 +52,32 @@ export function languageOfToken(token: Fields | null): PushLanguage {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/**
+ * Code units looked at for each character of a body: more than the longest usual grapheme (a
+ * couple-with-kiss emoji is 11), so that a cut text shows `max` characters. Only that much of a
+ * text is ever flattened and segmented, since segmenting a whole long text costs far more than its
+ * length (the square of it), and the cut costs the same whatever the text.
+ */
+export const CUT_UNITS_PER_CHAR = 16;
+
 /** `text` cut to `max` characters (whole graphemes, at a blank when there is one near), with "…". */
 export function cutText(text: string, max = MAX_BODY_CHARS): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(graphemes.segment(flat), (part) => part.segment);
-  if (chars.length <= max) return flat;
+  // Trimming looks only at the blanks at both ends; the rest is read up to the window.
+  const trimmed = text.trim();
+  const window = max * CUT_UNITS_PER_CHAR;
+  const longer = trimmed.length > window;
+  const flat = (longer ? trimmed.slice(0, window) : trimmed).replace(/\s+/g, ' ');
+  // Each step of the segmenter costs more the longer the text: it is asked for no more than it shows.
+  const chars: string[] = [];
+  for (const { segment } of graphemes.segment(flat)) {
+    chars.push(segment);
+    if (chars.length > max) break;
+  }
+  if (chars.length <= max) {
+    if (!longer) return flat;
+    // The whole window was read, and it may end inside a grapheme: its last one is left out.
+    chars.pop();
+  }
   const cut = chars.slice(0, max - 1).join('');
   const blank = cut.lastIndexOf(' ');
   return `${(blank > max / 2 ? cut.slice(0, blank) : cut).trimEnd()}…`;
@@ -59,6 +85,7 @@ export function cutText(text: string, max = MAX_BODY_CHARS): string {
 
 interface Told {
   readonly sender: string;
+  /** The message's text, already cut to a body's length. */
   readonly text: string;
   readonly isPicture: boolean;
 }
@@ -78,7 +105,7 @@ function partnersOf(room: Fields | null, sender: unknown): { partnerEmail: strin
 }
 
 function messageOf(told: readonly Told[], language: PushLanguage): PushMessage {
-  const line = (item: Told) => (item.isPicture ? PICTURE_MARKS[language] : cutText(item.text));
+  const line = (item: Told) => (item.isPicture ? PICTURE_MARKS[language] : item.text);
   const last = told[told.length - 1] as Told;
   const body = told.length === 1 ? line(last) : cutText(told.map(line).join(' · '), MAX_BODY_CHARS * 2);
   return { notification: { title: last.sender, body }, data: { kind: 'chat' } };
@@ -132,11 +159,12 @@ export function chatPushReaction(options: ChatPushOptions): Reaction {
       const roomId = change.params.room ?? '';
       const partners = partnersOf(await options.read(`${ROOMS}/${roomId}`), message.sender);
       if (partners === null) return;
-      const item: Told = { sender: message.sender as string, text: typeof message.text === 'string' ? message.text : '', isPicture: typeof message.image === 'string' && message.image !== '' };
+      const isPicture = typeof message.image === 'string' && message.image !== '';
+      const item: Told = { sender: message.sender as string, text: !isPicture && typeof message.text === 'string' ? cutText(message.text) : '', isPicture };
       const { partnerEmail } = partners;
       const gathering = gatherings.get(partnerEmail);
       if (gathering !== undefined) {
-        gathering.waiting.push(item);
+        if (gathering.waiting.length < MAX_GATHERED) gathering.waiting.push(item);
         return;
       }
       if (options.gatherMs > 0) {

@@ -6,6 +6,7 @@ import type { DocumentStore, QuerySnapshot } from '../../../common/docstore/docu
 import { expectStoreError, Recorder } from '../../../common/docstore/document-store-contract';
 import { StoreError } from '../../../common/docstore/errors';
 import type { UserDirectory } from '../../../common/docstore/user-directory';
+import { randomId } from '../../../common/docstore/paths';
 import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { OperationPort } from '../../../common/operations/operation';
@@ -82,6 +83,11 @@ function service(reference = SERVICE_REF, overrides: Fields = {}): Fields {
 
 function souvenir(reference = SOUVENIR_REF, overrides: Fields = {}): Fields {
   return { imageUrl: BEACH_ADDRESS, souvenirReference: reference, date: Timestamp.now(), createdAt: 1, ...overrides };
+}
+
+/** A new text message of the room written by Ann or Bob, as a write of a commit. */
+function newMessage(sender: 'Ann' | 'Bob', text = 'hi'): Write {
+  return { kind: 'set', path: `${ROOM}/Chat/${randomId()}`, data: chatMessage({ sender, email: `${sender.toLowerCase()}@lumora.test`, text }), precondition: { exists: false } };
 }
 
 function without(fields: Fields, name: string): Fields {
@@ -241,10 +247,13 @@ describe('access rules', () => {
     runRows([
       ['a third user reading the room', () => eve, (c) => c.get(ROOM), 'permission-denied', ROOM],
       ['a partner reading the room', () => ann, (c) => c.get(ROOM), 'ok'],
-      ['raising love by an increment', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(1) }), 'ok'],
+      // A counter rises only with what earns it, in the same commit.
+      ['raising love by an increment with nothing behind it', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(1) }), 'permission-denied', ROOM],
+      ['raising love by 1 with a text message', () => ann, (c) => c.commit([newMessage('Ann'), { kind: 'update', path: ROOM, data: { love: FieldValue.increment(1) } }]), 'ok'],
       ['lowering love', () => ann, (c) => c.update(ROOM, { love: 5 }), 'permission-denied'],
       ['lowering love by an increment', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(-1) }), 'permission-denied'],
-      ['starting a counter', () => bob, (c) => c.update(ROOM, { moods: FieldValue.increment(1), user2Mood: '😀' }), 'ok'],
+      ['starting a counter with what earns it', () => bob, (c) => c.update(ROOM, { moods: FieldValue.increment(1), user2Mood: '😀' }), 'ok'],
+      ['counting a mood choice without a mood', () => bob, (c) => c.update(ROOM, { moods: FieldValue.increment(1) }), 'permission-denied'],
       // Each partner shows only their own mood, one of the table.
       ['choosing the partner\'s mood', () => ann, (c) => c.update(ROOM, { user2Mood: '😡' }), 'permission-denied', ROOM],
       ['choosing both moods in one write', () => ann, (c) => c.update(ROOM, { user1Mood: '😎', user2Mood: '😎' }), 'permission-denied'],
@@ -255,8 +264,12 @@ describe('access rules', () => {
       // Counters grow by what one action of the app adds, and no more in one commit.
       ['setting love to a huge value', () => ann, (c) => c.update(ROOM, { love: 1_000_000_000 }), 'permission-denied', ROOM],
       ['raising love by 2', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(2) }), 'permission-denied'],
-      ['raising love by 5, as a chat picture does', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(5) }), 'ok'],
-      ['raising love by 10, as a desire does', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(10) }), 'ok'],
+      ['raising love by 5, as a chat picture does, without the picture', () => ann, (c) => c.update(ROOM, { love: FieldValue.increment(5) }), 'permission-denied'],
+      ['raising love by 10, as a desire does, without the desire', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(10) }), 'permission-denied'],
+      ['raising love by 10 with a picture of the gallery', () => bob, (c) => c.commit([
+        { kind: 'set', path: `${ROOM}/Souvenirs/GalleryReference0001`, data: souvenir('GalleryReference0001') },
+        { kind: 'update', path: ROOM, data: { love: FieldValue.increment(10) } },
+      ]), 'ok'],
       ['raising love by 11', () => bob, (c) => c.update(ROOM, { love: FieldValue.increment(11) }), 'permission-denied'],
       ['raising love by 10 twice in one commit', () => bob, (c) => c.commit([
         { kind: 'update', path: ROOM, data: { love: FieldValue.increment(10) } },
@@ -264,8 +277,12 @@ describe('access rules', () => {
       ]), 'permission-denied'],
       ['counting two desires at once', () => ann, (c) => c.update(ROOM, { desires: FieldValue.increment(2) }), 'permission-denied'],
       ['setting the services count to 50', () => ann, (c) => c.update(ROOM, { services: 50 }), 'permission-denied'],
-      ['counting a desire with its love', () => ann, (c) => c.update(ROOM, { desires: FieldValue.increment(1), love: FieldValue.increment(10) }), 'ok'],
-      ['counting the first souvenir by setting it', () => bob, (c) => c.update(ROOM, { souvenirs: 1, love: FieldValue.increment(10) }), 'ok'],
+      ['counting a desire with its love, without the desire', () => ann, (c) => c.update(ROOM, { desires: FieldValue.increment(1), love: FieldValue.increment(10) }), 'permission-denied'],
+      ['counting the first chat picture by setting it, without the picture', () => bob, (c) => c.update(ROOM, { souvenirs: 1, love: FieldValue.increment(5) }), 'permission-denied'],
+      ['counting a desire with its love and the desire', () => ann, (c) => c.commit([
+        { kind: 'set', path: `${ROOM}/Desires/CountedReference0001`, data: desire('CountedReference0001') },
+        { kind: 'update', path: ROOM, data: { desires: FieldValue.increment(1), love: FieldValue.increment(10) } },
+      ]), 'ok'],
       ['spending gems directly', () => ann, (c) => c.update(ROOM, { user1Gem: -5 }), 'permission-denied', ROOM],
       ['paying the video reward directly', () => ann, (c) => c.update(ROOM, { user1Gem: FieldValue.increment(10), user2Gem: FieldValue.increment(10), support: FieldValue.increment(1) }), 'permission-denied', ROOM],
       ['counting a video directly', () => bob, (c) => c.update(ROOM, { support: FieldValue.increment(1) }), 'permission-denied'],
@@ -297,7 +314,7 @@ describe('access rules', () => {
       const outsider = new Recorder<QuerySnapshot>();
       const stopPartner = bob.watchCollection(`${ROOM}/Chat`, { orderBy: 'date' }, partner.next, partner.error);
       eve.watchCollection(`${ROOM}/Chat`, { orderBy: 'date' }, outsider.next, outsider.error);
-      await partner.waitFor((s) => s.size === 1);
+      await partner.waitFor((s) => s.size === 2);
       await expect.poll(() => outsider.errors.map((e) => e.code)).toEqual(['permission-denied']);
       expect(outsider.results).toEqual([]);
       stopPartner();
@@ -399,7 +416,7 @@ describe('access rules', () => {
       it('keeps a rated desire\'s text and a souvenir\'s picture', async () => {
         expect((await ann.get(`${ROOM}/Souvenirs/${SOUVENIR_REF}`)).data()).toMatchObject({ imageUrl: BEACH_ADDRESS, souvenirText: 'our first trip' });
         expect((await ann.get(`${ROOM}/Chat/none`)).exists).toBe(false);
-        expect((await ann.getAll(`${ROOM}/Chat`)).docs.map((d) => d.get('text'))).toEqual(['hi', 'hi']);
+        expect((await ann.getAll(`${ROOM}/Chat`)).docs.map((d) => d.get('text'))).toEqual(['hi', 'hi', 'hi']);
       });
     });
   });
@@ -435,13 +452,16 @@ describe('access rules', () => {
 
   it('changes nothing when one write of a commit is refused', async () => {
     const before = (await ann.get(ROOM)).get('love');
+    const messages = (await ann.getAll(`${ROOM}/Chat`)).size;
     await expectStoreError(
       ann.commit([
-        { kind: 'update', path: ROOM, data: { love: FieldValue.increment(5) } },
+        newMessage('Ann', 'this one is never stored'),
+        { kind: 'update', path: ROOM, data: { love: FieldValue.increment(1) } },
         { kind: 'update', path: ROOM, data: { totalLove: 1 } },
       ]),
       'permission-denied',
     );
     expect((await ann.get(ROOM)).get('love')).toBe(before);
+    expect((await ann.getAll(`${ROOM}/Chat`)).size).toBe(messages);
   });
 });

@@ -117,7 +117,7 @@ export function lumoraRules(options: LumoraRulesOptions): AccessRules {
         at: (address) => pictureAt(address, pictures.origins),
         isStored: (address) => facts?.storedPictures.has(address) ?? false,
       };
-      return (changes, view) => {
+      return (changes, view, commitTime) => {
         for (const change of changes) {
           const action = actionOf(change);
           const found = ruleFor(change.path);
@@ -128,7 +128,7 @@ export function lumoraRules(options: LumoraRulesOptions): AccessRules {
           const written = change.write.kind === 'delete' ? [] : Object.keys(change.write.data);
           const changed = change.write.kind === 'delete' ? [] : changedFields(change);
           refusedAs(what, () => {
-            rule({ email, params: found.params, change, changed, written, view, admins, pictures: picturesOfWrite });
+            rule({ email, params: found.params, change, changed, written, view, commit: changes, commitTime, admins, pictures: picturesOfWrite });
           });
         }
       };

@@ -66,7 +66,7 @@ describe('rooms', () => {
       await cat.brain.acceptInvitation(toCat, ann.username, ann.email, cat.context);
       expect(await Promise.all([roomsOf(ann), roomsOf(bob), roomsOf(cat)])).toEqual([[`room ${toCat}`], [], [`room ${toCat}`]]);
       // The first invitation can no longer be joined at all.
-      expect(await codeOf(bob.store.commit(acceptanceWrites(ann, bob, toBob, Timestamp.now())))).toBe('permission-denied');
+      expect(await codeOf(bob.store.commit(acceptanceWrites(ann, bob, toBob)))).toBe('permission-denied');
       expect(await roomsOf(ann)).toEqual([`room ${toCat}`]);
     });
   });
@@ -82,7 +82,7 @@ describe('rooms', () => {
       const ann = await member('Ann');
       const reference = newRoomReference();
       await world.server.engine.commit([{ kind: 'set', path: invitationPath(ann.email, ann.username), data: invitationFields(ann, reference, Date.now()) }], Timestamp.now());
-      expect(await codeOf(ann.store.commit(acceptanceWrites(ann, ann, reference, Timestamp.now())))).toBe('permission-denied');
+      expect(await codeOf(ann.store.commit(acceptanceWrites(ann, ann, reference)))).toBe('permission-denied');
       expect(await roomsOf(ann)).toEqual([]);
     });
   });
@@ -90,7 +90,7 @@ describe('rooms', () => {
   it('are still created by an acceptance as the app makes it, naming both records', async () => {
     const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
     const reference = await invited(ann, bob);
-    expect(await codeOf(bob.store.commit(acceptanceWrites(ann, bob, reference, Timestamp.now())))).toBe('ok');
+    expect(await codeOf(bob.store.commit(acceptanceWrites(ann, bob, reference)))).toBe('ok');
     expect(await Promise.all([roomsOf(ann), roomsOf(bob)])).toEqual([[`room ${reference}`], [`room ${reference}`]]);
   });
 });

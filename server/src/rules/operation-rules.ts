@@ -3,7 +3,7 @@
 
 import { StoreError } from '../../../common/docstore/errors';
 import type { Fields } from '../../../common/docstore/values';
-import { chosenUsername, type DocumentShape, hasRoom, isRoomPartner, roomPathOf, shapeProblem, userPath } from '../../../common/schema';
+import { chosenUsername, type DocumentShape, hasRoom, isRoomPartner, roomPathOf, SERVICE_TEXT, shapeProblem, userPath } from '../../../common/schema';
 import type { TransactionView } from '../storage/storage-engine';
 import { check } from './rule-kit';
 
@@ -40,7 +40,7 @@ export const OPERATION_RULES: Readonly<Record<string, OperationRule>> = {
     },
   },
   /** The services of a room: asked, bought, rewarded and deleted by its two partners only. */
-  askService: partnerOfRoomCall({ serviceText: { kind: 'text' }, price: { kind: 'integer' }, serviceReference: { kind: 'item-reference' } }),
+  askService: partnerOfRoomCall({ serviceText: SERVICE_TEXT, price: { kind: 'integer' }, serviceReference: { kind: 'item-reference' } }),
   addRandomService: partnerOfRoomCall({ ideaId: { kind: 'text' } }),
   rewardService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),
   deleteService: partnerOfRoomCall({ serviceReference: { kind: 'item-reference' } }),

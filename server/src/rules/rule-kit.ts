@@ -1,7 +1,7 @@
 // What the rules of every collection are written with: the rule types, refusals, and the
 // conditions several collections share.
 
-import type { Fields, Value } from '../../../common/docstore/values';
+import type { Fields, Timestamp, Value } from '../../../common/docstore/values';
 import { chosenUsername, type DocumentShape, shapeProblem, userPath } from '../../../common/schema';
 import type { FileLocation } from '../files/file-addresses';
 import type { ProposedChange, TransactionView } from '../storage/storage-engine';
@@ -34,6 +34,10 @@ export interface WriteContext {
   /** Fields the write names, whether or not their value changes. */
   readonly written: readonly string[];
   readonly view: TransactionView;
+  /** Every change of the commit this one is part of (this one included), in the order of its writes. */
+  readonly commit: readonly ProposedChange[];
+  /** The commit's own time: what its server timestamps become. */
+  readonly commitTime: Timestamp;
   readonly admins: ReadonlySet<string>;
   readonly pictures: PicturesOfWrite;
 }

@@ -50,8 +50,8 @@ export function stageCommit(state: CommittedState, writes: readonly Write[] | Co
   }
   if (guard) {
     // Seen as returning anything: the engine must catch the promise a guard may hand back past its type.
-    const untyped: (changes: readonly ProposedChange[], view: TransactionView) => unknown = guard;
-    decideSynchronously('A commit guard', () => untyped(proposed, view));
+    const untyped: (changes: readonly ProposedChange[], view: TransactionView, commitTime: Timestamp) => unknown = guard;
+    decideSynchronously('A commit guard', () => untyped(proposed, view, commitTime));
   }
   if (firstFailure) throw firstFailure;
   return staged;

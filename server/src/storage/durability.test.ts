@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
+import { randomId } from '../../../common/docstore/paths';
 import { FieldValue } from '../../../common/docstore/values';
 import { roomCollectionPath, roomPathOf } from '../../../common/schema';
 import { linkMembers, memberFactory } from '../../../app/src/brain/testing/server-members';
@@ -24,16 +25,19 @@ describe('durability', () => {
     const acknowledged = new Map<string, string>();
     const increments = { sent: 0, acked: 0 };
     let stopped = false;
-    // Twenty writers, each adding messages and raising the room's love, until the server is killed.
+    // Twenty writers, each adding messages with their love as the app does, until the server is killed.
     const writers = Array.from({ length: 20 }, async (_, w) => {
       const writer = w % 2 === 0 ? ann : bob;
       for (let i = 0; !stopped; i++) {
         const text = `w${w}-${i}`;
         try {
-          const id = await writer.store.add(chat, { text, sender: writer.username, image: '', date: Date.now(), email: writer.email, read: false });
-          acknowledged.set(id, text);
+          const id = randomId();
           increments.sent += 1;
-          await writer.store.update(room, { love: FieldValue.increment(1) });
+          await writer.store.commit([
+            { kind: 'set', path: `${chat}/${id}`, data: { text, sender: writer.username, image: '', date: Date.now(), email: writer.email, read: false }, precondition: { exists: false } },
+            { kind: 'update', path: room, data: { love: FieldValue.increment(1) } },
+          ]);
+          acknowledged.set(id, text);
           increments.acked += 1;
         } catch (error) {
           expect(error).toBeInstanceOf(StoreError);

@@ -78,9 +78,9 @@ export interface TransactionView {
  * throwing cancels the whole commit (a StoreError as it is, anything else as 'internal'). It runs
  * before a failing precondition or a missing document is reported, so that a refused caller learns
  * nothing but the refusal. It must decide synchronously: its type admits no promise, and an engine
- * refuses a commit whose guard returns one.
+ * refuses a commit whose guard returns one. `commitTime` is the time the commit's server timestamps take.
  */
-export type CommitGuard = (changes: readonly ProposedChange[], view: TransactionView) => undefined;
+export type CommitGuard = (changes: readonly ProposedChange[], view: TransactionView, commitTime: Timestamp) => undefined;
 
 /**
  * Works out a commit's writes from the store as it stands, inside the commit's transaction;

@@ -5,6 +5,7 @@
 import { StoreError } from '../../../../common/docstore/errors';
 import { IDEA_PRICE_RANGE, ideaPoolPath } from '../../../../common/schema';
 import type { MainPorts } from '../ports';
+import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 type PoolPorts = Pick<MainPorts, 'database'>;
 
@@ -14,13 +15,15 @@ export function drawnIdeaPrice(random: () => number = Math.random): number {
   return min + Math.min(max - min, Math.floor(random() * (max - min + 1)));
 }
 
-/** Adds a desire idea, as typed (blanks kept); resolves to its id. */
-export function addAdminDesireToDatabase({ database }: PoolPorts, desireText: string): Promise<string> {
+/** Adds a desire idea, as typed (blanks kept); resolves to its id. A text longer than a desire takes is refused (TextTooLong). */
+export async function addAdminDesireToDatabase({ database }: PoolPorts, desireText: string): Promise<string> {
+  checkTextLength(desireText, TEXT_LIMITS.desire, 'desireText');
   return database.add(ideaPoolPath('Desire'), { desireText });
 }
 
-/** Adds a service idea with a drawn price; resolves to its id. */
-export function addAdminServiceToDatabase({ database }: PoolPorts, serviceText: string, random: () => number = Math.random): Promise<string> {
+/** Adds a service idea with a drawn price; resolves to its id. A text longer than a service takes is refused (TextTooLong). */
+export async function addAdminServiceToDatabase({ database }: PoolPorts, serviceText: string, random: () => number = Math.random): Promise<string> {
+  checkTextLength(serviceText, TEXT_LIMITS.service, 'serviceText');
   return database.add(ideaPoolPath('Services'), { serviceText, price: drawnIdeaPrice(random) });
 }
 

@@ -7,17 +7,18 @@ import { StoreError } from '../../../../common/docstore/errors';
 import { randomId } from '../../../../common/docstore/paths';
 import { FieldValue, type WriteFields } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
-import { roomIdOf } from '../../../../common/schema';
+import { LOVE_OF, roomIdOf } from '../../../../common/schema';
 import { roomPath, signedInUser } from '../current-user';
 import { failureOf } from '../log-lines';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '../ports';
 import { type AttemptId, RepeatableAttempt } from '../repeatable-attempt';
+import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 import { chatPath, isSendable, pictureMessageFields, textMessageFields } from './chat-messages';
 
 type ChatPorts = Pick<MainPorts, 'database' | 'log' | 'values'>;
 
-export const TEXT_LOVE = 1;
-export const PICTURE_LOVE = 5;
+export const TEXT_LOVE = LOVE_OF.textMessage;
+export const PICTURE_LOVE = LOVE_OF.chatPicture;
 
 /**
  * Writes the message and the room's increments in one commit, then refreshes `roomData`. The
@@ -47,11 +48,13 @@ async function commitMessage({ database, log, values }: ChatPorts, message: Writ
 
 /**
  * Sends `text` as a text message with 1 more love. Nothing is sent for a text never set or of
- * blanks only; resolves to whether a message was sent. The same text tried again after a try left
+ * blanks only; resolves to whether a message was sent. A text longer than a message takes is
+ * refused (TextTooLong) before anything is sent. The same text tried again after a try left
  * unanswered is sent once (`attempts`, kept by the caller from one try to the next).
  */
 export async function sendTextMessage(ports: ChatPorts, text: string | undefined, attempts: RepeatableAttempt = new RepeatableAttempt(() => randomId())): Promise<boolean> {
   if (!isSendable(text)) return false;
+  checkTextLength(text, TEXT_LIMITS.chat, 'text');
   const attempt = attempts.idFor(text);
   try {
     await commitMessage(ports, textMessageFields(signedInUser(ports.values), text, Date.now()), { love: FieldValue.increment(TEXT_LOVE) }, attempt);

@@ -4,18 +4,19 @@
 
 import type { DocumentSnapshot, QuerySnapshot, WatchError } from '../../../../common/docstore/document-store';
 import { FieldValue } from '../../../../common/docstore/values';
-import { DESIRE_FIRST_OPINION, newItemReference, PARTNER_OPINION_RANGE, roomCollectionPath } from '../../../../common/schema';
+import { DESIRE_FIRST_OPINION, LOVE_OF, newItemReference, PARTNER_OPINION_RANGE, roomCollectionPath } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText, nowMillis, nowTimestamp } from '../moments';
 import type { MainPorts } from '../ports';
 import { buyRandomDesire } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
+import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 type DesirePorts = Pick<MainPorts, 'database' | 'values'>;
 
 /** What one desire adds to the room's love. */
-export const DESIRE_LOVE = 10;
+export const DESIRE_LOVE = LOVE_OF.desire;
 
 /** The faces of the ratings 0 to 10, by the rounded rating. */
 export const opinionEmojis: readonly string[] = ['☠️', '😩', '😖', '😨', '🙁', '😐', '🙂', '😯', '😀', '😁', '🤩'];
@@ -57,8 +58,12 @@ function desiresPath(values: DesirePorts['values']): string {
   return roomCollectionPath(roomPath(values), 'Desires');
 }
 
-/** Refreshes `roomData`, then writes the desire and counts it (love +10, "desires" +1) in one commit. */
+/**
+ * Refreshes `roomData`, then writes the desire and counts it (love +10, "desires" +1) in one
+ * commit. A text longer than a desire takes is refused (TextTooLong) before anything is read or written.
+ */
 async function writeDesire({ database, values }: DesirePorts, desireText: string): Promise<string> {
+  checkTextLength(desireText, TEXT_LIMITS.desire, 'desireText');
   const room = roomPath(values);
   const sender = values.myUsername;
   if (sender === null) throw new Error('The username of the signed-in user is not known yet.');

@@ -7,6 +7,7 @@ import { RecordingLog } from '../testing/recording-log';
 import { dayText } from '../moments';
 import { addNoteToDatabase, getImage, NoPictureChosen, type Souvenir, watchSouvenirs } from './souvenirs';
 import type { PickedPicture } from '../ports';
+import { TEXT_LIMITS, TextTooLong } from '../text-limits';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM_PATH = `Rooms/room ${REF}`;
@@ -25,15 +26,14 @@ async function world(uploadPicture: FileStorePort['uploadPicture'] = vi.fn(() =>
   return { database, ports, uploadPicture, souvenirs, room };
 }
 
-/** Lets the love update that getImage sends without waiting land. */
+/** Lets anything sent without waiting land. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('adding a souvenir', () => {
-  it('uploads the picture to the room\'s images, writes exactly the four fields, adds 10 love and leaves "souvenirs"', async () => {
-    const { ports, uploadPicture, souvenirs, room } = await world();
+  it('uploads the picture to the room\'s images, writes exactly the four fields and 10 love in one commit, and leaves "souvenirs"', async () => {
+    const { database, ports, uploadPicture, souvenirs, room } = await world();
     const before = Date.now();
     await getImage(ports, () => Promise.resolve(PICKED));
-    await settled();
 
     expect(uploadPicture).toHaveBeenCalledWith(`room ${REF}`, 'images', PICKED, 'IMG_0042.jpg', undefined);
     const [souvenir, ...others] = await souvenirs();
@@ -43,7 +43,9 @@ describe('adding a souvenir', () => {
     expect(souvenir?.date).toBeInstanceOf(Timestamp);
     expect(souvenir?.createdAt).toBeGreaterThanOrEqual(before);
     expect(await room()).toEqual({ ...ROOM, love: 20 });
-    expect(ports.values.roomData?.data()).toEqual(ROOM);
+    // The souvenir and its love land together (the server refuses love nothing earns), then the room is read.
+    expect(database.calls).toEqual([`commit ${SOUVENIRS}/${souvenir?.souvenirReference as string},${ROOM_PATH}`, `get ${ROOM_PATH}`]);
+    expect(ports.values.roomData?.data()).toEqual({ ...ROOM, love: 20 });
   });
 
   it('gives every souvenir its own reference as its id', async () => {
@@ -67,12 +69,21 @@ describe('adding a souvenir', () => {
     expect(database.calls.filter((call) => !call.startsWith('get'))).toEqual([]);
   });
 
-  it('keeps the souvenir when the love cannot be added, and does not wait for it', async () => {
-    const { database, ports, souvenirs } = await world();
-    const update = vi.spyOn(database, 'update').mockReturnValue(new Promise(() => undefined));
+  it('leaves neither the souvenir nor its love when their commit is refused', async () => {
+    const { database, ports, souvenirs, room } = await world();
+    vi.spyOn(database, 'commit').mockRejectedValue(Object.assign(new Error('refused'), { code: 'permission-denied' }));
+    await expect(getImage(ports, () => Promise.resolve(PICKED))).rejects.toThrow('refused');
+    await settled();
+    expect(await souvenirs()).toEqual([]);
+    expect(await room()).toEqual(ROOM);
+  });
+
+  it('keeps the souvenir and its love when the room cannot be read afterwards', async () => {
+    const { database, ports, souvenirs, room } = await world();
+    vi.spyOn(database, 'get').mockRejectedValue(Object.assign(new Error('offline'), { code: 'unavailable' }));
     await getImage(ports, () => Promise.resolve(PICKED));
-    expect(update).toHaveBeenCalledWith(ROOM_PATH, { love: expect.anything() as unknown });
     expect(await souvenirs()).toHaveLength(1);
+    expect(await room()).toEqual({ ...ROOM, love: 20 });
   });
 });
 
@@ -87,6 +98,18 @@ describe('a souvenir\'s note', () => {
     expect((await souvenirs())[0]?.souvenirText).toBe('Our first cupcakes 🍰');
     await addNoteToDatabase(ports, reference, 'The beach');
     expect((await souvenirs())[0]).toMatchObject({ souvenirText: 'The beach', imageUrl: ADDRESS });
+  });
+
+  it('takes a note of the longest length and refuses a longer one, writing nothing', async () => {
+    const { database, ports, souvenirs } = await world();
+    await getImage(ports, () => Promise.resolve(PICKED));
+    const reference = (await souvenirs())[0]?.souvenirReference as string;
+    const longest = '🍰'.repeat(TEXT_LIMITS.souvenirNote / 2);
+    await addNoteToDatabase(ports, reference, longest);
+    database.calls.length = 0;
+    await expect(addNoteToDatabase(ports, reference, `${longest}!`)).rejects.toEqual(new TextTooLong('souvenirText', TEXT_LIMITS.souvenirNote));
+    expect(database.calls).toEqual([]);
+    expect((await souvenirs())[0]?.souvenirText).toBe(longest);
   });
 
   it('fails on a souvenir that does not exist, creating nothing', async () => {

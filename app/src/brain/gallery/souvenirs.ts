@@ -1,18 +1,20 @@
 // The couple's souvenirs: pictures one partner adds to the room, each with a note either partner
-// may write later. Adding one stores the picture in the room's "images" folder, writes the
-// souvenir and raises the room's love by 10; the room's "souvenirs" counter counts chat pictures
-// only and is left as it is.
+// may write later. Adding one stores the picture in the room's "images" folder, then writes the
+// souvenir and raises the room's love by 10 in one commit, so that the love never stands without
+// its souvenir (the server's rules refuse love nothing earned); the room's "souvenirs" counter
+// counts chat pictures only and is left as it is.
 
 import type { QuerySnapshot } from '../../../../common/docstore/document-store';
 import { FieldValue, Timestamp } from '../../../../common/docstore/values';
-import { newItemReference, roomCollectionPath, roomIdOf } from '../../../../common/schema';
+import { LOVE_OF, newItemReference, roomCollectionPath, roomIdOf } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import { failureOf } from '../log-lines';
 import { dayText, nowMillis, nowTimestamp } from '../moments';
 import type { MainPorts, PictureChooser, UploadProgress } from '../ports';
+import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 /** The love one souvenir adds to the room. */
-export const SOUVENIR_LOVE = 10;
+export const SOUVENIR_LOVE = LOVE_OF.souvenir;
 const SOUVENIRS = 'Souvenirs';
 const PICTURE_FOLDER = 'images';
 
@@ -55,8 +57,8 @@ export function souvenirsOf(result: QuerySnapshot): Souvenir[] {
 /**
  * Asks `pickPicture` for a picture (rejecting with NoPictureChosen when none comes, having written
  * nothing), uploads it to the room's "images" folder, then writes the souvenir with its fresh
- * reference and, once it is stored, refreshes `roomData` and adds 10 to "love" without waiting for
- * that update. A failed upload writes nothing.
+ * reference and adds 10 to "love" in one commit, and refreshes `roomData`. A failed upload writes
+ * nothing; a failed commit leaves neither the souvenir nor its love.
  */
 export async function getImage({ database, files, log, values }: MainPorts, pickPicture: PictureChooser, onProgress?: UploadProgress): Promise<void> {
   const reference = newItemReference();
@@ -67,15 +69,25 @@ export async function getImage({ database, files, log, values }: MainPorts, pick
   log.debug('Picked a picture of', picked.size, 'bytes');
   const imageUrl = await files.uploadPicture(roomIdOf(values.roomReference ?? ''), PICTURE_FOLDER, picked, picked.name, onProgress);
   log.debug('image set in  document');
-  await database.set(`${path}/${reference}`, { imageUrl, souvenirReference: reference, date: nowTimestamp(), createdAt: nowMillis() });
-  values.roomData = await database.get(room);
-  // Sent without waiting: the souvenir is there whether or not its love lands.
-  database.update(room, { love: FieldValue.increment(SOUVENIR_LOVE) }).catch((error: unknown) => log.debug('The love of a souvenir was not added:', failureOf(error)));
+  await database.commit([
+    { kind: 'set', path: `${path}/${reference}`, data: { imageUrl, souvenirReference: reference, date: nowTimestamp(), createdAt: nowMillis() }, precondition: { exists: false } },
+    { kind: 'update', path: room, data: { love: FieldValue.increment(SOUVENIR_LOVE) } },
+  ]);
+  try {
+    values.roomData = await database.get(room);
+  } catch (error) {
+    // The souvenir and its love are stored; the room is read again by the next operation that needs it.
+    log.debug('The room could not be read after a souvenir:', failureOf(error));
+  }
   log.debug('Upload over !');
 }
 
-/** Writes the souvenir's note, replacing any earlier one; fails (creating nothing) when there is no such souvenir. */
+/**
+ * Writes the souvenir's note, replacing any earlier one; fails (creating nothing) when there is no
+ * such souvenir, and refuses a note longer than a note takes (TextTooLong) before writing.
+ */
 export async function addNoteToDatabase({ database, values }: Pick<MainPorts, 'database' | 'values'>, souvenirReference: string, souvenirText: string): Promise<void> {
+  checkTextLength(souvenirText, TEXT_LIMITS.souvenirNote, 'souvenirText');
   await database.update(`${souvenirsPath(values)}/${souvenirReference}`, { souvenirText });
 }
 

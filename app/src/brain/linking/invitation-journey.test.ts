@@ -2,7 +2,7 @@
 // passing the real access rules, and a withdrawal racing an acceptance on the server.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fields, Timestamp } from '../../../../common/docstore/values';
+import type { Fields } from '../../../../common/docstore/values';
 import type { RemoteStore } from '../../../../common/protocol/remote-store';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
 import { startTestServer } from '../../../../tests/support/test-server';
@@ -53,11 +53,11 @@ describe('partner linking on a real server', () => {
     const replays: Array<[string, () => Promise<unknown>]> = [
       ['sending in the sender\'s name', () => eve.store.set(invitationPath(bob.email, ann.username), invitationFields(ann, reference, Date.now()))],
       ['recording the sender\'s wait', () => eve.store.update(userPath(ann.email), invitationSentFields(bob.username, bob.email))],
-      ...acceptanceWrites(ann, bob, reference, Timestamp.now()).map((write, i): [string, () => Promise<unknown>] => [
+      ...acceptanceWrites(ann, bob, reference).map((write, i): [string, () => Promise<unknown>] => [
         `accepting in the receiver's place, write ${i + 1} (${write.kind} ${write.path})`,
         () => eve.store.commit([write]),
       ]),
-      ['accepting the invitation as herself', () => eve.store.commit(acceptanceWrites(ann, eve, reference, Timestamp.now()))],
+      ['accepting the invitation as herself', () => eve.store.commit(acceptanceWrites(ann, eve, reference))],
       ['refusing: removing the invitation', () => eve.store.delete(invitationPath(bob.email, ann.username))],
       ['refusing: ending the sender\'s wait', () => eve.store.update(userPath(ann.email), invitationClearedFields())],
       ['withdrawing in the sender\'s place', () => eve.store.commit(withdrawalWrites(ann, bob.email))],

@@ -8,7 +8,7 @@ import { failureOf } from '../log-lines';
 import { callOperation } from '../../../../common/operations/lumora-operations';
 import { hasRoom, invitationClearedFields, invitationPath, type LinkingUser, newRoomReference, userPath } from '../../../../common/schema';
 import { signedInUser } from '../current-user';
-import { nowTimestamp, phoneTimeZone } from '../moments';
+import { phoneTimeZone } from '../moments';
 import type { ConnectionPorts } from '../ports';
 import type { ScreenContext } from '../screen-context';
 import { isStoreRefusal } from '../store-refusal';
@@ -57,7 +57,7 @@ export async function acceptInvitation(ports: LinkingPorts, roomReference: strin
       log.debug('The receiver already has a room');
     } else {
       const inviter: LinkingUser = { email: inviterEmail, username: inviterName };
-      await database.commit(acceptanceWrites(inviter, me, roomReference, nowTimestamp(), phoneTimeZone()));
+      await database.commit(acceptanceWrites(inviter, me, roomReference, phoneTimeZone()));
       joined = true;
     }
   } catch (error) {

@@ -15,6 +15,7 @@ import { ownSlot, slotFields } from '../room-rules';
 import { buyRandomService } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
 import { RepeatableAttempt } from '../repeatable-attempt';
+import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 export { roundedPrice };
 
@@ -66,8 +67,12 @@ export async function currentGems({ database, values }: ServicePorts): Promise<n
   return typeof gems === 'number' ? gems : 0;
 }
 
-/** Asks the partner a service for `price` gems, taken from the asker in the same commit; resolves to its reference. */
+/**
+ * Asks the partner a service for `price` gems, taken from the asker in the same commit; resolves to
+ * its reference. A text longer than a service takes is refused (TextTooLong) before anything is sent.
+ */
 export async function addServiceToDatabase({ database, values }: ServicePorts, serviceText: string, price: number, attempts: RepeatableAttempt = new RepeatableAttempt(newItemReference)): Promise<string> {
+  checkTextLength(serviceText, TEXT_LIMITS.service, 'serviceText');
   // The reference is chosen here, so that a try again after one left unanswered is the same ask:
   // the server finds it stored and charges nothing more.
   const { id } = attempts.idFor(JSON.stringify([serviceText, price]));

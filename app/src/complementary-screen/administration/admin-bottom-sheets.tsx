@@ -6,6 +6,7 @@
 
 import { ideaFailureMessage } from '../../brain/administration/idea-pools';
 import { MainBrain } from '../../brain/main-brain';
+import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { useService } from '../../component/services';
@@ -48,6 +49,7 @@ function IdeaBottomSheet({ handle, pool }: { handle: ModalHandle; pool: Pool }) 
       onTextChange={(next) => (pool === 'service' ? brain.getServiceText(next) : brain.getDesireText(next))}
       save={(text) => (pool === 'service' ? brain.addAdminServiceToDatabase(text) : brain.addAdminDesireToDatabase(text))}
       failureMessage={(failure) => t(ideaFailureMessage(failure))}
+      maxLength={pool === 'service' ? TEXT_LIMITS.service : TEXT_LIMITS.desire}
     />
   );
 }

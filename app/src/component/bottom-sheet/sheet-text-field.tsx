@@ -16,9 +16,11 @@ export interface SheetTextFieldProps {
   readonly focusColor?: string;
   /** Beside the field, such as the price choice. */
   readonly trailing?: ReactNode;
+  /** The longest text the field takes (UTF-16 code units); typing or pasting stops there. */
+  readonly maxLength?: number;
 }
 
-export function SheetTextField({ label, value, onChange, error, focusColor = kCTA, trailing }: SheetTextFieldProps) {
+export function SheetTextField({ label, value, onChange, error, focusColor = kCTA, trailing, maxLength }: SheetTextFieldProps) {
   const { w } = useScreenSize();
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
@@ -42,6 +44,7 @@ export function SheetTextField({ label, value, onChange, error, focusColor = kCT
             type="text"
             enterKeyHint="done"
             value={value}
+            maxLength={maxLength}
             aria-invalid={Boolean(error)}
             aria-describedby={error ? `${id}-error` : undefined}
             onChange={(event) => onChange(event.target.value)}

@@ -1,7 +1,8 @@
-// The app's sheet of one text: a title, the field (focused as it opens), what the sheet puts beside
-// it, and its button. An empty text is refused under the field ("Please Enter something"); the
-// sheet closes once `save` is done, and a failure is told under the field, the sheet staying for
-// another try. The texts given are shown as they stand.
+// The app's sheet of one text: a title, the field (focused as it opens, stopping at the text's
+// longest length), what the sheet puts beside it, and its button. An empty text is refused under
+// the field ("Please Enter something"); the sheet closes once `save` is done, and a failure is told
+// under the field (a text too long in the user's language), the sheet staying for another try. The
+// texts given are shown as they stand.
 
 import { type ReactNode, type SyntheticEvent, useState } from 'react';
 import { LumoraButton } from '../button/lumora-button';
@@ -9,7 +10,9 @@ import { usePress } from '../button/use-press';
 import { kBackgroundColor, kFontFamily, kSecondaryBackgroundColor } from '../kcolor';
 import { useLog } from '../log';
 import { useScreenSize } from '../phone-frame';
+import { TEXT_TOO_LONG, tooLongOf } from '../../brain/text-limits';
 import type { ModalHandle } from '../../navigation/navigator';
+import { useT } from '../../platform/i18n';
 import { BottomSheet } from './bottom-sheet';
 import { SheetTextField } from './sheet-text-field';
 import './text-sheet.css';
@@ -31,10 +34,13 @@ export interface TextSheetProps {
   readonly shadowColor?: string;
   /** Beside the field (the service's price). */
   readonly trailing?: ReactNode;
+  /** The longest text the field takes (common/schema TEXT_LIMITS). */
+  readonly maxLength: number;
 }
 
-export function TextSheet({ handle, title, fieldLabel, buttonText, text, onTextChange, save, failureMessage, color, shadowColor, trailing }: TextSheetProps) {
+export function TextSheet({ handle, title, fieldLabel, buttonText, text, onTextChange, save, failureMessage, color, shadowColor, trailing, maxLength }: TextSheetProps) {
   const log = useLog();
+  const t = useT();
   const { w, h } = useScreenSize();
   const [pressed, press] = usePress();
   const [error, setError] = useState<string | null>(null);
@@ -50,7 +56,8 @@ export function TextSheet({ handle, title, fieldLabel, buttonText, text, onTextC
       handle.close();
     } catch (failure) {
       log.debug(`"${title}" could not be saved:`, failure);
-      setError(failureMessage(failure));
+      const tooLong = tooLongOf(failure);
+      setError(tooLong ? t(TEXT_TOO_LONG, tooLong) : failureMessage(failure));
     }
   };
   const submit = (event: SyntheticEvent) => {
@@ -74,6 +81,7 @@ export function TextSheet({ handle, title, fieldLabel, buttonText, text, onTextC
           error={error}
           {...(color !== undefined ? { focusColor: color } : {})}
           trailing={trailing}
+          maxLength={maxLength}
         />
         <LumoraButton onPress={() => press(add)} buttonIsPressed={pressed} text={buttonText} {...(color !== undefined ? { color } : {})} {...(shadowColor !== undefined ? { shadowColor } : {})} />
       </form>

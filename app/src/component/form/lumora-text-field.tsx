@@ -21,9 +21,11 @@ export interface LumoraTextFieldProps {
   readonly suffix?: ReactNode;
   /** The message of the failing validator, shown under the field. */
   readonly error?: string | null;
+  /** The longest text the field takes (UTF-16 code units); typing or pasting stops there. */
+  readonly maxLength?: number;
 }
 
-export function LumoraTextField({ label, value, onChange, type = 'text', inputMode, autoComplete, enterKeyHint, icon, suffix, error }: LumoraTextFieldProps) {
+export function LumoraTextField({ label, value, onChange, type = 'text', inputMode, autoComplete, enterKeyHint, icon, suffix, error, maxLength }: LumoraTextFieldProps) {
   const { w } = useScreenSize();
   const id = useId();
   const [focused, setFocused] = useState(false);
@@ -42,6 +44,7 @@ export function LumoraTextField({ label, value, onChange, type = 'text', inputMo
           className="lumora-field-input"
           type={type}
           value={value}
+          maxLength={maxLength}
           autoComplete={autoComplete}
           inputMode={inputMode}
           enterKeyHint={enterKeyHint}

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import type { FileStorePort } from '../../brain/ports';
+import { TEXT_LIMITS } from '../../brain/text-limits';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { memoryDatabase } from '../../brain/testing/memory-database';
 import { RouteTable } from '../../navigation/routes';
@@ -90,6 +91,19 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(brain.messageText).toBe('see you tonight'));
     renderApp({ services: [brain], routes: new RouteTable([ChatScreen]), initialRoute: 'ChatScreen' });
     expect(field()).toHaveProperty('value', 'see you tonight');
+    expect(await messages()).toEqual([]);
+  });
+
+  it('stops the field at the longest message, and tells a longer text refused, giving it back', async () => {
+    const { messages } = await openChat();
+    await waitFor(() => expect(screen.queryByText('No Data')).toBeNull());
+    expect(field()).toHaveProperty('maxLength', TEXT_LIMITS.chat);
+    // A text that came into the field past its limit (set by script, not typed).
+    const long = 'x'.repeat(TEXT_LIMITS.chat + 1);
+    fireEvent.change(field(), { target: { value: long } });
+    fireEvent.click(sendButton());
+    expect(await screen.findByText(`This text is too long: at most ${String(TEXT_LIMITS.chat)} characters.`)).toBeTruthy();
+    expect(field()).toHaveProperty('value', long);
     expect(await messages()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // The couple's conversation: every message of the room live, the newest at the bottom, older ones
 // loading as the user scrolls up; pictures on their way shown in place; and the field that grows
-// to six lines with its picture and send buttons. Send sends what the field holds, and nothing for
-// an empty field. "Chat" and "No Data" are shown as they stand.
+// to six lines (and stops at the longest message) with its picture and send buttons. Send sends
+// what the field holds, and nothing for an empty field. "Chat" and "No Data" are shown as they stand.
 
 import { mdiImage, mdiSend } from '@mdi/js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -10,6 +10,7 @@ import { isSendable } from '../../brain/chat/chat-messages';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { unreachableMessage } from '../../brain/store-refusal';
+import { TEXT_LIMITS, TEXT_TOO_LONG, tooLongOf } from '../../brain/text-limits';
 import { useBannerInset } from '../../component/ads/house-ads-view';
 import { BackArrow } from '../../component/back-arrow';
 import { useSnackBar, useSnackBarsAbove } from '../../component/frame-messages';
@@ -96,7 +97,8 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
       // chat left meanwhile shows it when it opens again.
       if ((brain.messageText ?? '') === '') brain.getMessageText(sent);
       setText((current) => (current !== '' ? current : sent));
-      showSnackBar(t(unreachableMessage(error) ?? MESSAGE_FAILED));
+      const tooLong = tooLongOf(error);
+      showSnackBar(tooLong ? t(TEXT_TOO_LONG, tooLong) : t(unreachableMessage(error) ?? MESSAGE_FAILED));
     });
   };
 
@@ -146,6 +148,7 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
             className="chat-field-input"
             rows={1}
             value={text}
+            maxLength={TEXT_LIMITS.chat}
             placeholder={t('Send a message')}
             aria-label={t('Send a message')}
             onChange={(event) => changeText(event.target.value)}

@@ -4,6 +4,7 @@
 
 import { MainBrain } from '../../brain/main-brain';
 import { NOT_SAVED } from '../../brain/services/services';
+import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { useService } from '../../component/services';
@@ -27,6 +28,7 @@ export function DesireBottomSheet({ handle }: { handle: ModalHandle }) {
       onTextChange={(next) => brain.getDesireText(next)}
       save={(text) => brain.addDesireToDatabase(text)}
       failureMessage={() => t(NOT_SAVED)}
+      maxLength={TEXT_LIMITS.desire}
     />
   );
 }

@@ -1,12 +1,13 @@
-// The note sheet of a souvenir: one field, focused as it opens and empty each time, whose text
-// replaces the souvenir's note. An empty note is refused under the field; a note that could not
-// be written keeps the sheet open (with a message when the server was out of reach). Its texts
-// are shown as they stand.
+// The note sheet of a souvenir: one field, focused as it opens and empty each time, stopping at the
+// longest note, whose text replaces the souvenir's note. An empty note is refused under the field;
+// a note that could not be written keeps the sheet open (with a message when the server was out of
+// reach or the note is too long). Its texts are shown as they stand.
 
 import { type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { unreachableMessage } from '../../brain/store-refusal';
+import { TEXT_LIMITS, TEXT_TOO_LONG, tooLongOf } from '../../brain/text-limits';
 import { BottomSheet, openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { usePress } from '../../component/button/use-press';
 import { LumoraButton } from '../../component/button/lumora-button';
@@ -61,8 +62,10 @@ export function GalleryBottomSheet({ souvenirReference, handle }: GalleryBottomS
       handle.close();
     } catch (failure) {
       log.debug('The note was not written:', failureOf(failure));
+      const tooLong = tooLongOf(failure);
       const message = unreachableMessage(failure);
-      if (message !== null) showSnackBar(t(message));
+      if (tooLong !== null) showSnackBar(t(TEXT_TOO_LONG, tooLong));
+      else if (message !== null) showSnackBar(t(message));
     }
   };
 
@@ -85,6 +88,7 @@ export function GalleryBottomSheet({ souvenirReference, handle }: GalleryBottomS
             brain.getSouvenirText(next);
           }}
           error={error}
+          maxLength={TEXT_LIMITS.souvenirNote}
         />
         <LumoraButton text={ADD_THE_NOTE} color={GALLERY_BUTTON_COLOR} shadowColor={GALLERY_BUTTON_SHADOW} buttonIsPressed={pressed} onPress={() => press(addTheNote)} />
       </form>

@@ -7,6 +7,7 @@ import type { FileStorePort } from '../../brain/ports';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { deferred } from '../../brain/testing/deferred';
 import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
+import { TEXT_LIMITS } from '../../brain/text-limits';
 import { defineScreen, RouteTable } from '../../navigation/routes';
 import { renderApp } from '../../testing/render-app';
 import { HomeScreen } from '../home/home-screen';
@@ -135,6 +136,23 @@ describe('GalleryBottomSheet', () => {
     await writeNote('Our first cupcakes 🍰');
     await waitFor(() => expect(screen.getByTestId('souvenir-note').textContent).toBe('Our first cupcakes 🍰'));
     expect((await stored(database))[0]).toMatchObject({ souvenirText: 'Our first cupcakes 🍰' });
+  });
+});
+
+describe('the note sheet\'s longest note', () => {
+  it('stops the field there, and tells a longer note refused, writing nothing and keeping the sheet', async () => {
+    const { database } = await show('gallery', () => Promise.resolve(null));
+    await souvenir(database, 'OldSouvenir000000001', 2);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit the note' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Add a note to this picture' });
+    const field = within(sheet).getByLabelText('ex: Our first cupcakes 🍰');
+    expect(field).toHaveProperty('maxLength', TEXT_LIMITS.souvenirNote);
+    fireEvent.change(field, { target: { value: 'x'.repeat(TEXT_LIMITS.souvenirNote + 1) } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add the note' }));
+    expect(await screen.findByText(`This text is too long: at most ${String(TEXT_LIMITS.souvenirNote)} characters.`)).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Add a note to this picture' })).toBe(sheet);
+    expect((await stored(database))[0]).not.toHaveProperty('souvenirText');
   });
 });
 

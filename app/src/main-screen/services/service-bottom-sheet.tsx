@@ -6,6 +6,7 @@
 import { useId } from 'react';
 import { MainBrain } from '../../brain/main-brain';
 import { serviceFailureMessage } from '../../brain/services/services';
+import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { libImage } from '../../component/images';
@@ -62,6 +63,7 @@ export function ServiceBottomSheet({ handle }: { handle: ModalHandle }) {
       color={kServiceViolet}
       shadowColor={kServiceShadow}
       trailing={<PriceChoice />}
+      maxLength={TEXT_LIMITS.service}
     />
   );
 }

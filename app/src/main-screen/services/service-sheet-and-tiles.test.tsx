@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import { Timestamp } from '../../../../common/docstore/values';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
+import { TEXT_LIMITS } from '../../brain/text-limits';
 import { deferred } from '../../brain/testing/deferred';
 import { type MemoryDatabase, memoryDatabase } from '../../brain/testing/memory-database';
 import { defineScreen, RouteTable } from '../../navigation/routes';
@@ -96,6 +97,28 @@ describe('the service sheet', () => {
     expect((await database.store.get(ROOM)).get('user1Gem')).toBe(0);
     expect((await screen.findByTestId('service-element')).textContent).toContain('a coffee');
     expect(screen.getByRole('button', { name: 'Reward your partner' })).toBeTruthy();
+  });
+});
+
+describe('the longest text of a sheet', () => {
+  it.each([
+    ['services', 'Add a Service', 'Ask for services in exchanges of Gems', 'Add the Service', TEXT_LIMITS.service, `${ROOM}/Services`],
+    ['desires', 'Add a new Desire', 'Share an idea or desire for the futur', 'Add the desire', TEXT_LIMITS.desire, `${ROOM}/Desires`],
+  ] as const)('on the %s page: the field stops there, and a longer text is refused under it, nothing written', async (page, open, title, add, limit, collection) => {
+    const database = await room(3);
+    show(page, database);
+    fireEvent.click(await screen.findByRole('button', { name: open }));
+    const sheet = await screen.findByRole('dialog', { name: title });
+    const field = within(sheet).getByRole('textbox');
+    expect(field).toHaveProperty('maxLength', limit);
+    if (page === 'services') await waitFor(() => expect(within(sheet).getByLabelText<HTMLSelectElement>('Price in gems').options).toHaveLength(4));
+    // Set by script past the limit, as typing cannot.
+    fireEvent.change(field, { target: { value: 'x'.repeat(limit + 1) } });
+    fireEvent.click(within(sheet).getByRole('button', { name: add }));
+    expect(await within(sheet).findByText(`This text is too long: at most ${String(limit)} characters.`)).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: title })).toBe(sheet);
+    expect((await database.store.getAll(collection)).size).toBe(0);
+    expect(database.calls.filter((c) => /^(call|commit)/.test(c))).toEqual([]);
   });
 });
 

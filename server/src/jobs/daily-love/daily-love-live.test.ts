@@ -22,7 +22,9 @@ describe('the daily love job on a real server', () => {
       const shown = new Recorder<DocumentSnapshot>();
       const stop = bob.main.watchRoom(shown.next);
       await shown.waitFor((room) => room.get('totalLove') === 0);
-      await ann.store.update(roomPathOf(reference), { love: 11 });
+      // A message and its love: the day's love is 11.
+      ann.main.getMessageText('see you tonight');
+      await ann.main.sendPrivateMessage();
       // What buying the leaderboard in the shop leaves in the room.
       await world.server.engine.commit([{ kind: 'update', path: roomPathOf(reference), data: { leaderBoard: true } }], Timestamp.fromMillis(now));
       await shown.waitFor((room) => room.get('love') === 11);

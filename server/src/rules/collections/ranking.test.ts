@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, QuerySnapshot } from '../../../../common/docstore/document-store';
 import { Recorder } from '../../../../common/docstore/document-store-contract';
 import { StoreError } from '../../../../common/docstore/errors';
+import { randomId } from '../../../../common/docstore/paths';
 import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
-import { freshUserRecord, newRoomFields, roomPathOf, userPath } from '../../../../common/schema';
+import { freshUserRecord, newRoomFields, roomCollectionPath, roomPathOf, userPath } from '../../../../common/schema';
 import { type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
 import { startTestServer } from '../../../../tests/support/test-server';
 
@@ -83,7 +84,11 @@ describe('the ranking', () => {
         { user1: 'Cid', user2: 'Dee', totalLove: 300 },
       ]);
     }
-    await Promise.all(Array.from({ length: 100 }, () => ann.update(ANN_ROOM, { love: FieldValue.increment(1) })));
+    // A hundred messages, each with its love: the love changes nothing a watcher sees.
+    await Promise.all(Array.from({ length: 100 }, (_, i) => ann.commit([
+      { kind: 'set', path: `${roomCollectionPath(ANN_ROOM, 'Chat')}/${randomId()}`, data: { text: `message ${String(i)}`, sender: 'Ann', image: '', date: i, email: 'ann@lumora.test', read: false } },
+      { kind: 'update', path: ANN_ROOM, data: { love: FieldValue.increment(1) } },
+    ])));
     expect((await ann.get(ANN_ROOM)).get('love')).toBe(110);
 
     await server.engine.commit([{ kind: 'update', path: OTHER_ROOM, data: { totalLove: 500 } }], Timestamp.now());

@@ -3,7 +3,7 @@
 // keeps its own id as its reference; later writes change only the fields its collection lets change.
 
 import type { Value } from '../../../../common/docstore/values';
-import { ITEM_REFERENCE_FIELD, isOfKind, ROOM_ITEM_SHAPES, type RoomCollection, ROOMS } from '../../../../common/schema';
+import { fieldProblem, ITEM_REFERENCE_FIELD, ROOM_ITEM_SHAPES, type RoomCollection, ROOMS } from '../../../../common/schema';
 import { pathPattern } from '../path-pattern';
 import { after, all, check, fits, type PathRule, refuse, usernameOf, type WriteContext, type WriteRule } from '../rule-kit';
 import { isPartnerOfRoom, isPartnerOfRoomRead } from './rooms';
@@ -46,7 +46,8 @@ export function roomItemRules(rules: RoomItemRules): readonly PathRule[] {
       const spec = shape[field];
       if (change === undefined || spec === undefined) refuse(`"${field}" of ${rules.noun} cannot be changed`);
       const value = item[field];
-      check(isOfKind(value, spec.kind), `"${field}" of ${rules.noun} must keep its kind`);
+      const problem = fieldProblem(field, value, spec);
+      check(problem === null, `${rules.noun}: ${problem ?? ''}`);
       change(value, field, ctx);
     }
   };

@@ -3,7 +3,6 @@
 // neither partner can change it or what the job keeps.
 
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../common/docstore/values';
 import { deviceTimeZone, invitationPath, roomPathOf } from '../../../../common/schema';
 import { acceptanceWrites } from '../../../../app/src/brain/linking/invitation-writes';
 import { codeOf, linkMembers, type Member, membersOnATestServer } from '../../../../app/src/brain/testing/server-members';
@@ -31,7 +30,7 @@ describe('the time zone of a room', () => {
   ])('at creation takes %s only as a zone (%s)', async (_what, zone, code) => {
     const [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
     const reference = await invited(ann, bob);
-    expect(await codeOf(bob.store.commit(acceptanceWrites(ann, bob, reference, Timestamp.now(), zone)))).toBe(code);
+    expect(await codeOf(bob.store.commit(acceptanceWrites(ann, bob, reference, zone)))).toBe(code);
   });
 
   it.each([

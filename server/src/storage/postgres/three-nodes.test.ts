@@ -17,16 +17,21 @@ import { type SignedInUsers, signedInUsers, storeWithCookie } from '../../../../
 import { socketUrlOf, tempDataDir } from '../../../../tests/support/test-server';
 import { type NodesProxy, startNodesProxy } from '../../commands/nodes-proxy';
 
+/** A mood chosen, counted in the same commit: an increment the rules let either partner make at any time. */
+function chooseMood(field: string) {
+  return { [field]: '😀', moods: FieldValue.increment(1) };
+}
+
 const stores: RemoteStore[] = [];
 function keep(store: RemoteStore): RemoteStore {
   stores.push(store);
   return store;
 }
 
-/** The room's love as each store's live query last showed it. */
-function watchLove(store: RemoteStore, room: string): { latest: () => unknown } {
+/** The room's count of mood choices as each store's live query last showed it. */
+function watchMoods(store: RemoteStore, room: string): { latest: () => unknown } {
   let latest: unknown;
-  store.watchDocument(room, (snapshot: DocumentSnapshot) => (latest = snapshot.get('love')));
+  store.watchDocument(room, (snapshot: DocumentSnapshot) => (latest = snapshot.get('moods')));
   return { latest: () => latest };
 }
 
@@ -74,29 +79,29 @@ describeOnPostgres('three server processes on one PostgreSQL database', () => {
 
   it('shows writes on one node live on the others, and 100 clients × 100 increments over the nodes end at exactly 10,000 more', async () => {
     const onThird = keep(storeWithCookie(socketUrlOf(nodes[2]?.url ?? ''), annCookie()));
-    const seen = watchLove(onThird, room);
-    const before = (await ann.store.get(room)).get('love') as number;
+    const seen = watchMoods(onThird, room);
+    const before = ((await ann.store.get(room)).get('moods') ?? 0) as number;
     const onSecond = keep(storeWithCookie(socketUrlOf(nodes[1]?.url ?? ''), bobCookie()));
-    await onSecond.update(room, { love: FieldValue.increment(5) });
-    await expect.poll(() => seen.latest()).toBe(before + 5);
+    await onSecond.update(room, chooseMood('user2Mood'));
+    await expect.poll(() => seen.latest()).toBe(before + 1);
 
     const clients = Array.from({ length: 100 }, (_, i) => keep(storeWithCookie(socketUrlOf(nodes[i % 3]?.url ?? ''), i % 2 === 0 ? annCookie() : bobCookie())));
     await Promise.all(
-      clients.map(async (client) => {
-        for (let n = 0; n < 100; n++) await client.update(room, { love: FieldValue.increment(1) });
+      clients.map(async (client, i) => {
+        for (let n = 0; n < 100; n++) await client.update(room, chooseMood(moodOf(i)));
       }),
     );
     for (const node of nodes) {
       const reader = keep(storeWithCookie(socketUrlOf(node.url), annCookie()));
-      expect((await reader.get(room)).get('love')).toBe(before + 5 + 10_000);
+      expect((await reader.get(room)).get('moods')).toBe(before + 1 + 10_000);
     }
-    await expect.poll(() => seen.latest(), { timeout: 10_000 }).toBe(before + 5 + 10_000);
+    await expect.poll(() => seen.latest(), { timeout: 10_000 }).toBe(before + 1 + 10_000);
   }, 120_000);
 
   it('moves the clients of a node killed with kill -9 to the others, which converge with every acknowledged write', async () => {
-    const before = (await ann.store.get(room)).get('love') as number;
+    const before = ((await ann.store.get(room)).get('moods') ?? 0) as number;
     const clients = Array.from({ length: 9 }, (_, i) => keep(storeWithCookie(socketUrlOf(proxy.url), i % 2 === 0 ? annCookie() : bobCookie(), { reconnectMinMs: 20, reconnectMaxMs: 200 })));
-    const watchers = clients.map((client) => watchLove(client, room));
+    const watchers = clients.map((client) => watchMoods(client, room));
     // The proxy hands the clients to the nodes in turn: three of them are on the node that dies.
     const cutOff = new Set<number>();
     clients.forEach((client, i) => client.onStateChange((state) => state === 'offline' && cutOff.add(i)));
@@ -104,10 +109,10 @@ describeOnPostgres('three server processes on one PostgreSQL database', () => {
     let unsure = 0;
     let killed = Promise.resolve();
     await Promise.all(
-      clients.map(async (client) => {
+      clients.map(async (client, i) => {
         for (let mine = 0; mine < 60; ) {
           try {
-            await client.update(room, { love: FieldValue.increment(1) });
+            await client.update(room, chooseMood(moodOf(i)));
             acknowledged++;
             mine++;
             if (acknowledged === 150) killed = (nodes[1] as ServerProcess).stop('SIGKILL');
@@ -122,13 +127,17 @@ describeOnPostgres('three server processes on one PostgreSQL database', () => {
     );
     await killed;
     expect(cutOff.size).toBe(3);
-    const stored = (await keep(storeWithCookie(socketUrlOf(nodes[0]?.url ?? ''), annCookie())).get(room)).get('love') as number;
+    const stored = (await keep(storeWithCookie(socketUrlOf(nodes[0]?.url ?? ''), annCookie())).get(room)).get('moods') as number;
     expect(acknowledged).toBe(540);
     expect(stored - before).toBeGreaterThanOrEqual(acknowledged);
     expect(stored - before).toBeLessThanOrEqual(acknowledged + unsure);
     for (const watcher of watchers) await expect.poll(() => watcher.latest(), { timeout: 10_000 }).toBe(stored);
   }, 120_000);
 
+  /** The mood field of client `i`'s partner: Ann (the room's "user1") on even clients, Bob on odd ones. */
+  function moodOf(i: number): string {
+    return i % 2 === 0 ? 'user1Mood' : 'user2Mood';
+  }
   function annCookie(): string {
     return users.cookieOf(ann.email);
   }
