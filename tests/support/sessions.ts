@@ -2,6 +2,7 @@
 // whose socket carries its session cookie.
 
 import WebSocket from 'ws';
+import { FileStore } from '../../app/src/platform/file-store';
 import { RemoteStore, type RemoteStoreOptions, type SocketLike } from '../../common/protocol/remote-store';
 import type { LumoraServer } from '../../server/src/server';
 import { signUp } from './accounts';
@@ -52,4 +53,10 @@ export function signedInUsers(server: Pick<LumoraServer, 'url'>): SignedInUsers 
     },
     closeAll: () => stores.forEach((s) => s.close()),
   };
+}
+
+/** The file store as the app uses it, with the session of an account that signed up here. */
+export function fileStoreOf(server: Pick<LumoraServer, 'url'>, users: Pick<SignedInUsers, 'cookieOf'>, email: string): FileStore {
+  const cookie = users.cookieOf(email);
+  return new FileStore(server.url, (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie } }));
 }

@@ -7,10 +7,10 @@ import { StoreError } from '../../../common/docstore/errors';
 import { randomId } from '../../../common/docstore/paths';
 import { FieldValue, type Fields, Timestamp, type WriteFields } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
-import { DOWNLOAD_PREFIX } from '../../../common/protocol/http';
-import { MOOD_EMOJIS, newItemReference, NO_MOOD, roomCollectionPath, roomPathOf, ROOMS } from '../../../common/schema';
+import { MOOD_EMOJIS, newItemReference, NO_MOOD, roomCollectionPath, roomIdOf, roomPathOf, ROOMS } from '../../../common/schema';
+import { PICTURES } from '../files/test-pictures';
 import { linkMembers, type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
-import { type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { fileStoreOf, type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer } from '../../../tests/support/test-server';
 
 type Outcome = 'ok' | 'permission-denied';
@@ -32,13 +32,21 @@ describe('partners writing their room', () => {
   let ann: Member, bob: Member;
   let room: string;
   let annMessage: string;
+  /** Pictures Bob uploaded to the room's chat and to its gallery. */
+  let chatPicture: string, galleryPicture: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     users = signedInUsers(server);
     const member = memberFactory(users);
     [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
-    room = roomPathOf(await linkMembers(ann, bob));
+    const reference = await linkMembers(ann, bob);
+    room = roomPathOf(reference);
+    const files = fileStoreOf(server, users, bob.email);
+    [chatPicture, galleryPicture] = await Promise.all([
+      files.uploadPicture(roomIdOf(reference), '', new Blob([PICTURES.jpeg]), 'beach.jpg'),
+      files.uploadPicture(roomIdOf(reference), 'images', new Blob([PICTURES.png]), 'beach.png'),
+    ]);
     const id = await ann.store.add(roomCollectionPath(room, 'Chat'), { text: 'see you tonight', sender: ann.username, image: '', date: 1, email: ann.email, read: false });
     annMessage = `${roomCollectionPath(room, 'Chat')}/${id}`;
   });
@@ -108,14 +116,14 @@ describe('partners writing their room', () => {
 
     const item = (collection: 'Chat' | 'Desires' | 'Souvenirs', id: string, data: Fields): Write => ({ kind: 'set', path: `${roomCollectionPath(room, collection)}/${id}`, data, precondition: { exists: false } });
     const message = (fields: Fields = {}): Maker => (m) => item('Chat', randomId(), { text: 'see you tonight', sender: m.username, image: '', date: Date.now(), email: m.email, read: false, ...fields });
-    const picture: Maker = (m) => message({ text: '', image: `${DOWNLOAD_PREFIX}${encodeURIComponent(room.slice(ROOMS.length + 1))}/k3y-beach.png` })(m);
+    const picture: Maker = (m) => message({ text: '', image: chatPicture })(m);
     const desire: Maker = (m) => {
       const reference = newItemReference();
       return item('Desires', reference, { sender: m.username, date: Timestamp.now(), createAt: Date.now(), desireText: 'a walk', partnerOpinion: 5, desireReference: reference });
     };
     const souvenir: Maker = () => {
       const reference = newItemReference();
-      return item('Souvenirs', reference, { imageUrl: '/files/rooms/x/beach.jpg', souvenirReference: reference, date: Timestamp.now(), createdAt: Date.now() });
+      return item('Souvenirs', reference, { imageUrl: galleryPicture, souvenirReference: reference, date: Timestamp.now(), createdAt: Date.now() });
     };
     const counted = (data: WriteFields): Maker => () => ({ kind: 'update', path: room, data });
     const ownMood = (emoji: string, data: WriteFields = {}): Maker => (m) => ({ kind: 'update', path: room, data: { [m === ann ? 'user1Mood' : 'user2Mood']: emoji, ...data } });

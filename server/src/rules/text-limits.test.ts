@@ -8,8 +8,10 @@ import type { DocumentStore } from '../../../common/docstore/document-store';
 import { StoreError } from '../../../common/docstore/errors';
 import type { OperationPort } from '../../../common/operations/operation';
 import { Timestamp } from '../../../common/docstore/values';
-import { freshUserRecord, ideaPoolPath, newItemReference, roomCollectionPath, roomPathOf, TEXT_LIMITS, userPath } from '../../../common/schema';
+import { freshUserRecord, ideaPoolPath, newItemReference, roomCollectionPath, roomIdOf, roomPathOf, TEXT_LIMITS, userPath } from '../../../common/schema';
 import { linkMembers, type Member, membersOnATestServer } from '../../../app/src/brain/testing/server-members';
+import { fileStoreOf } from '../../../tests/support/sessions';
+import { PICTURES } from '../files/test-pictures';
 
 /** A text of exactly `length` code units, mostly emojis of two units each. */
 function textOf(length: number): string {
@@ -35,6 +37,8 @@ describe('the longest texts', () => {
   let reference: string;
   let room: string;
   const souvenirReference = newItemReference();
+  /** A picture Ann uploaded to the room's gallery. */
+  let galleryPicture = '';
 
   beforeAll(async () => {
     [ann, bob] = await Promise.all([world.member('Ann'), world.member('Bob')]);
@@ -42,7 +46,8 @@ describe('the longest texts', () => {
     room = roomPathOf(reference);
     admin = await world.users.signUp('admin@lumora.test');
     await admin.set(userPath('admin@lumora.test'), freshUserRecord('admin@lumora.test', Date.now()));
-    await ann.store.set(`${roomCollectionPath(room, 'Souvenirs')}/${souvenirReference}`, { imageUrl: '/files/x/beach.jpg', souvenirReference, date: Timestamp.now(), createdAt: 1 });
+    galleryPicture = await fileStoreOf(world.server, world.users, ann.email).uploadPicture(roomIdOf(reference), 'images', new Blob([PICTURES.png]), 'beach.png');
+    await ann.store.set(`${roomCollectionPath(room, 'Souvenirs')}/${souvenirReference}`, { imageUrl: galleryPicture, souvenirReference, date: Timestamp.now(), createdAt: 1 });
   });
 
   type Write = (text: string) => Promise<unknown>;
@@ -54,7 +59,7 @@ describe('the longest texts', () => {
     }, 'permission-denied'],
     ['a new souvenir\'s note', 'souvenirText', TEXT_LIMITS.souvenirNote, () => (text) => {
       const id = newItemReference();
-      return ann.store.set(`${roomCollectionPath(room, 'Souvenirs')}/${id}`, { imageUrl: '/files/x/beach.jpg', souvenirReference: id, date: Timestamp.now(), createdAt: 1, souvenirText: text });
+      return ann.store.set(`${roomCollectionPath(room, 'Souvenirs')}/${id}`, { imageUrl: galleryPicture, souvenirReference: id, date: Timestamp.now(), createdAt: 1, souvenirText: text });
     }, 'permission-denied'],
     ['a souvenir\'s note written later', 'souvenirText', TEXT_LIMITS.souvenirNote, () => (text) => bob.store.update(`${roomCollectionPath(room, 'Souvenirs')}/${souvenirReference}`, { souvenirText: text }), 'permission-denied'],
     ['a service asked', 'serviceText', TEXT_LIMITS.service, () => (text) => ann.store.call('askService', { roomReference: reference, serviceText: text, price: 0, serviceReference: newItemReference() }), 'invalid-argument'],

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Fields } from '../../../../common/docstore/values';
 import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../../common/schema';
 import { codeOf, linkMembers, type Member, membersOnATestServer } from '../../../../app/src/brain/testing/server-members';
-import { FileStore } from '../../../../app/src/platform/file-store';
+import { fileStoreOf } from '../../../../tests/support/sessions';
 import { PICTURES } from '../../files/test-pictures';
 
 describe('the chat\'s messages', () => {
@@ -27,9 +27,7 @@ describe('the chat\'s messages', () => {
     chat = roomCollectionPath(roomPathOf(reference), 'Chat');
     roomId = roomIdOf(reference);
     annMessage = `${chat}/${await ann.store.add(chat, message(ann))}`;
-    const cookie = world.users.cookieOf(bob.email);
-    const files = new FileStore(world.server.url, (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie } }));
-    uploaded = await files.uploadPicture(roomId, '', new Blob([PICTURES.jpeg]), 'beach.jpg');
+    uploaded = await fileStoreOf(world.server, world.users, bob.email).uploadPicture(roomId, '', new Blob([PICTURES.jpeg]), 'beach.jpg');
   });
 
   type Row = [string, () => Member, (m: Member) => Promise<unknown>, 'ok' | 'permission-denied'];

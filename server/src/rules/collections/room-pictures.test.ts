@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import { type Fields, Timestamp } from '../../../../common/docstore/values';
 import { newItemReference, roomCollectionPath, roomIdOf, roomPathOf } from '../../../../common/schema';
-import { FileStore } from '../../../../app/src/platform/file-store';
+import { fileStoreOf } from '../../../../tests/support/sessions';
 import { linkMembers, type Member, membersOnATestServer } from '../../../../app/src/brain/testing/server-members';
 import { orientedPhoto, PICTURES } from '../../files/test-pictures';
 
@@ -21,10 +21,7 @@ type Collection = 'Chat' | 'Souvenirs';
 describe('the pictures of a room\'s messages and souvenirs', () => {
   const world = membersOnATestServer();
 
-  const filesOf = (member: Member) => {
-    const cookie = world.users.cookieOf(member.email);
-    return new FileStore(world.server.url, (input, init) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie } }));
-  };
+  const filesOf = (member: Member) => fileStoreOf(world.server, world.users, member.email);
 
   interface Couple {
     readonly writer: Member;
