@@ -92,6 +92,20 @@ export function PageView({ controller, pages, width, onPageChanged }: PageViewPr
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const reported = useRef(page);
+  const root = useRef<HTMLDivElement>(null);
+
+  // Once a finger drags the pages, its moves are the view's alone: cancelled, they start no
+  // scrolling and no fling of the browser's, which would swallow the tap that follows the swipe.
+  // React listens to touch moves passively, so this listener is the element's own.
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    const onTouchMove = (event: TouchEvent) => {
+      if (drag.current?.horizontal && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => element.removeEventListener('touchmove', onTouchMove);
+  }, []);
 
   useEffect(() => {
     if (reported.current === page) return;
@@ -145,6 +159,7 @@ export function PageView({ controller, pages, width, onPageChanged }: PageViewPr
   const translate = -page * width + (dragging ? offset : 0);
   return (
     <div
+      ref={root}
       className="page-view"
       data-testid="page-view"
       onPointerDown={onPointerDown}
