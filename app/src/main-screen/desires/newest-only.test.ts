@@ -3,11 +3,11 @@ import { deferred, type Deferred } from '../../brain/testing/deferred';
 import { NewestOnly, type Settled } from './newest-only';
 
 function writer() {
-  const runs: { value: number; done: Deferred<void> }[] = [];
+  const runs: { value: number; done: Deferred<null> }[] = [];
   const settled: Settled<number>[] = [];
   const newest = new NewestOnly<number>(
     (value) => {
-      const done = deferred<void>();
+      const done = deferred<null>();
       runs.push({ value, done });
       return done.promise;
     },
@@ -17,7 +17,7 @@ function writer() {
     const run = runs[index];
     if (!run) throw new Error(`No write ${String(index)}.`);
     if (failure) run.done.reject(failure);
-    else run.done.resolve();
+    else run.done.resolve(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
   return { newest, runs, settled, finish };
