@@ -50,9 +50,10 @@ function useRating(desire: Desire, isMine: boolean): [shown: number, rate: (opin
   const log = useLog();
   const brain = useService(MainBrain, { listen: false });
   const showSnackBar = useSnackBar();
-  const latest = useRef(desire);
+  // What the writes made later use: the desire and the screen's services as they are by then.
+  const latest = useRef({ desire, t, log, brain, showSnackBar });
   useEffect(() => {
-    latest.current = desire;
+    latest.current = { desire, t, log, brain, showSnackBar };
   });
   // The value moved to until the stored rating catches up.
   const [moving, setMoving] = useState<number | null>(null);
@@ -60,16 +61,18 @@ function useRating(desire: Desire, isMine: boolean): [shown: number, rate: (opin
     () =>
       new NewestOnly<number>(
         async (opinion) => {
+          const now = latest.current;
           try {
-            await brain.rateDesire(latest.current, opinion);
+            await now.brain.rateDesire(now.desire, opinion);
           } catch (error) {
-            log.debug('The rating could not be stored:', error);
+            now.log.debug('The rating could not be stored:', error);
             throw error;
           }
         },
         ({ value, failed }) => {
-          if (failed) showSnackBar(t(NOT_SAVED));
-          if (failed || latest.current.partnerOpinion === value) setMoving(null);
+          const now = latest.current;
+          if (failed) now.showSnackBar(now.t(NOT_SAVED));
+          if (failed || now.desire.partnerOpinion === value) setMoving(null);
         },
       ),
   );

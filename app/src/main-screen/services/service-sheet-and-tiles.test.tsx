@@ -151,6 +151,17 @@ describe('the tiles', () => {
     expect([slider.value, within(tile).getByTestId('desire-opinion').textContent]).toEqual(['9', 'your partner: 😁']);
   });
 
+  it('a rating the store refuses puts the slider back on the stored rating and says it was not saved', async () => {
+    const database = await withItems();
+    database.update = () => Promise.reject(new StoreError('unavailable', 'The server cannot be reached.'));
+    show('desires', database, 'Bob');
+    const tile = await screen.findByTestId('desire-element');
+    const slider = within(tile).getByRole<HTMLInputElement>('slider');
+    fireEvent.change(slider, { target: { value: '9' } });
+    expect(await screen.findByText('It could not be saved. Check your connection and try again.')).toBeTruthy();
+    await waitFor(() => expect([slider.value, within(tile).getByTestId('desire-opinion').textContent]).toEqual(['5', 'your partner: 😐']));
+  });
+
   it('shows a price of 6.5 as 7 and tells the performer the service is rewarded', async () => {
     show('services', await withItems(), 'Bob');
     const tile = await screen.findByTestId('service-element');
