@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { resizePhone } from './support/phone-size';
-import { dragSlider, swipe, swipeAcross } from './support/touch';
+import { dragSlider, putFinger, swipe, swipeAcross } from './support/touch';
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -18,6 +18,7 @@ type PageName = (typeof PAGES)[number];
 const sizeName = ({ width, height }: { width: number; height: number }) => `${String(width)}×${String(height)}`;
 const bar = (phone: Page) => phone.getByRole('navigation', { name: 'Pages' });
 const shown = (phone: Page, name: PageName) => phone.locator(`.page-view-page[data-page="${name.toLowerCase()}"]:not([aria-hidden])`);
+const shownOrNot = (phone: Page, page: string) => phone.locator(`.page-view-page[data-page="${page}"]`);
 
 async function expectPage(phone: Page, name: PageName): Promise<void> {
   await expect(shown(phone, name)).toBeVisible();
@@ -53,6 +54,18 @@ test.describe('fingers on the couple space', () => {
       await resizePhone(partnerA, phone);
       const stillHere = await markDocument(partnerA);
       const view = partnerA.getByTestId('page-view');
+
+      // The pages follow the finger: half way, the desires page fills half the screen.
+      const box = await view.boundingBox();
+      if (!box) throw new Error('No page view.');
+      const y = box.y + box.height / 3;
+      const finger = await putFinger(partnerA, { x: box.x + box.width * 0.9, y });
+      await finger.moveTo({ x: box.x + box.width * 0.4, y });
+      await expect.poll(async () => Math.round((await shownOrNot(partnerA, 'desires').boundingBox())?.x ?? -1)).toBe(Math.round(box.x + box.width * 0.5));
+      await finger.lift();
+      await expectPage(partnerA, 'Desires');
+      await swipeAcross(view, 0.2, 0.8);
+      await expectPage(partnerA, 'Home');
 
       // To the left through every page, and once more on the last, which bounces back.
       for (const name of PAGES.slice(1)) {
@@ -92,8 +105,6 @@ test.describe('fingers on the couple space', () => {
       // Up and down, the finger scrolls the page and turns nothing (it rests before it lifts, so
       // that the tap on the bar that follows is not taken for stopping a fling).
       const home = partnerA.locator('.page-view-page[data-page="home"] .home-page');
-      const box = await view.boundingBox();
-      if (!box) throw new Error('No page view.');
       await swipe(partnerA, { x: box.x + box.width / 2, y: box.y + box.height * 0.6 }, { x: box.x + box.width / 2 + 20, y: box.y + box.height * 0.2 }, { restMs: 300 });
       await expect.poll(() => home.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
       await expectPage(partnerA, 'Home');

@@ -90,6 +90,33 @@ export async function pullDown(target: Locator, distance: number, options?: Swip
   await swipe(target.page(), from, { x: from.x, y: from.y + distance }, options);
 }
 
+/** A finger on the screen, moved and lifted step by step, to look at the page in between. */
+export interface HeldFinger {
+  /** Moves the finger in a straight line to `to` in `ms`. */
+  moveTo(to: Point, ms?: number): Promise<void>;
+  lift(): Promise<void>;
+}
+
+/** A finger put down at `at`. */
+export async function putFinger(page: Page, at: Point): Promise<HeldFinger> {
+  const finger = await fingerOf(page);
+  let where = at;
+  await touch(finger, 'touchStart', at, startTime(finger));
+  return {
+    async moveTo(to, ms = 200) {
+      const from = where;
+      const start = finger.clock;
+      const steps = 8;
+      for (let step = 1; step <= steps; step += 1) {
+        const share = step / steps;
+        await touch(finger, 'touchMove', { x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share }, start + (ms / 1000) * share);
+      }
+      where = to;
+    },
+    lift: () => touch(finger, 'touchEnd', null, finger.clock + 0.01),
+  };
+}
+
 /** A finger put on the middle of `target` and held there; the returned function lifts it. */
 export async function holdFinger(target: Locator): Promise<() => Promise<void>> {
   const box = await boxOf(target);
