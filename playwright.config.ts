@@ -38,7 +38,12 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // The journeys hold a phone as its users do: touch on, fingers for taps, swipes and drags. Those
+  // tagged @desktop run with a mouse on a large screen instead, where the app is a phone-shaped frame.
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }, grepInvert: /@desktop/ },
+    { name: 'desktop', use: { browserName: 'chromium', viewport: { width: 1440, height: 900 } }, grep: /@desktop/ },
+  ],
   webServer: {
     command: 'tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/api/health`,

@@ -30,14 +30,14 @@ test.describe('accounts', () => {
 
   test('the forms refuse what they cannot send', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Login' }).tap();
     await page.getByLabel('Password').fill('1234567');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Login' }).tap();
     await expect(page.getByText('Please Enter something')).toBeVisible();
     await expect(page.getByText('Password is not long enough(8 letter minimum)')).toBeVisible();
     await page.getByLabel('E-mail').fill('ann@localhost');
     await page.getByLabel('Password').fill('12345678');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Login' }).tap();
     await expect(page.getByText('E-mail is badly formated')).toBeVisible();
     await expect(page.getByText('Password is not long enough(8 letter minimum)')).toHaveCount(0);
   });
@@ -53,16 +53,16 @@ test.describe('accounts', () => {
     const noAccount = page.getByRole('dialog');
     await expect(noAccount.getByText('Oupsie...')).toBeVisible();
     await expect(noAccount.getByText(`There is No User associated with this email: ${stranger}`)).toBeVisible();
-    await noAccount.getByRole('button', { name: 'OK' }).click();
+    await noAccount.getByRole('button', { name: 'OK' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await field(page, 'E-mail').fill(eve.email);
     await field(page, 'Password').fill('not the password');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Login' }).tap();
     const wrong = page.getByRole('dialog');
     await expect(wrong.getByText(`Wrong Password, the password seems to be incorrect with this email : ${eve.email}`)).toBeVisible();
     await expect(wrong.getByRole('button', { name: 'OK' })).toBeVisible();
-    await wrong.getByRole('button', { name: 'Reset Password' }).click();
+    await wrong.getByRole('button', { name: 'Reset Password' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const reset = await linkInOutbox(eve.email, '/auth/reset');
@@ -70,12 +70,12 @@ test.describe('accounts', () => {
     await resetPage.goto(reset);
     await resetPage.getByLabel('New password').fill('a brand new secret');
     await resetPage.getByLabel('The same again').fill('a brand new secret');
-    await resetPage.getByRole('button', { name: 'Save the new password' }).click();
+    await resetPage.getByRole('button', { name: 'Save the new password' }).tap();
     await expect(resetPage.getByRole('heading', { name: 'Password changed' })).toBeVisible();
     await resetPage.close();
 
     await field(page, 'Password').fill('a brand new secret');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Login' }).tap();
     await expectLinkHub(page, eve.username);
   });
 
@@ -86,7 +86,7 @@ test.describe('accounts', () => {
     markCarriedOver(carl.email);
     await page.goto('/');
     await expect(page.getByText('hey ! Welcome back, time to get a new fresh Start')).toBeVisible();
-    await page.getByRole('button', { name: 'Get Lumora 2.0' }).click();
+    await page.getByRole('button', { name: 'Get Lumora 2.0' }).tap();
     // The fresh record has no username yet.
     await expect(page.getByRole('heading', { name: 'Time to choose an Username !' })).toBeVisible();
     await chooseUsername(page, `${carl.username}x`);
@@ -98,7 +98,7 @@ test.describe('accounts', () => {
     test('a French phone shows French texts', async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Créer un compte' })).toBeVisible();
-      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await page.getByRole('button', { name: 'Créer un compte' }).tap();
       await expect(page.getByRole('heading', { name: 'Inscription' })).toBeVisible();
       await expect(page.getByText('Vous avez déjà un compte ?')).toBeVisible();
     });
@@ -112,6 +112,6 @@ test('the splash says so when the start-up cannot finish, and tries again on "Re
   expect(response.ok()).toBe(true);
   await page.goto('/');
   await expect(page.getByRole('alert')).toHaveText('Lumora could not open your space. Check your connection and try again.');
-  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByRole('button', { name: 'Retry' }).tap();
   await expect(page.getByRole('alert')).toBeVisible();
 });

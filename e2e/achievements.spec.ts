@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
+import { holdFinger } from './support/touch';
 
 const badges = (page: Page) => page.getByRole('list', { name: 'Achievements' }).filter({ visible: true }).getByRole('img');
 
@@ -31,7 +32,8 @@ test.describe('the achievements', () => {
     await expect(partnerA.getByText('There is a few challenge that you can achieve with your partner 🏆')).toBeVisible();
     await expect(badges(partnerA)).toHaveCount(51);
     // Holding a finger on a badge tells what it is for.
-    await badges(partnerA).nth(2).hover();
+    const lift = await holdFinger(badges(partnerA).nth(2));
     await expect(partnerA.getByRole('tooltip')).toHaveText('add 5 desires');
+    await lift();
   });
 });

@@ -13,26 +13,26 @@ async function coupleWith(pageA: Page, pageB: Page, inviterEmail: string) {
   await chooseUsername(pageA, ann.username);
   const bob = await signUpWithUsername(pageB, 'Bob');
   await invite(pageA, bob.username);
-  await (await openInvitation(pageB, ann.username)).getByRole('button', { name: 'Join' }).click();
-  await pageA.getByRole('button', { name: 'Join' }).click();
+  await (await openInvitation(pageB, ann.username)).getByRole('button', { name: 'Join' }).tap();
+  await pageA.getByRole('button', { name: 'Join' }).tap();
   for (const page of [pageA, pageB]) await expect(page.locator(coupleSpace)).toBeVisible();
   return { ann, bob };
 }
 
 /** The drawer's hidden entry, then the access word typed letter by letter. */
 async function openAdministration(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
-  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Administration' }).click();
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Administration' }).tap();
   await page.getByRole('textbox', { name: 'Access word' }).pressSequentially('Taviko');
   await expect(page.getByRole('button', { name: 'Add a new Desire' })).toBeVisible();
 }
 
 async function addDesireIdea(page: Page, text: string) {
-  await page.getByRole('button', { name: 'Add a new Desire' }).click();
+  await page.getByRole('button', { name: 'Add a new Desire' }).tap();
   const sheet = page.getByRole('dialog', { name: 'Share an idea or desire for the futur' });
   await expect(sheet.getByRole('textbox')).toBeFocused();
   await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Add the desire' }).click();
+  await sheet.getByRole('button', { name: 'Add the desire' }).tap();
   return sheet;
 }
 

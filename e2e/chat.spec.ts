@@ -11,13 +11,13 @@ const love = (page: Page, percent: number) => page.getByRole('img', { name: `${S
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 async function openChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Chat', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Chat', exact: true }).filter({ visible: true }).tap();
   await expect(page.locator(chatPage)).toBeVisible();
   await expect(page.locator(chatPage).getByText('No Data')).toHaveCount(0);
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await page.locator(chatPage).getByRole('button', { name: 'Back' }).click();
+  await page.locator(chatPage).getByRole('button', { name: 'Back' }).tap();
   await expect(page.locator(chatPage)).toHaveCount(0);
 }
 
@@ -31,15 +31,15 @@ test.describe('the chat', () => {
     const field = partnerA.locator(chatPage).getByRole('textbox', { name: 'Send a message' });
     const send = partnerA.locator(chatPage).getByRole('button', { name: 'Send', exact: true });
     // Nothing typed, then blanks only: nothing is sent.
-    await send.click();
+    await send.tap();
     await field.fill('   ');
-    await send.click();
+    await send.tap();
     await field.fill('Hello Bob');
-    await send.click();
+    await send.tap();
     await expect(field).toHaveValue('');
     await expect(bubbles(partnerA)).toHaveCount(1);
     // Send again on the emptied field: still one message.
-    await send.click();
+    await send.tap();
     await expect(bubbles(partnerA).first()).toContainText(ann.username);
     await expect(bubbles(partnerA).first()).toContainText('Hello Bob');
 
@@ -55,7 +55,7 @@ test.describe('the chat', () => {
 
     // B sends a picture from the file chooser; it shows on A's home as 5 more love, then in A's chat.
     const chooser = partnerB.waitForEvent('filechooser');
-    await partnerB.locator(chatPage).getByRole('button', { name: 'Send a picture' }).click();
+    await partnerB.locator(chatPage).getByRole('button', { name: 'Send a picture' }).tap();
     await (await chooser).setFiles({ name: 'us.png', mimeType: 'image/png', buffer: PNG });
     await expect(bubbles(partnerB)).toHaveCount(2);
     await expect(partnerB.locator(chatPage).getByTestId('pending-picture')).toHaveCount(0);
@@ -83,7 +83,7 @@ test.describe('the chat', () => {
     const send = partnerA.locator(chatPage).getByRole('button', { name: 'Send', exact: true });
     for (let i = 1; i <= 60; i++) {
       await field.fill(`Message ${String(i)}`);
-      await send.click();
+      await send.tap();
     }
     await expect(bubbles(partnerA).last()).toContainText('Message 60');
 
@@ -95,7 +95,7 @@ test.describe('the chat', () => {
 
     // Scrolling up while the list follows a new message to the bottom: the user's scroll wins.
     await field.fill('Ping');
-    await send.click();
+    await send.tap();
     await expect(bubbles(partnerB).last()).toContainText('Ping');
     await list.evaluate((element) => {
       element.scrollTop = 0;
@@ -114,7 +114,7 @@ test.describe('the chat', () => {
     await reading.scrollIntoViewIfNeeded();
     const before = await reading.boundingBox();
     await field.fill('Are you there?');
-    await send.click();
+    await send.tap();
     await expect(bubbles(partnerB)).toHaveCount(62);
     await partnerB.waitForTimeout(400);
     expect((await reading.boundingBox())?.y).toBe(before?.y);
@@ -129,7 +129,7 @@ test.describe('the chat', () => {
     await field.fill(words.repeat(250));
     // 5000 characters pasted: the field keeps the first 4000.
     await expect(field).toHaveValue(words.repeat(200));
-    await partnerA.locator(chatPage).getByRole('button', { name: 'Send', exact: true }).click();
+    await partnerA.locator(chatPage).getByRole('button', { name: 'Send', exact: true }).tap();
     await expect(field).toHaveValue('');
     await expect(bubbles(partnerA)).toHaveCount(1);
 

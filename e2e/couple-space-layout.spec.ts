@@ -54,16 +54,16 @@ test.describe('the couple space keeps its controls clear of the bar and the bann
     await resizePhone(partnerA, { width: 320, height: 568 });
     await expect(bar(partnerA)).toBeVisible();
 
-    await partnerA.getByRole('button', { name: 'How the love heart works' }).filter({ visible: true }).click();
+    await partnerA.getByRole('button', { name: 'How the love heart works' }).filter({ visible: true }).tap();
     const ok = partnerA.getByRole('dialog').getByRole('button', { name: 'OK' });
     await expect(ok).toBeVisible();
     expect(await hitAtCentre(ok)).toBe(true);
-    // Without force: Playwright refuses a click that another element would take.
-    await ok.click({ timeout: 5000 });
+    // Without force: Playwright refuses a tap that another element would take.
+    await ok.tap({ timeout: 5000 });
     await expect(partnerA.getByRole('dialog')).toHaveCount(0);
 
     // Over the gems dialog's dimmed background, the bar is covered too.
-    await partnerA.getByRole('button', { name: 'Get 10 gems for you and your partner' }).filter({ visible: true }).click();
+    await partnerA.getByRole('button', { name: 'Get 10 gems for you and your partner' }).filter({ visible: true }).tap();
     await expect(partnerA.getByRole('dialog', { name: 'Get 10 gems for you and your partner' })).toBeVisible();
     const home = partnerA.locator('.nav-bar [aria-label="Home"]');
     expect(await hitAtCentre(home)).toBe(false);
@@ -100,14 +100,14 @@ test.describe('the couple space keeps its controls clear of the bar and the bann
       }
 
       // The mood picker's last emoji is tappable above the banner.
-      await page.getByRole('button', { name: 'Change my mood of the day' }).filter({ visible: true }).click();
+      await page.getByRole('button', { name: 'Change my mood of the day' }).filter({ visible: true }).tap();
       const cells = partnerA.locator('.moods-cell');
       const last = cells.last();
       const emoji = (await last.textContent()) ?? '';
       await last.scrollIntoViewIfNeeded();
       await partnerA.locator('.moods-screen').evaluate((element) => element.scrollTo(0, element.scrollHeight));
       expect(await hitAtCentre(last)).toBe(true);
-      await last.click({ timeout: 5000 });
+      await last.tap({ timeout: 5000 });
       await expect(page.getByRole('button', { name: 'Change my mood of the day' }).filter({ visible: true })).toHaveText(emoji);
     });
   }

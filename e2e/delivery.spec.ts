@@ -60,7 +60,7 @@ test.describe('delivery', () => {
         await route.continue();
       });
       await page.goto('/');
-      await signInChoice(page).click();
+      await signInChoice(page).tap();
 
       const register = page.locator('section[data-route="RegisterScreen"]');
       await expect(register.locator('.lumora-screen-loading')).toBeVisible();
@@ -87,7 +87,7 @@ test.describe('delivery', () => {
     await page.reload();
     await expect(page.getByRole('alert')).toHaveText(OFFLINE_TEXT);
     await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Retry' }).tap();
     await expect(page.getByRole('alert')).toHaveText(OFFLINE_TEXT);
 
     await context.setOffline(false);
@@ -95,7 +95,7 @@ test.describe('delivery', () => {
     // "Retry", whichever comes first: the button may be gone before the tap lands.
     await page
       .getByRole('button', { name: 'Retry' })
-      .click({ timeout: 3000 })
+      .tap({ timeout: 3000 })
       .catch(() => undefined);
     await expect(signInChoice(page)).toBeVisible();
   });

@@ -8,7 +8,7 @@ test.describe('the home page drawer', () => {
   test('a linked user signs out from the drawer, back does not reach the couple space, and signing in again opens it', async ({ partnerA, partnerB }) => {
     const { ann } = await linkedCouple(partnerA, partnerB);
 
-    await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+    await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
     const drawer = partnerA.getByRole('dialog', { name: 'Menu' });
     await expect(drawer).toBeVisible();
 
@@ -17,10 +17,10 @@ test.describe('the home page drawer', () => {
     await expect(drawer).toHaveCount(0);
     await expect(partnerA.locator(coupleSpace)).toBeVisible();
 
-    await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+    await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
     const disconnect = drawer.getByRole('button', { name: 'Disconnect' });
     // Above the banner and the bar: it takes the tap itself.
-    await disconnect.click({ timeout: 5000 });
+    await disconnect.tap({ timeout: 5000 });
     await expect(partnerA.getByRole('button', { name: 'Create an account' })).toBeVisible();
     await expect(partnerA.locator('section[data-route]')).toHaveCount(1);
 

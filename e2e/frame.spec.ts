@@ -21,7 +21,7 @@ test.describe('the frame', () => {
   test.describe(() => {
     test.use({ viewport: { width: 1440, height: 900 } });
 
-    test('is a centred portrait frame on a desktop screen', async ({ page }) => {
+    test('is a centred portrait frame on a desktop screen', { tag: '@desktop' }, async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
       const frame = await page.locator('.lumora-frame').boundingBox();

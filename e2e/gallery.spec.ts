@@ -8,7 +8,7 @@ const lastSouvenir = (page: Page) => page.getByTestId('home-last-souvenir').filt
 const overlay = (page: Page) => page.getByTestId('progress-overlay');
 
 async function openGallery(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Gallery' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).tap();
   await expect(gallery(page).getByRole('button', { name: 'Add a new Picture' })).toBeVisible();
   return gallery(page);
 }
@@ -26,13 +26,13 @@ test.describe('gallery', () => {
     // Leaving the picker without a picture takes the overlay down and adds nothing.
     const galleryA = await openGallery(partnerA);
     const cancelled = partnerA.waitForEvent('filechooser');
-    await galleryA.getByRole('button', { name: 'Add a new Picture' }).click();
+    await galleryA.getByRole('button', { name: 'Add a new Picture' }).tap();
     await (await cancelled).setFiles([]);
     await expect(overlay(partnerA)).toHaveCount(0);
     await expect(galleryA.getByTestId('souvenir')).toHaveCount(0);
 
     const chooser = partnerA.waitForEvent('filechooser');
-    await galleryA.getByRole('button', { name: 'Add a new Picture' }).click();
+    await galleryA.getByRole('button', { name: 'Add a new Picture' }).tap();
     await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await orientedPhoto() });
     await expect(galleryA.getByTestId('souvenir')).toHaveCount(1);
     await expect(overlay(partnerA)).toHaveCount(0);
@@ -46,19 +46,19 @@ test.describe('gallery', () => {
 
     const galleryB = await openGallery(partnerB);
     await expect(galleryB.getByTestId('souvenir')).toHaveCount(1);
-    await galleryB.getByRole('button', { name: 'Edit the note' }).click();
+    await galleryB.getByRole('button', { name: 'Edit the note' }).tap();
     const sheet = partnerB.getByRole('dialog', { name: 'Add a note to this picture' });
     await sheet.getByLabel('ex: Our first cupcakes 🍰').fill('Our first cupcakes 🍰');
-    await sheet.getByRole('button', { name: 'Add the note' }).click();
+    await sheet.getByRole('button', { name: 'Add the note' }).tap();
     await expect(sheet).toHaveCount(0);
 
     await expect(galleryA.getByTestId('souvenir-note')).toHaveText('Our first cupcakes 🍰');
 
     // A tap opens the whole picture; a tap closes it.
-    await galleryA.getByRole('button', { name: 'Open the picture' }).click();
+    await galleryA.getByRole('button', { name: 'Open the picture' }).tap();
     const whole = partnerA.getByRole('dialog', { name: 'Our first cupcakes 🍰' });
     await expectLoaded(whole.getByRole('img'));
-    await whole.getByRole('button', { name: 'Close the picture' }).click();
+    await whole.getByRole('button', { name: 'Close the picture' }).tap();
     await expect(whole).toHaveCount(0);
   });
 });

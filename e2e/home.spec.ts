@@ -17,8 +17,8 @@ test.describe('home page', () => {
     }
     await expect(moods(partnerB).getByRole('button', { name: 'Change my mood of the day' })).toBeVisible();
 
-    await moods(partnerA).getByRole('button', { name: 'Change my mood of the day' }).click();
-    await partnerA.getByRole('button', { name: '🥰' }).click();
+    await moods(partnerA).getByRole('button', { name: 'Change my mood of the day' }).tap();
+    await partnerA.getByRole('button', { name: '🥰' }).tap();
     await expect(moods(partnerA).getByRole('button', { name: 'Change my mood of the day' })).toHaveText('🥰');
 
     // B's page follows the room: A's column (left) turns to the new mood, B's own stays a button.
@@ -29,10 +29,10 @@ test.describe('home page', () => {
   test('the gems button opens the rewarded-video dialog and "No thanks" closes it', async ({ partnerA, partnerB }) => {
     await linkedCouple(partnerA, partnerB);
 
-    await partnerB.getByRole('button', { name: 'Get 10 gems for you and your partner' }).filter({ visible: true }).click();
+    await partnerB.getByRole('button', { name: 'Get 10 gems for you and your partner' }).filter({ visible: true }).tap();
     const dialog = partnerB.getByRole('dialog', { name: 'Get 10 gems for you and your partner' });
     await expect(dialog.getByText('Support Us by watching an Ad')).toBeVisible();
-    await dialog.getByRole('button', { name: 'No thanks' }).click();
+    await dialog.getByRole('button', { name: 'No thanks' }).tap();
     await expect(dialog).toHaveCount(0);
   });
 });

@@ -13,8 +13,8 @@ async function storeOf(page: Page) {
 }
 
 async function openLeaderBoard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
-  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'LeaderBoard' }).click();
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'LeaderBoard' }).tap();
   await expect(page.getByRole('heading', { name: 'LeaderBoard' })).toBeVisible();
 }
 
@@ -27,7 +27,7 @@ test.describe('the leaderboard', () => {
     // The locked screen's "Shop" leads to the shop, where A buys the ranking with 60 gems.
     await giveGems(ann.email, 40);
     await openLeaderBoard(partnerA);
-    await partnerA.getByRole('button', { name: 'Shop' }).click();
+    await partnerA.getByRole('button', { name: 'Shop' }).tap();
     await expect(shopGems(partnerA)).toHaveText('60');
     await buy(partnerA, 'Leaderboards');
     await expect(partnerA.getByText('You have bought Leaderboards, thanks 🧡')).toBeVisible();
@@ -63,7 +63,7 @@ test.describe('the leaderboard', () => {
     await openLeaderBoard(partnerB);
     await expect(partnerB.getByText('You must buy this features to see something')).toBeVisible();
     await expect(partnerB.locator('li')).toHaveCount(0);
-    await partnerB.getByRole('button', { name: 'Shop' }).click();
+    await partnerB.getByRole('button', { name: 'Shop' }).tap();
     await expect(partnerB.getByRole('heading', { name: 'Shop' })).toBeVisible();
     await expect(shopGems(partnerB)).toHaveText('20');
   });

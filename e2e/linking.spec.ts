@@ -17,11 +17,11 @@ test.describe('partner linking', () => {
 
     const dialog = await openInvitation(partnerB, ann.username);
     await expect(partnerB.getByText(bob.username, { exact: true })).toBeVisible();
-    await dialog.getByRole('button', { name: 'Join' }).click();
+    await dialog.getByRole('button', { name: 'Join' }).tap();
     await expect(partnerB.locator('section[data-route="MainScreen"]')).toBeVisible();
 
     await expect(partnerA.getByText('Your Invitation Has Been Accepted')).toBeVisible();
-    await partnerA.getByRole('button', { name: 'Join' }).click();
+    await partnerA.getByRole('button', { name: 'Join' }).tap();
     await expect(partnerA.locator('section[data-route="MainScreen"]')).toBeVisible();
   });
 
@@ -30,27 +30,27 @@ test.describe('partner linking', () => {
     await invite(partnerA, bob.username);
 
     const dialog = await openInvitation(partnerB, ann.username);
-    await dialog.getByRole('button', { name: 'Deny' }).click();
+    await dialog.getByRole('button', { name: 'Deny' }).tap();
     await expect(partnerB.getByRole('dialog')).toHaveCount(0);
     await expect(partnerB.getByText('There is no Invitation at the moment')).toBeVisible();
 
     await expect(partnerA.getByText(/^You have sent an Invitation to/)).toHaveJSProperty('textContent', 'You have sent an Invitation to ');
     await expect(partnerA.getByText('You have to wait till your partner accept your invitation')).toBeVisible();
-    await partnerA.getByRole('button', { name: 'Cancel the Invitation' }).click();
+    await partnerA.getByRole('button', { name: 'Cancel the Invitation' }).tap();
     await expectLinkHub(partnerA, ann.username);
   });
 
   test('sending asks for a name, and a name nobody holds leaves the send screen in place', async ({ page }) => {
     const frames = new SocketFrames(page);
     await signUpWithUsername(page, 'Cleo');
-    await page.getByRole('button', { name: 'Send Invitation' }).click();
+    await page.getByRole('button', { name: 'Send Invitation' }).tap();
     const send = page.getByRole('button', { name: 'Send an Invitation' });
-    await send.click();
+    await send.tap();
     await expect(page.getByText('Please Enter something')).toBeVisible();
 
     const stranger = `Nobody${Date.now().toString(36)}`;
     await field(page, "partner's username").fill(stranger);
-    await send.click();
+    await send.tap();
     await frames.invitationAnswered(stranger);
     await expect(page.getByText('Please Enter something')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Send Invitation' })).toBeVisible();
@@ -60,10 +60,10 @@ test.describe('partner linking', () => {
 
   test('"Disconnect" asks first, and "Yes" signs out to the sign-in choice', async ({ page }) => {
     const dana = await signUpWithUsername(page, 'Dana');
-    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Disconnect' });
     await expect(dialog.getByText("You're about to quit the process, is that what you want ?")).toBeVisible();
-    await dialog.getByRole('button', { name: 'No' }).click();
+    await dialog.getByRole('button', { name: 'No' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expectLinkHub(page, dana.username);
 
@@ -88,7 +88,7 @@ test.describe('partner linking', () => {
           Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
         });
         await signUpWithUsername(page, 'Eli');
-        await page.getByRole('button', { name: 'Android app' }).click();
+        await page.getByRole('button', { name: 'Android app' }).tap();
         await expect(page.getByText('Link copied: send it to your partner')).toBeVisible();
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe((await links(page)).androidStoreLink);
       });
@@ -105,7 +105,7 @@ test.describe('partner linking', () => {
         Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true });
       });
       await signUpWithUsername(page, 'Fay');
-      await page.getByRole('button', { name: 'iOS app' }).click();
+      await page.getByRole('button', { name: 'iOS app' }).tap();
       const expected = (await links(page)).iosStoreLink;
       await expect.poll(() => page.evaluate(() => (window as unknown as { sharedData: unknown[] }).sharedData)).toEqual([{ text: expected }]);
       await expect(page.getByText('Link copied: send it to your partner')).toHaveCount(0);

@@ -1,17 +1,18 @@
 import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
+import { swipeAcross } from './support/touch';
 
 const gems = (page: Page, slot: 'user1' | 'user2') => page.getByTestId('home-gems').locator(`[data-slot="${slot}"] .home-gem-count`);
 
 async function watchVideo(page: Page, toTheEnd: boolean) {
-  await page.getByRole('button', { name: 'Get 10 gems for you and your partner' }).click();
-  await page.getByRole('button', { name: 'Watch the ad' }).click();
+  await page.getByRole('button', { name: 'Get 10 gems for you and your partner' }).tap();
+  await page.getByRole('button', { name: 'Watch the ad' }).tap();
   if (toTheEnd) {
     await expect(page.getByText('Reward earned!')).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
   } else {
-    await page.getByRole('button', { name: 'Close the ad: no reward' }).click();
+    await page.getByRole('button', { name: 'Close the ad: no reward' }).tap();
   }
 }
 
@@ -47,28 +48,21 @@ test.describe('the couple space', () => {
     const [barBox, bannerBox] = await Promise.all([bar.boundingBox(), banner.boundingBox()]);
     expect(barBox && bannerBox && barBox.y + barBox.height <= bannerBox.y).toBe(true);
 
-    // A tap shows a page at once; a swipe moves to the page beside, and bounces back at the first.
+    // A tap shows a page at once; a swipe of the finger moves to the page beside, and bounces back at the first.
     const view = partnerA.getByTestId('page-view');
-    const box = await view.boundingBox();
-    if (!box) throw new Error('No page view.');
-    const swipe = async (from: number, to: number) => {
-      await partnerA.mouse.move(box.x + box.width * from, box.y + box.height / 3);
-      await partnerA.mouse.down();
-      await partnerA.mouse.move(box.x + box.width * to, box.y + box.height / 3, { steps: 8 });
-      await partnerA.mouse.up();
-    };
+    const swipe = (from: number, to: number) => swipeAcross(view, from, to);
     const shown = (page: string) => partnerA.locator(`.page-view-page[data-page="${page}"]:not([aria-hidden])`);
     // A swipe to the left shows the desires page and selects its button.
     await swipe(0.8, 0.1);
     await expect(shown('desires')).toBeVisible();
     await expect(bar.getByRole('button', { name: 'Desires' })).toHaveAttribute('aria-current', 'page');
-    await bar.getByRole('button', { name: 'Gallery' }).click();
+    await bar.getByRole('button', { name: 'Gallery' }).tap();
     await expect(shown('gallery')).toBeVisible();
     await expect(bar.getByRole('button', { name: 'Gallery' })).toHaveAttribute('aria-current', 'page');
     await swipe(0.1, 0.9);
     await expect(bar.getByRole('button', { name: 'Services' })).toHaveAttribute('aria-current', 'page');
     await expect(shown('services')).toBeVisible();
-    await bar.getByRole('button', { name: 'Home' }).click();
+    await bar.getByRole('button', { name: 'Home' }).tap();
     await expect(shown('home')).toBeVisible();
     await swipe(0.1, 0.9);
     await expect(shown('home')).toBeVisible();

@@ -37,14 +37,14 @@ test.describe("the app's page policy", () => {
     const violations = await Promise.all([recordViolations(partnerA), recordViolations(partnerB)]);
     await linkedCouple(partnerA, partnerB);
 
-    await partnerA.getByTestId('home-moods').filter({ visible: true }).getByRole('button', { name: 'Change my mood of the day' }).click();
-    await partnerA.getByRole('button', { name: '🥰' }).click();
+    await partnerA.getByTestId('home-moods').filter({ visible: true }).getByRole('button', { name: 'Change my mood of the day' }).tap();
+    await partnerA.getByRole('button', { name: '🥰' }).tap();
     await expect(partnerB.getByTestId('home-moods').filter({ visible: true }).getByText('🥰')).toBeVisible();
 
-    await partnerA.getByRole('button', { name: 'Get 10 gems for you and your partner' }).click();
-    await partnerA.getByRole('button', { name: 'Watch the ad' }).click();
+    await partnerA.getByRole('button', { name: 'Get 10 gems for you and your partner' }).tap();
+    await partnerA.getByRole('button', { name: 'Watch the ad' }).tap();
     await expect(partnerA.getByText('Reward earned!')).toBeVisible({ timeout: 15_000 });
-    await partnerA.getByRole('button', { name: 'Close', exact: true }).click();
+    await partnerA.getByRole('button', { name: 'Close', exact: true }).tap();
     await expect(partnerA.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
 
     expect(violations.flat()).toEqual([]);

@@ -10,11 +10,11 @@ test.describe('the shop', () => {
     await partnerB.screenshot({ path: test.info().outputPath('shop-390.png') });
 
     // B is the room's "user2": the refusal says so in its own words, and no confirmation comes.
-    await partnerB.getByRole('button', { name: /^Random Service/ }).click();
+    await partnerB.getByRole('button', { name: /^Random Service/ }).tap();
     const refusal = partnerB.getByRole('dialog', { name: "You don't have enough Gems" });
     await expect(refusal).toContainText('Random Service');
     await expect(partnerB.getByRole('dialog', { name: 'Are you sure you want to buy :' })).toHaveCount(0);
-    await refusal.getByRole('button', { name: 'Ok' }).click();
+    await refusal.getByRole('button', { name: 'Ok' }).tap();
     await expect(refusal).toHaveCount(0);
 
     // The journeys' server has no service idea: the purchase is told and charges nothing.
@@ -26,14 +26,14 @@ test.describe('the shop', () => {
     await expect(partnerB.locator('section[data-route="ShopScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
 
     // The statistics show a price and sell nothing.
-    await partnerB.getByRole('button', { name: /^Satistics/ }).click();
+    await partnerB.getByRole('button', { name: /^Satistics/ }).tap();
     await giveGems(bob.email, 460);
-    await partnerB.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
-    await partnerB.getByRole('button', { name: /^Satistics/ }).click();
+    await partnerB.getByRole('dialog').getByRole('button', { name: 'Ok' }).tap();
+    await partnerB.getByRole('button', { name: /^Satistics/ }).tap();
     const confirmation = partnerB.getByRole('dialog', { name: 'Are you sure you want to buy :' });
-    await confirmation.getByRole('button', { name: 'Buy' }).click();
+    await confirmation.getByRole('button', { name: 'Buy' }).tap();
     await expect(confirmation).toBeVisible();
-    await confirmation.getByRole('button', { name: 'No' }).click();
+    await confirmation.getByRole('button', { name: 'No' }).tap();
     await expect(shopGems(partnerB)).toHaveText('500');
   });
 

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { press } from './touch';
 
 let counter = 0;
 
@@ -25,17 +26,17 @@ export function field(page: Page, label: string): Locator {
 
 export async function register(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Create an account' }).click();
+  await press(page.getByRole('button', { name: 'Create an account' }));
   await field(page, 'E-mail').fill(email);
   await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Register' }).click();
+  await press(page.getByRole('button', { name: 'Register' }));
   await expect(page.getByRole('heading', { name: 'Time to choose an Username !' })).toBeVisible();
 }
 
 export async function chooseUsername(page: Page, username: string): Promise<void> {
   await field(page, 'Username').fill(username);
   await expect(page.getByTestId('username-availability')).toHaveText('Available');
-  await page.getByRole('button', { name: 'Choose this Username' }).click();
+  await press(page.getByRole('button', { name: 'Choose this Username' }));
   await expectLinkHub(page, username);
 }
 
@@ -54,25 +55,25 @@ export async function signUpWithUsername(page: Page, name: string): Promise<{ em
 
 /** From the linking hub: "Disconnect", then "Yes", back to the sign-in choice. */
 export async function disconnect(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Disconnect' }).click();
-  await page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Yes' }).click();
+  await press(page.getByRole('button', { name: 'Disconnect' }));
+  await press(page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Yes' }));
   await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
 }
 
 /** From the linking hub: invites `partnerUsername` and waits on the wait screen. */
 export async function invite(page: Page, partnerUsername: string): Promise<void> {
-  await page.getByRole('button', { name: 'Send Invitation' }).click();
+  await press(page.getByRole('button', { name: 'Send Invitation' }));
   await field(page, "partner's username").fill(partnerUsername);
-  await page.getByRole('button', { name: 'Send an Invitation' }).click();
+  await press(page.getByRole('button', { name: 'Send an Invitation' }));
   await expect(page.getByText(`You have sent an Invitation to ${partnerUsername}`, { exact: true })).toBeVisible();
 }
 
 export async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Login' }).click();
+  await press(page.getByRole('button', { name: 'Login' }));
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   await field(page, 'E-mail').fill(email);
   await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await press(page.getByRole('button', { name: 'Login' }));
 }
 
 function dataDir(): string {

@@ -3,6 +3,7 @@
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import { grantGemsThroughServer } from '../../server/src/commands/grant-gems';
+import { press } from './touch';
 
 export { adminEmailFor } from './pool-keeper';
 
@@ -16,16 +17,16 @@ export async function giveGems(email: string, gems: number): Promise<void> {
 /** From the couple space: the drawer (unless it is still open, under a screen it opened), then one of its entries. */
 export async function openFromDrawer(page: Page, entry: 'Shop' | 'Statistics' | 'LeaderBoard' | 'Achievements'): Promise<void> {
   const drawer = page.getByRole('dialog', { name: 'Menu' });
-  if (!(await drawer.isVisible())) await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
-  await drawer.getByRole('button', { name: entry }).click();
+  if (!(await drawer.isVisible())) await press(page.getByRole('button', { name: 'Menu' }).filter({ visible: true }));
+  await press(drawer.getByRole('button', { name: entry }));
 }
 
 /** In the shop: taps the entry whose title is `title`, and "Buy" in the confirmation. */
 export async function buy(page: Page, title: string): Promise<void> {
-  await page.locator('section[data-route="ShopScreen"]').getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await press(page.locator('section[data-route="ShopScreen"]').getByRole('button', { name: new RegExp(`^${title}`) }));
   const confirmation = page.getByRole('dialog', { name: 'Are you sure you want to buy :' });
   await expect(confirmation).toContainText(title);
-  await confirmation.getByRole('button', { name: 'Buy' }).click();
+  await press(confirmation.getByRole('button', { name: 'Buy' }));
   await expect(confirmation).toHaveCount(0);
 }
 

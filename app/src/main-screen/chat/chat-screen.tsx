@@ -119,20 +119,23 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
       </header>
       {view === null && <p className="chat-no-data">{NO_DATA}</p>}
       <div className="chat-list" ref={list} onScroll={scroll.onScroll} role="log" tabIndex={0} aria-label={CHAT_TITLE} aria-busy={view?.loadingOlder ?? true}>
-        {view?.loadingOlder && <div className="chat-loading-older" role="status" aria-label={t('Older messages')} />}
-        {view?.messages.map((message) => (
-          <div key={message.id} data-message-id={message.id}>
-            <MessageBubble sender={message.sender} text={message.text} isMe={message.isMe} image={message.image} pictureBox={pictureBox} />
-          </div>
-        ))}
-        {uploads.pending.map((pending) => (
-          <div key={`pending-${String(pending.id)}`} className="message-bubble" data-me="true">
-            <span className="message-bubble-sender">{myUsername}</span>
-            <div className="message-bubble-card chat-pending-card" style={{ background: kCTA }}>
-              <PendingPictureView pending={pending} width={pictureBox.width} height={pictureBox.height} onRetry={uploads.retry} onRemove={uploads.remove} />
+        {/* The items sit at the bottom of the list, next to the field, until they fill it. */}
+        <div className="chat-list-items">
+          {view?.loadingOlder && <div className="chat-loading-older" role="status" aria-label={t('Older messages')} />}
+          {view?.messages.map((message) => (
+            <div key={message.id} data-message-id={message.id}>
+              <MessageBubble sender={message.sender} text={message.text} isMe={message.isMe} image={message.image} pictureBox={pictureBox} />
             </div>
-          </div>
-        ))}
+          ))}
+          {uploads.pending.map((pending) => (
+            <div key={`pending-${String(pending.id)}`} className="message-bubble" data-me="true">
+              <span className="message-bubble-sender">{myUsername}</span>
+              <div className="message-bubble-card chat-pending-card" style={{ background: kCTA }}>
+                <PendingPictureView pending={pending} width={pictureBox.width} height={pictureBox.height} onRetry={uploads.retry} onRemove={uploads.remove} />
+              </div>
+            </div>
+          ))}
+        </div>
       </div>
       <form
         ref={compose}

@@ -56,7 +56,8 @@ export interface ChatScroll {
 }
 
 /**
- * `list` is the scrolled element, whose items carry `data-message-id`; `changed` changes whenever
+ * `list` is the scrolled element, its items (the messages carrying `data-message-id`) inside its
+ * first child; `changed` changes whenever
  * what it shows does; `canLoadOlder` says whether older messages may be asked for with `loadOlder`.
  */
 export function useChatScroll(list: RefObject<HTMLElement | null>, changed: unknown, canLoadOlder: boolean, loadOlder: () => void): ChatScroll {
@@ -101,7 +102,7 @@ export function useChatScroll(list: RefObject<HTMLElement | null>, changed: unkn
     if (!element) return;
     if (!placed.current) {
       // The first messages open at the newest.
-      placed.current = element.childElementCount > 0;
+      placed.current = (element.firstElementChild?.childElementCount ?? 0) > 0;
       element.scrollTop = bottomOf(element);
     } else if (atBottom.current || justSent.current) {
       justSent.current = false;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CurrentUserValues } from '../../brain/current-user';
@@ -15,6 +15,7 @@ import { RatePrompt } from '../../platform/rate-prompt';
 import { renderApp } from '../../testing/render-app';
 import type { CouplePage } from './couple-pages';
 import { MainScreenView } from './main-screen';
+import { FLING_MIN_DISTANCE, FLING_SPEED, releaseSpeed, settledPage } from './page-view';
 import { setPushHandlerAttacher, type ShowNotification } from './push-hook';
 
 const WIDTH = 390;
@@ -67,12 +68,17 @@ function selectedButton(): string | null {
   return document.querySelector('.nav-bar [aria-current="page"]')?.getAttribute('aria-label') ?? null;
 }
 
-function swipe(dx: number, dy = 0) {
+/** A finger drag of (dx, dy) over `ms` milliseconds: slow enough by default that only its length counts. */
+function swipe(dx: number, dy = 0, ms = 1000) {
   const view = screen.getByTestId('page-view');
   const start = { clientX: 200, clientY: 400, pointerId: 1, pointerType: 'touch' };
-  fireEvent.pointerDown(view, start);
-  for (const step of [0.25, 0.5, 1]) fireEvent.pointerMove(view, { ...start, clientX: 200 + dx * step, clientY: 400 + dy * step });
-  fireEvent.pointerUp(view, { ...start, clientX: 200 + dx, clientY: 400 + dy });
+  const at = (event: Event, time: number) => {
+    Object.defineProperty(event, 'timeStamp', { value: 10_000 + time });
+    fireEvent(view, event);
+  };
+  at(createEvent.pointerDown(view, start), 0);
+  for (const step of [0.25, 0.5, 1]) at(createEvent.pointerMove(view, { ...start, clientX: 200 + dx * step, clientY: 400 + dy * step }), ms * step);
+  at(createEvent.pointerUp(view, { ...start, clientX: 200 + dx, clientY: 400 + dy }), ms);
 }
 
 afterEach(() => {
@@ -102,13 +108,14 @@ describe('the pages of the couple space', () => {
     { case: 'a long swipe left turns to the next page', start: 'Home', dx: -150, dy: 0, page: 'desires' },
     { case: 'a long swipe right turns to the page before', start: 'Services', dx: 150, dy: 0, page: 'desires' },
     { case: 'a short swipe springs back', start: 'Home', dx: -60, dy: 0, page: 'home' },
+    { case: 'a short quick flick turns the page', start: 'Services', dx: 60, dy: 0, ms: 60, page: 'desires' },
     { case: 'swiping right on the first page bounces back', start: 'Home', dx: 300, dy: 0, page: 'home' },
     { case: 'swiping left on the last page bounces back', start: 'Gallery', dx: -300, dy: 0, page: 'gallery' },
     { case: 'a mostly vertical drag scrolls and leaves the page', start: 'Home', dx: -120, dy: -300, page: 'home' },
-  ])('$case, and the bar follows', ({ start, dx, dy, page }) => {
+  ])('$case, and the bar follows', ({ start, dx, dy, ms, page }) => {
     renderMainScreen();
     fireEvent.click(screen.getByRole('button', { name: start }));
-    swipe(dx, dy);
+    swipe(dx, dy, ms);
     expect(shownPage()).toBe(page);
     expect(selectedButton()?.toLowerCase()).toBe(page);
   });
@@ -128,6 +135,37 @@ describe('the pages of the couple space', () => {
     expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent)).toEqual(['home page, 0 taps', 'Home']);
     swipe(-200);
     expect(shownPage()).toBe('home');
+  });
+});
+
+describe('where a released drag settles', () => {
+  // Four pages of 390 pixels, from the second one (index 1); speeds in pixels per millisecond.
+  it.each([
+    { case: 'a quarter of the width to the left turns to the next page', dx: -98, speed: 0, page: 2 },
+    { case: 'a quarter of the width to the right turns to the page before', dx: 98, speed: 0, page: 0 },
+    { case: 'less than a quarter, slowly, stays', dx: -96, speed: -0.1, page: 1 },
+    { case: 'a short fling to the left turns to the next page', dx: -FLING_MIN_DISTANCE, speed: -FLING_SPEED, page: 2 },
+    { case: 'a short fling to the right turns to the page before', dx: FLING_MIN_DISTANCE, speed: FLING_SPEED, page: 0 },
+    { case: 'a fling shorter than its least distance stays', dx: -(FLING_MIN_DISTANCE - 1), speed: -2, page: 1 },
+    { case: 'a drag to the left flung back to the right at the end stays', dx: -60, speed: 1, page: 1 },
+    { case: 'a fling back over the start stays', dx: 30, speed: -1, page: 1 },
+  ])('$case', ({ dx, speed, page }) => {
+    expect(settledPage(1, dx, WIDTH, 4, speed)).toBe(page);
+  });
+
+  it.each([
+    { case: 'a fling past the first page', from: 0, dx: 200, page: 0 },
+    { case: 'a fling past the last page', from: 3, dx: -200, page: 3 },
+  ])('$case bounces back', ({ from, dx, page }) => {
+    expect(settledPage(from, dx, WIDTH, 4, Math.sign(dx) * 3)).toBe(page);
+  });
+
+  it('takes the speed of the last tenth of a second of the finger, none when no time passed', () => {
+    // Slow at first, then 300 pixels in the last 100 milliseconds.
+    const moves = [{ x: 390, time: 0 }, { x: 380, time: 400 }, { x: 300, time: 500 }, { x: 150, time: 550 }, { x: 0, time: 600 }];
+    expect(releaseSpeed(moves)).toBeCloseTo(-3);
+    expect(releaseSpeed([{ x: 300, time: 5 }, { x: 0, time: 5 }])).toBe(0);
+    expect(releaseSpeed([])).toBe(0);
   });
 });
 

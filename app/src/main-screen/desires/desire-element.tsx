@@ -3,7 +3,7 @@
 // from the "more" menu.
 
 import { mdiDotsVertical } from '@mdi/js';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { type Desire, opinionEmojiOf } from '../../brain/desires/desires';
 import { MainBrain } from '../../brain/main-brain';
 import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
@@ -17,6 +17,7 @@ import { NOT_SAVED } from '../../brain/services/services';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
+import { NewestOnly } from './newest-only';
 import './desires.css';
 
 /** The label of the slider, shown as it stands. */
@@ -38,31 +39,64 @@ function DeleteDesireDialog({ handle, desireReference }: { handle: ModalHandle; 
   );
 }
 
-export function DesireElement({ desire }: { desire: Desire }) {
+/**
+ * The rating the slider shows, and how a move of it is stored. While the finger drags, the slider
+ * shows where the finger is, and the newest value is written as the writes go through (NewestOnly):
+ * the partner's phone follows the drag, and a stored value that is already behind the finger never
+ * pulls the slider back. Once the writes are done it shows the stored rating again.
+ */
+function useRating(desire: Desire, isMine: boolean): [shown: number, rate: (opinion: number) => void] {
   const t = useT();
   const log = useLog();
+  const brain = useService(MainBrain, { listen: false });
+  const showSnackBar = useSnackBar();
+  // What the writes made later use: the desire and the screen's services as they are by then.
+  const latest = useRef({ desire, t, log, brain, showSnackBar });
+  useEffect(() => {
+    latest.current = { desire, t, log, brain, showSnackBar };
+  });
+  // The value moved to until the stored rating catches up.
+  const [moving, setMoving] = useState<number | null>(null);
+  const [writer] = useState(
+    () =>
+      new NewestOnly<number>(
+        async (opinion) => {
+          const now = latest.current;
+          try {
+            await now.brain.rateDesire(now.desire, opinion);
+          } catch (error) {
+            now.log.debug('The rating could not be stored:', error);
+            throw error;
+          }
+        },
+        ({ value, failed }) => {
+          const now = latest.current;
+          if (failed) now.showSnackBar(now.t(NOT_SAVED));
+          if (failed || now.desire.partnerOpinion === value) setMoving(null);
+        },
+      ),
+  );
+  // A stored rating that arrives once the writes are done is the one to show.
+  useEffect(() => {
+    if (!writer.busy) setMoving(null);
+  }, [desire.partnerOpinion, writer]);
+
+  const rate = (opinion: number) => {
+    if (isMine) return;
+    setMoving(opinion);
+    writer.push(opinion);
+  };
+  return [moving ?? desire.partnerOpinion, rate];
+}
+
+export function DesireElement({ desire }: { desire: Desire }) {
+  const t = useT();
   const { w } = useScreenSize();
   const brain = useService(MainBrain, { listen: false });
   const navigator = useNavigator();
-  const showSnackBar = useSnackBar();
   const sliderId = useId();
   const isMine = desire.sender === brain.currentUser.myUsername;
-  // The value being dragged until the stored rating catches up.
-  const [moving, setMoving] = useState<number | null>(null);
-  useEffect(() => setMoving(null), [desire.partnerOpinion]);
-  const shown = moving ?? desire.partnerOpinion;
-
-  const rate = async (opinion: number) => {
-    if (isMine) return;
-    setMoving(opinion);
-    try {
-      await brain.rateDesire(desire, opinion);
-    } catch (error) {
-      log.debug('The rating could not be stored:', error);
-      setMoving(null);
-      showSnackBar(t(NOT_SAVED));
-    }
-  };
+  const [shown, rate] = useRating(desire, isMine);
 
   return (
     <article className="desire-element" data-testid="desire-element" data-reference={desire.desireReference}>
@@ -93,7 +127,9 @@ export function DesireElement({ desire }: { desire: Desire }) {
           aria-label={t("Your partner's rating")}
           aria-valuetext={`${PARTNER_LABEL}${opinionEmojiOf(shown)}`}
           style={{ accentColor: kCTA }}
-          onChange={(event) => void rate(Number(event.target.value))}
+          // A drag that starts on the slider rates; it never reaches the page view to turn the page.
+          onPointerDown={(event) => event.stopPropagation()}
+          onChange={(event) => rate(Number(event.target.value))}
         />
         <label htmlFor={sliderId} className="desire-rating-label" data-testid="desire-opinion" style={{ color: kSecondaryText }}>
           {PARTNER_LABEL}

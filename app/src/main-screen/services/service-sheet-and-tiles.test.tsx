@@ -146,6 +146,45 @@ describe('the tiles', () => {
     expect((await database.store.get(`${ROOM}/Desires/DesireReference00001`)).get('partnerOpinion')).toBe(8);
   });
 
+  it('a rating dragged across the slider while the store is slow writes the first value and then the newest, and the slider stays under the finger', async () => {
+    const database = await withItems();
+    const path = `${ROOM}/Desires/DesireReference00001`;
+    const held: { opinion: unknown; go: () => void }[] = [];
+    database.update = (target, data) =>
+      new Promise<void>((resolve, reject) => {
+        held.push({ opinion: data.partnerOpinion, go: () => void database.store.update(target, data).then(resolve, reject) });
+      });
+    show('desires', database, 'Bob');
+    const tile = await screen.findByTestId('desire-element');
+    const slider = within(tile).getByRole<HTMLInputElement>('slider');
+    for (const value of ['6', '7', '8', '9']) fireEvent.change(slider, { target: { value } });
+    expect(held.map((write) => write.opinion)).toEqual([6]);
+    // The first write lands and the tile is told 6: the finger is on 9, and so is the slider.
+    await act(async () => {
+      held[0]?.go();
+      await waitFor(async () => expect((await database.store.get(path)).get('partnerOpinion')).toBe(6));
+    });
+    expect(slider.value).toBe('9');
+    expect(held.map((write) => write.opinion)).toEqual([6, 9]);
+    await act(async () => {
+      held[1]?.go();
+      await waitFor(async () => expect((await database.store.get(path)).get('partnerOpinion')).toBe(9));
+    });
+    expect(held).toHaveLength(2);
+    expect([slider.value, within(tile).getByTestId('desire-opinion').textContent]).toEqual(['9', 'your partner: 😁']);
+  });
+
+  it('a rating the store refuses puts the slider back on the stored rating and says it was not saved', async () => {
+    const database = await withItems();
+    database.update = () => Promise.reject(new StoreError('unavailable', 'The server cannot be reached.'));
+    show('desires', database, 'Bob');
+    const tile = await screen.findByTestId('desire-element');
+    const slider = within(tile).getByRole<HTMLInputElement>('slider');
+    fireEvent.change(slider, { target: { value: '9' } });
+    expect(await screen.findByText('It could not be saved. Check your connection and try again.')).toBeTruthy();
+    await waitFor(() => expect([slider.value, within(tile).getByTestId('desire-opinion').textContent]).toEqual(['5', 'your partner: 😐']));
+  });
+
   it('shows a price of 6.5 as 7 and tells the performer the service is rewarded', async () => {
     show('services', await withItems(), 'Bob');
     const tile = await screen.findByTestId('service-element');
