@@ -127,8 +127,9 @@ describe('the focus on a change of screen', () => {
     expect(focused()).toBe(screen.getByRole('button', { name: 'Open the shop' }));
   });
 
-  it('goes to the first control a screen without a title can take, and to the title of one whose control went away while covered', () => {
+  it('goes, for a keyboard user, to the first control a screen without a title can take, and to the title of one whose control went away while covered', () => {
     renderApp();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
     tap('Open the statistics');
     expect(focused()).toBe(screen.getByRole('button', { name: 'Back from the statistics' }));
     tap('Back from the statistics');
@@ -137,6 +138,16 @@ describe('the focus on a change of screen', () => {
     expect(focused()).toBe(screen.getByRole('button', { name: 'Back from the statistics' }));
     tap('Back from the statistics');
     expect(focused()).toBe(screen.getByRole('heading', { name: 'The shop' }));
+  });
+
+  it('takes a finger user to a screen without a title itself, so that no control draws its focus ring', () => {
+    renderApp();
+    const opener = screen.getByRole('button', { name: 'Open the statistics' });
+    fireEvent.pointerDown(opener);
+    tap('Open the statistics');
+    const statistics = screen.getByRole('button', { name: 'Back from the statistics' }).closest('.lumora-screen');
+    expect(focused()).toBe(statistics);
+    expect((statistics as HTMLElement).tabIndex).toBe(-1);
   });
 
   it('leaves it where a new screen put it itself', () => {

@@ -4,9 +4,10 @@
 //
 // The focus follows the top-most entry, so that a keyboard or screen-reader user knows where they
 // are: a screen shown for the first time gets it on its title (its h1), or else on its first
-// control; a screen or dialog shown again gets it back where it was when it was covered. A screen
-// that took the focus itself as it opened (a field with autofocus) keeps it, a new dialog or sheet
-// focuses itself (ModalLayer), and nothing moves while the top-most entry stays the same.
+// control for a keyboard user and on itself for the others; a screen or dialog shown again gets it
+// back where it was when it was covered. A screen that took the focus itself as it opened (a field
+// with autofocus) keeps it, a new dialog or sheet focuses itself (ModalLayer), and nothing moves
+// while the top-most entry stays the same.
 
 import { createContext, type FocusEvent, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { DialogHandle, DialogSpec, ScreenContext } from '../brain/screen-context';
@@ -104,14 +105,32 @@ function canTakeFocus(element: HTMLElement): boolean {
   return element.isConnected && !outOfReach(element) && !(element as HTMLElement & { disabled?: boolean }).disabled;
 }
 
-/** Where a screen shown for the first time takes the focus: its title, its first control, or itself. */
+/**
+ * Whether the user's last input was a key (true) rather than a finger, a mouse or nothing yet. A
+ * control focused by the app draws its focus ring when nothing was pressed before it (the screen
+ * that follows the splash), which a finger user would take for a fault.
+ */
+let keyboardUser = false;
+let inputWatched = false;
+
+function watchInput(): void {
+  if (inputWatched) return;
+  inputWatched = true;
+  document.addEventListener('keydown', () => (keyboardUser = true), true);
+  document.addEventListener('pointerdown', () => (keyboardUser = false), true);
+}
+
+/**
+ * Where a screen shown for the first time takes the focus: its title; else, for a keyboard user, its
+ * first control; else the screen itself (the next Tab reaches its first control).
+ */
 function screenFocusTarget(screen: HTMLElement): HTMLElement {
   const title = [...screen.querySelectorAll<HTMLElement>('h1')].find((heading) => !outOfReach(heading));
   if (title) {
     if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
     return title;
   }
-  const control = [...screen.querySelectorAll<HTMLElement>(FOCUSABLE)].find(canTakeFocus);
+  const control = keyboardUser ? [...screen.querySelectorAll<HTMLElement>(FOCUSABLE)].find(canTakeFocus) : undefined;
   if (control) return control;
   if (!screen.hasAttribute('tabindex')) screen.tabIndex = -1;
   return screen;
@@ -127,6 +146,7 @@ function useFocusOnTopChange(entries: readonly StackEntry[]) {
   const lastTop = useRef(topKey);
   const shownBefore = useRef(new Set<number>(topKey === null ? [] : [topKey]));
 
+  useEffect(watchInput, []);
   useEffect(() => {
     if (topKey === null || !top || lastTop.current === topKey) return;
     lastTop.current = topKey;

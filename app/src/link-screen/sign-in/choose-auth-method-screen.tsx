@@ -20,7 +20,10 @@ export const ChooseAuthMethodScreen = defineScreen('ChooseAuthMethodScreen', fun
     <main className="choose-auth-screen" style={{ backgroundImage: `url(${libImage('background')})` }}>
       <div className="choose-auth-column" style={{ alignItems: 'stretch' }}>
         <div style={{ height: h / 8 }} />
-        <img src={libImage('loading_logo')} alt="Lumora" style={{ height: h / 3, width: h / 3, objectFit: 'contain', alignSelf: 'center' }} draggable={false} />
+        {/* The logo is the screen's title: it takes the focus as the screen opens. */}
+        <h1 className="choose-auth-title">
+          <img src={libImage('loading_logo')} alt="Lumora" style={{ height: h / 3, width: h / 3, objectFit: 'contain' }} draggable={false} />
+        </h1>
         <RawLumoraButton
           width="fill"
           color={kCTA}
