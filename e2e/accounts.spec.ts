@@ -42,7 +42,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('Password is not long enough(8 letter minimum)')).toHaveCount(0);
   });
 
-  test('signing in with an unknown address or a wrong password says so; the password can be reset from the mail', async ({ page }) => {
+  test('signing in with an unknown address or a wrong password says so; "Reset Password" says a mail is on its way, and the password is reset from it', async ({ page }) => {
     const eve = newPerson('Eve');
     await register(page, eve.email, eve.password);
     await chooseUsername(page, eve.username);
@@ -63,6 +63,10 @@ test.describe('accounts', () => {
     await expect(wrong.getByText(`Wrong Password, the password seems to be incorrect with this email : ${eve.email}`)).toBeVisible();
     await expect(wrong.getByRole('button', { name: 'OK' })).toBeVisible();
     await wrong.getByRole('button', { name: 'Reset Password' }).tap();
+    const asked = page.getByRole('dialog', { name: 'Check your mailbox' });
+    await expect(asked).toContainText('If an account has this address, a mail to reset its password is on its way to it.');
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await asked.getByRole('button', { name: 'OK' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const reset = await linkInOutbox(eve.email, '/auth/reset');

@@ -26,6 +26,9 @@ export interface AccountsLog {
 
 const SILENT: AccountsLog = { info() {}, warn() {}, error() {} };
 
+/** How long closing waits for the mails sent after their answers (the reset mails) to be handed over. */
+const MAILS_WAIT_ON_CLOSE_MS = 10_000;
+
 /** What the app learns of its account. */
 export interface PublicUser {
   readonly email: string;
@@ -70,6 +73,7 @@ export class AccountService {
   private readonly revocations: SessionRevocations;
   private readonly purgeTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
+  private readonly mailsUnderWay = new Set<Promise<void>>();
 
   constructor(
     readonly config: AccountsConfig,
@@ -262,15 +266,37 @@ export class AccountService {
     return true;
   }
 
+  /**
+   * Mails a reset link to the address if it has an account. The answer is the same either way and
+   * comes as soon: the link is made and mailed after it, on its own (a mail that cannot be sent is
+   * logged), so neither the answer nor its time tells whether the address has an account.
+   */
   async sendPasswordReset(rawEmail: string, requester: Requester): Promise<void> {
     const email = normalizeEmail(rawEmail);
     if (email === '') throw new AccountError('ERROR_MISSING_FIELDS', 'Fill in the e-mail address.');
     if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
     await this.limit('resetMail', email, requester.ip);
     const account = await this.repository.findAccountByEmail(email);
-    if (!account) throw new AccountError('ERROR_USER_NOT_FOUND');
-    const link = await this.issueLink(account, 'reset');
-    await this.send(account.email, 'password reset', resetMail(link, this.config.resetTtlMs));
+    if (!account) return;
+    this.afterAnswer('password reset', async () => {
+      const link = await this.issueLink(account, 'reset');
+      await this.send(account.email, 'password reset', resetMail(link, this.config.resetTtlMs));
+    });
+  }
+
+  /** Runs mail work after the request's answer; close() waits for it. */
+  private afterAnswer(kind: string, work: () => Promise<void>): void {
+    const running = work().catch((error: unknown) => {
+      // A transport failure is logged by send(); anything else (the link not stored) here.
+      if (!(error instanceof AccountError)) this.log.error({ mail: kind, err: error instanceof Error ? error.message : String(error) }, 'A mail could not be prepared');
+    });
+    this.mailsUnderWay.add(running);
+    void running.finally(() => this.mailsUnderWay.delete(running));
+  }
+
+  /** Settles once every mail started after an answer so far has been handed over or has failed. */
+  async mailsSettled(): Promise<void> {
+    await Promise.all([...this.mailsUnderWay]);
   }
 
   // ---- Links ----------------------------------------------------------------------------------
@@ -329,6 +355,14 @@ export class AccountService {
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.purgeTimer);
+      // A transport that hangs must not hold the server from stopping: what is still on its way then is cut.
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        this.mailsSettled().then(() => true),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), MAILS_WAIT_ON_CLOSE_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!waited) this.log.warn({ mails: this.mailsUnderWay.size }, 'Mails still on their way were cut as the server stopped');
       this.mailer.close();
       await this.repository.close();
     })();

@@ -338,6 +338,7 @@ describe('password reset by mail', () => {
     s.accounts.onSessionRevoked((id) => revoked.push(id));
 
     expect((await call(s, 'POST', '/api/auth/password-reset', { body: { email: ' IDA@example.com ' } })).json()).toEqual({ sent: true });
+    await s.accounts.mailsSettled();
     const [mail] = readOutbox(s.dataDir);
     expect(mail?.file).toMatch(/^\d{8}T\d{9}Z-\d{6}-[0-9a-f]{8}\.eml$/);
     expect(mail).toMatchObject({ to: 'ida@example.com', subject: 'Reset your Lumora password' });
@@ -377,6 +378,7 @@ describe('password reset by mail', () => {
 
     // A fresh link expires after an hour.
     await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'ida@example.com' } });
+    await s.accounts.mailsSettled();
     const late = latestLink(s.dataDir, 'ida@example.com', '/auth/reset');
     expect(late).not.toBe(link);
     clock.advance(60 * 60_000);
@@ -390,6 +392,7 @@ describe('password reset by mail', () => {
     const strange = `o'neil&co+{x}@example.com`;
     expect((await signUp(s, strange)).status).toBe(201);
     await call(s, 'POST', '/api/auth/password-reset', { body: { email: strange } });
+    await s.accounts.mailsSettled();
     const page = await call(s, 'GET', pathOf(latestLink(s.dataDir, strange, '/auth/reset')));
     expect(page.text).toContain('For o&#39;neil&#38;co+{x}@example.com.');
     expect(page.text).not.toContain(strange);
@@ -399,10 +402,35 @@ describe('password reset by mail', () => {
       expect({ url, status: response.status }).toEqual({ url, status: 400 });
       expect(response.text).toContain('This link no longer works');
     }
-    expect((await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'nobody@example.com' } })).json().code).toBe('ERROR_USER_NOT_FOUND');
     expect((await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'nobody' } })).json().code).toBe('ERROR_INVALID_EMAIL');
     expect((await call(s, 'POST', '/api/auth/password-reset', { body: {} })).json().code).toBe('ERROR_INVALID_INPUT');
+    await s.accounts.mailsSettled();
     expect(readOutbox(s.dataDir)).toHaveLength(1);
+  });
+  it('answers the same whether or not the address has an account, at once, and mails only an account', async () => {
+    // The mails wait until the test lets them go: an answer held back by its mail would tell an account by its time.
+    const held: Array<() => void> = [];
+    const s = await server({
+      mailer: (outbox) => ({
+        send: async (mail) => {
+          await new Promise<void>((resolve) => held.push(resolve));
+          await outbox.send(mail);
+        },
+        close: () => outbox.close(),
+      }),
+    });
+    await signUp(s, 'pia@example.com');
+    const answers = [];
+    for (const email of ['pia@example.com', 'nobody@example.com', ' PIA@example.com ']) {
+      const response = await call(s, 'POST', '/api/auth/password-reset', { body: { email } });
+      answers.push({ status: response.status, body: response.text, retryAfter: response.headers['retry-after'] });
+    }
+    expect(answers).toEqual(Array(3).fill({ status: 200, body: JSON.stringify({ sent: true }), retryAfter: undefined }));
+    await expect.poll(() => held.length).toBe(2);
+    expect(readOutbox(s.dataDir)).toEqual([]);
+    for (const release of held) release();
+    await s.accounts.mailsSettled();
+    expect(readOutbox(s.dataDir).map((mail) => mail.to)).toEqual(['pia@example.com', 'pia@example.com']);
   });
 });
 
@@ -448,6 +476,7 @@ describe('logs', () => {
     const verify = latestLink(s.dataDir, 'lou@example.com', '/auth/verify');
     await call(s, 'GET', pathOf(verify));
     await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'lou@example.com' } });
+    await s.accounts.mailsSettled();
     const reset = latestLink(s.dataDir, 'lou@example.com', '/auth/reset');
     await call(s, 'GET', pathOf(reset));
     await postResetForm(s, { token: tokenOf(reset), password: 'brand new secret', confirm: 'brand new secret' });
