@@ -301,13 +301,42 @@ export class AccountService {
 
   // ---- Links ----------------------------------------------------------------------------------
 
-  /** Follows a verification link: the account it confirmed, or null for a link that does not work. */
-  async verifyEmail(token: unknown): Promise<PublicUser | null> {
+  /**
+   * Follows a verification link: 'confirmed' with the account it confirmed; 'already-confirmed'
+   * when its account's address is confirmed already (the link opened again, or another one used);
+   * 'expired' for a link whose time is over while the address still waits (its page offers a new
+   * one); 'unknown' for anything else.
+   */
+  async verifyEmail(token: unknown): Promise<{ outcome: 'confirmed'; user: PublicUser } | { outcome: 'already-confirmed' | 'expired' | 'unknown' }> {
+    const account = await this.verificationAccount(token);
+    if (account === null || typeof token !== 'string') return { outcome: 'unknown' };
+    if (account.emailVerified) return { outcome: 'already-confirmed' };
+    const confirmed = await this.repository.consumeVerification(hashToken(token), this.config.now());
+    if (!confirmed) return { outcome: 'expired' };
+    this.log.info({ account: confirmed.id }, 'Address verified');
+    return { outcome: 'confirmed', user: publicUser(confirmed) };
+  }
+
+  /** The account of a verification link as stored, expired or not. */
+  private async verificationAccount(token: unknown): Promise<AccountRecord | null> {
     if (!isWellFormedToken(token)) return null;
-    const account = await this.repository.consumeVerification(hashToken(token), this.config.now());
-    if (!account) return null;
-    this.log.info({ account: account.id }, 'Address verified');
-    return publicUser(account);
+    const found = await this.repository.findStoredMailToken(hashToken(token), 'verify');
+    return found ? this.repository.findAccountById(found.accountId) : null;
+  }
+
+  /**
+   * From the page of a verification link opened late: mails a new link to that link's own account,
+   * within the verification mails' limits, unless its address is confirmed already. The link only
+   * names its account, never an address, so it mails nobody else and tells nothing of other accounts.
+   */
+  async resendVerification(token: unknown, requester: Requester): Promise<'sent' | 'already-confirmed' | 'unknown'> {
+    const account = await this.verificationAccount(token);
+    if (account === null) return 'unknown';
+    if (account.emailVerified) return 'already-confirmed';
+    await this.limit('verificationMail', account.email, requester.ip);
+    const link = await this.issueLink(account, 'verify');
+    await this.send(account.email, 'verification', verificationMail(link, this.config.verificationTtlMs));
+    return 'sent';
   }
 
   /** The address a reset link is for, or null for a link that does not work; the link stays usable. */
@@ -346,7 +375,7 @@ export class AccountService {
       const now = this.config.now();
       const ended = await this.repository.deleteExpiredSessions(now - this.config.sessionIdleMs, now - this.config.sessionMaxMs);
       this.revoked(ended);
-      await this.repository.deleteExpiredMailTokens(now);
+      await this.repository.deleteExpiredMailTokens({ verify: now - this.config.verificationKeptMs, reset: now });
     } catch (error) {
       if (!this.closing) this.log.warn({ err: String(error) }, 'Could not remove expired sessions');
     }
