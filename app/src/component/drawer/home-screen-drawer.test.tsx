@@ -107,7 +107,7 @@ describe('the hidden administrator entry', () => {
     expect(screen.queryByRole('textbox', { name: 'Access word' })).toBeNull();
     expect(document.body.textContent).not.toContain(WORD);
     fireEvent.click(screen.getByRole('button', { name: 'Administration' }));
-    expect((screen.getByRole('textbox', { name: 'Access word' }) as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Access word' }).value).toBe('');
   });
 
   it('opens nothing, even for an empty text, when the settings hold no word', async () => {
