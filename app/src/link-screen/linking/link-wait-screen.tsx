@@ -24,9 +24,11 @@ import { useLoggedPress } from './logged-press';
 import './link-screens.css';
 
 const CANCEL_RED = argb(0xffff5252);
+const ACCEPTED_GREEN = argb(0xff8bc34a);
+
+/** What the screen says once the wait is over without a room (translation keys). */
 export const INVITATION_ENDED = 'Your invitation is no longer waiting: your partner refused it, or it was withdrawn.';
 export const INVITE_AGAIN = 'You can send a new invitation or receive one.';
-const ACCEPTED_GREEN = argb(0xff8bc34a);
 
 export type WaitState =
   | { readonly kind: 'unknown' }
