@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { chooseUsername, disconnect, expectLinkHub, field, linkInOutbox, logIn, markCarriedOver, newPerson, register } from './support/journeys';
+import { chooseUsername, disconnect, expectLinkHub, field, linkInOutbox, logIn, markCarriedOver, newPerson, register, VERIFICATION_LINK_HOURS } from './support/journeys';
 
 test.describe('accounts', () => {
   test('a newcomer registers, picks a free username and reaches partner linking; signing in again lands there again', async ({ partnerA, partnerB }) => {
@@ -42,7 +42,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('Password is not long enough(8 letter minimum)')).toHaveCount(0);
   });
 
-  test('signing in with an unknown address or a wrong password says so; the password can be reset from the mail', async ({ page }) => {
+  test('signing in with an unknown address or a wrong password says so; "Reset Password" says a mail is on its way, and the password is reset from it', async ({ page }) => {
     const eve = newPerson('Eve');
     await register(page, eve.email, eve.password);
     await chooseUsername(page, eve.username);
@@ -63,6 +63,10 @@ test.describe('accounts', () => {
     await expect(wrong.getByText(`Wrong Password, the password seems to be incorrect with this email : ${eve.email}`)).toBeVisible();
     await expect(wrong.getByRole('button', { name: 'OK' })).toBeVisible();
     await wrong.getByRole('button', { name: 'Reset Password' }).tap();
+    const asked = page.getByRole('dialog', { name: 'Check your mailbox' });
+    await expect(asked).toContainText('If an account has this address, a mail to reset its password is on its way to it.');
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await asked.getByRole('button', { name: 'OK' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const reset = await linkInOutbox(eve.email, '/auth/reset');
@@ -77,6 +81,36 @@ test.describe('accounts', () => {
     await field(page, 'Password').fill('a brand new secret');
     await page.getByRole('button', { name: 'Login' }).tap();
     await expectLinkHub(page, eve.username);
+  });
+
+  test('a verification link opened too late offers a new one on its page; the new one confirms the address, and opened again says so', async ({ page }) => {
+    test.slow();
+    const fay = newPerson('Fay');
+    // Registering mails the link that confirms the address.
+    await register(page, fay.email, fay.password);
+    const late = await linkInOutbox(fay.email, '/auth/verify');
+    // The link works for about ten seconds on this server: this waits them out.
+    await page.waitForTimeout(VERIFICATION_LINK_HOURS * 3_600_000 + 1_000);
+
+    const mail = await page.context().newPage();
+    await mail.goto(late);
+    await expect(mail.getByRole('heading', { name: 'This link has expired' })).toBeVisible();
+    await expect(mail.getByText('Ask for a new mail in the Lumora app')).toHaveCount(0);
+    await mail.getByRole('button', { name: 'Send me a new link' }).tap();
+    await expect(mail.getByRole('heading', { name: 'A new link is on its way' })).toBeVisible();
+
+    const fresh = await linkInOutbox(fay.email, '/auth/verify');
+    expect(fresh).not.toBe(late);
+    await mail.goto(fresh);
+    await expect(mail.getByRole('heading', { name: 'Address confirmed' })).toBeVisible();
+    await expect(mail.getByText(`Thank you! ${fay.email} is confirmed.`)).toBeVisible();
+    // Opened twice, or the old one opened again: no dead end, the address is confirmed.
+    for (const link of [fresh, late]) {
+      await mail.goto(link);
+      await expect(mail.getByRole('heading', { name: 'Address already confirmed' })).toBeVisible();
+      await expect(mail.getByRole('button')).toHaveCount(0);
+    }
+    await mail.close();
   });
 
   test('a carried-over account gets a fresh start through "Get Lumora 2.0"', async ({ page }) => {

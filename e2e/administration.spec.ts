@@ -43,13 +43,18 @@ test.describe('the administration of the idea pools', () => {
     await coupleWith(partnerA, partnerB, adminEmailFor(test.info()));
     await openAdministration(partnerA);
     await partnerA.screenshot({ path: test.info().outputPath('admin-390.png') });
+    // The access word's dialog closed as the screen opened: the word is nowhere to be seen.
+    await expect(partnerA.getByRole('textbox', { name: 'Access word' })).toHaveCount(0);
     const idea = 'Watch the first snow together';
     const sheet = await addDesireIdea(partnerA, idea);
     await expect(sheet).toHaveCount(0);
+    await expect(partnerA.getByText('The desire idea was added.')).toBeVisible();
 
-    // Back to the drawer, still open under the screen it opened, and on to the shop.
+    // Back to the drawer, still open under the screen it opened, without the access word, and on to the shop.
     await partnerA.goBack();
-    await partnerA.goBack();
+    await expect(partnerA.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+    await expect(partnerA.getByRole('textbox', { name: 'Access word' })).toHaveCount(0);
+    await expect(partnerA.getByText('Taviko')).toHaveCount(0);
     await openFromDrawer(partnerA, 'Shop');
     await buy(partnerA, 'Random Desire');
     await expect(partnerA.getByText('You have bought Random Desire, thanks 🧡')).toBeVisible();

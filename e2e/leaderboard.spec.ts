@@ -40,8 +40,12 @@ test.describe('the leaderboard', () => {
     } finally {
       store.close();
     }
-    // B's screen opens the ranking as the purchase lands.
-    await expect(partnerB.locator('li[aria-current="true"]')).toContainText(`${ann.username} & ${bob.username}'s Couple`);
+    // B's screen opens the ranking as the purchase lands, the couple's own row outlined and marked "You".
+    const ownOnB = partnerB.locator('li[aria-current="true"]');
+    await expect(ownOnB).toContainText(`${ann.username} & ${bob.username}'s Couple`);
+    await expect(ownOnB.getByText('You', { exact: true })).toBeVisible();
+    await expect(ownOnB).toHaveCSS('border-top-color', 'rgb(255, 0, 108)');
+    await expect(partnerB.getByText('You', { exact: true })).toHaveCount(1);
     await expect(partnerB.getByText('You must buy this features to see something')).toHaveCount(0);
     // Back from the shop, A's screen below it shows the ranking too; so does the drawer's entry.
     await partnerA.goBack();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openInvitation } from './support/couples';
+import { linkedCouple, openInvitation } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { disconnect, expectLinkHub, field, invite, signUpWithUsername } from './support/journeys';
 import { SocketFrames } from './support/socket-frames';
@@ -25,7 +25,7 @@ test.describe('partner linking', () => {
     await expect(partnerA.locator('section[data-route="MainScreen"]')).toBeVisible();
   });
 
-  test('B denies: A keeps waiting with no name, cancels, and is back on the hub', async ({ partnerA, partnerB }) => {
+  test('B denies: A is told at once that the invitation no longer waits, never a blank name, and "OK" leads back to the hub', async ({ partnerA, partnerB }) => {
     const [ann, bob] = await Promise.all([signUpWithUsername(partnerA, 'Ann'), signUpWithUsername(partnerB, 'Bob')]);
     await invite(partnerA, bob.username);
 
@@ -34,28 +34,45 @@ test.describe('partner linking', () => {
     await expect(partnerB.getByRole('dialog')).toHaveCount(0);
     await expect(partnerB.getByText('There is no Invitation at the moment')).toBeVisible();
 
-    await expect(partnerA.getByText(/^You have sent an Invitation to/)).toHaveJSProperty('textContent', 'You have sent an Invitation to ');
-    await expect(partnerA.getByText('You have to wait till your partner accept your invitation')).toBeVisible();
-    await partnerA.getByRole('button', { name: 'Cancel the Invitation' }).tap();
+    await expect(partnerA.getByRole('status')).toContainText('Your invitation is no longer waiting: your partner refused it, or it was withdrawn.');
+    await expect(partnerA.getByText(/You have sent an Invitation to/)).toHaveCount(0);
+    await expect(partnerA.getByRole('button', { name: 'Cancel the Invitation' })).toHaveCount(0);
+    await partnerA.getByRole('button', { name: 'OK' }).tap();
     await expectLinkHub(partnerA, ann.username);
   });
 
-  test('sending asks for a name, and a name nobody holds leaves the send screen in place', async ({ page }) => {
-    const frames = new SocketFrames(page);
-    await signUpWithUsername(page, 'Cleo');
-    await page.getByRole('button', { name: 'Send Invitation' }).tap();
-    const send = page.getByRole('button', { name: 'Send an Invitation' });
+  test('an invitation that cannot be sent says why, and the sender stays on the send screen with the name typed', async ({ partnerA, partnerB, browser }) => {
+    const frames = new SocketFrames(partnerA);
+    const cleo = await signUpWithUsername(partnerA, 'Cleo');
+    await partnerA.getByRole('button', { name: 'Send Invitation' }).tap();
+    const send = partnerA.getByRole('button', { name: 'Send an Invitation' });
     await send.tap();
-    await expect(page.getByText('Please Enter something')).toBeVisible();
+    await expect(partnerA.getByText('Please Enter something')).toBeVisible();
 
-    const stranger = `Nobody${Date.now().toString(36)}`;
-    await field(page, "partner's username").fill(stranger);
-    await send.tap();
-    await frames.invitationAnswered(stranger);
-    await expect(page.getByText('Please Enter something')).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Send Invitation' })).toBeVisible();
-    await expect(page.getByText(/You have sent an Invitation to/)).toHaveCount(0);
-    await expect(field(page, "partner's username")).toHaveValue(stranger);
+    // A third phone: Dan and Eve are a couple already.
+    const third = await browser.newContext();
+    try {
+      const { bob: linked } = await linkedCouple(partnerB, await third.newPage());
+      const cases = [
+        { name: `Nobody${Date.now().toString(36)}`, told: 'No one has this username. Check its spelling and its capital letters.' },
+        { name: cleo.username, told: "This is your own username: type your partner's." },
+        { name: linked.username, told: 'This user is already linked with a partner.' },
+      ];
+      for (const { name, told } of cases) {
+        await field(partnerA, "partner's username").fill(name);
+        await send.tap();
+        await frames.invitationAnswered(name);
+        const dialog = partnerA.getByRole('dialog', { name: 'Invitation not sent' });
+        await expect(dialog).toContainText(told);
+        await dialog.getByRole('button', { name: 'OK' }).tap();
+        await expect(partnerA.getByRole('dialog')).toHaveCount(0);
+        await expect(partnerA.getByRole('heading', { name: 'Send Invitation' })).toBeVisible();
+        await expect(partnerA.getByText(/You have sent an Invitation to/)).toHaveCount(0);
+        await expect(field(partnerA, "partner's username")).toHaveValue(name);
+      }
+    } finally {
+      await third.close();
+    }
   });
 
   test('"Disconnect" asks first, and "Yes" signs out to the sign-in choice', async ({ page }) => {

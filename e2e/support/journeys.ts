@@ -9,6 +9,9 @@ import { press } from './touch';
 
 let counter = 0;
 
+/** How long the journeys' server lets a verification link work: about ten seconds. */
+export const VERIFICATION_LINK_HOURS = 0.003;
+
 /** An address and a username no other journey of this run uses. */
 export function newPerson(name: string): { email: string; username: string; password: string } {
   counter += 1;

@@ -56,6 +56,9 @@ describe('the data folder', () => {
       expect(upload.status).toBe(201);
       const reset = await fetch(`${server.url}${AUTH_PATHS.passwordReset}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
       expect(reset.status).toBe(200);
+      // The mail is written after the answer, still under this umask.
+      const outbox = path.join(dataDir, 'outbox');
+      await expect.poll(() => fs.existsSync(outbox) && fs.readdirSync(outbox).some((name) => name.endsWith('.eml'))).toBe(true);
     } finally {
       process.umask(previous);
     }

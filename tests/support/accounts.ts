@@ -7,7 +7,9 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { AccountService } from '../../server/src/accounts/account-service';
 import { type AccountsConfig, accountsConfigFromEnv } from '../../server/src/accounts/config';
+import { type Mailer, OutboxMailer } from '../../server/src/accounts/mailer';
 import { registerAccountRoutes } from '../../server/src/accounts/routes';
+import { SqliteAccountRepository } from '../../server/src/accounts/sqlite-account-repository';
 import { tempDataDir } from './test-server';
 
 // ---- Cookies --------------------------------------------------------------------------------
@@ -140,6 +142,8 @@ export interface AccountsTestServerOptions {
   readonly allowedOrigins?: readonly string[];
   /** Also logs every request, as a server without Lumora's quiet request logging would. */
   readonly requestLogging?: boolean;
+  /** Stands in for the outbox mailer the service would use, given it (to hold mails back, say). */
+  readonly mailer?: (outbox: Mailer) => Mailer;
 }
 
 /** Starts Fastify with only the accounts routes on a free port, logging at trace level into `logs`. */
@@ -154,7 +158,9 @@ export async function startAccountsServer(options: AccountsTestServerOptions = {
   });
   const app = Fastify({ logger: { level: 'trace', stream }, logController: new LogController({ disableRequestLogging: options.requestLogging !== true }) });
   const config = testAccountsConfig(dataDir, options.config);
-  const accounts = AccountService.open(config, app.log);
+  const accounts = options.mailer
+    ? new AccountService(config, new SqliteAccountRepository(config.databaseFile), options.mailer(new OutboxMailer(config.outboxDir, config.mailFrom, app.log, config.now)), app.log)
+    : AccountService.open(config, app.log);
   try {
     await registerAccountRoutes(app, accounts, { allowedOrigins: [...(options.allowedOrigins ?? [])] });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -6,6 +6,8 @@ import { memoryDatabase } from './testing/memory-database';
 import { RecordingLog } from './testing/recording-log';
 import { RecordingScreenContext } from './testing/recording-screen-context';
 import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './accounts/username-dialogs';
+import { RESET_OUTCOME_TEXTS } from './accounts/account-dialogs';
+import { LOCALES, TRANSLATIONS } from '../platform/i18n';
 import { StoreError } from '../../../common/docstore/errors';
 
 const PASSWORD = 'long enough secret';
@@ -126,7 +128,7 @@ describe('ConnectionBrain.logInUser', () => {
     expect(log.lines.join('\n')).not.toContain(password ?? PASSWORD);
   });
 
-  it('sends the reset mail to the address in its lower-case form, closing the dialog once it is sent', async () => {
+  it('sends the reset mail to the address in its lower-case form, closing the dialog once it is asked for, then says a mail is on its way', async () => {
     const { auth, brain, context } = setUp();
     const sent = deferred<undefined>();
     const asked: string[] = [];
@@ -137,23 +139,42 @@ describe('ConnectionBrain.logInUser', () => {
     expect(asked).toEqual(['ann@mail.com']);
     await Promise.resolve();
     expect(context.dialogs[0]?.closed).toBe(false);
+    expect(context.dialogs).toHaveLength(1);
     sent.resolve(undefined);
     await pressing;
+    expect(context.shown().slice(1)).toEqual([{ ...RESET_OUTCOME_TEXTS.asked, actions: [['OK', 'grey']], closed: false }]);
     expect(context.dialogs[0]?.closed).toBe(true);
+    // Said in the user's language, and without telling whether the address has an account.
+    expect(context.dialogs[1]?.spec.translated).toBe(true);
+    expect(RESET_OUTCOME_TEXTS.asked.content).toMatch(/^If an account has this address/);
     expect(context.pushes).toEqual([]);
+    await context.press('OK');
+    expect(context.dialogs[1]?.closed).toBe(true);
   });
 
-  it('closes the dialogs with OK, and closes the reset dialog even when the mail could not be sent', async () => {
+  it.each([
+    { failure: new FakeAuthError('ERROR_TOO_MANY_REQUESTS', 'Wait.'), outcome: 'too-many' },
+    { failure: new FakeAuthError('ERROR_NETWORK', 'Could not reach the Lumora server.'), outcome: 'no-connection' },
+    { failure: new FakeAuthError('ERROR_SERVER', 'The server could not answer (status 503).'), outcome: 'failed' },
+    { failure: new Error('anything else'), outcome: 'failed' },
+  ] as const)('closes the reset dialog when the mail could not be asked for, and says so: $outcome', async ({ failure, outcome }) => {
     const { auth, brain, context, log } = setUp();
     await brain.logInUser('ann@mail.com', 'not the one', context);
     await context.press('OK');
     expect(context.dialogs.map((d) => d.closed)).toEqual([true]);
 
     await brain.logInUser('ann@mail.com', 'not the one', context);
-    auth.failNext('sendPasswordResetEmail', new FakeAuthError('ERROR_TOO_MANY_REQUESTS', 'Wait.'));
+    auth.failNext('sendPasswordResetEmail', failure);
     await context.press('Reset Password');
-    expect(context.dialogs.map((d) => d.closed)).toEqual([true, true]);
-    expect(log.lines.some((l) => l.includes('ERROR_TOO_MANY_REQUESTS'))).toBe(true);
+    expect(context.dialogs.map((d) => d.closed)).toEqual([true, true, false]);
+    expect(context.shown()[2]).toEqual({ ...RESET_OUTCOME_TEXTS[outcome], actions: [['OK', 'grey']], closed: false });
+    expect(log.lines.some((l) => l.includes(failure instanceof FakeAuthError ? failure.code : 'anything else'))).toBe(true);
+  });
+
+  it('has every text of the reset mail in English, French and Spanish', () => {
+    for (const key of Object.values(RESET_OUTCOME_TEXTS).flatMap((texts) => [texts.title, texts.content])) {
+      for (const locale of LOCALES) expect({ locale, key, text: TRANSLATIONS[locale][key] }).toEqual({ locale, key, text: expect.any(String) as unknown });
+    }
   });
 });
 

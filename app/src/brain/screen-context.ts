@@ -19,6 +19,8 @@ export interface DialogSpec {
   readonly title?: string;
   readonly content: string;
   readonly actions: readonly DialogAction[];
+  /** The title, content and labels are translation keys, shown in the app's language as it is drawn; otherwise they are shown as they stand. */
+  readonly translated?: boolean;
 }
 
 export interface DialogHandle {

@@ -48,7 +48,7 @@ const USES: readonly Use[] = [
   { what: 'dates and headers of the tiles on their panels', text: kSecondaryText, on: kSecondaryBackgroundColor },
   { what: '" Tap Here", dialog actions, a focused label', text: kCTAText, on: kBackgroundColor },
   { what: 'the love score of a ranking row', text: kCTAText, on: kSecondaryBackgroundColor },
-  { what: "the user's own chat bubble", text: kTextButton, on: kCTAText },
+  { what: "the user's own chat bubble, the \"You\" of the own ranking row", text: kTextButton, on: kCTAText },
   { what: "the partner's chat bubble", text: PARTNER_TEXT_COLOR, on: PARTNER_BUBBLE_COLOR },
   { what: 'the link action of a dialog', text: kLinkBlue, on: kBackgroundColor },
   { what: 'the grey action of a dialog', text: kDialogGreyAction, on: kBackgroundColor },

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useId } from 'react';
 import type { DialogAction, DialogSpec } from '../brain/screen-context';
+import { useT } from '../platform/i18n';
 import { useLog } from './log';
 import './dialog.css';
 
@@ -22,7 +23,7 @@ export function DialogCard({ title, children, actions, labelledBy }: { title?: R
   );
 }
 
-export function DialogActionButton({ action }: { action: DialogAction }) {
+export function DialogActionButton({ action, label = action.label }: { action: DialogAction; label?: string }) {
   const log = useLog();
   return (
     <button
@@ -38,18 +39,20 @@ export function DialogActionButton({ action }: { action: DialogAction }) {
         })();
       }}
     >
-      {action.label}
+      {label}
     </button>
   );
 }
 
 export function SpecDialog({ spec }: { spec: DialogSpec }) {
+  const t = useT();
+  const shown = (text: string) => (spec.translated ? t(text) : text);
   return (
     <DialogCard
-      {...(spec.title !== undefined ? { title: spec.title } : {})}
-      actions={spec.actions.length ? spec.actions.map((action, index) => <DialogActionButton key={index} action={action} />) : undefined}
+      {...(spec.title !== undefined ? { title: shown(spec.title) } : {})}
+      actions={spec.actions.length ? spec.actions.map((action, index) => <DialogActionButton key={index} action={action} label={shown(action.label)} />) : undefined}
     >
-      {spec.content.split('\n').map((line, index) => (
+      {shown(spec.content).split('\n').map((line, index) => (
         <p key={index}>{line}</p>
       ))}
     </DialogCard>

@@ -155,8 +155,10 @@ describe('AuthService against the real routes', () => {
     const app = browser(s.url).open();
     await app.createAccount('uma@example.com', PASSWORD);
     await app.sendPasswordResetEmail(' UMA@example.com');
+    await s.accounts.mailsSettled();
     expect(latestLink(s.dataDir, 'uma@example.com', '/auth/reset')).toMatch(/\/auth\/reset\?token=/);
-    expect(await failure(app.sendPasswordResetEmail('nobody@example.com'))).toMatch(/^ERROR_USER_NOT_FOUND: /);
+    // An address without an account is answered the same: nothing tells it apart.
+    await app.sendPasswordResetEmail('nobody@example.com');
 
     const seen = states(app);
     clock.advance(60_000);

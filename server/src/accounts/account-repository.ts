@@ -45,9 +45,12 @@ export interface AccountRepository {
   createMailToken(token: MailTokenRecord): Promise<void>;
   /** A token that has not expired at `now`, or null. */
   findMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<MailTokenRecord | null>;
+  /** A token as it is stored, expired or not (until it is removed), or null. */
+  findStoredMailToken(tokenHash: string, purpose: MailTokenPurpose): Promise<MailTokenRecord | null>;
   /**
-   * Uses up a verification link, all in one transaction: removes every verification link of the
-   * account and marks its address verified. Null when the link is unknown, used or expired.
+   * Follows a verification link that has not expired at `now`: marks the account's address
+   * verified. Its links stay (until removed with the expired ones), so that a link opened again,
+   * or too late, still finds its account. Null when the link is unknown or expired.
    */
   consumeVerification(tokenHash: string, now: number): Promise<AccountRecord | null>;
   /**
@@ -56,7 +59,8 @@ export interface AccountRepository {
    * unknown, used or expired.
    */
   consumeReset(tokenHash: string, now: number, passwordHash: string, keepSessionId: string | null): Promise<{ account: AccountRecord; revokedSessionIds: string[] } | null>;
-  deleteExpiredMailTokens(now: number): Promise<number>;
+  /** Removes the links of each purpose that expired at or before its time; answers how many went. */
+  deleteExpiredMailTokens(expiredBy: Readonly<Record<MailTokenPurpose, number>>): Promise<number>;
 
   close(): Promise<void>;
 }

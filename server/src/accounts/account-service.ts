@@ -26,6 +26,9 @@ export interface AccountsLog {
 
 const SILENT: AccountsLog = { info() {}, warn() {}, error() {} };
 
+/** How long closing waits for the mails sent after their answers (the reset mails) to be handed over. */
+const MAILS_WAIT_ON_CLOSE_MS = 10_000;
+
 /** What the app learns of its account. */
 export interface PublicUser {
   readonly email: string;
@@ -70,6 +73,7 @@ export class AccountService {
   private readonly revocations: SessionRevocations;
   private readonly purgeTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
+  private readonly mailsUnderWay = new Set<Promise<void>>();
 
   constructor(
     readonly config: AccountsConfig,
@@ -262,26 +266,77 @@ export class AccountService {
     return true;
   }
 
+  /**
+   * Mails a reset link to the address if it has an account. The answer is the same either way and
+   * comes as soon: the link is made and mailed after it, on its own (a mail that cannot be sent is
+   * logged), so neither the answer nor its time tells whether the address has an account.
+   */
   async sendPasswordReset(rawEmail: string, requester: Requester): Promise<void> {
     const email = normalizeEmail(rawEmail);
     if (email === '') throw new AccountError('ERROR_MISSING_FIELDS', 'Fill in the e-mail address.');
     if (!isValidEmail(email)) throw new AccountError('ERROR_INVALID_EMAIL');
     await this.limit('resetMail', email, requester.ip);
     const account = await this.repository.findAccountByEmail(email);
-    if (!account) throw new AccountError('ERROR_USER_NOT_FOUND');
-    const link = await this.issueLink(account, 'reset');
-    await this.send(account.email, 'password reset', resetMail(link, this.config.resetTtlMs));
+    if (!account) return;
+    this.afterAnswer('password reset', async () => {
+      const link = await this.issueLink(account, 'reset');
+      await this.send(account.email, 'password reset', resetMail(link, this.config.resetTtlMs));
+    });
+  }
+
+  /** Runs mail work after the request's answer; close() waits for it. */
+  private afterAnswer(kind: string, work: () => Promise<void>): void {
+    const running = work().catch((error: unknown) => {
+      // A transport failure is logged by send(); anything else (the link not stored) here.
+      if (!(error instanceof AccountError)) this.log.error({ mail: kind, err: error instanceof Error ? error.message : String(error) }, 'A mail could not be prepared');
+    });
+    this.mailsUnderWay.add(running);
+    void running.finally(() => this.mailsUnderWay.delete(running));
+  }
+
+  /** Settles once every mail started after an answer so far has been handed over or has failed. */
+  async mailsSettled(): Promise<void> {
+    await Promise.all([...this.mailsUnderWay]);
   }
 
   // ---- Links ----------------------------------------------------------------------------------
 
-  /** Follows a verification link: the account it confirmed, or null for a link that does not work. */
-  async verifyEmail(token: unknown): Promise<PublicUser | null> {
+  /**
+   * Follows a verification link: 'confirmed' with the account it confirmed; 'already-confirmed'
+   * when its account's address is confirmed already (the link opened again, or another one used);
+   * 'expired' for a link whose time is over while the address still waits (its page offers a new
+   * one); 'unknown' for anything else.
+   */
+  async verifyEmail(token: unknown): Promise<{ outcome: 'confirmed'; user: PublicUser } | { outcome: 'already-confirmed' | 'expired' | 'unknown' }> {
+    const account = await this.verificationAccount(token);
+    if (account === null || typeof token !== 'string') return { outcome: 'unknown' };
+    if (account.emailVerified) return { outcome: 'already-confirmed' };
+    const confirmed = await this.repository.consumeVerification(hashToken(token), this.config.now());
+    if (!confirmed) return { outcome: 'expired' };
+    this.log.info({ account: confirmed.id }, 'Address verified');
+    return { outcome: 'confirmed', user: publicUser(confirmed) };
+  }
+
+  /** The account of a verification link as stored, expired or not. */
+  private async verificationAccount(token: unknown): Promise<AccountRecord | null> {
     if (!isWellFormedToken(token)) return null;
-    const account = await this.repository.consumeVerification(hashToken(token), this.config.now());
-    if (!account) return null;
-    this.log.info({ account: account.id }, 'Address verified');
-    return publicUser(account);
+    const found = await this.repository.findStoredMailToken(hashToken(token), 'verify');
+    return found ? this.repository.findAccountById(found.accountId) : null;
+  }
+
+  /**
+   * From the page of a verification link opened late: mails a new link to that link's own account,
+   * within the verification mails' limits, unless its address is confirmed already. The link only
+   * names its account, never an address, so it mails nobody else and tells nothing of other accounts.
+   */
+  async resendVerification(token: unknown, requester: Requester): Promise<'sent' | 'already-confirmed' | 'unknown'> {
+    const account = await this.verificationAccount(token);
+    if (account === null) return 'unknown';
+    if (account.emailVerified) return 'already-confirmed';
+    await this.limit('verificationMail', account.email, requester.ip);
+    const link = await this.issueLink(account, 'verify');
+    await this.send(account.email, 'verification', verificationMail(link, this.config.verificationTtlMs));
+    return 'sent';
   }
 
   /** The address a reset link is for, or null for a link that does not work; the link stays usable. */
@@ -320,7 +375,7 @@ export class AccountService {
       const now = this.config.now();
       const ended = await this.repository.deleteExpiredSessions(now - this.config.sessionIdleMs, now - this.config.sessionMaxMs);
       this.revoked(ended);
-      await this.repository.deleteExpiredMailTokens(now);
+      await this.repository.deleteExpiredMailTokens({ verify: now - this.config.verificationKeptMs, reset: now });
     } catch (error) {
       if (!this.closing) this.log.warn({ err: String(error) }, 'Could not remove expired sessions');
     }
@@ -329,6 +384,14 @@ export class AccountService {
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.purgeTimer);
+      // A transport that hangs must not hold the server from stopping: what is still on its way then is cut.
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        this.mailsSettled().then(() => true),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), MAILS_WAIT_ON_CLOSE_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!waited) this.log.warn({ mails: this.mailsUnderWay.size }, 'Mails still on their way were cut as the server stopped');
       this.mailer.close();
       await this.repository.close();
     })();

@@ -74,6 +74,18 @@ function postResetForm(s: AccountsTestServer, fields: Record<string, string>, op
   return call(s, 'POST', '/auth/reset', { ...options, contentType: 'application/x-www-form-urlencoded', raw: new URLSearchParams(fields).toString() });
 }
 
+/** Posts the form of an expired verification link's page as its browser would. */
+function postVerifyForm(s: AccountsTestServer, fields: Record<string, string>, options: Call = {}) {
+  return call(s, 'POST', '/auth/verify', { ...options, contentType: 'application/x-www-form-urlencoded', raw: new URLSearchParams(fields).toString() });
+}
+
+/** The token of a new reset link of `email`. */
+async function resetToken(s: AccountsTestServer, email: string): Promise<string> {
+  await call(s, 'POST', '/api/auth/password-reset', { body: { email } });
+  await s.accounts.mailsSettled();
+  return tokenOf(latestLink(s.dataDir, email, '/auth/reset'));
+}
+
 function pathOf(link: string): string {
   const url = new URL(link);
   return `${url.pathname}${url.search}`;
@@ -338,6 +350,7 @@ describe('password reset by mail', () => {
     s.accounts.onSessionRevoked((id) => revoked.push(id));
 
     expect((await call(s, 'POST', '/api/auth/password-reset', { body: { email: ' IDA@example.com ' } })).json()).toEqual({ sent: true });
+    await s.accounts.mailsSettled();
     const [mail] = readOutbox(s.dataDir);
     expect(mail?.file).toMatch(/^\d{8}T\d{9}Z-\d{6}-[0-9a-f]{8}\.eml$/);
     expect(mail).toMatchObject({ to: 'ida@example.com', subject: 'Reset your Lumora password' });
@@ -377,6 +390,7 @@ describe('password reset by mail', () => {
 
     // A fresh link expires after an hour.
     await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'ida@example.com' } });
+    await s.accounts.mailsSettled();
     const late = latestLink(s.dataDir, 'ida@example.com', '/auth/reset');
     expect(late).not.toBe(link);
     clock.advance(60 * 60_000);
@@ -390,6 +404,7 @@ describe('password reset by mail', () => {
     const strange = `o'neil&co+{x}@example.com`;
     expect((await signUp(s, strange)).status).toBe(201);
     await call(s, 'POST', '/api/auth/password-reset', { body: { email: strange } });
+    await s.accounts.mailsSettled();
     const page = await call(s, 'GET', pathOf(latestLink(s.dataDir, strange, '/auth/reset')));
     expect(page.text).toContain('For o&#39;neil&#38;co+{x}@example.com.');
     expect(page.text).not.toContain(strange);
@@ -399,15 +414,40 @@ describe('password reset by mail', () => {
       expect({ url, status: response.status }).toEqual({ url, status: 400 });
       expect(response.text).toContain('This link no longer works');
     }
-    expect((await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'nobody@example.com' } })).json().code).toBe('ERROR_USER_NOT_FOUND');
     expect((await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'nobody' } })).json().code).toBe('ERROR_INVALID_EMAIL');
     expect((await call(s, 'POST', '/api/auth/password-reset', { body: {} })).json().code).toBe('ERROR_INVALID_INPUT');
+    await s.accounts.mailsSettled();
     expect(readOutbox(s.dataDir)).toHaveLength(1);
+  });
+  it('answers the same whether or not the address has an account, at once, and mails only an account', async () => {
+    // The mails wait until the test lets them go: an answer held back by its mail would tell an account by its time.
+    const held: Array<() => void> = [];
+    const s = await server({
+      mailer: (outbox) => ({
+        send: async (mail) => {
+          await new Promise<void>((resolve) => held.push(resolve));
+          await outbox.send(mail);
+        },
+        close: () => outbox.close(),
+      }),
+    });
+    await signUp(s, 'pia@example.com');
+    const answers = [];
+    for (const email of ['pia@example.com', 'nobody@example.com', ' PIA@example.com ']) {
+      const response = await call(s, 'POST', '/api/auth/password-reset', { body: { email } });
+      answers.push({ status: response.status, body: response.text, retryAfter: response.headers['retry-after'] });
+    }
+    expect(answers).toEqual(Array(3).fill({ status: 200, body: JSON.stringify({ sent: true }), retryAfter: undefined }));
+    await expect.poll(() => held.length).toBe(2);
+    expect(readOutbox(s.dataDir)).toEqual([]);
+    for (const release of held) release();
+    await s.accounts.mailsSettled();
+    expect(readOutbox(s.dataDir).map((mail) => mail.to)).toEqual(['pia@example.com', 'pia@example.com']);
   });
 });
 
 describe('address verification by mail', () => {
-  it('confirms the address through the outbox link, once, and sends nothing once confirmed', async () => {
+  it('confirms the address through the outbox link, says so when it is opened again, and sends nothing once confirmed', async () => {
     const clock = new TestClock();
     const s = await server({ config: { now: clock.now } });
     const { cookie } = await signUp(s, 'jo@example.com');
@@ -425,15 +465,86 @@ describe('address verification by mail', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('jo@example.com is confirmed');
     expect(await currentUser(s, cookie)).toEqual({ email: 'jo@example.com', emailVerified: true });
-    expect((await call(s, 'GET', pathOf(link))).status).toBe(400);
+    // Opened again, even once expired: nothing more to do, and no way to a new mail.
+    for (const wait of [0, 3 * DAY]) {
+      clock.advance(wait);
+      const again = await call(s, 'GET', pathOf(link));
+      expect({ status: again.status, confirmed: again.text.includes('Address already confirmed'), form: again.text.includes('<form') }).toEqual({ status: 200, confirmed: true, form: false });
+    }
     expect((await call(s, 'POST', '/api/auth/verification', { cookie })).json()).toEqual({ sent: false });
+    expect((await postVerifyForm(s, { token: tokenOf(link) })).text).toContain('Address already confirmed');
     expect(readOutbox(s.dataDir)).toHaveLength(1);
+  });
 
+  it('offers a new link on the page of an expired one, mailed to that link\'s account only, within the mails\' limits', async () => {
+    const clock = new TestClock();
+    const s = await server({ config: { now: clock.now, rateLimits: DEFAULT_RATE_LIMITS } });
     const late = (await signUp(s, 'kim@example.com')).cookie;
     await call(s, 'POST', '/api/auth/verification', { cookie: late });
+    const first = latestLink(s.dataDir, 'kim@example.com', '/auth/verify');
     clock.advance(3 * DAY);
-    expect((await call(s, 'GET', pathOf(latestLink(s.dataDir, 'kim@example.com', '/auth/verify')))).status).toBe(400);
+
+    const expired = await call(s, 'GET', pathOf(first));
+    expect(expired.status).toBe(400);
+    expect(expired.text).toContain('This link has expired');
+    expect(expired.text).toContain(`<form method="post" action="/auth/verify">`);
+    expect(expired.text).toContain(`name="token" value="${tokenOf(first)}"`);
+    // The page tells nothing of the account, not even its address.
+    expect(expired.text).not.toContain('kim@example.com');
     expect(await currentUser(s, late)).toEqual({ email: 'kim@example.com', emailVerified: false });
+
+    // The button: a form from this server's page, not signed in (the link may be opened anywhere).
+    const sent = await postVerifyForm(s, { token: tokenOf(first) }, { origin: 'http://localhost:8080' });
+    expect(sent.status).toBe(200);
+    expect(sent.text).toContain('A new link is on its way');
+    expect(sent.text).not.toContain('kim@example.com');
+    const second = latestLink(s.dataDir, 'kim@example.com', '/auth/verify');
+    expect(second).not.toBe(first);
+    expect(readOutbox(s.dataDir).map((mail) => mail.to)).toEqual(['kim@example.com', 'kim@example.com']);
+
+    // As often as the other verification mails: three to an address, then one every ten minutes.
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await postVerifyForm(s, { token: tokenOf(first) })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    clock.advance(10 * 60_000);
+    expect((await postVerifyForm(s, { token: tokenOf(first) })).status).toBe(200);
+
+    expect((await call(s, 'GET', pathOf(second))).text).toContain('kim@example.com is confirmed');
+    expect(await currentUser(s, late)).toEqual({ email: 'kim@example.com', emailVerified: true });
+    expect((await call(s, 'GET', pathOf(first))).text).toContain('Address already confirmed');
+  });
+
+  it('turns away forms that are not this server\'s or carry no link it knows, mailing nobody', async () => {
+    const clock = new TestClock();
+    const s = await server({ config: { now: clock.now } });
+    const { cookie } = await signUp(s, 'lee@example.com');
+    await call(s, 'POST', '/api/auth/verification', { cookie });
+    const link = latestLink(s.dataDir, 'lee@example.com', '/auth/verify');
+    clock.advance(3 * DAY);
+    const cases: Array<{ name: string; fields: Record<string, string>; call?: Call; status: number; text: string }> = [
+      { name: 'a foreign page', fields: { token: tokenOf(link) }, call: { origin: 'https://evil.example' }, status: 403, text: 'That did not work' },
+      { name: 'no token', fields: {}, status: 400, text: 'This link no longer works' },
+      { name: 'a token never made', fields: { token: 'A'.repeat(43) }, status: 400, text: 'This link no longer works' },
+      { name: 'a token that is not one', fields: { token: '<script>' }, status: 400, text: 'This link no longer works' },
+      // A reset link names an account too, but it is no verification link.
+      { name: 'a reset link\'s token', fields: { token: await resetToken(s, 'lee@example.com') }, status: 400, text: 'This link no longer works' },
+    ];
+    const mails = readOutbox(s.dataDir).length;
+    for (const { name, fields, call: request, status, text } of cases) {
+      const response = await postVerifyForm(s, fields, request);
+      expect({ name, status: response.status, text: response.text.includes(text) }).toEqual({ name, status, text: true });
+    }
+    expect((await call(s, 'POST', '/auth/verify', { body: { token: tokenOf(link) } })).status).toBe(415);
+    expect(readOutbox(s.dataDir)).toHaveLength(mails);
+
+    // A month after it expired, the link is gone with the other expired ones: its page offers nothing.
+    clock.advance(30 * DAY);
+    await s.accounts.purge();
+    const gone = await call(s, 'GET', pathOf(link));
+    expect({ status: gone.status, form: gone.text.includes('<form') }).toEqual({ status: 400, form: false });
+    expect(gone.text).toContain('This link no longer works');
+    expect((await postVerifyForm(s, { token: tokenOf(link) })).status).toBe(400);
+    expect(readOutbox(s.dataDir)).toHaveLength(mails);
   });
 });
 
@@ -448,6 +559,7 @@ describe('logs', () => {
     const verify = latestLink(s.dataDir, 'lou@example.com', '/auth/verify');
     await call(s, 'GET', pathOf(verify));
     await call(s, 'POST', '/api/auth/password-reset', { body: { email: 'lou@example.com' } });
+    await s.accounts.mailsSettled();
     const reset = latestLink(s.dataDir, 'lou@example.com', '/auth/reset');
     await call(s, 'GET', pathOf(reset));
     await postResetForm(s, { token: tokenOf(reset), password: 'brand new secret', confirm: 'brand new secret' });

@@ -45,6 +45,8 @@ export interface AccountsConfig {
   /** The last use of a session is written at most this often. */
   readonly sessionTouchMs: number;
   readonly verificationTtlMs: number;
+  /** How long a verification link is kept once it has expired, so that opened late it still offers a new one. */
+  readonly verificationKeptMs: number;
   readonly resetTtlMs: number;
   readonly passwordMinLength: number;
   readonly passwordMaxLength: number;
@@ -117,7 +119,8 @@ export function normalizePublicUrl(raw: string): string {
  * Settings:
  * LUMORA_PUBLIC_URL (http://localhost:8080), LUMORA_SMTP_URL (none: mails go to <dataDir>/outbox),
  * LUMORA_MAIL_FROM (Lumora <no-reply@localhost>), LUMORA_SCRYPT_LOG_N (17), LUMORA_SCRYPT_CONCURRENCY (2),
- * LUMORA_SESSION_IDLE_DAYS (60), LUMORA_SESSION_MAX_DAYS (365), LUMORA_AUTH_RATE_LIMITS (on).
+ * LUMORA_SESSION_IDLE_DAYS (60), LUMORA_SESSION_MAX_DAYS (365), LUMORA_AUTH_RATE_LIMITS (on),
+ * LUMORA_VERIFICATION_LINK_HOURS (72).
  */
 export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): AccountsConfig {
   const idleDays = number(env, 'LUMORA_SESSION_IDLE_DAYS', 60, 0.001, 3650, false);
@@ -137,7 +140,8 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     sessionIdleMs: idleDays * DAY,
     sessionMaxMs: maxDays * DAY,
     sessionTouchMs: MINUTE,
-    verificationTtlMs: 3 * DAY,
+    verificationTtlMs: number(env, 'LUMORA_VERIFICATION_LINK_HOURS', 72, 0.001, 8760, false) * HOUR,
+    verificationKeptMs: 30 * DAY,
     resetTtlMs: HOUR,
     passwordMinLength: PASSWORD_MIN_LENGTH,
     passwordMaxLength: PASSWORD_MAX_LENGTH,

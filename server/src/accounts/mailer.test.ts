@@ -65,6 +65,7 @@ describe('mail', () => {
     cleanups.push(() => s.close());
     await s.accounts.signUp('wyn@example.com', 'correct horse battery', { ip: '127.0.0.1' });
     await s.accounts.sendPasswordReset('wyn@example.com', { ip: '127.0.0.1' });
+    await s.accounts.mailsSettled();
 
     expect(smtp.mails).toHaveLength(1);
     const [received] = smtp.mails;
@@ -79,7 +80,7 @@ describe('mail', () => {
     expect(logs).not.toContain(mail.links[0]?.split('token=')[1] ?? 'no token');
   });
 
-  it('that cannot be sent fails the request with ERROR_MAIL_FAILED', async () => {
+  it('that cannot be sent fails the request with ERROR_MAIL_FAILED, or is logged when it goes after the answer', async () => {
     // An SMTP address that hangs up at once. The port stays ours for the whole test: a port let go
     // could be taken by another test's server, which would leave the mail waiting for a greeting.
     const hangingUp = net.createServer((socket) => socket.destroy());
@@ -88,9 +89,14 @@ describe('mail', () => {
     const port = (hangingUp.address() as net.AddressInfo).port;
     const s = await startAccountsServer({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     cleanups.push(() => s.close());
-    await s.accounts.signUp('xan@example.com', 'correct horse battery', { ip: '127.0.0.1' });
-    await expect(s.accounts.sendPasswordReset('xan@example.com', { ip: '127.0.0.1' })).rejects.toMatchObject({ code: 'ERROR_MAIL_FAILED', status: 502 });
+    const { setCookie } = await s.accounts.signUp('xan@example.com', 'correct horse battery', { ip: '127.0.0.1' });
+    const requester = { ip: '127.0.0.1', cookieHeader: setCookie.split(';')[0] };
+    await expect(s.accounts.sendVerification(requester)).rejects.toMatchObject({ code: 'ERROR_MAIL_FAILED', status: 502 });
     expect(s.logs.join('')).toContain('A mail could not be sent');
+    // The reset mail goes after its answer, which is the same with or without an account.
+    await s.accounts.sendPasswordReset('xan@example.com', requester);
+    await s.accounts.mailsSettled();
+    expect(s.logs.join('').match(/A mail could not be sent/g)).toHaveLength(2);
   });
 
   it('in the outbox sorts in the order it was written', async () => {
@@ -101,6 +107,7 @@ describe('mail', () => {
     for (const email of addresses) {
       await s.accounts.signUp(email, 'correct horse battery', { ip: `10.0.0.${addresses.indexOf(email)}` });
       await s.accounts.sendPasswordReset(email, { ip: `10.0.0.${addresses.indexOf(email)}` });
+      await s.accounts.mailsSettled();
     }
     expect(readOutbox(s.dataDir).map((mail) => mail.to)).toEqual(addresses);
   });

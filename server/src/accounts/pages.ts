@@ -88,6 +88,25 @@ export const INVALID_LINK_PAGE = messagePage(
   'It has expired or has already been used. Ask for a new mail in the Lumora app.',
 );
 
+/** A verification link too old to be known any more, or never made. */
+export const UNKNOWN_VERIFICATION_LINK_PAGE = messagePage('This link no longer works', 'It is too old, or it was never a Lumora link.');
+
+export const ALREADY_CONFIRMED_PAGE = messagePage('Address already confirmed', 'The address of this account is confirmed already: there is nothing more to do.', 'You can go back to the Lumora app now.');
+
+/** A verification link whose time is over: a button mails a new one to the link's own account. */
+export function expiredVerificationPage(token: string, ttlMs: number): string {
+  return page(
+    'This link has expired',
+    `<p>A link to confirm an address works for ${escapeHtml(describeDuration(ttlMs))}. Ask for a new one here: it goes to the address of this account.</p>
+<form method="post" action="/auth/verify">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Send me a new link</button>
+</form>`,
+  );
+}
+
+export const VERIFICATION_SENT_PAGE = messagePage('A new link is on its way', 'Look in the mailbox of this account for the new mail, and open its link to confirm the address.');
+
 /** A lifetime in words: "one hour", "3 days". */
 export function describeDuration(ms: number): string {
   const units: Array<[number, string]> = [

@@ -132,6 +132,11 @@ export class PostgresAccountRepository implements AccountRepository {
     return rows[0] ? mailToken(rows[0]) : null;
   }
 
+  async findStoredMailToken(tokenHash: string, purpose: MailTokenPurpose): Promise<MailTokenRecord | null> {
+    const { rows } = await this.pool.query<MailTokenRow>('SELECT * FROM lumora_mail_tokens WHERE token_hash = $1 AND purpose = $2', [tokenHash, purpose]);
+    return rows[0] ? mailToken(rows[0]) : null;
+  }
+
   /** Takes the link's row for the transaction, so that two nodes following it at once use it once. */
   private async takeToken(client: pg.PoolClient, tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<MailTokenRow | null> {
     const { rows } = await client.query<MailTokenRow>('SELECT * FROM lumora_mail_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3 FOR UPDATE', [tokenHash, purpose, now]);
@@ -141,13 +146,15 @@ export class PostgresAccountRepository implements AccountRepository {
     return token;
   }
 
-  consumeVerification(tokenHash: string, now: number): Promise<AccountRecord | null> {
-    return this.inTransaction(async (client) => {
-      const token = await this.takeToken(client, tokenHash, 'verify', now);
-      if (!token) return null;
-      const { rows } = await client.query<AccountRow>('UPDATE lumora_accounts SET email_verified = true WHERE id = $1 RETURNING *', [token.account_id]);
-      return rows[0] ? account(rows[0]) : null;
-    });
+  async consumeVerification(tokenHash: string, now: number): Promise<AccountRecord | null> {
+    // One statement: the links stay, and marking the address twice marks it once.
+    const { rows } = await this.pool.query<AccountRow>(
+      `UPDATE lumora_accounts SET email_verified = true
+       WHERE id = (SELECT account_id FROM lumora_mail_tokens WHERE token_hash = $1 AND purpose = 'verify' AND expires_at > $2)
+       RETURNING *`,
+      [tokenHash, now],
+    );
+    return rows[0] ? account(rows[0]) : null;
   }
 
   consumeReset(tokenHash: string, now: number, passwordHash: string, keepSessionId: string | null): Promise<{ account: AccountRecord; revokedSessionIds: string[] } | null> {
@@ -162,8 +169,11 @@ export class PostgresAccountRepository implements AccountRepository {
     });
   }
 
-  async deleteExpiredMailTokens(now: number): Promise<number> {
-    const { rowCount } = await this.pool.query('DELETE FROM lumora_mail_tokens WHERE expires_at <= $1', [now]);
+  async deleteExpiredMailTokens(expiredBy: Readonly<Record<MailTokenPurpose, number>>): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      "DELETE FROM lumora_mail_tokens WHERE (purpose = 'verify' AND expires_at <= $1) OR (purpose = 'reset' AND expires_at <= $2)",
+      [expiredBy.verify, expiredBy.reset],
+    );
     return rowCount ?? 0;
   }
 

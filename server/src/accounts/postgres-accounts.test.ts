@@ -55,15 +55,19 @@ function repositoryContract(name: string, open: () => Promise<AccountRepository>
       expect(await repository.deleteSession('s2')).toBe(false);
     });
 
-    it('uses a verification link once and a reset link once, ending the other sessions', async () => {
+    it('follows verification links while they last and keeps them, uses a reset link once ending the other sessions, and removes each kind when it is over', async () => {
       const repository = await open();
       await repository.createAccount(ann);
       await repository.createMailToken({ tokenHash: 'v1', accountId: 'a1', purpose: 'verify', expiresAt: 2_000 });
       await repository.createMailToken({ tokenHash: 'v2', accountId: 'a1', purpose: 'verify', expiresAt: 2_000 });
       expect(await repository.consumeVerification('v1', 3_000)).toBeNull();
       expect((await repository.consumeVerification('v1', 1_500))?.emailVerified).toBe(true);
-      // Every verification link of the account went with it.
-      expect(await repository.consumeVerification('v2', 1_500)).toBeNull();
+      // The links stay, expired or not: opened again, or too late, they still name their account.
+      expect((await repository.consumeVerification('v2', 1_500))?.id).toBe('a1');
+      expect(await repository.findStoredMailToken('v1', 'verify')).toEqual({ tokenHash: 'v1', accountId: 'a1', purpose: 'verify', expiresAt: 2_000 });
+      expect(await repository.findMailToken('v1', 'verify', 3_000)).toBeNull();
+      expect(await repository.findStoredMailToken('v1', 'reset')).toBeNull();
+      expect(await repository.findStoredMailToken('nothing', 'verify')).toBeNull();
 
       for (const id of ['keep', 'other-1', 'other-2']) await repository.createSession({ id, tokenHash: `t-${id}`, accountId: 'a1', createdAt: 1, lastUsedAt: 1 });
       await repository.createMailToken({ tokenHash: 'r1', accountId: 'a1', purpose: 'reset', expiresAt: 2_000 });
@@ -73,8 +77,15 @@ function repositoryContract(name: string, open: () => Promise<AccountRepository>
       expect(reset?.account.passwordHash).toBe('hash-new');
       expect([...(reset?.revokedSessionIds ?? [])].sort()).toEqual(['other-1', 'other-2']);
       expect(await repository.consumeReset('r1', 1_500, 'hash-again', null)).toBeNull();
+      expect(await repository.findStoredMailToken('r1', 'reset')).toBeNull();
       expect(await repository.findSession('t-keep')).not.toBeNull();
-      expect(await repository.deleteExpiredMailTokens(10_000)).toBe(0);
+
+      // Each purpose has its own time: verification links are kept past their expiry, reset links are not.
+      await repository.createMailToken({ tokenHash: 'r2', accountId: 'a1', purpose: 'reset', expiresAt: 2_000 });
+      expect(await repository.deleteExpiredMailTokens({ verify: 1_999, reset: 2_000 })).toBe(1);
+      expect(await repository.findStoredMailToken('v1', 'verify')).not.toBeNull();
+      expect(await repository.deleteExpiredMailTokens({ verify: 2_000, reset: 2_000 })).toBe(2);
+      expect(await repository.findStoredMailToken('v2', 'verify')).toBeNull();
     });
   });
 }

@@ -2,9 +2,9 @@
 // under /auth that links in mails open. Everything is registered in its own encapsulated context,
 // so its body parsers, hooks and error handler touch no other route.
 //
-// CSRF: the session cookie is SameSite=Lax, every POST must be JSON (or, for the reset form,
-// form-encoded and carry the reset token), and a POST whose Origin header is present must come from
-// an allowed origin.
+// CSRF: the session cookie is SameSite=Lax, every POST must be JSON (or, for the forms of the
+// pages, form-encoded and carry the link's token), and a POST whose Origin header is present must
+// come from an allowed origin.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -25,7 +25,7 @@ import { clientAddress } from '../transport/client-address';
 import { OriginPolicy } from '../transport/origin-policy';
 import type { AccountService, Requester } from './account-service';
 import { AccountError, type FailureCode } from './errors';
-import { INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage } from './pages';
+import { ALREADY_CONFIRMED_PAGE, expiredVerificationPage, INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage, UNKNOWN_VERIFICATION_LINK_PAGE, VERIFICATION_SENT_PAGE } from './pages';
 
 export interface AccountRoutesOptions {
   /** Origins (such as https://lumora.example) whose pages may POST; the public URL's is always allowed. */
@@ -35,6 +35,7 @@ export interface AccountRoutesOptions {
 const credentialsBody: z.ZodType<CredentialsBody> = z.object({ email: z.string(), password: z.string() });
 const emailBody: z.ZodType<EmailBody> = z.object({ email: z.string() });
 const resetForm = z.object({ token: z.string().optional(), password: z.string().optional(), confirm: z.string().optional() });
+const verifyForm = z.object({ token: z.string().optional() });
 
 // The service's failures are exactly the codes the protocol names.
 provenSame<FailureCode, ServerAuthErrorCode>(true);
@@ -153,9 +154,27 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
     // (as mail scanners send) may use up a link.
 
     scope.get(AUTH_PAGE_PATHS.verify, { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {
-      const user = await accounts.verifyEmail((request.query as Record<string, unknown>).token);
-      if (!user) return sendPage(reply, 400, INVALID_LINK_PAGE);
-      return sendPage(reply, 200, messagePage('Address confirmed', `Thank you! ${user.email} is confirmed.`, 'You can go back to the Lumora app now.'));
+      const token = (request.query as Record<string, unknown>).token;
+      const verified = await accounts.verifyEmail(token);
+      switch (verified.outcome) {
+        case 'confirmed':
+          return sendPage(reply, 200, messagePage('Address confirmed', `Thank you! ${verified.user.email} is confirmed.`, 'You can go back to the Lumora app now.'));
+        case 'already-confirmed':
+          return sendPage(reply, 200, ALREADY_CONFIRMED_PAGE);
+        case 'expired':
+          return sendPage(reply, 400, expiredVerificationPage(token as string, accounts.config.verificationTtlMs));
+        case 'unknown':
+          return sendPage(reply, 400, UNKNOWN_VERIFICATION_LINK_PAGE);
+      }
+    });
+
+    // The expired link's page asks for a new link here, with its token: the mail goes to that link's account only.
+    scope.post(AUTH_PAGE_PATHS.verify, { logLevel: 'warn' }, async (request, reply) => {
+      const form = parse(verifyForm, request.body);
+      const outcome = await accounts.resendVerification(form.token ?? '', requester(request));
+      if (outcome === 'sent') return sendPage(reply, 200, VERIFICATION_SENT_PAGE);
+      if (outcome === 'already-confirmed') return sendPage(reply, 200, ALREADY_CONFIRMED_PAGE);
+      return sendPage(reply, 400, UNKNOWN_VERIFICATION_LINK_PAGE);
     });
 
     scope.get(AUTH_PAGE_PATHS.reset, { logLevel: 'warn', exposeHeadRoute: false }, async (request, reply) => {

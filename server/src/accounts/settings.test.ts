@@ -15,6 +15,8 @@ describe('accountsConfigFromEnv', () => {
       scrypt: { logN: 17, r: 8, p: 1, concurrency: 2 },
       sessionIdleMs: 60 * 86_400_000,
       sessionMaxMs: 365 * 86_400_000,
+      verificationTtlMs: 3 * 86_400_000,
+      verificationKeptMs: 30 * 86_400_000,
       smtpUrl: null,
       mailFrom: 'Lumora <no-reply@localhost>',
       rateLimits: DEFAULT_RATE_LIMITS,
@@ -29,6 +31,7 @@ describe('accountsConfigFromEnv', () => {
         LUMORA_SMTP_URL: 'smtp://mail.example:587',
         LUMORA_MAIL_FROM: 'Us <us@lumora.example>',
         LUMORA_AUTH_RATE_LIMITS: 'off',
+        LUMORA_VERIFICATION_LINK_HOURS: '0.5',
       },
       '/data',
     );
@@ -37,6 +40,7 @@ describe('accountsConfigFromEnv', () => {
       scrypt: { logN: 10, concurrency: 4 },
       sessionIdleMs: 43_200_000,
       sessionMaxMs: 7 * 86_400_000,
+      verificationTtlMs: 1_800_000,
       smtpUrl: 'smtp://mail.example:587',
       mailFrom: 'Us <us@lumora.example>',
       rateLimits: null,
@@ -54,6 +58,8 @@ describe('accountsConfigFromEnv', () => {
       [{ LUMORA_PUBLIC_URL: 'ftp://lumora.example' }, /LUMORA_PUBLIC_URL/],
       [{ LUMORA_PUBLIC_URL: 'https://lumora.example/?x=1' }, /LUMORA_PUBLIC_URL/],
       [{ LUMORA_AUTH_RATE_LIMITS: 'maybe' }, /LUMORA_AUTH_RATE_LIMITS/],
+      [{ LUMORA_VERIFICATION_LINK_HOURS: '0' }, /LUMORA_VERIFICATION_LINK_HOURS/],
+      [{ LUMORA_VERIFICATION_LINK_HOURS: 'a day' }, /LUMORA_VERIFICATION_LINK_HOURS/],
     ];
     for (const [env, message] of cases) expect(() => accountsConfigFromEnv(env, '/data'), JSON.stringify(env)).toThrow(message);
   });

@@ -81,8 +81,11 @@ export class SqliteAccountRepository implements AccountRepository {
       deleteExpiredSessions: db.prepare<[number, number], { id: string }>('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ? RETURNING id'),
       insertMailToken: db.prepare<[string, string, MailTokenPurpose, number]>('INSERT INTO mail_tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)'),
       mailToken: db.prepare<[string, MailTokenPurpose, number], MailTokenRow>('SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?'),
+      storedMailToken: db.prepare<[string, MailTokenPurpose], MailTokenRow>('SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ?'),
       deleteMailTokens: db.prepare<[string, MailTokenPurpose]>('DELETE FROM mail_tokens WHERE account_id = ? AND purpose = ?'),
-      deleteExpiredMailTokens: db.prepare<[number]>('DELETE FROM mail_tokens WHERE expires_at <= ?'),
+      deleteExpiredMailTokens: db.prepare<[number, number]>(
+        "DELETE FROM mail_tokens WHERE (purpose = 'verify' AND expires_at <= ?) OR (purpose = 'reset' AND expires_at <= ?)",
+      ),
     };
   }
 
@@ -169,10 +172,14 @@ export class SqliteAccountRepository implements AccountRepository {
     return row ? mailToken(row) : null;
   }
 
+  async findStoredMailToken(tokenHash: string, purpose: MailTokenPurpose): Promise<MailTokenRecord | null> {
+    const row = this.sql.storedMailToken.get(tokenHash, purpose);
+    return row ? mailToken(row) : null;
+  }
+
   private readonly verifyTransaction = (tokenHash: string, now: number): AccountRecord | null => {
     const token = this.sql.mailToken.get(tokenHash, 'verify', now);
     if (!token) return null;
-    this.sql.deleteMailTokens.run(token.account_id, 'verify');
     this.sql.setVerified.run(token.account_id);
     const row = this.sql.accountById.get(token.account_id);
     return row ? account(row) : null;
@@ -198,8 +205,8 @@ export class SqliteAccountRepository implements AccountRepository {
     return this.db.transaction(this.resetTransaction).immediate(tokenHash, now, passwordHash, keepSessionId);
   }
 
-  async deleteExpiredMailTokens(now: number): Promise<number> {
-    return this.sql.deleteExpiredMailTokens.run(now).changes;
+  async deleteExpiredMailTokens(expiredBy: Readonly<Record<MailTokenPurpose, number>>): Promise<number> {
+    return this.sql.deleteExpiredMailTokens.run(expiredBy.verify, expiredBy.reset).changes;
   }
 
   async close(): Promise<void> {

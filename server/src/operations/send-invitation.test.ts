@@ -4,7 +4,9 @@
 
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { StoreError } from '../../../common/docstore/errors';
 import type { Fields } from '../../../common/docstore/values';
+import { type InvitationRefusal, invitationRefusalOf } from '../../../common/operations/send-invitation';
 import { PROTOCOL_VERSION } from '../../../common/protocol/wire';
 import { freshUserRecord, invitationFields, invitationPath, invitationsPath, invitationSentFields, newRoomReference, UNDEFINED, userPath } from '../../../common/schema';
 import { codeOf, linkMembers, type Member, membersOnATestServer } from '../../../app/src/brain/testing/server-members';
@@ -51,16 +53,19 @@ describe('sending an invitation through the server', () => {
   const refusals: Array<{
     case: string;
     code: string;
+    /** What the sender's phone makes of it. */
+    told: InvitationRefusal | null;
     /** Arranges the store; gives the room reference to invite with, or null for a new one. */
     arrange: (ann: Member, bob: Member, cat: Member) => Promise<string | null>;
     name: (ann: Member, bob: Member) => string;
   }> = [
-    { case: 'a name nobody holds', code: 'not-found', arrange: none, name: () => 'Nobody' },
-    { case: 'the name in another letter case', code: 'not-found', arrange: none, name: (_ann, bob) => bob.username.toUpperCase() },
-    { case: 'the name with a blank after it', code: 'not-found', arrange: none, name: (_ann, bob) => `${bob.username} ` },
+    { case: 'a name nobody holds', code: 'not-found', told: 'unknown-name', arrange: none, name: () => 'Nobody' },
+    { case: 'the name in another letter case', code: 'not-found', told: 'unknown-name', arrange: none, name: (_ann, bob) => bob.username.toUpperCase() },
+    { case: 'the name with a blank after it', code: 'not-found', told: 'unknown-name', arrange: none, name: (_ann, bob) => `${bob.username} ` },
     {
       case: 'the name every record without a username holds',
       code: 'not-found',
+      told: 'unknown-name',
       arrange: async () => {
         const email = `fresh${String(Date.now())}@lumora.test`;
         await (await world.users.signUp(email)).set(userPath(email), freshUserRecord(email, Date.now()));
@@ -68,18 +73,22 @@ describe('sending an invitation through the server', () => {
       },
       name: () => UNDEFINED,
     },
-    { case: 'the sender\'s own name', code: 'invalid-argument', arrange: none, name: (ann) => ann.username },
-    { case: 'a sender who has a room', code: 'permission-denied', arrange: async (ann, _bob, cat) => (await linkMembers(cat, ann), null), name: (_ann, bob) => bob.username },
-    { case: 'a partner who has a room', code: 'permission-denied', arrange: async (_ann, bob, cat) => (await linkMembers(cat, bob), null), name: (_ann, bob) => bob.username },
-    { case: 'the reference of a room that exists', code: 'already-exists', arrange: async (_ann, _bob, cat) => linkMembers(cat, await member('Dan')), name: (_ann, bob) => bob.username },
+    { case: 'the sender\'s own name', code: 'invalid-argument', told: 'oneself', arrange: none, name: (ann) => ann.username },
+    { case: 'a sender who has a room', code: 'permission-denied', told: null, arrange: async (ann, _bob, cat) => (await linkMembers(cat, ann), null), name: (_ann, bob) => bob.username },
+    { case: 'a partner who has a room', code: 'permission-denied', told: 'partner-linked', arrange: async (_ann, bob, cat) => (await linkMembers(cat, bob), null), name: (_ann, bob) => bob.username },
+    { case: 'the reference of a room that exists', code: 'already-exists', told: null, arrange: async (_ann, _bob, cat) => linkMembers(cat, await member('Dan')), name: (_ann, bob) => bob.username },
   ];
 
-  it.each(refusals)('refuses $case with $code and writes nothing', async ({ code, arrange, name }) => {
+  it.each(refusals)('refuses $case with $code, told to the sender as $told, and writes nothing', async ({ code, told, arrange, name }) => {
     const [ann, bob, cat] = await Promise.all([member('Ann'), member('Bob'), member('Cat')]);
     const roomReference = (await arrange(ann, bob, cat)) ?? newRoomReference();
     const state = () => Promise.all([ann, bob].flatMap((m) => [stored(userPath(m.email)), invitationsOf(m)]));
     const before = await state();
-    expect(await codeOf(invite(ann, name(ann, bob), roomReference))).toBe(code);
+    const refusal = await invite(ann, name(ann, bob), roomReference).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect({ code: refusal instanceof StoreError ? refusal.code : refusal, told: invitationRefusalOf(refusal) }).toEqual({ code, told });
     expect(await state()).toEqual(before);
     expect(await invitationsOf(bob)).not.toContain(ann.username);
   });
@@ -109,6 +118,7 @@ describe('sending an invitation through the server', () => {
     const outcomes: string[] = [];
     for (let i = 0; i < 21; i++) outcomes.push(await codeOf(invite(ann, bob.username)));
     expect(outcomes).toEqual([...Array<string>(20).fill('ok'), 'resource-exhausted']);
+    expect(invitationRefusalOf(await invite(ann, bob.username).catch((error: unknown) => error))).toBe('too-many');
   });
 
   describe('harvesting the addresses of linked users', () => {

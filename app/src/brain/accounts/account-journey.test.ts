@@ -113,7 +113,9 @@ describe('the account journey on a real server', () => {
 
     const mailsBefore = readOutbox(server.dataDir).length;
     await context.press('Reset Password');
-    expect(readOutbox(server.dataDir).length).toBe(mailsBefore + 1);
+    // The mail goes after the server's answer, which is the same for an address without an account.
+    await expect.poll(() => readOutbox(server.dataDir).length).toBe(mailsBefore + 1);
+    expect(context.shown().at(-1)).toMatchObject({ title: 'Check your mailbox', content: 'If an account has this address, a mail to reset its password is on its way to it.', closed: false });
 
     await brain.logInUser('Quinn@Example.com ', PASSWORD, context);
     expect(context.pushes).toEqual(['LoadingScreen']);

@@ -6,7 +6,7 @@ import { freshUserRecord, normalizeEmail, userPath } from '../../../../common/sc
 import { nowMillis } from '../moments';
 import type { ConnectionPorts } from '../ports';
 import type { ScreenContext } from '../screen-context';
-import { showAccountExistsDialog, showNoAccountDialog, showWrongPasswordDialog } from './account-dialogs';
+import { type ResetOutcome, showAccountExistsDialog, showNoAccountDialog, showWrongPasswordDialog } from './account-dialogs';
 import { authFailureCode } from './failure-text';
 
 type AccountPorts = Pick<ConnectionPorts, 'auth' | 'database' | 'log'>;
@@ -48,10 +48,16 @@ export async function createUser({ auth, database, log }: AccountPorts, email: s
   context.pushNamed('LoadingScreen');
 }
 
-async function sendPasswordReset({ auth, log }: Pick<AccountPorts, 'auth' | 'log'>, address: string): Promise<void> {
+/** Asks for the reset mail; the server's answer is the same whether the address has an account or not. */
+async function sendPasswordReset({ auth, log }: Pick<AccountPorts, 'auth' | 'log'>, address: string): Promise<ResetOutcome> {
   try {
     await auth.sendPasswordResetEmail(address);
+    return 'asked';
   } catch (error) {
-    log.debug('The password-reset mail was not sent:', failureOf(error));
+    log.debug('The password-reset mail was not asked for:', failureOf(error));
+    const code = authFailureCode(error);
+    if (code === 'ERROR_TOO_MANY_REQUESTS') return 'too-many';
+    if (code === 'ERROR_NETWORK') return 'no-connection';
+    return 'failed';
   }
 }

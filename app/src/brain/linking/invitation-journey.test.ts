@@ -8,7 +8,8 @@ import { type SignedInUsers, signedInUsers } from '../../../../tests/support/ses
 import { startTestServer } from '../../../../tests/support/test-server';
 import { invitationClearedFields, invitationFields, invitationPath, invitationSentFields, roomPathOf, userPath } from '../../../../common/schema';
 import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
-import { codeOf, type Member, memberFactory } from '../testing/server-members';
+import { codeOf, linkMembers, type Member, memberFactory } from '../testing/server-members';
+import { NOT_SENT_MESSAGES, type NotSentReason } from './linking-dialogs';
 
 const NOT_JOINABLE = { title: 'Oupsie...', content: 'This invitation can no longer be joined', actions: [['OK', 'grey']], closed: false };
 const RACE_ROUNDS = 30;
@@ -113,6 +114,25 @@ describe('partner linking on a real server', () => {
     expect(bob.context.pops).toBe(1);
     expect((await bob.store.getAll(`${userPath(bob.email)}/Invitations`)).size).toBe(0);
     expect(await recordOf(ann)).toMatchObject({ inviteSent: true, InvitePartner: cat.username, invitePartnerEmail: cat.email });
+  });
+
+  const notSent: Array<{ name: string; told: NotSentReason; arrange: (ann: Member, bob: Member, cat: Member) => Promise<string> }> = [
+    { name: 'a name nobody holds', told: 'unknown-name', arrange: async () => 'Nobody' },
+    { name: 'the name in another letter case', told: 'unknown-name', arrange: async (_ann, bob) => bob.username.toLowerCase() },
+    { name: 'the sender\'s own name', told: 'oneself', arrange: async (ann) => ann.username },
+    { name: 'a partner who has a room', told: 'partner-linked', arrange: async (_ann, bob, cat) => (await linkMembers(cat, bob), bob.username) },
+    { name: 'a sender who has a room', told: 'sender-linked', arrange: async (ann, bob, cat) => (await linkMembers(cat, ann), bob.username) },
+  ];
+
+  it.each(notSent)('says why nothing was sent to $name, and leaves the sender where they were', async ({ told, arrange }) => {
+    const [ann, bob, cat] = await Promise.all([member('Ann'), member('Bob'), member('Cat')]);
+    const name = await arrange(ann, bob, cat);
+    const before = await recordOf(ann);
+    await ann.brain.sendInvitation(name, ann.context);
+    expect(ann.context.shown()).toEqual([{ title: 'Invitation not sent', content: NOT_SENT_MESSAGES[told], actions: [['OK', 'grey']], closed: false }]);
+    expect(ann.context.pushes).toEqual([]);
+    expect(await recordOf(ann)).toEqual(before);
+    expect((await bob.store.getAll(`${userPath(bob.email)}/Invitations`)).docs.map((d) => d.id)).not.toContain(ann.username);
   });
 
   const notJoinable: Array<{ name: string; arrange: (ann: Member, bob: Member, cat: Member) => Promise<void> }> = [

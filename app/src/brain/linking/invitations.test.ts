@@ -13,6 +13,8 @@ import { FakeAuth } from '../testing/fake-auth';
 import { type MemoryDatabase, memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
 import { RecordingScreenContext } from '../testing/recording-screen-context';
+import { LOCALES, TRANSLATIONS } from '../../platform/i18n';
+import { INVITATION_NOT_SENT_TITLE, NOT_SENT_MESSAGES, type NotSentReason } from './linking-dialogs';
 
 const ANN: LinkingUser = { email: 'ann@mail.com', username: 'Ann' };
 const BOB: LinkingUser = { email: 'bob@mail.com', username: 'Bob' };
@@ -129,20 +131,22 @@ describe('ConnectionBrain.sendInvitation', () => {
     expect(ann.log.lines).toEqual(['Sending an invitation']);
   });
 
-  const nothingSent: Array<{ name: string; typed: string; arrange?: (s: SetUp) => Promise<unknown> | undefined }> = [
-    { name: 'the name differs in letter case', typed: 'bob' },
-    { name: 'the name has a blank in front', typed: ' Bob' },
-    { name: 'the name has a blank after it', typed: 'Bob ' },
-    { name: 'nobody holds the name', typed: 'Zoe' },
-    { name: 'the sender already has a room', typed: 'Bob', arrange: ({ database }) => database.store.update(userPath(ANN.email), { roomReference: OTHER_ROOM }) },
-    { name: 'the server cannot be reached', typed: 'Bob', arrange: ({ ann }) => void (ann.database.call = () => Promise.reject(unavailable())) },
-    { name: 'the name is the sender\'s own', typed: 'Ann' },
-    { name: 'the partner already has a room', typed: 'Bob', arrange: ({ database }) => database.store.update(userPath(BOB.email), { roomReference: OTHER_ROOM }) },
-    { name: 'the name is the "Undefined" of records without one', typed: 'Undefined', arrange: ({ database }) => database.store.set(userPath('new@mail.com'), { ...userRecord(BOB), email: 'new@mail.com', userName: 'Undefined' }) },
-    { name: 'the username is not known yet', typed: 'Bob', arrange: ({ ann }) => void (ann.values.myUsername = null) },
+  const nothingSent: Array<{ name: string; typed: string; told: NotSentReason; arrange?: (s: SetUp) => Promise<unknown> | undefined }> = [
+    { name: 'the name differs in letter case', typed: 'bob', told: 'unknown-name' },
+    { name: 'the name has a blank in front', typed: ' Bob', told: 'unknown-name' },
+    { name: 'the name has a blank after it', typed: 'Bob ', told: 'unknown-name' },
+    { name: 'nobody holds the name', typed: 'Zoe', told: 'unknown-name' },
+    { name: 'the sender already has a room', typed: 'Bob', told: 'sender-linked', arrange: ({ database }) => database.store.update(userPath(ANN.email), { roomReference: OTHER_ROOM }) },
+    { name: 'the server cannot be reached', typed: 'Bob', told: 'no-connection', arrange: ({ ann }) => void (ann.database.call = () => Promise.reject(unavailable())) },
+    { name: 'the name is the sender\'s own', typed: 'Ann', told: 'oneself' },
+    { name: 'the partner already has a room', typed: 'Bob', told: 'partner-linked', arrange: ({ database }) => database.store.update(userPath(BOB.email), { roomReference: OTHER_ROOM }) },
+    { name: 'the name is the "Undefined" of records without one', typed: 'Undefined', told: 'unknown-name', arrange: ({ database }) => database.store.set(userPath('new@mail.com'), { ...userRecord(BOB), email: 'new@mail.com', userName: 'Undefined' }) },
+    { name: 'the sender sent too many', typed: 'Bob', told: 'too-many', arrange: ({ ann }) => void (ann.database.call = () => Promise.reject(new StoreError('resource-exhausted', 'At most 20 invitations in 24 hours: try again in 3 hours.'))) },
+    { name: 'the server refuses for a reason of its rules', typed: 'Bob', told: 'failed', arrange: ({ ann }) => void (ann.database.call = () => Promise.reject(denied())) },
+    { name: 'the username is not known yet', typed: 'Bob', told: 'failed', arrange: ({ ann }) => void (ann.values.myUsername = null) },
   ];
 
-  it.each(nothingSent)('sends nothing and stays when $name', async ({ typed, arrange }) => {
+  it.each(nothingSent)('sends nothing, stays and says why when $name', async ({ typed, told, arrange }) => {
     const setup = await setUp();
     await arrange?.(setup);
     const { database, ann } = setup;
@@ -151,8 +155,22 @@ describe('ConnectionBrain.sendInvitation', () => {
     expect(writesIn(database.calls)).toEqual([]);
     for (const receiver of [ANN, BOB]) expect((await database.store.getAll(`${userPath(receiver.email)}/Invitations`)).size).toBe(0);
     expect(await recordOf(database, ANN)).toEqual(recordBefore);
-    expect({ pushes: ann.context.pushes, dialogs: ann.context.dialogs }).toEqual({ pushes: [], dialogs: [] });
+    expect(ann.context.pushes).toEqual([]);
+    expect(ann.context.shown()).toEqual([{ title: 'Invitation not sent', content: NOT_SENT_MESSAGES[told], actions: [['OK', 'grey']], closed: false }]);
+    // Shown in the user's language.
+    expect(ann.context.dialogs[0]?.spec.translated).toBe(true);
     expect(ann.log.lines[0]).toBe('Sending an invitation');
+
+    // "OK" closes it; only a sender who has a room goes on, to the loading screen that opens it.
+    await ann.context.press('OK');
+    expect(ann.context.dialogs[0]?.closed).toBe(true);
+    expect(ann.context.pushes).toEqual(told === 'sender-linked' ? ['LoadingScreen'] : []);
+  });
+
+  it('tells every reason in English, French and Spanish', () => {
+    for (const key of [INVITATION_NOT_SENT_TITLE, ...Object.values(NOT_SENT_MESSAGES)]) {
+      for (const locale of LOCALES) expect({ locale, key, text: TRANSLATIONS[locale][key] }).toEqual({ locale, key, text: expect.any(String) as unknown });
+    }
   });
 
   it('keeps one invitation per sender when sending twice, with a new reference and time', async () => {
@@ -171,13 +189,10 @@ describe('ConnectionBrain.sendInvitation', () => {
     expect(second?.roomReference).not.toBe(first?.roomReference);
   });
 
-  it('opens nothing and logs why when the server refuses', async () => {
-    const { database, ann } = await setUp();
+  it('logs why the server refused', async () => {
+    const { ann } = await setUp();
     ann.database.call = () => Promise.reject(denied());
     await ann.brain.sendInvitation('Bob', ann.context);
-    expect(await invitationOf(database, BOB, ANN)).toBeUndefined();
-    expect(await recordOf(database, ANN)).toEqual(userRecord(ANN));
-    expect({ pushes: ann.context.pushes, dialogs: ann.context.dialogs }).toEqual({ pushes: [], dialogs: [] });
     expect(ann.log.lines.some((l) => l.includes('permission-denied'))).toBe(true);
   });
 });

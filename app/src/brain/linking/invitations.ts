@@ -4,24 +4,27 @@
 // Each step uses its arguments and the ports only, and shows its dialogs and pushes the next
 // screen through the context it was started from.
 
+import { StoreError } from '../../../../common/docstore/errors';
 import { failureOf } from '../log-lines';
 import { callOperation } from '../../../../common/operations/lumora-operations';
+import { invitationRefusalOf } from '../../../../common/operations/send-invitation';
 import { hasRoom, invitationClearedFields, invitationPath, type LinkingUser, newRoomReference, userPath } from '../../../../common/schema';
 import { signedInUser } from '../current-user';
 import { phoneTimeZone } from '../moments';
 import type { ConnectionPorts } from '../ports';
 import type { ScreenContext } from '../screen-context';
-import { isStoreRefusal } from '../store-refusal';
+import { isStoreRefusal, unreachableMessage } from '../store-refusal';
 import { acceptanceWrites, withdrawalWrites } from './invitation-writes';
-import { showNoLongerJoinableDialog } from './linking-dialogs';
+import { type NotSentReason, showInvitationNotSentDialog, showNoLongerJoinableDialog } from './linking-dialogs';
 
 type LinkingPorts = Pick<ConnectionPorts, 'database' | 'log' | 'values'>;
 
 /**
  * Invites the user whose username is exactly `partnerName`, then opens the wait screen. The
- * server finds the partner and writes the invitation and the sender's wait in one commit. A name
- * nobody holds, oneself, a sender who already has a room and any failure end quietly, on the
- * same screen.
+ * server finds the partner and writes the invitation and the sender's wait in one commit. When it
+ * is not sent (a name nobody holds, oneself, a partner or a sender who already has a room, too many
+ * tries, no connection), a dialog says why and the sender stays on the same screen; a sender
+ * linked meanwhile goes on to the loading screen from the dialog's "OK", which opens the room.
  */
 export async function sendInvitation({ database, log, values }: LinkingPorts, partnerName: string, context: ScreenContext): Promise<void> {
   log.debug('Sending an invitation');
@@ -30,9 +33,25 @@ export async function sendInvitation({ database, log, values }: LinkingPorts, pa
     await callOperation(database, 'sendInvitation', { partnerName, roomReference: newRoomReference() });
   } catch (error) {
     log.debug('The invitation was not sent:', failureOf(error));
+    const reason = await notSentReason({ database, log }, error, values.currentUserEmail);
+    showInvitationNotSentDialog(context, reason, reason === 'sender-linked' ? () => context.pushNamed('LoadingScreen') : undefined);
     return;
   }
   context.pushNamed('LinkWaitScreen');
+}
+
+/** Why the server did not send it; a refusal of its rules is the sender's own state, read from their record. */
+async function notSentReason({ database, log }: Pick<LinkingPorts, 'database' | 'log'>, error: unknown, email: string | null): Promise<NotSentReason> {
+  const refusal = invitationRefusalOf(error);
+  if (refusal !== null) return refusal;
+  if (unreachableMessage(error) !== null) return 'no-connection';
+  if (!(error instanceof StoreError) || error.code !== 'permission-denied' || email === null) return 'failed';
+  try {
+    return hasRoom((await database.get(userPath(email))).data()) ? 'sender-linked' : 'failed';
+  } catch (readError) {
+    log.debug('The own record could not be read:', failureOf(readError));
+    return 'failed';
+  }
 }
 
 /**

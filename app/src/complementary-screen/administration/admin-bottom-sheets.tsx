@@ -1,14 +1,15 @@
 // The two sheets of the administration screen: one text field, focused at once, and its button.
 // An empty text is refused under the field ("Please Enter something"); a text of blanks only is
-// added as it stands. The sheet closes once the idea is stored; a refusal (the account is not an
-// administrator) or a failure is told under the field and the sheet stays. Texts are shown as they
-// stand, the messages of failures translated.
+// added as it stands. The sheet closes once the idea is stored, and a snack bar says it was added;
+// a refusal (the account is not an administrator) or a failure is told under the field and the
+// sheet stays. Texts are shown as they stand, the messages translated.
 
 import { ideaFailureMessage } from '../../brain/administration/idea-pools';
 import { MainBrain } from '../../brain/main-brain';
 import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
+import { useSnackBar } from '../../component/frame-messages';
 import { useService } from '../../component/services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
@@ -35,10 +36,21 @@ export const DESIRE_IDEA_SHEET: IdeaSheetTexts = {
 
 type Pool = 'service' | 'desire';
 
+/** What the snack bar says once an idea is stored (translation keys). */
+export const IDEA_ADDED: Readonly<Record<Pool, string>> = {
+  service: 'The service idea was added.',
+  desire: 'The desire idea was added.',
+};
+
 function IdeaBottomSheet({ handle, pool }: { handle: ModalHandle; pool: Pool }) {
   const t = useT();
   const brain = useService(MainBrain);
+  const showSnackBar = useSnackBar();
   const texts = pool === 'service' ? SERVICE_IDEA_SHEET : DESIRE_IDEA_SHEET;
+  const save = async (text: string) => {
+    await (pool === 'service' ? brain.addAdminServiceToDatabase(text) : brain.addAdminDesireToDatabase(text));
+    showSnackBar(t(IDEA_ADDED[pool]));
+  };
   return (
     <TextSheet
       handle={handle}
@@ -47,7 +59,7 @@ function IdeaBottomSheet({ handle, pool }: { handle: ModalHandle; pool: Pool }) 
       buttonText={texts.button}
       text={(pool === 'service' ? brain.serviceText : brain.desireText) ?? ''}
       onTextChange={(next) => (pool === 'service' ? brain.getServiceText(next) : brain.getDesireText(next))}
-      save={(text) => (pool === 'service' ? brain.addAdminServiceToDatabase(text) : brain.addAdminDesireToDatabase(text))}
+      save={save}
       failureMessage={(failure) => t(ideaFailureMessage(failure))}
       maxLength={pool === 'service' ? TEXT_LIMITS.service : TEXT_LIMITS.desire}
     />

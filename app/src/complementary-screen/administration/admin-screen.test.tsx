@@ -34,12 +34,14 @@ afterEach(() => {
 });
 
 describe('AdminScreen', () => {
-  it('adds a service idea with a price from 5 to 24 and closes the sheet', async () => {
+  it('adds a service idea with a price from 5 to 24, closes the sheet and says it was added', async () => {
     const { ideas } = await openAdmin();
     const sheet = await openSheet('Add a new Service', 'Ask for services in exchanges of Gems');
     type(sheet, 'a breakfast in bed');
+    expect(screen.queryByText('The service idea was added.')).toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Add the Service' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('The service idea was added.')).toBeTruthy();
     const [idea] = await ideas(SERVICES);
     expect(idea?.serviceText).toBe('a breakfast in bed');
     expect(idea?.price).toBeGreaterThanOrEqual(5);
@@ -52,10 +54,12 @@ describe('AdminScreen', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Add the desire' }));
     await within(sheet).findByText('Please Enter something');
     expect(await ideas(DESIRES)).toEqual([]);
+    expect(screen.queryByText('The desire idea was added.')).toBeNull();
     type(sheet, '  ');
     fireEvent.click(within(sheet).getByRole('button', { name: 'Add the desire' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await ideas(DESIRES)).toEqual([{ desireText: '  ' }]);
+    expect(screen.getByText('The desire idea was added.')).toBeTruthy();
   });
 
   it('tells an account the server does not list that it cannot add, and keeps the sheet open', async () => {
@@ -65,5 +69,6 @@ describe('AdminScreen', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Add the desire' }));
     await within(sheet).findByText('Only the administrators of Lumora can add ideas. Nothing was added.');
     expect(screen.getByRole('dialog', { name: 'Share an idea or desire for the futur' })).toBeTruthy();
+    expect(screen.queryByText('The desire idea was added.')).toBeNull();
   });
 });

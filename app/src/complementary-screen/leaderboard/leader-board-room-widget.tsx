@@ -1,7 +1,8 @@
 // One row of the ranking: the rank, the couple's names and the love kept, in a rounded box one
-// eighth of the screen high.
+// eighth of the screen high. The couple's own row is outlined and marked "You" (shown as it stands,
+// as the ranking's other texts), wherever it stands.
 
-import { kCTAText, kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
+import { kCTA, kCTAText, kMainTextColor, kSecondaryBackgroundColor, kTextButton } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 
 export interface LeaderBoardRoomWidgetProps {
@@ -9,16 +10,28 @@ export interface LeaderBoardRoomWidgetProps {
   readonly user1Name: string;
   readonly user2Name: string;
   readonly loveScore: number;
-  /** The couple's own room, marked for assistive technology. */
+  /** The couple's own room: outlined, marked "You", and the current item for assistive technology. */
   readonly isOwn?: boolean;
 }
+
+/** The mark of the own row. */
+export const OWN_ROW_MARK = 'You';
 
 export function LeaderBoardRoomWidget({ rank, user1Name, user2Name, loveScore, isOwn = false }: LeaderBoardRoomWidgetProps) {
   const { h } = useScreenSize();
   return (
-    <li className="leader-board-row" style={{ height: h / 8, background: kSecondaryBackgroundColor, color: kMainTextColor }} {...(isOwn ? { 'aria-current': 'true' as const } : {})}>
+    <li
+      className={isOwn ? 'leader-board-row leader-board-row-own' : 'leader-board-row'}
+      style={{ height: h / 8, background: kSecondaryBackgroundColor, color: kMainTextColor, ...(isOwn ? { borderColor: kCTA } : {}) }}
+      {...(isOwn ? { 'aria-current': 'true' as const } : {})}
+    >
       <span className="leader-board-rank">{rank}</span>
       <span className="leader-board-couple">{`${user1Name} & ${user2Name}'s Couple`}</span>
+      {isOwn && (
+        <span className="leader-board-you" style={{ background: kCTAText, color: kTextButton }}>
+          {OWN_ROW_MARK}
+        </span>
+      )}
       <span className="leader-board-score" style={{ color: kCTAText }}>
         {loveScore}
       </span>

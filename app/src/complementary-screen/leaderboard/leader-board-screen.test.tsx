@@ -41,15 +41,29 @@ afterEach(() => {
 });
 
 describe('LeaderBoardScreen', () => {
-  it('ranks the couples by their kept love once bought, the own room among them', async () => {
+  it('ranks the couples by their kept love once bought, the own room among them outlined and marked "You"', async () => {
     await open({ leaderBoard: true, totalLove: 12.4 });
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => [...row.children].map((cell) => cell.textContent))).toEqual([
       ['1', "Cid & Dee's Couple", '13'],
-      ['2', "Ann & Bob's Couple", '12'],
+      ['2', "Ann & Bob's Couple", 'You', '12'],
     ]);
-    expect(rows[1]?.getAttribute('aria-current')).toBe('true');
+    expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual([null, 'true']);
+    expect(rows.map((row) => row.classList.contains('leader-board-row-own'))).toEqual([false, true]);
     expect(screen.getByRole('heading', { name: 'LeaderBoard' })).toBeTruthy();
+  });
+
+  it('marks the own row the same below the first 100', async () => {
+    const database = memoryDatabase();
+    await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', leaderBoard: true, totalLove: 3, rank: 101 });
+    for (let i = 0; i < 100; i++) await database.store.set(`Rooms/room ${String(i).padStart(22, 'x')}`, { user1: `A${i}`, user2: `B${i}`, totalLove: 100 + i });
+    const values = currentUserValues({ myUsername: 'Ann', roomReference: REF, roomData: new DocumentSnapshot(ROOM, { user1: 'Ann', user2: 'Bob', leaderBoard: true }, 1) });
+    renderApp({ services: [mainBrainOf({ database, values })], routes: new RouteTable([HomeStandIn, LeaderBoardScreen, ShopStandIn]), initialRoute: 'HomeScreen' });
+    fireEvent.click(screen.getByRole('button', { name: 'open ranking' }));
+    const own = within(await screen.findByRole('list', { name: 'Your couple' })).getByRole('listitem');
+    expect([...own.children].map((cell) => cell.textContent)).toEqual(['101', "Ann & Bob's Couple", 'You', '3']);
+    expect(own.classList.contains('leader-board-row-own')).toBe(true);
+    expect(screen.getAllByText('You')).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The hidden administrator entry's dialog: one single-line field and nothing else. Every change
-// compares the whole text with the access word, exactly and in the same letter case, and opens the
-// administration screen on a match; the dialog stays open (a tap outside closes it).
+// compares the whole text with the access word, exactly and in the same letter case; on a match the
+// dialog closes, the word going with it, and the administration screen opens, so that leaving that
+// screen finds the drawer without the word in view. A wrong word leaves it open (a tap outside
+// closes it).
 
 import { type ChangeEvent, useEffect, useState } from 'react';
 import { DialogCard } from '../dialog';
@@ -49,7 +51,10 @@ export function AdminAccessDialog({ handle, accessWord, openAdmin }: AdminAccess
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const next = event.target.value;
     setText(next);
-    if (word !== null && next === word) openAdmin();
+    if (word !== null && next === word) {
+      handle.close();
+      openAdmin();
+    }
   };
 
   return (

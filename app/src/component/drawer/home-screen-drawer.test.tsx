@@ -13,7 +13,17 @@ const WORD = 'Taviko';
 const ANN = { email: 'ann@lumora.test', password: 'secret-1' };
 
 function stubScreen(id: RouteId): ScreenComponent {
-  return defineScreen(id, () => <p>{`${id} shown`}</p>);
+  return defineScreen(id, function Stub() {
+    const navigator = useNavigator();
+    return (
+      <>
+        <p>{`${id} shown`}</p>
+        <button type="button" onClick={() => navigator.pop()}>
+          {`Leave ${id}`}
+        </button>
+      </>
+    );
+  });
 }
 
 function renderDrawer({ routes: extra = [], auth = new FakeAuth([ANN]).signInAs(ANN.email), word = WORD }: { routes?: readonly RouteId[]; auth?: FakeAuth; word?: string | null } = {}) {
@@ -73,18 +83,31 @@ describe('the hidden administrator entry', () => {
   const adminScreens = () => document.querySelectorAll('[data-route="AdminScreen"]').length;
 
   it.each([
-    { case: 'typed letter by letter', typed: ['T', 'Ta', 'Tav', 'Tavi', 'Tavik', 'Taviko'], pushes: 1, opens: 'once' },
-    { case: 'a longer text that contains the word', typed: ['xTaviko', 'Tavikox'], pushes: 0, opens: 'never' },
-    { case: 'the word in another letter case', typed: ['taviko', 'TAVIKO'], pushes: 0, opens: 'never' },
-    { case: 'the word with a space around it', typed: [' Taviko', 'Taviko '], pushes: 0, opens: 'never' },
-    { case: 'deleted and typed again', typed: ['Taviko', 'Tavik', 'Taviko'], pushes: 2, opens: 'twice' },
-    { case: 'a wrong word', typed: ['Tavika'], pushes: 0, opens: 'never' },
-  ])('$case opens the administration screen $opens', async ({ typed, pushes }) => {
+    { case: 'typed letter by letter', typed: ['T', 'Ta', 'Tav', 'Tavi', 'Tavik', 'Taviko'], opens: true },
+    { case: 'a longer text that contains the word', typed: ['xTaviko', 'Tavikox'], opens: false },
+    { case: 'the word in another letter case', typed: ['taviko', 'TAVIKO'], opens: false },
+    { case: 'the word with a space around it', typed: [' Taviko', 'Taviko '], opens: false },
+    { case: 'a wrong word', typed: ['Tavika'], opens: false },
+  ])('$case: opens the administration screen and closes with its word, or stays as it is', async ({ typed, opens }) => {
     const field = await openAdminDialog();
-    for (const text of typed) fireEvent.change(field, { target: { value: text } });
-    expect(adminScreens()).toBe(pushes);
-    // The dialog never closes by itself.
-    expect(field.isConnected).toBe(true);
+    for (const text of typed) if (field.isConnected) fireEvent.change(field, { target: { value: text } });
+    expect(adminScreens()).toBe(opens ? 1 : 0);
+    await waitFor(() => expect(screen.queryAllByRole('textbox', { name: 'Access word', hidden: true })).toHaveLength(opens ? 0 : 1));
+    if (!opens) expect(field.value).toBe(typed.at(-1));
+  });
+
+  it('leaves no word behind: back from the administration screen shows the drawer alone, and the entry opens an empty field', async () => {
+    const field = await openAdminDialog();
+    fireEvent.change(field, { target: { value: WORD } });
+    await waitFor(() => expect(shownRoute()).toBe('AdminScreen'));
+    // Its back arrow pops it, as back does.
+    fireEvent.click(screen.getByRole('button', { name: 'Leave AdminScreen' }));
+    await waitFor(() => expect(shownRoute()).toBe('MainScreen'));
+    expect(drawer()).not.toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Access word' })).toBeNull();
+    expect(document.body.textContent).not.toContain(WORD);
+    fireEvent.click(screen.getByRole('button', { name: 'Administration' }));
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Access word' }).value).toBe('');
   });
 
   it('opens nothing, even for an empty text, when the settings hold no word', async () => {

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { ScreenContext } from '../../brain/screen-context';
 import { memoryDatabase } from '../../brain/testing/memory-database';
+import { LANGUAGE_STORAGE_KEY } from '../../platform/i18n';
 import { renderLinkScreen, shownRoute } from '../testing/link-screen-harness';
 
 const field = () => screen.getByLabelText("partner's username");
@@ -45,9 +46,10 @@ describe('sending an invitation', () => {
   });
 
   it.each([
-    { case: 'a name nobody holds stays here, without a message', name: 'Nobody', route: 'LinkSendScreen' },
-    { case: "the partner's name opens the wait screen", name: 'Bob', route: 'LinkWaitScreen' },
-  ])('$case', async ({ name, route }) => {
+    { case: 'a name nobody holds stays here and says so', name: 'Nobody', route: 'LinkSendScreen', told: 'No one has this username. Check its spelling and its capital letters.' },
+    { case: 'the own name stays here and says so', name: 'Ann', route: 'LinkSendScreen', told: "This is your own username: type your partner's." },
+    { case: "the partner's name opens the wait screen", name: 'Bob', route: 'LinkWaitScreen', told: null },
+  ])('$case', async ({ name, route, told }) => {
     const database = memoryDatabase(undefined, { email: 'ann@lumora.test' });
     await database.store.set('Users/ann@lumora.test', { email: 'ann@lumora.test', userName: 'Ann', roomReference: 'Undefined' });
     await database.store.set('Users/bob@lumora.test', { email: 'bob@lumora.test', userName: 'Bob', roomReference: 'Undefined' });
@@ -63,5 +65,31 @@ describe('sending an invitation', () => {
     expect(database.calls).toContain('call sendInvitation');
     expect(shownRoute()).toBe(route);
     expect(screen.queryByRole('alert')).toBeNull();
+    if (told === null) {
+      expect(screen.queryByRole('dialog')).toBeNull();
+      return;
+    }
+    const dialog = screen.getByRole('dialog', { name: 'Invitation not sent' });
+    expect(dialog.textContent).toContain(told);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shownRoute()).toBe('LinkSendScreen');
+    expect(field()).toHaveProperty('value', name);
+  });
+
+  it('says why in the language of the app', async () => {
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr');
+    try {
+      const database = memoryDatabase(undefined, { email: 'ann@lumora.test' });
+      await database.store.set('Users/ann@lumora.test', { email: 'ann@lumora.test', userName: 'Ann', roomReference: 'Undefined' });
+      renderLinkScreen('LinkSendScreen', database);
+      fireEvent.change(screen.getByLabelText("nom d'utilisateur du partenaire"), { target: { value: 'Nobody' } });
+      fireEvent.click(screen.getByRole('button', { name: "Envoyer l'invitation" }));
+      const dialog = await screen.findByRole('dialog', { name: 'Invitation non envoyée' });
+      expect(dialog.textContent).toContain("Personne n'a ce nom d'utilisateur.");
+      expect(within(dialog).getByRole('button', { name: 'OK' })).toBeTruthy();
+    } finally {
+      localStorage.removeItem(LANGUAGE_STORAGE_KEY);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Inviting the partner by username. The invitation goes out through a fresh ConnectionBrain, which
-// opens the wait screen once it is sent; a name nobody has leaves the screen as it is.
+// opens the wait screen once it is sent; when it is not sent, the brain's dialog says why (in the
+// app's language) and the screen stays as it is, the name still typed.
 
 import { useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';

@@ -5,6 +5,7 @@ import type { Fields } from '../../../../common/docstore/values';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { memoryDatabase } from '../../brain/testing/memory-database';
 import { annPath, ANN, renderLinkScreen, shownRoute } from '../testing/link-screen-harness';
+import { INVITATION_ENDED } from './link-wait-screen';
 
 const WAITING: Fields = { email: ANN.email, userName: ANN.username, roomReference: 'Undefined', inviteSent: true, InvitePartner: 'Bob', invitePartnerEmail: 'bob@lumora.test' };
 const invitedLine = () => screen.queryByText(/^You have sent an Invitation to/);
@@ -27,18 +28,34 @@ describe('waiting for the partner', () => {
     expect(log.lines.filter((line) => line === 'LinkWaitScreen Launched')).toHaveLength(1);
   });
 
+  const ENDED = { ...WAITING, inviteSent: false, InvitePartner: null, invitePartnerEmail: null };
   it.each([
-    { case: 'no record', record: null, invited: null, accepted: false },
-    { case: 'a waiting record', record: WAITING, invited: 'You have sent an Invitation to Bob', accepted: false },
-    { case: 'a refused invitation', record: { ...WAITING, inviteSent: false, InvitePartner: null, invitePartnerEmail: null }, invited: 'You have sent an Invitation to ', accepted: false },
-    { case: 'a room', record: { ...WAITING, roomReference: 'R'.repeat(22) }, invited: null, accepted: true },
-  ])('shows what $case says', async ({ record, invited, accepted }) => {
+    { case: 'no record', record: null, invited: null, ended: false, accepted: false },
+    { case: 'a waiting record', record: WAITING, invited: 'You have sent an Invitation to Bob', ended: false, accepted: false },
+    { case: 'a refused or withdrawn invitation', record: ENDED, invited: null, ended: true, accepted: false },
+    { case: 'a room', record: { ...WAITING, roomReference: 'R'.repeat(22) }, invited: null, ended: false, accepted: true },
+  ])('shows what $case says', async ({ record, invited, ended, accepted }) => {
     renderLinkScreen('LinkWaitScreen', await withRecord(record));
     await act(async () => {});
     expect(invitedLine()?.textContent ?? null).toBe(invited);
     expect(screen.queryAllByRole('button', { name: 'Cancel the Invitation' })).toHaveLength(invited === null ? 0 : 1);
+    expect(screen.queryAllByText(INVITATION_ENDED)).toHaveLength(ended ? 1 : 0);
+    expect(screen.queryAllByRole('button', { name: 'OK' })).toHaveLength(ended ? 1 : 0);
     expect(screen.queryAllByText('Your Invitation Has Been Accepted')).toHaveLength(accepted ? 1 : 0);
     expect(screen.queryAllByRole('button', { name: 'Join' })).toHaveLength(accepted ? 1 : 0);
+  });
+
+  it('says so live when the partner refuses, never waiting on a blank name, and "OK" goes back to the hub', async () => {
+    const database = await withRecord(WAITING);
+    renderLinkScreen('LinkWaitScreen', database);
+    await waitFor(() => expect(invitedLine()).not.toBeNull());
+    // What the partner's refusal writes on the sender's record.
+    await act(() => database.store.update(annPath, ENDED));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain(INVITATION_ENDED));
+    expect(invitedLine()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel the Invitation' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(shownRoute()).toBe('LinkSelectionMethodScreen'));
   });
 
   it('turns to the acceptance live, and "Join" opens the loading screen', async () => {

@@ -1,8 +1,10 @@
-// Waiting for the invited partner, following the user's record: while its room is "Undefined" the
-// invitation can be cancelled; once the partner accepted, "Join" opens the room through the
-// start-up router. The back button goes back.
+// Waiting for the invited partner, following the user's record: while its room is "Undefined" and
+// it waits for a partner, the invitation can be cancelled; once the wait is over without a room
+// (the partner refused, or it was withdrawn on another phone) the screen says so and leads back to
+// the linking hub; once the partner accepted, "Join" opens the room through the start-up router.
+// The back button goes back.
 
-import { mdiCheckCircle, mdiClockOutline } from '@mdi/js';
+import { mdiCheckCircle, mdiClockOutline, mdiCloseCircleOutline } from '@mdi/js';
 import { useEffect } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { ConnectionBrain } from '../../brain/connection-brain';
@@ -24,9 +26,15 @@ import './link-screens.css';
 const CANCEL_RED = argb(0xffff5252);
 const ACCEPTED_GREEN = argb(0xff8bc34a);
 
+/** What the screen says once the wait is over without a room (translation keys). */
+export const INVITATION_ENDED = 'Your invitation is no longer waiting: your partner refused it, or it was withdrawn.';
+export const INVITE_AGAIN = 'You can send a new invitation or receive one.';
+
 export type WaitState =
   | { readonly kind: 'unknown' }
   | { readonly kind: 'waiting'; readonly partnerName: string | null; readonly partnerEmail: string | null }
+  /** No room, and no invitation waiting any more: refused by the partner, or withdrawn elsewhere. */
+  | { readonly kind: 'ended' }
   | { readonly kind: 'accepted' };
 
 /** What the record says of the invitation; a missing record or room says nothing yet. */
@@ -34,6 +42,7 @@ export function waitStateOf(record: DocumentSnapshot | null): WaitState {
   const room = record?.get('roomReference');
   if (record === null || typeof room !== 'string') return { kind: 'unknown' };
   if (room !== UNDEFINED) return { kind: 'accepted' };
+  if (record.get('inviteSent') !== true) return { kind: 'ended' };
   const text = (field: string) => {
     const value = record.get(field);
     return typeof value === 'string' ? value : null;
@@ -72,6 +81,24 @@ function Waiting({ partnerName, partnerEmail }: { partnerName: string | null; pa
   );
 }
 
+function Ended() {
+  const t = useT();
+  const { w, h } = useScreenSize();
+  const navigator = useNavigator();
+  const [pressed, press] = useLoggedPress('OK');
+  return (
+    <div className="link-column">
+      <div className="link-centre" role="status">
+        <div style={{ height: h / 4 }} />
+        <p style={{ fontSize: w / 16, fontWeight: 700, color: kMainTextColor }}>{t(INVITATION_ENDED)}</p>
+        <MdiIcon path={mdiCloseCircleOutline} size={w / 3} color={kSecondaryIcon} style={{ margin: '16px 0' }} />
+        <p style={{ fontSize: w / 20, fontWeight: 600, color: kSecondaryText }}>{t(INVITE_AGAIN)}</p>
+      </div>
+      <LumoraButton text={t('OK')} color={kCTA} shadowColor={kShadowButton} buttonIsPressed={pressed} onPress={() => press(() => navigator.pushNamed('LinkSelectionMethodScreen'))} />
+    </div>
+  );
+}
+
 function Accepted() {
   const t = useT();
   const { w, h } = useScreenSize();
@@ -98,6 +125,7 @@ export const LinkWaitScreen = defineScreen('LinkWaitScreen', function LinkWaitSc
   return (
     <main className="link-screen">
       {state.kind === 'waiting' ? <Waiting partnerName={state.partnerName} partnerEmail={state.partnerEmail} /> : null}
+      {state.kind === 'ended' ? <Ended /> : null}
       {state.kind === 'accepted' ? <Accepted /> : null}
     </main>
   );
