@@ -1,0 +1,35 @@
+// What the phones say when a session ends elsewhere, a reward or a purchase is refused, or an
+// invitation is gone: what really happened, where the user looks.
+
+import { linkedCouple } from './support/couples';
+import { expect, test } from './support/fixtures';
+import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
+
+const shopEntry = (page: import('@playwright/test').Page, title: string) =>
+  page.locator('section[data-route="ShopScreen"]:not(.lumora-screen-hidden)').getByRole('button', { name: new RegExp(`^${title}`) });
+
+test.describe('the shop', () => {
+  test('a feature is sold once: owned on both phones, without a price, and never charged again', async ({ partnerA, partnerB }) => {
+    const { ann } = await linkedCouple(partnerA, partnerB);
+    await giveGems(ann.email, 100);
+    await openFromDrawer(partnerA, 'Shop');
+    await openFromDrawer(partnerB, 'Shop');
+    await expect(shopGems(partnerA)).toHaveText('120');
+    for (const page of [partnerA, partnerB]) await expect(shopEntry(page, 'Leaderboards')).toBeEnabled();
+
+    await buy(partnerA, 'Leaderboards');
+    await expect(partnerA.getByText('You have bought Leaderboards, thanks 🧡')).toBeVisible();
+    await expect(shopGems(partnerA)).toHaveText('60');
+    // Both phones show it owned at once, with no price to pay, and no tap sells it again.
+    for (const page of [partnerA, partnerB]) {
+      const tile = shopEntry(page, 'Leaderboards');
+      await expect(tile).toBeDisabled();
+      await expect(tile).toContainText('Owned');
+      await expect(tile).not.toContainText('60');
+      await expect(shopEntry(page, 'achievements')).toBeEnabled();
+    }
+    await shopEntry(partnerA, 'Leaderboards').tap({ force: true });
+    await expect(partnerA.getByRole('dialog', { name: 'Are you sure you want to buy :' })).toHaveCount(0);
+    await expect(shopGems(partnerA)).toHaveText('60');
+  });
+});
