@@ -1,8 +1,9 @@
 // What the phones say when a session ends elsewhere, a reward or a purchase is refused, or an
 // invitation is gone: what really happened, where the user looks.
 
-import { linkedCouple } from './support/couples';
+import { linkedCouple, openInvitation } from './support/couples';
 import { expect, test } from './support/fixtures';
+import { expectLinkHub, invite, signUpWithUsername } from './support/journeys';
 import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
 
 const shopEntry = (page: import('@playwright/test').Page, title: string) =>
@@ -31,5 +32,25 @@ test.describe('the shop', () => {
     await shopEntry(partnerA, 'Leaderboards').tap({ force: true });
     await expect(partnerA.getByRole('dialog', { name: 'Are you sure you want to buy :' })).toHaveCount(0);
     await expect(shopGems(partnerA)).toHaveText('60');
+  });
+});
+
+test.describe('an invitation that is gone', () => {
+  test('its dialog closes with the refusal, onto the empty receive screen', async ({ partnerA, partnerB }) => {
+    const [ann, bob] = await Promise.all([signUpWithUsername(partnerA, 'Ann'), signUpWithUsername(partnerB, 'Bob')]);
+    await invite(partnerA, bob.username);
+    const dialog = await openInvitation(partnerB, ann.username);
+    // A withdraws while B reads the invitation.
+    await partnerA.getByRole('button', { name: 'Cancel the Invitation' }).tap();
+    await expectLinkHub(partnerA, ann.username);
+
+    await dialog.getByRole('button', { name: 'Join' }).tap();
+    const refusal = partnerB.getByRole('dialog').filter({ hasText: 'This invitation can no longer be joined' });
+    await expect(refusal).toBeVisible();
+    await refusal.getByRole('button', { name: 'OK' }).tap();
+    await expect(partnerB.getByRole('dialog')).toHaveCount(0);
+    await expect(partnerB.getByText(`Do you want to join ${ann.username} ?`)).toHaveCount(0);
+    await expect(partnerB.getByText('There is no Invitation at the moment')).toBeVisible();
+    await expect(partnerB.locator('section[data-route="LinkReceiveScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
   });
 });

@@ -38,7 +38,9 @@ export async function sendInvitation({ database, log, values }: LinkingPorts, pa
 /**
  * Joins the inviter in a new room, in one commit, then opens the loading screen. When either of
  * the two already has a room, or the server refuses (the invitation was withdrawn meanwhile),
- * nothing is created: a dialog says so and the invitation is removed. Other failures end quietly.
+ * nothing is created: a dialog says so and the invitation is removed; as that dialog closes, so
+ * does what the operation was started from (`context.pop()`: the invitation's own dialog), which
+ * offers what is gone. Other failures end quietly.
  */
 export async function acceptInvitation(ports: LinkingPorts, roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
   const { database, log, values } = ports;
@@ -68,7 +70,7 @@ export async function acceptInvitation(ports: LinkingPorts, roomReference: strin
     context.pushNamed('LoadingScreen');
     return;
   }
-  showNoLongerJoinableDialog(context);
+  void showNoLongerJoinableDialog(context).closed.then(() => context.pop());
   try {
     await database.delete(invitation);
   } catch (error) {
