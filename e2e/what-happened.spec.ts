@@ -1,13 +1,22 @@
 // What the phones say when a session ends elsewhere, a reward or a purchase is refused, or an
 // invitation is gone: what really happened, where the user looks.
 
+import type { Locator, Page } from '@playwright/test';
 import { linkedCouple, openInvitation } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { expectLinkHub, invite, signUpWithUsername } from './support/journeys';
 import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
 
-const shopEntry = (page: import('@playwright/test').Page, title: string) =>
-  page.locator('section[data-route="ShopScreen"]:not(.lumora-screen-hidden)').getByRole('button', { name: new RegExp(`^${title}`) });
+const shopEntry = (page: Page, title: string) => page.locator('section[data-route="ShopScreen"]:not(.lumora-screen-hidden)').getByRole('button', { name: new RegExp(`^${title}`) });
+
+/** Whether what `locator` shows is what a finger at its centre would touch: nothing lies over it. */
+async function isOnTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && element.contains(top);
+  });
+}
 
 test.describe('the shop', () => {
   test('a feature is sold once: owned on both phones, without a price, and never charged again', async ({ partnerA, partnerB }) => {
@@ -32,6 +41,25 @@ test.describe('the shop', () => {
     await shopEntry(partnerA, 'Leaderboards').tap({ force: true });
     await expect(partnerA.getByRole('dialog', { name: 'Are you sure you want to buy :' })).toHaveCount(0);
     await expect(shopGems(partnerA)).toHaveText('60');
+  });
+
+  test('the thanks of a purchase shows above the drawer the shop closes onto; back then closes the drawer', async ({ partnerA, partnerB }) => {
+    const { ann } = await linkedCouple(partnerA, partnerB);
+    await giveGems(ann.email, 40);
+    await openFromDrawer(partnerA, 'Shop');
+    await expect(shopGems(partnerA)).toHaveText('60');
+    await buy(partnerA, 'Leaderboards');
+    const thanks = partnerA.locator('.lumora-snack-bar').filter({ hasText: 'You have bought Leaderboards, thanks 🧡' });
+    await expect(thanks).toBeVisible();
+    // Back from the shop: the drawer it was opened from is there again, and the thanks over it.
+    await partnerA.goBack();
+    const drawer = partnerA.getByRole('dialog', { name: 'Menu' });
+    await expect(drawer).toBeVisible();
+    await expect(thanks).toBeVisible();
+    expect(await isOnTop(thanks)).toBe(true);
+    await partnerA.goBack();
+    await expect(drawer).toHaveCount(0);
+    await expect(partnerA.locator('section[data-route="MainScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
   });
 });
 
