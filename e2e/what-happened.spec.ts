@@ -4,8 +4,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { linkedCouple, openInvitation } from './support/couples';
 import { expect, test } from './support/fixtures';
-import { expectLinkHub, invite, signUpWithUsername } from './support/journeys';
+import { expectLinkHub, invite, logIn, signUpWithUsername } from './support/journeys';
 import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
+
+const coupleSpace = 'section[data-route="MainScreen"]:not(.lumora-screen-hidden)';
+const TOO_SOON = 'You were rewarded a moment ago: watch another video a little later to earn more gems.';
 
 const shopEntry = (page: Page, title: string) => page.locator('section[data-route="ShopScreen"]:not(.lumora-screen-hidden)').getByRole('button', { name: new RegExp(`^${title}`) });
 
@@ -80,5 +83,43 @@ test.describe('an invitation that is gone', () => {
     await expect(partnerB.getByText(`Do you want to join ${ann.username} ?`)).toHaveCount(0);
     await expect(partnerB.getByText('There is no Invitation at the moment')).toBeVisible();
     await expect(partnerB.locator('section[data-route="LinkReceiveScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
+  });
+});
+
+test.describe('the rewarded video', () => {
+  test('two phones of one account finish a clip at once: one clip says "Reward earned!", the other why not, until "Close"', async ({ partnerA, partnerB, browser }) => {
+    const { ann } = await linkedCouple(partnerA, partnerB);
+    const context = await browser.newContext();
+    try {
+      // Ann's second phone.
+      const annAgain = await context.newPage();
+      await annAgain.goto('/');
+      await logIn(annAgain, ann.email, ann.password);
+      await expect(annAgain.locator(coupleSpace)).toBeVisible();
+      const phones = [partnerA, annAgain];
+      for (const page of phones) await page.getByRole('button', { name: 'Get 10 gems for you and your partner' }).tap();
+      await Promise.all(phones.map((page) => page.getByRole('button', { name: 'Watch the ad' }).tap()));
+
+      const clips = phones.map((page) => page.getByRole('dialog', { name: 'Advertisement' }));
+      for (const clip of clips) await expect(clip.getByText(/^(Reward earned!|You were rewarded a moment ago)/)).toBeVisible({ timeout: 15_000 });
+      const endings = await Promise.all(clips.map((clip) => clip.locator('.lumora-house-caption').textContent()));
+      expect([...endings].sort()).toEqual(['Reward earned!', TOO_SOON]);
+      // The server paid once: 10 more for each partner, not 20.
+      const partnerGems = partnerB.getByTestId('home-gems').locator('.home-gem-count');
+      await expect(partnerGems).toHaveText(['30', '30']);
+
+      // The refusal stays on its clip, where its user looks, until "Close".
+      const refused = clips[endings.indexOf(TOO_SOON)] as Locator;
+      const rewarded = clips[endings.indexOf('Reward earned!')] as Locator;
+      await rewarded.getByRole('button', { name: 'Close', exact: true }).tap();
+      await expect(rewarded).toHaveCount(0);
+      await expect(refused.getByText(TOO_SOON)).toBeVisible();
+      await expect(refused.getByText('Reward earned!')).toHaveCount(0);
+      await refused.getByRole('button', { name: 'Close', exact: true }).tap();
+      await expect(refused).toHaveCount(0);
+      await expect(partnerGems).toHaveText(['30', '30']);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -364,7 +364,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
 
   private onError(message: ErrorMessage): void {
     if (message.id === undefined) return;
-    const error = new StoreError(message.code, message.message);
+    const error = new StoreError(message.code, message.message, message.reason);
     const request = this.pending.get(message.id);
     if (request) {
       this.pending.delete(message.id);

@@ -15,7 +15,7 @@ import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
-import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
+import { giveRewardedVideoReward, type RewardOutcome, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
 import { RepeatableAttempt } from './repeatable-attempt';
@@ -338,9 +338,9 @@ export class MainBrain extends ChangeNotifier {
     return watchServices(this.#ports, order, onNext);
   }
 
-  /** The listener of the shared rewarded video: "rewarded" pays; a failure is told through `onFailure`. */
-  rewardedVideoListener(onFailure: (message: string) => void): (event: string) => void {
-    return rewardedVideoListener(this.#ports, onFailure);
+  /** The listener of the shared rewarded video: "rewarded" asks the server, and `onOutcome` is told what it answered. */
+  rewardedVideoListener(onOutcome: (outcome: RewardOutcome) => void): (event: string) => void {
+    return rewardedVideoListener(this.#ports, onOutcome);
   }
 
   /** The ranking's first rooms and the couple's own row (leaderboard/leaderboard.ts); returns how to stop. */
