@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { linkedCouple, openInvitation } from './support/couples';
 import { expect, test } from './support/fixtures';
-import { expectLinkHub, invite, logIn, signUpWithUsername } from './support/journeys';
+import { expectLinkHub, field, invite, linkInOutbox, logIn, signUpWithUsername } from './support/journeys';
 import { buy, giveGems, openFromDrawer, shopGems } from './support/shop';
 
 const coupleSpace = 'section[data-route="MainScreen"]:not(.lumora-screen-hidden)';
@@ -118,6 +118,46 @@ test.describe('the rewarded video', () => {
       await refused.getByRole('button', { name: 'Close', exact: true }).tap();
       await expect(refused).toHaveCount(0);
       await expect(partnerGems).toHaveText(['30', '30']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test.describe('a session ended on another phone', () => {
+  test('"Reset Password" on a second phone takes the first to the sign-in choice at once, saying so, the couple space gone', async ({ partnerA, partnerB, browser }) => {
+    const { ann } = await linkedCouple(partnerA, partnerB);
+    // A is choosing a mood when it happens.
+    await partnerA.getByTestId('home-moods').filter({ visible: true }).getByRole('button', { name: 'Change my mood of the day' }).tap();
+    await expect(partnerA.locator('section[data-route="MoodsScreen"]:not(.lumora-screen-hidden)')).toBeVisible();
+
+    const context = await browser.newContext();
+    try {
+      // Ann's second phone has forgotten the password: the wrong one, "Reset Password", the mail's page.
+      const second = await context.newPage();
+      await second.goto('/');
+      await logIn(second, ann.email, 'not the password');
+      await second.getByRole('dialog').getByRole('button', { name: 'Reset Password' }).tap();
+      const link = await linkInOutbox(ann.email, '/auth/reset');
+      const resetPage = await context.newPage();
+      await resetPage.goto(link);
+      await resetPage.getByLabel('New password').fill('a brand new secret');
+      await resetPage.getByLabel('The same again').fill('a brand new secret');
+      await resetPage.getByRole('button', { name: 'Save the new password' }).tap();
+      await expect(resetPage.getByText('Other devices have been signed out.')).toBeVisible();
+
+      // The first phone is told at once, alone on the sign-in choice: no picker, no old gems or love.
+      await expect(partnerA.getByText('You were signed out. Please sign in again.')).toBeVisible();
+      await expect(partnerA.getByRole('button', { name: 'Create an account' })).toBeVisible();
+      await expect(partnerA.locator('section[data-route]')).toHaveCount(1);
+      await expect(partnerA.getByTestId('home-gems')).toHaveCount(0);
+      // The partner's phone goes on as it was.
+      await expect(partnerB.locator(coupleSpace)).toBeVisible();
+
+      // With the new password, the first phone is back in the couple space.
+      await logIn(partnerA, ann.email, 'a brand new secret');
+      await expect(partnerA.locator(coupleSpace)).toBeVisible();
+      await expect(field(partnerA, 'Password')).toHaveCount(0);
     } finally {
       await context.close();
     }

@@ -84,6 +84,26 @@ export class MainBrain extends ChangeNotifier {
     return this.#ports.values;
   }
 
+  /**
+   * Forgets what the couple space held for the user who signed out: the texts being written, the
+   * price choices, the unread dot, the read marks and the tries left open; then notifies. The
+   * live queries end with the screens that hold them.
+   */
+  forgetCouple(): void {
+    this.desireText = undefined;
+    this.serviceText = undefined;
+    this.messageText = undefined;
+    this.souvenirText = undefined;
+    this.servicePrice = 0;
+    this.priceChoices = [];
+    this.hasUnreadMessages = false;
+    this.#partnerUnread = false;
+    this.#marking.clear();
+    this.#messageSends.forget();
+    this.#serviceAsks.forget();
+    this.notifyListeners();
+  }
+
   getDesireText(text: string): void {
     this.desireText = text;
     this.notifyListeners();
