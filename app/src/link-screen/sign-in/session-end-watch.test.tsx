@@ -8,6 +8,7 @@ import { useSnackBar } from '../../component/frame-messages';
 import { useService } from '../../component/services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen, RouteTable } from '../../navigation/routes';
+import { houseAds, targetingInfo } from '../../platform/ads/ads';
 import { renderApp, shownRoute } from '../../testing/render-app';
 import { SESSION_ENDED_MESSAGE } from './session-end-watch';
 
@@ -56,12 +57,19 @@ function renderCoupleSpace() {
 
 const routesOnTheStack = () => Array.from(document.querySelectorAll('[data-route]'), (section) => section.getAttribute('data-route'));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  houseAds.closeRewardedVideo();
+});
 
 describe('a session the server ended', () => {
   it('takes the phone to the sign-in choice at once, alone, with the couple space gone, and says why over what the couple space said', async () => {
     const { auth, values, main } = renderCoupleSpace();
+    // A rewarded clip is playing over it all.
+    await houseAds.loadRewardedVideo('house-rewarded', targetingInfo);
+    await houseAds.showRewardedVideo();
     act(() => auth.endSessionOnServer());
+    expect(houseAds.video).toBeNull();
     expect(shownRoute()).toBe('ChooseAuthMethodScreen');
     expect(routesOnTheStack()).toEqual(['ChooseAuthMethodScreen']);
     expect(screen.queryByRole('dialog')).toBeNull();

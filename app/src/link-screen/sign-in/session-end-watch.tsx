@@ -10,6 +10,7 @@ import { MainBrain } from '../../brain/main-brain';
 import { useFrameMessages } from '../../component/frame-messages';
 import { useServiceIfAny } from '../../component/services';
 import { useAppNavigator } from '../../navigation/navigator-view';
+import { houseAds } from '../../platform/ads/ads';
 import { useT } from '../../platform/i18n';
 
 export const SIGN_IN_CHOICE = 'ChooseAuthMethodScreen';
@@ -30,8 +31,12 @@ export function SessionEndWatch() {
     if (!connection) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stop = connection.onSignedOut((reason) => {
-      // Away from the couple space first, so that nothing of it is drawn again for nobody.
-      if (reason === 'session-ended') navigator.pushNamedAndRemoveAll(SIGN_IN_CHOICE);
+      // Away from the couple space first, so that nothing of it is drawn again for nobody; a house
+      // clip over it would hide the sign-in choice, and its reward is gone with the session.
+      if (reason === 'session-ended') {
+        navigator.pushNamedAndRemoveAll(SIGN_IN_CHOICE);
+        houseAds.closeRewardedVideo();
+      }
       main?.forgetCouple();
       if (reason !== 'session-ended') return;
       // What the couple space still says as its requests fail (they fail in the same turn, as the
