@@ -5,12 +5,15 @@ import { swipeAcross } from './support/touch';
 
 const gems = (page: Page, slot: 'user1' | 'user2') => page.getByTestId('home-gems').locator(`[data-slot="${slot}"] .home-gem-count`);
 
-async function watchVideo(page: Page, toTheEnd: boolean) {
+/** Watches the house clip to the end, where it says `ending` (what the server answered) until "Close", or closes it early. */
+async function watchVideo(page: Page, ending: string | null) {
   await page.getByRole('button', { name: 'Get 10 gems for you and your partner' }).tap();
   await page.getByRole('button', { name: 'Watch the ad' }).tap();
-  if (toTheEnd) {
-    await expect(page.getByText('Reward earned!')).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  if (ending !== null) {
+    const clip = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect(clip.getByText(ending)).toBeVisible({ timeout: 15_000 });
+    await clip.getByRole('button', { name: 'Close', exact: true }).tap();
+    await expect(clip).toHaveCount(0);
   } else {
     await page.getByRole('button', { name: 'Close the ad: no reward' }).tap();
   }
@@ -21,15 +24,14 @@ test.describe('the couple space', () => {
     await linkedCouple(partnerA, partnerB);
     for (const page of [partnerA, partnerB]) for (const slot of ['user1', 'user2'] as const) await expect(gems(page, slot)).toHaveText('20');
 
-    await watchVideo(partnerA, false);
+    await watchVideo(partnerA, null);
     await expect(partnerA.getByRole('dialog')).toHaveCount(0);
     // The early close changed nothing, on either phone, by the time a full video has paid.
-    await watchVideo(partnerA, true);
+    await watchVideo(partnerA, 'Reward earned!');
     for (const page of [partnerA, partnerB]) for (const slot of ['user1', 'user2'] as const) await expect(gems(page, slot)).toHaveText('30');
 
-    // The server pays one video per user every 30 seconds: a second one straight away is refused, and A is told so.
-    await watchVideo(partnerA, true);
-    await expect(partnerA.getByText('You were rewarded a moment ago: watch another video a little later to earn more gems.')).toBeVisible();
+    // The server pays one video per user every 30 seconds: a second one straight away is refused, and the clip tells A so.
+    await watchVideo(partnerA, 'You were rewarded a moment ago: watch another video a little later to earn more gems.');
     for (const page of [partnerA, partnerB]) for (const slot of ['user1', 'user2'] as const) await expect(gems(page, slot)).toHaveText('30');
   });
 

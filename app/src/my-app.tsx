@@ -11,6 +11,7 @@ import { kSecondaryBackgroundColor } from './component/kcolor';
 import { LogProvider } from './component/log';
 import { PhoneFrame, type ScreenSize } from './component/phone-frame';
 import { ServicesProvider } from './component/services';
+import { SessionEndWatch } from './link-screen/sign-in/session-end-watch';
 import { appRoutes } from './navigation/app-screens';
 import { type HistoryPort, windowHistory } from './navigation/browser-history';
 import { AppNavigator } from './navigation/navigator';
@@ -84,6 +85,7 @@ export function MyApp({ i18n, services, log = silentLog, routes = appRoutes, ini
             <PhoneFrame {...(size ? { size } : {})}>
               <NavigatorProvider navigator={navigator}>
                 <NavigatorView navigator={navigator} />
+                <SessionEndWatch />
               </NavigatorProvider>
               <FrameMessagesView messages={messages} bottomInset={bannerInset} />
               <AdSurface />

@@ -7,11 +7,16 @@ export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
 }
 
-/** A failure with a machine-readable code and a message meant for people. */
+/**
+ * A failure with a machine-readable code and a message meant for people; `reason` tells apart,
+ * where the code alone does not, refusals the app words differently (the quota reasons of
+ * common/operations/operation.ts).
+ */
 export class StoreError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'StoreError';

@@ -11,6 +11,13 @@ import type { Write } from '../docstore/writes';
 
 export type JsonMap = { [key: string]: Json };
 
+/**
+ * Why an operation's quota refused a call, as the `reason` of its `resource-exhausted`: too soon
+ * after the caller's previous use, or the uses of the last 24 hours used up.
+ */
+export const QUOTA_REASONS = { tooSoon: 'too-soon', dailyLimit: 'daily-limit' } as const;
+export type QuotaReason = (typeof QUOTA_REASONS)[keyof typeof QUOTA_REASONS];
+
 /** The untyped way to an operation: the app's RemoteStore over the socket, or an in-memory store. */
 export interface OperationPort {
   call(operation: string, args: JsonMap): Promise<Json>;

@@ -127,7 +127,17 @@ export interface BuyFeatureSignature {
 
 const isFeature = (value: unknown): value is RoomFeature => typeof value === 'string' && (ROOM_FLAGS as readonly string[]).includes(value);
 
-/** "Leaderboards" or "achievements": the room's flag becomes true for the feature's price. Bought again, it is charged again. */
+/** Whether the room has the feature: any value of its flag but none (absent or null), as the app's screens tell it. */
+export function roomHasFeature(room: Fields, feature: RoomFeature): boolean {
+  const value = room[feature];
+  return value !== undefined && value !== null;
+}
+
+/**
+ * "Leaderboards" or "achievements": the room's flag becomes true for the feature's price. A room
+ * that has it already is refused with `already-exists` and nothing is charged; the flag is read in
+ * the commit, so two phones buying it at once pay once.
+ */
 export const buyFeature: OperationDefinition<BuyFeatureSignature> = {
   name: 'buyFeature',
   parseArgs: (raw) =>
@@ -139,8 +149,10 @@ export const buyFeature: OperationDefinition<BuyFeatureSignature> = {
   plan({ args, email, view }) {
     const roomPath = roomPathOf(args.roomReference);
     const room = roomToBuyIn(view.read(roomPath), args.roomReference);
+    const slot = buyerSlot(room, email);
+    if (roomHasFeature(room, args.feature)) throw new StoreError('already-exists', `The room has the feature "${args.feature}" already: nothing was charged.`);
     const price = SHOP_PRICES[args.feature];
-    const gemField = chargedGemField(room, buyerSlot(room, email), price, `the feature "${args.feature}"`);
+    const gemField = chargedGemField(room, slot, price, `the feature "${args.feature}"`);
     return { writes: [{ kind: 'update', path: roomPath, data: { [args.feature]: true, [gemField]: FieldValue.increment(-price) } }], result: null };
   },
 };

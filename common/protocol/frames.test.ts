@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeFields } from '../docstore/codec';
 import { Timestamp } from '../docstore/values';
 import { type DocumentText, documentAnswerFrame, documentsAnswerFrame, documentSnapshotTail, documentsSnapshotTail, snapshotFrame } from './frames';
-import { parseServerMessage, type WireDocument } from './wire';
+import { MAX_ERROR_REASON, parseServerMessage, type WireDocument } from './wire';
 
 // Ids are any text without "/": these are the ones a careless splice would break.
 const IDS = ['plain', 'with "quotes"', 'back\\slash', 'tab\tand\nnewline', 'Crème brûlée ❤️', '\u2028\u2029', '$inc', '', 'lone \ud800 surrogate'];
@@ -42,5 +42,22 @@ describe('frames built as text', () => {
         { id: '', data: {} },
       ],
     });
+  });
+});
+
+describe('error frames', () => {
+  const frame = (extra: Record<string, unknown>) => JSON.stringify({ type: 'error', id: 3, code: 'resource-exhausted', message: 'Slow down.', ...extra });
+  it.each([
+    { case: 'with a reason', extra: { reason: 'too-soon' }, reason: 'too-soon' },
+    { case: 'without one', extra: {}, reason: undefined },
+    { case: 'with a reason that is no text', extra: { reason: 7 }, reason: undefined },
+    { case: 'with a reason too long to be one', extra: { reason: 'x'.repeat(MAX_ERROR_REASON + 1) }, reason: undefined },
+  ])('read back one $case', ({ extra, reason }) => {
+    const parsed = parseServerMessage(frame(extra));
+    expect(parsed).toEqual({ type: 'error', id: 3, code: 'resource-exhausted', message: 'Slow down.', ...(reason === undefined ? {} : { reason }) });
+  });
+
+  it('read a code this client does not know as internal, keeping the rest', () => {
+    expect(parseServerMessage(JSON.stringify({ type: 'error', id: 4, code: 'from-the-future', message: 'New.', reason: 'r' }))).toEqual({ type: 'error', id: 4, code: 'internal', message: 'New.', reason: 'r' });
   });
 });

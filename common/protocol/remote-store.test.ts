@@ -272,4 +272,42 @@ describe('RemoteStore', () => {
     expect(sockets).toBe(3);
     expect(states.filter((state) => state === 'offline')).toEqual([]);
   });
+
+  it('closed as signed out, fails what is in flight as unauthenticated, tells its listeners once and waits for a sign-in', async () => {
+    // Welcomes each socket; a get is never answered: the session ends under it.
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    cleanups.push(() => new Promise((r) => wss.close(r)));
+    let sockets = 0;
+    wss.on('connection', (socket) => {
+      sockets += 1;
+      socket.on('message', (data) => {
+        const parsed = parseClientMessage(frameText(data));
+        if (!parsed.ok) return;
+        if (parsed.message.type === 'get') socket.close(CLOSE.signedOut, 'Signed out.');
+        const answer = parsed.message.type === 'get' ? null : answerFor(parsed.message);
+        if (answer) socket.send(JSON.stringify(answer));
+      });
+    });
+    const address = wss.address();
+    const store = remoteStore(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, { reconnectMinMs: 5, reconnectMaxMs: 10 });
+    const states = track(store);
+    let ended = 0;
+    store.onSessionEnded(() => (ended += 1));
+    const errors: string[] = [];
+    store.watchDocument('Rooms/x', () => undefined, (error) => errors.push(error.code));
+    await store.ready();
+
+    await expectStoreError(store.get('Rooms/x'), 'unauthenticated');
+    expect(ended).toBe(1);
+    expect(store.state).toBe('signed-out');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sockets).toBe(1);
+    expect(states).toEqual(['open', 'signed-out']);
+    // The live query waits for the next socket rather than failing: the app closes it as it leaves.
+    expect(errors).toEqual([]);
+    store.reconnect();
+    await expect.poll(() => store.state).toBe('open');
+    expect(ended).toBe(1);
+  });
 });

@@ -7,7 +7,9 @@
 // gets only what changed after its first result (live-collection.ts) and opens itself again when it
 // misses a step; large results come in parts, joined here before they are handed over. A socket
 // that falls silent is asked for a sign of life and dropped when none comes (heartbeat.ts), as a
-// connection that half-opened on a changed network never closes by itself.
+// connection that half-opened on a changed network never closes by itself. When the server says
+// the session is over (it closed the socket as signed out, or answered a request or a live query
+// `unauthenticated`), the store tells its `onSessionEnded` listeners and waits for a sign-in.
 
 import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
 import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type ReadOptions, type Unsubscribe, type WatchError } from '../docstore/document-store';
@@ -49,8 +51,9 @@ export interface SocketLike {
 }
 
 /**
- * `signed-out`: the server closed the socket for having no session; the store opens a new one when
- * `reconnect()` is called (after a sign-in) or something is asked of it, not on a timer.
+ * `signed-out`: the server closed the socket for having no session, or because its session ended
+ * (signed out elsewhere, a password reset, expiry); the store opens a new one when `reconnect()` is
+ * called (after a sign-in) or something is asked of it, not on a timer.
  */
 export type ConnectionState = 'connecting' | 'open' | 'offline' | 'signed-out' | 'too-old' | 'closed';
 
@@ -114,6 +117,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private readonly watches = new Set<Watch>();
   private readonly bySubscription = new Map<number, Watch>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly sessionEndListeners = new Set<() => void>();
   private readonly createSocket: (url: string) => SocketLike;
   private readonly requestTimeoutMs: number;
   private readonly heartbeatSettings: HeartbeatSettings;
@@ -137,6 +141,29 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   onStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time the server says the session the socket had is over: it closed the
+   * socket as signed out (CLOSE.signedOut), or it answered a request or a live query
+   * `unauthenticated`. The app then signs the user out on its side.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private sessionEnded(): void {
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One listener's fault must not keep the others from hearing of it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   /** Resolves once connected; rejects with `unavailable` after the request timeout. */
@@ -191,12 +218,21 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     socket.onclose = (event) => this.lose(socket, event.code);
   }
 
-  /** The socket closed, or fell silent (code null): requests on it fail and a new one is opened. */
+  /**
+   * The socket closed, or fell silent (code null): requests on it fail and a new one is opened; a
+   * socket closed for its session's end fails them as `unauthenticated` and waits for a sign-in.
+   */
   private lose(socket: SocketLike, code: number | null): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.stopHeartbeat();
     if (code === CLOSE.tooOld) this.becomeTooOld('This version of Lumora is too old for the server. Please reload or update the app.');
+    if (code === CLOSE.signedOut) {
+      this.dropConnection(new StoreError('unauthenticated', 'The session ended: sign in again.'));
+      this.waitForSession();
+      this.sessionEnded();
+      return;
+    }
     this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
     if (code === CLOSE.noSession) this.waitForSession();
     else this.scheduleReconnect();
@@ -364,20 +400,22 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
 
   private onError(message: ErrorMessage): void {
     if (message.id === undefined) return;
-    const error = new StoreError(message.code, message.message);
+    const error = new StoreError(message.code, message.message, message.reason);
     const request = this.pending.get(message.id);
+    const watch = request ? undefined : this.bySubscription.get(message.id);
     if (request) {
       this.pending.delete(message.id);
       clearTimeout(request.timer);
       request.reject(error);
-      return;
-    }
-    const watch = this.bySubscription.get(message.id);
-    if (watch) {
+    } else if (watch) {
       this.bySubscription.delete(message.id);
       this.watches.delete(watch);
       watch.onError?.({ code: error.code, message: error.message });
+    } else {
+      return;
     }
+    // The socket has no session (any more): whoever the app thinks is signed in is not.
+    if (error.code === 'unauthenticated') this.sessionEnded();
   }
 
   /** Resolves once connected. `failsOffline`: rejects at once, or as soon as a connection attempt fails, rather than waiting. */

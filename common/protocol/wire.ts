@@ -134,7 +134,12 @@ export interface ErrorMessage {
   id?: number;
   code: ErrorCode;
   message: string;
+  /** What kind of refusal it is, where the code alone does not tell (StoreError.reason). */
+  reason?: string;
 }
+
+/** The longest `reason` a client takes; a longer one (or one that is no text) is left out. */
+export const MAX_ERROR_REASON = 64;
 
 /**
  * A live query's full result: `document` for a document target, `documents` for a collection. A
@@ -207,7 +212,12 @@ export function parseServerMessage(frame: string): ServerMessage | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const message = raw as { type?: unknown; code?: unknown };
   if (typeof message.type !== 'string' || !MESSAGE_TYPES.has(message.type)) return null;
-  // A code this client does not know (from a newer server) still fails the request.
-  if (message.type === 'error' && !(ERROR_CODES as readonly string[]).includes(message.code as string)) return { ...(raw as ErrorMessage), code: 'internal' };
+  if (message.type === 'error') {
+    const error = raw as ErrorMessage;
+    const { reason, ...rest } = error;
+    // A code this client does not know (from a newer server) still fails the request.
+    const code = (ERROR_CODES as readonly string[]).includes(error.code) ? error.code : 'internal';
+    return typeof reason === 'string' && reason.length <= MAX_ERROR_REASON ? { ...rest, code, reason } : { ...rest, code };
+  }
   return raw as ServerMessage;
 }

@@ -8,6 +8,7 @@
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { migrate } from './accounts/carry-over';
 import { createUser, logInUser } from './accounts/sign-in';
+import { type SignOutListener, SignOuts } from './accounts/session-end';
 import { signOutOfAccount } from './accounts/sign-out';
 import { setUsername } from './accounts/username';
 import { UsernameAvailability } from './accounts/username-availability';
@@ -30,15 +31,18 @@ export class ConnectionBrain extends ChangeNotifier {
   password: string | null = null;
   partnerUsername: string | null = null;
   readonly #ports: ConnectionPorts;
+  /** Shared with the fresh brains made from this one: a sign-out on any of them is told to all listeners. */
+  readonly #signOuts: SignOuts;
 
-  constructor(ports: ConnectionPorts) {
+  constructor(ports: ConnectionPorts, signOuts: SignOuts = new SignOuts(ports)) {
     super();
     this.#ports = ports;
+    this.#signOuts = signOuts;
   }
 
   /** A brain with the same ports and current-user values, and empty text holders. */
   fresh(): ConnectionBrain {
-    return new ConnectionBrain(this.#ports);
+    return new ConnectionBrain(this.#ports, this.#signOuts);
   }
 
   /** What the start-up router found out about the signed-in user. */
@@ -96,9 +100,20 @@ export class ConnectionBrain extends ChangeNotifier {
     return new UsernameAvailability(this, this.#ports.database, this.#ports.log);
   }
 
-  /** Signs out of the account, then of Google (accounts/sign-out.ts). */
+  /**
+   * Signs the user out here: out of the account, then of Google (accounts/sign-out.ts); then clears
+   * the current-user values and tells the sign-out listeners (accounts/session-end.ts).
+   */
   signOutOfAccount(): Promise<void> {
-    return signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log);
+    return this.#signOuts.disconnect(() => signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log));
+  }
+
+  /**
+   * Calls `listener` at every sign-out: the user's own ("disconnected") and a session the server
+   * ended ("session-ended"), which is watched while anyone listens; returns how to stop.
+   */
+  onSignedOut(listener: SignOutListener): () => void {
+    return this.#signOuts.listen(listener);
   }
 
   /** Gives a carried-over account a fresh start, then opens the loading screen (accounts/carry-over.ts). */

@@ -1,6 +1,7 @@
 // What the start-up router found out about the signed-in user. The app holds one set of these
 // values (made in main.tsx) and hands it to both brains; each value is null until the router
-// sets it and keeps its last value until it is set again.
+// sets it and keeps its last value until it is set again, or until the user is signed out, which
+// clears them all (accounts/session-end.ts).
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { type LinkingUser, roomPathOf } from '../../../common/schema';
@@ -14,6 +15,11 @@ export interface CurrentUserValues {
 
 export function emptyCurrentUserValues(): CurrentUserValues {
   return { currentUserEmail: null, myUsername: null, roomReference: null, roomData: null };
+}
+
+/** Nobody is signed in any more: every value back to null. */
+export function clearCurrentUser(values: CurrentUserValues): void {
+  Object.assign(values, emptyCurrentUserValues());
 }
 
 /** "Rooms/room <roomReference>"; throws while the user has no room. */

@@ -15,7 +15,7 @@ import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
-import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
+import { giveRewardedVideoReward, type RewardOutcome, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
 import { RepeatableAttempt } from './repeatable-attempt';
@@ -82,6 +82,26 @@ export class MainBrain extends ChangeNotifier {
   /** What the start-up router found out about the signed-in user. */
   get currentUser(): Readonly<CurrentUserValues> {
     return this.#ports.values;
+  }
+
+  /**
+   * Forgets what the couple space held for the user who signed out: the texts being written, the
+   * price choices, the unread dot, the read marks and the tries left open; then notifies. The
+   * live queries end with the screens that hold them.
+   */
+  forgetCouple(): void {
+    this.desireText = undefined;
+    this.serviceText = undefined;
+    this.messageText = undefined;
+    this.souvenirText = undefined;
+    this.servicePrice = 0;
+    this.priceChoices = [];
+    this.hasUnreadMessages = false;
+    this.#partnerUnread = false;
+    this.#marking.clear();
+    this.#messageSends.forget();
+    this.#serviceAsks.forget();
+    this.notifyListeners();
   }
 
   getDesireText(text: string): void {
@@ -338,9 +358,9 @@ export class MainBrain extends ChangeNotifier {
     return watchServices(this.#ports, order, onNext);
   }
 
-  /** The listener of the shared rewarded video: "rewarded" pays; a failure is told through `onFailure`. */
-  rewardedVideoListener(onFailure: (message: string) => void): (event: string) => void {
-    return rewardedVideoListener(this.#ports, onFailure);
+  /** The listener of the shared rewarded video: "rewarded" asks the server, and `onOutcome` is told what it answered. */
+  rewardedVideoListener(onOutcome: (outcome: RewardOutcome) => void): (event: string) => void {
+    return rewardedVideoListener(this.#ports, onOutcome);
   }
 
   /** The ranking's first rooms and the couple's own row (leaderboard/leaderboard.ts); returns how to stop. */

@@ -20,6 +20,12 @@ export interface AuthPort {
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` when the server ends the session of the account signed in here (a sign-out or
+   * a password reset on another device, expiry), as soon as anything the app asks says so; not for
+   * the app's own sign-out. Returns how to stop.
+   */
+  onSessionEnded?(listener: () => void): () => void;
 }
 
 /** The state of the connection to the server, as RemoteStore tells it; a store in memory has none. */

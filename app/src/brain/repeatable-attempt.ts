@@ -24,6 +24,11 @@ export class RepeatableAttempt {
     return { id, repeat: false };
   }
 
+  /** Forgets the open try, as its user has signed out. */
+  forget(): void {
+    this.#open = null;
+  }
+
   /** The try with `id` ended with `failure` (none: done); only a try left unanswered keeps its id. */
   settle(id: string, failure?: unknown): void {
     if (failure instanceof StoreError && failure.code === 'unavailable') return;

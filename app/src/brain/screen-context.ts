@@ -25,6 +25,8 @@ export interface DialogSpec {
 
 export interface DialogHandle {
   close(): void;
+  /** Settles once the dialog is closed, whichever way (its action, back, a tap outside). */
+  readonly closed: Promise<void>;
 }
 
 export interface ScreenContext {

@@ -71,6 +71,14 @@ export class FrameMessages extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes every message off the frame, shown or waiting (they were about what is gone). */
+  hideAll(): void {
+    if (this.queue.length === 0 && this.banners.length === 0) return;
+    this.queue = [];
+    this.banners = [];
+    this.notifyListeners();
+  }
+
   showTopBanner(content: ReactNode, durationMs: number = TOP_BANNER_MS): () => void {
     const id = this.nextId++;
     this.banners = [...this.banners, { id, content, durationMs }];
@@ -96,6 +104,11 @@ function useMessages(): FrameMessages {
   const messages = useContext(MessagesContext);
   if (!messages) throw new Error('No FrameMessagesProvider above this component.');
   return messages;
+}
+
+/** The frame's messages themselves, for what speaks for the whole app (MyApp's parts). */
+export function useFrameMessages(): FrameMessages {
+  return useMessages();
 }
 
 /** `showSnackBar(text, { action, durationMs })`; returns how to hide it early. */

@@ -25,6 +25,13 @@ export function findService<T>(services: readonly object[], type: ServiceType<T>
   return found as T;
 }
 
+/** The shared instance of `type`, or null when the app was given none (a test of a part of it); it never renders again for the service. */
+export function useServiceIfAny<T extends object>(type: ServiceType<T>): T | null {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServiceIfAny needs a ServicesProvider above it.');
+  return (services.find((service) => service instanceof type) as T | undefined) ?? null;
+}
+
 /**
  * The shared instance of `type`. With `listen` (the default) the component renders again each time
  * the service, if it is a ChangeNotifier, notifies its listeners.

@@ -50,7 +50,7 @@ export interface ScreenNavigator extends ScreenContext {
 }
 
 /** The handle of a dialog that was never shown. */
-const NOT_SHOWN: DialogHandle = { close: () => undefined };
+const NOT_SHOWN: DialogHandle = { close: () => undefined, closed: Promise.resolve() };
 
 /**
  * The navigator of one screen. Given the screen's entry key, a dialog of the couple logic asked for
@@ -70,7 +70,7 @@ export function screenNavigator(navigator: AppNavigator, routeId: RouteId, scree
         return NOT_SHOWN;
       }
       const handle = navigator.showModal('dialog', () => <SpecDialog spec={spec} />);
-      return { close: () => handle.close() };
+      return { close: () => handle.close(), closed: handle.closed };
     },
     showCustomDialog: (render, options) => navigator.showModal('dialog', render, options),
     showBottomSheet: (render, options = {}) =>

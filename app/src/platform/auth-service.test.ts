@@ -167,6 +167,42 @@ describe('AuthService against the real routes', () => {
     await expect.poll(() => seen).toEqual([{ email: 'uma@example.com', emailVerified: false }, null]);
   });
 
+  it('tells of a session the server ended as soon as an answer says so, and not of its own sign-out nor of nobody at start', async () => {
+    const clock = new TestClock();
+    const s = await server({ config: { now: clock.now, sessionIdleMs: 60_000 } });
+    const { open } = browser(s.url);
+    const app = open();
+    let ended = 0;
+    cleanups.push(app.onSessionEnded(() => (ended += 1)));
+    expect(await app.currentUser()).toBeNull();
+    await app.createAccount('wes@example.com', PASSWORD);
+    await app.signOut();
+    expect(ended).toBe(0);
+
+    // Expired between two answers: the user's refresh finds nobody.
+    await app.signIn('wes@example.com', PASSWORD);
+    clock.advance(60_000);
+    await app.reload();
+    expect(ended).toBe(1);
+    expect(await app.currentUser()).toBeNull();
+    // Told once: nobody was known by the next answer.
+    await app.reload();
+    expect(await failure(app.sendEmailVerification())).toMatch(/^ERROR_NOT_SIGNED_IN: /);
+    expect(ended).toBe(1);
+
+    // Refused a mail for want of a session.
+    await app.signIn('wes@example.com', PASSWORD);
+    clock.advance(60_000);
+    expect(await failure(app.sendEmailVerification())).toMatch(/^ERROR_NOT_SIGNED_IN: /);
+    expect(ended).toBe(2);
+
+    // The socket said so first: forgotten, and no second word of it.
+    await app.signIn('wes@example.com', PASSWORD);
+    app.forgetSession();
+    expect(await app.currentUser()).toBeNull();
+    expect(ended).toBe(2);
+  });
+
   it('answers the first currentUser() of many with one request, and a failed start with ERROR_NETWORK', async () => {
     let requests = 0;
     const counting = new AuthService('', async () => {

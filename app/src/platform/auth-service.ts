@@ -1,6 +1,8 @@
 // The app's accounts: the Lumora server's /api/auth endpoints. The session lives in an HttpOnly
 // cookie the app never sees, so the signed-in account survives reloads and restarts until it signs
-// out. Failures are AuthFailures: a code of the protocol, and the text "<CODE>: <message>".
+// out, or the server ends it (a sign-out or a password reset elsewhere, expiry): then the next
+// answer that says nobody is signed in tells the `onSessionEnded` listeners. Failures are
+// AuthFailures: a code of the protocol, and the text "<CODE>: <message>".
 
 import { AUTH_PATHS, AuthFailure, type AuthUser, type CredentialsBody, type EmailBody, isAuthErrorCode } from '../../../common/protocol/http';
 
@@ -34,6 +36,7 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
 export class AuthService {
   private readonly fetch: FetchLike;
   private readonly listeners = new Set<Listener>();
+  private readonly sessionEndListeners = new Set<() => void>();
   /** undefined until the server has told who is signed in. */
   private user: AuthUser | null | undefined = undefined;
   private loading: Promise<AuthUser | null> | null = null;
@@ -86,6 +89,38 @@ export class AuthService {
   }
 
   /**
+   * Calls `listener` when the server answers that nobody is signed in while this service knew a
+   * signed-in account: its session ended elsewhere. Not for the app's own sign-out.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => {
+      this.sessionEndListeners.delete(listener);
+    };
+  }
+
+  /** The server ended the session (its socket said so): nobody is signed in here any more. Tells no `onSessionEnded` listener. */
+  forgetSession(): void {
+    this.settle(null);
+  }
+
+  /** Sets the user to nobody, as the server just said, and tells of an end when someone was signed in. */
+  private nobodySignedIn(): void {
+    const known = this.user !== undefined && this.user !== null;
+    this.settle(null);
+    if (!known) return;
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /**
    * Calls the listener with the signed-in account (or null) as soon as it is known, and again at
    * every change. While the server cannot be reached at the start, the first call waits for the
    * first successful answer.
@@ -112,8 +147,11 @@ export class AuthService {
       (body) => {
         const user = isUser(body.user) ? { email: body.user.email, emailVerified: body.user.emailVerified } : null;
         if (generation === this.generation) {
-          this.loading = null;
-          this.setUser(user);
+          if (user === null) this.nobodySignedIn();
+          else {
+            this.loading = null;
+            this.setUser(user);
+          }
         }
         return user;
       },
@@ -179,7 +217,7 @@ export class AuthService {
     if (response.ok && json) return json;
     if (!response.ok && json && typeof json.code === 'string' && typeof json.message === 'string') {
       // A session that has ended on the server means nobody is signed in here either.
-      if (json.code === 'ERROR_NOT_SIGNED_IN') this.settle(null);
+      if (json.code === 'ERROR_NOT_SIGNED_IN') this.nobodySignedIn();
       // A code this app does not know yet (from a newer server) still brings the server's explanation.
       throw new AuthFailure(isAuthErrorCode(json.code) ? json.code : 'ERROR_SERVER', json.message);
     }

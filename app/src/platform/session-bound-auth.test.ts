@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { expectStoreError } from '../../../common/docstore/document-store-contract';
-import { CookieJar } from '../../../tests/support/accounts';
+import { CookieJar, latestLink } from '../../../tests/support/accounts';
 import { startTestServer } from '../../../tests/support/test-server';
 import { AuthService } from './auth-service';
 import { RemoteStore, type SocketLike } from '../../../common/protocol/remote-store';
@@ -40,6 +40,38 @@ describe('SessionBoundAuth', () => {
 
     await auth.signIn(email, 'long enough password');
     expect((await store.get(`Users/${email}`)).exists).toBe(true);
+    store.close();
+  });
+
+  it('tells of a session a password reset on another device ended, through its socket, and then knows nobody is signed in', async () => {
+    const jar = new CookieJar();
+    const store = browserLike(server.socketUrl, jar);
+    const auth = new SessionBoundAuth(new AuthService(server.url, jar.fetch), store);
+    let ended = 0;
+    const stop = auth.onSessionEnded(() => (ended += 1));
+    const email = 'forgetful@lumora.test';
+    await auth.createAccount(email, 'long enough password');
+    await store.set(`Users/${email}`, { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
+    await auth.sendPasswordResetEmail(email);
+    const token = new URL(latestLink(server.dataDir, email, '/auth/reset')).searchParams.get('token') ?? '';
+
+    // The reset page, opened on another device, signs every other device out.
+    const reset = await fetch(`${server.url}/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'a brand new secret', confirm: 'a brand new secret' }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    await expect.poll(() => ended).toBe(1);
+    expect(await auth.currentUser()).toBeNull();
+    await expectStoreError(store.get(`Users/${email}`), 'unauthenticated');
+    // Its own sign-in later is no end of anything.
+    await auth.signIn(email, 'a brand new secret');
+    expect((await store.get(`Users/${email}`)).exists).toBe(true);
+    await auth.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(1);
+    stop();
     store.close();
   });
 });

@@ -32,15 +32,17 @@ describeOnPostgres('accounts across the nodes of one database', () => {
     await expect(signUp(node(1).url, email, TEST_PASSWORD)).rejects.toThrow(/ERROR_EMAIL_ALREADY_IN_USE/);
     const { cookie } = await signIn(node(1).url, email, TEST_PASSWORD);
     const stores = [node(0), node(2)].map((server) => storeWithCookie(server.socketUrl, cookie, { reconnectMinMs: 20 }));
-    const offline = stores.map(() => false);
-    stores.forEach((store, i) => store.onStateChange((state) => (offline[i] ||= state === 'offline')));
+    // Each store is told its session ended, and waits for a sign-in rather than reconnecting.
+    const ended = stores.map(() => 0);
+    stores.forEach((store, i) => store.onSessionEnded(() => (ended[i] = (ended[i] ?? 0) + 1)));
     const [onFirst, onThird] = stores as [(typeof stores)[0], (typeof stores)[0]];
     await onFirst.set(`Users/${email}`, { email, userName: 'Undefined', premium: false, createdAt: 1, roomReference: 'Undefined' });
     expect((await onThird.get(`Users/${email}`)).exists).toBe(true);
 
     const response = await jarOf(cookie).fetch(`${node(1).url}/api/auth/sign-out`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(response.ok).toBe(true);
-    await expect.poll(() => offline).toEqual([true, true]);
+    await expect.poll(() => ended).toEqual([1, 1]);
+    expect(stores.map((store) => store.state)).toEqual(['signed-out', 'signed-out']);
     await expectStoreError(onFirst.get(`Users/${email}`), 'unauthenticated');
     await expectStoreError(onThird.get(`Users/${email}`), 'unauthenticated');
     stores.forEach((store) => store.close());

@@ -5,6 +5,7 @@
 // interface backed by that database.
 
 import { StoreError } from '../../../common/docstore/errors';
+import { QUOTA_REASONS, type QuotaReason } from '../../../common/operations/operation';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,7 +17,10 @@ export interface QuotaReservation {
 }
 
 export interface CallQuota {
-  /** Holds one use for `key`; rejects with `resource-exhausted`, saying when to try again, when none is left. */
+  /**
+   * Holds one use for `key`; rejects with `resource-exhausted`, saying when to try again, when none
+   * is left (its reason: QUOTA_REASONS).
+   */
   reserve(key: string): Promise<QuotaReservation>;
 }
 
@@ -39,9 +43,9 @@ export function waitInWords(ms: number): string {
   return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'minute')}`;
 }
 
-function exhausted(rule: string, waitMs: number, now: number): StoreError {
+function exhausted(rule: string, waitMs: number, now: number, reason: QuotaReason): StoreError {
   const at = new Date(now + waitMs).toISOString().replace(/\.\d{3}Z$/, 'Z');
-  return new StoreError('resource-exhausted', `${rule}: try again in ${waitInWords(waitMs)} (from ${at}).`);
+  return new StoreError('resource-exhausted', `${rule}: try again in ${waitInWords(waitMs)} (from ${at}).`, reason);
 }
 
 /** How far back uses count: a day, or the interval when that is longer. */
@@ -54,12 +58,12 @@ export function quotaRefusal(usedAt: readonly number[], now: number, limits: Quo
   const latest = Math.max(...usedAt);
   if (usedAt.length > 0 && now - latest < limits.minIntervalMs) {
     const singular = what.endsWith('s') ? what.slice(0, -1) : what;
-    return exhausted(`Only one ${singular} every ${waitInWords(limits.minIntervalMs)}`, latest + limits.minIntervalMs - now, now);
+    return exhausted(`Only one ${singular} every ${waitInWords(limits.minIntervalMs)}`, latest + limits.minIntervalMs - now, now, QUOTA_REASONS.tooSoon);
   }
   const today = usedAt.filter((at) => now - at < DAY_MS).sort((a, b) => a - b);
   if (today.length >= limits.perDay) {
     const freed = today[today.length - limits.perDay] as number;
-    return exhausted(`At most ${String(limits.perDay)} ${what} in 24 hours`, freed + DAY_MS - now, now);
+    return exhausted(`At most ${String(limits.perDay)} ${what} in 24 hours`, freed + DAY_MS - now, now, QUOTA_REASONS.dailyLimit);
   }
   return null;
 }

@@ -115,6 +115,8 @@ describe('the reward limits', () => {
     const error = await refusal(reward(ANN));
     expect(error.code).toBe('resource-exhausted');
     expect(error.message).toBe('Only one reward every 30 seconds: try again in 12 seconds (from 2026-01-01T12:00:30Z).');
+    // The app words this refusal by its reason.
+    expect(error.reason).toBe('too-soon');
     // The partner's own allowance is untouched.
     await reward(BOB);
     clock.advance(12_000);
@@ -131,6 +133,7 @@ describe('the reward limits', () => {
     const error = await refusal(reward(ANN));
     expect(error.code).toBe('resource-exhausted');
     expect(error.message).toBe('At most 3 rewards in 24 hours: try again in 21 hours (from 2026-01-02T12:00:00Z).');
+    expect(error.reason).toBe('daily-limit');
     clock.advance(21 * 60 * 60_000 - 1);
     expect((await refusal(reward(ANN))).message).toMatch(/^At most 3 rewards in 24 hours: try again in 1 second /);
     clock.advance(1);

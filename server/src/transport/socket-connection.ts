@@ -123,7 +123,8 @@ export class SocketConnection {
   }
 
   private sendError(error: StoreError, id?: number): void {
-    this.send(id === undefined ? { type: 'error', code: error.code, message: error.message } : { type: 'error', id, code: error.code, message: error.message });
+    const reason = error.reason === undefined ? {} : { reason: error.reason };
+    this.send(id === undefined ? { type: 'error', code: error.code, message: error.message, ...reason } : { type: 'error', id, code: error.code, message: error.message, ...reason });
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {

@@ -41,23 +41,47 @@ describe('sockets and sessions', () => {
     store.close();
   });
 
-  it('closes the sockets of a session that signs out; they come back signed out', async () => {
+  it('closes the sockets of a session that signs out and tells their store, which waits for a sign-in; they come back signed out', async () => {
     const email = 'leaving@lumora.test';
     const { cookie } = await signUp(server.url, email, TEST_PASSWORD);
     const store = storeWithCookie(server.socketUrl, cookie, { reconnectMinMs: 20 });
     const states: string[] = [];
     store.onStateChange((s) => states.push(s));
+    let ended = 0;
+    store.onSessionEnded(() => (ended += 1));
     await store.set(`Users/${email}`, { email, userName: 'Undefined', premium: false, createdAt: 1, roomReference: 'Undefined' });
     expect((await store.get(`Users/${email}`)).exists).toBe(true);
+    // Other refusals say nothing of the session.
+    await expectStoreError(store.get('Users/someone-else@lumora.test'), 'permission-denied');
+    expect(ended).toBe(0);
 
+    // Signed out in another tab of the same browser, with the same cookie.
     const jar = new CookieJar();
     const [name = '', value = ''] = cookie.split('=');
     jar.set(name, value);
     const response = await jar.fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(response.ok).toBe(true);
 
-    await expect.poll(() => states.includes('offline')).toBe(true);
+    await expect.poll(() => ended).toBe(1);
+    expect(store.state).toBe('signed-out');
+    // No anonymous socket on a timer, as an offline store would open.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(states).toEqual(['open', 'signed-out']);
     await expectStoreError(store.get(`Users/${email}`), 'unauthenticated');
+    store.close();
+  });
+
+  it('tells the store its session is over at the first request or live query a socket without it is refused', async () => {
+    // As a phone that was offline while its session ended finds at its next socket.
+    const store = storeWithCookie(server.socketUrl, 'lumora_session=ended-meanwhile');
+    let ended = 0;
+    store.onSessionEnded(() => (ended += 1));
+    await expectStoreError(store.get('Users/someone@lumora.test'), 'unauthenticated');
+    expect(ended).toBe(1);
+    const errors: string[] = [];
+    store.watchDocument('Users/someone@lumora.test', () => undefined, (error) => errors.push(error.code));
+    await expect.poll(() => errors).toEqual(['unauthenticated']);
+    expect(ended).toBe(2);
     store.close();
   });
 });

@@ -1,4 +1,5 @@
-// Signing out, from the linking hub's "Disconnect".
+// Signing out, from the linking hub's and the drawer's "Disconnect" (after session-end.ts has
+// cleared the current-user values).
 
 import { failureOf } from '../log-lines';
 import type { AuthPort, DebugLog } from '../ports';

@@ -251,7 +251,7 @@ describe('ConnectionBrain.acceptInvitation', () => {
     },
   ];
 
-  it.each(notJoinable)('creates nothing, says so and removes the invitation when $name', async ({ arrange }) => {
+  it.each(notJoinable)('creates nothing, says so, removes the invitation and, as the refusal closes, what it offered when $name', async ({ arrange }) => {
     const setup = await setUp();
     const { database, ann, bob } = setup;
     await ann.brain.sendInvitation('Bob', ann.context);
@@ -266,8 +266,12 @@ describe('ConnectionBrain.acceptInvitation', () => {
     expect(await invitationOf(database, BOB, ANN)).toBeUndefined();
     expect(bob.context.pushes).toEqual([]);
     expect(bob.context.shown()).toEqual([NOT_JOINABLE]);
+    // The invitation's own dialog stays while the refusal is read.
+    expect(bob.context.pops).toBe(0);
     await bob.context.press('OK');
     expect(bob.context.dialogs[0]?.closed).toBe(true);
+    await Promise.resolve();
+    expect(bob.context.pops).toBe(1);
   });
 
   it('still says so when the invitation cannot be removed', async () => {

@@ -57,7 +57,9 @@ async function notSentReason({ database, log }: Pick<LinkingPorts, 'database' | 
 /**
  * Joins the inviter in a new room, in one commit, then opens the loading screen. When either of
  * the two already has a room, or the server refuses (the invitation was withdrawn meanwhile),
- * nothing is created: a dialog says so and the invitation is removed. Other failures end quietly.
+ * nothing is created: a dialog says so and the invitation is removed; as that dialog closes, so
+ * does what the operation was started from (`context.pop()`: the invitation's own dialog), which
+ * offers what is gone. Other failures end quietly.
  */
 export async function acceptInvitation(ports: LinkingPorts, roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
   const { database, log, values } = ports;
@@ -87,7 +89,7 @@ export async function acceptInvitation(ports: LinkingPorts, roomReference: strin
     context.pushNamed('LoadingScreen');
     return;
   }
-  showNoLongerJoinableDialog(context);
+  void showNoLongerJoinableDialog(context).closed.then(() => context.pop());
   try {
     await database.delete(invitation);
   } catch (error) {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../../../../common/docstore/values';
 import { roomPathOf } from '../../../../common/schema';
 import { linkMembers, membersOnATestServer } from '../testing/server-members';
-import { giveRewardedVideoReward } from './rewarded-video-reward';
+import { storeWithCookie } from '../../../../tests/support/sessions';
+import { giveRewardedVideoReward, REWARD_TOO_SOON, type RewardOutcome, rewardedVideoListener } from './rewarded-video-reward';
 
 describe('the video reward on a real server', () => {
   const world = membersOnATestServer();
@@ -25,7 +26,7 @@ describe('the video reward on a real server', () => {
     expect(ann.values.roomData?.get('user1Gem')).toBe(20);
 
     // A second claim straight after the first is refused; the partner's own claim is not.
-    await expect(ann.main.giveRewardedVideoReward()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await expect(ann.main.giveRewardedVideoReward()).rejects.toMatchObject({ code: 'resource-exhausted', reason: 'too-soon' });
     await bob.main.giveRewardedVideoReward();
     expect(await gems()).toEqual({ user1Gem: 40, user2Gem: 40, support: 2 });
 
@@ -33,5 +34,27 @@ describe('the video reward on a real server', () => {
     await expect(bob.store.update(room, { user2Gem: FieldValue.increment(1000) })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(bob.store.update(room, { support: FieldValue.increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await gems()).toEqual({ user1Gem: 40, user2Gem: 40, support: 2 });
+  });
+
+  it('tells two phones of one account finishing a clip at once what really happened: one reward, one too soon', async () => {
+    const [ann, bob] = await Promise.all([member('Ann'), member('Bob')]);
+    const reference = await linkMembers(ann, bob);
+    const annAgain = storeWithCookie(world.server.socketUrl, world.users.cookieOf(ann.email));
+    try {
+      const outcomes: RewardOutcome[] = [];
+      const told = new Promise<void>((resolve) => {
+        const tell = (outcome: RewardOutcome) => {
+          outcomes.push(outcome);
+          if (outcomes.length === 2) resolve();
+        };
+        rewardedVideoListener({ database: ann.store, values: ann.values, log: ann.log }, tell)('rewarded');
+        rewardedVideoListener({ database: annAgain, values: { ...ann.values }, log: ann.log }, tell)('rewarded');
+      });
+      await told;
+      expect(outcomes).toEqual(expect.arrayContaining([{ granted: true }, { granted: false, message: REWARD_TOO_SOON }]));
+      expect((await ann.store.get(roomPathOf(reference))).data()).toMatchObject({ user1Gem: 30, user2Gem: 30, support: 1 });
+    } finally {
+      annAgain.close();
+    }
   });
 });

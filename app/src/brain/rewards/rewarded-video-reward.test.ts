@@ -5,7 +5,8 @@ import { RewardedVideoAd } from '../../platform/ads/ads';
 import { currentUserValues } from '../testing/brains';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
-import { giveRewardedVideoReward, REWARD_FAILED, REWARD_TOO_SOON, rewardedVideoListener } from './rewarded-video-reward';
+import { QUOTA_REASONS } from '../../../../common/operations/operation';
+import { giveRewardedVideoReward, REWARD_DAILY_LIMIT, REWARD_FAILED, REWARD_OFFLINE, REWARD_TOO_SOON, type RewardOutcome, rewardedVideoListener } from './rewarded-video-reward';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const PATH = `Rooms/room ${REF}`;
@@ -70,21 +71,29 @@ describe('the rewarded-video reward', () => {
     { case: 'the user has no room', room: ROOM, reference: null, logged: 'The video reward could not be given: Error: The current user has no room yet.' },
   ])('logs when $case, says the gems could not be added, and adds nothing', async ({ room, reference, logged }) => {
     const { database, values, log, stored } = await world(room);
-    const told: string[] = [];
-    rewardedVideoListener({ database, values: { ...values, roomReference: reference }, log }, (message) => told.push(message))('rewarded');
+    const told: RewardOutcome[] = [];
+    rewardedVideoListener({ database, values: { ...values, roomReference: reference }, log }, (outcome) => told.push(outcome))('rewarded');
     await settle();
     expect(log.lines).toEqual([logged]);
-    expect(told).toEqual([REWARD_FAILED]);
+    expect(told).toEqual([{ granted: false, message: REWARD_FAILED }]);
     expect((await database.store.get(PATH)).exists ? await stored() : null).toEqual(room);
   });
 
-  it('tells a user the server refused as rewarded too recently to wait, and tells nothing when the gems were added', async () => {
+  it.each([
+    { case: 'the gems were added', error: null, outcome: { granted: true } },
+    { case: 'too soon after the last reward', error: new StoreError('resource-exhausted', 'Only one reward every 30 seconds.', QUOTA_REASONS.tooSoon), outcome: { granted: false, message: REWARD_TOO_SOON } },
+    { case: "the day's rewards are used up", error: new StoreError('resource-exhausted', 'At most 100 rewards in 24 hours.', QUOTA_REASONS.dailyLimit), outcome: { granted: false, message: REWARD_DAILY_LIMIT } },
+    // An older server tells no reason: its limit is most likely the interval.
+    { case: 'a limit without a reason', error: new StoreError('resource-exhausted', 'Slow down.'), outcome: { granted: false, message: REWARD_TOO_SOON } },
+    { case: 'the server cannot be reached', error: new StoreError('unavailable', 'There is no connection to the Lumora server.'), outcome: { granted: false, message: REWARD_OFFLINE } },
+  ])('tells what the server answered once it has: $case', async ({ error, outcome }) => {
     const { database, values, log } = await world();
-    const told: string[] = [];
-    const refusing = { ...database, call: () => Promise.reject(new StoreError('resource-exhausted', 'Only one reward every 30 seconds.')) };
-    rewardedVideoListener({ database: refusing, values, log }, (message) => told.push(message))('rewarded');
-    rewardedVideoListener({ database, values, log }, (message) => told.push(message))('rewarded');
+    const told: RewardOutcome[] = [];
+    const answered = error === null ? database : { ...database, call: () => Promise.reject(error) };
+    rewardedVideoListener({ database: answered, values, log }, (given) => told.push(given))('rewarded');
+    // Nothing is told before the answer.
+    expect(told).toEqual([]);
     await settle();
-    expect(told).toEqual([REWARD_TOO_SOON]);
+    expect(told).toEqual([outcome]);
   });
 });

@@ -1,5 +1,6 @@
 // The shop on a real server: the same gems cannot be spent twice from two phones at once, a
-// stranger buys nothing for a room, and a feature cannot be unlocked without paying for it.
+// feature the room has is not sold again (not even to two phones at once), a stranger buys
+// nothing for a room, and a feature cannot be unlocked without paying for it.
 
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../common/docstore/values';
@@ -26,9 +27,30 @@ describe('the shop on a real server', () => {
     const { ann, fields } = await couple(SHOP_PRICES.achievement + 10);
     const annAgain = storeWithCookie(world.server.socketUrl, world.users.cookieOf(ann.email));
     try {
-      const outcomes = await Promise.all([codeOf(ann.main.buyAchievementsFeature()), codeOf(buyFeature({ database: annAgain, values: ann.values }, 'achievement'))]);
-      expect(outcomes.sort()).toEqual(['ok', 'resource-exhausted']);
-      expect(await fields()).toMatchObject({ user1Gem: 10, achievement: true });
+      // Enough for either feature, not for both.
+      const outcomes = await Promise.all([codeOf(ann.main.buyAchievementsFeature()), codeOf(buyFeature({ database: annAgain, values: ann.values }, 'leaderBoard'))]);
+      expect([...outcomes].sort()).toEqual(['ok', 'resource-exhausted']);
+      const after = await fields();
+      const bought = outcomes[0] === 'ok' ? { user1Gem: 10, achievement: true } : { user1Gem: SHOP_PRICES.achievement + 10 - SHOP_PRICES.leaderBoard, leaderBoard: true };
+      expect(after).toMatchObject(bought);
+      expect(outcomes[0] === 'ok' ? after.leaderBoard : after.achievement).toBeUndefined();
+    } finally {
+      annAgain.close();
+    }
+  });
+
+  it('sells a feature once: two phones of one account buying it at once pay once, and the partner is refused after', async () => {
+    const { ann, bob, fields } = await couple(500);
+    const annAgain = storeWithCookie(world.server.socketUrl, world.users.cookieOf(ann.email));
+    try {
+      const outcomes = await Promise.all([codeOf(ann.main.buyLeaderBoardFeature()), codeOf(buyFeature({ database: annAgain, values: ann.values }, 'leaderBoard'))]);
+      expect(outcomes.sort()).toEqual(['already-exists', 'ok']);
+      expect(await fields()).toMatchObject({ user1Gem: 500 - SHOP_PRICES.leaderBoard, user2Gem: 500, leaderBoard: true });
+      expect(await codeOf(bob.main.buyLeaderBoardFeature())).toBe('already-exists');
+      expect(await fields()).toMatchObject({ user1Gem: 500 - SHOP_PRICES.leaderBoard, user2Gem: 500 });
+      // The other feature is still for sale.
+      expect(await codeOf(bob.main.buyAchievementsFeature())).toBe('ok');
+      expect(await fields()).toMatchObject({ user2Gem: 500 - SHOP_PRICES.achievement, achievement: true });
     } finally {
       annAgain.close();
     }

@@ -48,7 +48,7 @@ describe('the gem check of a purchase', () => {
     { case: 'a buyer in debt is refused', who: 'ann' as const, gems: { user1Gem: -5, user2Gem: 0 }, outcome: 'not-enough-gems', left: { user1Gem: -5, user2Gem: 0 } },
   ])('$case', async ({ who, gems, outcome, left }) => {
     const w = await world(gems, { desires: ['a picnic by the lake'] });
-    expect(await buyerGems(w[who])).toEqual({ slot: who === 'ann' ? 'user1' : 'user2', gems: who === 'ann' ? gems.user1Gem : gems.user2Gem });
+    expect(await buyerGems(w[who])).toEqual({ slot: who === 'ann' ? 'user1' : 'user2', gems: who === 'ann' ? gems.user1Gem : gems.user2Gem, owned: [] });
     expect(await failureOf(buyRandomDesire(w[who]))).toBe(outcome);
     expect(await w.room()).toMatchObject(left);
     expect(await w.desires()).toHaveLength(outcome === 'bought' ? 1 : 0);
@@ -76,18 +76,37 @@ describe('what a purchase delivers with its charge', () => {
     expect(await w.room()).toMatchObject({ user1Gem: 0, user2Gem: 0, love: 20, services: 1 });
   });
 
-  it('a feature bought twice is charged twice and stays bought', async () => {
+  it('a feature is charged once, and the room then owns it', async () => {
     const w = await world({ user1Gem: 130, user2Gem: 150 });
     await buyFeature(w.ann, 'leaderBoard');
     // The screen of the feature, opened next, is built from the room as it is now.
     expect(w.ann.values.roomData?.get('leaderBoard')).toBe(true);
-    await buyFeature(w.ann, 'leaderBoard');
-    expect(await w.room()).toMatchObject({ user1Gem: 130 - 2 * SHOP_PRICES.leaderBoard, user2Gem: 150, leaderBoard: true });
+    expect(await buyerGems(w.bob)).toEqual({ slot: 'user2', gems: 150, owned: ['leaderBoard'] });
     await buyFeature(w.bob, 'achievement');
-    expect(await w.room()).toMatchObject({ user2Gem: 0, achievement: true });
-    // A third leaderboard would need 60 of the 10 left.
-    expect(await failureOf(buyFeature(w.ann, 'leaderBoard'))).toBe('not-enough-gems');
-    expect((await w.room()).user1Gem).toBe(10);
+    expect(await w.room()).toMatchObject({ user1Gem: 130 - SHOP_PRICES.leaderBoard, user2Gem: 0, leaderBoard: true, achievement: true });
+    expect((await buyerGems(w.ann)).owned).toEqual(['leaderBoard', 'achievement']);
+  });
+});
+
+describe('a feature the room has is not sold again', () => {
+  it.each([
+    { case: 'bought by the same partner', flag: true, buyer: 'ann' as const },
+    { case: 'bought by the other partner', flag: true, buyer: 'bob' as const },
+    // The screens count any value but none as bought.
+    { case: 'any value of its flag', flag: false, buyer: 'ann' as const },
+  ])('$case: refused, nothing charged', async ({ flag, buyer }) => {
+    const w = await world({ user1Gem: 500, user2Gem: 500 });
+    await w.database.store.update(ROOM, { leaderBoard: flag });
+    expect(await failureOf(buyFeature(w[buyer], 'leaderBoard'))).toBe('owned');
+    expect(await w.room()).toMatchObject({ user1Gem: 500, user2Gem: 500, leaderBoard: flag });
+  });
+
+  it('a flag set to none (null) is not owned: it is sold', async () => {
+    const w = await world({ user1Gem: 500, user2Gem: 500 });
+    await w.database.store.update(ROOM, { achievement: null });
+    expect((await buyerGems(w.ann)).owned).toEqual([]);
+    expect(await failureOf(buyFeature(w.ann, 'achievement'))).toBe('bought');
+    expect(await w.room()).toMatchObject({ user1Gem: 500 - SHOP_PRICES.achievement, achievement: true });
   });
 });
 

@@ -5,8 +5,9 @@
 
 import { StoreError } from '../../../../common/docstore/errors';
 import { callOperation } from '../../../../common/operations/lumora-operations';
-import { type RoomFeature, SHOP_PRICES } from '../../../../common/operations/shop';
-import { type IdeaPool, ideaPoolPath } from '../../../../common/schema';
+import { type RoomFeature, roomHasFeature, SHOP_PRICES } from '../../../../common/operations/shop';
+import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
+import { type IdeaPool, ideaPoolPath, ROOM_FLAGS } from '../../../../common/schema';
 import { roomPath } from '../current-user';
 import type { MainPorts } from '../ports';
 import { ownSlot, type RoomSlot, slotFields } from '../room-rules';
@@ -15,10 +16,17 @@ export { SHOP_PRICES, type RoomFeature };
 
 type ShopPorts = Pick<MainPorts, 'database' | 'values'>;
 
-/** The buyer's gems as the room holds them now, and which partner they are. */
+/** The buyer's gems as the room holds them now, which partner they are, and the features the room has. */
 export interface BuyerGems {
   readonly slot: RoomSlot;
   readonly gems: number;
+  readonly owned: readonly RoomFeature[];
+}
+
+/** Whether the room has bought `feature`: any value of its flag but none (absent or null). */
+export function ownsFeature(room: DocumentSnapshot | null, feature: RoomFeature): boolean {
+  const fields = room?.data();
+  return fields !== undefined && roomHasFeature(fields, feature);
 }
 
 /** The pool the random entry draws from holds no idea: nothing was bought. */
@@ -34,13 +42,13 @@ function roomReferenceOf(values: ShopPorts['values']): string {
   return values.roomReference;
 }
 
-/** Reads the room into `roomData` and tells the current user's slot and gems. */
+/** Reads the room into `roomData` and tells the current user's slot and gems, and what the room owns. */
 export async function buyerGems({ database, values }: ShopPorts): Promise<BuyerGems> {
   const room = await database.get(roomPath(values));
   values.roomData = room;
   const slot = ownSlot(room, values.myUsername);
   const gems = room.get(slotFields(slot).gem);
-  return { slot, gems: typeof gems === 'number' ? gems : 0 };
+  return { slot, gems: typeof gems === 'number' ? gems : 0, owned: ROOM_FLAGS.filter((feature) => ownsFeature(room, feature)) };
 }
 
 /** The id of an idea of `pool`, every one with the same chance. */
@@ -66,8 +74,9 @@ export async function buyRandomService(ports: ShopPorts, random: () => number = 
 }
 
 /**
- * A feature of the room ("leaderBoard" or "achievement") for its price; bought again, it is charged
- * again. Then the room is read again into `roomData`, which the feature's screen opens from.
+ * A feature of the room ("leaderBoard" or "achievement") for its price; a room that has it already
+ * is refused by the server (`already-exists`) and charged nothing. Then the room is read again into
+ * `roomData`, which the feature's screen opens from.
  */
 export async function buyFeature({ database, values }: ShopPorts, feature: RoomFeature): Promise<void> {
   await callOperation(database, 'buyFeature', { roomReference: roomReferenceOf(values), feature });
@@ -78,17 +87,22 @@ export async function buyFeature({ database, values }: ShopPorts, feature: RoomF
   }
 }
 
-/** Why a purchase failed: too few gems by the time it reached the server, no idea to draw, or anything else. */
-export type PurchaseFailure = 'not-enough-gems' | 'empty-pool' | 'failed';
+/**
+ * Why a purchase failed: too few gems by the time it reached the server, a feature the room has by
+ * then (bought on the other phone, say), no idea to draw, or anything else.
+ */
+export type PurchaseFailure = 'not-enough-gems' | 'owned' | 'empty-pool' | 'failed';
 
 export function purchaseFailureOf(error: unknown): PurchaseFailure {
   if (error instanceof EmptyIdeaPool) return 'empty-pool';
   if (error instanceof StoreError && error.code === 'resource-exhausted') return 'not-enough-gems';
+  if (error instanceof StoreError && error.code === 'already-exists') return 'owned';
   return 'failed';
 }
 
 /** What to tell the buyer of a purchase that failed (translation keys); the gems were not taken. */
 export const PURCHASE_FAILED_MESSAGES: Readonly<Record<Exclude<PurchaseFailure, 'not-enough-gems'>, string>> = {
+  owned: 'Your couple has this feature already. Nothing was charged.',
   'empty-pool': 'There is no idea to draw yet. Nothing was charged.',
   failed: 'The purchase could not be made. Nothing was charged: check your connection and try again.',
 };

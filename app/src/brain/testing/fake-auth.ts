@@ -38,6 +38,7 @@ export class FakeAuth implements AuthPort {
   readonly resetMails: string[] = [];
   /** The addresses verification mails were sent to. */
   readonly verificationMails: string[] = [];
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(accounts: ReadonlyArray<{ email: string; password: string; emailVerified?: boolean }> = []) {
     for (const a of accounts) this.accounts.set(a.email.toLowerCase(), { email: a.email.toLowerCase(), password: a.password, emailVerified: a.emailVerified ?? false });
@@ -97,6 +98,22 @@ export class FakeAuth implements AuthPort {
   async signOut(): Promise<void> {
     this.enter('signOut');
     this.signedIn = null;
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /** The server ends the session (signed out elsewhere, a reset, expiry) and something the app asked says so. */
+  endSessionOnServer(): void {
+    this.signedIn = null;
+    for (const listener of [...this.sessionEndListeners]) listener();
+  }
+
+  /** Whether anyone watches for the server's end of the session. */
+  get watchedForSessionEnd(): boolean {
+    return this.sessionEndListeners.size > 0;
   }
 
   private enter(method: Method, argument?: string): void {

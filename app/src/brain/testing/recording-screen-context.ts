@@ -23,7 +23,15 @@ export class RecordingScreenContext implements ScreenContext {
   showDialog(spec: DialogSpec): DialogHandle {
     const dialog: RecordedDialog = { spec, closed: false };
     this.dialogs.push(dialog);
-    return { close: () => (dialog.closed = true) };
+    let settle = (): void => undefined;
+    const closed = new Promise<void>((resolve) => (settle = resolve));
+    return {
+      close: () => {
+        dialog.closed = true;
+        settle();
+      },
+      closed,
+    };
   }
 
   /** The dialogs as plain data: title, content and the actions' labels and styles. */

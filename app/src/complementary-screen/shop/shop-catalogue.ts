@@ -2,7 +2,7 @@
 // Their texts are shown as they stand.
 
 import type { MainBrain } from '../../brain/main-brain';
-import { SHOP_PRICES } from '../../brain/shop/shop';
+import { type RoomFeature, SHOP_PRICES } from '../../brain/shop/shop';
 import type { ImageName } from '../../component/images';
 
 export interface ShopEntry {
@@ -14,6 +14,8 @@ export interface ShopEntry {
   readonly onBuy?: (brain: MainBrain) => Promise<unknown>;
   /** A random idea, once bought, takes the buyer out of the shop to where it landed. */
   readonly leavesShop?: boolean;
+  /** The room's feature the entry unlocks: bought once, it shows as owned and sells no more. */
+  readonly feature?: RoomFeature;
 }
 
 export interface ShopSection {
@@ -52,6 +54,7 @@ export const SHOP_SECTIONS: readonly ShopSection[] = [
         image: 'leaderboard',
         gemPrice: String(SHOP_PRICES.leaderBoard),
         onBuy: (brain) => brain.buyLeaderBoardFeature(),
+        feature: 'leaderBoard',
       },
       {
         title: 'achievements',
@@ -59,6 +62,7 @@ export const SHOP_SECTIONS: readonly ShopSection[] = [
         image: 'achievement',
         gemPrice: String(SHOP_PRICES.achievement),
         onBuy: (brain) => brain.buyAchievementsFeature(),
+        feature: 'achievement',
       },
       {
         title: 'Satistics',

@@ -2,9 +2,12 @@
 // the refusal dialog says so (its title tells the partners apart, as it always has); enough, and
 // the confirmation dialog asks. "Buy" runs the purchase on the server, which checks and charges
 // the gems in the same commit as what is bought; only once it is stored does the dialog close and
-// the thank-you show. A purchase that fails charged nothing, and the buyer is told. The statistics
+// the thank-you show. A purchase that fails charged nothing, and the buyer is told. A feature the
+// room has shows as owned, without a price, and cannot be tapped; one bought meanwhile on the
+// other phone is told at the tap (or refused by the server) and charged nothing. The statistics
 // entry has no purchase: its "Buy" does nothing. Texts from the catalogue are shown as they stand.
 
+import { mdiCheckCircle } from '@mdi/js';
 import { useRef, useState } from 'react';
 import { MainBrain, parseDecimalInteger } from '../../brain/main-brain';
 import { PURCHASE_FAILED_MESSAGES, purchaseFailureOf } from '../../brain/shop/shop';
@@ -13,6 +16,7 @@ import { useOneAtATime } from '../../component/button/one-at-a-time';
 import { DialogCard } from '../../component/dialog';
 import { useSnackBar } from '../../component/frame-messages';
 import { libImage } from '../../component/images';
+import { MdiIcon } from '../../component/mdi-icon';
 import { kCTA, kCTAText, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { useScreenSize } from '../../component/phone-frame';
@@ -98,7 +102,13 @@ function PurchaseConfirmation({ handle, entry, slot, shopShown }: ConfirmationPr
   );
 }
 
-export function ShopItems({ entry }: { entry: ShopEntry }) {
+export interface ShopItemsProps {
+  readonly entry: ShopEntry;
+  /** The room has the feature the entry unlocks. */
+  readonly owned?: boolean;
+}
+
+export function ShopItems({ entry, owned = false }: ShopItemsProps) {
   const t = useT();
   const log = useLog();
   const { w } = useScreenSize();
@@ -121,6 +131,10 @@ export function ShopItems({ entry }: { entry: ShopEntry }) {
         return;
       }
       log.debug('1: roomData get');
+      if (entry.feature !== undefined && buyer.owned.includes(entry.feature)) {
+        showSnackBar(t(PURCHASE_FAILED_MESSAGES.owned));
+        return;
+      }
       if (buyer.gems < parseDecimalInteger(entry.gemPrice)) {
         showRefusal(navigator, buyer.slot, entry.title);
         return;
@@ -131,7 +145,13 @@ export function ShopItems({ entry }: { entry: ShopEntry }) {
     });
 
   return (
-    <button type="button" className="shop-item" style={{ borderWidth: w / 70, borderColor: kSecondaryBackgroundColor }} onClick={() => void tap()}>
+    <button
+      type="button"
+      className={owned ? 'shop-item shop-item-owned' : 'shop-item'}
+      style={{ borderWidth: w / 70, borderColor: kSecondaryBackgroundColor }}
+      disabled={owned}
+      onClick={() => void tap()}
+    >
       <img className="shop-item-picture" src={libImage(entry.image)} alt="" style={{ width: w / 4, height: w / 4 }} draggable={false} />
       <span className="shop-item-text">
         <span className="shop-item-title" style={{ fontSize: w / 15, color: kMainText }}>
@@ -140,10 +160,17 @@ export function ShopItems({ entry }: { entry: ShopEntry }) {
         <span className="shop-item-description" style={{ fontSize: w / 20, color: kSecondaryText }}>
           {entry.description}
         </span>
-        <span className="shop-item-price">
-          <img src={libImage('cristal')} alt="" style={{ width: w / 10, height: w / 10 }} draggable={false} />
-          <span style={{ fontSize: w / 12, color: kCTA }}>{entry.gemPrice}</span>
-        </span>
+        {owned ? (
+          <span className="shop-item-price">
+            <MdiIcon path={mdiCheckCircle} size={w / 10} color={kCTA} />
+            <span style={{ fontSize: w / 12, color: kCTAText }}>{t('Owned')}</span>
+          </span>
+        ) : (
+          <span className="shop-item-price">
+            <img src={libImage('cristal')} alt="" style={{ width: w / 10, height: w / 10 }} draggable={false} />
+            <span style={{ fontSize: w / 12, color: kCTA }}>{entry.gemPrice}</span>
+          </span>
+        )}
       </span>
     </button>
   );

@@ -35,8 +35,9 @@ async function openShop({ as = ANN, gems, desireIdeas = [] }: { as?: typeof ANN;
   return { database, room };
 }
 
-function entry(title: string): HTMLElement {
-  return screen.getByRole('button', { name: new RegExp(`^${title}`) });
+/** The entry's tile; `underDialog` finds it while a dialog covers the shop. */
+function entry(title: string, underDialog = false): HTMLElement {
+  return screen.getByRole('button', { name: new RegExp(`^${title}`), hidden: underDialog });
 }
 
 async function confirmation(): Promise<HTMLElement> {
@@ -92,15 +93,33 @@ describe('ShopScreen', () => {
     expect(await room()).toMatchObject({ user1Gem: 100 });
   });
 
-  it('charges a feature bought twice twice, staying in the shop', async () => {
+  it('sells a feature once: the tile turns owned, without a price, and takes no more taps', async () => {
     const { room } = await openShop({ gems: { user1Gem: 130, user2Gem: 0 } });
-    for (let i = 0; i < 2; i++) {
-      fireEvent.click(entry('Leaderboards'));
-      fireEvent.click(within(await confirmation()).getByRole('button', { name: 'Buy' }));
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    }
-    expect(await room()).toMatchObject({ user1Gem: 10, leaderBoard: true });
-    expect(shownRoute()).toBe('ShopScreen');
+    fireEvent.click(entry('Leaderboards'));
+    fireEvent.click(within(await confirmation()).getByRole('button', { name: 'Buy' }));
+    await screen.findByText('You have bought Leaderboards, thanks 🧡');
+    await waitFor(() => expect((entry('Leaderboards') as HTMLButtonElement).disabled).toBe(true));
+    expect(entry('Leaderboards').textContent).toMatch(/Owned$/);
+    expect(within(entry('Leaderboards')).queryByText('60')).toBeNull();
+    fireEvent.click(entry('Leaderboards'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await room()).toMatchObject({ user1Gem: 70, leaderBoard: true });
+    // The other feature keeps its price.
+    expect((entry('achievements') as HTMLButtonElement).disabled).toBe(false);
+    expect(within(entry('achievements')).getByText('150')).toBeTruthy();
+  });
+
+  it('shows a feature the partner bought as owned at once, and one bought while its confirmation was open charges nothing', async () => {
+    const { room, database } = await openShop({ gems: { user1Gem: 500, user2Gem: 500 } });
+    fireEvent.click(entry('achievements'));
+    const dialog = await confirmation();
+    await database.store.update(ROOM, { achievement: true });
+    await waitFor(() => expect((entry('achievements', true) as HTMLButtonElement).disabled).toBe(true));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Buy' }));
+    await screen.findByText('Your couple has this feature already. Nothing was charged.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await room()).toMatchObject({ user1Gem: 500, user2Gem: 500 });
   });
 
   it('takes nothing for the statistics: "Buy" leaves the dialog open, "No" closes it', async () => {

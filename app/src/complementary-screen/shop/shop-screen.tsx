@@ -1,11 +1,13 @@
 // The gems shop: the buyer's gems in the title bar, live from the room ("NO DATA" until the first
-// result), and the entries under their headings. Its texts are shown as they stand.
+// result), and the entries under their headings, the features the room has shown as owned, live
+// too. Its texts are shown as they stand.
 
 import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { MainBrain } from '../../brain/main-brain';
 import { ownSlot, slotFields } from '../../brain/room-rules';
+import { ownsFeature } from '../../brain/shop/shop';
 import { libImage } from '../../component/images';
 import { kCTA, kMainText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
@@ -23,12 +25,10 @@ export function gemsText(room: DocumentSnapshot | null, myUsername: string | nul
   return typeof gems === 'number' ? String(Math.trunc(gems)) : '0';
 }
 
-function LiveGems() {
+function LiveGems({ room }: { room: DocumentSnapshot | null }) {
   const t = useT();
   const brain = useService(MainBrain, { listen: false });
   const { w, h } = useScreenSize();
-  const [room, setRoom] = useState<DocumentSnapshot | null>(null);
-  useEffect(() => brain.watchRoom(setRoom), [brain]);
   const gems = gemsText(room, brain.currentUser.myUsername);
   // One figure for assistive technology, named with whose gems they are.
   return (
@@ -43,8 +43,11 @@ function LiveGems() {
 
 export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
   const { w } = useScreenSize();
+  const brain = useService(MainBrain, { listen: false });
+  const [room, setRoom] = useState<DocumentSnapshot | null>(null);
+  useEffect(() => brain.watchRoom(setRoom), [brain]);
   return (
-    <TitledScreen className="shop-screen" title="Shop" trailing={<LiveGems />}>
+    <TitledScreen className="shop-screen" title="Shop" trailing={<LiveGems room={room} />}>
       <div className="shop-list">
         {SHOP_SECTIONS.map((section) => (
           <section key={section.heading} aria-label={section.heading}>
@@ -52,7 +55,7 @@ export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
               {section.heading}
             </h2>
             {section.entries.map((entry) => (
-              <ShopItems key={entry.title} entry={entry} />
+              <ShopItems key={entry.title} entry={entry} owned={entry.feature !== undefined && ownsFeature(room, entry.feature)} />
             ))}
           </section>
         ))}

@@ -1,5 +1,6 @@
 // What the house network shows: its banner at the bottom of the frame and its rewarded clip over
-// the whole frame. Everything is drawn here, nothing is fetched from elsewhere.
+// the whole frame, which at its end shows what the server answered for the reward. Everything is
+// drawn here, nothing is fetched from elsewhere.
 
 import { type CSSProperties, useSyncExternalStore } from 'react';
 import { libImage } from '../images';
@@ -49,6 +50,12 @@ function HouseClip({ network }: { network: HouseAdNetwork }) {
   const elapsed = HOUSE_VIDEO_SECONDS - video.remaining;
   const caption = CAPTIONS[Math.min(CAPTIONS.length - 1, Math.floor((elapsed * CAPTIONS.length) / HOUSE_VIDEO_SECONDS))] ?? CAPTIONS[0];
   const ring = 2 * Math.PI * 18;
+  // Watched to the end: the gems are the server's to grant, so the clip waits for its answer and
+  // says "Reward earned!" only once they are, or why not.
+  const outcome = video.outcome;
+  const refused = outcome !== null && !outcome.granted;
+  const outcomeKey = outcome === null ? 'waiting' : outcome.granted ? 'granted' : 'refused';
+  const ending = !video.finished ? null : outcome === null ? t('Adding your gems…') : outcome.granted ? t('Reward earned!') : t(outcome.message);
   return (
     <div className="lumora-house-clip" role="dialog" aria-modal="true" aria-label={t('Advertisement')} data-finished={video.finished}>
       {Array.from({ length: 9 }, (_, index) => (
@@ -58,15 +65,15 @@ function HouseClip({ network }: { network: HouseAdNetwork }) {
         <div className="lumora-house-glow" />
         <img className="lumora-house-logo" src={libImage('loading_logo')} alt="" draggable={false} />
       </div>
-      <p className="lumora-house-caption" key={video.finished ? 'done' : caption}>
-        {video.finished ? t('Reward earned!') : t(caption)}
+      <p className={refused ? 'lumora-house-caption lumora-house-caption-refused' : 'lumora-house-caption'} key={video.finished ? `done-${outcomeKey}` : caption} aria-live="polite">
+        {ending ?? t(caption)}
       </p>
       <div className="lumora-house-gems" aria-hidden="true">
         {Array.from({ length: GEMS }, (_, index) => (
           <img
             key={index}
             className="lumora-house-gem"
-            data-earned={video.finished || elapsed > (index * HOUSE_VIDEO_SECONDS) / GEMS}
+            data-earned={video.finished ? !refused : elapsed > (index * HOUSE_VIDEO_SECONDS) / GEMS}
             src={libImage('cristal')}
             alt=""
             draggable={false}

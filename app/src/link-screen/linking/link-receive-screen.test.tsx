@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../../../../common/docstore/errors';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { Database } from '../../brain/ports';
 import type { ScreenContext } from '../../brain/screen-context';
@@ -128,6 +129,25 @@ describe('receiving an invitation', () => {
       });
       fireEvent.click(within(dialog).getByRole('button', { name: second }));
       expect(calls).toBe(2);
+    });
+
+    it.each([
+      { case: 'its "OK"', close: () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Oupsie...' })).getByRole('button', { name: 'OK' })) },
+      { case: 'a tap outside it', close: () => fireEvent.click(document.querySelectorAll('.lumora-modal-barrier')[1] as HTMLElement) },
+    ])('closes with the refusal of an invitation that is gone, by $case', async ({ close }) => {
+      const database = await withInvitations('Bob');
+      // The server refuses the room: Bob withdrew the invitation meanwhile.
+      database.commit = () => Promise.reject(new StoreError('permission-denied', 'The invitation is gone.'));
+      renderLinkScreen('LinkReceiveScreen', database);
+      fireEvent.click(await waitFor(() => openButton() ?? Promise.reject(new Error('No invitation shown yet.'))));
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Join' }));
+      await screen.findByText('This invitation can no longer be joined');
+      // The refusal is read over the invitation's dialog, which then goes with it.
+      expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2);
+      close();
+      await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
+      expect(await screen.findByText('There is no Invitation at the moment')).toBeTruthy();
+      expect(shownRoute()).toBe('LinkReceiveScreen');
     });
 
     it('shows no dialog the couple logic asks for once another screen covers the one it was started from', async () => {

@@ -48,7 +48,7 @@ function InvitationArea() {
           type="button"
           className="link-invitation-button"
           aria-label={t('Open the invitation')}
-          onClick={() => navigator.showCustomDialog(() => <InvitationDialog invitation={first} />)}
+          onClick={() => navigator.showCustomDialog((handle) => <InvitationDialog invitation={first} handle={handle} />)}
         >
           <MdiIcon path={mdiEmail} size={w / 4} color={kCTA} />
         </button>

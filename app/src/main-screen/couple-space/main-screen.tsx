@@ -49,9 +49,13 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
   const [pageIndex, setPageIndex] = useState(0);
   const started = useRef(false);
 
-  // Installed at every render, as the one listener of the shared video.
+  // Installed at every render, as the one listener of the shared video. What the server answered
+  // shows on the clip while it is on screen; a refusal that finds it closed shows here.
   useEffect(() => {
-    myRewardedVideoAD.listener = brain.rewardedVideoListener((message) => showSnackBar(t(message)));
+    myRewardedVideoAD.listener = brain.rewardedVideoListener((outcome) => {
+      if (myRewardedVideoAD.showOutcome(outcome) || outcome.granted) return;
+      showSnackBar(t(outcome.message));
+    });
   });
 
   useEffect(() => {

@@ -18,6 +18,13 @@
 //      LUMORA_REWARDED_AD_UNIT_ID, LUMORA_REWARDED_RELOAD_AD_UNIT_ID, served by GET /api/config).
 // Nothing else changes: screens keep using myBanner and myRewardedVideoAD, and the port still
 // guarantees one listener at a time and at most one "rewarded" per video shown.
+//
+// "rewarded" only means the video was watched to the end: the gems are the server's to grant. The
+// app tells the network what the server answered (`showRewardOutcome`), so that a clip still on
+// screen says "Reward earned!" only once granted, or why not; a network whose clip cannot show it
+// leaves out the method (or answers false) and the app says it itself once the clip is gone.
+
+import type { RewardOutcome } from '../../brain/rewards/rewarded-video-reward';
 
 export interface TargetingInfo {
   readonly keywords: readonly string[];
@@ -53,6 +60,9 @@ export interface Reward {
 
 export type RewardedVideoListener = (event: RewardedVideoEvent, reward?: Reward) => void;
 
+/** What the server answered for the reward of a video watched to the end (the refusal's message is a translation key of the app's). */
+export type { RewardOutcome };
+
 /** Where a network reports what happens to its ads. */
 export interface AdEventSink {
   banner(event: BannerEvent): void;
@@ -73,4 +83,9 @@ export interface AdNetwork {
   loadRewardedVideo(unitId: string, targeting: TargetingInfo): Promise<void>;
   /** Resolves once the video is on screen; rejects when no video is loaded. */
   showRewardedVideo(): Promise<void>;
+  /**
+   * Shows on the clip still on screen, until it is closed, what became of its reward; false when
+   * there is no such clip (closed already). Absent: the network's clip cannot show it.
+   */
+  showRewardOutcome?(outcome: RewardOutcome): boolean;
 }

@@ -32,18 +32,51 @@ describe('house rewarded video', () => {
     };
     await myRewardedVideoAD.load('house-rewarded', targetingInfo);
     await myRewardedVideoAD.show();
-    expect(network.video).toEqual({ remaining: 5, finished: false });
+    expect(network.video).toEqual({ remaining: 5, finished: false, outcome: null });
     await vi.advanceTimersByTimeAsync(4999);
     expect(events).not.toContain('rewarded');
     expect(network.video?.remaining).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(network.video).toEqual({ remaining: 0, finished: true });
+    expect(network.video).toEqual({ remaining: 0, finished: true, outcome: null });
     await vi.advanceTimersByTimeAsync(10_000);
     network.closeRewardedVideo();
     network.closeRewardedVideo();
     expect(events).toEqual(['loaded', 'opened', 'started', 'completed', 'rewarded', 'closed']);
     expect(rewards).toEqual([HOUSE_REWARD]);
     expect(network.video).toBeNull();
+  });
+
+  it('shows what the server answered only on a clip watched to the end and still on screen', async () => {
+    const refused = { granted: false, message: 'Too soon.' } as const;
+    expect(myRewardedVideoAD.showOutcome(refused)).toBe(false);
+    await myRewardedVideoAD.load('house-rewarded', targetingInfo);
+    await myRewardedVideoAD.show();
+    await vi.advanceTimersByTimeAsync(3000);
+    // Not before the end: the answer belongs to a clip that finished.
+    expect(myRewardedVideoAD.showOutcome(refused)).toBe(false);
+    expect(network.video?.outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(myRewardedVideoAD.showOutcome(refused)).toBe(true);
+    expect(network.video).toEqual({ remaining: 0, finished: true, outcome: refused });
+    network.closeRewardedVideo();
+    // Closed first, the app says it itself.
+    expect(myRewardedVideoAD.showOutcome({ granted: true })).toBe(false);
+  });
+
+  it('leaves the outcome to the app under a network whose clip cannot show it', () => {
+    const sink: { events: AdEventSink | null } = { events: null };
+    const other: AdNetwork = {
+      name: 'other',
+      attach: (events) => (sink.events = events),
+      initialise: async () => true,
+      loadBanner: async () => true,
+      showBanner: async () => true,
+      hideBanner: async () => undefined,
+      loadRewardedVideo: async () => undefined,
+      showRewardedVideo: async () => undefined,
+    };
+    selectAdNetwork(other);
+    expect(myRewardedVideoAD.showOutcome({ granted: true })).toBe(false);
   });
 
   it('gives no reward for a video closed early', async () => {

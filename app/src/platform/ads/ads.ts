@@ -4,7 +4,7 @@
 
 import type { DebugLog } from '../../brain/ports';
 import { adSettings, type AdSettings } from './ad-settings';
-import type { AdNetwork, BannerEvent, BannerPlacement, BannerSize, Reward, RewardedVideoEvent, RewardedVideoListener, TargetingInfo } from './ads-port';
+import type { AdNetwork, BannerEvent, BannerPlacement, BannerSize, Reward, RewardedVideoEvent, RewardedVideoListener, RewardOutcome, TargetingInfo } from './ads-port';
 import { HouseAdNetwork } from './house-ads';
 
 export const targetingInfo: TargetingInfo = {
@@ -118,6 +118,11 @@ export class RewardedVideoAd {
 
   show(): Promise<void> {
     return network.showRewardedVideo();
+  }
+
+  /** Tells the clip on screen what the server answered for its reward; false when the app must say it itself. */
+  showOutcome(outcome: RewardOutcome): boolean {
+    return network.showRewardOutcome?.(outcome) ?? false;
   }
 
   receive(event: RewardedVideoEvent, reward?: Reward): void {

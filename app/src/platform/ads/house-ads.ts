@@ -1,10 +1,11 @@
 // The house network: Lumora's own ads, drawn by the app itself, without any request. The banner is
 // a pink strip of ours; the rewarded video is a 5-second clip over the frame with a countdown, that
 // can be watched to the end (then "completed" and "rewarded") or closed early (then no reward).
+// Watched to the end, the clip waits for what the server answers and shows it until it is closed.
 // HouseAdsView draws what this model says is on screen.
 
 import { ChangeNotifier } from '../../brain/change-notifier';
-import type { AdEventSink, AdNetwork, BannerPlacement, BannerRequest, Reward, TargetingInfo } from './ads-port';
+import type { AdEventSink, AdNetwork, BannerPlacement, BannerRequest, Reward, RewardOutcome, TargetingInfo } from './ads-port';
 
 export const HOUSE_VIDEO_SECONDS = 5;
 export const HOUSE_REWARD: Reward = { type: 'reward', amount: 1 };
@@ -14,8 +15,10 @@ export const HOUSE_BANNER_HEIGHT = 50;
 export interface HousePlayback {
   /** Seconds left until the reward. */
   readonly remaining: number;
-  /** Watched to the end: the reward is given, the clip waits to be closed. */
+  /** Watched to the end: the reward is asked for, the clip waits to be closed. */
   readonly finished: boolean;
+  /** What the server answered for the reward; null until it has (or while the clip runs). */
+  readonly outcome: RewardOutcome | null;
 }
 
 const SILENT_SINK: AdEventSink = { banner: () => {}, rewardedVideo: () => {} };
@@ -97,11 +100,20 @@ export class HouseAdNetwork extends ChangeNotifier implements AdNetwork {
     if (this.playback) throw new Error('A rewarded video is already on screen.');
     if (!this.videoReady) throw new Error('No rewarded video is loaded.');
     this.videoReady = false;
-    this.playback = { remaining: HOUSE_VIDEO_SECONDS, finished: false };
+    this.playback = { remaining: HOUSE_VIDEO_SECONDS, finished: false, outcome: null };
     this.notifyListeners();
     this.events.rewardedVideo('opened');
     this.events.rewardedVideo('started');
     this.scheduleTick();
+  }
+
+  /** The server's answer for the reward of the clip watched to the end, shown on it until it is closed. */
+  showRewardOutcome(outcome: RewardOutcome): boolean {
+    const playback = this.playback;
+    if (!playback?.finished) return false;
+    this.playback = { ...playback, outcome };
+    this.notifyListeners();
+    return true;
   }
 
   /** The close button of the clip: before the end there is no reward. */
@@ -119,7 +131,7 @@ export class HouseAdNetwork extends ChangeNotifier implements AdNetwork {
       const playback = this.playback;
       if (!playback || playback.finished) return;
       const remaining = playback.remaining - 1;
-      this.playback = { remaining, finished: remaining <= 0 };
+      this.playback = { remaining, finished: remaining <= 0, outcome: null };
       this.notifyListeners();
       if (remaining > 0) {
         this.scheduleTick();
