@@ -53,7 +53,16 @@ describe('SessionBoundAuth', () => {
     await auth.createAccount(email, 'long enough password');
     await store.set(`Users/${email}`, { email, userName: 'Undefined', premium: false, createdAt: Date.now(), roomReference: 'Undefined' });
     await auth.sendPasswordResetEmail(email);
-    const token = new URL(latestLink(server.dataDir, email, '/auth/reset')).searchParams.get('token') ?? '';
+    // The mail is written after the answer.
+    const resetLink = () => {
+      try {
+        return latestLink(server.dataDir, email, '/auth/reset');
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(resetLink).not.toBeNull();
+    const token = new URL(resetLink() ?? '').searchParams.get('token') ?? '';
 
     // The reset page, opened on another device, signs every other device out.
     const reset = await fetch(`${server.url}/auth/reset`, {
