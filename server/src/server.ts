@@ -2,6 +2,8 @@
 // accounts, files, push, jobs and reactions.
 
 import type { FastifyInstance } from 'fastify';
+import { Timestamp } from '../../common/docstore/values';
+import { pushTokenPath } from '../../common/schema';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
 import { DEFAULT_USERNAME_CHECK_SETTINGS, UsernameCheckRate } from './documents/username-checks';
@@ -98,6 +100,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let operator: OperatorChannel | null = null;
   accounts = opened;
   opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
+  // The devices a reset signed out get no more push messages: the token, which may be one of
+  // theirs, is forgotten; the phone that stays signed in stores its own again as it next starts.
+  opened.onOtherDevicesSignedOut((email) => {
+    engine.commit([{ kind: 'delete', path: pushTokenPath(email) }], Timestamp.now()).catch((error: unknown) => {
+      http.log.warn({ err: String(error) }, 'The push token of an account whose other devices were signed out could not be removed');
+    });
+  });
   try {
     // What an earlier run left readable by other users of the machine is made private.
     await secureDataFolder(config.dataDir, { warn: (details, message) => http.log.warn(details, message) });

@@ -71,6 +71,7 @@ export class AccountService {
   private readonly limiter: RateLimits;
   private readonly knownClients: KnownClients;
   private readonly revocations: SessionRevocations;
+  private readonly otherDevicesSignedOut = new Set<(email: string) => void>();
   private readonly purgeTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
   private readonly mailsUnderWay = new Set<Promise<void>>();
@@ -104,6 +105,15 @@ export class AccountService {
 
   private revoked(sessionIds: readonly string[]): void {
     this.revocations.publish(sessionIds);
+  }
+
+  /**
+   * Called with the account's address when a password reset ended its sessions on other devices,
+   * so that what those devices were given (their push subscription) can be taken back too.
+   */
+  onOtherDevicesSignedOut(listener: (email: string) => void): () => void {
+    this.otherDevicesSignedOut.add(listener);
+    return () => this.otherDevicesSignedOut.delete(listener);
   }
 
   // ---- Sessions -------------------------------------------------------------------------------
@@ -364,6 +374,7 @@ export class AccountService {
     if (!result) return null;
     this.revoked(result.revokedSessionIds);
     this.log.info({ account: result.account.id, endedSessions: result.revokedSessionIds.length }, 'Password reset');
+    if (result.revokedSessionIds.length > 0) for (const listener of this.otherDevicesSignedOut) listener(result.account.email);
     return publicUser(result.account);
   }
 
