@@ -96,9 +96,9 @@ export class ConnectionBrain extends ChangeNotifier {
     return new UsernameAvailability(this, this.#ports.database, this.#ports.log);
   }
 
-  /** Signs out of the account, then of Google (accounts/sign-out.ts). */
+  /** Clears the chat's outbox, then signs out of the account, then of Google (accounts/sign-out.ts). */
   signOutOfAccount(): Promise<void> {
-    return signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log);
+    return signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log, this.#ports.outbox);
   }
 
   /** Gives a carried-over account a fresh start, then opens the loading screen (accounts/carry-over.ts). */

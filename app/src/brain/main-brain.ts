@@ -5,8 +5,10 @@
 
 import { ChangeNotifier } from './change-notifier';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
-import { chatPath } from './chat/chat-messages';
-import { pickPictureFor, type PictureTries, sendPictureMessage, sendTextMessage } from './chat/chat-writes';
+import { chatPath, isSendable } from './chat/chat-messages';
+import { pickPictureFor } from './chat/chat-writes';
+import { memoryOutbox } from './chat/memory-outbox';
+import { ChatOutbox, type OutboxEntry } from './chat/outbox';
 import { type ChatView, type LiveChat, watchChat } from './chat/live-chat';
 import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks';
 import { watchPartnerUnread } from './chat/unread';
@@ -14,12 +16,12 @@ import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
+import { OfflineNotice } from './offline';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
 import { RepeatableAttempt } from './repeatable-attempt';
-import { randomId } from '../../../common/docstore/paths';
 import { newItemReference } from '../../../common/schema';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, PriceNotChosen, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
@@ -69,14 +71,22 @@ export class MainBrain extends ChangeNotifier {
    * show it (at most MARKS_REMEMBERED of them).
    */
   readonly #marking = new Set<string>();
-  /** The text message and the service asked last, while their answer has not come (repeatable-attempt.ts). */
-  readonly #messageSends = new RepeatableAttempt(() => randomId());
+  /** The service asked last, while its answer has not come (repeatable-attempt.ts). */
   readonly #serviceAsks = new RepeatableAttempt(newItemReference);
-  readonly #pictureTries: PictureTries = new WeakMap();
+  /** What the user sends in the chat, on its way (chat/outbox.ts). */
+  readonly #outbox: ChatOutbox;
+  readonly #offline: OfflineNotice;
 
   constructor(ports: MainPorts) {
     super();
     this.#ports = ports;
+    this.#outbox = new ChatOutbox({ ...ports, store: ports.outbox ?? memoryOutbox() }, (draft) => {
+      // The draft a reload left, unless the user has started writing since.
+      if ((this.messageText ?? '') !== '') return;
+      this.messageText = draft;
+      this.notifyListeners();
+    });
+    this.#offline = new OfflineNotice(ports.database);
   }
 
   /** What the start-up router found out about the signed-in user. */
@@ -94,8 +104,10 @@ export class MainBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Also kept on the device, so that a reload finds it in the field again. */
   getMessageText(text: string): void {
     this.messageText = text;
+    this.#outbox.saveDraft(text);
     this.notifyListeners();
   }
 
@@ -111,11 +123,16 @@ export class MainBrain extends ChangeNotifier {
   }
 
   /**
-   * Sends what the message holder holds as a text message, with 1 more love, then notifies. A
-   * holder never set or of blanks only sends nothing (chat/chat-writes.ts).
+   * Sends what the message holder holds as a text message, with 1 more love, through the outbox
+   * (chat/outbox.ts), then notifies: resolves once it is sent, waits for the connection, or was
+   * refused (then it stays in the outbox, failed). A holder never set or of blanks only sends
+   * nothing. Rejects, adding nothing, for a text too long (TextTooLong) or a full outbox (OutboxFull).
    */
   async sendPrivateMessage(): Promise<void> {
-    if (await sendTextMessage(this.#ports, this.messageText, this.#messageSends)) this.notifyListeners();
+    const text = this.messageText;
+    if (!isSendable(text)) return;
+    await this.#outbox.addText(text);
+    this.notifyListeners();
   }
 
   /** Asks `pick` for one picture and hands it to `send` (which uploads it); a cancelled pick writes nothing. */
@@ -123,10 +140,41 @@ export class MainBrain extends ChangeNotifier {
     await pickPictureFor(pick, send);
   }
 
-  /** Uploads the picture and sends it as a message with 5 more love and 1 more "souvenirs", then notifies. */
-  async uploadImageInChat(picture: PickedPicture, onProgress?: UploadProgress): Promise<void> {
-    await sendPictureMessage(this.#ports, picture, onProgress, this.#pictureTries);
+  /**
+   * Uploads the picture and sends it as a message with 5 more love and 1 more "souvenirs", through
+   * the outbox, then notifies; resolves and rejects as sendPrivateMessage.
+   */
+  async uploadImageInChat(picture: PickedPicture): Promise<void> {
+    await this.#outbox.addPicture(picture);
     this.notifyListeners();
+  }
+
+  /**
+   * Sends what waits in the outbox while the couple space is open: what a reload left at once, and
+   * everything again whenever the connection comes back; returns how to stop.
+   */
+  followOutbox(): Unsubscribe {
+    return this.#outbox.follow();
+  }
+
+  /** The chat's messages on their way (waiting, being sent, or refused), now and at every change; returns how to stop. */
+  watchOutbox(onChange: (entries: readonly OutboxEntry[]) => void): Unsubscribe {
+    return this.#outbox.watch(onChange);
+  }
+
+  /** Takes a refused message out of the outbox. */
+  removeFromOutbox(id: string): void {
+    this.#outbox.remove(id);
+  }
+
+  /** Tries a refused message again, where that may help. */
+  retryFromOutbox(id: string): Promise<void> {
+    return this.#outbox.retry(id);
+  }
+
+  /** Whether to show that the app is offline (offline.ts: after a short grace), now and at every change; returns how to stop. */
+  watchOffline(onChange: (offline: boolean) => void): Unsubscribe {
+    return this.#offline.watch(onChange);
   }
 
   /**
