@@ -80,9 +80,10 @@ export class MainBrain extends ChangeNotifier {
   constructor(ports: MainPorts) {
     super();
     this.#ports = ports;
-    this.#outbox = new ChatOutbox({ ...ports, store: ports.outbox ?? memoryOutbox() }, (draft) => {
-      // The draft a reload left, unless the user has started writing since.
-      if ((this.messageText ?? '') !== '') return;
+    this.#outbox = new ChatOutbox({ ...ports, store: ports.outbox ?? memoryOutbox() }, (draft, ownerChanged) => {
+      // The draft a reload left, unless the user has started writing since; another account or
+      // room never finds the last one's text in the field.
+      if (!ownerChanged && (this.messageText ?? '') !== '') return;
       this.messageText = draft;
       this.notifyListeners();
     });

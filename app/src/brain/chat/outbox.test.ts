@@ -252,6 +252,25 @@ describe('the chat\'s outbox', () => {
     expect(shown().at(-1)?.text).toBe(`text ${String(OUTBOX_LIMITS.items - 1)}`);
   });
 
+  it('gives the field of a page signed in to another account that account\'s draft, never the last one\'s text', async () => {
+    const phone = await annsPhone();
+    const values = currentUserValues(ANN);
+    const brain = mainBrainOf({ database: phone.database, log: new RecordingLog(), values, outbox: phone.outbox });
+    let stop = brain.followOutbox();
+    await settle();
+    brain.getMessageText('for Bob only');
+    stop();
+    Object.assign(values, { myUsername: 'Eve', currentUserEmail: 'eve@lumora.test' });
+    stop = brain.followOutbox();
+    await settle();
+    expect(brain.messageText).toBe('');
+    stop();
+    Object.assign(values, ANN);
+    brain.followOutbox();
+    await settle();
+    expect(brain.messageText).toBe('for Bob only');
+  });
+
   it('keeps each account\'s and room\'s items apart, and signing out clears them all', async () => {
     const phone = await annsPhone();
     const annOffline = phone.start();

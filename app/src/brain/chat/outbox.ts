@@ -93,8 +93,8 @@ function ownerOf({ currentUserEmail, roomReference }: MainPorts['values']): Outb
 
 export class ChatOutbox {
   readonly #ports: OutboxPorts;
-  /** Told the draft found on the device for the owner, once loaded. */
-  readonly #onDraft: (draft: string) => void;
+  /** Told the draft found on the device once the owner's items are loaded, and whether the owner is another than the last one. */
+  readonly #onDraft: (draft: string, ownerChanged: boolean) => void;
   /** Whose items are held, and whether they are loaded. */
   #key: string | null = null;
   #owner: OutboxOwner | null = null;
@@ -117,8 +117,10 @@ export class ChatOutbox {
   #draft: { readonly owner: OutboxOwner; text: string } | null = null;
   /** The date of the last message sent from here. */
   #lastDate = 0;
+  /** Whose items were loaded last, kept when they are let go. */
+  #lastLoaded: string | null = null;
 
-  constructor(ports: OutboxPorts, onDraft: (draft: string) => void) {
+  constructor(ports: OutboxPorts, onDraft: (draft: string, ownerChanged: boolean) => void) {
     this.#ports = ports;
     this.#onDraft = onDraft;
   }
@@ -372,7 +374,9 @@ export class ChatOutbox {
     this.#nextOrder = found.items.reduce((next, item) => Math.max(next, item.order + 1), 1);
     this.#loaded = true;
     this.#changed();
-    if (found.draft !== '') this.#onDraft(found.draft);
+    const ownerChanged = this.#lastLoaded !== null && this.#lastLoaded !== key;
+    this.#lastLoaded = key;
+    if (found.draft !== '' || ownerChanged) this.#onDraft(found.draft, ownerChanged);
   }
 
   /** Lets go of what is held in memory (the device keeps it). */
