@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
+import { logIn } from './support/journeys';
 import { serverLink } from './support/network';
 
 const chatPage = 'section[data-route="ChatScreen"]:not(.lumora-screen-hidden)';
@@ -127,7 +128,7 @@ test.describe('without a connection', () => {
     await expect(bubbles(partnerB).filter({ hasText: 'I miss you' })).toHaveCount(1);
     await expect(bubbles(partnerB).last()).toContainText('I miss you');
 
-    // On A's phone it is sent (no longer waiting), and the draft is back in the field.
+    // On A's phone it is sent (no longer waiting, nor kept to be sent again), and the draft is back in the field.
     await openChat(partnerA);
     await expect(bubbles(partnerA)).toHaveCount(2);
     await expect(waiting(partnerA)).toHaveCount(0);
@@ -136,5 +137,33 @@ test.describe('without a connection', () => {
     await expect(bubbles(partnerB)).toHaveCount(2);
     await leaveChat(partnerB);
     await expect(love(partnerB, 12)).toBeVisible();
+  });
+
+  test('signing out clears what waits on the phone: signed in again, none of it goes and the field is empty', async ({ partnerA, partnerB }) => {
+    const link = await serverLink(partnerA);
+    const { ann } = await linkedCouple(partnerA, partnerB);
+    await openChat(partnerA);
+    await link.cut();
+    await sendText(partnerA, 'Not for later');
+    await expect(waiting(partnerA)).toHaveCount(1);
+    await partnerA.locator(chatPage).getByRole('textbox', { name: 'Send a message' }).fill('Half written');
+    await leaveChat(partnerA);
+
+    await partnerA.getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
+    await partnerA.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Disconnect' }).tap();
+    await expect(partnerA.getByRole('button', { name: 'Create an account' })).toBeVisible();
+    link.restore();
+    await logIn(partnerA, ann.email, ann.password);
+    await expect(partnerA.locator(mainPage)).toBeVisible();
+
+    await openChat(partnerA);
+    await expect(partnerA.locator(chatPage).getByRole('textbox', { name: 'Send a message' })).toHaveValue('');
+    await expect(waiting(partnerA)).toHaveCount(0);
+    // What is sent now goes alone: nothing was left to go before it.
+    await sendText(partnerA, 'After');
+    await openChat(partnerB);
+    await expect(bubbles(partnerB)).toHaveCount(1);
+    await expect(bubbles(partnerB).first()).toContainText('After');
+    await expect(bubbles(partnerA)).toHaveCount(1);
   });
 });

@@ -81,10 +81,11 @@ export class MainBrain extends ChangeNotifier {
     super();
     this.#ports = ports;
     this.#outbox = new ChatOutbox({ ...ports, store: ports.outbox ?? memoryOutbox() }, (draft, ownerChanged) => {
-      // The draft a reload left, unless the user has started writing since; another account or
-      // room never finds the last one's text in the field.
-      if (!ownerChanged && (this.messageText ?? '') !== '') return;
-      this.messageText = draft;
+      // The chat field's text is the draft the device keeps for the account and room: the couple
+      // space left (signing out), it goes from memory too; back, it is the device's again, unless
+      // the user has started writing since; another account or room never finds the last one's.
+      if (draft !== null && !ownerChanged && (this.messageText ?? '') !== '') return;
+      this.messageText = draft ?? undefined;
       this.notifyListeners();
     });
     this.#offline = new OfflineNotice(ports.database);

@@ -274,6 +274,7 @@ describe('the chat\'s outbox', () => {
   it('keeps each account\'s and room\'s items apart, and signing out clears them all', async () => {
     const phone = await annsPhone();
     const annOffline = phone.start();
+    const leave = annOffline.brain.followOutbox();
     phone.connection.set('offline');
     await send(annOffline.brain, 'for Bob');
     annOffline.brain.getMessageText('half written');
@@ -285,7 +286,13 @@ describe('the chat\'s outbox', () => {
 
     const connection = connectionBrainOf({ outbox: phone.outbox });
     await connection.signOutOfAccount();
+    // The couple space closes as the user signs out, and opens again as the same user signs in.
+    leave();
     phone.connection.set('open');
+    annOffline.brain.followOutbox();
+    await settle();
+    expect([annOffline.shown(), annOffline.brain.messageText]).toEqual([[], undefined]);
+    // As on another start.
     const next = phone.start();
     next.brain.followOutbox();
     await settle();

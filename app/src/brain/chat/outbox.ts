@@ -93,8 +93,11 @@ function ownerOf({ currentUserEmail, roomReference }: MainPorts['values']): Outb
 
 export class ChatOutbox {
   readonly #ports: OutboxPorts;
-  /** Told the draft found on the device once the owner's items are loaded, and whether the owner is another than the last one. */
-  readonly #onDraft: (draft: string, ownerChanged: boolean) => void;
+  /**
+   * Told the draft found on the device once the owner's items are loaded, and whether the owner is
+   * another than the last one; and told `null` once the outbox is let go.
+   */
+  readonly #onDraft: (draft: string | null, ownerChanged: boolean) => void;
   /** Whose items are held, and whether they are loaded. */
   #key: string | null = null;
   #owner: OutboxOwner | null = null;
@@ -120,7 +123,7 @@ export class ChatOutbox {
   /** Whose items were loaded last, kept when they are let go. */
   #lastLoaded: string | null = null;
 
-  constructor(ports: OutboxPorts, onDraft: (draft: string, ownerChanged: boolean) => void) {
+  constructor(ports: OutboxPorts, onDraft: (draft: string | null, ownerChanged: boolean) => void) {
     this.#ports = ports;
     this.#onDraft = onDraft;
   }
@@ -133,7 +136,8 @@ export class ChatOutbox {
   /**
    * While followed (the couple space is open), the outbox loads what the device holds and sends it,
    * and sends again whenever the connection comes back. Once nobody follows, what it held in memory
-   * is let go and read again from the device next time (signing out in between cleared that).
+   * is let go, the draft too, and read again from the device next time (signing out in between
+   * cleared that).
    */
   follow(): Unsubscribe {
     this.#followers += 1;
@@ -158,6 +162,7 @@ export class ChatOutbox {
       this.#stopFollowing?.();
       this.#stopFollowing = null;
       this.#forget();
+      this.#onDraft(null, false);
     };
   }
 
@@ -365,6 +370,8 @@ export class ChatOutbox {
   async #load(owner: OutboxOwner, key: string): Promise<void> {
     let found: Awaited<ReturnType<OutboxPort['load']>> = { items: [], draft: '' };
     try {
+      // After what was asked to be written before: a draft typed just before is read back.
+      await this.#writes;
       found = await this.#ports.store.load(owner);
     } catch (error) {
       this.#ports.log.debug('The outbox could not be read:', failureOf(error));
