@@ -343,6 +343,8 @@ export class ChatOutbox {
     const held: Held = { item, bytes, sending: false, progress: 0 };
     this.#items.push(held);
     this.#changed();
+    // A draft write still waiting gives way to this one's, and what is typed next is written after it.
+    if (draft !== undefined) this.#draft = null;
     // On the device before its first try, so that a reload meanwhile loses nothing.
     return this.#write(() => this.#ports.store.add(owner, item, draft))
       .then(() => (item.failure === null ? this.drain() : undefined))
