@@ -63,7 +63,7 @@ export type OutboxOutcome = 'sent' | 'waiting' | 'failed';
 /** Failures that would come again at every try: the item can only be removed. */
 const FINAL_FAILURES: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'already-exists', 'too-large', 'unsupported-type', 'quota-exceeded']);
 
-export function outboxFailureOf(code: string): OutboxFailure {
+function outboxFailureOf(code: string): OutboxFailure {
   return { code, retryable: !FINAL_FAILURES.has(code) };
 }
 
@@ -105,6 +105,7 @@ export class ChatOutbox {
   #loaded = false;
   #items: Held[] = [];
   #nextOrder = 1;
+  /** The items as the chat shows them, in their order. */
   #entries: readonly OutboxEntry[] = [];
   readonly #listeners = new Set<(entries: readonly OutboxEntry[]) => void>();
   /** The couple space follows the connection for the outbox while it is open. */
@@ -126,11 +127,6 @@ export class ChatOutbox {
   constructor(ports: OutboxPorts, onDraft: (draft: string | null, ownerChanged: boolean) => void) {
     this.#ports = ports;
     this.#onDraft = onDraft;
-  }
-
-  /** The items as the chat shows them, in their order. */
-  get entries(): readonly OutboxEntry[] {
-    return this.#entries;
   }
 
   /**
