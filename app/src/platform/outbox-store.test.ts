@@ -10,7 +10,9 @@ const item = (id: string, order: number): StoredOutboxItem => ({ id, order, queu
 const refusingFactory = {
   open() {
     const request = { error: { name: 'InvalidStateError' }, onerror: null as (() => void) | null } as unknown as IDBOpenDBRequest;
-    queueMicrotask(() => request.onerror?.(new Event('error')));
+    queueMicrotask(() => {
+      request.onerror?.(new Event('error'));
+    });
     return request;
   },
 } as unknown as IDBFactory;
