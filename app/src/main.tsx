@@ -23,6 +23,7 @@ import { INITIAL_ROUTE } from './navigation/routes';
 import { AuthService, googleSignOut } from './platform/auth-service';
 import { consoleLog } from './platform/console-log';
 import { FileStore } from './platform/file-store';
+import { IndexedDbOutbox } from './platform/outbox-store';
 import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
 import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
 import { currentLocale, initTranslations } from './platform/i18n';
@@ -51,9 +52,12 @@ function createServices(): object[] {
   // One source of push tokens for the page: it asks the permission once.
   const push = new WebPushTokenSource({ log, language: () => currentLocale() });
   const auth = new SessionBoundAuth(new AuthService(), store);
+  // The chat's messages on their way and its draft, on the device: sent from the couple space,
+  // cleared by signing out.
+  const outbox = new IndexedDbOutbox(log);
   return [
-    new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut }),
-    new MainBrain({ database: store, files: new FileStore(), log, values: currentUser }),
+    new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut, outbox }),
+    new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox }),
     messages,
   ];
 }

@@ -96,6 +96,52 @@ describe('RemoteStore', () => {
     expect(doc.errors).toEqual([]);
   });
 
+  it('hands a live query opened again while the server is down its last result, until a fresh one comes; never after the account changed', async () => {
+    const server = await startTestServer({ open: true });
+    const { dataDir } = server;
+    const port = Number(new URL(server.url).port);
+    const store = remoteStore(server.socketUrl, { reconnectMinMs: 20, reconnectMaxMs: 100 });
+    track(store);
+    const chatQuery = { orderBy: 'date', limitToLast: 50 } as const;
+    await store.set('Rooms/room r1', { love: 10 });
+    await store.set('Rooms/room r1/Chat/m1', { date: 1, text: 'hello' });
+    const first = { chat: new Recorder<QuerySnapshot>(), room: new Recorder<DocumentSnapshot>() };
+    const stops = [store.watchCollection('Rooms/room r1/Chat', chatQuery, first.chat.next), store.watchDocument('Rooms/room r1', first.room.next)];
+    await first.chat.waitFor((s) => s.size === 1);
+    await first.room.waitFor((s) => s.get('love') === 10);
+    for (const stop of stops) stop();
+
+    await server.close();
+    await expect.poll(() => store.state).toBe('offline');
+    const again = { chat: new Recorder<QuerySnapshot>(), room: new Recorder<DocumentSnapshot>(), other: new Recorder<QuerySnapshot>() };
+    store.watchCollection('Rooms/room r1/Chat', chatQuery, again.chat.next);
+    store.watchDocument('Rooms/room r1', again.room.next);
+    // Another query of the same collection has a result of its own, and none is kept for it.
+    store.watchCollection('Rooms/room r1/Chat', { orderBy: 'date', limitToLast: 10 }, again.other.next);
+    expect((await again.chat.waitFor(() => true)).docs.map((d) => d.get('text'))).toEqual(['hello']);
+    expect((await again.room.waitFor(() => true)).get('love')).toBe(10);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.other.results).toEqual([]);
+
+    // Back, the queries get fresh results.
+    const restarted = await startTestServer({ dataDir, port, open: true });
+    cleanups.push(() => restarted.close());
+    const other = remoteStore(restarted.socketUrl);
+    cleanups.push(() => other.close());
+    await other.set('Rooms/room r1/Chat/m2', { date: 2, text: 'back' });
+    await again.chat.waitFor((s) => s.size === 2);
+    await again.other.waitFor((s) => s.size === 2);
+
+    // Once the account changes (reconnect()), nothing of before is handed out, even offline.
+    await restarted.close();
+    await expect.poll(() => store.state).toBe('offline');
+    store.reconnect();
+    const afterSignIn = new Recorder<QuerySnapshot>();
+    store.watchCollection('Rooms/room r1/Chat', chatQuery, afterSignIn.next);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(afterSignIn.results).toEqual([]);
+  });
+
   it('fails requests in flight with unavailable when the connection drops', async () => {
     const url = await fakeServer((frame, reply, close) => {
       if (frame.type === 'hello') reply({ type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' });

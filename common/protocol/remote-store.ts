@@ -9,7 +9,10 @@
 // that falls silent is asked for a sign of life and dropped when none comes (heartbeat.ts), as a
 // connection that half-opened on a changed network never closes by itself. When the server says
 // the session is over (it closed the socket as signed out, or answered a request or a live query
-// `unauthenticated`), the store tells its `onSessionEnded` listeners and waits for a sign-in.
+// `unauthenticated`), the store tells its `onSessionEnded` listeners and waits for a sign-in. The
+// last result of each live query is kept a while after it closes, so that a screen opened again
+// while the server cannot be reached shows what it showed rather than nothing; it goes when the
+// signed-in account changes.
 
 import { decodeFields, encodeWriteFields, type Json } from '../docstore/codec';
 import { CommittingStore, DocumentSnapshot, type DocumentStore, QuerySnapshot, type ReadOptions, type Unsubscribe, type WatchError } from '../docstore/document-store';
@@ -97,6 +100,13 @@ interface Watch {
 
 const OPEN = 1;
 
+/** Live queries whose last result is kept after they close, the longest unused going first. */
+export const KEPT_RESULTS = 64;
+/** A result of more documents than this is not kept once its query has closed. */
+export const KEPT_RESULT_MAX_DOCUMENTS = 2000;
+
+type LiveResult = DocumentSnapshot | QuerySnapshot;
+
 /** Every frame the store sends goes through here. */
 function send(socket: SocketLike, message: ClientMessage): void {
   socket.send(JSON.stringify(message));
@@ -118,6 +128,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private readonly bySubscription = new Map<number, Watch>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly sessionEndListeners = new Set<() => void>();
+  /** The newest result of each live query by its target, the most recently used last. */
+  private readonly lastResults = new Map<string, LiveResult>();
   private readonly createSocket: (url: string) => SocketLike;
   private readonly requestTimeoutMs: number;
   private readonly heartbeatSettings: HeartbeatSettings;
@@ -174,6 +186,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   /** Closes the connection for good; every later operation fails. */
   close(): void {
     this.setState('closed');
+    this.lastResults.clear();
     this.cancelReconnect();
     this.stopHeartbeat();
     this.socket?.close(CLOSE.normal, 'Closed by the app.');
@@ -256,6 +269,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   /** Without a session the server would only close a new socket again: wait to be asked for one. */
   private waitForSession(): void {
     this.setState('signed-out');
+    // Whoever signs in next is not told what the last session saw.
+    this.lastResults.clear();
     const error = new StoreError('unavailable', 'The Lumora server closed the connection until a sign-in.');
     for (const waiter of this.waiters) waiter.fail(error);
     this.waiters.clear();
@@ -512,6 +527,58 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     };
   }
 
+  /** Keeps `result` as the newest of the live query of `key`. */
+  private keepResult(key: string, result: LiveResult): void {
+    this.lastResults.delete(key);
+    this.lastResults.set(key, result);
+    if (this.lastResults.size <= KEPT_RESULTS) return;
+    for (const oldest of this.lastResults.keys()) {
+      this.lastResults.delete(oldest);
+      break;
+    }
+  }
+
+  /** A query closed: its result stays kept unless it is too large to keep for later. */
+  private releaseResult(key: string): void {
+    const kept = this.lastResults.get(key);
+    if (kept instanceof QuerySnapshot && kept.size > KEPT_RESULT_MAX_DOCUMENTS) this.lastResults.delete(key);
+  }
+
+  /**
+   * Opens a live query whose results go to `onNext` and are kept: one opened while the server
+   * cannot be reached first gets the last result kept for its target, if any, until a fresh one
+   * comes. That result only stands in; it does not hold back a fresh one of an older version.
+   */
+  private watchKept<R extends LiveResult>(
+    target: WireTarget,
+    onNext: (result: R) => void,
+    handlers: (deliver: (result: R) => void) => Pick<Watch, 'onPush' | 'onReopen'>,
+    onError?: (error: WatchError) => void,
+  ): Unsubscribe {
+    const key = JSON.stringify(target);
+    let active = true;
+    let delivered = false;
+    const deliver = (result: R): void => {
+      delivered = true;
+      this.keepResult(key, result);
+      onNext(result);
+    };
+    const kept = this.stateValue === 'open' ? undefined : this.lastResults.get(key);
+    const stop = this.watch(target, handlers(deliver), onError);
+    if (kept !== undefined) {
+      queueMicrotask(() => {
+        if (!active || delivered) return;
+        this.keepResult(key, kept);
+        onNext(kept as R);
+      });
+    }
+    return () => {
+      active = false;
+      stop();
+      this.releaseResult(key);
+    };
+  }
+
   async get(path: string, options: ReadOptions = {}): Promise<DocumentSnapshot> {
     parseDocumentPath(path);
     const answer = await this.request((id) => ({ type: 'get', id, path }), options.failsOffline === true);
@@ -554,6 +621,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
    */
   reconnect(): void {
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
+    this.lastResults.clear();
     const socket = this.socket;
     this.socket = null;
     socket?.close(CLOSE.normal, 'Reconnecting.');
@@ -571,15 +639,21 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       return failLater(error, onError);
     }
     let lastVersion = -1;
-    const onPush = (message: SnapshotMessage | ChangesMessage): PushOutcome => {
-      if (message.type !== 'snapshot') return 'reopen';
-      // A result older than one already delivered is never shown.
-      if (message.version < lastVersion) return 'shown';
-      lastVersion = message.version;
-      onNext(toDocument(path, message.document, message.version));
-      return 'shown';
-    };
-    return this.watch({ kind: 'document', path }, { onPush }, onError);
+    return this.watchKept<DocumentSnapshot>(
+      { kind: 'document', path },
+      onNext,
+      (deliver) => ({
+        onPush: (message) => {
+          if (message.type !== 'snapshot') return 'reopen';
+          // A result older than one already delivered is never shown.
+          if (message.version < lastVersion) return 'shown';
+          lastVersion = message.version;
+          deliver(toDocument(path, message.document, message.version));
+          return 'shown';
+        },
+      }),
+      onError,
+    );
   }
 
   watchCollection(
@@ -603,13 +677,20 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       ...(query.limitToLast !== undefined ? { limitToLast: query.limitToLast } : {}),
     };
     const result = new LiveCollection(path, query);
-    const onPush = (message: SnapshotMessage | ChangesMessage): PushOutcome => {
-      const received = result.receive(message);
-      if (received === 'gap') return 'reopen';
-      if (received instanceof QuerySnapshot) onNext(received);
-      return 'shown';
-    };
-    return this.watch(target, { onPush, onReopen: () => result.restart() }, onError);
+    return this.watchKept<QuerySnapshot>(
+      target,
+      onNext,
+      (deliver) => ({
+        onPush: (message) => {
+          const received = result.receive(message);
+          if (received === 'gap') return 'reopen';
+          if (received instanceof QuerySnapshot) deliver(received);
+          return 'shown';
+        },
+        onReopen: () => result.restart(),
+      }),
+      onError,
+    );
   }
 }
 

@@ -101,11 +101,12 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /**
-   * Signs the user out here: out of the account, then of Google (accounts/sign-out.ts); then clears
-   * the current-user values and tells the sign-out listeners (accounts/session-end.ts).
+   * Signs the user out here: clears the chat's outbox, signs out of the account, then of Google
+   * (accounts/sign-out.ts); then clears the current-user values and tells the sign-out listeners
+   * (accounts/session-end.ts).
    */
   signOutOfAccount(): Promise<void> {
-    return this.#signOuts.disconnect(() => signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log));
+    return this.#signOuts.disconnect(() => signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log, this.#ports.outbox));
   }
 
   /**

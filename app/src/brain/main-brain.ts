@@ -5,8 +5,10 @@
 
 import { ChangeNotifier } from './change-notifier';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
-import { chatPath } from './chat/chat-messages';
-import { pickPictureFor, type PictureTries, sendPictureMessage, sendTextMessage } from './chat/chat-writes';
+import { chatPath, isSendable } from './chat/chat-messages';
+import { pickPictureFor } from './chat/chat-writes';
+import { memoryOutbox } from './chat/memory-outbox';
+import { ChatOutbox, type OutboxEntry } from './chat/outbox';
 import { type ChatView, type LiveChat, watchChat } from './chat/live-chat';
 import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks';
 import { watchPartnerUnread } from './chat/unread';
@@ -14,12 +16,12 @@ import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
+import { OfflineNotice } from './offline';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, type RewardOutcome, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { watchRoom } from './room-rules';
 import type { ScreenContext } from './screen-context';
 import { RepeatableAttempt } from './repeatable-attempt';
-import { randomId } from '../../../common/docstore/paths';
 import { newItemReference } from '../../../common/schema';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, PriceNotChosen, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
 import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
@@ -69,14 +71,24 @@ export class MainBrain extends ChangeNotifier {
    * show it (at most MARKS_REMEMBERED of them).
    */
   readonly #marking = new Set<string>();
-  /** The text message and the service asked last, while their answer has not come (repeatable-attempt.ts). */
-  readonly #messageSends = new RepeatableAttempt(() => randomId());
+  /** The service asked last, while its answer has not come (repeatable-attempt.ts). */
   readonly #serviceAsks = new RepeatableAttempt(newItemReference);
-  readonly #pictureTries: PictureTries = new WeakMap();
+  /** What the user sends in the chat, on its way (chat/outbox.ts). */
+  readonly #outbox: ChatOutbox;
+  readonly #offline: OfflineNotice;
 
   constructor(ports: MainPorts) {
     super();
     this.#ports = ports;
+    this.#outbox = new ChatOutbox({ ...ports, store: ports.outbox ?? memoryOutbox() }, (draft, ownerChanged) => {
+      // The chat field's text is the draft the device keeps for the account and room: the couple
+      // space left (signing out), it goes from memory too; back, it is the device's again, unless
+      // the user has started writing since; another account or room never finds the last one's.
+      if (draft !== null && !ownerChanged && (this.messageText ?? '') !== '') return;
+      this.messageText = draft ?? undefined;
+      this.notifyListeners();
+    });
+    this.#offline = new OfflineNotice(ports.database);
   }
 
   /** What the start-up router found out about the signed-in user. */
@@ -86,8 +98,9 @@ export class MainBrain extends ChangeNotifier {
 
   /**
    * Forgets what the couple space held for the user who signed out: the texts being written, the
-   * price choices, the unread dot, the read marks and the tries left open; then notifies. The
-   * live queries end with the screens that hold them.
+   * price choices, the unread dot, the read marks and the asks left open; then notifies. The live
+   * queries end with the screens that hold them; the chat's outbox stays on the device under its
+   * account (cleared by the user's own sign-out), to go once that account signs in again.
    */
   forgetCouple(): void {
     this.desireText = undefined;
@@ -99,7 +112,6 @@ export class MainBrain extends ChangeNotifier {
     this.hasUnreadMessages = false;
     this.#partnerUnread = false;
     this.#marking.clear();
-    this.#messageSends.forget();
     this.#serviceAsks.forget();
     this.notifyListeners();
   }
@@ -114,8 +126,10 @@ export class MainBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Also kept on the device, so that a reload finds it in the field again. */
   getMessageText(text: string): void {
     this.messageText = text;
+    this.#outbox.saveDraft(text);
     this.notifyListeners();
   }
 
@@ -131,11 +145,16 @@ export class MainBrain extends ChangeNotifier {
   }
 
   /**
-   * Sends what the message holder holds as a text message, with 1 more love, then notifies. A
-   * holder never set or of blanks only sends nothing (chat/chat-writes.ts).
+   * Sends what the message holder holds as a text message, with 1 more love, through the outbox
+   * (chat/outbox.ts), then notifies: resolves once it is sent, waits for the connection, or was
+   * refused (then it stays in the outbox, failed). A holder never set or of blanks only sends
+   * nothing. Rejects, adding nothing, for a text too long (TextTooLong) or a full outbox (OutboxFull).
    */
   async sendPrivateMessage(): Promise<void> {
-    if (await sendTextMessage(this.#ports, this.messageText, this.#messageSends)) this.notifyListeners();
+    const text = this.messageText;
+    if (!isSendable(text)) return;
+    await this.#outbox.addText(text);
+    this.notifyListeners();
   }
 
   /** Asks `pick` for one picture and hands it to `send` (which uploads it); a cancelled pick writes nothing. */
@@ -143,10 +162,41 @@ export class MainBrain extends ChangeNotifier {
     await pickPictureFor(pick, send);
   }
 
-  /** Uploads the picture and sends it as a message with 5 more love and 1 more "souvenirs", then notifies. */
-  async uploadImageInChat(picture: PickedPicture, onProgress?: UploadProgress): Promise<void> {
-    await sendPictureMessage(this.#ports, picture, onProgress, this.#pictureTries);
+  /**
+   * Uploads the picture and sends it as a message with 5 more love and 1 more "souvenirs", through
+   * the outbox, then notifies; resolves and rejects as sendPrivateMessage.
+   */
+  async uploadImageInChat(picture: PickedPicture): Promise<void> {
+    await this.#outbox.addPicture(picture);
     this.notifyListeners();
+  }
+
+  /**
+   * Sends what waits in the outbox while the couple space is open: what a reload left at once, and
+   * everything again whenever the connection comes back; returns how to stop.
+   */
+  followOutbox(): Unsubscribe {
+    return this.#outbox.follow();
+  }
+
+  /** The chat's messages on their way (waiting, being sent, or refused), now and at every change; returns how to stop. */
+  watchOutbox(onChange: (entries: readonly OutboxEntry[]) => void): Unsubscribe {
+    return this.#outbox.watch(onChange);
+  }
+
+  /** Takes a refused message out of the outbox. */
+  removeFromOutbox(id: string): void {
+    this.#outbox.remove(id);
+  }
+
+  /** Tries a refused message again, where that may help. */
+  retryFromOutbox(id: string): Promise<void> {
+    return this.#outbox.retry(id);
+  }
+
+  /** Whether to show that the app is offline (offline.ts: after a short grace), now and at every change; returns how to stop. */
+  watchOffline(onChange: (offline: boolean) => void): Unsubscribe {
+    return this.#offline.watch(onChange);
   }
 
   /**

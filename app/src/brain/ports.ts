@@ -28,10 +28,12 @@ export interface AuthPort {
   onSessionEnded?(listener: () => void): () => void;
 }
 
-/** The state of the connection to the server, as RemoteStore tells it; a store in memory has none. */
+/** The state of the connection to the server, as RemoteStore tells it; a store in memory has none (it counts as open). */
 export interface ConnectionStatePort {
+  readonly state?: ConnectionState;
   onStateChange?(listener: (state: ConnectionState) => void): () => void;
 }
+export type { ConnectionState };
 
 /**
  * The document database together with its username lookup, the server's named operations
@@ -77,6 +79,54 @@ export interface FileStorePort {
   uploadPicture(roomId: string, folder: PictureFolder, file: Blob, fileName: string, onProgress?: UploadProgress): Promise<string>;
 }
 
+/** Whose outbox: one per account and room on a device. */
+export interface OutboxOwner {
+  /** The account's e-mail. */
+  readonly account: string;
+  readonly room: string;
+}
+
+/** A picture waiting in the outbox: its bytes until it is uploaded, then the address its upload gave. */
+export interface OutboxPicture {
+  /** The picked file's own name. */
+  readonly name: string;
+  readonly bytes: Blob | null;
+  readonly address: string | null;
+}
+
+/** A chat message waiting on the device to be sent, as the outbox keeps it. */
+export interface StoredOutboxItem {
+  /** The id the message is written with, the same at every try. */
+  readonly id: string;
+  /** Its place in the outbox: items go in this order. */
+  readonly order: number;
+  /** When it was sent from the chat (milliseconds since the epoch). */
+  readonly queuedAt: number;
+  /** The text; empty for a picture. */
+  readonly text: string;
+  readonly picture: OutboxPicture | null;
+  /** The code of the failure the server answered it with, while it waits to be removed or retried. */
+  readonly failure: string | null;
+}
+
+/**
+ * Where chat messages wait while they cannot go, and the text being written in the chat field: on
+ * the device, across reloads (IndexedDB on the app, platform/outbox-store.ts), per account and room.
+ */
+export interface OutboxPort {
+  /** The owner's items, in their order, and their draft ('' for none). */
+  load(owner: OutboxOwner): Promise<{ readonly items: readonly StoredOutboxItem[]; readonly draft: string }>;
+  /** Adds an item; with `draft`, sets the draft to it in the same step. */
+  add(owner: OutboxOwner, item: StoredOutboxItem, draft?: string): Promise<void>;
+  /** Replaces an item still there; one removed meanwhile stays removed. */
+  update(owner: OutboxOwner, item: StoredOutboxItem): Promise<void>;
+  remove(owner: OutboxOwner, id: string): Promise<void>;
+  /** Keeps the text of the chat field; '' removes it. */
+  saveDraft(owner: OutboxOwner, text: string): Promise<void>;
+  /** Forgets every item and draft of every owner (signing out). */
+  clear(): Promise<void>;
+}
+
 /** What ConnectionBrain (accounts, start-up, linking) is made with. */
 export interface ConnectionPorts {
   readonly auth: AuthPort;
@@ -88,6 +138,8 @@ export interface ConnectionPorts {
   readonly push?: PushTokenSource;
   /** Signs out of Google after the account; nothing to do without it. */
   readonly signOutOfGoogle?: () => Promise<void>;
+  /** The chat's outbox, shared with MainBrain: signing out clears it. */
+  readonly outbox?: OutboxPort;
 }
 
 /** What MainBrain (the couple space) is made with. */
@@ -97,4 +149,6 @@ export interface MainPorts {
   readonly log: DebugLog;
   /** The app's current-user values, shared with ConnectionBrain. */
   readonly values: CurrentUserValues;
+  /** Where chat messages wait while they cannot go; without it they wait in memory, for the page's life. */
+  readonly outbox?: OutboxPort;
 }

@@ -1,7 +1,7 @@
 // Sending in the chat: a text message raises the room's love by 1, a picture by 5 and its
 // "souvenirs" by 1, each in the same commit as the message, so that a message never stands
 // without its love or the love without its message. Messages take ids made here, as the store's
-// own would be.
+// own would be, and kept by the outbox (outbox.ts) from one try to the next.
 
 import { StoreError } from '../../../../common/docstore/errors';
 import { randomId } from '../../../../common/docstore/paths';
@@ -11,9 +11,9 @@ import { LOVE_OF, roomIdOf } from '../../../../common/schema';
 import { roomPath, signedInUser } from '../current-user';
 import { failureOf } from '../log-lines';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '../ports';
-import { type AttemptId, RepeatableAttempt } from '../repeatable-attempt';
+import type { AttemptId } from '../repeatable-attempt';
 import { checkTextLength, TEXT_LIMITS } from '../text-limits';
-import { chatPath, isSendable, pictureMessageFields, textMessageFields } from './chat-messages';
+import { chatPath, pictureMessageFields, textMessageFields } from './chat-messages';
 
 type ChatPorts = Pick<MainPorts, 'database' | 'log' | 'values'>;
 
@@ -47,51 +47,24 @@ async function commitMessage({ database, log, values }: ChatPorts, message: Writ
 }
 
 /**
- * Sends `text` as a text message with 1 more love. Nothing is sent for a text never set or of
- * blanks only; resolves to whether a message was sent. A text longer than a message takes is
- * refused (TextTooLong) before anything is sent. The same text tried again after a try left
- * unanswered is sent once (`attempts`, kept by the caller from one try to the next).
+ * Sends `text` as the text message of id `id`, with 1 more love. The outbox tries an item with the
+ * same id until it has an answer, so every try may be a repeat of one that landed: that one found
+ * stored, the message is sent, its love counted once.
  */
-export async function sendTextMessage(ports: ChatPorts, text: string | undefined, attempts: RepeatableAttempt = new RepeatableAttempt(() => randomId())): Promise<boolean> {
-  if (!isSendable(text)) return false;
+export async function commitTextMessage(ports: ChatPorts, id: string, text: string, date = Date.now()): Promise<void> {
   checkTextLength(text, TEXT_LIMITS.chat, 'text');
-  const attempt = attempts.idFor(text);
-  try {
-    await commitMessage(ports, textMessageFields(signedInUser(ports.values), text, Date.now()), { love: FieldValue.increment(TEXT_LOVE) }, attempt);
-  } catch (error) {
-    attempts.settle(attempt.id, error);
-    throw error;
-  }
-  attempts.settle(attempt.id);
-  return true;
+  await commitMessage(ports, textMessageFields(signedInUser(ports.values), text, date), { love: FieldValue.increment(TEXT_LOVE) }, { id, repeat: true });
 }
 
-/** What a picture's earlier try got as far as: its uploaded address, and the message id of a send left unanswered. */
-export type PictureTries = WeakMap<PickedPicture, { readonly address: string; readonly messageId: string | null }>;
+/** Sends the uploaded picture at `address` as the picture message of id `id`, with 5 more love and 1 more "souvenirs"; a repeat as above. */
+export async function commitPictureMessage(ports: ChatPorts, id: string, address: string, date = Date.now()): Promise<void> {
+  await commitMessage(ports, pictureMessageFields(signedInUser(ports.values), address, date), { love: FieldValue.increment(PICTURE_LOVE), souvenirs: FieldValue.increment(1) }, { id, repeat: true });
+}
 
-/**
- * Uploads the picture to the room's folder of the file store, then sends it as a picture message
- * with 5 more love and 1 more "souvenirs". A failed upload writes nothing. The same picture tried
- * again (`tries`, kept by the caller) is not uploaded again once uploaded, and after a send whose
- * answer was lost it reuses that message's id, so it is sent once.
- */
-export async function sendPictureMessage(ports: ChatPorts & Pick<MainPorts, 'files'>, picture: PickedPicture, onProgress?: UploadProgress, tries: PictureTries = new WeakMap()): Promise<void> {
-  const { values } = ports;
-  const writer = signedInUser(values);
+/** Uploads a chat picture to the room's own folder of the file store and resolves to its address. */
+export function uploadChatPicture({ files, values }: Pick<MainPorts, 'files' | 'values'>, picture: Blob, name: string, onProgress?: UploadProgress): Promise<string> {
   if (values.roomReference === null) throw new Error('The current user has no room yet.');
-  const earlier = tries.get(picture);
-  const address = earlier?.address ?? (await ports.files.uploadPicture(roomIdOf(values.roomReference), '', picture, picture.name, onProgress));
-  if (earlier) onProgress?.(1);
-  const attempt: AttemptId = earlier?.messageId ? { id: earlier.messageId, repeat: true } : { id: randomId(), repeat: false };
-  tries.set(picture, { address, messageId: attempt.id });
-  try {
-    await commitMessage(ports, pictureMessageFields(writer, address, Date.now()), { love: FieldValue.increment(PICTURE_LOVE), souvenirs: FieldValue.increment(1) }, attempt);
-  } catch (error) {
-    // Refused, the message id is not reused; unanswered, it is. The upload is kept either way.
-    if (!(error instanceof StoreError && error.code === 'unavailable')) tries.set(picture, { address, messageId: null });
-    throw error;
-  }
-  tries.delete(picture);
+  return files.uploadPicture(roomIdOf(values.roomReference), '', picture, name, onProgress);
 }
 
 /** Asks `pick` for one picture and hands it to `send`; a cancelled pick (null) does nothing. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import type { Fields } from '../../../../common/docstore/values';
@@ -80,32 +80,23 @@ describe('a text message whose answer was lost', () => {
   it.each([
     ['landed all the same', true],
     ['never reached the server', false],
-  ])('is sent once, with its love once, when the same text is tried again after a try that %s', async (_label, landed) => {
+  ])('waits in the outbox after a try that %s, and goes once, with its love once, before the next message', async (_label, landed) => {
     const { ann, messages, roomNow } = await couple();
     ann.brain.getMessageText('see you tonight');
     loseNextAnswer(ann.database, landed);
-    await expect(ann.brain.sendPrivateMessage()).rejects.toMatchObject({ code: 'unavailable' });
     await ann.brain.sendPrivateMessage();
-    expect((await messages()).map((message) => message.text)).toEqual(['see you tonight']);
-    expect((await roomNow())?.love).toBe(11);
-  });
-
-  it('sends a text changed after the lost try as a message of its own, and a later same text anew', async () => {
-    const { ann, messages, roomNow } = await couple();
-    ann.brain.getMessageText('see you tonight');
-    loseNextAnswer(ann.database, true);
-    await expect(ann.brain.sendPrivateMessage()).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await messages()).map((message) => message.text)).toEqual(landed ? ['see you tonight'] : []);
     ann.brain.getMessageText('see you at eight');
     await ann.brain.sendPrivateMessage();
-    // Answered, the id is not reused: the same words later are a new message.
+    // Sent anew, the same words are a message of their own.
     await ann.brain.sendPrivateMessage();
-    expect((await messages()).map((message) => message.text).sort()).toEqual(['see you at eight', 'see you at eight', 'see you tonight']);
+    expect((await messages()).map((message) => message.text)).toEqual(['see you tonight', 'see you at eight', 'see you at eight']);
     expect((await roomNow())?.love).toBe(13);
   });
 });
 
 describe('a picture message whose answer was lost', () => {
-  it('is uploaded once and sent once, with its love once, when the same picture is tried again', async () => {
+  it('is uploaded once and sent once, with its love once, when the outbox tries it again', async () => {
     const { files, uploads } = recordingFiles();
     const { ann, messages, roomNow } = await couple(undefined, files);
     const commit = ann.database.commit.bind(ann.database);
@@ -114,15 +105,20 @@ describe('a picture message whose answer was lost', () => {
       await commit(writes);
       throw new StoreError('unavailable', 'The Lumora server did not answer in time.');
     };
-    const beach = picture('beach.jpg');
-    await expect(ann.brain.uploadImageInChat(beach)).rejects.toMatchObject({ code: 'unavailable' });
-    await ann.brain.uploadImageInChat(beach);
+    await ann.brain.uploadImageInChat(picture('beach.jpg'));
+    const stop = ann.brain.followOutbox();
+    await vi.waitFor(() => {
+      let waiting = -1;
+      ann.brain.watchOutbox((entries) => (waiting = entries.length))();
+      expect(waiting).toBe(0);
+    });
     expect(uploads).toHaveLength(1);
     expect((await messages()).map((message) => message.image)).toHaveLength(1);
     expect(await roomNow()).toMatchObject({ love: 15, souvenirs: 1 });
     // Another picture, even of the same name, is a message of its own.
     await ann.brain.uploadImageInChat(picture('beach.jpg'));
     expect(await messages()).toHaveLength(2);
+    stop();
   });
 });
 
@@ -157,21 +153,29 @@ describe('sending in the chat', () => {
     const { files, uploads } = recordingFiles();
     const { bob, messages, roomNow } = await couple(undefined, files);
     const progress: number[] = [];
-    await bob.brain.uploadImageInChat(picture('beach.jpg'), (fraction) => progress.push(fraction));
+    const stopWatching = bob.brain.watchOutbox((entries) => {
+      const fraction = entries[0]?.progress;
+      if (fraction !== undefined && fraction !== progress.at(-1)) progress.push(fraction);
+    });
+    await bob.brain.uploadImageInChat(picture('beach.jpg'));
+    stopWatching();
     expect(await roomNow()).toMatchObject({ love: 15, souvenirs: 1 });
     await bob.brain.uploadImageInChat(picture('beach.jpg'));
     expect(await roomNow()).toMatchObject({ love: 20, souvenirs: 2 });
     expect(uploads).toEqual([{ roomId: `room ${REF}`, folder: '', name: 'beach.jpg' }, { roomId: `room ${REF}`, folder: '', name: 'beach.jpg' }]);
-    expect(progress).toEqual([0.5, 1]);
+    expect(progress).toEqual([0, 0.5, 1]);
     const [first] = await messages();
     expect(Object.keys(first ?? {})).toEqual(['email', 'sender', 'text', 'image', 'date', 'read']);
     expect(first).toMatchObject({ email: 'bob@lumora.test', sender: 'Bob', text: '', image: `http://localhost/files/room%20${REF}/k3y-beach.jpg`, read: false });
   });
 
-  it('writes nothing when the upload fails, and rejects', async () => {
+  it('writes nothing when the upload fails: the picture stays in the outbox, failed, for a retry', async () => {
     const { bob, messages, roomNow } = await couple(undefined, recordingFiles(true).files);
-    await expect(bob.brain.uploadImageInChat(picture())).rejects.toThrow('the network went away');
+    await bob.brain.uploadImageInChat(picture());
     expect([await messages(), await roomNow()]).toEqual([[], { user1: 'Ann', user2: 'Bob', love: 10 }]);
+    let failures: unknown[] = [];
+    bob.brain.watchOutbox((entries) => (failures = entries.map((entry) => entry.failure)))();
+    expect(failures).toEqual([{ code: 'unknown', retryable: true }]);
   });
 
   it('hands the picked picture on, and nothing for a cancelled pick', async () => {

@@ -1,6 +1,6 @@
 // A picture on its way, in a box of the size it will have once sent: the picture as the device has
-// it, dimmed, with a bar of how far the upload got; once failed, what happened, and the buttons to
-// remove it or, where sending it again may help, to retry.
+// it, dimmed, with a bar of how far the upload got while it goes; once failed, what happened, and
+// the buttons to remove it or, where sending it again may help, to retry.
 
 import { type CSSProperties, useState } from 'react';
 import { useT } from '../../platform/i18n';
@@ -10,15 +10,19 @@ import { uploadFailureOf } from './upload-failure';
 import './pending-picture-view.css';
 
 export interface PendingPictureViewProps {
-  readonly pending: PendingPicture;
+  readonly pending: Pick<PendingPicture, 'id' | 'preview' | 'progress' | 'failure'>;
   readonly width: number;
   readonly height: number;
   readonly radius?: number;
   readonly onRetry: (id: number) => void;
   readonly onRemove: (id: number) => void;
+  /** Whether retrying may help, where the caller knows better than the failure's code. */
+  readonly retryable?: boolean;
+  /** Whether the upload is under way (its bar shows); false for a picture waiting for the connection. */
+  readonly uploading?: boolean;
 }
 
-export function PendingPictureView({ pending, width, height, radius = 15, onRetry, onRemove }: PendingPictureViewProps) {
+export function PendingPictureView({ pending, width, height, radius = 15, onRetry, onRemove, retryable, uploading = true }: PendingPictureViewProps) {
   const t = useT();
   const failed = pending.failure !== null;
   const failure = failed ? uploadFailureOf(pending.failure) : null;
@@ -35,7 +39,7 @@ export function PendingPictureView({ pending, width, height, radius = 15, onRetr
         <div className="pending-picture-failure" role="alert">
           <span>{t(failure.message)}</span>
           <div className="pending-picture-actions">
-            {failure.retryable && (
+            {(retryable ?? failure.retryable) && (
               <button type="button" className="pending-picture-button" style={{ color: kCTAText }} onClick={() => onRetry(pending.id)}>
                 {t('Retry')}
               </button>
@@ -45,7 +49,7 @@ export function PendingPictureView({ pending, width, height, radius = 15, onRetr
             </button>
           </div>
         </div>
-      ) : (
+      ) : uploading ? (
         <div
           className="pending-picture-progress"
           role="progressbar"
@@ -56,7 +60,7 @@ export function PendingPictureView({ pending, width, height, radius = 15, onRetr
         >
           <div className="pending-picture-progress-fill" style={{ width: `${String(percent)}%`, background: kCTA }} />
         </div>
-      )}
+      ) : null}
     </div>
   );
 }

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
+import { memoryOutbox } from '../../brain/chat/memory-outbox';
+import { OUTBOX_FULL, OUTBOX_LIMITS } from '../../brain/chat/outbox';
 import type { FileStorePort } from '../../brain/ports';
 import { TEXT_LIMITS } from '../../brain/text-limits';
 import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
+import { FakeConnection } from '../../brain/testing/fake-connection';
 import { memoryDatabase } from '../../brain/testing/memory-database';
 import { RouteTable } from '../../navigation/routes';
 import { renderApp } from '../../testing/render-app';
@@ -47,11 +49,14 @@ function heldFiles() {
   return { files, waiting };
 }
 
-async function openChat(files: FileStorePort = heldFiles().files) {
+async function openChat(files: FileStorePort = heldFiles().files, connection?: FakeConnection, outbox = memoryOutbox()) {
   const store = new MemoryStore();
   await store.set(ROOM, { user1: 'Ann', user2: 'Bob', love: 10 });
-  const database = memoryDatabase(store, { email: 'ann@lumora.test' });
-  const brain = mainBrainOf({ database, files, values: currentUserValues({ myUsername: 'Ann', currentUserEmail: 'ann@lumora.test', roomReference: REF }) });
+  const inMemory = memoryDatabase(store, { email: 'ann@lumora.test' });
+  const database = connection ? connection.over(inMemory) : inMemory;
+  const brain = mainBrainOf({ database, files, outbox, values: currentUserValues({ myUsername: 'Ann', currentUserEmail: 'ann@lumora.test', roomReference: REF }) });
+  // The couple space under the chat sends what waits as the connection comes back.
+  brain.followOutbox();
   renderApp({ services: [brain], routes: new RouteTable([ChatScreen]), initialRoute: 'ChatScreen' });
   const messages = async () => (await store.getAll(CHAT)).docs.map((doc) => doc.data());
   return { store, brain, database, messages };
@@ -77,21 +82,56 @@ describe('ChatScreen', () => {
     expect((await messages()).map((m) => m?.text)).toEqual(['see you tonight']);
   });
 
-  it('gives a text back to the field when its send fails, also once the chat was left and opened again', async () => {
-    const { brain, database, messages } = await openChat();
-    await waitFor(() => expect(screen.queryByText('No Data')).toBeNull());
-    let fail: (error: Error) => void = () => undefined;
-    database.commit = () => new Promise((_resolve, reject) => (fail = reject));
+  it('shows a text sent without a connection after the sent ones, marked waiting, says the connection is lost, and sends it once it is back', async () => {
+    const connection = new FakeConnection();
+    const { store, messages } = await openChat(heldFiles().files, connection);
+    await store.set(`${CHAT}/m1`, { text: 'hi', sender: 'Bob', image: '', date: 1, email: 'bob@lumora.test', read: true });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    connection.set('offline');
     fireEvent.change(field(), { target: { value: 'see you tonight' } });
     fireEvent.click(sendButton());
     expect(field()).toHaveProperty('value', '');
-    // The user leaves the chat while the send is on its way; it fails afterwards.
+    const waiting = await screen.findByTestId('outbox-bubble');
+    expect(waiting.textContent).toContain('see you tonight');
+    expect(within(waiting).getByRole('img', { name: 'Waiting to be sent' })).toBeTruthy();
+    // After the sent ones, in the list's order.
+    const items = [...document.querySelectorAll('.chat-list-items [data-message-id]')].map((item) => item.textContent);
+    expect(items).toEqual([expect.stringContaining('hi'), expect.stringContaining('see you tonight')]);
+    expect(await screen.findByText('Offline: trying again…', undefined, { timeout: 3000 })).toBeTruthy();
+    expect((await messages()).map((m) => m?.text)).toEqual(['hi']);
+
+    connection.set('open');
+    await waitFor(() => expect(screen.queryByTestId('outbox-bubble')).toBeNull());
+    expect(bubbles().map((bubble) => bubble.textContent)).toEqual([expect.stringContaining('hi'), expect.stringContaining('see you tonight')]);
+    expect((await messages()).map((m) => m?.text).sort()).toEqual(['hi', 'see you tonight']);
+    expect(screen.queryByText('Offline: trying again…')).toBeNull();
+  });
+
+  it('gives a text back to the field and says so when the outbox is full, also once the chat was left and opened again', async () => {
+    const connection = new FakeConnection();
+    const { brain, messages } = await openChat(heldFiles().files, connection);
+    connection.set('offline');
+    for (let i = 0; i < OUTBOX_LIMITS.items; i++) {
+      brain.getMessageText(`waiting ${String(i)}`);
+      await act(() => brain.sendPrivateMessage());
+    }
+    act(() => brain.getMessageText(''));
+    fireEvent.change(field(), { target: { value: 'see you tonight' } });
+    fireEvent.click(sendButton());
+    expect(await screen.findByText(OUTBOX_FULL)).toBeTruthy();
+    expect(field()).toHaveProperty('value', 'see you tonight');
     cleanup();
-    fail(new StoreError('unavailable', 'The Lumora server did not answer in time.'));
-    await waitFor(() => expect(brain.messageText).toBe('see you tonight'));
     renderApp({ services: [brain], routes: new RouteTable([ChatScreen]), initialRoute: 'ChatScreen' });
     expect(field()).toHaveProperty('value', 'see you tonight');
+    expect(screen.getAllByTestId('outbox-bubble')).toHaveLength(OUTBOX_LIMITS.items);
     expect(await messages()).toEqual([]);
+  });
+
+  it('fills the field with the draft the last visit left on the device', async () => {
+    const outbox = memoryOutbox();
+    await outbox.saveDraft({ account: 'ann@lumora.test', room: REF }, 'half a thought');
+    await openChat(heldFiles().files, undefined, outbox);
+    await waitFor(() => expect(field()).toHaveProperty('value', 'half a thought'));
   });
 
   it('stops the field at the longest message, and tells a longer text refused, giving it back', async () => {

@@ -1,15 +1,19 @@
 // The couple's conversation: every message of the room live, the newest at the bottom, older ones
-// loading as the user scrolls up; pictures on their way shown in place; and the field that grows
-// to six lines (and stops at the longest message) with its picture and send buttons. Send sends
-// what the field holds, and nothing for an empty field. "Chat" and "No Data" are shown as they stand.
+// loading as the user scrolls up; after them, what the user sent that is on its way (the outbox:
+// waiting for the connection, being sent, or refused), and the field that grows to six lines (and
+// stops at the longest message) with its picture and send buttons. Send sends what the field
+// holds, and nothing for an empty field; what the field holds is kept on the device as it is typed.
+// A strip under the top bar says when the connection is lost. "Chat" and "No Data" are shown as
+// they stand.
 
 import { mdiImage, mdiSend } from '@mdi/js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { smallPictureAddress } from '../../../../common/protocol/http';
 import type { ChatView } from '../../brain/chat/live-chat';
 import { isSendable } from '../../brain/chat/chat-messages';
+import { OUTBOX_FULL, OutboxFull, type OutboxEntry } from '../../brain/chat/outbox';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
-import { unreachableMessage } from '../../brain/store-refusal';
 import { TEXT_LIMITS, TEXT_TOO_LONG, tooLongOf } from '../../brain/text-limits';
 import { useBannerInset } from '../../component/ads/house-ads-view';
 import { BackArrow } from '../../component/back-arrow';
@@ -17,21 +21,21 @@ import { useSnackBar, useSnackBarsAbove } from '../../component/frame-messages';
 import { kBackgroundColor, kCTA } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
+import { OfflineNotice, useOffline } from '../../component/offline-notice/offline-notice';
 import { useScreenSize } from '../../component/phone-frame';
-import { PendingPictureView } from '../../component/picture-picker/pending-picture-view';
 import { choosePicture } from '../../component/picture-picker/choose-picture';
-import { usePictureUploads } from '../../component/picture-picker/picture-uploads';
 import { useService } from '../../component/services';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useChatScroll } from './chat-scroll';
 import { growField } from './grow-field';
 import { chatPictureBox, MessageBubble } from './message-bubble';
+import { MESSAGE_FAILED, OutboxBubble } from './outbox-bubble';
 import './chat-screen.css';
 
 export const CHAT_TITLE = 'Chat';
 export const NO_DATA = 'No Data';
-export const MESSAGE_FAILED = 'The message could not be sent.';
+export { MESSAGE_FAILED };
 
 /** The chat's live view, with the way to ask for older messages. */
 function useLiveChat(brain: MainBrain): { view: ChatView | null; loadOlder: () => void } {
@@ -50,6 +54,51 @@ function useLiveChat(brain: MainBrain): { view: ChatView | null; loadOlder: () =
   return { view, loadOlder };
 }
 
+/** The outbox's entries, live. */
+function useOutbox(brain: MainBrain): readonly OutboxEntry[] {
+  const [entries, setEntries] = useState<readonly OutboxEntry[]>([]);
+  useEffect(() => brain.watchOutbox(setEntries), [brain]);
+  return entries;
+}
+
+/** Where each picture on its way is shown from: its bytes as an object address (let go once it leaves), else its uploaded address. */
+function usePreviews(entries: readonly OutboxEntry[]): ReadonlyMap<string, string> {
+  const made = useRef(new Map<string, string>());
+  const [fromBytes, setFromBytes] = useState<ReadonlyMap<string, string>>(new Map());
+  useEffect(() => {
+    const held = made.current;
+    let changed = false;
+    for (const entry of entries) {
+      if (entry.picture?.bytes && !held.has(entry.id)) {
+        held.set(entry.id, URL.createObjectURL(entry.picture.bytes));
+        changed = true;
+      }
+    }
+    for (const [id, url] of held) {
+      if (entries.some((entry) => entry.id === id)) continue;
+      URL.revokeObjectURL(url);
+      held.delete(id);
+      changed = true;
+    }
+    if (changed) setFromBytes(new Map(held));
+  }, [entries]);
+  useEffect(() => {
+    const held = made.current;
+    return () => {
+      for (const url of held.values()) URL.revokeObjectURL(url);
+      held.clear();
+    };
+  }, []);
+  return useMemo(() => {
+    const previews = new Map(fromBytes);
+    for (const entry of entries) {
+      const address = entry.picture?.address;
+      if (!previews.has(entry.id) && address) previews.set(entry.id, smallPictureAddress(address));
+    }
+    return previews;
+  }, [entries, fromBytes]);
+}
+
 export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
   const brain = useService(MainBrain, { listen: false });
   const t = useT();
@@ -65,12 +114,17 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
   const compose = useRef<HTMLFormElement>(null);
   useSnackBarsAbove(compose);
   const { view, loadOlder } = useLiveChat(brain);
-  const uploads = usePictureUploads((picture, onProgress) => brain.uploadImageInChat(picture, onProgress), {
-    onFailure: (error) => log.debug('A chat picture could not be sent:', failureOf(error)),
-  });
+  const outbox = useOutbox(brain);
+  // What is on its way, but for what the list shows already (sent, its entry not yet gone).
+  const onItsWay = useMemo(() => {
+    const sent = new Set(view?.messages.map((message) => message.id));
+    return outbox.filter((entry) => !sent.has(entry.id));
+  }, [view, outbox]);
+  const previews = usePreviews(outbox);
+  const offline = useOffline();
   const canLoadOlder = view !== null && !view.complete && !view.loadingOlder;
   // Changes only when what the list shows does (not as the user types).
-  const shown = useMemo(() => ({ view, pending: uploads.pending.length }), [view, uploads.pending.length]);
+  const shown = useMemo(() => ({ view, pending: onItsWay.length }), [view, onItsWay.length]);
   const scroll = useChatScroll(list, shown, canLoadOlder, loadOlder);
   const pictureBox = chatPictureBox(w);
   const myUsername = brain.currentUser.myUsername ?? '';
@@ -79,9 +133,26 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     if (field.current) growField(field.current);
   }, [text]);
 
+  // A draft the device kept, found once the chat is open, fills a field still empty.
+  useEffect(
+    () =>
+      brain.addListener(() => {
+        const held = brain.messageText ?? '';
+        if (held !== '') setText((current) => (current === '' ? held : current));
+      }),
+    [brain],
+  );
+
   const changeText = (next: string) => {
     setText(next);
     brain.getMessageText(next);
+  };
+
+  /** What to tell of a message or picture the outbox did not take. */
+  const refusalOf = (error: unknown): string => {
+    const tooLong = tooLongOf(error);
+    if (tooLong) return t(TEXT_TOO_LONG, tooLong);
+    return t(error instanceof OutboxFull ? OUTBOX_FULL : MESSAGE_FAILED);
   };
 
   const send = () => {
@@ -91,14 +162,15 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     const sending = brain.sendPrivateMessage();
     // The field and its holder empty together, so that a second press sends nothing.
     changeText('');
+    // Only what the outbox did not take fails here: what it took shows in the list, waiting,
+    // sent or refused.
     sending.catch((error: unknown) => {
       log.debug('A chat message could not be sent:', failureOf(error));
       // The text comes back, unless the user has started another; into the holder too, so that a
       // chat left meanwhile shows it when it opens again.
       if ((brain.messageText ?? '') === '') brain.getMessageText(sent);
       setText((current) => (current !== '' ? current : sent));
-      const tooLong = tooLongOf(error);
-      showSnackBar(tooLong ? t(TEXT_TOO_LONG, tooLong) : t(unreachableMessage(error) ?? MESSAGE_FAILED));
+      showSnackBar(refusalOf(error));
     });
   };
 
@@ -106,7 +178,10 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     brain
       .getImageInChat(choosePicture, (picture) => {
         scroll.followNewest();
-        uploads.start(picture);
+        brain.uploadImageInChat(picture).catch((error: unknown) => {
+          log.debug('A chat picture could not be sent:', failureOf(error));
+          showSnackBar(refusalOf(error));
+        });
       })
       .catch((error: unknown) => log.debug('No picture could be picked:', failureOf(error)));
   };
@@ -117,7 +192,8 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
         <BackArrow />
         <h1 className="chat-title">{CHAT_TITLE}</h1>
       </header>
-      {view === null && <p className="chat-no-data">{NO_DATA}</p>}
+      <OfflineNotice offline={offline} />
+      {view === null && onItsWay.length === 0 && <p className="chat-no-data">{NO_DATA}</p>}
       <div className="chat-list" ref={list} onScroll={scroll.onScroll} role="log" tabIndex={0} aria-label={CHAT_TITLE} aria-busy={view?.loadingOlder ?? true}>
         {/* The items sit at the bottom of the list, next to the field, until they fill it. */}
         <div className="chat-list-items">
@@ -127,12 +203,18 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
               <MessageBubble sender={message.sender} text={message.text} isMe={message.isMe} image={message.image} pictureBox={pictureBox} />
             </div>
           ))}
-          {uploads.pending.map((pending) => (
-            <div key={`pending-${String(pending.id)}`} className="message-bubble" data-me="true">
-              <span className="message-bubble-sender">{myUsername}</span>
-              <div className="message-bubble-card chat-pending-card" style={{ background: kCTA }}>
-                <PendingPictureView pending={pending} width={pictureBox.width} height={pictureBox.height} onRetry={uploads.retry} onRemove={uploads.remove} />
-              </div>
+          {onItsWay.map((entry) => (
+            <div key={entry.id} data-message-id={entry.id}>
+              <OutboxBubble
+                entry={entry}
+                sender={myUsername}
+                preview={previews.get(entry.id) ?? null}
+                pictureBox={pictureBox}
+                onRetry={(id) => {
+                  void brain.retryFromOutbox(id);
+                }}
+                onRemove={(id) => brain.removeFromOutbox(id)}
+              />
             </div>
           ))}
         </div>

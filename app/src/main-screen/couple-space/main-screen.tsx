@@ -1,12 +1,14 @@
 // The couple space: its pages in a swiped page view with the floating bar over it, and what the
 // space does as a whole: the banner at the bottom, the rating prompt when due, the push handlers
-// and the reward of a rewarded video. Back leaves the app from here.
+// and the reward of a rewarded video; while it is open, the chat's outbox sends what waits in it,
+// and a strip at the top says when the connection is lost. Back leaves the app from here.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
 import { useSnackBar, useTopBanner } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
+import { OfflineNotice, useOffline } from '../../component/offline-notice/offline-notice';
 import { NavBar } from './nav-bar';
 import { useService } from '../../component/services';
 import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
@@ -68,6 +70,10 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
   // The unread dot of the bar follows the partner's messages while the couple space is open.
   useEffect(() => brain.watchUnreadMessages(), [brain]);
 
+  // What the chat could not send yet goes once it can, from anywhere in the couple space.
+  useEffect(() => brain.followOutbox(), [brain]);
+  const offline = useOffline();
+
   useEffect(() => {
     // Counted once per screen, also when strict mode runs effects twice.
     if (started.current) return;
@@ -84,13 +90,17 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
   const chatRegistered = appNavigator.routes.has('ChatScreen');
 
   return (
-    <main className="main-screen">
-      <PageView
-        controller={pageController}
-        width={w}
-        onPageChanged={onPageChanged}
-        pages={pages.map(({ kind, Page }) => ({ key: kind, content: <Page /> }))}
-      />
+    <main className="main-screen" data-offline={offline}>
+      {/* In the flow above the pages, which it moves down: it covers none of their controls. */}
+      <OfflineNotice offline={offline} atScreenTop />
+      <div className="main-screen-pages">
+        <PageView
+          controller={pageController}
+          width={w}
+          onPageChanged={onPageChanged}
+          pages={pages.map(({ kind, Page }) => ({ key: kind, content: <Page /> }))}
+        />
+      </div>
       <NavBar
         pageController={pageController}
         pageIndex={pageIndex}

@@ -1,0 +1,34 @@
+// The small notice of a lost connection: a strip in the layout's flow (so it covers nothing), shown
+// while MainBrain says the socket has been down for more than a moment, empty otherwise. It stays
+// in the page as a status region, so that screen readers are told when it fills.
+
+import { useEffect, useState } from 'react';
+import { MainBrain } from '../../brain/main-brain';
+import { useT } from '../../platform/i18n';
+import { useService } from '../services';
+import './offline-notice.css';
+
+export const OFFLINE_TEXT = 'Offline: trying again…';
+
+/** Whether the couple space should tell that it is offline (MainBrain.watchOffline). */
+export function useOffline(): boolean {
+  const brain = useService(MainBrain, { listen: false });
+  const [offline, setOffline] = useState(false);
+  useEffect(() => brain.watchOffline(setOffline), [brain]);
+  return offline;
+}
+
+export interface OfflineNoticeProps {
+  readonly offline: boolean;
+  /** Whether the strip sits at the top of the screen, under the phone's notch. */
+  readonly atScreenTop?: boolean;
+}
+
+export function OfflineNotice({ offline, atScreenTop = false }: OfflineNoticeProps) {
+  const t = useT();
+  return (
+    <div className="offline-notice" role="status" data-offline={offline} data-screen-top={atScreenTop} data-testid="offline-notice">
+      {offline ? <span className="offline-notice-text">{t(OFFLINE_TEXT)}</span> : null}
+    </div>
+  );
+}
