@@ -9,7 +9,7 @@ import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { migrate } from './accounts/carry-over';
 import { createUser, logInUser } from './accounts/sign-in';
 import { type SignOutListener, SignOuts } from './accounts/session-end';
-import { signOutOfAccount } from './accounts/sign-out';
+import { forgetThisDevicesPushToken, signOutOfAccount } from './accounts/sign-out';
 import { setUsername } from './accounts/username';
 import { UsernameAvailability } from './accounts/username-availability';
 import { ChangeNotifier } from './change-notifier';
@@ -101,12 +101,17 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /**
-   * Signs the user out here: clears the chat's outbox, signs out of the account, then of Google
-   * (accounts/sign-out.ts); then clears the current-user values and tells the sign-out listeners
+   * Signs the user out here: ends this device's push subscription (and its stored token), clears the
+   * chat's outbox, signs out of the account, then of Google (accounts/sign-out.ts); then clears the current-user values and tells the sign-out listeners
    * (accounts/session-end.ts).
    */
   signOutOfAccount(): Promise<void> {
-    return this.#signOuts.disconnect(() => signOutOfAccount(this.#ports.auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, this.#ports.log, this.#ports.outbox));
+    const { auth, database, log, outbox, push, values } = this.#ports;
+    return this.#signOuts.disconnect(async () => {
+      const email = values.currentUserEmail;
+      if (push && email !== null) await forgetThisDevicesPushToken(database, push, email, log);
+      await signOutOfAccount(auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, log, outbox);
+    });
   }
 
   /**

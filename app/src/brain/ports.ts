@@ -59,6 +59,11 @@ export const silentLog: DebugLog = { debug: () => undefined, warn: () => undefin
 /** The device's push-notification token, or null when there is none. */
 export interface PushTokenSource {
   getToken(): Promise<string | null>;
+  /**
+   * Ends this device's push subscription, so that nothing more reaches it; resolves to the token it
+   * had (as getToken gave it), or null when it had none. Never asks the user anything.
+   */
+  forgetToken?(): Promise<string | null>;
 }
 
 /** The folder of the room a picture is stored in: the room's own (empty) or "images". */

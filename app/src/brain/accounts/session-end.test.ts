@@ -3,7 +3,9 @@
 // nobody is signed in.
 
 import { describe, expect, it } from 'vitest';
+import { pushTokenFields, pushTokenPath } from '../../../../common/schema';
 import { connectionBrainOf, currentUserValues } from '../testing/brains';
+import { memoryDatabase } from '../testing/memory-database';
 import { FakeAuth } from '../testing/fake-auth';
 import { RecordingLog } from '../testing/recording-log';
 import type { SignOutReason } from './session-end';
@@ -66,6 +68,34 @@ describe('"Disconnect"', () => {
     await signingOut;
     expect(values).toEqual(cleared);
     expect(told).toEqual(['disconnected']);
+    expect(auth.calls).toContain('signOut');
+  });
+});
+
+describe('"Disconnect" and the push messages of this phone', () => {
+  const THIS_PHONE = JSON.stringify({ endpoint: 'https://push.example/this-phone', keys: { p256dh: 'k', auth: 'a' }, language: 'en' });
+  const OTHER_PHONE = JSON.stringify({ endpoint: 'https://push.example/other-phone', keys: { p256dh: 'k', auth: 'a' } });
+
+  it.each([
+    { case: 'the stored token is this phone\'s', stored: THIS_PHONE, subscribed: THIS_PHONE, kept: false },
+    { case: 'another phone stored its token since', stored: OTHER_PHONE, subscribed: THIS_PHONE, kept: true },
+    { case: 'this phone has no subscription', stored: THIS_PHONE, subscribed: null, kept: true },
+  ])('ends the subscription and removes the stored token only when $case', async ({ stored, subscribed, kept }) => {
+    const database = memoryDatabase();
+    await database.set(pushTokenPath(ANN.email), pushTokenFields(stored, 1));
+    let ended = 0;
+    const push = {
+      getToken: () => Promise.resolve(subscribed),
+      forgetToken: () => {
+        ended += 1;
+        return Promise.resolve(subscribed);
+      },
+    };
+    const auth = new FakeAuth([ANN]).signInAs(ANN.email);
+    const brain = connectionBrainOf({ auth, database, push, values: currentUserValues(SIGNED_IN) });
+    await brain.signOutOfAccount();
+    expect(ended).toBe(1);
+    expect((await database.get(pushTokenPath(ANN.email))).exists).toBe(kept);
     expect(auth.calls).toContain('signOut');
   });
 });

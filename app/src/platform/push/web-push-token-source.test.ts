@@ -97,6 +97,26 @@ describe('WebPushTokenSource', () => {
     expect(await new WebPushTokenSource(change(made.options, made)).getToken()).toBeNull();
   });
 
+  describe('forgetting the device at sign-out', () => {
+    it('ends the subscription and gives the token it had, asking nothing', async () => {
+      const existing = subscriptionWith(SERVER_KEY);
+      const { options, requestPermission, register } = browser({ existing });
+      const token = await new WebPushTokenSource(options).forgetToken();
+      expect(endpointOf(token)).toBe(SUBSCRIPTION_JSON.endpoint);
+      expect(existing.unsubscribe).toHaveBeenCalledOnce();
+      expect(requestPermission).not.toHaveBeenCalled();
+      expect(register).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['no subscription', (fixture: ReturnType<typeof browser>) => fixture.options],
+      ['no worker ever registered', (fixture: ReturnType<typeof browser>) => ({ ...fixture.options, timeoutMs: 20, serviceWorker: { register: fixture.register, ready: new Promise<never>(() => undefined) } })],
+      ['no push manager', (fixture: ReturnType<typeof browser>) => ({ ...fixture.options, hasPushManager: false })],
+    ])('gives null with %s', async (_what, optionsOf) => {
+      expect(await new WebPushTokenSource(optionsOf(browser({ existing: null }))).forgetToken()).toBeNull();
+    });
+  });
+
   it('does not ask for permission again once it was denied', async () => {
     const { options, requestPermission, register } = browser({ permission: 'denied' });
     await new WebPushTokenSource(options).getToken();

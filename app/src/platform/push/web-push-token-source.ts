@@ -96,6 +96,30 @@ export class WebPushTokenSource implements PushTokenSource {
     }
   }
 
+  async forgetToken(): Promise<string | null> {
+    const { serviceWorker, hasPushManager, log } = this.options;
+    if (!serviceWorker || !hasPushManager) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A page that never registered its worker would wait for it for ever.
+    const noWorker = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this.options.timeoutMs ?? TOKEN_TIMEOUT_MS);
+    });
+    try {
+      const registration = await Promise.race([serviceWorker.ready, noWorker]);
+      const subscription = registration && (await registration.pushManager.getSubscription());
+      if (!subscription) return null;
+      const token = JSON.stringify(subscription.toJSON());
+      await subscription.unsubscribe();
+      log.debug('Push: this device no longer receives push messages');
+      return token;
+    } catch (error) {
+      log.debug('Push: the subscription could not be ended:', error);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async subscribe(log: DebugLog): Promise<string | null> {
     const { serviceWorker, hasPushManager, notifications } = this.options;
     if (!serviceWorker || !hasPushManager || !notifications) {
