@@ -6,12 +6,12 @@ function page(visibilityState: DocumentVisibilityState) {
   return { window: new EventTarget(), document };
 }
 
-describe('retrying when the network may be back', () => {
+describe('retrying when the network may be back, or checking the socket when it went', () => {
   it.each([
     { event: 'online', on: 'window', visibility: 'visible', retries: 1 },
     { event: 'visibilitychange', on: 'document', visibility: 'visible', retries: 1 },
     { event: 'visibilitychange', on: 'document', visibility: 'hidden', retries: 0 },
-    { event: 'offline', on: 'window', visibility: 'visible', retries: 0 },
+    { event: 'offline', on: 'window', visibility: 'visible', retries: 1 },
   ] as const)('$event with the page $visibility retries $retries time(s)', ({ event, on, visibility, retries }) => {
     const target = page(visibility);
     let calls = 0;
@@ -26,6 +26,7 @@ describe('retrying when the network may be back', () => {
     const stop = retryOnNetworkReturn({ retryNow: () => (calls += 1) }, target);
     stop();
     target.window.dispatchEvent(new Event('online'));
+    target.window.dispatchEvent(new Event('offline'));
     target.document.dispatchEvent(new Event('visibilitychange'));
     expect(calls).toBe(0);
   });

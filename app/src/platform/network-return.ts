@@ -1,6 +1,8 @@
 // Tells the store when the network may be back, so that it reconnects at once instead of at the
 // end of its backoff, or finds out that its socket died while the phone slept or changed networks:
-// the browser says it is online again, or the page is shown again.
+// the browser says it is online again, or the page is shown again. When the browser says it went
+// offline, the store asks its socket for a sign of life at once, so that a socket the network left
+// is dropped (and the offline notice shown) within the heartbeat's wait rather than at its next ping.
 
 /** What the listeners ask of the store (RemoteStore.retryNow). */
 export interface RetryTarget {
@@ -19,9 +21,11 @@ export function retryOnNetworkReturn(
     if (page.document.visibilityState === 'visible') store.retryNow();
   };
   page.window.addEventListener('online', retry);
+  page.window.addEventListener('offline', retry);
   page.document.addEventListener('visibilitychange', retryIfShown);
   return () => {
     page.window.removeEventListener('online', retry);
+    page.window.removeEventListener('offline', retry);
     page.document.removeEventListener('visibilitychange', retryIfShown);
   };
 }
