@@ -28,11 +28,12 @@ export function PendingPictureView({ pending, width, height, radius = 15, onRetr
   const failure = failed ? uploadFailureOf(pending.failure) : null;
   const box: CSSProperties = { width, height, borderRadius: radius };
   const percent = Math.round(pending.progress * 100);
-  // A file the browser cannot show (not a picture at all) leaves the box plain, without a broken icon.
+  // A file the browser cannot show (not a picture at all), or one with no preview left (only its
+  // uploaded address kept), leaves the box plain, without a broken icon.
   const [previewShown, setPreviewShown] = useState(true);
   return (
     <div className="pending-picture" style={box} data-testid="pending-picture" data-failed={failed}>
-      {previewShown && (
+      {previewShown && pending.preview !== '' && (
         <img className="pending-picture-preview" src={pending.preview} alt="" width={width} height={height} style={{ borderRadius: radius }} onError={() => setPreviewShown(false)} />
       )}
       {failure ? (
