@@ -11,8 +11,22 @@
 // Push messages: every message is posted to the app's open windows (the page decides what to
 // show); a notification is shown only when no app window is focused. A click on the notification
 // brings the app forward, or opens it, and hands it the message.
+//
+// The message and the envelope it is posted in are the types of common/protocol/push.ts, which
+// `tsc -p tsconfig.worker.json` checks this file against.
 
+// @ts-check
+/// <reference lib="webworker" />
+
+/** @typedef {import('../../common/protocol/push').PushMessage} PushMessage */
+/** @typedef {import('../../common/protocol/push').PushEnvelope} PushEnvelope */
+
+/** @type {ServiceWorkerGlobalScope} */
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
+/** @type {PushEnvelope['type']} */
 const ENVELOPE = 'lumora-push';
+/** @type {{ id: string, shell: string[] }} */
 const BUILD = { id: '', shell: [] };
 
 const SHELL_PREFIX = 'lumora-shell-';
@@ -26,8 +40,8 @@ const PREVIOUS_SHELLS_KEPT = 1;
 
 const keepsShell = BUILD.id !== '';
 
-self.addEventListener('install', (event) => {
-  self.skipWaiting();
+worker.addEventListener('install', (event) => {
+  void worker.skipWaiting();
   if (!keepsShell) return;
   event.waitUntil(
     caches.open(SHELL_CACHE).then((cache) =>
@@ -37,28 +51,37 @@ self.addEventListener('install', (event) => {
   );
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       // Cache names come back in the order they were made: the newest shells last.
       const shells = (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE);
       const stale = keepsShell ? shells.slice(0, Math.max(0, shells.length - PREVIOUS_SHELLS_KEPT)) : shells;
       await Promise.all(stale.map((name) => caches.delete(name)));
-      await self.clients.claim();
+      await worker.clients.claim();
     })(),
   );
 });
 
+/** @param {URL} url */
 function isNetworkOnly(url) {
-  return url.origin !== self.location.origin || NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix));
+  return url.origin !== worker.location.origin || NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix));
 }
 
-/** An address of the app's one page: any path without a file name (`/`, `/LoginScreen`). */
+/**
+ * An address of the app's one page: any path without a file name (`/`, `/LoginScreen`).
+ * @param {URL} url
+ */
 function isPageAddress(url) {
   return !/\.[^/]*$/.test(url.pathname);
 }
 
-/** Fetches `request` and keeps a good answer in `cacheName` under `key`. */
+/**
+ * Fetches `request` and keeps a good answer in `cacheName` under `key`.
+ * @param {Request} request
+ * @param {string} cacheName
+ * @param {RequestInfo} [key]
+ */
 async function fetchAndKeep(request, cacheName, key = request) {
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') {
@@ -68,26 +91,35 @@ async function fetchAndKeep(request, cacheName, key = request) {
   return response;
 }
 
-/** The page (every route of the app is the one page): at once from the cache, refreshed behind it. */
+/**
+ * The page (every route of the app is the one page): at once from the cache, refreshed behind it.
+ * @param {FetchEvent} event
+ */
 function openPage(event) {
   const refreshed = fetchAndKeep(new Request(PAGE, { cache: 'no-cache' }), SHELL_CACHE, PAGE);
   event.waitUntil(refreshed.catch(() => undefined));
   return caches.match(PAGE, { cacheName: SHELL_CACHE }).then((kept) => kept || refreshed);
 }
 
-/** A hashed asset never changes: from any shell that has it, else from the network. */
+/**
+ * A hashed asset never changes: from any shell that has it, else from the network.
+ * @param {Request} request
+ */
 function openAsset(request) {
   return caches.match(request).then((kept) => kept || fetchAndKeep(request, SHELL_CACHE));
 }
 
-/** Pictures, icons, the manifest: from the cache while they are refreshed; the network the first time. */
+/**
+ * Pictures, icons, the manifest: from the cache while they are refreshed; the network the first time.
+ * @param {FetchEvent} event
+ */
 function openMedia(event) {
   const refreshed = fetchAndKeep(event.request, MEDIA_CACHE);
   event.waitUntil(refreshed.catch(() => undefined));
   return caches.match(event.request).then((kept) => kept || refreshed);
 }
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   if (!keepsShell) return;
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -98,28 +130,45 @@ self.addEventListener('fetch', (event) => {
   else if (url.pathname !== '/service-worker.js') event.respondWith(openMedia(event));
 });
 
+/**
+ * The message as the push service delivered it: the page reads it again (readPushMessage), this
+ * only needs its notification.
+ * @param {PushEvent} event
+ * @returns {PushMessage}
+ */
 function readPayload(event) {
   if (!event.data) return {};
   try {
+    /** @type {unknown} */
     const value = event.data.json();
-    return value && typeof value === 'object' ? value : {};
+    return value && typeof value === 'object' ? /** @type {PushMessage} */ (value) : {};
   } catch {
     return { data: { text: event.data.text() } };
   }
 }
 
-function appWindows() {
-  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+/**
+ * The post that hands `message` to a window of the app.
+ * @param {PushEnvelope['arrival']} arrival
+ * @param {PushMessage} message
+ * @returns {PushEnvelope}
+ */
+function envelope(arrival, message) {
+  return { type: ENVELOPE, arrival, message };
 }
 
-self.addEventListener('push', (event) => {
+function appWindows() {
+  return worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+worker.addEventListener('push', (event) => {
   const message = readPayload(event);
   event.waitUntil(
     appWindows().then((windows) => {
-      for (const client of windows) client.postMessage({ type: ENVELOPE, arrival: 'message', message });
+      for (const client of windows) client.postMessage(envelope('message', message));
       const notification = message.notification;
       if (windows.some((client) => client.focused) || !notification) return undefined;
-      return self.registration.showNotification(notification.title || 'Lumora', {
+      return worker.registration.showNotification(notification.title || 'Lumora', {
         body: notification.body || '',
         icon: '/icons/icon-192.png',
         data: message,
@@ -128,19 +177,20 @@ self.addEventListener('push', (event) => {
   );
 });
 
-self.addEventListener('notificationclick', (event) => {
+worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  /** @type {PushMessage} */
   const message = event.notification.data || {};
   event.waitUntil(
     appWindows().then(async (windows) => {
       const open = windows[0];
       if (open) {
         const focused = await open.focus();
-        (focused || open).postMessage({ type: ENVELOPE, arrival: 'resume', message });
+        (focused || open).postMessage(envelope('resume', message));
         return;
       }
-      const opened = await self.clients.openWindow(self.registration.scope);
-      if (opened) opened.postMessage({ type: ENVELOPE, arrival: 'launch', message });
+      const opened = await worker.clients.openWindow(worker.registration.scope);
+      if (opened) opened.postMessage(envelope('launch', message));
     }),
   );
 });

@@ -2,7 +2,8 @@
 // hand every push to a callback (a collection's changes as the documents they carry). Much lighter than the app's store, so thousands fit in a process.
 
 import WebSocket from 'ws';
-import { type Answer, type AnswerTo, type ClientMessage, PROTOCOL_VERSION, parseServerMessage, type SnapshotMessage, type WireTarget } from '../../common/protocol/wire';
+import { parseServerMessage } from '../../common/protocol/server-messages';
+import { type Answer, type AnswerTo, type ClientMessage, PROTOCOL_VERSION, type SnapshotMessage, type WireTarget } from '../../common/protocol/wire';
 
 /** A push: a full result (or a part of one), or a change with the documents it changed. */
 export type Snapshot = SnapshotMessage;
@@ -62,8 +63,8 @@ export class WireClient {
       socket.once('error', fail);
       socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, client: 'bench' })));
       socket.once('message', (data: Buffer) => {
-        const message = parseServerMessage(data.toString('utf8'));
-        if (message?.type !== 'welcome') {
+        const parsed = parseServerMessage(data.toString('utf8'));
+        if (!parsed.ok || parsed.message.type !== 'welcome') {
           fail(new Error(`Expected a welcome, got ${data.toString('utf8').slice(0, 200)}`));
           return;
         }
@@ -98,8 +99,9 @@ export class WireClient {
   }
 
   private onFrame(frame: string): void {
-    const message = parseServerMessage(frame);
-    if (!message) return;
+    const parsed = parseServerMessage(frame);
+    if (!parsed.ok) return;
+    const message = parsed.message;
     switch (message.type) {
       case 'snapshot': {
         const watch = this.watches.get(message.id);

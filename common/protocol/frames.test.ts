@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { encodeFields } from '../docstore/codec';
 import { Timestamp } from '../docstore/values';
 import { type DocumentText, documentAnswerFrame, documentsAnswerFrame, documentSnapshotTail, documentsSnapshotTail, snapshotFrame } from './frames';
-import { MAX_ERROR_REASON, parseServerMessage, type WireDocument } from './wire';
+import { parseServerMessage as parsed } from './server-messages';
+import { MAX_ERROR_REASON, type ServerMessage, type WireDocument } from './wire';
+
+/** The message a frame reads as; a frame refused fails the test. */
+function parseServerMessage(frame: string): ServerMessage {
+  const result = parsed(frame);
+  if (!result.ok) throw new Error(result.problem);
+  return result.message;
+}
 
 // Ids are any text without "/": these are the ones a careless splice would break.
 const IDS = ['plain', 'with "quotes"', 'back\\slash', 'tab\tand\nnewline', 'Crème brûlée ❤️', '\u2028\u2029', '$inc', '', 'lone \ud800 surrogate'];

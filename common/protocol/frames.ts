@@ -1,5 +1,5 @@
 // Server frames built as text, with each document's data spliced in from its stored JSON text
-// instead of being parsed and encoded again. They read back with parseServerMessage (wire.ts).
+// instead of being parsed and encoded again. They read back with parseServerMessage (server-messages.ts).
 
 /** A document as stored: its id and the JSON text of its encoded fields, or null when it does not exist. */
 export interface DocumentText {

@@ -4,7 +4,7 @@ import { Recorder } from '../docstore/document-store-contract';
 import { randomId } from '../docstore/paths';
 import { nodeSocket, remoteStore, startTestServer } from '../../tests/support/test-server';
 import type { ConnectionState, SocketLike } from './remote-store';
-import { parseServerMessage } from './wire';
+import { parseServerMessage } from './server-messages';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -36,6 +36,11 @@ function lossySocket(url: string, drop: (frame: string) => boolean, sent: string
   });
 }
 
+const isChanges = (frame: string): boolean => {
+  const parsed = parseServerMessage(frame);
+  return parsed.ok && parsed.message.type === 'changes';
+};
+
 const texts = (s: QuerySnapshot): unknown[] => s.docs.map((d) => d.get('text'));
 
 describe('live collection results over the wire', () => {
@@ -59,7 +64,7 @@ describe('live collection results over the wire', () => {
         lossySocket(
           url,
           (frame) => {
-            if (!dropping || parseServerMessage(frame)?.type !== 'changes') return false;
+            if (!dropping || !isChanges(frame)) return false;
             dropping = false;
             dropped += 1;
             return true;

@@ -256,6 +256,24 @@ describe('RemoteStore', () => {
     expect((await store.get('Users/a@b.c')).get('n')).toBe(1);
   });
 
+  it('fails a request or a live query whose frame is malformed at once, saying what is wrong, and goes on', async () => {
+    const url = await fakeServer((frame, reply) => {
+      if (frame.type === 'hello') reply({ type: 'welcome', protocol: PROTOCOL_VERSION, server: 'fake' });
+      else if (frame.type === 'get' && frame.id === 1) reply({ type: 'document', id: frame.id, version: 3 });
+      else if (frame.type === 'get') reply({ type: 'document', id: frame.id, version: 4, document: { id: 'a@b.c', data: { n: 1 } } });
+      else if (frame.type === 'subscribe') reply({ type: 'snapshot', id: frame.id, version: 2, document: { id: 'x', data: [1] } });
+    });
+    const store = remoteStore(url, { requestTimeoutMs: 10_000 });
+    track(store);
+    const error = await expectStoreError(store.get('Users/a@b.c'), 'internal');
+    expect(error.message).toBe('The server\'s answer could not be read: The "document" frame\'s document is not a document ({ id, data }).');
+    const watched = new Recorder<DocumentSnapshot>();
+    store.watchDocument('Rooms/x', watched.next, watched.error);
+    await expect.poll(() => watched.errors).toEqual([{ code: 'internal', message: expect.stringContaining('"snapshot" frame\'s document') as unknown }]);
+    expect(watched.results).toEqual([]);
+    expect((await store.get('Users/a@b.c')).get('n')).toBe(1);
+  });
+
   it('sends only messages the server accepts, one of each kind', async () => {
     const sent: ClientMessage[] = [];
     const refused: string[] = [];

@@ -24,6 +24,7 @@ import type { WriteFields } from '../docstore/values';
 import { checkWrite, type Write } from '../docstore/writes';
 import { DEFAULT_HEARTBEAT, Heartbeat, type HeartbeatSettings } from './heartbeat';
 import { LiveCollection } from './live-collection';
+import { parseServerMessage } from './server-messages';
 import {
   type Answer,
   type AnswerTo,
@@ -34,7 +35,6 @@ import {
   type ErrorMessage,
   type JsonMap,
   PROTOCOL_VERSION,
-  parseServerMessage,
   type RequestMessage,
   type SnapshotMessage,
   type WireDocument,
@@ -368,8 +368,12 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   }
 
   private onMessage(text: string): void {
-    const message = parseServerMessage(text);
-    if (!message) return;
+    const parsed = parseServerMessage(text);
+    if (!parsed.ok) {
+      this.onUnreadable(parsed.id, parsed.problem);
+      return;
+    }
+    const message = parsed.message;
     switch (message.type) {
       case 'welcome':
         this.attempts = 0;
@@ -411,6 +415,16 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     clearTimeout(request.timer);
     if (answer.type === request.expected) request.resolve(answer);
     else request.reject(new StoreError('internal', `The server answered with "${answer.type}" where "${request.expected}" was due.`));
+  }
+
+  /**
+   * A frame that is not a valid server message fails the request or the live query it names, at
+   * once and with what was wrong with it, rather than handing on what it holds; one that names
+   * neither is dropped.
+   */
+  private onUnreadable(id: number | undefined, problem: string): void {
+    if (id === undefined || !(this.pending.has(id) || this.bySubscription.has(id))) return;
+    this.onError({ type: 'error', id, code: 'internal', message: `The server's answer could not be read: ${problem}` });
   }
 
   private onError(message: ErrorMessage): void {

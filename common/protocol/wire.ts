@@ -4,7 +4,7 @@
 // has its own kind of answer (see `AnswerTo`), or an `error` with the same id.
 
 import type { Json } from '../docstore/codec';
-import { type ErrorCode, ERROR_CODES } from '../docstore/errors';
+import type { ErrorCode } from '../docstore/errors';
 
 /** Bumped on every change that an older peer could misread. */
 export const PROTOCOL_VERSION = 3;
@@ -197,27 +197,4 @@ export type AnswerTo<R extends RequestMessage> = Extract<Answer, { type: AnswerT
 
 export function answerTypeOf(request: RequestMessage): Answer['type'] {
   return request.type === 'lookup' ? request.lookup : ANSWER_TYPES[request.type];
-}
-
-const MESSAGE_TYPES = new Set<string>(['welcome', 'too-old', 'pong', 'error', 'snapshot', 'changes', 'username-taken', ...Object.values(ANSWER_TYPES)]);
-
-/** Parses one frame from the server; frames that are not JSON objects of a known type give null. */
-export function parseServerMessage(frame: string): ServerMessage | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(frame);
-  } catch {
-    return null;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const message = raw as { type?: unknown; code?: unknown };
-  if (typeof message.type !== 'string' || !MESSAGE_TYPES.has(message.type)) return null;
-  if (message.type === 'error') {
-    const error = raw as ErrorMessage;
-    const { reason, ...rest } = error;
-    // A code this client does not know (from a newer server) still fails the request.
-    const code = (ERROR_CODES as readonly string[]).includes(error.code) ? error.code : 'internal';
-    return typeof reason === 'string' && reason.length <= MAX_ERROR_REASON ? { ...rest, code, reason } : { ...rest, code };
-  }
-  return raw as ServerMessage;
 }

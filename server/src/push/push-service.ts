@@ -9,17 +9,14 @@ import { generateRequestDetails, type RequestDetails } from 'web-push';
 import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import { Timestamp } from '../../../common/docstore/values';
+import type { PushMessage } from '../../../common/protocol/push';
 import { pushTokenPath } from '../../../common/schema';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { postPushRequest, type PushDelivery } from './push-delivery';
 import { type EndpointCheck, parseSubscription } from './push-subscription';
 import type { VapidKeys } from './vapid-keys';
 
-export interface PushMessage {
-  /** Shown by the device as a notification, and by the open app as its top banner. */
-  readonly notification?: { readonly title: string; readonly body: string };
-  readonly data?: Readonly<Record<string, string>>;
-}
+export type { PushMessage };
 
 export type SendResult =
   | { readonly status: 'sent' }

@@ -3,4 +3,4 @@
 export { WebPushTokenSource, type WebPushTokenSourceOptions, SERVICE_WORKER_URL } from './web-push-token-source';
 export { PushMessages, type PushHandler } from './push-messages';
 export { registerPushHandlers, type PushNotice } from './push-handlers';
-export type { PushPayload, PushArrival } from './push-payload';
+export type { PushMessage, PushArrival } from '../../../../common/protocol/push';

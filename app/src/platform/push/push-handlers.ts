@@ -4,7 +4,7 @@
 
 import type { DebugLog } from '../../brain/ports';
 import type { PushMessages } from './push-messages';
-import type { PushPayload } from './push-payload';
+import type { PushMessage } from '../../../../common/protocol/push';
 
 /** What a notification received in front shows. */
 export interface PushNotice {
@@ -19,7 +19,7 @@ export interface PushHandlerPorts {
 }
 
 /** A message as the log tells it: whether it has a notification and the names of its data, never their texts (a notification names the partner). */
-function described(message: PushPayload): string {
+function described(message: PushMessage): string {
   const data = Object.keys(message.data ?? {});
   return `${message.notification ? 'a notification' : 'no notification'}, data: ${data.length > 0 ? data.join(', ') : 'none'}`;
 }
@@ -32,7 +32,7 @@ export function registerPushHandlers({ messages, showNotification, log }: PushHa
       const notification = message.notification;
       // A message without a notification shows no banner.
       if (!notification) return;
-      showNotification({ title: notification.title ?? '', body: notification.body ?? '' });
+      showNotification({ title: notification.title, body: notification.body });
     }),
     messages.onLaunch((message) => log.debug(`onLaunch: ${described(message)}`)),
     messages.onResume((message) => log.debug(`onResume: ${described(message)}`)),

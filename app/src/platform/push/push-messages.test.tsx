@@ -64,4 +64,15 @@ describe('push handlers', () => {
     workerPosts(source, { type: 'lumora-push', arrival: 'resume', message: NOTIFIED });
     expect(lines).toEqual([]);
   });
+
+  it.each([
+    { case: 'a notification without a body', message: { notification: { title: 'Bob' } }, banner: { title: 'Bob', body: '' }, line: 'onMessage: a notification, data: none' },
+    { case: 'a title that is no text', message: { notification: { title: 7, body: 'Hi' } }, banner: { title: '', body: 'Hi' }, line: 'onMessage: a notification, data: none' },
+    { case: 'a notification that is no object', message: { notification: 'Bob: hi', data: { kind: 'chat', n: 3 } }, banner: null, line: 'onMessage: no notification, data: kind' },
+  ])('reads a message from the push service with $case as far as it goes', ({ message, banner, line }) => {
+    const { source, banners, lines, ports } = setUp();
+    registerPushHandlers(ports);
+    workerPosts(source, { type: 'lumora-push', arrival: 'message', message });
+    expect([banners, lines]).toEqual([banner === null ? [] : [banner], [line]]);
+  });
 });

@@ -3,9 +3,9 @@
 // screen exists: a message that arrives before its handler (the launch message, typically) is
 // kept and handed to the first handler registered for it.
 
-import { isPushEnvelope, type PushArrival, type PushPayload } from './push-payload';
+import { type PushArrival, type PushMessage, readPushEnvelope } from '../../../../common/protocol/push';
 
-export type PushHandler = (message: PushPayload) => void;
+export type PushHandler = (message: PushMessage) => void;
 
 /** Where the worker's posts arrive: navigator.serviceWorker. */
 export type MessageSource = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
@@ -14,11 +14,11 @@ const KEPT_PER_ARRIVAL = 10;
 
 export class PushMessages {
   private readonly handlers: Record<PushArrival, Set<PushHandler>> = { message: new Set(), launch: new Set(), resume: new Set() };
-  private readonly waiting: Record<PushArrival, PushPayload[]> = { message: [], launch: [], resume: [] };
+  private readonly waiting: Record<PushArrival, PushMessage[]> = { message: [], launch: [], resume: [] };
   private readonly source: MessageSource | null;
   private readonly listener = (event: Event): void => {
-    const data: unknown = (event as MessageEvent).data;
-    if (isPushEnvelope(data)) this.deliver(data.arrival, data.message);
+    const envelope = readPushEnvelope((event as MessageEvent).data);
+    if (envelope) this.deliver(envelope.arrival, envelope.message);
   };
 
   /** `source`: navigator.serviceWorker unless given; null where the browser has none. */
@@ -59,7 +59,7 @@ export class PushMessages {
     };
   }
 
-  private deliver(arrival: PushArrival, message: PushPayload): void {
+  private deliver(arrival: PushArrival, message: PushMessage): void {
     const handlers = [...this.handlers[arrival]];
     if (handlers.length === 0) {
       const kept = this.waiting[arrival];
