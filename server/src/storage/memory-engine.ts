@@ -6,6 +6,7 @@ import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
+import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
 import { type CommittedState, compareIds, stageCommit } from './commit-staging';
 import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
@@ -14,21 +15,26 @@ function storedDocument(collection: string, id: string, text: string): StoredDoc
   return { collection, id, fields: decodeFields(JSON.parse(text)), text };
 }
 
-interface PendingCommit {
-  readonly writes: readonly Write[] | CommitPlan;
-  readonly commitTime: Timestamp;
-  readonly guard: CommitGuard | undefined;
-  resolve(result: CommitResult): void;
-  reject(error: unknown): void;
-}
-
 export class MemoryEngine implements StorageEngine {
   readonly name = 'memory';
   readonly durability = 'in memory: nothing is kept once the server stops';
   /** The stored text of each document by collection and id; each read decodes it anew, as SQLite's would. */
   private readonly collections = new Map<string, Map<string, string>>();
-  private readonly listeners = new Set<(result: CommitResult) => void>();
-  private readonly queue: PendingCommit[] = [];
+  private readonly feed = new Listeners<CommitResult>('A commit listener failed:');
+  /** Like the SQLite engine, commits wait for the end of the current turn and then go one after the other. */
+  private readonly queue = new CommitQueue((queue) => {
+    for (const pending of queue.take()) {
+      let result: CommitResult;
+      try {
+        result = this.applyCommit(pending);
+      } catch (error) {
+        pending.reject(error);
+        continue;
+      }
+      this.feed.deliver(result);
+      pending.resolve(result);
+    }
+  });
   private version = 0;
   private closed = false;
 
@@ -76,40 +82,12 @@ export class MemoryEngine implements StorageEngine {
     }
   }
 
-  /** Like the SQLite engine, commits wait for the end of the current turn and then go one after the other. */
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ writes, commitTime, guard, resolve, reject });
-      if (this.queue.length === 1) {
-        setImmediate(() => {
-          this.flush();
-        });
-      }
-    });
+    return this.queue.add({ writes, commitTime, guard });
   }
 
-  private flush(): void {
-    for (const pending of this.queue.splice(0)) {
-      let result: CommitResult;
-      try {
-        result = this.applyCommit(pending);
-      } catch (error) {
-        pending.reject(error);
-        continue;
-      }
-      for (const listener of this.listeners) {
-        try {
-          listener(result);
-        } catch (error) {
-          console.error('A commit listener failed:', error);
-        }
-      }
-      pending.resolve(result);
-    }
-  }
-
-  private applyCommit(pending: PendingCommit): CommitResult {
+  private applyCommit(pending: QueuedCommit): CommitResult {
     const staged = stageCommit(this.committed, pending.writes, pending.commitTime, pending.guard);
     // Every document is serialised before anything is stored, so that a document too large leaves the store as it was.
     const stored = [...staged].map(([path, { collection, id, fields }]) => {
@@ -133,14 +111,13 @@ export class MemoryEngine implements StorageEngine {
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.add(listener);
   }
 
   close(): Promise<void> {
     // Commits still waiting for their turn are applied first.
-    this.flush();
+    const applied = this.queue.runNow();
     this.closed = true;
-    return Promise.resolve();
+    return applied;
   }
 }

@@ -7,6 +7,7 @@ import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
+import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
 import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
@@ -31,14 +32,6 @@ const MATCH_SQL: Record<FieldMatch, string> = {
   skeleton: 'lumora_skeleton($field) = lumora_skeleton(?)',
 };
 
-interface PendingCommit {
-  readonly writes: readonly Write[] | CommitPlan;
-  readonly commitTime: Timestamp;
-  readonly guard: CommitGuard | undefined;
-  resolve(result: CommitResult): void;
-  reject(error: unknown): void;
-}
-
 interface Row {
   collection: string;
   id: string;
@@ -54,12 +47,19 @@ export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite';
   readonly durability: string;
   private readonly db: Database.Database;
-  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly feed = new Listeners<CommitResult>('A commit listener failed:');
   private readonly statements;
-  private readonly queue: PendingCommit[] = [];
+  /**
+   * Commits wait for the end of the current turn of the event loop; then all those waiting go
+   * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
+   * acknowledged only once that transaction has committed.
+   */
+  private readonly queue = new CommitQueue((queue) => {
+    this.storeGroup(queue.take());
+  });
   private readonly readOne: (collection: string, id: string) => DocumentRead;
   private readonly readAll: (collection: string) => CollectionRead;
-  private readonly commitGroup: (group: readonly PendingCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
+  private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
   constructor(file: string, synchronous: SynchronousMode = 'FULL') {
     // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
@@ -91,8 +91,8 @@ export class SqliteEngine implements StorageEngine {
       documents: this.statements.readAll.all(collection).map((row) => this.stored(row)),
     }));
     // Each commit of a group runs in a savepoint: one that fails leaves the others untouched.
-    const one = this.db.transaction((pending: PendingCommit) => this.applyCommit(pending.writes, pending.commitTime, pending.guard));
-    const group = this.db.transaction((pending: readonly PendingCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => {
+    const one = this.db.transaction((pending: QueuedCommit) => this.applyCommit(pending.writes, pending.commitTime, pending.guard));
+    const group = this.db.transaction((pending: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => {
       for (const item of pending) {
         try {
           outcomes.push({ result: one(item) });
@@ -194,24 +194,11 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  /**
-   * Commits wait for the end of the current turn of the event loop; then all those waiting go
-   * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
-   * acknowledged only once that transaction has committed.
-   */
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ writes, commitTime, guard, resolve, reject });
-      if (this.queue.length === 1) {
-        setImmediate(() => {
-          this.flush();
-        });
-      }
-    });
+    return this.queue.add({ writes, commitTime, guard });
   }
 
-  private flush(): void {
-    const group = this.queue.splice(0);
+  private storeGroup(group: readonly QueuedCommit[]): void {
     if (group.length === 0) return;
     const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
     try {
@@ -229,13 +216,7 @@ export class SqliteEngine implements StorageEngine {
         pending.reject(outcome?.error ?? new StoreError('internal', 'The change was lost.'));
         return;
       }
-      for (const listener of this.listeners) {
-        try {
-          listener(outcome.result);
-        } catch (error) {
-          console.error('A commit listener failed:', error);
-        }
-      }
+      this.feed.deliver(outcome.result);
       pending.resolve(outcome.result);
     });
   }
@@ -269,14 +250,12 @@ export class SqliteEngine implements StorageEngine {
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.add(listener);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     // Commits still waiting for their turn are stored first.
-    this.flush();
+    await this.queue.runNow();
     this.db.close();
-    return Promise.resolve();
   }
 }

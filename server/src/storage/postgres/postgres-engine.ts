@@ -16,6 +16,7 @@ import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';
 import type { Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
+import { CommitQueue, Listeners, type QueuedCommit } from '../commit-feed';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
 import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
@@ -30,13 +31,8 @@ export interface PostgresSettings extends PostgresDatabase {
   readonly poolSize?: number;
 }
 
-interface PendingCommit {
-  readonly writes: readonly Write[] | CommitPlan;
-  readonly commitTime: Timestamp;
-  readonly guard: CommitGuard | undefined;
+interface PendingCommit extends QueuedCommit {
   attempts: number;
-  resolve(result: CommitResult): void;
-  reject(error: unknown): void;
 }
 
 type Outcome = { readonly pending: PendingCommit; readonly changes: DocumentChange[] } | { readonly pending: PendingCommit; readonly error: unknown };
@@ -78,12 +74,11 @@ export class PostgresEngine implements StorageEngine {
   readonly database: PostgresDatabase;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
-  private readonly listeners = new Set<(result: CommitResult) => void>();
-  private readonly queue: PendingCommit[] = [];
-  private readonly gapListeners = new Set<(version: number) => void>();
+  private readonly feed = new Listeners<CommitResult>('A commit listener failed:');
+  private readonly queue = new CommitQueue<PendingCommit>((queue) => this.drain(queue));
+  private readonly gapListeners = new Listeners<number>('A feed gap listener failed:');
   /** What this node's readers follow of other nodes' commits. */
   private readonly wanted = new Set<(path: string, collection: string) => boolean>();
-  private draining: Promise<void> | null = null;
   private closed = false;
   /** This node, as its notices name it. */
   private readonly node = randomBytes(8).toString('hex');
@@ -99,17 +94,11 @@ export class PostgresEngine implements StorageEngine {
     this.pool = openPool(this.database, settings.poolSize ?? 8, 'documents');
     this.sequencer = new CommitSequencer(this.node, {
       deliver: (result) => {
-        this.deliver(result);
+        this.feed.deliver(result);
       },
       reread: (paths) => this.reread(paths),
       gap: (version) => {
-        for (const listener of this.gapListeners) {
-          try {
-            listener(version);
-          } catch (error) {
-            console.error('A feed gap listener failed:', error);
-          }
-        }
+        this.gapListeners.deliver(version);
       },
     });
     this.ready = this.pool.connect().then(async (client) => {
@@ -234,39 +223,28 @@ export class PostgresEngine implements StorageEngine {
 
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
     if (this.closed) return Promise.reject(unavailable());
-    return new Promise((resolve, reject) => {
-      this.queue.push({ writes, commitTime, guard, attempts: 0, resolve, reject });
-      this.drainSoon();
-    });
+    return this.queue.add({ writes, commitTime, guard, attempts: 0 });
   }
 
-  private drainSoon(): void {
-    if (this.draining) return;
-    this.draining = new Promise<void>((resolve) => {
-      setImmediate(resolve);
-    }).then(() => this.drain());
-  }
-
-  private async drain(): Promise<void> {
+  /** Runs the commits waiting, a group per transaction, until none waits (those that come meanwhile too). */
+  private async drain(queue: CommitQueue<PendingCommit>): Promise<void> {
     try {
       await this.ready;
     } catch (error) {
       console.error('The PostgreSQL engine could not open:', error);
-      for (const pending of this.queue.splice(0)) pending.reject(unavailable());
-      this.draining = null;
+      for (const pending of queue.take()) pending.reject(unavailable());
       return;
     }
-    while (this.queue.length > 0) {
-      const group = this.queue.splice(0, MAX_GROUP);
+    while (queue.length > 0) {
+      const group = queue.take(MAX_GROUP);
       const retry = await this.runGroup(group);
       const first = retry[0];
       if (first) {
-        this.queue.unshift(...retry);
+        queue.putBack(retry);
         // Lets the other node's commit through before this one tries again.
         if (first === group[0]) await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * first.attempts));
       }
     }
-    this.draining = null;
   }
 
   /**
@@ -327,19 +305,8 @@ export class PostgresEngine implements StorageEngine {
     return retry;
   }
 
-  private deliver(result: CommitResult): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(result);
-      } catch (error) {
-        console.error('A commit listener failed:', error);
-      }
-    }
-  }
-
   onCommit(listener: (result: CommitResult) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.add(listener);
   }
 
   follow(wanted: (path: string, collection: string) => boolean): () => void {
@@ -348,15 +315,14 @@ export class PostgresEngine implements StorageEngine {
   }
 
   onFeedGap(listener: (version: number) => void): () => void {
-    this.gapListeners.add(listener);
-    return () => this.gapListeners.delete(listener);
+    return this.gapListeners.add(listener);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     // Commits still waiting for their turn are stored first.
-    while (this.draining) await this.draining;
+    await this.queue.runNow();
     await this.ready.catch(() => undefined);
     this.sequencer.stop();
     const listener = this.listener;
