@@ -37,7 +37,7 @@ import './main.css';
 const log = consoleLog;
 
 /**
- * The long-lived services of the page, created once; screens find them with useService(Type).
+ * The long-lived services of the page, created once; screens find them with useAppService(Type).
  * Both brains share the page's one set of current-user values.
  */
 function createServices(): object[] {

@@ -10,7 +10,7 @@ import { FrameMessages, FrameMessagesProvider, FrameMessagesView } from './compo
 import { kSecondaryBackgroundColor } from './component/kcolor';
 import { LogProvider } from './component/log';
 import { PhoneFrame, type ScreenSize } from './component/phone-frame';
-import { ServicesProvider } from './component/services';
+import { AppServicesProvider } from './component/app-services';
 import { SessionEndWatch } from './link-screen/sign-in/session-end-watch';
 import { appRoutes } from './navigation/app-screens';
 import { type HistoryPort, windowHistory } from './navigation/browser-history';
@@ -27,7 +27,7 @@ export interface MyAppProps {
   readonly i18n: I18n;
   /**
    * The long-lived services, created once for the page (ConnectionBrain, MainBrain…). Screens
-   * look them up by class with useService.
+   * look them up by class with useAppService.
    */
   readonly services: readonly object[];
   /** The debug log of the screens, the navigator and the ads; silent unless given. */
@@ -80,7 +80,7 @@ export function MyApp({ i18n, services, log = silentLog, routes = appRoutes, ini
   return (
     <I18nextProvider i18n={i18n}>
       <LogProvider log={log}>
-        <ServicesProvider services={services}>
+        <AppServicesProvider services={services}>
           <FrameMessagesProvider messages={messages}>
             <PhoneFrame {...(size ? { size } : {})}>
               <NavigatorProvider navigator={navigator}>
@@ -91,7 +91,7 @@ export function MyApp({ i18n, services, log = silentLog, routes = appRoutes, ini
               <AdSurface />
             </PhoneFrame>
           </FrameMessagesProvider>
-        </ServicesProvider>
+        </AppServicesProvider>
       </LogProvider>
     </I18nextProvider>
   );

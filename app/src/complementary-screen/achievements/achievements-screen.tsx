@@ -13,12 +13,12 @@ import { Achievement } from '../../component/achievements/achievement';
 import { badgeCountsOf } from '../../component/achievements/achievement-badges';
 import { kSecondaryText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { defineScreen } from '../../navigation/routes';
 import './achievements.css';
 
 export const AchievementsScreen = defineScreen('AchievementsScreen', function AchievementsScreen() {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const { w } = useScreenSize();
   const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
   useEffect(() => brain.watchRoom(setRoom), [brain]);

@@ -10,7 +10,7 @@ import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { useSnackBar } from '../../component/frame-messages';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 
@@ -44,7 +44,7 @@ export const IDEA_ADDED: Readonly<Record<Pool, string>> = {
 
 function IdeaBottomSheet({ handle, pool }: { handle: ModalHandle; pool: Pool }) {
   const t = useT();
-  const brain = useService(MainBrain);
+  const brain = useAppService(MainBrain);
   const showSnackBar = useSnackBar();
   const texts = pool === 'service' ? SERVICE_IDEA_SHEET : DESIRE_IDEA_SHEET;
   const save = async (text: string) => {

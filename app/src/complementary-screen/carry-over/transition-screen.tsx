@@ -4,7 +4,7 @@
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { kBackgroundColor, kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useScreenSize } from '../../component/phone-frame';
@@ -12,7 +12,7 @@ import { useScreenSize } from '../../component/phone-frame';
 export const TransitionScreen = defineScreen('TransitionScreen', function TransitionScreen() {
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   // Nothing is shown when it fails: the user can tap again.
   const migrate = () => brain.migrate(navigator);
 

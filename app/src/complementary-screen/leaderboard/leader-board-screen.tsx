@@ -12,13 +12,13 @@ import { hasLeaderBoard, type LeaderBoardView } from '../../brain/leaderboard/le
 import { MainBrain } from '../../brain/main-brain';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { defineScreen } from '../../navigation/routes';
 import { LeaderBoardRoomWidget } from './leader-board-room-widget';
 import './leader-board.css';
 
 export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function LeaderBoardScreen() {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const { w } = useScreenSize();
   const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
   useEffect(() => brain.watchRoom(setRoom), [brain]);
@@ -37,7 +37,7 @@ export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function Lead
 });
 
 function Ranking() {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const [view, setView] = useState<LeaderBoardView | null>(null);
   useEffect(() => brain.watchLeaderBoard(setView, () => undefined), [brain]);
   if (view === null) return <p className="leader-board-message">No Internet Connection !</p>;

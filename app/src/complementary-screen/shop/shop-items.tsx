@@ -20,7 +20,7 @@ import { MdiIcon } from '../../component/mdi-icon';
 import { kCTA, kCTAText, kMainText, kSecondaryBackgroundColor, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import type { ModalHandle } from '../../navigation/navigator';
 import { type ScreenNavigator, useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
@@ -54,7 +54,7 @@ function PurchaseConfirmation({ handle, entry, slot, shopShown }: ConfirmationPr
   const t = useT();
   const log = useLog();
   const { w } = useScreenSize();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const guard = useOneAtATime();
@@ -112,7 +112,7 @@ export function ShopItems({ entry, owned = false }: ShopItemsProps) {
   const t = useT();
   const log = useLog();
   const { w } = useScreenSize();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const guard = useOneAtATime();

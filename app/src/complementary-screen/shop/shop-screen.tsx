@@ -11,7 +11,7 @@ import { ownsFeature } from '../../brain/shop/shop';
 import { libImage } from '../../component/images';
 import { kCTA, kMainText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { SHOP_SECTIONS } from './shop-catalogue';
@@ -27,7 +27,7 @@ export function gemsText(room: DocumentSnapshot | null, myUsername: string | nul
 
 function LiveGems({ room }: { room: DocumentSnapshot | null }) {
   const t = useT();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const { w, h } = useScreenSize();
   const gems = gemsText(room, brain.currentUser.myUsername);
   // One figure for assistive technology, named with whose gems they are.
@@ -43,7 +43,7 @@ function LiveGems({ room }: { room: DocumentSnapshot | null }) {
 
 export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
   const { w } = useScreenSize();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const [room, setRoom] = useState<DocumentSnapshot | null>(null);
   useEffect(() => brain.watchRoom(setRoom), [brain]);
   return (

@@ -8,7 +8,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { type ImageName, libImage } from '../images';
 import { argb, kMainTextColor } from '../kcolor';
 import { useScreenSize } from '../phone-frame';
-import { useService } from '../services';
+import { useAppService } from '../app-services';
 import type { ModalHandle } from '../../navigation/navigator';
 import { type ScreenNavigator, useAppNavigator, useNavigator } from '../../navigation/navigator-view';
 import type { RouteId } from '../../navigation/routes';
@@ -48,7 +48,7 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
   const { routes } = useAppNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const signingOut = useRef(false);
 
   const entries = DRAWER_ENTRIES.filter((entry) => routes.has(entry.route));

@@ -5,14 +5,14 @@
 import { useEffect, useState } from 'react';
 import { MainBrain } from '../../brain/main-brain';
 import { useT } from '../../platform/i18n';
-import { useService } from '../services';
+import { useAppService } from '../app-services';
 import './offline-notice.css';
 
 export const OFFLINE_TEXT = 'Offline: trying again…';
 
 /** Whether the couple space should tell that it is offline (MainBrain.watchOffline). */
 export function useOffline(): boolean {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const [offline, setOffline] = useState(false);
   useEffect(() => brain.watchOffline(setOffline), [brain]);
   return offline;

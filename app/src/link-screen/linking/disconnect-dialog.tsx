@@ -3,14 +3,14 @@
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { DialogCard } from '../../component/dialog';
 import { kCTAText, kSecondaryText } from '../../component/kcolor';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
 
 export function DisconnectDialog() {
   const t = useT();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const disconnect = async () => {
     await brain.signOutOfAccount();
     navigator.popAndPushNamed('ChooseAuthMethodScreen');

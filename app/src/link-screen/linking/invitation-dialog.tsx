@@ -7,7 +7,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { useOneAtATime } from '../../component/button/one-at-a-time';
 import { DialogCard } from '../../component/dialog';
 import { kCTAText, kSecondaryText } from '../../component/kcolor';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useMemo } from 'react';
 import type { ScreenContext } from '../../brain/screen-context';
 import type { ModalHandle } from '../../navigation/navigator';
@@ -27,7 +27,7 @@ export function InvitationDialog({ invitation, handle }: { invitation: Invitatio
     () => ({ pushNamed: (route) => navigator.pushNamed(route), pop: () => handle.close(), showDialog: (spec) => navigator.showDialog(spec) }),
     [navigator, handle],
   );
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   // Join and Deny share one guard: a second tap while either runs does nothing.
   const oneAtATime = useOneAtATime();
   return (

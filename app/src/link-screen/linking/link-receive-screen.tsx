@@ -6,7 +6,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { Glow } from '../../component/glow';
 import { kCTA, kMainTextColor, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -60,7 +60,7 @@ function InvitationArea() {
 export const LinkReceiveScreen = defineScreen('LinkReceiveScreen', function LinkReceiveScreen() {
   const t = useT();
   const { w, h } = useScreenSize();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   return (
     <main className="link-screen">
       <TitleBar title={t('Receive Invitation')} />

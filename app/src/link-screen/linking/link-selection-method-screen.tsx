@@ -7,7 +7,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { kCTA, kMainTextColor, kSecondaryIcon, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -23,7 +23,7 @@ export const LinkSelectionMethodScreen = defineScreen('LinkSelectionMethodScreen
   const t = useT();
   const { w } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const [sendPressed, pressSend] = useLoggedPress('Send Invitation');
   const [receivePressed, pressReceive] = useLoggedPress('Receive Invitation');
 

@@ -9,7 +9,7 @@ import { LumoraButton } from '../../component/button/lumora-button';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
 import { submitOnEnter } from '../../component/form/submit-on-enter';
 import { kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -22,7 +22,7 @@ export const LinkSendScreen = defineScreen('LinkSendScreen', function LinkSendSc
   const t = useT();
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain);
+  const brain = useAppService(ConnectionBrain);
   const [pressed, press] = useLoggedPress('Send an Invitation');
   const [error, setError] = useState<string | null>(null);
 

@@ -14,7 +14,7 @@ import { LumoraButton } from '../../component/button/lumora-button';
 import { argb, kCTA, kMainTextColor, kSecondaryIcon, kSecondaryText, kShadowButton } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -54,7 +54,7 @@ function Waiting({ partnerName, partnerEmail }: { partnerName: string | null; pa
   const t = useT();
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const log = useLog();
   const cancel = async () => {
     try {

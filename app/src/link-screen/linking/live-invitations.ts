@@ -4,10 +4,10 @@
 import { useEffect, useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import type { Invitation } from '../../brain/linking/invitation';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 
 export function useInvitations(): readonly Invitation[] | null {
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const email = brain.currentUser.currentUserEmail;
   const [invitations, setInvitations] = useState<readonly Invitation[] | null>(null);
   useEffect(() => {

@@ -4,10 +4,10 @@
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { ConnectionBrain } from '../../brain/connection-brain';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 
 export function useUserRecord(): DocumentSnapshot | null {
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const email = brain.currentUser.currentUserEmail;
   const [record, setRecord] = useState<DocumentSnapshot | null>(null);
   useEffect(() => {

@@ -11,7 +11,7 @@ import { usePress } from '../../component/button/use-press';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
 import { submitOnEnter } from '../../component/form/submit-on-enter';
 import { ProgressOverlay } from '../../component/progress';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import './sign-in-screen.css';
@@ -31,7 +31,7 @@ export interface CredentialsFormProps {
 export function CredentialsForm({ title, buttonText, buttonColor, buttonShadow, withIcons, submit, footer }: CredentialsFormProps) {
   const t = useT();
   const { h } = useScreenSize();
-  const brain = useService(ConnectionBrain);
+  const brain = useAppService(ConnectionBrain);
   const [pressed, press] = usePress();
   const [isLoading, setLoading] = useState(false);
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });

@@ -5,7 +5,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { connectionBrainOf, currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { FakeAuth } from '../../brain/testing/fake-auth';
 import { useSnackBar } from '../../component/frame-messages';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen, RouteTable } from '../../navigation/routes';
 import { houseAds, targetingInfo } from '../../platform/ads/ads';
@@ -17,7 +17,7 @@ const ANN = { email: 'ann@lumora.test', password: 'correct horse battery' };
 /** The couple space as far as this needs: a screen over it, a dialog open, and a write that fails as the socket closes. */
 const MainStandIn = defineScreen('MainScreen', function MainStandIn() {
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const showSnackBar = useSnackBar();
   return (
     <button

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { MainBrain } from '../../brain/main-brain';
 import { useFrameMessages } from '../../component/frame-messages';
-import { useServiceIfAny } from '../../component/services';
+import { useAppServiceIfAny } from '../../component/app-services';
 import { useAppNavigator } from '../../navigation/navigator-view';
 import { houseAds } from '../../platform/ads/ads';
 import { useT } from '../../platform/i18n';
@@ -19,8 +19,8 @@ export const SESSION_ENDED_MESSAGE = 'You were signed out. Please sign in again.
 export const SESSION_ENDED_MS = 8000;
 
 export function SessionEndWatch() {
-  const connection = useServiceIfAny(ConnectionBrain);
-  const main = useServiceIfAny(MainBrain);
+  const connection = useAppServiceIfAny(ConnectionBrain);
+  const main = useAppServiceIfAny(MainBrain);
   const navigator = useAppNavigator();
   const messages = useFrameMessages();
   const t = useT();

@@ -13,7 +13,7 @@ import { usePress } from '../../component/button/use-press';
 import { LumoraTextField } from '../../component/form/lumora-text-field';
 import { submitOnEnter } from '../../component/form/submit-on-enter';
 import { argb, kCTA, kSecondaryText, kShadowButton } from '../../component/kcolor';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -43,7 +43,7 @@ export const UsernameScreen = defineScreen('UsernameScreen', function UsernameSc
   const t = useT();
   const { w } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain);
+  const brain = useAppService(ConnectionBrain);
   const [availability] = useState(() => brain.usernameAvailability());
   useEffect(() => () => availability.dispose(), [availability]);
   const status = useSyncExternalStore(

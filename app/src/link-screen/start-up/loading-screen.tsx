@@ -10,7 +10,7 @@ import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { libImage } from '../../component/images';
 import { kCTA, kShadowButton } from '../../component/kcolor';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -21,7 +21,7 @@ function LoadingScreenView() {
   const t = useT();
   const { w, h } = useScreenSize();
   const navigator = useNavigator();
-  const brain = useService(ConnectionBrain, { listen: false });
+  const brain = useAppService(ConnectionBrain, { listen: false });
   const isCurrent = useIsCurrentScreen();
   const [failed, setFailed] = useState(false);
   const [unreachable, setUnreachable] = useState(false);

@@ -24,7 +24,7 @@ import { MdiIcon } from '../../component/mdi-icon';
 import { OfflineNotice, useOffline } from '../../component/offline-notice/offline-notice';
 import { useScreenSize } from '../../component/phone-frame';
 import { choosePicture } from '../../component/picture-picker/choose-picture';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { useChatScroll } from './chat-scroll';
@@ -100,7 +100,7 @@ function usePreviews(entries: readonly OutboxEntry[]): ReadonlyMap<string, strin
 }
 
 export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const t = useT();
   const log = useLog();
   const showSnackBar = useSnackBar();

@@ -10,7 +10,7 @@ import { useSnackBar, useTopBanner } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
 import { OfflineNotice, useOffline } from '../../component/offline-notice/offline-notice';
 import { NavBar } from './nav-bar';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useAppNavigator, useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { appConfig } from '../../platform/ads/ad-settings';
@@ -41,7 +41,7 @@ export interface MainScreenViewProps {
 export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = createMainScreenRatePrompt }: MainScreenViewProps) {
   const navigator = useNavigator();
   const appNavigator = useAppNavigator();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const log = useLog();
   const showTopBanner = useTopBanner();
   const showSnackBar = useSnackBar();

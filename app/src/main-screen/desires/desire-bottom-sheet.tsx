@@ -7,7 +7,7 @@ import { NOT_SAVED } from '../../brain/services/services';
 import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 
@@ -17,7 +17,7 @@ export { EMPTY_TEXT_MESSAGE } from '../../component/bottom-sheet/text-sheet';
 
 export function DesireBottomSheet({ handle }: { handle: ModalHandle }) {
   const t = useT();
-  const brain = useService(MainBrain);
+  const brain = useAppService(MainBrain);
   return (
     <TextSheet
       handle={handle}

@@ -12,7 +12,7 @@ import { kCTA, kMainText, kSecondaryIcon, kSecondaryText } from '../../component
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { NOT_SAVED } from '../../brain/services/services';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/navigator-view';
@@ -25,7 +25,7 @@ export const PARTNER_LABEL = 'your partner: ';
 
 function DeleteDesireDialog({ handle, desireReference }: { handle: ModalHandle; desireReference: string }) {
   const t = useT();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   return (
     <DeleteItemDialog
       handle={handle}
@@ -48,7 +48,7 @@ function DeleteDesireDialog({ handle, desireReference }: { handle: ModalHandle; 
 function useRating(desire: Desire, isMine: boolean): [shown: number, rate: (opinion: number) => void] {
   const t = useT();
   const log = useLog();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const showSnackBar = useSnackBar();
   // What the writes made later use: the desire and the screen's services as they are by then.
   const latest = useRef({ desire, t, log, brain, showSnackBar });
@@ -92,7 +92,7 @@ function useRating(desire: Desire, isMine: boolean): [shown: number, rate: (opin
 export function DesireElement({ desire }: { desire: Desire }) {
   const t = useT();
   const { w } = useScreenSize();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const navigator = useNavigator();
   const sliderId = useId();
   const isMine = desire.sender === brain.currentUser.myUsername;

@@ -6,7 +6,7 @@ import { useBannerInset } from '../../component/ads/house-ads-view';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useAppNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
 import { homeEndSpace } from '../home/home-screen';
@@ -21,7 +21,7 @@ export function DesireScreen() {
   const { h } = useScreenSize();
   const bannerInset = useBannerInset();
   const navigator = useAppNavigator();
-  useService(MainBrain, { listen: false });
+  useAppService(MainBrain, { listen: false });
   const desires = useDesires('as-stored');
   const [pressed, press] = usePress();
   if (desires === null) return <p className="couple-page feature-page feature-page-empty">{NO_DATA}</p>;

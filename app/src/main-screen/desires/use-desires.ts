@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 import type { Desire, DesireOrder } from '../../brain/desires/desires';
 import { MainBrain } from '../../brain/main-brain';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 
 export function useDesires(order: DesireOrder): readonly Desire[] | null {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const { roomReference } = brain.currentUser;
   const [desires, setDesires] = useState<readonly Desire[] | null>(null);
   useEffect(() => brain.watchDesires(order, setDesires), [brain, order, roomReference]);

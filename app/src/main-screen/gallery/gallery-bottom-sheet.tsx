@@ -16,7 +16,7 @@ import { useSnackBar } from '../../component/frame-messages';
 import { argb, kBackgroundColor, kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 import './gallery.css';
@@ -36,7 +36,7 @@ export interface GalleryBottomSheetProps {
 
 export function GalleryBottomSheet({ souvenirReference, handle }: GalleryBottomSheetProps) {
   const { w, h } = useScreenSize();
-  const brain = useService(MainBrain);
+  const brain = useAppService(MainBrain);
   const showSnackBar = useSnackBar();
   const log = useLog();
   const t = useT();

@@ -9,7 +9,7 @@ import { MainBrain } from '../../brain/main-brain';
 import type { PictureChooser } from '../../brain/ports';
 import { useSnackBar } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useT } from '../../platform/i18n';
 import { choosePicture } from '../../component/picture-picker/choose-picture';
 
@@ -20,7 +20,7 @@ export interface AddingPicture {
 }
 
 export function useAddPicture(pickPicture: PictureChooser = choosePicture): [adding: AddingPicture, addPicture: () => Promise<void>] {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const showSnackBar = useSnackBar();
   const log = useLog();
   const t = useT();

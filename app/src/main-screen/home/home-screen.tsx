@@ -6,7 +6,7 @@ import { mdiMenu } from '@mdi/js';
 import { MainBrain } from '../../brain/main-brain';
 import { kFontFamily, kMainTextColor, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
 import { openHomeScreenDrawer } from '../../component/drawer/home-screen-drawer';
 import { defineScreen } from '../../navigation/routes';
@@ -60,7 +60,7 @@ export function HomePage({ onOpenMenu, paused = false, landmark = 'region' }: Ho
   const t = useT();
   const { w, h } = useScreenSize();
   const bannerInset = useBannerInset();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const room = useLiveRoom();
   const shown = useIsCurrentScreen();
   const navigator = useNavigator();

@@ -6,7 +6,7 @@ import { MainBrain } from '../../brain/main-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
 import { useLog } from '../../component/log';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useAppNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
 import { NO_DATA } from '../desires/no-data';
@@ -17,7 +17,7 @@ import { useServices } from '../services/use-services';
 export function LastServiceSection({ title }: { title: (text: string) => ReactNode }) {
   const t = useT();
   const log = useLog();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const navigator = useAppNavigator();
   const services = useServices('newest');
   const [pressed, press] = usePress();

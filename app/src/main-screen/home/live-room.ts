@@ -5,10 +5,10 @@
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { MainBrain } from '../../brain/main-brain';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 
 export function useLiveRoom(): DocumentSnapshot | null {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const { roomReference, roomData } = brain.currentUser;
   const [room, setRoom] = useState<DocumentSnapshot | null>(roomData);
   useEffect(() => brain.watchRoom(setRoom), [brain, roomReference]);

@@ -10,7 +10,7 @@ import { useBannerInset } from '../../component/ads/house-ads-view';
 import { useSnackBar } from '../../component/frame-messages';
 import { useLog } from '../../component/log';
 import { Moods } from '../../brain/moods/moods';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
@@ -18,7 +18,7 @@ import './moods-screen.css';
 
 export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
   const navigator = useNavigator();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const log = useLog();
   const showSnackBar = useSnackBar();
   const t = useT();

@@ -12,7 +12,7 @@ import { TextSheet } from '../../component/bottom-sheet/text-sheet';
 import { libImage } from '../../component/images';
 import { kCTA } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 import { kServiceShadow, kServiceViolet } from './service-element';
@@ -25,7 +25,7 @@ export const SERVICE_FIELD_LABEL = 'ex: Bring me a coffee\uFE0F';
 function PriceChoice() {
   const t = useT();
   const { w, h } = useScreenSize();
-  const brain = useService(MainBrain);
+  const brain = useAppService(MainBrain);
   const id = useId();
   const value = String(brain.servicePrice);
   const known = brain.priceChoices.includes(value);
@@ -49,7 +49,7 @@ function PriceChoice() {
 
 export function ServiceBottomSheet({ handle }: { handle: ModalHandle }) {
   const t = useT();
-  const brain = useService(MainBrain);
+  const brain = useAppService(MainBrain);
   return (
     <TextSheet
       handle={handle}

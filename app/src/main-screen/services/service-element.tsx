@@ -14,7 +14,7 @@ import { argb, kCTA, kMainText, kSecondaryIcon, kSecondaryText } from '../../com
 import { useLog } from '../../component/log';
 import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
@@ -26,7 +26,7 @@ export const kServiceShadow = argb(0xff350079);
 
 function DeleteServiceDialog({ handle, serviceReference }: { handle: ModalHandle; serviceReference: string }) {
   const t = useT();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   return (
     <DeleteItemDialog
       handle={handle}
@@ -45,7 +45,7 @@ export function ServiceElement({ service }: { service: Service }) {
   const t = useT();
   const log = useLog();
   const { w, h } = useScreenSize();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const [pressed, press] = usePress();

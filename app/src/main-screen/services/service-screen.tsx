@@ -8,7 +8,7 @@ import { usePress } from '../../component/button/use-press';
 import { kBackgroundColor } from '../../component/kcolor';
 import { useLog } from '../../component/log';
 import { useScreenSize } from '../../component/phone-frame';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 import { useAppNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
 import { NO_DATA } from '../desires/no-data';
@@ -24,7 +24,7 @@ export function ServiceScreen() {
   const { h } = useScreenSize();
   const bannerInset = useBannerInset();
   const navigator = useAppNavigator();
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const services = useServices('as-stored');
   const [pressed, press] = usePress();
   if (services === null) return <p className="couple-page feature-page feature-page-empty">{NO_DATA}</p>;

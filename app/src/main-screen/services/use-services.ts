@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 import { MainBrain } from '../../brain/main-brain';
 import type { Service, ServiceOrder } from '../../brain/services/services';
-import { useService } from '../../component/services';
+import { useAppService } from '../../component/app-services';
 
 export function useServices(order: ServiceOrder): readonly Service[] | null {
-  const brain = useService(MainBrain, { listen: false });
+  const brain = useAppService(MainBrain, { listen: false });
   const { roomReference } = brain.currentUser;
   const [services, setServices] = useState<readonly Service[] | null>(null);
   useEffect(() => brain.watchServices(order, setServices), [brain, order, roomReference]);

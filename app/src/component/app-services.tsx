@@ -1,22 +1,22 @@
-// The long-lived services (the connection and the couple's data) handed to every screen. A screen
-// asks for one by its class, `useService(MainBrain)`, and renders again whenever it notifies.
+// The app's dependency container: the long-lived services (the connection and the couple's data) handed to every screen. A screen
+// asks for one by its class, `useAppService(MainBrain)`, and renders again whenever it notifies.
 
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../brain/change-notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor, whatever its parameters
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+export type AppServiceType<T> = abstract new (...args: any[]) => T;
 
-const ServicesContext = createContext<readonly object[] | null>(null);
+const AppServicesContext = createContext<readonly object[] | null>(null);
 
-export function ServicesProvider({ services, children }: { services: readonly object[]; children: ReactNode }) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+export function AppServicesProvider({ services, children }: { services: readonly object[]; children: ReactNode }) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
 }
 
 /** Bumped on every notification of a service, so that useSyncExternalStore sees a new snapshot. */
 const versions = new WeakMap<object, number>();
 
-export function findService<T>(services: readonly object[], type: ServiceType<T>): T {
+export function findAppService<T>(services: readonly object[], type: AppServiceType<T>): T {
   const found = services.find((service) => service instanceof type);
   if (!found) {
     const known = services.map((service) => service.constructor.name).join(', ') || 'none';
@@ -26,9 +26,9 @@ export function findService<T>(services: readonly object[], type: ServiceType<T>
 }
 
 /** The shared instance of `type`, or null when the app was given none (a test of a part of it); it never renders again for the service. */
-export function useServiceIfAny<T extends object>(type: ServiceType<T>): T | null {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServiceIfAny needs a ServicesProvider above it.');
+export function useAppServiceIfAny<T extends object>(type: AppServiceType<T>): T | null {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServiceIfAny needs an AppServicesProvider above it.');
   return (services.find((service) => service instanceof type) as T | undefined) ?? null;
 }
 
@@ -36,10 +36,10 @@ export function useServiceIfAny<T extends object>(type: ServiceType<T>): T | nul
  * The shared instance of `type`. With `listen` (the default) the component renders again each time
  * the service, if it is a ChangeNotifier, notifies its listeners.
  */
-export function useService<T extends object>(type: ServiceType<T>, { listen = true }: { listen?: boolean } = {}): T {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useService needs a ServicesProvider above it.');
-  const service = findService(services, type);
+export function useAppService<T extends object>(type: AppServiceType<T>, { listen = true }: { listen?: boolean } = {}): T {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppService needs an AppServicesProvider above it.');
+  const service = findAppService(services, type);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!listen || !(service instanceof ChangeNotifier)) return () => {};

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../brain/change-notifier';
-import { ServicesProvider, useService } from './services';
+import { AppServicesProvider, useAppService } from './app-services';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -40,9 +40,9 @@ class Clock {
 }
 
 function Show() {
-  const counter = useService(Counter);
-  const mood = useService(Mood);
-  const clock = useService(Clock);
+  const counter = useAppService(Counter);
+  const mood = useAppService(Mood);
+  const clock = useAppService(Clock);
   return (
     <p>
       {counter.value} {mood.text} {clock.now}
@@ -57,9 +57,9 @@ describe('services', () => {
     const counter = new SpecialCounter();
     const mood = new Mood();
     const { unmount } = render(
-      <ServicesProvider services={[mood, new Clock(), counter]}>
+      <AppServicesProvider services={[mood, new Clock(), counter]}>
         <Show />
-      </ServicesProvider>,
+      </AppServicesProvider>,
     );
     expect(screen.getByText('0 calm noon')).toBeTruthy();
     expect(mood.listening).toBe(1);
@@ -78,9 +78,9 @@ describe('services', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() =>
       render(
-        <ServicesProvider services={[new Mood()]}>
+        <AppServicesProvider services={[new Mood()]}>
           <Show />
-        </ServicesProvider>,
+        </AppServicesProvider>,
       ),
     ).toThrow('No Counter among the app\'s services (Mood).');
     vi.restoreAllMocks();
