@@ -2,21 +2,19 @@
 // its face. Only the partner who did not write it can move the slider; either partner deletes it
 // from the "more" menu.
 
-import { mdiDotsVertical } from '@mdi/js';
 import { useEffect, useId, useRef, useState } from 'react';
 import { type Desire, opinionEmojiOf } from '../../brain/desires/desires';
 import { MainBrain } from '../../brain/main-brain';
 import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
-import { kCTA, kMainText, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
+import { kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
-import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
 import { useAppService } from '../../component/app-services';
 import { NOT_SAVED } from '../../brain/services/services';
 import type { ModalHandle } from '../../navigation/navigator';
-import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
+import { FeatureTile } from '../feature-list/feature-list';
 import { NewestOnly } from './newest-only';
 import './desires.css';
 
@@ -93,25 +91,18 @@ export function DesireElement({ desire }: { desire: Desire }) {
   const t = useT();
   const { w } = useScreenSize();
   const brain = useAppService(MainBrain, { listen: false });
-  const navigator = useNavigator();
   const sliderId = useId();
   const isMine = desire.sender === brain.currentUser.myUsername;
   const [shown, rate] = useRating(desire, isMine);
 
   return (
-    <article className="desire-element" data-testid="desire-element" data-reference={desire.desireReference}>
-      <div className="element-header" style={{ color: kSecondaryText, fontSize: w / 20 }}>
-        <span>{desire.date}</span>
-        <span className="element-sender">{desire.sender}</span>
-        <button
-          type="button"
-          className="element-more"
-          aria-label={t('More')}
-          onClick={() => navigator.showCustomDialog((handle) => <DeleteDesireDialog handle={handle} desireReference={desire.desireReference} />)}
-        >
-          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryIcon} />
-        </button>
-      </div>
+    <FeatureTile
+      kind="desire-element"
+      reference={desire.desireReference}
+      date={desire.date}
+      sender={desire.sender}
+      deleteDialog={(handle) => <DeleteDesireDialog handle={handle} desireReference={desire.desireReference} />}
+    >
       <p className="desire-text" style={{ color: kMainText, fontSize: w / 16, maxWidth: w - 84 }}>
         {desire.desireText}
       </p>
@@ -136,6 +127,6 @@ export function DesireElement({ desire }: { desire: Desire }) {
           <span className="desire-rating-emoji">{opinionEmojiOf(shown)}</span>
         </label>
       </div>
-    </article>
+    </FeatureTile>
   );
 }

@@ -3,13 +3,11 @@
 
 import type { ReactNode } from 'react';
 import { MainBrain } from '../../brain/main-brain';
-import { LumoraButton } from '../../component/button/lumora-button';
-import { usePress } from '../../component/button/use-press';
-import { useLog } from '../../component/log';
 import { useAppService } from '../../component/app-services';
+import { useLog } from '../../component/log';
 import { useAppNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
-import { NO_DATA } from '../desires/no-data';
+import { LastItemSection } from '../feature-list/feature-list';
 import { openServiceBottomSheet } from '../services/service-bottom-sheet';
 import { ServiceElement } from '../services/service-element';
 import { useServices } from '../services/use-services';
@@ -19,25 +17,14 @@ export function LastServiceSection({ title }: { title: (text: string) => ReactNo
   const log = useLog();
   const brain = useAppService(MainBrain, { listen: false });
   const navigator = useAppNavigator();
-  const services = useServices('newest');
-  const [pressed, press] = usePress();
-  const newest = services?.[0];
   return (
-    <section className="home-section" aria-label={t('Last Service')} data-testid="home-last-service">
-      {title(t('Last Service'))}
-      {services === null ? (
-        <p className="home-section-empty">{NO_DATA}</p>
-      ) : newest !== undefined ? (
-        <div className="home-section-tile">
-          <ServiceElement service={newest} />
-        </div>
-      ) : (
-        <LumoraButton
-          onPress={() => press(() => openServiceBottomSheet(navigator, brain, (error) => log.debug('The prices could not be read:', error)))}
-          buttonIsPressed={pressed}
-          text={t('Add a Service')}
-        />
-      )}
-    </section>
+    <LastItemSection
+      heading={t('Last Service')}
+      testId="home-last-service"
+      title={title}
+      items={useServices('newest')}
+      tile={(service) => <ServiceElement service={service} />}
+      add={{ text: t('Add a Service'), open: () => openServiceBottomSheet(navigator, brain, (error) => log.debug('The prices could not be read:', error)) }}
+    />
   );
 }

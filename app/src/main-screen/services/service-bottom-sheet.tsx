@@ -16,7 +16,6 @@ import { useAppService } from '../../component/app-services';
 import type { AppNavigator, ModalHandle } from '../../navigation/navigator';
 import { useT } from '../../platform/i18n';
 import { kServiceShadow, kServiceViolet } from './service-element';
-import '../desires/desires.css';
 import './services.css';
 
 export const SERVICE_SHEET_TITLE = 'Ask for services in exchanges of Gems';

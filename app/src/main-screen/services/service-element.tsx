@@ -2,7 +2,6 @@
 // did it; the partner sees that doing it is rewarded. Either partner deletes it, which gives the
 // asker the price back. The server moves the gems, once.
 
-import { mdiDotsVertical } from '@mdi/js';
 import { MainBrain } from '../../brain/main-brain';
 import { roundedPrice, type Service, serviceFailureMessage } from '../../brain/services/services';
 import { LumoraButton } from '../../component/button/lumora-button';
@@ -10,15 +9,13 @@ import { usePress } from '../../component/button/use-press';
 import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
 import { libImage } from '../../component/images';
-import { argb, kCTA, kMainText, kSecondaryIcon, kSecondaryText } from '../../component/kcolor';
+import { argb, kCTA, kMainText, kSecondaryText } from '../../component/kcolor';
 import { useLog } from '../../component/log';
-import { MdiIcon } from '../../component/mdi-icon';
 import { useScreenSize } from '../../component/phone-frame';
 import { useAppService } from '../../component/app-services';
 import type { ModalHandle } from '../../navigation/navigator';
-import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
-import '../desires/desires.css';
+import { FeatureTile } from '../feature-list/feature-list';
 import './services.css';
 
 export const kServiceViolet = argb(0xff7000ff);
@@ -46,7 +43,6 @@ export function ServiceElement({ service }: { service: Service }) {
   const log = useLog();
   const { w, h } = useScreenSize();
   const brain = useAppService(MainBrain, { listen: false });
-  const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const [pressed, press] = usePress();
   const isAsker = service.sender === brain.currentUser.myUsername;
@@ -61,19 +57,13 @@ export function ServiceElement({ service }: { service: Service }) {
   };
 
   return (
-    <article className="service-element" data-testid="service-element" data-reference={service.serviceReference}>
-      <div className="element-header" style={{ color: kSecondaryText, fontSize: w / 20 }}>
-        <span>{service.date}</span>
-        <span className="element-sender">{service.sender}</span>
-        <button
-          type="button"
-          className="element-more"
-          aria-label={t('More')}
-          onClick={() => navigator.showCustomDialog((handle) => <DeleteServiceDialog handle={handle} serviceReference={service.serviceReference} />)}
-        >
-          <MdiIcon path={mdiDotsVertical} size={24} color={kSecondaryIcon} />
-        </button>
-      </div>
+    <FeatureTile
+      kind="service-element"
+      reference={service.serviceReference}
+      date={service.date}
+      sender={service.sender}
+      deleteDialog={(handle) => <DeleteServiceDialog handle={handle} serviceReference={service.serviceReference} />}
+    >
       <div className="service-body">
         <p className="service-text" style={{ width: w / 1.8, color: kMainText, fontSize: w / 16 }}>
           {service.serviceText}
@@ -92,6 +82,6 @@ export function ServiceElement({ service }: { service: Service }) {
           {t('Do this service and get rewarded')}
         </p>
       )}
-    </article>
+    </FeatureTile>
   );
 }

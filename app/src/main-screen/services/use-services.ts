@@ -1,14 +1,8 @@
 // The room's services, live: null until the first result.
 
-import { useEffect, useState } from 'react';
-import { MainBrain } from '../../brain/main-brain';
 import type { Service, ServiceOrder } from '../../brain/services/services';
-import { useAppService } from '../../component/app-services';
+import { useLiveList } from '../feature-list/feature-list';
 
 export function useServices(order: ServiceOrder): readonly Service[] | null {
-  const brain = useAppService(MainBrain, { listen: false });
-  const { roomReference } = brain.currentUser;
-  const [services, setServices] = useState<readonly Service[] | null>(null);
-  useEffect(() => brain.watchServices(order, setServices), [brain, order, roomReference]);
-  return services;
+  return useLiveList<Service>(order, (brain, onNext) => brain.watchServices(order, onNext));
 }
