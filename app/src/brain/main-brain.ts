@@ -11,7 +11,7 @@ import { memoryOutbox } from './chat/memory-outbox';
 import { ChatOutbox, type OutboxEntry } from './chat/outbox';
 import { type ChatView, type LiveChat, watchChat } from './chat/live-chat';
 import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks';
-import { watchPartnerUnread } from './chat/unread';
+import { UnreadMessages } from './chat/unread';
 import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
@@ -54,18 +54,12 @@ export class MainBrain extends ChangeNotifier {
   desireText: string | undefined = undefined;
   serviceText: string | undefined = undefined;
   messageText: string | undefined = undefined;
-  hasUnreadMessages = false;
   servicePrice = 0;
   souvenirText: string | undefined = undefined;
   priceChoices: string[] = [];
+  /** The bar's unread dot, a notifier of its own (chat/unread.ts). */
+  readonly unread: UnreadMessages;
   readonly #ports: MainPorts;
-  /** Chat pages open now: while one is, what the partner writes is seen at once. */
-  #chatsOpen = 0;
-  /** The partner's newest messages hold one not marked read. */
-  #partnerUnread = false;
-  /** Watchers of the unread messages, and the one query they share while no chat page is open. */
-  #unreadWatchers = 0;
-  #unreadQuery: Unsubscribe | null = null;
   /**
    * Messages whose read mark is being written or was written, the latter until the store's results
    * show it (at most MARKS_REMEMBERED of them).
@@ -89,6 +83,12 @@ export class MainBrain extends ChangeNotifier {
       this.notifyListeners();
     });
     this.#offline = new OfflineNotice(ports.database);
+    this.unread = new UnreadMessages(ports);
+  }
+
+  /** Whether the partner wrote what the user has not seen (`unread` tells when it changes). */
+  get hasUnreadMessages(): boolean {
+    return this.unread.hasUnreadMessages;
   }
 
   /** What the start-up router found out about the signed-in user. */
@@ -109,8 +109,7 @@ export class MainBrain extends ChangeNotifier {
     this.souvenirText = undefined;
     this.servicePrice = 0;
     this.priceChoices = [];
-    this.hasUnreadMessages = false;
-    this.#partnerUnread = false;
+    this.unread.forget();
     this.#marking.clear();
     this.#serviceAsks.forget();
     this.notifyListeners();
@@ -200,14 +199,13 @@ export class MainBrain extends ChangeNotifier {
   }
 
   /**
-   * Marks the partner's unread messages read (only those), then clears `hasUnreadMessages` and
-   * notifies once; a chat without messages changes nothing (chat/read-marks.ts).
+   * Marks the partner's unread messages read (only those), then clears the unread dot, which
+   * notifies if it was on; a chat without messages changes nothing (chat/read-marks.ts).
    */
   async readAllPrivateMessage(): Promise<void> {
     const shown = await readAllMessages(this.#ports, (ids) => this.#markRead(ids));
     if (shown === 0) return;
-    this.hasUnreadMessages = false;
-    this.notifyListeners();
+    this.unread.allRead();
   }
 
   /**
@@ -215,8 +213,7 @@ export class MainBrain extends ChangeNotifier {
    * open the unread dot stays off and what the partner writes is marked read as it arrives.
    */
   watchChat(onNext: (view: ChatView) => void, onError?: (error: WatchError) => void): LiveChat {
-    this.#chatsOpen += 1;
-    this.#followUnread();
+    const chatClosed = this.unread.chatOpened();
     const live = watchChat(this.#ports, (view) => {
       onNext(view);
       this.#markRead(unreadFromPartner(view.messages).map((message) => message.id)).catch((error: unknown) => {
@@ -230,49 +227,14 @@ export class MainBrain extends ChangeNotifier {
         if (stopped) return;
         stopped = true;
         live.stop();
-        this.#chatsOpen -= 1;
-        this.#followUnread();
+        chatClosed();
       },
     };
   }
 
-  /**
-   * Raises `hasUnreadMessages` while the partner's newest messages hold an unread one and no chat
-   * page is open. While one is, its query is closed: the open page marks what arrives read, so it
-   * would only repeat the page's own changes; it opens again as the page closes.
-   */
+  /** Follows the partner's unread messages for the bar's dot (UnreadMessages in chat/unread.ts). */
   watchUnreadMessages(): Unsubscribe {
-    this.#unreadWatchers += 1;
-    this.#followUnread();
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
-      this.#unreadWatchers -= 1;
-      this.#followUnread();
-    };
-  }
-
-  #followUnread(): void {
-    const wanted = this.#unreadWatchers > 0 && this.#chatsOpen === 0;
-    if (wanted && this.#unreadQuery === null) {
-      this.#unreadQuery = watchPartnerUnread(this.#ports, (unread) => {
-        this.#partnerUnread = unread;
-        this.#showUnread();
-      });
-    } else if (!wanted && this.#unreadQuery !== null) {
-      this.#unreadQuery();
-      this.#unreadQuery = null;
-      this.#partnerUnread = false;
-    }
-    this.#showUnread();
-  }
-
-  #showUnread(): void {
-    const unread = this.#partnerUnread && this.#chatsOpen === 0;
-    if (unread === this.hasUnreadMessages) return;
-    this.hasUnreadMessages = unread;
-    this.notifyListeners();
+    return this.unread.watch();
   }
 
   /** Marks these messages read, leaving out those already being marked. */

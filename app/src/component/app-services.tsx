@@ -53,3 +53,20 @@ export function useAppService<T extends object>(type: AppServiceType<T>, { liste
   useSyncExternalStore(subscribe, () => versions.get(service) ?? 0);
   return service;
 }
+
+/**
+ * Renders the component again each time `notifier` notifies: a part of a service with its own
+ * change signal (MainBrain's `unread`), so that the component is not drawn for the rest.
+ */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      notifier.addListener(() => {
+        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
+        onChange();
+      }),
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => versions.get(notifier) ?? 0);
+  return notifier;
+}

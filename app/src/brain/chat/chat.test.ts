@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import type { Fields } from '../../../../common/docstore/values';
-import type { MainBrain } from '../main-brain';
+import type { ChangeNotifier } from '../change-notifier';
 import type { FileStorePort, PickedPicture } from '../ports';
 import { currentUserValues, mainBrainOf } from '../testing/brains';
 import { memoryDatabase, type MemoryDatabase } from '../testing/memory-database';
@@ -47,7 +47,7 @@ async function couple(room: Fields = { user1: 'Ann', user2: 'Bob', love: 10 }, f
   return { store, ann, bob, messages, roomNow };
 }
 
-function notifications(brain: MainBrain): () => number {
+function notifications(brain: ChangeNotifier): () => number {
   let calls = 0;
   brain.addListener(() => calls++);
   return () => calls;
@@ -198,8 +198,8 @@ describe('read marks', () => {
       { sender: 'Bob', read: false },
       { sender: 'Ann', read: false },
     ]);
-    bob.brain.hasUnreadMessages = true;
-    const calls = notifications(bob.brain);
+    bob.brain.unread.hasUnreadMessages = true;
+    const calls = notifications(bob.brain.unread);
     await bob.brain.readAllPrivateMessage();
     expect(commits(bob.database)).toEqual([`commit ${CHAT}/m000005,${CHAT}/m000003`]);
     expect((await messages()).map((m) => [m.sender, m.read])).toEqual([['Ann', true], ['Bob', false], ['Ann', true], ['Bob', false], ['Ann', true]]);
@@ -208,8 +208,8 @@ describe('read marks', () => {
 
   it('makes no write and no notification on an empty chat, leaving the flag', async () => {
     const { bob } = await couple();
-    bob.brain.hasUnreadMessages = true;
-    const calls = notifications(bob.brain);
+    bob.brain.unread.hasUnreadMessages = true;
+    const calls = notifications(bob.brain.unread);
     await bob.brain.readAllPrivateMessage();
     expect([commits(bob.database), bob.brain.hasUnreadMessages, calls()]).toEqual([[], true, 0]);
   });

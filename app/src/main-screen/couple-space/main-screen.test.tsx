@@ -185,13 +185,13 @@ describe('the chat button', () => {
     const dot = () => screen.getByTestId('unread-dot').dataset.unread;
     expect(dot()).toBe('false');
     act(() => {
-      brain.hasUnreadMessages = true;
-      brain.notifyListeners();
+      brain.unread.hasUnreadMessages = true;
+      brain.unread.notifyListeners();
     });
     expect(dot()).toBe('true');
     act(() => {
-      brain.hasUnreadMessages = false;
-      brain.notifyListeners();
+      brain.unread.hasUnreadMessages = false;
+      brain.unread.notifyListeners();
     });
     expect(dot()).toBe('false');
   });

@@ -10,7 +10,7 @@ import { useScreenSize } from '../../component/phone-frame';
 import { libImage } from '../../component/images';
 import { argb, kBackgroundColor, kCTA, kSecondaryIcon } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useAppService } from '../../component/app-services';
+import { useAppService, useNotifier } from '../../component/app-services';
 import './nav-bar.css';
 
 export type NavBarPage = 'home' | 'desires' | 'services' | 'gallery';
@@ -54,7 +54,8 @@ function PageIcon({ page, selected, w }: { page: NavBarPage; selected: boolean; 
 
 export function NavBar({ pageController, pageIndex, pages, onOpenChat }: NavBarProps) {
   const { w, h } = useScreenSize();
-  const { hasUnreadMessages } = useAppService(MainBrain);
+  // The dot alone: the bar is not drawn again for what else the couple space changes.
+  const { hasUnreadMessages } = useNotifier(useAppService(MainBrain, { listen: false }).unread);
   const style: CSSProperties = { height: h / 10, bottom: `calc(${h / 10}px + env(safe-area-inset-bottom, 0px))`, background: kBackgroundColor };
 
   return (
