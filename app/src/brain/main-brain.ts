@@ -19,13 +19,13 @@ import { chooseMood } from './moods/mood-choice';
 import { OfflineNotice } from './offline';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, type RewardOutcome, rewardedVideoListener } from './rewards/rewarded-video-reward';
-import { watchRoom } from './room-rules';
+import { LiveRoom, type RoomView } from './room-view';
 import type { ScreenContext } from './screen-context';
 import { RepeatableAttempt } from './repeatable-attempt';
 import { newItemReference } from '../../../common/schema';
 import { addRandomService, addServiceToDatabase, currentGems, deleteService, PriceNotChosen, priceChoicesFor, rewardPartner, type Service, type ServiceOrder, watchServices } from './services/services';
-import type { DocumentSnapshot, Unsubscribe, WatchError } from '../../../common/docstore/document-store';
-import { type LeaderBoardView, refreshRoomData, watchLeaderBoard } from './leaderboard/leaderboard';
+import type { Unsubscribe, WatchError } from '../../../common/docstore/document-store';
+import { type LeaderBoardView, watchLeaderBoard } from './leaderboard/leaderboard';
 import { addAdminDesireToDatabase, addAdminServiceToDatabase } from './administration/idea-pools';
 import { type BuyerGems, buyerGems, buyFeature, buyRandomDesire, buyRandomService } from './shop/shop';
 
@@ -70,6 +70,7 @@ export class MainBrain extends ChangeNotifier {
   /** What the user sends in the chat, on its way (chat/outbox.ts). */
   readonly #outbox: ChatOutbox;
   readonly #offline: OfflineNotice;
+  readonly #room: LiveRoom;
 
   constructor(ports: MainPorts) {
     super();
@@ -84,6 +85,7 @@ export class MainBrain extends ChangeNotifier {
     });
     this.#offline = new OfflineNotice(ports.database);
     this.unread = new UnreadMessages(ports);
+    this.#room = new LiveRoom(ports);
   }
 
   /** Whether the partner wrote what the user has not seen (`unread` tells when it changes). */
@@ -255,9 +257,14 @@ export class MainBrain extends ChangeNotifier {
     }
   }
 
-  /** The room, live (see watchRoom in room-rules.ts); returns how to stop. */
-  watchRoom(onNext: (room: DocumentSnapshot) => void): () => void {
-    return watchRoom(this.#ports, onNext);
+  /** The room as last known, decoded (room-view.ts): the start-up's read, then the newest version followed. */
+  get roomView(): RoomView | null {
+    return this.#room.current;
+  }
+
+  /** The room, live and decoded; the screens that show it share one query (LiveRoom in room-view.ts). Returns how to stop. */
+  watchRoomView(onNext: (room: RoomView) => void): Unsubscribe {
+    return this.#room.watch(onNext);
   }
 
   /**
@@ -413,10 +420,5 @@ export class MainBrain extends ChangeNotifier {
   /** Adds a service idea, with a drawn price from 5 to 24, to the shared pool; administrators only. */
   addAdminServiceToDatabase(serviceText: string): Promise<string> {
     return addAdminServiceToDatabase(this.#ports, serviceText);
-  }
-
-  /** Reads the room once into the shared snapshot the next screens are built from. */
-  refreshRoomData(): Promise<void> {
-    return refreshRoomData(this.#ports);
   }
 }

@@ -9,7 +9,6 @@ import { FieldValue, type WriteFields } from '../../../../common/docstore/values
 import type { Write } from '../../../../common/docstore/writes';
 import { LOVE_OF, roomIdOf } from '../../../../common/schema';
 import { roomPath, signedInUser } from '../current-user';
-import { failureOf } from '../log-lines';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from '../ports';
 import type { AttemptId } from '../repeatable-attempt';
 import { checkTextLength, TEXT_LIMITS } from '../text-limits';
@@ -21,12 +20,12 @@ export const TEXT_LOVE = LOVE_OF.textMessage;
 export const PICTURE_LOVE = LOVE_OF.chatPicture;
 
 /**
- * Writes the message and the room's increments in one commit, then refreshes `roomData`. The
+ * Writes the message and the room's increments in one commit (the live room shows them). The
  * message takes the id `attempt` gives it: a try again after one left unanswered reuses that one's
  * id, and when that one had landed after all, finding the message is the sign it is sent; its
  * love, in the same commit, was counted once.
  */
-async function commitMessage({ database, log, values }: ChatPorts, message: WriteFields, roomIncrements: WriteFields, attempt: AttemptId = { id: randomId(), repeat: false }): Promise<void> {
+async function commitMessage({ database, values }: ChatPorts, message: WriteFields, roomIncrements: WriteFields, attempt: AttemptId = { id: randomId(), repeat: false }): Promise<void> {
   const room = roomPath(values);
   const path = `${chatPath(values)}/${attempt.id}`;
   const writes: Write[] = [
@@ -37,12 +36,6 @@ async function commitMessage({ database, log, values }: ChatPorts, message: Writ
     await database.commit(writes);
   } catch (error) {
     if (!attempt.repeat || (error instanceof StoreError && error.code === 'unavailable') || !(await database.get(path)).exists) throw error;
-  }
-  try {
-    values.roomData = await database.get(room);
-  } catch (error) {
-    // The message is sent; the room is read again by the next operation that needs it.
-    log.debug('The room could not be read after a message:', failureOf(error));
   }
 }
 

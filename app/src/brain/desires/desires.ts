@@ -59,15 +59,13 @@ function desiresPath(values: DesirePorts['values']): string {
 }
 
 /**
- * Refreshes `roomData`, then writes the desire and counts it (love +10, "desires" +1) in one
- * commit. A text longer than a desire takes is refused (TextTooLong) before anything is read or written.
+ * Writes the desire and counts it (love +10, "desires" +1) in one commit. A text longer than a desire takes is refused (TextTooLong) before anything is read or written.
  */
 async function writeDesire({ database, values }: DesirePorts, desireText: string): Promise<string> {
   checkTextLength(desireText, TEXT_LIMITS.desire, 'desireText');
   const room = roomPath(values);
   const sender = values.myUsername;
   if (sender === null) throw new Error('The username of the signed-in user is not known yet.');
-  values.roomData = await database.get(room);
   const reference = newItemReference();
   await database.commit([
     {

@@ -43,9 +43,8 @@ describe('adding a souvenir', () => {
     expect(souvenir?.date).toBeInstanceOf(Timestamp);
     expect(souvenir?.createdAt).toBeGreaterThanOrEqual(before);
     expect(await room()).toEqual({ ...ROOM, love: 20 });
-    // The souvenir and its love land together (the server refuses love nothing earns), then the room is read.
-    expect(database.calls).toEqual([`commit ${SOUVENIRS}/${souvenir?.souvenirReference as string},${ROOM_PATH}`, `get ${ROOM_PATH}`]);
-    expect(ports.values.roomData?.data()).toEqual({ ...ROOM, love: 20 });
+    // The souvenir and its love land together (the server refuses love nothing earns); the room is not read again.
+    expect(database.calls).toEqual([`commit ${SOUVENIRS}/${souvenir?.souvenirReference as string},${ROOM_PATH}`]);
   });
 
   it('gives every souvenir its own reference as its id', async () => {

@@ -57,7 +57,7 @@ export function souvenirsOf(result: QuerySnapshot): Souvenir[] {
 /**
  * Asks `pickPicture` for a picture (rejecting with NoPictureChosen when none comes, having written
  * nothing), uploads it to the room's "images" folder, then writes the souvenir with its fresh
- * reference and adds 10 to "love" in one commit, and refreshes `roomData`. A failed upload writes
+ * reference and adds 10 to "love" in one commit (the live room shows it). A failed upload writes
  * nothing; a failed commit leaves neither the souvenir nor its love.
  */
 export async function getImage({ database, files, log, values }: MainPorts, pickPicture: PictureChooser, onProgress?: UploadProgress): Promise<void> {
@@ -73,12 +73,6 @@ export async function getImage({ database, files, log, values }: MainPorts, pick
     { kind: 'set', path: `${path}/${reference}`, data: { imageUrl, souvenirReference: reference, date: nowTimestamp(), createdAt: nowMillis() }, precondition: { exists: false } },
     { kind: 'update', path: room, data: { love: FieldValue.increment(SOUVENIR_LOVE) } },
   ]);
-  try {
-    values.roomData = await database.get(room);
-  } catch (error) {
-    // The souvenir and its love are stored; the room is read again by the next operation that needs it.
-    log.debug('The room could not be read after a souvenir:', failureOf(error));
-  }
   log.debug('Upload over !');
 }
 

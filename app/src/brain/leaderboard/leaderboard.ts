@@ -109,12 +109,3 @@ export function watchLeaderBoard({ database, log, values }: Pick<MainPorts, 'dat
     stopOwn();
   };
 }
-
-/** Reads the room once into the current-user values, for the screens built next; a failure keeps the snapshot as it was. */
-export async function refreshRoomData({ database, log, values }: Pick<MainPorts, 'database' | 'log' | 'values'>): Promise<void> {
-  try {
-    values.roomData = await database.get(roomPath(values));
-  } catch (error) {
-    log.debug('The room could not be read:', failureOf(error));
-  }
-}

@@ -25,12 +25,11 @@ async function world(room: Record<string, unknown> | null = ROOM) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the rewarded-video reward', () => {
-  it('gives both partners 10 gems and counts the first video as support 1, refreshing roomData', async () => {
+  it('gives both partners 10 gems and counts the first video as support 1, with one call and no read', async () => {
     const { database, values, stored } = await world();
     await giveRewardedVideoReward({ database, values });
     expect(await stored()).toEqual({ ...ROOM, user1Gem: 30, user2Gem: 15, support: 1 });
-    expect(values.roomData?.get('user1Gem')).toBe(20);
-    expect(database.calls).toEqual([`get ${PATH}`, 'call rewardedVideo']);
+    expect(database.calls).toEqual(['call rewardedVideo']);
   });
 
   it('adds up rewards given at the same moment on both phones', async () => {
@@ -62,7 +61,6 @@ describe('the rewarded-video reward', () => {
     const call = vi.fn((_operation: string, _args: unknown) => Promise.reject(refusal));
     await expect(giveRewardedVideoReward({ database: { ...database, call }, values })).rejects.toBe(refusal);
     expect(call).toHaveBeenCalledWith('rewardedVideo', { roomReference: REF });
-    expect(values.roomData?.get('user1Gem')).toBe(20);
   });
 
   it.each([

@@ -6,17 +6,15 @@
 import { StoreError } from '../../../../common/docstore/errors';
 import { callOperation } from '../../../../common/operations/lumora-operations';
 import { QUOTA_REASONS } from '../../../../common/operations/operation';
-import { roomPathOf } from '../../../../common/schema';
 import { failureOf } from '../log-lines';
 import type { MainPorts } from '../ports';
 
 type RewardPorts = Pick<MainPorts, 'database' | 'values'>;
 
-/** Refreshes `roomData`, then asks the server for the reward. */
+/** Asks the server for the reward. */
 export async function giveRewardedVideoReward({ database, values }: RewardPorts): Promise<void> {
   const { roomReference } = values;
   if (roomReference === null) throw new Error('The current user has no room yet.');
-  values.roomData = await database.get(roomPathOf(roomReference));
   await callOperation(database, 'rewardedVideo', { roomReference });
 }
 

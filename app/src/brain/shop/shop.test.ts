@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../../../common/docstore/errors';
 import { Timestamp } from '../../../../common/docstore/values';
 import { emptyCurrentUserValues } from '../current-user';
+import { LiveRoom } from '../room-view';
 import { memoryDatabase } from '../testing/memory-database';
+import { RecordingLog } from '../testing/recording-log';
 import { buyerGems, buyFeature, buyRandomDesire, buyRandomService, EmptyIdeaPool, purchaseFailureOf, SHOP_PRICES } from './shop';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
@@ -78,9 +80,13 @@ describe('what a purchase delivers with its charge', () => {
 
   it('a feature is charged once, and the room then owns it', async () => {
     const w = await world({ user1Gem: 130, user2Gem: 150 });
+    // The shop follows the room: the screen of the feature, opened next, is built from it as it is now.
+    const shop = new LiveRoom({ ...w.ann, log: new RecordingLog() });
+    const stop = shop.watch(() => undefined);
     await buyFeature(w.ann, 'leaderBoard');
-    // The screen of the feature, opened next, is built from the room as it is now.
+    await expect.poll(() => shop.current?.features).toEqual({ leaderBoard: true, achievement: false });
     expect(w.ann.values.roomData?.get('leaderBoard')).toBe(true);
+    stop();
     expect(await buyerGems(w.bob)).toEqual({ slot: 'user2', gems: 150, owned: ['leaderBoard'] });
     await buyFeature(w.bob, 'achievement');
     expect(await w.room()).toMatchObject({ user1Gem: 130 - SHOP_PRICES.leaderBoard, user2Gem: 0, leaderBoard: true, achievement: true });

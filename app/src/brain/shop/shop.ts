@@ -75,16 +75,11 @@ export async function buyRandomService(ports: ShopPorts, random: () => number = 
 
 /**
  * A feature of the room ("leaderBoard" or "achievement") for its price; a room that has it already
- * is refused by the server (`already-exists`) and charged nothing. Then the room is read again into
- * `roomData`, which the feature's screen opens from.
+ * is refused by the server (`already-exists`) and charged nothing. The shop follows the room, whose
+ * newest version the feature's screen opens from (LiveRoom in room-view.ts).
  */
 export async function buyFeature({ database, values }: ShopPorts, feature: RoomFeature): Promise<void> {
   await callOperation(database, 'buyFeature', { roomReference: roomReferenceOf(values), feature });
-  try {
-    values.roomData = await database.get(roomPath(values));
-  } catch {
-    // Bought all the same; the feature's screen reads the room again as it opens.
-  }
 }
 
 /**

@@ -5,33 +5,27 @@
 
 import { LockedFeature } from '../../component/locked-feature';
 import { BannerSpace, TitledScreen } from '../../component/titled-screen';
-import { useEffect, useState } from 'react';
-import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
-import { MainBrain } from '../../brain/main-brain';
-import { hasAchievements } from '../../brain/shop/shop';
+import type { RoomView } from '../../brain/room-view';
 import { Achievement } from '../../component/achievements/achievement';
-import { badgeCountsOf } from '../../component/achievements/achievement-badges';
 import { kSecondaryText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
-import { useAppService } from '../../component/app-services';
+import { useRoomView } from '../../component/live-room';
 import { defineScreen } from '../../navigation/routes';
 import './achievements.css';
 
 export const AchievementsScreen = defineScreen('AchievementsScreen', function AchievementsScreen() {
-  const brain = useAppService(MainBrain, { listen: false });
   const { w } = useScreenSize();
-  const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
-  useEffect(() => brain.watchRoom(setRoom), [brain]);
+  const room = useRoomView();
 
   return (
     <TitledScreen className="achievements-screen" title="Achievements">
-      {room === null ? <p className="achievements-message">No Internet Connection !</p> : hasAchievements(room) ? <Badges room={room} /> : <LockedFeature fontSize={w / 14} pictureSize={w / 8} />}
+      {room === null ? <p className="achievements-message">No Internet Connection !</p> : room.features.achievement ? <Badges room={room} /> : <LockedFeature fontSize={w / 14} pictureSize={w / 8} />}
       <BannerSpace />
     </TitledScreen>
   );
 });
 
-function Badges({ room }: { room: DocumentSnapshot }) {
+function Badges({ room }: { room: RoomView }) {
   const { w } = useScreenSize();
   const textStyle = { fontSize: w / 14, color: kSecondaryText };
   return (
@@ -42,7 +36,7 @@ function Badges({ room }: { room: DocumentSnapshot }) {
       <p className="achievements-text" style={textStyle}>
         Long press on icon to know what this is about...
       </p>
-      <Achievement {...badgeCountsOf(room.data())} />
+      <Achievement {...room.counters} />
     </div>
   );
 }

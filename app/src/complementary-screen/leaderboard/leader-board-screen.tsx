@@ -8,25 +8,18 @@
 import { LockedFeature } from '../../component/locked-feature';
 import { BannerSpace, TitledScreen } from '../../component/titled-screen';
 import { useEffect, useState } from 'react';
-import { hasLeaderBoard, type LeaderBoardView } from '../../brain/leaderboard/leaderboard';
+import type { LeaderBoardView } from '../../brain/leaderboard/leaderboard';
 import { MainBrain } from '../../brain/main-brain';
-import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { useScreenSize } from '../../component/phone-frame';
 import { useAppService } from '../../component/app-services';
+import { useRoomView } from '../../component/live-room';
 import { defineScreen } from '../../navigation/routes';
 import { LeaderBoardRoomWidget } from './leader-board-room-widget';
 import './leader-board.css';
 
 export const LeaderBoardScreen = defineScreen('LeaderBoardScreen', function LeaderBoardScreen() {
-  const brain = useAppService(MainBrain, { listen: false });
   const { w } = useScreenSize();
-  const [room, setRoom] = useState<DocumentSnapshot | null>(brain.currentUser.roomData);
-  useEffect(() => brain.watchRoom(setRoom), [brain]);
-  // The fresh room also serves the screens built next.
-  useEffect(() => {
-    void brain.refreshRoomData();
-  }, [brain]);
-  const unlocked = hasLeaderBoard(room);
+  const unlocked = useRoomView()?.features.leaderBoard ?? false;
 
   return (
     <TitledScreen className="leader-board-screen" title="LeaderBoard">

@@ -3,15 +3,13 @@
 // too. Its texts are shown as they stand.
 
 import { BannerSpace, TitledScreen } from '../../component/titled-screen';
-import { useEffect, useState } from 'react';
-import type { DocumentSnapshot } from '../../../../common/docstore/document-store';
 import { MainBrain } from '../../brain/main-brain';
-import { ownSlot, slotFields } from '../../brain/room-rules';
-import { ownsFeature } from '../../brain/shop/shop';
+import type { RoomView } from '../../brain/room-view';
 import { libImage } from '../../component/images';
 import { kCTA, kMainText } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useAppService } from '../../component/app-services';
+import { useRoomView } from '../../component/live-room';
 import { defineScreen } from '../../navigation/routes';
 import { useT } from '../../platform/i18n';
 import { SHOP_SECTIONS } from './shop-catalogue';
@@ -19,17 +17,15 @@ import { ShopItems } from './shop-items';
 import './shop.css';
 
 /** The current user's gems as the title bar writes them. */
-export function gemsText(room: DocumentSnapshot | null, myUsername: string | null): string {
-  if (room === null) return 'NO DATA';
-  const gems = room.get(slotFields(ownSlot(room, myUsername)).gem);
-  return typeof gems === 'number' ? String(Math.trunc(gems)) : '0';
+export function gemsText(room: RoomView | null): string {
+  return room === null ? 'NO DATA' : String(Math.trunc(room.own.gems));
 }
 
-function LiveGems({ room }: { room: DocumentSnapshot | null }) {
+function LiveGems({ room }: { room: RoomView | null }) {
   const t = useT();
   const brain = useAppService(MainBrain, { listen: false });
   const { w, h } = useScreenSize();
-  const gems = gemsText(room, brain.currentUser.myUsername);
+  const gems = gemsText(room);
   // One figure for assistive technology, named with whose gems they are.
   return (
     <span className="shop-gems" role="img" aria-label={t("{{name}}'s gems: {{gems}}", { name: brain.currentUser.myUsername ?? '', gems })}>
@@ -43,9 +39,8 @@ function LiveGems({ room }: { room: DocumentSnapshot | null }) {
 
 export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
   const { w } = useScreenSize();
-  const brain = useAppService(MainBrain, { listen: false });
-  const [room, setRoom] = useState<DocumentSnapshot | null>(null);
-  useEffect(() => brain.watchRoom(setRoom), [brain]);
+  // The gems a purchase is judged by: "NO DATA" until the store's first answer.
+  const room = useRoomView({ fresh: true });
   return (
     <TitledScreen className="shop-screen" title="Shop" trailing={<LiveGems room={room} />}>
       <div className="shop-list">
@@ -55,7 +50,7 @@ export const ShopScreen = defineScreen('ShopScreen', function ShopScreen() {
               {section.heading}
             </h2>
             {section.entries.map((entry) => (
-              <ShopItems key={entry.title} entry={entry} owned={entry.feature !== undefined && ownsFeature(room, entry.feature)} />
+              <ShopItems key={entry.title} entry={entry} owned={entry.feature !== undefined && room !== null && room.features[entry.feature]} />
             ))}
           </section>
         ))}

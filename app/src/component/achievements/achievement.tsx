@@ -3,7 +3,8 @@
 
 import { useT } from '../../platform/i18n';
 import { Success } from '../button/success';
-import { BADGES, type BadgeCounts, isAchieved } from './achievement-badges';
+import { type BadgeCounts, isAchieved } from '../../brain/achievements/badges';
+import { BADGES } from './achievement-badges';
 import './achievement.css';
 
 export function Achievement(counts: BadgeCounts) {

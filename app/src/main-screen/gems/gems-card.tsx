@@ -6,10 +6,10 @@ import { kCTA } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
 import { useT } from '../../platform/i18n';
 import { PartnerCard } from '../home/partner-card';
-import type { HomeRoomView } from '../home/room-view';
+import type { RoomView } from '../../brain/room-view';
 import './gems.css';
 
-export function GemsCard({ room }: { room: HomeRoomView }) {
+export function GemsCard({ room }: { room: RoomView }) {
   const t = useT();
   const { w, h } = useScreenSize();
   return (

@@ -3,10 +3,10 @@
 // room document live, so what the partner changes shows here at once.
 
 import { mdiMenu } from '@mdi/js';
-import { MainBrain } from '../../brain/main-brain';
+import { ROOM_NOT_READ } from '../../brain/room-view';
 import { kFontFamily, kMainTextColor, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
-import { useAppService } from '../../component/app-services';
+import { useRoomView } from '../../component/live-room';
 import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
 import { openHomeScreenDrawer } from '../../component/drawer/home-screen-drawer';
 import { defineScreen } from '../../navigation/routes';
@@ -15,10 +15,8 @@ import { useBannerInset } from '../../component/ads/house-ads-view';
 import { useScreenSize } from '../../component/phone-frame';
 import { LoveBox } from '../love-heart/love-box';
 import { GemsButton } from '../gems/gems-button';
-import { useLiveRoom } from './live-room';
 import { GemsCard } from '../gems/gems-card';
 import { MoodsCard } from '../moods/moods-card';
-import { homeRoomView } from './room-view';
 import { LastServiceSection } from './last-service-section';
 import { LastDesireSection } from './last-desire-section';
 import { LastSouvenir } from './last-souvenir';
@@ -60,12 +58,10 @@ export function HomePage({ onOpenMenu, paused = false, landmark = 'region' }: Ho
   const t = useT();
   const { w, h } = useScreenSize();
   const bannerInset = useBannerInset();
-  const brain = useAppService(MainBrain, { listen: false });
-  const room = useLiveRoom();
+  const view = useRoomView() ?? ROOM_NOT_READ;
   const shown = useIsCurrentScreen();
   const navigator = useNavigator();
   const openMenu = onOpenMenu ?? (() => void openHomeScreenDrawer(navigator));
-  const view = homeRoomView(room, brain.currentUser.myUsername);
   const Landmark = landmark === 'main' ? 'main' : 'section';
   return (
     <Landmark className="couple-page home-page" aria-label={HOME_PAGE_LABEL}>

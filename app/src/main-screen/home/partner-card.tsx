@@ -4,12 +4,12 @@
 import type { ReactNode } from 'react';
 import { kMainTextColor, kSecondaryBackgroundColor } from '../../component/kcolor';
 import { useScreenSize } from '../../component/phone-frame';
-import type { HomeRoomView, PartnerColumn } from './room-view';
+import type { RoomView, SlotView } from '../../brain/room-view';
 
-export function PartnerCard({ columns, testId, children }: { columns: HomeRoomView['columns']; testId: string; children: (column: PartnerColumn) => ReactNode }) {
+export function PartnerCard({ columns, testId, children }: { columns: RoomView['columns']; testId: string; children: (column: SlotView) => ReactNode }) {
   const { w } = useScreenSize();
   const [left, right] = columns;
-  const name = (column: PartnerColumn) => (
+  const name = (column: SlotView) => (
     <p className="home-partner-name" style={{ fontSize: w / 16, color: kMainTextColor }}>
       {column.name}
     </p>

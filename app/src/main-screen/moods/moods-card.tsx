@@ -6,7 +6,7 @@ import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import { PartnerCard } from '../home/partner-card';
-import type { HomeRoomView } from '../home/room-view';
+import type { RoomView } from '../../brain/room-view';
 import './moods-card.css';
 
 function OwnMoodButton({ mood }: { mood: string }) {
@@ -19,7 +19,7 @@ function OwnMoodButton({ mood }: { mood: string }) {
   );
 }
 
-export function MoodsCard({ room }: { room: HomeRoomView }) {
+export function MoodsCard({ room }: { room: RoomView }) {
   const t = useT();
   const { w, h } = useScreenSize();
   return (

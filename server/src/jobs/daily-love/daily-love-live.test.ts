@@ -20,7 +20,11 @@ describe('the daily love job on a real server', () => {
     try {
       await job.runOnce();
       const shown = new Recorder<DocumentSnapshot>();
-      const stop = bob.main.watchRoom(shown.next);
+      // Each version the app's live room delivers, as it keeps it for the screens.
+      const stop = bob.main.watchRoomView(() => {
+        const room = bob.main.currentUser.roomData;
+        if (room !== null) shown.next(room);
+      });
       await shown.waitFor((room) => room.get('totalLove') === 0);
       // A message and its love: the day's love is 11.
       ann.main.getMessageText('see you tonight');
