@@ -3,6 +3,20 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The server's folders below server/src, and its top modules, which wire the rest together.
+const SERVER_FOLDERS = ['accounts', 'commands', 'documents', 'features', 'files', 'guards', 'jobs', 'operations', 'push', 'reactions', 'rules', 'storage', 'transport'];
+/** An import of one of the server's folders but these, from anywhere below server/src (common/ is never one of them). */
+const serverFoldersBut = (...allowed) => ({ regex: `^(\\.\\./)+(${SERVER_FOLDERS.filter((folder) => !allowed.includes(folder)).join('|')})(/|$)` });
+const SERVER_TOP_MODULES = { regex: '^(\\.\\./)+(config|main|server|shared-state)$' };
+// A feature's own server code: whatever is in server/src/features/, and the modules that are still a
+// feature's own where they stand today (the collections' rules and their assembly, the operations'
+// rules and registration, the chat's push reaction, the picture routes' partner check, the daily
+// love job and the idea pools' seeding).
+const SERVER_FEATURE_MODULES = ['features/**', 'rules/collections/**', 'rules/lumora-rules.ts', 'rules/operation-rules.ts', 'operations/lumora-operations.ts', 'reactions/chat-push.ts', 'reactions/chat-push-settings.ts', 'files/room-partner-check.ts', 'jobs/daily-love/**', 'jobs/idea-pools/**'];
+const SERVER_FEATURE_IMPORTS = {
+  regex: '(^|/)(features|collections|daily-love|idea-pools)(/|$)|(^|/)(lumora-rules|operation-rules|lumora-operations|chat-push|chat-push-settings|room-partner-check)$',
+};
+
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -69,6 +83,51 @@ export default defineConfig(
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/component/**', '**/*-screen/**', '**/navigation/**'], message: 'platform/ holds adapters only; views live in component/ or their feature.' }] }],
+    },
+  },
+  {
+    // The server's generic layers know no feature: a feature's rules, operations, reactions and jobs
+    // import the layers (server/src/features/<feature>/, and the modules listed below that are
+    // still a feature's own where they stand), never the other way round.
+    files: ['server/src/{transport,documents,storage,rules,operations,jobs,reactions,guards}/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**', ...SERVER_FEATURE_MODULES.map((module) => `server/src/${module}`)],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ ...SERVER_FEATURE_IMPORTS, message: 'The generic layers know no feature; the feature imports the layer.' }] }],
+    },
+  },
+  {
+    // The bottom of the server: the storage engines and the guards stand on the shared schema and
+    // protocol (common/) and the server's leaf modules (log, settings, private files) only.
+    files: ['server/src/{storage,guards}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { ...serverFoldersBut('storage', 'guards'), message: 'Storage and guards sit below every other layer of the server.' },
+            { ...SERVER_TOP_MODULES, message: 'Storage and guards sit below every other layer of the server.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The services beside the layers (accounts, files, push) do not reach into each other, nor into
+    // the transport, the documents or the operations: what they share sits below them (guards/,
+    // storage/, rules/), and server.ts wires them together.
+    files: ['server/src/{accounts,files,push}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { ...serverFoldersBut('storage', 'guards', 'rules'), message: 'A service uses the layers below it; server.ts wires the services together.' },
+            { ...SERVER_TOP_MODULES, message: 'A service uses the layers below it; server.ts wires the services together.' },
+          ],
+        },
+      ],
     },
   },
   {

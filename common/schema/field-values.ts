@@ -3,6 +3,9 @@
 /** The field of a user record the username lookups search. */
 export const USERNAME_FIELD = 'userName';
 
+/** The field of a user record that holds its account's e-mail address. */
+export const USER_EMAIL_FIELD = 'email';
+
 /** The "partnerOpinion" a desire is written with, before the partner rates it. */
 export const DESIRE_FIRST_OPINION = 5;
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppConfig } from '../../common/protocol/http';
 import { normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
+import { normalizeOrigin, OriginPolicy, trustedProxiesFromEnv } from './guards';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
 import { type UsernameCheckSettings, usernameCheckSettingsFromEnv } from './documents/username-checks';
 import { type FileSettings, fileSettingsFromEnv } from './files';
@@ -15,9 +16,7 @@ import { type ChatPushSettings, chatPushSettingsFromEnv } from './reactions/chat
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
-import { trustedProxiesFromEnv } from './transport/client-address';
 import { type ConnectionSettings, connectionSettingsFromEnv } from './transport/connection-settings';
-import { normalizeOrigin, OriginPolicy } from './transport/origin-policy';
 import { type SocketSettings, socketSettingsFromEnv } from './transport/socket-settings';
 
 export interface ServerConfig {

@@ -8,8 +8,7 @@ import { openPostgresNodeState, type SharedNodeState } from './accounts/postgres
 import { postgresRoomLock } from './files/postgres-room-lock';
 import type { RoomLock } from './files/room-quota';
 import { type HandOverJob, type Job, onOneNodeAtATime, PostgresRunnerLock } from './jobs';
-import type { CallQuotaFactory } from './operations';
-import { PostgresCallQuota } from './operations/postgres-call-quota';
+import { type CallQuotaFactory, PostgresCallQuota } from './guards';
 import { postgresVapidKeyStore } from './push/postgres-vapid-keys';
 import type { VapidKeyStore } from './push/vapid-keys';
 import { PostgresEngine } from './storage/postgres/postgres-engine';

@@ -5,6 +5,7 @@
 // interfaces, in this process unless the service is given shared ones.
 
 import { AUTH_PAGE_PATHS } from '../../../common/protocol/http';
+import type { Log } from '../log';
 import type { AccountRecord, AccountRepository, MailTokenPurpose } from './account-repository';
 import type { AccountsConfig, RateLimitedOperation } from './config';
 import { clearedSessionCookie, hashToken, isValidEmail, isWellFormedToken, newId, newToken, normalizeEmail, readSessionToken, sessionCookie } from './credentials';
@@ -13,16 +14,12 @@ import { type Mailer, OutboxMailer, SmtpMailer } from './mailer';
 import { resetMail, verificationMail } from './pages';
 import { PasswordHasher } from './passwords';
 import { InProcessKnownClients, type KnownClients } from './known-clients';
-import { RateLimiter, type RateLimits } from './rate-limiter';
+import { RateLimiter, type RateLimits } from '../guards';
 import { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 import { SqliteAccountRepository } from './sqlite-account-repository';
 
-/** The part of Fastify's (pino's) logger the service writes to. */
-export interface AccountsLog {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
+/** The part of the server's log the service writes to. */
+export type AccountsLog = Pick<Log, 'info' | 'warn' | 'error'>;
 
 const SILENT: AccountsLog = { info() {}, warn() {}, error() {} };
 

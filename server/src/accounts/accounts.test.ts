@@ -15,7 +15,7 @@ import { tempDataDir } from '../../../tests/support/test-server';
 import { AccountService } from './account-service';
 import { DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 import { registerAccountRoutes } from './routes';
-import { RateLimiter } from './rate-limiter';
+import { RateLimiter } from '../guards';
 import { InProcessSessionRevocations } from './session-revocations';
 import { testAccountsConfig } from '../../../tests/support/accounts';
 import { normalizeEmail } from '../../../common/schema';

@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../../common/protocol/http';
-import type { RateLimitRule } from './rate-limiter';
+import type { RateLimitRule } from '../guards';
 
 export type RateLimitedOperation = 'signIn' | 'signUp' | 'verificationMail' | 'resetMail';
 

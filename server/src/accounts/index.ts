@@ -3,7 +3,6 @@
 export { type AccountRepository } from './account-repository';
 export { AccountService, type AccountsLog, type Authenticated, type PublicUser, type SharedAccountState } from './account-service';
 export { InProcessKnownClients, type KnownClients } from './known-clients';
-export { RateLimiter, type RateLimitRule, type RateLimits } from './rate-limiter';
 export { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 export { type AccountsConfig, accountsConfigFromEnv, DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 export { readSessionToken, SESSION_COOKIE_NAMES, sessionCookieName } from './credentials';

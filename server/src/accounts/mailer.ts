@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
-import type { AccountsLog } from './account-service';
+import type { Log } from '../log';
 
 export interface Mail {
   readonly to: string;
@@ -29,7 +29,7 @@ export class SmtpMailer implements Mailer {
   constructor(
     url: string,
     private readonly from: string,
-    private readonly log: AccountsLog,
+    private readonly log: Pick<Log, 'info'>,
   ) {
     this.transport = nodemailer.createTransport(url);
   }
@@ -59,7 +59,7 @@ export class OutboxMailer implements Mailer {
   constructor(
     private readonly dir: string,
     private readonly from: string,
-    private readonly log: AccountsLog,
+    private readonly log: Pick<Log, 'info'>,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -6,7 +6,7 @@ import { channelOf } from '../storage/postgres/postgres-connection';
 import { describeOnPostgres } from '../../../tests/support/postgres';
 import { TestClock } from '../../../tests/support/accounts';
 import { tempDataDir } from '../../../tests/support/test-server';
-import { PostgresCallQuota } from '../operations/postgres-call-quota';
+import { PostgresCallQuota } from '../guards';
 import type { AccountRecord, AccountRepository } from './account-repository';
 import type { SharedNodeState } from './postgres-node-state';
 import { SqliteAccountRepository } from './sqlite-account-repository';

@@ -10,7 +10,7 @@ import { PostgresAccountRepository } from './postgres-account-repository';
 import { migrateAccounts } from './postgres-accounts-schema';
 import { PostgresKnownClients, PostgresRateLimits } from './postgres-rate-limits';
 import { PostgresSessionRevocations } from './postgres-revocations';
-import type { RateLimits } from './rate-limiter';
+import type { RateLimits } from '../guards';
 
 export interface SharedNodeState {
   readonly repository: AccountRepository;

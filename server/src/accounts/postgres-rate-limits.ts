@@ -4,7 +4,7 @@
 import type pg from 'pg';
 import type { KnownClients } from './known-clients';
 import { KNOWN_CLIENT_DAYS } from './known-clients';
-import type { RateLimitRule, RateLimits } from './rate-limiter';
+import type { RateLimitRule, RateLimits } from '../guards';
 
 interface BucketRow {
   key: string;

@@ -21,8 +21,7 @@ import {
   type ServerAuthErrorCode,
 } from '../../../common/protocol/http';
 import { provenSame } from '../../../common/protocol/same-type';
-import { clientAddress } from '../transport/client-address';
-import { OriginPolicy } from '../transport/origin-policy';
+import { clientAddress, OriginPolicy } from '../guards';
 import type { AccountService, Requester } from './account-service';
 import { AccountError, type FailureCode } from './errors';
 import { ALREADY_CONFIRMED_PAGE, expiredVerificationPage, INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage, UNKNOWN_VERIFICATION_LINK_PAGE, VERIFICATION_SENT_PAGE } from './pages';

@@ -3,7 +3,7 @@ import { TestClock } from '../../../tests/support/accounts';
 import { accountsConfigFromEnv, DEFAULT_RATE_LIMITS } from './config';
 import { readSessionToken } from './credentials';
 import { InProcessKnownClients } from './known-clients';
-import { RateLimiter } from './rate-limiter';
+import { RateLimiter } from '../guards';
 
 describe('accountsConfigFromEnv', () => {
   it('has the documented defaults and reads every setting', () => {

@@ -5,25 +5,17 @@
 // only its order, and the texts its view made. All of it counts against one memory budget.
 
 import { StoreError } from '../../../common/docstore/errors';
-import { comparatorFor, type Direction, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
+import { comparatorFor, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
 import { encodeFields } from '../../../common/docstore/codec';
 import { changesTail, type DocumentText, documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
 import type { Fields } from '../../../common/docstore/values';
 import type { CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { type CachedChange, CollectionCache, type SourceDocument } from './collection-cache';
 import { DOCUMENT_QUERY_OVERHEAD, INDEX_ENTRY_OVERHEAD, keyBytes, ResultBudget, stringBytes } from './live-budget';
+import type { QueryTarget } from '../requests';
 import { DEFAULT_LIVE_QUERY_SETTINGS } from './live-settings';
 
-export type QueryTarget =
-  | { readonly kind: 'document'; readonly path: string }
-  | {
-      readonly kind: 'collection';
-      readonly path: string;
-      readonly orderBy?: string | undefined;
-      readonly direction?: Direction | undefined;
-      readonly limit?: number | undefined;
-      readonly limitToLast?: number | undefined;
-    };
+export type { QueryTarget } from '../requests';
 
 type CollectionTarget = Extract<QueryTarget, { kind: 'collection' }>;
 

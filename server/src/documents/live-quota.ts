@@ -1,7 +1,7 @@
 // How many live queries one session and one user hold across all their connections.
 
 import { StoreError } from '../../../common/docstore/errors';
-import type { Caller } from '../rules/access-rules';
+import type { Caller } from '../requests';
 
 export interface LiveQueryLimits {
   /** Live queries of one signed-in session, over all the connections it opened. */

@@ -5,9 +5,8 @@
 // that signs in again and again gets no more than its own share.
 
 import { StoreError } from '../../../common/docstore/errors';
-import { RateLimiter, type RateLimitRule, type RateLimits } from '../accounts/rate-limiter';
 import { limitSetting } from '../env-settings';
-import { waitInWords } from '../operations/call-quota';
+import { RateLimiter, type RateLimitRule, type RateLimits, waitInWords } from '../guards';
 import type { Caller } from '../rules/access-rules';
 
 const MINUTE_MS = 60 * 1000;

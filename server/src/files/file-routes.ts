@@ -14,7 +14,7 @@ import { addressWithPictureSize, asksForSmallCopy, DOWNLOAD_PREFIX, type ErrorBo
 import { randomId } from '../../../common/docstore/paths';
 import { provenSame } from '../../../common/protocol/same-type';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
-import { OriginPolicy } from '../transport/origin-policy';
+import { OriginPolicy, type RateLimits } from '../guards';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage, INCOMING_FOLDER } from './disk-blob-storage';
 import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, smallCopyKey, storageKey } from './file-addresses';
@@ -29,7 +29,6 @@ import { makeSmallCopy, type SmallCopy } from './small-copies';
 import { receiveBody } from './upload-body';
 import { type Leave, UploadsInFlight } from './uploads-in-flight';
 import { UploadRate } from './upload-rate';
-import type { RateLimits } from '../accounts/rate-limiter';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
 

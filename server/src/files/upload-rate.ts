@@ -1,8 +1,7 @@
 // How many uploads one user may start: a burst of the per-minute number, then one every 60/N
 // seconds. Taken before the body is read, so a refused upload costs the server nothing.
 
-import { RateLimiter, type RateLimitRule, type RateLimits } from '../accounts/rate-limiter';
-import { waitInWords } from '../operations/call-quota';
+import { RateLimiter, type RateLimitRule, type RateLimits, waitInWords } from '../guards';
 import { FileError } from './file-errors';
 
 const MINUTE_MS = 60 * 1000;

@@ -4,7 +4,7 @@ import { rewardedVideo } from '../../../common/operations/rewarded-video';
 import { sendInvitation } from '../../../common/operations/send-invitation';
 import { addRandomService, askService, deleteService, rewardService } from '../../../common/operations/services';
 import { buyFeature, buyRandomDesire } from '../../../common/operations/shop';
-import { type CallQuota, type CallQuotaFactory, InProcessCallQuota } from './call-quota';
+import { type CallQuota, type CallQuotaFactory, InProcessCallQuota } from '../guards';
 import type { Caller } from '../rules/access-rules';
 import { type CallRules, OperationRegistry, type PlanCommitter } from './operation-registry';
 import type { OperationSettings } from './settings';

@@ -10,7 +10,7 @@ import type { Write } from '../../../common/docstore/writes';
 import type { JsonMap, OperationDefinition, OperationSignature } from '../../../common/operations/operation';
 import type { Caller } from '../rules/access-rules';
 import type { TransactionView } from '../storage/storage-engine';
-import type { CallQuota } from './call-quota';
+import type { CallQuota } from '../guards';
 
 /** What the socket hands each `call` message to. */
 export interface OperationCaller {

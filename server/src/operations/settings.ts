@@ -1,6 +1,6 @@
 // Settings of the named operations, read from the environment, each with its default.
 
-import type { QuotaLimits } from './call-quota';
+import type { QuotaLimits } from '../guards';
 import { wholeNumberSetting } from '../env-settings';
 
 export interface OperationSettings {

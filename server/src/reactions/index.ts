@@ -1,5 +1,4 @@
-// Reactions of the server to committed changes.
+// Reactions of the server to committed changes: the feed that runs them. The reactions themselves
+// are their features' (the chat's push messages: chat-push.ts).
 
 export { type CommitFeed, type PushSender, type Reaction, type ReactionChange, type ReactionContext, Reactions, type ReactionsLog, type ReactionsOptions } from './reactions';
-export { chatPushReaction, type ChatPushOptions } from './chat-push';
-export { type ChatPushSettings, chatPushSettingsFromEnv, DEFAULT_CHAT_PUSH_SETTINGS } from './chat-push-settings';

@@ -3,18 +3,10 @@
 
 import type { Fields } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
-import type { QueryTarget } from '../documents/live-queries';
+import type { Caller, ReadTarget } from '../requests';
 import type { CommitGuard, TransactionView } from '../storage/storage-engine';
 
-/** The party behind a request. */
-export interface Caller {
-  /** The signed-in account's e-mail (lower case), or null for a connection nobody signed in on. */
-  readonly email: string | null;
-  /** The sign-in the request came through, when there is one; live queries are limited per session. */
-  readonly sessionId?: string;
-}
-
-export type ReadTarget = QueryTarget | { readonly kind: 'collection-once'; readonly path: string };
+export type { Caller, ReadTarget } from '../requests';
 
 /** How a caller sees the documents of a read that others see differently. */
 export interface ReadView {

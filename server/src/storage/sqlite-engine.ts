@@ -7,6 +7,7 @@ import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
+import { USERNAME_FIELD, USERS } from '../../../common/schema';
 import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
 import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
@@ -24,6 +25,9 @@ export const SCHEMA_VERSION = 3;
  */
 const TEXT_KEY_INDEXES = ['users_by_folded_name', 'users_by_name_skeleton'] as const;
 const TEXT_KEYS_FINGERPRINT = Number.parseInt(SKELETON_FINGERPRINT, 16);
+
+/** A user record's username as the indexes spell it; a lookup of the field spells it the same, so they apply. */
+const USERNAME_SQL = `json_extract(data, '$.${USERNAME_FIELD}')`;
 
 /** How each way of matching compares the stored field (`$field`) with the value searched for. */
 const MATCH_SQL: Record<FieldMatch, string> = {
@@ -127,9 +131,9 @@ export class SqliteEngine implements StorageEngine {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
-      CREATE INDEX IF NOT EXISTS users_by_name ON documents (json_extract(data, '$.userName')) WHERE collection = 'Users';
-      CREATE INDEX IF NOT EXISTS users_by_folded_name ON documents (lumora_fold(json_extract(data, '$.userName'))) WHERE collection = 'Users';
-      CREATE INDEX IF NOT EXISTS users_by_name_skeleton ON documents (lumora_skeleton(json_extract(data, '$.userName'))) WHERE collection = 'Users';
+      CREATE INDEX IF NOT EXISTS users_by_name ON documents (${USERNAME_SQL}) WHERE collection = '${USERS}';
+      CREATE INDEX IF NOT EXISTS users_by_folded_name ON documents (lumora_fold(${USERNAME_SQL})) WHERE collection = '${USERS}';
+      CREATE INDEX IF NOT EXISTS users_by_name_skeleton ON documents (lumora_skeleton(${USERNAME_SQL})) WHERE collection = '${USERS}';
       PRAGMA user_version = ${String(SCHEMA_VERSION)};
     `);
   }

@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
+import { clientAddress, OriginPolicy, trustedProxyMatcher, trustProxyOption } from '../guards';
 import { registerAppAssets } from './app-assets';
-import { clientAddress, trustedProxyMatcher, trustProxyOption } from './client-address';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
 import { ConnectionGate } from './connection-gate';
@@ -16,7 +16,6 @@ import { type ConnectionSettings, DEFAULT_CONNECTION_SETTINGS, totalCapWarning, 
 import { openFileLimit } from './open-file-limit';
 import { plainAddress } from './socket-admission';
 import { noOperations, type OperationCaller } from './operations';
-import { OriginPolicy } from './origin-policy';
 import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';

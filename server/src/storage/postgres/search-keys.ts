@@ -6,12 +6,13 @@
 // Any other field is found by reading its collection.
 
 import type { Fields } from '../../../../common/docstore/values';
+import { USER_EMAIL_FIELD, USERNAME_FIELD, USERS } from '../../../../common/schema';
 import type { FieldMatch } from '../storage-engine';
 import { searchKey } from '../field-search';
 
 export const INDEXED_FIELDS: ReadonlyArray<{ readonly collection: string; readonly field: string }> = [
-  { collection: 'Users', field: 'userName' },
-  { collection: 'Users', field: 'email' },
+  { collection: USERS, field: USERNAME_FIELD },
+  { collection: USERS, field: USER_EMAIL_FIELD },
 ];
 
 export function isIndexed(collection: string, field: string): boolean {

@@ -4,7 +4,7 @@ import { testAccountsConfig } from '../../../tests/support/accounts';
 import { startTestServer, tempDataDir } from '../../../tests/support/test-server';
 import { DEFAULT_RATE_LIMITS } from '../accounts/config';
 import { trustedProxiesFromEnv, trustedProxyMatcher } from './client-address';
-import { socketSettingsFromEnv } from './socket-settings';
+import { socketSettingsFromEnv } from '../transport/socket-settings';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 

@@ -1,0 +1,39 @@
+// The server's one log: a pino logger at LUMORA_LOG_LEVEL, made once as the server starts and
+// handed to Fastify too, so that the HTTP layer's lines and everyone else's go the same way. The
+// parts of the server write through the narrow port `Log` they are given; one made outside a
+// server (a test, a command's own engine) that is given none writes its warnings and failures to
+// standard error through `fallbackLog`.
+
+import pino, { type Logger } from 'pino';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/** What a part of the server writes to: pino's methods, with the line's details first. */
+export interface Log {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+  debug(details: object, message: string): void;
+}
+
+/** Where the lines of a log go, one JSON text each. */
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** The log a server makes: what Fastify is given, and what the parts' ports are cut from. */
+export type ServerLog = Logger;
+
+/** A log at `level` ("silent" for none), writing to `stream` or else to standard output. */
+export function createLog(level: string, stream?: LogStream): ServerLog {
+  return stream ? pino({ level }, stream) : pino({ level });
+}
+
+let fallback: Log | null = null;
+
+/** The log of a part made without one: warnings and failures, to standard error. */
+export function fallbackLog(): Log {
+  fallback ??= pino({ level: 'warn' }, pino.destination({ dest: 2, sync: true }));
+  return fallback;
+}
+
