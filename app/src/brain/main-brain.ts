@@ -1,7 +1,7 @@
 // The couple data service: the texts being written on the couple's screens and the price chosen
 // for a service, and the operations of the couple space, each in its feature's module (moods/,
-// rewards/, chat/, the room in room-rules.ts). Made with its ports (ports.ts), it is the screens' only
-// way to the couple's documents.
+// rewards/, chat/, the room in room-rules.ts and its live view in room-view.ts). Made with its ports
+// (ports.ts), it is the screens' only way to the couple's documents.
 
 import { ChangeNotifier } from './change-notifier';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
