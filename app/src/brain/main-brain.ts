@@ -1,16 +1,16 @@
 // The couple data service: the texts being written on the couple's screens and the price chosen
 // for a service, and the operations of the couple space, each in its feature's module (moods/,
-// rewards/, chat/, the room in room-rules.ts). Made with its ports (ports.ts), it is the screens' only
-// way to the couple's documents.
+// rewards/, chat/, the room in room-rules.ts and its live view in room-view.ts). Made with its ports
+// (ports.ts), it is the screens' only way to the couple's documents.
 
 import { ChangeNotifier } from './change-notifier';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
-import { chatPath, isSendable } from './chat/chat-messages';
+import { isSendable } from './chat/chat-messages';
 import { pickPictureFor } from './chat/chat-writes';
 import { memoryOutbox } from './chat/memory-outbox';
 import { ChatOutbox, type OutboxEntry } from './chat/outbox';
 import { type ChatView, type LiveChat, watchChat } from './chat/live-chat';
-import { markRead, readAllMessages, unreadFromPartner } from './chat/read-marks';
+import { ReadMarks, readAllMessages, unreadFromPartner } from './chat/read-marks';
 import { UnreadMessages } from './chat/unread';
 import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
@@ -47,9 +47,6 @@ export function parseDecimalInteger(text: string): number {
   return value === 0 ? 0 : value;
 }
 
-/** Read marks written that are remembered, so that a result from before one lands does not write it again. */
-const MARKS_REMEMBERED = 1000;
-
 export class MainBrain extends ChangeNotifier {
   desireText: string | undefined = undefined;
   serviceText: string | undefined = undefined;
@@ -60,11 +57,8 @@ export class MainBrain extends ChangeNotifier {
   /** The bar's unread dot, a notifier of its own (chat/unread.ts). */
   readonly unread: UnreadMessages;
   readonly #ports: MainPorts;
-  /**
-   * Messages whose read mark is being written or was written, the latter until the store's results
-   * show it (at most MARKS_REMEMBERED of them).
-   */
-  readonly #marking = new Set<string>();
+  /** The read marks written, each once (chat/read-marks.ts). */
+  readonly #marks: ReadMarks;
   /** The service asked last, while its answer has not come (repeatable-attempt.ts). */
   readonly #serviceAsks = new RepeatableAttempt(newItemReference);
   /** What the user sends in the chat, on its way (chat/outbox.ts). */
@@ -86,6 +80,7 @@ export class MainBrain extends ChangeNotifier {
     this.#offline = new OfflineNotice(ports.database);
     this.unread = new UnreadMessages(ports);
     this.#room = new LiveRoom(ports);
+    this.#marks = new ReadMarks(ports);
   }
 
   /** Whether the partner wrote what the user has not seen (`unread` tells when it changes). */
@@ -112,7 +107,7 @@ export class MainBrain extends ChangeNotifier {
     this.servicePrice = 0;
     this.priceChoices = [];
     this.unread.forget();
-    this.#marking.clear();
+    this.#marks.forget();
     this.#serviceAsks.forget();
     this.notifyListeners();
   }
@@ -205,7 +200,7 @@ export class MainBrain extends ChangeNotifier {
    * notifies if it was on; a chat without messages changes nothing (chat/read-marks.ts).
    */
   async readAllPrivateMessage(): Promise<void> {
-    const shown = await readAllMessages(this.#ports, (ids) => this.#markRead(ids));
+    const shown = await readAllMessages(this.#ports, (ids) => this.#marks.mark(ids));
     if (shown === 0) return;
     this.unread.allRead();
   }
@@ -218,7 +213,7 @@ export class MainBrain extends ChangeNotifier {
     const chatClosed = this.unread.chatOpened();
     const live = watchChat(this.#ports, (view) => {
       onNext(view);
-      this.#markRead(unreadFromPartner(view.messages).map((message) => message.id)).catch((error: unknown) => {
+      this.#marks.mark(unreadFromPartner(view.messages).map((message) => message.id)).catch((error: unknown) => {
         this.#ports.log.debug('Messages could not be marked read:', failureOf(error));
       });
     }, onError);
@@ -237,24 +232,6 @@ export class MainBrain extends ChangeNotifier {
   /** Follows the partner's unread messages for the bar's dot (UnreadMessages in chat/unread.ts). */
   watchUnreadMessages(): Unsubscribe {
     return this.unread.watch();
-  }
-
-  /** Marks these messages read, leaving out those already being marked. */
-  async #markRead(ids: readonly string[]): Promise<void> {
-    const fresh = ids.filter((id) => !this.#marking.has(id));
-    if (fresh.length === 0) return;
-    for (const id of fresh) this.#marking.add(id);
-    try {
-      await markRead(this.#ports.database, chatPath(this.#ports.values), fresh);
-    } catch (error) {
-      for (const id of fresh) this.#marking.delete(id);
-      throw error;
-    }
-    // The oldest are forgotten first: their marks are shown by now.
-    for (const id of this.#marking) {
-      if (this.#marking.size <= MARKS_REMEMBERED) break;
-      this.#marking.delete(id);
-    }
   }
 
   /** The room as last known, decoded (room-view.ts): the start-up's read, then the newest version followed. */

@@ -78,3 +78,43 @@ export async function readAllMessages({ database, values }: ReadPorts, mark: (id
     count *= 4;
   }
 }
+
+/** Read marks written that are remembered, so that a result from before one lands does not write it again. */
+const MARKS_REMEMBERED = 1000;
+
+/** The read marks of the couple space: each message marked once, however often the chat shows it unread. */
+export class ReadMarks {
+  readonly #ports: ReadPorts;
+  /**
+   * Messages whose read mark is being written or was written, the latter until the store's results
+   * show it (at most MARKS_REMEMBERED of them).
+   */
+  readonly #marking = new Set<string>();
+
+  constructor(ports: ReadPorts) {
+    this.#ports = ports;
+  }
+
+  /** Marks these messages read, leaving out those already being marked. */
+  async mark(ids: readonly string[]): Promise<void> {
+    const fresh = ids.filter((id) => !this.#marking.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) this.#marking.add(id);
+    try {
+      await markRead(this.#ports.database, chatPath(this.#ports.values), fresh);
+    } catch (error) {
+      for (const id of fresh) this.#marking.delete(id);
+      throw error;
+    }
+    // The oldest are forgotten first: their marks are shown by now.
+    for (const id of this.#marking) {
+      if (this.#marking.size <= MARKS_REMEMBERED) break;
+      this.#marking.delete(id);
+    }
+  }
+
+  /** Signed out: what was marked is forgotten. */
+  forget(): void {
+    this.#marking.clear();
+  }
+}

@@ -41,12 +41,6 @@ export function loveScoreOf(total: Value | undefined): number {
   return Math.sign(total) * Math.round(Math.abs(total));
 }
 
-/** Whether the room has bought the ranking: any "leaderBoard" value but none (absent or null). */
-export function hasLeaderBoard(room: DocumentSnapshot | null): boolean {
-  const value = room?.get('leaderBoard');
-  return value !== undefined && value !== null;
-}
-
 function nameIn(fields: Fields | undefined, field: string): string {
   const value = fields?.[field];
   return typeof value === 'string' ? value : '';

@@ -102,8 +102,3 @@ export const PURCHASE_FAILED_MESSAGES: Readonly<Record<Exclude<PurchaseFailure, 
   failed: 'The purchase could not be made. Nothing was charged: check your connection and try again.',
 };
 
-/** Whether the room has bought the achievements: any "achievement" value but none (absent or null). */
-export function hasAchievements(room: { get(field: string): unknown } | null): boolean {
-  const value = room?.get('achievement');
-  return value !== undefined && value !== null;
-}
