@@ -4,7 +4,11 @@
 // refused rather than quietly changed, so that what the user saw is what the partner sees. Whether
 // someone else holds the name, or one that looks the same, only the server can tell.
 
+import type { FieldMatch } from '../docstore/field-search';
 import { UNDEFINED } from './users';
+
+/** How a name clashes with one already held: the same in another letter case, or looking the same. */
+export const USERNAME_CLASHES: readonly FieldMatch[] = ['ignore-case', 'skeleton'];
 
 /** In UTF-16 units, as the store keeps text. */
 export const MAX_USERNAME_LENGTH = 64;

@@ -8,9 +8,8 @@ import { parseCollectionPath, parseDocumentPath, randomId } from '../../../commo
 import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { WireWrite } from '../../../common/protocol/wire';
-import { isUsableUsername, USERNAME_FIELD, USERS } from '../../../common/schema';
+import { isUsableUsername, USERNAME_CLASHES, USERNAME_FIELD, USERS } from '../../../common/schema';
 import type { AccessRules, Caller } from '../rules/access-rules';
-import { USERNAME_CLASHES } from '../features/users/user-rules';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
 import { LiveQuota } from './live-quota';

@@ -18,11 +18,11 @@ import {
   roomPathOf,
   synchronisationPath,
   USER_RECORD,
+  USERNAME_CLASHES,
   USERNAME_FIELD,
   usernameProblem,
   USERS,
 } from '../../../../common/schema';
-import type { FieldMatch } from '../../storage/storage-engine';
 import { pathPattern } from '../../rules/path-pattern';
 import { after, all, before, check, fits, isOwner, type PathRule, readAt, refuse, type WriteContext, type WriteRule } from '../../rules/rule-kit';
 
@@ -48,9 +48,6 @@ function hasCarryOverMarker(ctx: WriteContext): undefined {
 function roomNamedBy(ctx: WriteContext, reference: Value | undefined): Fields | null {
   return isRoomReference(reference) ? readAt(ctx.view, () => roomPathOf(reference)) : null;
 }
-
-/** How a name clashes with one already held: the same in another letter case, or looking the same. */
-export const USERNAME_CLASHES: readonly FieldMatch[] = ['ignore-case', 'skeleton'];
 
 function choosesUsername(ctx: WriteContext, name: Value | undefined): undefined {
   check(chosenUsername(before(ctx)) === null, 'the username is chosen once');
