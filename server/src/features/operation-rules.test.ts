@@ -9,6 +9,9 @@ import { lumoraRules } from './lumora-rules';
 import type { WriteRule } from '../rules/rule-kit';
 
 const REFERENCE = 'AbCdEfGhIjKlMnOpQrStU1';
+/** A service Ann asked of Bob in their room, and one nobody asked. */
+const SERVICE = 'AskedByAnn0000000001';
+const GONE_SERVICE = 'NoSuchService0000001';
 
 /** The store as an operation's commit would see it: one room of Ann and Bob, Cat without a room, and Dan without a username. */
 const view: TransactionView = (() => {
@@ -17,6 +20,7 @@ const view: TransactionView = (() => {
     'Users/ann@lumora.test': { email: 'ann@lumora.test', userName: 'Ann', roomReference: REFERENCE },
     'Users/cat@lumora.test': { email: 'cat@lumora.test', userName: 'Cat', roomReference: 'Undefined' },
     'Users/dan@lumora.test': { email: 'dan@lumora.test', userName: 'Undefined', roomReference: 'Undefined' },
+    [`Rooms/room ${REFERENCE}/Services/${SERVICE}`]: { sender: 'Ann', serviceText: 'A coffee', price: 5, serviceReference: SERVICE },
   };
   const read = (path: string): Fields | null => documents[path] ?? null;
   return { read, readCommitted: read, findByField: () => [] };
@@ -57,6 +61,11 @@ describe('server operation calls', () => {
     ['an invitation from a user without a record', 'zed@lumora.test', 'sendInvitation', { partnerName: 'Eve', roomReference: REFERENCE }, 'permission-denied'],
     ['an invitation by address', 'cat@lumora.test', 'sendInvitation', { partnerEmail: 'eve@lumora.test', roomReference: REFERENCE }, 'invalid-argument'],
     ['an invitation with a name that is not text', 'cat@lumora.test', 'sendInvitation', { partnerName: ['Eve'], roomReference: REFERENCE }, 'invalid-argument'],
+    ['a service rewarded by its asker', 'ann@lumora.test', 'rewardService', { roomReference: REFERENCE, serviceReference: SERVICE }, 'ok'],
+    ['a service rewarded by its performer', 'bob@lumora.test', 'rewardService', { roomReference: REFERENCE, serviceReference: SERVICE }, 'permission-denied'],
+    ['a service rewarded by someone outside the room', 'eve@lumora.test', 'rewardService', { roomReference: REFERENCE, serviceReference: SERVICE }, 'permission-denied'],
+    ['a service that is gone, rewarded by a partner: left for the operation to tell', 'bob@lumora.test', 'rewardService', { roomReference: REFERENCE, serviceReference: GONE_SERVICE }, 'ok'],
+    ['a service deleted by its performer', 'bob@lumora.test', 'deleteService', { roomReference: REFERENCE, serviceReference: SERVICE }, 'ok'],
   ])('%s', (_case, email, operation, args, expected) => {
     expect(outcomeOf(email, operation, args)).toBe(expected);
   });

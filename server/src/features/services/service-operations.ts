@@ -2,7 +2,8 @@
 // the asker, rewarding pays it to the performer, deleting gives it back to the asker. Each is one
 // commit in which the service document and every gem and counter change land together or not at
 // all, so a service's gems move exactly once: a second reward or deletion finds the service gone
-// and changes nothing. Only the room's two partners call them (partnerOfRoomCall).
+// and changes nothing. Only the room's two partners call them (partnerOfRoomCall), and only its
+// asker rewards a service; the plans rely on those rules, asked first in the same commit.
 
 import { StoreError } from '../../../../common/docstore/errors';
 import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/values';
@@ -11,6 +12,7 @@ import { addRandomService, askService, deleteService, RANDOM_SERVICE_SHOP_PRICE,
 import { ideaPoolPath, LOVE_OF, newItemReference, otherSlot, roomCollectionPath, roomPathOf, type RoomSlot, slotFields, slotOf } from '../../../../common/schema';
 import { serverOperation, type OperationContext } from '../../operations/server-operation';
 import type { OperationView } from '../../rules/operation-access';
+import { check } from '../../rules/rule-kit';
 import { callerSlot, gemFieldToCharge, partnerName, partnerOfRoomCall, roomOf } from '../rooms/room-plans';
 
 /** What asking or buying a service adds to the room's counters. */
@@ -106,14 +108,22 @@ function settle(roomReference: string, path: string, payee: RoomSlot, service: F
 
 /** "Reward your partner": only the asker rewards; the performer, the other partner, gets the price. */
 export const REWARD_SERVICE = serverOperation(rewardService, {
-  allow: partnerOfRoomCall,
-  plan({ args, email, view }) {
+  allow(call) {
+    partnerOfRoomCall(call);
+    const { args, email, view } = call;
+    const room = view.read(roomPathOf(args.roomReference));
+    const service = view.read(servicePath(args.roomReference, args.serviceReference));
+    // A service that is gone is the plan's to tell (not-found): nothing moves either way.
+    if (room === null || service === null) return undefined;
+    const asker = askerSlot(room, service);
+    check(room[slotFields(asker).email] === email && room[asker] === service.sender, 'only the partner who asked a service rewards it');
+    return undefined;
+  },
+  plan({ args, view }) {
     const room = roomOf(view, args.roomReference);
     const path = servicePath(args.roomReference, args.serviceReference);
     const service = existingService(view, path);
-    const asker = askerSlot(room, service);
-    if (callerSlot(room, email) !== asker || room[asker] !== service.sender) throw new StoreError('permission-denied', 'Only the partner who asked a service rewards it.');
-    return { writes: settle(args.roomReference, path, otherSlot(asker), service), result: null };
+    return { writes: settle(args.roomReference, path, otherSlot(askerSlot(room, service)), service), result: null };
   },
 });
 
