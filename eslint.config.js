@@ -117,7 +117,8 @@ export default defineConfig(
     // the transport, the documents or the operations: what they share sits below them (guards/,
     // storage/, rules/), and server.ts wires them together.
     files: ['server/src/{accounts,files,push}/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // Tests and their servers are wired as server.ts wires them.
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -13,7 +13,7 @@ import { encodeWriteFields } from '../../common/docstore/codec';
 import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH, type WireTarget } from '../../common/protocol/wire';
 import { freshUserRecord, newRoomFields, roomPathOf, userPath } from '../../common/schema';
-import { DailyLoveJob, dayBefore, localDayOf } from '../../server/src/jobs/daily-love';
+import { DailyLoveJob, dayBefore, localDayOf } from '../../server/src/features/ranking/daily-love';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
 import { signUpAll } from './accounts';
 import { ServerProcess } from './processes';

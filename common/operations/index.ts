@@ -1,4 +1,5 @@
-// Named operations: one commit each, worked out from the store as the commit finds it.
+// Named operations as both sides know them: each one's name, argument schema and result, by feature.
+// Each runs on the server as one commit (server/src/features/<feature>/).
 
 export * from './operation';
 export * from './lumora-operations';

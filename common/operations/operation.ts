@@ -1,13 +1,12 @@
-// What a named operation is, shared by the app and the server: the checks of its arguments, and its
-// pure part, which works out the writes of one commit from a read-only view of the store. The
-// server runs that part inside the commit's transaction; the app's in-memory store runs the same
-// code, so both agree on what an operation does.
+// What a named operation is to both sides: its name, the one schema of its arguments (each with the
+// words its refusals use) and the check of its result. The app calls operations by name with these
+// types; the server checks every call against the same schema, in its registry and in the access
+// rules, and adds what only it knows: who may call the operation and the writes it makes
+// (server/src/features/<feature>/).
 
+import * as z from 'zod/mini';
 import type { Json } from '../docstore/codec';
 import { StoreError } from '../docstore/errors';
-import type { Fields } from '../docstore/values';
-import type { FieldSearch } from '../docstore/field-search';
-import type { Write } from '../docstore/writes';
 
 export type JsonMap = { [key: string]: Json };
 
@@ -23,74 +22,70 @@ export interface OperationPort {
   call(operation: string, args: JsonMap): Promise<Json>;
 }
 
-/** The argument and result types of one operation. */
-export interface OperationSignature {
-  readonly args: JsonMap;
-  readonly result: Json;
-}
-
-/** The store as the operation's commit finds it; nothing can be written through it. */
-export interface OperationView {
-  read(path: string): Fields | null;
-  /** Ids of the documents of `collection` whose text field `field` equals `value`. */
-  findByField(collection: string, field: string, value: string, search: FieldSearch): string[];
-}
-
-export interface OperationContext<Args> {
-  /** The signed-in caller's e-mail. */
-  readonly email: string;
-  readonly args: Args;
-  readonly view: OperationView;
-  /** The commit's time, in milliseconds since the epoch. */
-  readonly now: number;
-}
-
-export interface OperationOutcome<Result> {
-  /** The writes of the operation's one commit. */
-  readonly writes: readonly Write[];
-  readonly result: Result;
-}
-
-export interface OperationDefinition<S extends OperationSignature = OperationSignature> {
-  readonly name: string;
-  /** Checks what a caller sent; throws `invalid-argument` with a message naming what is wrong. */
-  parseArgs(raw: Readonly<Record<string, unknown>>): S['args'];
-  /** Checks what the server answered, on the calling side. */
-  parseResult(raw: Json): S['result'];
-  /** The pure part: throws a StoreError to refuse, reads nothing but `context.view`. */
-  plan(context: OperationContext<S['args']>): OperationOutcome<S['result']>;
-}
-
-/** A test on one argument and the words that describe what it must be. */
-export interface ArgumentCheck<T> {
-  /** Completes "must be …", e.g. "a room reference (22 letters and digits)". */
+/** One argument: its schema, and the words that complete "must be …", e.g. "a room reference (22 letters and digits)". */
+export interface Argument<S extends z.ZodMiniType<Json> = z.ZodMiniType<Json>> {
   readonly expected: string;
-  accepts(value: unknown): value is T;
+  readonly schema: S;
 }
 
-export function argument<T>(expected: string, accepts: (value: unknown) => value is T): ArgumentCheck<T> {
-  return { expected, accepts };
+export function argument<S extends z.ZodMiniType<Json>>(expected: string, schema: S): Argument<S> {
+  return { expected, schema };
 }
 
-/**
- * Reads exactly the named arguments, each checked; an argument that is missing, of the wrong kind
- * or not asked for is refused with `invalid-argument`.
- */
-export function parseArguments<T extends JsonMap>(operation: string, given: unknown, checks: { readonly [K in keyof T]: ArgumentCheck<T[K]> }): T {
-  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw new StoreError('invalid-argument', `The arguments of "${operation}" must be a map.`);
-  const raw = given as Readonly<Record<string, unknown>>;
-  const names = Object.keys(checks);
-  const extra = Object.keys(raw).find((name) => !Object.hasOwn(checks, name));
-  if (extra !== undefined) throw new StoreError('invalid-argument', `"${operation}" takes no argument "${extra}"${names.length > 0 ? `; it takes ${names.map((n) => `"${n}"`).join(', ')}` : ''}.`);
-  const parsed: JsonMap = {};
-  for (const name of names) {
-    const check = checks[name] as ArgumentCheck<Json>;
-    if (!Object.hasOwn(raw, name)) throw new StoreError('invalid-argument', `"${operation}" needs "${name}": ${check.expected}.`);
-    const value = raw[name];
-    if (!check.accepts(value)) throw new StoreError('invalid-argument', `"${name}" of "${operation}" must be ${check.expected}.`);
-    parsed[name] = value;
+export type Arguments = Readonly<Record<string, Argument>>;
+
+/** The values the arguments take once checked. */
+export type ArgsOfArguments<A extends Arguments> = { -readonly [K in keyof A]: A[K]['schema']['_zod']['output'] };
+
+export interface OperationContract<Name extends string = string, Args extends JsonMap = JsonMap, Result extends Json = Json> {
+  readonly name: Name;
+  /** Each argument the operation takes, by name, in the order its refusals look at them. */
+  readonly arguments: Arguments;
+  /**
+   * Checks what a caller sent: exactly the named arguments, each fitting its schema. Throws
+   * `invalid-argument` with a message naming what is wrong.
+   */
+  parseArgs(given: unknown): Args;
+  /** Checks what the server answered, on the calling side. */
+  parseResult(raw: Json): Result;
+}
+
+export type ArgsOfContract<C> = C extends OperationContract<string, infer Args> ? Args : never;
+export type ResultOfContract<C> = C extends OperationContract<string, JsonMap, infer Result> ? Result : never;
+
+/** What is wrong with `given` as the arguments of `operation`, worded from the first issue found. */
+function refusalOf(operation: string, args: Arguments, given: Readonly<Record<string, unknown>>, issues: readonly z.core.$ZodIssue[]): string {
+  const names = Object.keys(args);
+  // An argument not asked for is told first, as it may be a misspelt one that is also missing.
+  const extra = issues.find((issue) => issue.code === 'unrecognized_keys');
+  if (extra !== undefined) {
+    const taken = names.length > 0 ? `; it takes ${names.map((n) => `"${n}"`).join(', ')}` : '';
+    return `"${operation}" takes no argument "${extra.keys[0] ?? ''}"${taken}.`;
   }
-  return parsed as T;
+  const name = String(issues[0]?.path[0] ?? '');
+  const expected = Object.hasOwn(args, name) ? (args[name] as Argument).expected : 'as the operation takes it';
+  if (!Object.hasOwn(given, name)) return `"${operation}" needs "${name}": ${expected}.`;
+  return `"${name}" of "${operation}" must be ${expected}.`;
+}
+
+/** The contract of an operation named `name`, taking exactly `args`, whose answer `parseResult` checks. */
+export function operationContract<const Name extends string, A extends Arguments, Result extends Json>(
+  name: Name,
+  args: A,
+  parseResult: (raw: Json) => Result,
+): OperationContract<Name, ArgsOfArguments<A>, Result> {
+  const schema = z.strictObject(Object.fromEntries(Object.entries(args).map(([argName, arg]) => [argName, arg.schema])));
+  return {
+    name,
+    arguments: args,
+    parseArgs(given) {
+      if (typeof given !== 'object' || given === null || Array.isArray(given)) throw new StoreError('invalid-argument', `The arguments of "${name}" must be a map.`);
+      const parsed = schema.safeParse(given);
+      if (!parsed.success) throw new StoreError('invalid-argument', refusalOf(name, args, given as Readonly<Record<string, unknown>>, parsed.error.issues));
+      return parsed.data as ArgsOfArguments<A>;
+    },
+    parseResult,
+  };
 }
 
 /** For operations that answer nothing. */

@@ -8,25 +8,24 @@ import type { ServerConfig } from './config';
 import { DocumentService } from './documents/document-service';
 import { DEFAULT_USERNAME_CHECK_SETTINGS, UsernameCheckRate } from './documents/username-checks';
 import type { AccessRules } from './rules/access-rules';
-import { lumoraRules } from './rules/lumora-rules';
+import { lumoraRules } from './features/lumora-rules';
 import { createEngine } from './storage/create-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { ConnectionLimits, SocketConnection } from './transport/socket-connection';
 import { buildHttpServer } from './transport/http-server';
 import type { OperationCaller } from './operations';
-import { lumoraOperations } from './operations/lumora-operations';
+import { lumoraOperations } from './features/lumora-operations';
 import { AccountService, registerAccountRoutes } from './accounts';
-import { registerFileRoutes, roomPartnerCheck, type StoredPictures } from './files';
+import { registerFileRoutes, type StoredPictures } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
 import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
 import { JobScheduler } from './jobs';
-import { DailyLoveJob } from './jobs/daily-love';
-import { seedIdeaPools } from './jobs/idea-pools/seed-idea-pools';
+import { DailyLoveJob } from './features/ranking/daily-love';
+import { seedIdeaPools } from './features/idea-pools/seed-idea-pools';
 import { Reactions } from './reactions';
-import { chatPushReaction } from './reactions/chat-push';
-import { DEFAULT_CHAT_PUSH_SETTINGS } from './reactions/chat-push-settings';
+import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS } from './features/chat';
 import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
 import { openSharedState } from './shared-state';
@@ -116,7 +115,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await registerAccountRoutes(http, opened, { allowedOrigins: [...config.allowedOrigins] });
     storedPictures = await registerFileRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
-      isRoomPartner: roomPartnerCheck(engine),
+      checkFile: (email, access) => rules.checkFile({ email }, access, async (path) => (await engine.readDocument(path)).document?.fields ?? null),
       allowedOrigins: config.allowedOrigins,
       dataDir: config.dataDir,
       ...(config.files ? { settings: config.files } : {}),

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { pictureSizeOf, smallPictureAddress } from '../../../common/protocol/http';
 import { EXIF_TAG, exifTags, gifWithMetadata, heicWithMetadata, NOT_PICTURES, orientedPhoto, PHOTO_CAMERA, PHOTO_PLACE, PICTURES, pictureWithMetadata } from './test-pictures';
 import { type RawUpload, rawUpload as rawUploadAs } from './raw-upload';
-import { APP_ORIGIN, fileServer, type TestFileServer } from './test-file-server';
+import { APP_ORIGIN, fileRuleOver, fileServer, type TestFileServer } from './test-file-server';
 
 const ANA = 'ana@example.com';
 const CLEO = 'cleo@example.com';
@@ -217,15 +217,15 @@ describe('who may upload', () => {
     expect(server.files()).toEqual([]);
   });
 
-  it('accepts a partner from the app origin and asks about the decoded room id', async () => {
-    const isRoomPartner = vi.fn(() => Promise.resolve(true));
-    const server = await start({ isRoomPartner });
+  it('accepts a partner from the app origin and asks the rules about the decoded room id and folder', async () => {
+    const checkFile = vi.fn(fileRuleOver({ 'room Ab3': [ANA] }));
+    const server = await start({ checkFile });
     await uploaded(server, { room: 'room Ab3', headers: { origin: APP_ORIGIN } });
-    expect(isRoomPartner).toHaveBeenCalledWith(ANA, 'room Ab3');
+    expect(checkFile).toHaveBeenCalledWith(ANA, { action: 'upload', roomId: 'room Ab3', folder: 'images' });
   });
 
-  it('answers 500 without details when the partner check fails', async () => {
-    const server = await start({ isRoomPartner: () => Promise.reject(new Error('database is locked at /secret/path')) });
+  it('answers 500 without details when the rules fail to decide', async () => {
+    const server = await start({ checkFile: () => Promise.reject(new Error('database is locked at /secret/path')) });
     const response = await upload(server);
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ code: 'internal', message: 'The file store failed; please try again.' });
@@ -242,12 +242,12 @@ describe('who may upload', () => {
     ['a room id with a control character', { room: 'room\u0000Ab3' }],
     ['an overlong room id', { room: 'r'.repeat(300) }],
   ])('refuses %s with 400', async (_label, request) => {
-    const isRoomPartner = vi.fn(() => Promise.resolve(true));
-    const server = await start({ isRoomPartner });
+    const checkFile = vi.fn(() => Promise.resolve(undefined));
+    const server = await start({ checkFile });
     const response = await upload(server, request);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ code: 'invalid-argument', message: expect.any(String) as unknown });
-    expect(isRoomPartner).not.toHaveBeenCalled();
+    expect(checkFile).not.toHaveBeenCalled();
     expect(server.files()).toEqual([]);
   });
 
@@ -451,14 +451,14 @@ describe('over-long names and addresses', () => {
     ['an address of more than 2048 characters', { rawRoom: 'r'.repeat(2100) }, /address is too long: at most 2048 characters/],
   ])('refuses an upload with %s with 400 before anything else', async (_label, request, message) => {
     const authenticate = vi.fn(() => Promise.resolve(ANA));
-    const isRoomPartner = vi.fn(() => Promise.resolve(true));
-    const server = await start({ authenticate, isRoomPartner });
+    const checkFile = vi.fn(() => Promise.resolve(undefined));
+    const server = await start({ authenticate, checkFile });
     // A body over the limit: a 400 rather than a 413 shows nothing was read.
     const response = await upload(server, { ...request, body: jpegOfSize(MAX_PICTURE_BYTES + 1) });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 'invalid-argument', message: expect.stringMatching(message) as unknown });
     expect(authenticate).not.toHaveBeenCalled();
-    expect(isRoomPartner).not.toHaveBeenCalled();
+    expect(checkFile).not.toHaveBeenCalled();
     expect(server.files()).toEqual([]);
   });
 

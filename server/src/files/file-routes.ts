@@ -29,13 +29,19 @@ import { makeSmallCopy, type SmallCopy } from './small-copies';
 import { receiveBody } from './upload-body';
 import { type Leave, UploadsInFlight } from './uploads-in-flight';
 import { UploadRate } from './upload-rate';
+import { StoreError } from '../../../common/docstore/errors';
+import type { FileAccess } from '../rules/file-access';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
 
 export interface FileRoutesOptions {
   /** The signed-in user's e-mail, or null. */
   authenticate(request: FastifyRequest): Promise<string | null>;
-  isRoomPartner(email: string, roomId: string): Promise<boolean>;
+  /**
+   * The access rules' decision on a picture of a room (the rules' `checkFile`): resolves when the
+   * signed-in user may upload or fetch it, rejects with `permission-denied` otherwise.
+   */
+  checkFile(email: string, access: FileAccess): Promise<undefined>;
   /** Origins allowed to upload, such as "https://lumora.example" (see OriginPolicy); requests without Origin pass. */
   readonly allowedOrigins: readonly string[];
   /** Pictures go to the settings' files folder, by default `<dataDir>/files`, unless `storage` is given. */
@@ -102,6 +108,19 @@ function toFileError(error: FastifyError | FileError): FileError {
 function declaredLength(request: FastifyRequest): number | null {
   const value = Number(request.headers['content-length'] ?? Number.NaN);
   return Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/**
+ * Asks the access rules whether `email` may do `access`; their refusal is answered with `refusal`,
+ * the words the app shows, and anything else that fails is the store's own failure.
+ */
+async function allowedBy(options: FileRoutesOptions, email: string, access: FileAccess, refusal: string): Promise<void> {
+  try {
+    await options.checkFile(email, access);
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'permission-denied') throw new FileError('permission-denied', refusal);
+    throw error;
+  }
 }
 
 function notFound(): FileError {
@@ -217,9 +236,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
           if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
           await rate?.take(email);
           const target = uploadTarget(request);
-          if (!(await options.isRoomPartner(email, target.roomId))) {
-            throw new FileError('permission-denied', 'Only the two partners of a room can add pictures to it.');
-          }
+          await allowedBy(options, email, { action: 'upload', roomId: target.roomId, folder: target.folder }, 'Only the two partners of a room can add pictures to it.');
           const declared = declaredLength(request);
           await quota?.checkRoomFor(target.roomId, declared);
           if (declared !== null && declared > MAX_PICTURE_BYTES) throw tooLarge();
@@ -307,9 +324,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         if (!email) throw new FileError('unauthenticated', 'Sign in to see the pictures of your room.');
         const location = locationOfPath(request.url);
         if (!location) throw notFound();
-        if (!(await options.isRoomPartner(email, location.roomId))) {
-          throw new FileError('permission-denied', 'Only the two partners of a room can see its pictures.');
-        }
+        await allowedBy(options, email, { action: 'download', roomId: location.roomId, folder: location.folder }, 'Only the two partners of a room can see its pictures.');
         const small = asksForSmallCopy(queryOf(request.url));
         const copy = small ? await blobs.get(smallCopyKey(location)) : null;
         const blob = copy ?? (await blobs.get(storageKey(location)));

@@ -4,5 +4,4 @@ export type { BlobKey, BlobStorage, StoredBlob } from './blob-storage';
 export { BlobExistsError } from './blob-storage';
 export { DiskBlobStorage } from './disk-blob-storage';
 export { type FileRoutesOptions, MAX_PICTURE_BYTES, registerFileRoutes, type StoredPictures, type UploadAnswer } from './file-routes';
-export { roomPartnerCheck } from './room-partner-check';
 export { DEFAULT_FILE_SETTINGS, type FileSettings, fileSettingsFromEnv } from './settings';

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Fields } from '../../../common/docstore/values';
+import { ROOMS } from '../../../common/schema';
+import { lumoraRules } from '../features/lumora-rules';
 import { type FileRoutesOptions, registerFileRoutes } from './file-routes';
 
 export const APP_ORIGIN = 'http://127.0.0.1:8080';
@@ -22,6 +25,16 @@ export interface TestFileServer {
   close(): Promise<void>;
 }
 
+/**
+ * The server's own file rule, deciding over rooms whose partners are `partners` (room id to the
+ * partners' addresses), as the room documents would name them.
+ */
+export function fileRuleOver(partners: Readonly<Record<string, readonly string[]>>): FileRoutesOptions['checkFile'] {
+  const rooms = new Map<string, Fields>(Object.entries(partners).map(([roomId, [user1Email = null, user2Email = null]]) => [`${ROOMS}/${roomId}`, { user1Email, user2Email }]));
+  const rules = lumoraRules({ adminEmails: [] });
+  return (email, access) => rules.checkFile({ email }, access, (docPath) => Promise.resolve(rooms.get(docPath) ?? null));
+}
+
 export async function fileServer(options: Partial<FileRoutesOptions> & { partners?: Record<string, readonly string[]> } = {}): Promise<TestFileServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-files-'));
   const partners = options.partners ?? { 'room Ab3': ['ana@example.com', 'ben@example.com'], 'room Cd4': ['cleo@example.com', 'dan@example.com'] };
@@ -29,7 +42,7 @@ export async function fileServer(options: Partial<FileRoutesOptions> & { partner
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await registerFileRoutes(app, {
     authenticate: signedInAs,
-    isRoomPartner: (email, roomId) => Promise.resolve(partners[roomId]?.includes(email) ?? false),
+    checkFile: fileRuleOver(partners),
     allowedOrigins: [APP_ORIGIN],
     dataDir,
     ...options,

@@ -8,7 +8,7 @@ import { Timestamp } from '../../../common/docstore/values';
 import { newRoomFields, roomPathOf } from '../../../common/schema';
 import { describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, testDatabaseUrl } from '../../../tests/support/postgres';
 import type { PostgresEngine } from '../storage/postgres/postgres-engine';
-import { DailyLoveJob } from './daily-love';
+import { DailyLoveJob } from '../features/ranking/daily-love';
 import { PostgresRunnerLock } from './postgres-runner-lock';
 import { onOneNodeAtATime } from './runner-lock';
 

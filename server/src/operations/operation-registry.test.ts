@@ -4,7 +4,7 @@ import { Timestamp } from '../../../common/docstore/values';
 import { isRoomPartner, roomPathOf } from '../../../common/schema';
 import type { Caller } from '../rules/access-rules';
 import type { TransactionView } from '../storage/storage-engine';
-import { lumoraOperations } from './lumora-operations';
+import { lumoraOperations } from '../features/lumora-operations';
 import type { CallRules } from './operation-registry';
 import { operationSettingsFromEnv } from './settings';
 import { MemoryPlanEngine } from './testing/memory-plan-engine';
@@ -69,7 +69,7 @@ describe('the operation registry', () => {
     expect(engine.read(ROOM_PATH)).toEqual({ ...ROOM, user1Gem: 30, user2Gem: 15, support: 3 });
     expect(engine.commitTimes).toEqual([Timestamp.fromMillis(START)]);
     expect(checkCall).toHaveBeenCalledWith(BOB, 'rewardedVideo', { roomReference: REF }, expect.anything());
-    expect(registry.names).toEqual(['rewardedVideo', 'sendInvitation', 'askService', 'addRandomService', 'rewardService', 'deleteService', 'buyRandomDesire', 'buyFeature']);
+    expect([...registry.names].sort()).toEqual(['addRandomService', 'askService', 'buyFeature', 'buyRandomDesire', 'deleteService', 'rewardService', 'rewardedVideo', 'sendInvitation']);
     checkCall.mockRestore();
   });
 

@@ -1,16 +1,17 @@
-// The server's named operations. Each call is checked (a known name, well-formed arguments, a
-// signed-in caller, the operation's quota) and then runs as one commit of the storage engine whose
-// plan, inside the commit's transaction, asks the access rules and then works out the writes from
-// the operation's pure part.
+// The server's named operations, as their features define them (server-operation.ts). Each call is
+// checked (a known name, arguments that fit its schema, a signed-in caller, the operation's quota)
+// and then runs as one commit of the storage engine whose plan, inside the commit's transaction,
+// asks the access rules and then works out the writes from the operation's pure part.
 
 import type { Json } from '../../../common/docstore/codec';
 import { StoreError } from '../../../common/docstore/errors';
 import { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
-import type { JsonMap, OperationDefinition, OperationSignature } from '../../../common/operations/operation';
+import type { JsonMap } from '../../../common/operations/operation';
 import type { Caller } from '../rules/access-rules';
 import type { TransactionView } from '../storage/storage-engine';
 import type { CallQuota } from '../guards';
+import type { OperationDeps, RegistrationOptions, ServerOperation } from './server-operation';
 
 /** What the socket hands each `call` message to. */
 export interface OperationCaller {
@@ -28,15 +29,8 @@ export interface CallRules {
   checkCall(caller: Caller, operation: string, args: Readonly<Record<string, unknown>>, view: TransactionView): undefined;
 }
 
-export interface RegistrationOptions {
-  /** Limits how often one user (by e-mail) may use the operation. */
-  readonly quota?: CallQuota;
-  /** Runs before each call once its arguments are read, such as a rate of its own; rejects to refuse the call. */
-  readonly before?: (caller: Caller) => Promise<void>;
-}
-
 interface Entry {
-  readonly definition: OperationDefinition;
+  readonly definition: ServerOperation;
   readonly quota: CallQuota | undefined;
   readonly before: ((caller: Caller) => Promise<void>) | undefined;
 }
@@ -60,9 +54,16 @@ export class OperationRegistry implements OperationCaller {
     this.clock = options.clock ?? Date.now;
   }
 
-  register<S extends OperationSignature>(definition: OperationDefinition<S>, options: RegistrationOptions = {}): this {
-    if (this.entries.has(definition.name)) throw new Error(`The operation "${definition.name}" is registered twice.`);
-    this.entries.set(definition.name, { definition, quota: options.quota, before: options.before });
+  register(definition: ServerOperation, options: RegistrationOptions = {}): this {
+    const { name } = definition.contract;
+    if (this.entries.has(name)) throw new Error(`The operation "${name}" is registered twice.`);
+    this.entries.set(name, { definition, quota: options.quota, before: options.before });
+    return this;
+  }
+
+  /** Registers each operation with the limits it makes from `deps`. */
+  registerAll(definitions: readonly ServerOperation[], deps: OperationDeps): this {
+    for (const definition of definitions) this.register(definition, definition.limits?.(deps));
     return this;
   }
 
@@ -75,7 +76,7 @@ export class OperationRegistry implements OperationCaller {
     if (!entry) throw new StoreError('not-found', `No operation "${operation}".`);
     const { email } = caller;
     if (email === null) throw new StoreError('unauthenticated', `Sign in to use "${operation}".`);
-    const parsed: JsonMap = entry.definition.parseArgs(args);
+    const parsed: JsonMap = entry.definition.contract.parseArgs(args);
     await entry.before?.(caller);
     const reservation = entry.quota ? await entry.quota.reserve(email) : null;
     let result: Json = null;

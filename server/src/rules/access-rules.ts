@@ -5,6 +5,7 @@ import type { Fields } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { Caller, ReadTarget } from '../requests';
 import type { CommitGuard, TransactionView } from '../storage/storage-engine';
+import type { FileAccess } from './file-access';
 
 export type { Caller, ReadTarget } from '../requests';
 
@@ -45,6 +46,8 @@ export interface AccessRules {
    * or `invalid-argument`.
    */
   checkCall(caller: Caller, operation: string, args: Readonly<Record<string, unknown>>, view: TransactionView): undefined;
+  /** Resolves when the caller may upload or download the picture; rejects with `unauthenticated` or `permission-denied`. */
+  checkFile(caller: Caller, access: FileAccess, read: ReadDocument): Promise<undefined>;
 }
 
 /** Lets everything through: for testing the store's own semantics apart from the rules. */
@@ -53,4 +56,5 @@ export const openAccess: AccessRules = {
   guardFor: () => () => {},
   checkLookup: () => {},
   checkCall: () => undefined,
+  checkFile: () => Promise.resolve(undefined),
 };

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../common/docstore/values';
 import { newRoomFields, roomIdOf, roomPathOf } from '../../../../common/schema';
-import { DailyLoveJob } from '../../../../server/src/jobs/daily-love';
+import { DailyLoveJob } from '../../../../server/src/features/ranking/daily-love';
 import { currentUserValues } from '../testing/brains';
 import { memoryDatabase } from '../testing/memory-database';
 import { linkMembers, membersOnATestServer } from '../testing/server-members';

@@ -10,10 +10,10 @@ import { giveRewardedVideoReward, REWARD_DAILY_LIMIT, REWARD_FAILED, REWARD_OFFL
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const PATH = `Rooms/room ${REF}`;
-const ROOM = { user1: 'Ann', user2: 'Bob', user1Gem: 20, user2Gem: 5, love: 3 };
+const ROOM = { user1: 'Ann', user2: 'Bob', user1Email: 'ann@lumora.test', user2Email: 'bob@lumora.test', user1Gem: 20, user2Gem: 5, love: 3 };
 
 async function world(room: Record<string, unknown> | null = ROOM) {
-  const database = memoryDatabase();
+  const database = memoryDatabase(undefined, { email: 'bob@lumora.test' });
   if (room !== null) await database.store.set(PATH, room as never);
   const values = currentUserValues({ myUsername: 'Bob', roomReference: REF });
   const log = new RecordingLog();
@@ -34,7 +34,7 @@ describe('the rewarded-video reward', () => {
 
   it('adds up rewards given at the same moment on both phones', async () => {
     const { database, values, stored } = await world({ ...ROOM, support: 4 });
-    await Promise.all([giveRewardedVideoReward({ database, values }), giveRewardedVideoReward({ database, values: { ...values, myUsername: 'Ann' } })]);
+    await Promise.all([giveRewardedVideoReward({ database, values }), giveRewardedVideoReward({ database: database.as('ann@lumora.test'), values: { ...values, myUsername: 'Ann' } })]);
     expect(await stored()).toMatchObject({ user1Gem: 40, user2Gem: 25, support: 6 });
   });
 
@@ -64,7 +64,8 @@ describe('the rewarded-video reward', () => {
   });
 
   it.each([
-    { case: 'the room is missing', room: null, reference: REF, logged: 'The video reward could not be given: StoreError not-found' },
+    // The operation's rule is asked first, as on the server: a room that is not there has no partners.
+    { case: 'the room is missing', room: null, reference: REF, logged: 'The video reward could not be given: StoreError permission-denied' },
     { case: 'the reference is not one', room: ROOM, reference: 'tooShort', logged: 'The video reward could not be given: StoreError invalid-argument' },
     { case: 'the user has no room', room: ROOM, reference: null, logged: 'The video reward could not be given: Error: The current user has no room yet.' },
   ])('logs when $case, says the gems could not be added, and adds nothing', async ({ room, reference, logged }) => {

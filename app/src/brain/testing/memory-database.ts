@@ -1,7 +1,8 @@
 // A Database in process: a MemoryStore with its username directory, recording every call made
 // through it (method and path, name or operation) so that tests can tell what was read and written.
-// Named operations run their shared pure part over the store as one commit, as the server does,
-// but without the server's access rules and limits, for the user the database was made for.
+// Named operations run over the store as one commit, as the server runs them: the server's own
+// definition of each, its access rule and then its plan (which relies on that rule), but without
+// the rest of the server's access rules and its limits, for the user the database was made for.
 
 import type { Database } from '../ports';
 import type { Json } from '../../../../common/docstore/codec';
@@ -10,8 +11,10 @@ import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import { directoryOver } from '../../../../common/docstore/user-directory';
 import type { Fields } from '../../../../common/docstore/values';
-import { isOperationName, LUMORA_OPERATIONS } from '../../../../common/operations/lumora-operations';
-import type { JsonMap, OperationDefinition, OperationView } from '../../../../common/operations/operation';
+import type { JsonMap } from '../../../../common/operations/operation';
+import { LUMORA_OPERATIONS_ON_SERVER } from '../../../../server/src/features/lumora-features';
+import type { OperationView } from '../../../../server/src/rules/operation-access';
+import { Refusal } from '../../../../server/src/rules/rule-kit';
 
 export interface MemoryDatabase extends Database {
   /** The store underneath, to arrange documents without recording them. */
@@ -52,14 +55,23 @@ function searchableView(view: { read(path: string): Fields | null }, searched: R
 
 const SEARCHED_COLLECTIONS = ['Users'];
 
+const OPERATIONS = new Map(LUMORA_OPERATIONS_ON_SERVER.map((definition) => [definition.contract.name, definition]));
+
 async function runOperation(store: MemoryStore, email: string, operation: string, rawArgs: JsonMap): Promise<Json> {
-  if (!isOperationName(operation)) throw new StoreError('not-found', `No operation "${operation}".`);
-  const definition: OperationDefinition = LUMORA_OPERATIONS[operation];
-  const args = definition.parseArgs(rawArgs);
+  const definition = OPERATIONS.get(operation);
+  if (definition === undefined) throw new StoreError('not-found', `No operation "${operation}".`);
+  const args = definition.contract.parseArgs(rawArgs);
   const searched = new Map(await Promise.all(SEARCHED_COLLECTIONS.map(async (c) => [c, await collectionNow(store, c)] as const)));
   let result: Json = null;
   await store.commit((view) => {
-    const outcome = definition.plan({ email, args, view: searchableView(view, searched), now: Date.now() });
+    const operationView = searchableView(view, searched);
+    try {
+      definition.allow({ email, args, view: operationView });
+    } catch (error) {
+      if (error instanceof Refusal) throw new StoreError('permission-denied', `Not allowed to call "${operation}": ${error.message}.`);
+      throw error;
+    }
+    const outcome = definition.plan({ email, args, view: operationView, now: Date.now() });
     result = outcome.result;
     return outcome.writes;
   });

@@ -227,8 +227,9 @@ describe('the rewarded video in the couple space', () => {
   const ROOM = `Rooms/room ${REF}`;
 
   async function watchedToTheEnd(room: boolean) {
-    const database = memoryDatabase();
-    if (room) await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', user1Gem: 20, user2Gem: 5 });
+    // The operation runs for Ann, whom its rule lets in as a partner of the room.
+    const database = memoryDatabase(undefined, { email: 'ann@lumora.test' });
+    if (room) await database.store.set(ROOM, { user1: 'Ann', user2: 'Bob', user1Email: 'ann@lumora.test', user2Email: 'bob@lumora.test', user1Gem: 20, user2Gem: 5 });
     renderMainScreen({ database, values: currentUserValues({ myUsername: 'Ann', roomReference: REF }) });
     act(() => {
       myRewardedVideoAD.receive('opened');

@@ -10,5 +10,5 @@ if (testDatabaseUrl() === null) {
 } else {
   startTestServersOn(newTestEngine);
   afterAll(dropTestSchemas);
-  await import('../../rules/lumora-rules.test');
+  await import('../../features/lumora-rules.test');
 }

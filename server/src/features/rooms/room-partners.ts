@@ -1,0 +1,19 @@
+// Whose a room is: its two partners, by their addresses in the room's document. The rules of the
+// room and of everything inside it start here.
+
+import { isRoomPartner, ROOMS } from '../../../../common/schema';
+import { check, type ReadRule, type WriteRule } from '../../rules/rule-kit';
+
+/** The path of the room the rule's `{room}` names. */
+export function roomPathOfId(roomId: string | undefined): string {
+  return `${ROOMS}/${roomId ?? ''}`;
+}
+
+export const isPartnerOfRoomRead: ReadRule = async (ctx) => {
+  const room = await ctx.read(roomPathOfId(ctx.params.room));
+  check(isRoomPartner(room, ctx.email), 'only the two partners of this room may read it');
+};
+
+export const isPartnerOfRoom: WriteRule = (ctx) => {
+  check(isRoomPartner(ctx.view.readCommitted(roomPathOfId(ctx.params.room)), ctx.email), 'only the two partners of this room may change it');
+};
