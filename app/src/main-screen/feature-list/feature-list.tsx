@@ -16,7 +16,7 @@ import { useScreenSize } from '../../component/phone-frame';
 import type { ModalHandle } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/navigator-view';
 import { useT } from '../../platform/i18n';
-import { homeEndSpace } from '../home/home-screen';
+import { pageEndSpace } from '../couple-space/page-end-space';
 import { NO_DATA } from './no-data';
 import './feature-list.css';
 
@@ -76,7 +76,7 @@ export function FeaturePage<T>({ label, items, keyOf, tile, add, background }: F
       {items.map((item) => (
         <Fragment key={keyOf(item)}>{tile(item)}</Fragment>
       ))}
-      <div style={{ flex: 'none', height: `calc(${String(homeEndSpace(h, bannerInset))}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
+      <div style={{ flex: 'none', height: `calc(${String(pageEndSpace(h, bannerInset))}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </section>
   );
 }

@@ -20,6 +20,7 @@ import { MoodsCard } from '../moods/moods-card';
 import { LastServiceSection } from './last-service-section';
 import { LastDesireSection } from './last-desire-section';
 import { LastSouvenir } from './last-souvenir';
+import { pageEndSpace } from '../couple-space/page-end-space';
 import './home-screen.css';
 
 export interface HomePageProps {
@@ -32,14 +33,6 @@ export interface HomePageProps {
    * landmark; the route "HomeScreen" shown on its own is the main landmark itself.
    */
   readonly landmark?: 'region' | 'main';
-}
-
-/**
- * The page's end space: the floating bar's height and distance from the bottom (a fifth of the
- * height), the banner under it, and a margin, so that the last card scrolls clear of both.
- */
-export function homeEndSpace(h: number, bannerInset: number): number {
-  return Math.max(h / 5, bannerInset) + h / 10;
 }
 
 /** Its name, as the bar's button says it. */
@@ -84,7 +77,7 @@ export function HomePage({ onOpenMenu, paused = false, landmark = 'region' }: Ho
       <SectionTitle text={t('Last Souvenir')} />
       <LastSouvenir />
       {/* Room to scroll the last card above the floating bar and the banner. */}
-      <div style={{ flex: 'none', height: `calc(${homeEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
+      <div style={{ flex: 'none', height: `calc(${pageEndSpace(h, bannerInset)}px + env(safe-area-inset-bottom, 0px))` }} aria-hidden="true" />
     </Landmark>
   );
 }
