@@ -86,6 +86,14 @@ export default defineConfig(
     },
   },
   {
+    // No console in the server: lines go through its log (server/src/log.ts), at LUMORA_LOG_LEVEL.
+    // The entry point's ready line and the operator commands' output are for the person at the
+    // terminal, and tests print what they like.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/main.ts', 'server/src/commands/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The server's generic layers know no feature: a feature's rules, operations, reactions and jobs
     // import the layers (server/src/features/<feature>/, and the modules listed below that are
     // still a feature's own where they stand), never the other way round.

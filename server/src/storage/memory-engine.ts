@@ -6,6 +6,7 @@ import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
+import { fallbackLog, type Log } from '../log';
 import { type CommittedState, compareIds, stageCommit } from './commit-staging';
 import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
@@ -31,6 +32,9 @@ export class MemoryEngine implements StorageEngine {
   private readonly queue: PendingCommit[] = [];
   private version = 0;
   private closed = false;
+
+  /** `log` gets the failures nobody awaits (a listener that throws, a plan that breaks). */
+  constructor(private readonly log: Log = fallbackLog()) {}
 
   private readonly committed: CommittedState = {
     readFields: (collection, id) => this.stored(collection, id)?.fields ?? null,
@@ -102,7 +106,7 @@ export class MemoryEngine implements StorageEngine {
         try {
           listener(result);
         } catch (error) {
-          console.error('A commit listener failed:', error);
+          this.log.error({ err: error }, 'A commit listener failed');
         }
       }
       pending.resolve(result);
@@ -110,7 +114,7 @@ export class MemoryEngine implements StorageEngine {
   }
 
   private applyCommit(pending: PendingCommit): CommitResult {
-    const staged = stageCommit(this.committed, pending.writes, pending.commitTime, pending.guard);
+    const staged = stageCommit(this.committed, pending.writes, pending.commitTime, pending.guard, this.log);
     // Every document is serialised before anything is stored, so that a document too large leaves the store as it was.
     const stored = [...staged].map(([path, { collection, id, fields }]) => {
       if (fields === null) return { path, collection, id, document: null };

@@ -8,6 +8,7 @@ import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
 import { USERNAME_FIELD, USERS } from '../../../common/schema';
+import { fallbackLog, type Log } from '../log';
 import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
@@ -65,7 +66,12 @@ export class SqliteEngine implements StorageEngine {
   private readonly readAll: (collection: string) => CollectionRead;
   private readonly commitGroup: (group: readonly PendingCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
-  constructor(file: string, synchronous: SynchronousMode = 'FULL') {
+  /** `log` gets the failures nobody awaits (a listener that throws, a transaction that breaks). */
+  constructor(
+    file: string,
+    synchronous: SynchronousMode = 'FULL',
+    private readonly log: Log = fallbackLog(),
+  ) {
     // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
     if (file !== ':memory:') preparePrivateDatabase(file);
     this.db = new Database(file);
@@ -223,7 +229,7 @@ export class SqliteEngine implements StorageEngine {
     } catch (error) {
       // The transaction as a whole failed (a full disk, a broken file): nothing of it was stored.
       const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
-      console.error('A commit failed:', error);
+      this.log.error({ err: error }, 'A commit failed');
       for (const pending of group) pending.reject(failure);
       return;
     }
@@ -237,7 +243,7 @@ export class SqliteEngine implements StorageEngine {
         try {
           listener(outcome.result);
         } catch (error) {
-          console.error('A commit listener failed:', error);
+          this.log.error({ err: error }, 'A commit listener failed');
         }
       }
       pending.resolve(outcome.result);
@@ -245,7 +251,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private applyCommit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): CommitResult {
-    const staged = stageCommit(this.committed, writes, commitTime, guard);
+    const staged = stageCommit(this.committed, writes, commitTime, guard, this.log);
     const version = this.statements.bump.get()?.value ?? 0;
     const changes: DocumentChange[] = [];
     for (const [docPath, { collection, id, fields }] of staged) {

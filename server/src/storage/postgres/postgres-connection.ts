@@ -1,6 +1,7 @@
 // How this server connects to PostgreSQL: the settings every pool and listening connection of the
 // engine, the accounts and the shared limits are made with, so that all of them work in one schema.
 
+import { fallbackLog, type Log } from '../../log';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { checkSchemaName } from './postgres-schema';
@@ -35,10 +36,10 @@ export function connectionSettings(database: PostgresDatabase): { connectionStri
 }
 
 /** A pool on the database whose broken idle connections are dropped without ending the process. */
-export function openPool(database: PostgresDatabase, max: number, what: string): pg.Pool {
+export function openPool(database: PostgresDatabase, max: number, what: string, log: Pick<Log, 'error'> = fallbackLog()): pg.Pool {
   const pool = new pg.Pool({ ...connectionSettings(database), max });
   pool.on('error', (error) => {
-    console.error(`A PostgreSQL connection (${what}) failed:`, error.message);
+    log.error({ pool: what, err: error.message }, 'A PostgreSQL connection failed');
   });
   return pool;
 }
