@@ -3,8 +3,8 @@
 // the limit on two nodes cannot both pass. A use given back is deleted; a node that dies while its
 // commit runs leaves the use counted, which errs on the side of the limit.
 
-import { fallbackLog, type Log } from '../log';
 import type pg from 'pg';
+import { fallbackLog, type Log } from '../log';
 import { type CallQuota, type QuotaLimits, quotaRefusal, type QuotaReservation, quotaWindowMs } from './call-quota';
 
 /** Uses older than every window are swept away at most this often. */

@@ -2,8 +2,8 @@
 // schema, held on a connection of its own. PostgreSQL lets it go when that connection ends, so a
 // node that dies (kill -9, a lost machine) hands the job over without anyone noticing it first.
 
-import { fallbackLog, type Log } from '../log';
 import pg from 'pg';
+import { fallbackLog, type Log } from '../log';
 import { connectionSettings, type PostgresDatabase } from '../storage/postgres/postgres-connection';
 import type { RunnerLock } from './runner-lock';
 

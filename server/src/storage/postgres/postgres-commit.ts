@@ -19,9 +19,9 @@
 // increments add to the stored number, so an increment is an atomic statement; the row is locked
 // since it was read, so the result is what the guard was shown.
 
-import type { Log } from '../../log';
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
+import type { Log } from '../../log';
 import { decodeFields, encodeFields } from '../../../../common/docstore/codec';
 import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';

@@ -1,9 +1,9 @@
 // How this server connects to PostgreSQL: the settings every pool and listening connection of the
 // engine, the accounts and the shared limits are made with, so that all of them work in one schema.
 
-import { fallbackLog, type Log } from '../../log';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { fallbackLog, type Log } from '../../log';
 import { checkSchemaName } from './postgres-schema';
 
 /** Where the store lives: a database and, optionally, a schema in it. */

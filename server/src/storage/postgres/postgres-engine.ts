@@ -10,9 +10,9 @@
 // listens on one connection of its own and hands its own commits and the others' on in version
 // order (commit-sequencer.ts). A commit is acknowledged once it went out on this node's feed.
 
-import { fallbackLog, type Log } from '../../log';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { fallbackLog, type Log } from '../../log';
 import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';
 import type { Timestamp } from '../../../../common/docstore/values';
