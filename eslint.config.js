@@ -8,14 +8,9 @@ const SERVER_FOLDERS = ['accounts', 'commands', 'documents', 'features', 'files'
 /** An import of one of the server's folders but these, from anywhere below server/src (common/ is never one of them). */
 const serverFoldersBut = (...allowed) => ({ regex: `^(\\.\\./)+(${SERVER_FOLDERS.filter((folder) => !allowed.includes(folder)).join('|')})(/|$)` });
 const SERVER_TOP_MODULES = { regex: '^(\\.\\./)+(config|main|server|shared-state)$' };
-// A feature's own server code: whatever is in server/src/features/, and the modules that are still a
-// feature's own where they stand today (the collections' rules and their assembly, the operations'
-// rules and registration, the chat's push reaction, the picture routes' partner check, the daily
-// love job and the idea pools' seeding).
-const SERVER_FEATURE_MODULES = ['features/**', 'rules/collections/**', 'rules/lumora-rules.ts', 'rules/operation-rules.ts', 'operations/lumora-operations.ts', 'reactions/chat-push.ts', 'reactions/chat-push-settings.ts', 'files/room-partner-check.ts', 'jobs/daily-love/**', 'jobs/idea-pools/**'];
-const SERVER_FEATURE_IMPORTS = {
-  regex: '(^|/)(features|collections|daily-love|idea-pools)(/|$)|(^|/)(lumora-rules|operation-rules|lumora-operations|chat-push|chat-push-settings|room-partner-check)$',
-};
+// A feature's own server code: whatever is in server/src/features/.
+const SERVER_FEATURE_MODULES = ['features/**'];
+const SERVER_FEATURE_IMPORTS = { regex: '(^|/)features(/|$)' };
 
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -86,9 +81,16 @@ export default defineConfig(
     },
   },
   {
+    // No console in the server: lines go through its log (server/src/log.ts), at LUMORA_LOG_LEVEL.
+    // The entry point's ready line and the operator commands' output are for the person at the
+    // terminal, and tests print what they like.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/main.ts', 'server/src/commands/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The server's generic layers know no feature: a feature's rules, operations, reactions and jobs
-    // import the layers (server/src/features/<feature>/, and the modules listed below that are
-    // still a feature's own where they stand), never the other way round.
+    // import the layers (server/src/features/<feature>/), never the other way round.
     files: ['server/src/{transport,documents,storage,rules,operations,jobs,reactions,guards}/**/*.ts'],
     ignores: ['**/*.test.ts', '**/testing/**', ...SERVER_FEATURE_MODULES.map((module) => `server/src/${module}`)],
     rules: {

@@ -52,6 +52,7 @@ describe('server settings', () => {
     ['PORT', '70000'],
     ['LUMORA_SQLITE_SYNCHRONOUS', 'sometimes'],
     ['LUMORA_PUBLIC_URL', 'not a url'],
+    ['LUMORA_LOG_LEVEL', 'loud'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => configFromEnv({ [name]: value }, '/')).toThrow(name);
   });

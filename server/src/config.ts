@@ -13,6 +13,7 @@ import { type IdeaPoolSettings, ideaPoolSettingsFromEnv } from './features/idea-
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './features/chat/chat-push-settings';
+import { LOG_LEVELS } from './log';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
@@ -157,7 +158,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     dataDir,
     ...storageFromEnv(env),
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
-    logLevel: env.LUMORA_LOG_LEVEL || 'info',
+    logLevel: choice('LUMORA_LOG_LEVEL', LOG_LEVELS, 'info', env),
     appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),
   };
 }

@@ -4,9 +4,11 @@
 // server (a test, a command's own engine) that is given none writes its warnings and failures to
 // standard error through `fallbackLog`.
 
-import pino, { type Logger } from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+/** The levels LUMORA_LOG_LEVEL may name, from the fewest lines to the most. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
 /** What a part of the server writes to: pino's methods, with the line's details first. */
 export interface Log {
@@ -22,18 +24,21 @@ export interface LogStream {
 }
 
 /** The log a server makes: what Fastify is given, and what the parts' ports are cut from. */
-export type ServerLog = Logger;
+export type ServerLog = FastifyBaseLogger;
 
 /** A log at `level` ("silent" for none), writing to `stream` or else to standard output. */
 export function createLog(level: string, stream?: LogStream): ServerLog {
   return stream ? pino({ level }, stream) : pino({ level });
 }
 
+/** A log that drops every line. */
+export const SILENT_LOG: Log = { error() {}, warn() {}, info() {}, debug() {} };
+
 let fallback: Log | null = null;
 
-/** The log of a part made without one: warnings and failures, to standard error. */
+/** The log of a part made without one: warnings and failures (or LUMORA_LOG_LEVEL's), to standard error. */
 export function fallbackLog(): Log {
-  fallback ??= pino({ level: 'warn' }, pino.destination({ dest: 2, sync: true }));
+  fallback ??= pino({ level: process.env.LUMORA_LOG_LEVEL || 'warn' }, pino.destination({ dest: 2, sync: true }));
   return fallback;
 }
 

@@ -1,13 +1,15 @@
 // Entry point of the Lumora server: `npm start`.
 
 import { configFromEnv } from './config';
+import { createLog } from './log';
 import { startServer } from './server';
 import { openEngine } from './storage/create-engine';
 import { describeOpenFileLimit, openFileLimit } from './transport/open-file-limit';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const server = await startServer(config, { engine: await openEngine(config) });
+  const log = createLog(config.logLevel);
+  const server = await startServer(config, { engine: await openEngine(config, log), log });
   server.http.log.info(`Lumora is serving ${server.url} (data in ${config.dataDir}; documents in ${server.engine.name}, ${server.engine.durability})`);
   const files = describeOpenFileLimit(openFileLimit());
   if (files?.warn) server.http.log.warn(files.message);

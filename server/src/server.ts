@@ -19,7 +19,7 @@ import { AccountService, registerAccountRoutes } from './accounts';
 import { registerFileRoutes, type StoredPictures } from './files';
 import { createPushService, loadVapidKeys, type PushService, registerPushRoutes } from './push';
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
-import { type OperatorChannel, openOperatorChannel } from './commands/operator-channel';
+import { openOperatorChannel } from './commands/operator-channel';
 import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './features/ranking/daily-love';
@@ -29,6 +29,8 @@ import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS } from './features/chat';
 import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
 import { openSharedState } from './shared-state';
+import { Lifecycle } from './lifecycle';
+import { createLog, type LogStream, type ServerLog } from './log';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -55,64 +57,86 @@ export interface StartOptions {
   /** The storage engine, by default the one the configuration names; the server closes it when it closes. */
   readonly engine?: StorageEngine;
   /** Where the log lines go; standard output unless given. */
-  readonly logStream?: { write(line: string): void };
+  readonly logStream?: LogStream;
+  /** The server's log, instead of one it makes at LUMORA_LOG_LEVEL (the engine given may write to it too). */
+  readonly log?: ServerLog;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<LumoraServer> {
-  const engine = options.engine ?? createEngine(config);
-  // On PostgreSQL the nodes of one database share the accounts and the limits too.
-  const nodeState = await openSharedState(engine, config);
-  // Pictures are shown from the origins the app is served at (the server's own address joins them
-  // once it listens); the file store that knows them opens with its routes, below.
-  const pictureOrigins = new Set(config.allowedOrigins);
-  let storedPictures: StoredPictures | null = null;
-  const rules =
-    options.rules ??
-    lumoraRules({ adminEmails: config.adminEmails, pictures: { origins: pictureOrigins, exists: (location) => storedPictures?.pictureExists(location) ?? Promise.resolve(false) } });
-  const usernameChecks = new UsernameCheckRate(config.usernameChecks ?? DEFAULT_USERNAME_CHECK_SETTINGS, Date.now, nodeState?.rateLimits);
-  const service = new DocumentService(engine, rules, Date.now, config.liveQueries, usernameChecks);
-  const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, usernameChecks, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
-  const connections = new Set<SocketConnection>();
-  let accounts: AccountService | null = null;
-  const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
-  const http = await buildHttpServer({
-    service,
-    connections,
-    appDir: config.appDir,
-    logLevel: config.logLevel,
-    allowedOrigins: config.allowedOrigins,
-    appSettings: config.app,
-    authenticate,
-    ...(options.limits ? { limits: options.limits } : {}),
-    operations,
-    // Under the access rules a socket without a session can do nothing; with other rules (tests of
-    // the store, the benchmark) it may be all a client has, so it is kept.
-    sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
-    ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
-    ...(config.connections ? { connectionSettings: config.connections } : {}),
-    publicUrl: config.publicUrl,
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-  });
-  const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);
-  let push: PushService;
-  const jobs = new JobScheduler({ log: http.log });
-  const dailyLove = config.dailyLove ? new DailyLoveJob({ engine, settings: config.dailyLove }) : null;
-  if (dailyLove) jobs.add(nodeState ? nodeState.oneRunner(dailyLove) : dailyLove);
-  let reactions: Reactions;
-  let operator: OperatorChannel | null = null;
-  accounts = opened;
-  opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
-  // The devices a reset signed out get no more push messages: the token, which may be one of
-  // theirs, is forgotten; the phone that stays signed in stores its own again as it next starts.
-  opened.onOtherDevicesSignedOut((email) => {
-    engine.commit([{ kind: 'delete', path: pushTokenPath(email) }], Timestamp.now()).catch((error: unknown) => {
-      http.log.warn({ err: String(error) }, 'The push token of an account whose other devices were signed out could not be removed');
-    });
-  });
-  try {
+  const log = options.log ?? createLog(config.logLevel, options.logStream);
+  // Every part below is started through `life`, which stops the started ones in the reverse order:
+  // at close, and at once should a later part fail to start.
+  const life = new Lifecycle(log);
+  return life.startOrUndo(async () => {
+    const engine = await life.start('storage engine', () => options.engine ?? createEngine(config, log), (started) => started.close());
+    // On PostgreSQL the nodes of one database share the accounts and the limits too.
+    const nodeState = await life.start('shared state', () => openSharedState(engine, config, log), (started) => started?.close());
     // What an earlier run left readable by other users of the machine is made private.
-    await secureDataFolder(config.dataDir, { warn: (details, message) => http.log.warn(details, message) });
-    await registerAccountRoutes(http, opened, { allowedOrigins: [...config.allowedOrigins] });
+    await secureDataFolder(config.dataDir, { warn: (details, message) => log.warn(details, message) });
+    const accounts = await life.start(
+      'accounts',
+      () => (nodeState ? AccountService.open(config.accounts, log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, log)),
+      (started) => started.close(),
+    );
+    // Pictures are shown from the origins the app is served at (the server's own address joins them
+    // once it listens); the file store that knows them opens with its routes, below.
+    const pictureOrigins = new Set(config.allowedOrigins);
+    let storedPictures: StoredPictures | null = null;
+    const rules =
+      options.rules ??
+      lumoraRules({ adminEmails: config.adminEmails, pictures: { origins: pictureOrigins, exists: (location) => storedPictures?.pictureExists(location) ?? Promise.resolve(false) } });
+    const usernameChecks = new UsernameCheckRate(config.usernameChecks ?? DEFAULT_USERNAME_CHECK_SETTINGS, Date.now, nodeState?.rateLimits);
+    const service = await life.start('document service', () => new DocumentService(engine, rules, Date.now, config.liveQueries, usernameChecks), (started) => started.close());
+    const operations = options.operations ?? lumoraOperations({ engine, rules, settings: config.operations, usernameChecks, ...(nodeState ? { quotaOf: nodeState.quotaOf } : {}) });
+    const push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, log, nodeState?.vapidKeys), log });
+    // The reactions and the jobs stop after the HTTP server, so that what its last requests commit still gets its reactions.
+    const reactions = await life.start(
+      'reactions',
+      () =>
+        new Reactions({ feed: engine, push, log }).add(
+          chatPushReaction({ read: async (path) => (await engine.readDocument(path)).document?.fields ?? null, gatherMs: (config.chatPush ?? DEFAULT_CHAT_PUSH_SETTINGS).gatherMs, log }),
+        ),
+      (started) => started.stop(),
+    );
+    const dailyLoveSettings = config.dailyLove;
+    const dailyLove = dailyLoveSettings ? await life.start('daily love job', () => new DailyLoveJob({ engine, settings: dailyLoveSettings }), (job) => job.stop()) : null;
+    const jobs = await life.start('jobs', () => new JobScheduler({ log }), (started) => started.stop());
+    if (dailyLove) jobs.add(nodeState ? nodeState.oneRunner(dailyLove) : dailyLove);
+    const connections = new Set<SocketConnection>();
+    const authenticate = (cookieHeader: string | undefined) => accounts.authenticate(cookieHeader);
+    const http = await life.start(
+      'HTTP server',
+      () =>
+        buildHttpServer({
+          service,
+          connections,
+          appDir: config.appDir,
+          logLevel: config.logLevel,
+          log,
+          allowedOrigins: config.allowedOrigins,
+          appSettings: config.app,
+          authenticate,
+          ...(options.limits ? { limits: options.limits } : {}),
+          operations,
+          // Under the access rules a socket without a session can do nothing; with other rules (tests of
+          // the store, the benchmark) it may be all a client has, so it is kept.
+          sockets: options.rules ? { ...config.sockets, anonymousSocketMs: null } : config.sockets,
+          ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
+          ...(config.connections ? { connectionSettings: config.connections } : {}),
+          publicUrl: config.publicUrl,
+        }),
+      // New requests are refused at once; the ones running get the grace to finish, and their sockets are told 1001.
+      (started) => closeHttpWithin(started, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS),
+    );
+    accounts.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
+    // The devices a reset signed out get no more push messages: the token, which may be one of
+    // theirs, is forgotten; the phone that stays signed in stores its own again as it next starts.
+    accounts.onOtherDevicesSignedOut((email) => {
+      engine.commit([{ kind: 'delete', path: pushTokenPath(email) }], Timestamp.now()).catch((error: unknown) => {
+        log.warn({ err: String(error) }, 'The push token of an account whose other devices were signed out could not be removed');
+      });
+    });
+    await registerAccountRoutes(http, accounts, { allowedOrigins: [...config.allowedOrigins] });
     storedPictures = await registerFileRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
       checkFile: (email, access) => rules.checkFile({ email }, access, async (path) => (await engine.readDocument(path)).document?.fields ?? null),
@@ -121,64 +145,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(config.files ? { settings: config.files } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
-    push = createPushService({ engine, vapid: await loadVapidKeys(config.vapid, config.dataDir, http.log, nodeState?.vapidKeys), log: http.log });
     await registerPushRoutes(http, push);
-    reactions = new Reactions({ feed: engine, push, log: http.log });
-    reactions.add(
-      chatPushReaction({
-        read: async (path) => (await engine.readDocument(path)).document?.fields ?? null,
-        gatherMs: (config.chatPush ?? DEFAULT_CHAT_PUSH_SETTINGS).gatherMs,
-        log: http.log,
-      }),
-    );
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
-    operator = await openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine), [GRANT_GEMS_COMMAND]: grantGemsHandler(engine) }, log: http.log });
+    await life.start(
+      'operator channel',
+      () => openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine), [GRANT_GEMS_COMMAND]: grantGemsHandler(engine) }, log }),
+      (operator) => operator.close(),
+    );
     if (config.ideaPools?.seedDefaults) {
       const seeding = await seedIdeaPools(engine);
-      if (seeding !== 'already-done') http.log.info({ pools: seeding.seeded }, 'The idea pools got their default ideas.');
+      if (seeding !== 'already-done') log.info({ pools: seeding.seeded }, 'The idea pools got their default ideas.');
     }
     // The job's one read of every room happens before the server takes any traffic (with several
     // nodes, on the one that takes the job, at its first run).
     if (!nodeState) await dailyLove?.index.load();
     await http.listen({ port: config.port, host: config.host });
-  } catch (error) {
-    dailyLove?.stop();
-    await operator?.close();
-    await http.close();
-    await opened.close();
-    await nodeState?.close();
-    await engine.close();
-    throw error;
-  }
-  const address = http.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
-  pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
-  reactions.start();
-  jobs.start();
-  let closing: Promise<void> | null = null;
-  return {
-    http,
-    engine,
-    service,
-    connections,
-    push,
-    jobs,
-    reactions,
-    url: `http://${host}:${port}`,
-    close() {
-      closing ??= (async () => {
-        await operator.close();
-        await closeHttpWithin(http, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
-        await jobs.stop();
-        dailyLove?.stop();
-        await reactions.stop();
-        service.close();
-        await opened.close();
-        await nodeState?.close();
-        await engine.close();
-      })();
-      return closing;
-    },
-  };
+    const address = http.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+    pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
+    reactions.start();
+    jobs.start();
+    return { http, engine, service, connections, push, jobs, reactions, url: `http://${host}:${port}`, close: () => life.stop() };
+  });
 }

@@ -13,6 +13,7 @@ import { postgresVapidKeyStore } from './push/postgres-vapid-keys';
 import type { VapidKeyStore } from './push/vapid-keys';
 import { PostgresEngine } from './storage/postgres/postgres-engine';
 import type { StorageEngine } from './storage/storage-engine';
+import type { Log } from './log';
 
 export interface SharedState extends SharedNodeState {
   readonly quotaOf: CallQuotaFactory;
@@ -24,20 +25,18 @@ export interface SharedState extends SharedNodeState {
   oneRunner(job: HandOverJob): Job;
 }
 
-const quiet = { info: () => undefined, warn: (details: object, message: string) => console.warn(message, details), error: (details: object, message: string) => console.error(message, details) };
-
 /** The shared state on the engine's database, or null when the engine is not PostgreSQL's. */
-export async function openSharedState(engine: StorageEngine, config: Pick<ServerConfig, 'accounts'>): Promise<SharedState | null> {
+export async function openSharedState(engine: StorageEngine, config: Pick<ServerConfig, 'accounts'>, log: Log): Promise<SharedState | null> {
   if (!(engine instanceof PostgresEngine)) return null;
-  const state = await openPostgresNodeState(engine.database, quiet, config.accounts.now);
+  const state = await openPostgresNodeState(engine.database, log, config.accounts.now);
   const locks: PostgresRunnerLock[] = [];
   return {
     ...state,
-    quotaOf: (limits, what) => new PostgresCallQuota(state.pool, limits, what, config.accounts.now),
+    quotaOf: (limits, what) => new PostgresCallQuota(state.pool, limits, what, config.accounts.now, log),
     roomLock: postgresRoomLock(state.pool),
     vapidKeys: postgresVapidKeyStore(state.pool),
     oneRunner(job) {
-      const lock = new PostgresRunnerLock(engine.database, job.name);
+      const lock = new PostgresRunnerLock(engine.database, job.name, log);
       locks.push(lock);
       return onOneNodeAtATime(job, lock);
     },

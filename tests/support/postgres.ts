@@ -6,6 +6,7 @@ import pg from 'pg';
 import { describe, it } from 'vitest';
 import { openPostgresNodeState, type SharedNodeState } from '../../server/src/accounts/postgres-node-state';
 import { noticeChannel, PostgresEngine } from '../../server/src/storage/postgres/postgres-engine';
+import type { Log } from '../../server/src/log';
 import type { RemoteStore } from '../../common/protocol/remote-store';
 import { TEST_CLUSTER_MISSING_VARIABLE, TEST_CLUSTER_URL_VARIABLE } from './postgres-cluster';
 import { remoteStore, startTestServer } from './test-server';
@@ -45,10 +46,10 @@ export async function urlOfFreshSchema(): Promise<{ readonly schema: string; rea
 }
 
 /** An engine on an empty store of its own. */
-export function openTestEngine(schema = freshSchema()): Promise<PostgresEngine> {
+export function openTestEngine(schema = freshSchema(), log?: Log): Promise<PostgresEngine> {
   const url = testDatabaseUrl();
   if (url === null) throw new Error('No PostgreSQL database for the tests.');
-  return PostgresEngine.open({ url, schema, poolSize: 4 });
+  return PostgresEngine.open({ url, schema, poolSize: 4, ...(log ? { log } : {}) });
 }
 
 /** An engine on an empty store of its own, made at once (it opens its schema on first use). */

@@ -24,7 +24,7 @@ export interface SharedNodeState {
 
 export async function openPostgresNodeState(database: PostgresDatabase, log: AccountsLog, now: () => number): Promise<SharedNodeState> {
   // Uploads hold a connection while they store, under their room's lock.
-  const pool = openPool(database, 8, 'accounts');
+  const pool = openPool(database, 8, 'accounts', log);
   try {
     const client = await pool.connect();
     try {

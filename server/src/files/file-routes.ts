@@ -191,7 +191,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
   const blobs = options.storage ?? (await openDiskStorage(filesDir));
   // Bodies being received, and their cleaned copies; what a crash leaves there goes at the next start.
   const incoming = path.join(filesDir, INCOMING_FOLDER);
-  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)), options.roomLock);
+  const quota = settings.roomQuotaBytes === null ? null : new RoomQuota(settings.roomQuotaBytes, (roomId) => blobs.usage(roomFolder(roomId)), options.roomLock, app.log);
   const rate = settings.uploadsPerMinute === null ? null : new UploadRate(settings.uploadsPerMinute, options.now ?? Date.now, options.rateLimits);
   const windowMs = settings.slowUploadWindowMs ?? DEFAULT_FILE_SETTINGS.slowUploadWindowMs;
   const minBytesPerSecond = settings.minUploadBytesPerSecond === undefined ? DEFAULT_FILE_SETTINGS.minUploadBytesPerSecond : settings.minUploadBytesPerSecond;

@@ -5,6 +5,7 @@
 // count in its memory. Nodes sharing one files folder pass a room lock they share: then each
 // upload measures the room's folder again while it holds the room's lock, until it is stored.
 
+import { fallbackLog, type Log } from '../log';
 import { FileError } from './file-errors';
 
 interface RoomUsage {
@@ -42,6 +43,7 @@ export class RoomQuota {
     readonly limitBytes: number,
     private readonly measure: (roomId: string) => Promise<number>,
     private readonly lock?: RoomLock,
+    private readonly log: Pick<Log, 'error'> = fallbackLog(),
   ) {}
 
   private async usageOf(roomId: string): Promise<RoomUsage> {
@@ -112,7 +114,7 @@ export class RoomQuota {
       if (!locked) return;
       locked = false;
       unlock().catch((error: unknown) => {
-        console.error("A room's upload lock could not be let go:", error);
+        this.log.error({ roomId, err: error }, "A room's upload lock could not be let go");
       });
     };
     try {

@@ -4,6 +4,7 @@
 // commit runs leaves the use counted, which errs on the side of the limit.
 
 import type pg from 'pg';
+import { fallbackLog, type Log } from '../log';
 import { type CallQuota, type QuotaLimits, quotaRefusal, type QuotaReservation, quotaWindowMs } from './call-quota';
 
 /** Uses older than every window are swept away at most this often. */
@@ -17,6 +18,7 @@ export class PostgresCallQuota implements CallQuota {
     private readonly limits: QuotaLimits,
     private readonly what: string,
     private readonly now: () => number = Date.now,
+    private readonly log: Pick<Log, 'error'> = fallbackLog(),
   ) {
     if (!(limits.minIntervalMs >= 0) || !Number.isInteger(limits.perDay) || limits.perDay < 1) throw new Error('A quota needs an interval of 0 or more and at least one use a day.');
   }
@@ -57,7 +59,7 @@ export class PostgresCallQuota implements CallQuota {
         if (!open) return;
         open = false;
         this.pool.query('DELETE FROM lumora_quota_uses WHERE id = $1', [id]).catch((error: unknown) => {
-          console.error('A quota use could not be given back:', error);
+          this.log.error({ quota: this.what, err: error }, 'A quota use could not be given back');
         });
       },
     };

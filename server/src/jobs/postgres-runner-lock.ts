@@ -3,6 +3,7 @@
 // node that dies (kill -9, a lost machine) hands the job over without anyone noticing it first.
 
 import pg from 'pg';
+import { fallbackLog, type Log } from '../log';
 import { connectionSettings, type PostgresDatabase } from '../storage/postgres/postgres-connection';
 import type { RunnerLock } from './runner-lock';
 
@@ -16,6 +17,7 @@ export class PostgresRunnerLock implements RunnerLock {
   constructor(
     private readonly database: PostgresDatabase,
     private readonly job: string,
+    private readonly log: Pick<Log, 'error'> = fallbackLog(),
   ) {}
 
   async hold(): Promise<boolean> {
@@ -34,7 +36,7 @@ export class PostgresRunnerLock implements RunnerLock {
         return true;
       }
     } catch (error) {
-      console.error(`The runner lock of the job "${this.job}" could not be asked:`, (error as Error).message);
+      this.log.error({ job: this.job, err: (error as Error).message }, 'The runner lock of a job could not be asked');
     }
     await client.end().catch(() => undefined);
     return false;

@@ -71,8 +71,8 @@ describe('the commit queue', () => {
 
 describe('the listeners of a feed', () => {
   it('give every item to every listener, one that throws being told and the others still served, until removed', () => {
-    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const listeners = new Listeners<number>('A listener failed:');
+    const told = vi.fn();
+    const listeners = new Listeners<number>(told);
     const heard: string[] = [];
     listeners.add((n) => heard.push(`first ${String(n)}`));
     const failure = new Error('broken');
@@ -85,6 +85,6 @@ describe('the listeners of a feed', () => {
     removeLast();
     listeners.deliver(2);
     expect(heard).toEqual(['first 1', 'last 1', 'first 2']);
-    expect(told.mock.calls).toEqual([['A listener failed:', failure]]);
+    expect(told.mock.calls).toEqual([[failure]]);
   });
 });

@@ -95,11 +95,11 @@ export class CommitQueue<C extends QueuedCommit = QueuedCommit> {
 /** The listeners of a feed: each gets every item, and one that throws does not keep it from the others. */
 export class Listeners<T> {
   readonly #listeners = new Set<(item: T) => void>();
-  readonly #failure: string;
+  readonly #failed: (error: unknown) => void;
 
-  /** `failure` starts the line that tells what a listener threw. */
-  constructor(failure: string) {
-    this.#failure = failure;
+  /** `failed` is told what a listener threw (the engine logs it). */
+  constructor(failed: (error: unknown) => void) {
+    this.#failed = failed;
   }
 
   /** Adds a listener; returns how to remove it. */
@@ -115,7 +115,7 @@ export class Listeners<T> {
       try {
         listener(item);
       } catch (error) {
-        console.error(this.#failure, error);
+        this.#failed(error);
       }
     }
   }

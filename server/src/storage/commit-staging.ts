@@ -12,6 +12,7 @@ import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { applyWrite, checkWrite, type Write } from '../../../common/docstore/writes';
+import type { Log } from '../log';
 import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
 import type { CommitGuard, CommitPlan, FieldSearch, ProposedChange, TransactionView } from './storage-engine';
 
@@ -32,11 +33,11 @@ export interface StagedDocument {
 /** The documents a commit changes, by path, in the order its writes first touched them. */
 export type StagedCommit = ReadonlyMap<string, StagedDocument>;
 
-export function stageCommit(state: CommittedState, writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): StagedCommit {
+export function stageCommit(state: CommittedState, writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard: CommitGuard | undefined, log: Log): StagedCommit {
   const staged = new Map<string, StagedDocument>();
   const view = viewOver(state, staged);
-  const planned = typeof writes === 'function' ? decideSynchronously('A commit plan', () => writes(view)) : writes;
-  if (!Array.isArray(planned)) throw internalRefusal('A commit plan', new TypeError('it gave no list of writes'));
+  const planned = typeof writes === 'function' ? decideSynchronously(log, 'A commit plan', () => writes(view)) : writes;
+  if (!Array.isArray(planned)) throw internalRefusal(log, 'A commit plan', new TypeError('it gave no list of writes'));
   const proposed: ProposedChange[] = [];
   let firstFailure: StoreError | null = null;
   for (const write of planned as readonly Write[]) {
@@ -51,7 +52,7 @@ export function stageCommit(state: CommittedState, writes: readonly Write[] | Co
   if (guard) {
     // Seen as returning anything: the engine must catch the promise a guard may hand back past its type.
     const untyped: (changes: readonly ProposedChange[], view: TransactionView, commitTime: Timestamp) => unknown = guard;
-    decideSynchronously('A commit guard', () => untyped(proposed, view, commitTime));
+    decideSynchronously(log, 'A commit guard', () => untyped(proposed, view, commitTime));
   }
   if (firstFailure) throw firstFailure;
   return staged;
@@ -87,8 +88,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-function internalRefusal(what: string, cause: unknown): StoreError {
-  console.error(`${what} failed; the commit is refused:`, cause);
+function internalRefusal(log: Log, what: string, cause: unknown): StoreError {
+  log.error({ err: cause }, `${what} failed; the commit is refused`);
   return new StoreError('internal', 'The server could not check the change.');
 }
 
@@ -97,17 +98,17 @@ function internalRefusal(what: string, cause: unknown): StoreError {
  * 'internal'. A promise it returns refuses the commit too: it would decide after the transaction,
  * so whatever it settles to is ignored, and its rejection is handled so that it cannot end the process.
  */
-function decideSynchronously<T>(what: string, decide: () => T): T {
+function decideSynchronously<T>(log: Log, what: string, decide: () => T): T {
   let result: T;
   try {
     result = decide();
   } catch (error) {
     if (error instanceof StoreError) throw error;
-    throw internalRefusal(what, error);
+    throw internalRefusal(log, what, error);
   }
   if (isThenable(result)) {
     Promise.resolve(result).catch(() => undefined);
-    throw internalRefusal(what, new TypeError('it returned a promise instead of deciding at once'));
+    throw internalRefusal(log, what, new TypeError('it returned a promise instead of deciding at once'));
   }
   return result;
 }

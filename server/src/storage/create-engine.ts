@@ -1,6 +1,7 @@
 // Opens the storage engine the configuration names. The rest of the server sees only StorageEngine.
 
 import path from 'node:path';
+import type { Log } from '../log';
 import { MemoryEngine } from './memory-engine';
 import { PostgresEngine } from './postgres/postgres-engine';
 import { SqliteEngine, type SynchronousMode } from './sqlite-engine';
@@ -19,20 +20,21 @@ export interface StorageSettings {
 }
 
 /** The engine, once it can serve: PostgreSQL's has reached its database and made its tables. */
-export async function openEngine(settings: StorageSettings): Promise<StorageEngine> {
-  const engine = createEngine(settings);
+export async function openEngine(settings: StorageSettings, log?: Log): Promise<StorageEngine> {
+  const engine = createEngine(settings, log);
   if (engine instanceof PostgresEngine) await engine.opened();
   return engine;
 }
 
-export function createEngine(settings: StorageSettings): StorageEngine {
+/** `log` gets the engine's failures nobody awaits; standard error's fallback log if absent. */
+export function createEngine(settings: StorageSettings, log?: Log): StorageEngine {
   switch (settings.storage) {
     case 'sqlite':
-      return new SqliteEngine(path.join(settings.dataDir, 'lumora.db'), settings.sqliteSynchronous);
+      return new SqliteEngine(path.join(settings.dataDir, 'lumora.db'), settings.sqliteSynchronous, log);
     case 'memory':
-      return new MemoryEngine();
+      return new MemoryEngine(log);
     case 'postgres':
       if (!settings.databaseUrl) throw new Error('The postgres engine needs LUMORA_DATABASE_URL.');
-      return new PostgresEngine({ url: settings.databaseUrl });
+      return new PostgresEngine({ url: settings.databaseUrl, ...(log ? { log } : {}) });
   }
 }

@@ -1,4 +1,4 @@
 import { describeStorageEngineContract } from './storage-engine-contract';
 import { MemoryEngine } from './memory-engine';
 
-describeStorageEngineContract('MemoryEngine', () => new MemoryEngine());
+describeStorageEngineContract('MemoryEngine', (log) => new MemoryEngine(log));

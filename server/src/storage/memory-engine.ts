@@ -7,6 +7,7 @@ import { parseDocumentPath } from '../../../common/docstore/paths';
 import type { Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
+import { fallbackLog, type Log } from '../log';
 import { type CommittedState, compareIds, stageCommit } from './commit-staging';
 import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
@@ -20,7 +21,9 @@ export class MemoryEngine implements StorageEngine {
   readonly durability = 'in memory: nothing is kept once the server stops';
   /** The stored text of each document by collection and id; each read decodes it anew, as SQLite's would. */
   private readonly collections = new Map<string, Map<string, string>>();
-  private readonly feed = new Listeners<CommitResult>('A commit listener failed:');
+  private readonly feed = new Listeners<CommitResult>((error) => {
+    this.log.error({ err: error }, 'A commit listener failed');
+  });
   /** Like the SQLite engine, commits wait for the end of the current turn and then go one after the other. */
   private readonly queue = new CommitQueue((queue) => {
     for (const pending of queue.take()) {
@@ -37,6 +40,9 @@ export class MemoryEngine implements StorageEngine {
   });
   private version = 0;
   private closed = false;
+
+  /** `log` gets the failures nobody awaits (a listener that throws, a plan that breaks). */
+  constructor(private readonly log: Log = fallbackLog()) {}
 
   private readonly committed: CommittedState = {
     readFields: (collection, id) => this.stored(collection, id)?.fields ?? null,
@@ -88,7 +94,7 @@ export class MemoryEngine implements StorageEngine {
   }
 
   private applyCommit(pending: QueuedCommit): CommitResult {
-    const staged = stageCommit(this.committed, pending.writes, pending.commitTime, pending.guard);
+    const staged = stageCommit(this.committed, pending.writes, pending.commitTime, pending.guard, this.log);
     // Every document is serialised before anything is stored, so that a document too large leaves the store as it was.
     const stored = [...staged].map(([path, { collection, id, fields }]) => {
       if (fields === null) return { path, collection, id, document: null };

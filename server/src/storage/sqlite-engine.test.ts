@@ -10,7 +10,7 @@ import { describeStorageEngineContract } from './storage-engine-contract';
 
 const now = Timestamp.now();
 
-describeStorageEngineContract('SqliteEngine', () => new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'NORMAL'));
+describeStorageEngineContract('SqliteEngine', (log) => new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'NORMAL', log));
 
 describe('SqliteEngine', () => {
   it('commits writes sent in one turn together, each on its own: a failing one leaves the others', async () => {

@@ -9,6 +9,7 @@ import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
 import { USERNAME_FIELD, USERS } from '../../../common/schema';
 import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
+import { fallbackLog, type Log } from '../log';
 import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
@@ -51,7 +52,9 @@ export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite';
   readonly durability: string;
   private readonly db: Database.Database;
-  private readonly feed = new Listeners<CommitResult>('A commit listener failed:');
+  private readonly feed = new Listeners<CommitResult>((error) => {
+    this.log.error({ err: error }, 'A commit listener failed');
+  });
   private readonly statements;
   /**
    * Commits wait for the end of the current turn of the event loop; then all those waiting go
@@ -65,7 +68,12 @@ export class SqliteEngine implements StorageEngine {
   private readonly readAll: (collection: string) => CollectionRead;
   private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
-  constructor(file: string, synchronous: SynchronousMode = 'FULL') {
+  /** `log` gets the failures nobody awaits (a listener that throws, a transaction that breaks). */
+  constructor(
+    file: string,
+    synchronous: SynchronousMode = 'FULL',
+    private readonly log: Log = fallbackLog(),
+  ) {
     // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
     if (file !== ':memory:') preparePrivateDatabase(file);
     this.db = new Database(file);
@@ -210,7 +218,7 @@ export class SqliteEngine implements StorageEngine {
     } catch (error) {
       // The transaction as a whole failed (a full disk, a broken file): nothing of it was stored.
       const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
-      console.error('A commit failed:', error);
+      this.log.error({ err: error }, 'A commit failed');
       for (const pending of group) pending.reject(failure);
       return;
     }
@@ -226,7 +234,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private applyCommit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): CommitResult {
-    const staged = stageCommit(this.committed, writes, commitTime, guard);
+    const staged = stageCommit(this.committed, writes, commitTime, guard, this.log);
     const version = this.statements.bump.get()?.value ?? 0;
     const changes: DocumentChange[] = [];
     for (const [docPath, { collection, id, fields }] of staged) {

@@ -1,12 +1,14 @@
 // What every storage engine does, run unchanged against each of them: reads with versions, atomic
 // commits with preconditions, plans and guards that fail closed, field lookups, and the commit feed.
 
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { expectStoreError } from '../../../common/docstore/document-store-contract';
 import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { CommitGuard, CommitPlan, CommitResult, ProposedChange, StorageEngine } from './storage-engine';
+import type { Log } from '../log';
+import { type RecordingLog, recordingLog } from '../../../tests/support/log';
 
 const at = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -47,27 +49,28 @@ const refusingGuard: CommitGuard = () => {
   throw new StoreError('permission-denied', 'not yours');
 };
 
-export function describeStorageEngineContract(name: string, open: () => StorageEngine | Promise<StorageEngine>): void {
+/** `open` makes an engine that writes what goes wrong unawaited (a guard's bug, a listener's) to `log`. */
+export function describeStorageEngineContract(name: string, open: (log: Log) => StorageEngine | Promise<StorageEngine>): void {
   describe(`storage engine contract: ${name}`, () => {
     let engine: StorageEngine;
     let feed: CommitResult[];
+    let log: RecordingLog;
     let unhandled: unknown[];
     const onUnhandled = (reason: unknown): void => {
       unhandled.push(reason);
     };
 
     beforeEach(async () => {
-      engine = await open();
+      log = recordingLog();
+      engine = await open(log);
       feed = [];
       unhandled = [];
       engine.onCommit((result) => feed.push(result));
       process.on('unhandledRejection', onUnhandled);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
     });
     afterEach(async () => {
       await settle();
       process.off('unhandledRejection', onUnhandled);
-      vi.restoreAllMocks();
       await engine.close();
       expect(unhandled).toEqual([]);
     });
@@ -153,7 +156,7 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
         const pending = engine.commit([set('A/late', { n: 1 })], at);
         await engine.close();
         await expect(pending).resolves.toMatchObject({ version: 1 });
-        engine = await open();
+        engine = await open(log);
       });
     });
 
@@ -220,7 +223,7 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
         ['is async and refuses', asyncRefusingGuard, 'internal'],
         ['is async and allows', asyncAllowingGuard, 'internal'],
         ['returns some other thenable', thenableGuard, 'internal'],
-      ] as const)('refuses, on its own, a commit in the middle of a group whose guard %s', async (_case, guard, code) => {
+      ] as const)('refuses, on its own, a commit in the middle of a group whose guard %s, logging what is not a refusal', async (_case, guard, code) => {
         const group = [
           engine.commit([set('A/before', { n: 1 })], at),
           engine.commit([set('A/guarded', { n: 2 }), { kind: 'update', path: 'A/before', data: { n: 99 } }], at, guard),
@@ -233,6 +236,8 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
         const error = (guarded as PromiseRejectedResult).reason as unknown;
         expect(error).toBeInstanceOf(StoreError);
         expect((error as StoreError).code).toBe(code);
+        // A refusal is the guard's answer; anything else is a fault of the server, for its operator.
+        expect([...new Set(log.messages('error'))]).toEqual(code === 'internal' ? ['A commit guard failed; the commit is refused'] : []);
         expect(await fieldsAt(engine, 'A/guarded')).toBeNull();
         expect(await fieldsAt(engine, 'A/before')).toEqual({ n: 1 });
         expect(await fieldsAt(engine, 'A/after')).toEqual({ n: 3 });
@@ -398,6 +403,7 @@ export function describeStorageEngineContract(name: string, open: () => StorageE
         await engine.commit([set('A/b', { n: 2 })], at);
         expect(first.version).toBe(1);
         expect(later).toEqual([1]);
+        expect(log.lines).toEqual([{ level: 'error', details: { err: new Error('a broken listener') }, message: 'A commit listener failed' }]);
         expect(feed.map((r) => r.version)).toEqual([1, 2]);
         expect(await fieldsAt(engine, 'A/a')).toEqual({ n: 1 });
       });

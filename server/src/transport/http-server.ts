@@ -8,6 +8,7 @@ import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, UPLOAD_PRE
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
 import { clientAddress, OriginPolicy, trustedProxyMatcher, trustProxyOption } from '../guards';
+import { createLog, type LogStream, type ServerLog } from '../log';
 import { registerAppAssets } from './app-assets';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
@@ -53,7 +54,9 @@ export interface HttpServerOptions {
   /** The address users reach the server at; an https:// one gets Strict-Transport-Security on every answer. */
   readonly publicUrl?: string;
   /** Where the log lines go; standard output unless given. */
-  readonly logStream?: { write(line: string): void };
+  readonly logStream?: LogStream;
+  /** The server's log, which the HTTP layer then writes to too (logLevel and logStream are its own then). */
+  readonly log?: ServerLog;
 }
 
 declare module 'fastify' {
@@ -66,7 +69,7 @@ declare module 'fastify' {
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const httpConnections = options.connectionSettings ?? DEFAULT_CONNECTION_SETTINGS;
   const app = Fastify({
-    logger: { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    loggerInstance: options.log ?? createLog(options.logLevel, options.logStream),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(options.trustedProxies ?? []),

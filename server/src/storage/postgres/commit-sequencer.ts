@@ -5,6 +5,7 @@
 // notices were lost: then the versions missed are skipped and the feed says so (`onGap`), so that
 // whoever follows the store reads again everything it follows.
 
+import { fallbackLog, type Log } from '../../log';
 import type { CommitResult, DocumentChange } from '../storage-engine';
 import type { CommitNotice } from './commit-notices';
 
@@ -31,6 +32,8 @@ export interface SequencerHooks {
   reread(paths: readonly string[]): Promise<{ readonly version: number; readonly changes: DocumentChange[] }>;
   /** Commits up to `version` were missed; everything followed must be read again. */
   gap(version: number): void;
+  /** Where a failed read of another node's commit is told; standard error's fallback log if absent. */
+  readonly log?: Log;
 }
 
 export class CommitSequencer {
@@ -141,7 +144,7 @@ export class CommitSequencer {
               changes = read.changes;
               if (read.version > next) for (const change of changes) this.readAhead.set(change.path, Math.max(read.version, this.readAhead.get(change.path) ?? 0));
             } catch (error) {
-              console.error('The documents of another node’s commit could not be read:', error);
+              (this.hooks.log ?? fallbackLog()).error({ err: error }, 'The documents of another node’s commit could not be read');
             }
           }
           this.delivered = Math.max(this.delivered, next);

@@ -21,6 +21,7 @@
 
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
+import type { Log } from '../../log';
 import { decodeFields, encodeFields } from '../../../../common/docstore/codec';
 import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';
@@ -134,7 +135,7 @@ export interface NoticeTarget {
  * Runs one commit on `db`, inside a transaction the caller ends, and gives the documents it changed;
  * its version is taken at the end of the group (`finishGroup`).
  */
-export async function commitInTransaction(db: pg.PoolClient, input: PendingCommitInput): Promise<DocumentChange[]> {
+export async function commitInTransaction(db: pg.PoolClient, input: PendingCommitInput, log: Log): Promise<DocumentChange[]> {
   const ahead = new ReadAhead();
   // The writes of the plan's last run, the one that decides.
   let planned: readonly Write[] = [];
@@ -160,7 +161,7 @@ export async function commitInTransaction(db: pg.PoolClient, input: PendingCommi
     await ahead.fetch(db);
     const decidedBefore = plan.decided;
     try {
-      const outcome = stageCommit(ahead.state, writes, input.commitTime, input.guard);
+      const outcome = stageCommit(ahead.state, writes, input.commitTime, input.guard, log);
       if (!ahead.wantsMore) staged = outcome;
     } catch (error) {
       if (!ahead.wantsMore) throw error;

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { fallbackLog, type Log } from '../../log';
 import { checkSchemaName } from './postgres-schema';
 
 /** Where the store lives: a database and, optionally, a schema in it. */
@@ -35,10 +36,10 @@ export function connectionSettings(database: PostgresDatabase): { connectionStri
 }
 
 /** A pool on the database whose broken idle connections are dropped without ending the process. */
-export function openPool(database: PostgresDatabase, max: number, what: string): pg.Pool {
+export function openPool(database: PostgresDatabase, max: number, what: string, log: Pick<Log, 'error'> = fallbackLog()): pg.Pool {
   const pool = new pg.Pool({ ...connectionSettings(database), max });
   pool.on('error', (error) => {
-    console.error(`A PostgreSQL connection (${what}) failed:`, error.message);
+    log.error({ pool: what, err: error.message }, 'A PostgreSQL connection failed');
   });
   return pool;
 }

@@ -19,7 +19,7 @@ function set(path: string, data: Fields): Write {
 const LONG_WAIT = { timeout: 5_000 };
 
 describeOnPostgres('PostgresEngine', () => {
-  describeStorageEngineContract('PostgresEngine', () => openTestEngine());
+  describeStorageEngineContract('PostgresEngine', (log) => openTestEngine(undefined, log));
   afterAll(dropTestSchemas);
 
   const opened: PostgresEngine[] = [];

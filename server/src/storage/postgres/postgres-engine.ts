@@ -12,6 +12,7 @@
 
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { fallbackLog, type Log } from '../../log';
 import { StoreError } from '../../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../../common/docstore/paths';
 import type { Timestamp } from '../../../../common/docstore/values';
@@ -29,6 +30,8 @@ import { checkSchemaName, migrate } from './postgres-schema';
 export interface PostgresSettings extends PostgresDatabase {
   /** Connections of this node: one for its commits, the others for reads. */
   readonly poolSize?: number;
+  /** Where the failures nobody awaits go (a broken connection, a listener that throws); standard error if absent. */
+  readonly log?: Log;
 }
 
 interface PendingCommit extends QueuedCommit {
@@ -56,9 +59,9 @@ function unavailable(): StoreError {
   return new StoreError('unavailable', 'The server could not store the change; try again.');
 }
 
-function asCommitError(error: unknown): StoreError {
+function asCommitError(error: unknown, log: Log): StoreError {
   if (error instanceof StoreError) return error;
-  console.error('A commit failed:', error);
+  log.error({ err: error }, 'A commit failed');
   return new StoreError('internal', 'The server could not store the change.');
 }
 
@@ -74,9 +77,13 @@ export class PostgresEngine implements StorageEngine {
   readonly database: PostgresDatabase;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
-  private readonly feed = new Listeners<CommitResult>('A commit listener failed:');
+  private readonly feed = new Listeners<CommitResult>((error) => {
+    this.log.error({ err: error }, 'A commit listener failed');
+  });
   private readonly queue = new CommitQueue<PendingCommit>((queue) => this.drain(queue));
-  private readonly gapListeners = new Listeners<number>('A feed gap listener failed:');
+  private readonly gapListeners = new Listeners<number>((error) => {
+    this.log.error({ err: error }, 'A feed gap listener failed');
+  });
   /** What this node's readers follow of other nodes' commits. */
   private readonly wanted = new Set<(path: string, collection: string) => boolean>();
   private closed = false;
@@ -85,14 +92,17 @@ export class PostgresEngine implements StorageEngine {
   /** The channel of this store's notices: one per schema, since channels are per database. */
   private channel = '';
   private readonly sequencer: CommitSequencer;
+  private readonly log: Log;
   private listener: pg.Client | null = null;
   private relistening = false;
 
   constructor(settings: PostgresSettings) {
     const schema = settings.schema === undefined ? undefined : checkSchemaName(settings.schema);
     this.database = { url: settings.url, ...(schema === undefined ? {} : { schema }) };
-    this.pool = openPool(this.database, settings.poolSize ?? 8, 'documents');
+    this.log = settings.log ?? fallbackLog();
+    this.pool = openPool(this.database, settings.poolSize ?? 8, 'documents', this.log);
     this.sequencer = new CommitSequencer(this.node, {
+      log: this.log,
       deliver: (result) => {
         this.feed.deliver(result);
       },
@@ -168,7 +178,7 @@ export class PostgresEngine implements StorageEngine {
           await this.listen(url);
           break;
         } catch (error) {
-          console.error('Listening to PostgreSQL failed; trying again:', (error as Error).message);
+          this.log.error({ err: (error as Error).message }, 'Listening to PostgreSQL failed; trying again');
         }
       }
       this.relistening = false;
@@ -231,7 +241,7 @@ export class PostgresEngine implements StorageEngine {
     try {
       await this.ready;
     } catch (error) {
-      console.error('The PostgreSQL engine could not open:', error);
+      this.log.error({ err: error }, 'The PostgreSQL engine could not open');
       for (const pending of queue.take()) pending.reject(unavailable());
       return;
     }
@@ -263,7 +273,7 @@ export class PostgresEngine implements StorageEngine {
       for (const [i, pending] of group.entries()) {
         await client.query('SAVEPOINT lumora_commit');
         try {
-          const changes = await commitInTransaction(client, pending);
+          const changes = await commitInTransaction(client, pending, this.log);
           await client.query('RELEASE SAVEPOINT lumora_commit');
           outcomes.push({ pending, changes });
         } catch (error) {
@@ -273,7 +283,7 @@ export class PostgresEngine implements StorageEngine {
             retry = group.slice(i);
             break;
           }
-          outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error) });
+          outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error, this.log) });
         }
       }
       const committed = outcomes.flatMap((outcome) => ('changes' in outcome ? [outcome.changes] : []));
@@ -283,7 +293,7 @@ export class PostgresEngine implements StorageEngine {
     } catch (error) {
       // The transaction as a whole failed (the connection broke, the database refused the commit):
       // nothing of it is known to be stored.
-      console.error('A commit group failed:', error);
+      this.log.error({ err: error }, 'A commit group failed');
       client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
