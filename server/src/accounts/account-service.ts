@@ -16,6 +16,7 @@ import { InProcessKnownClients, type KnownClients } from './known-clients';
 import { RateLimiter, type RateLimits } from './rate-limiter';
 import { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 import { SqliteAccountRepository } from './sqlite-account-repository';
+import { isStorageFull, storageFull } from '../storage/storage-full';
 
 /** The part of Fastify's (pino's) logger the service writes to. */
 export interface AccountsLog {
@@ -258,6 +259,11 @@ export class AccountService {
       await this.mailer.send({ to, kind, ...content });
     } catch (error) {
       // The error of a mail transport names the server and the problem, not the content.
+      // Without SMTP a mail is a file in the outbox, which a full disk refuses.
+      if (isStorageFull(error)) {
+        storageFull.refused('accounts', error, this.log);
+        throw new AccountError('ERROR_STORAGE_FULL');
+      }
       this.log.error({ mail: kind, err: error instanceof Error ? error.message : String(error) }, 'A mail could not be sent');
       throw new AccountError('ERROR_MAIL_FAILED');
     }

@@ -24,6 +24,7 @@ import { CommitConflict, commitInTransaction, finishGroup } from './postgres-com
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { channelOf, openPool, type PostgresDatabase } from './postgres-connection';
 import { checkSchemaName, migrate } from './postgres-schema';
+import { isStorageFull, storageFull, storageFullError } from '../storage-full';
 
 export interface PostgresSettings extends PostgresDatabase {
   /** Connections of this node: one for its commits, the others for reads. */
@@ -62,8 +63,15 @@ function unavailable(): StoreError {
 
 function asCommitError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
+  if (isStorageFull(error)) return fullDisk(error);
   console.error('A commit failed:', error);
   return new StoreError('internal', 'The server could not store the change.');
+}
+
+/** The database's disk is full (53100): refused as such, logged once per episode. */
+function fullDisk(error: unknown): StoreError {
+  storageFull.refused('documents', error);
+  return storageFullError();
 }
 
 /** The channel of the notices of the store in `schema`: channels are per database, not per schema. */
@@ -305,13 +313,15 @@ export class PostgresEngine implements StorageEngine {
     } catch (error) {
       // The transaction as a whole failed (the connection broke, the database refused the commit):
       // nothing of it is known to be stored.
-      console.error('A commit group failed:', error);
+      const full = isStorageFull(error);
+      if (!full) console.error('A commit group failed:', error);
       client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
-      for (const pending of group) pending.reject(unavailable());
+      for (const pending of group) pending.reject(full ? fullDisk(error) : unavailable());
       return [];
     }
+    if (outcomes.some((outcome) => 'changes' in outcome)) storageFull.stored('documents');
     let next = 0;
     for (const outcome of outcomes) {
       if ('error' in outcome) {
