@@ -279,14 +279,25 @@ export interface PushKeyAnswer {
   readonly publicKey: string;
 }
 
-/** GET -> HealthAnswer. */
+/** GET -> 200 HealthAnswer with `ok` true when the storage answers, 503 with `ok` false and what is down otherwise. */
 export const HEALTH_PATH = '/api/health';
 
+/** What the server stores: the documents (its engine) and the accounts, sessions and limits (on PostgreSQL the nodes' shared state). */
+export type HealthPart = 'documents' | 'accounts' | 'pictures';
+
+export interface HealthProblem {
+  readonly part: HealthPart;
+  /** `unreachable`: its read failed; `timeout`: its read did not answer in time; `full`: its last write met a full disk. */
+  readonly problem: 'unreachable' | 'timeout' | 'full';
+}
+
 export interface HealthAnswer {
-  readonly ok: true;
+  readonly ok: boolean;
   /** The server's PROTOCOL_VERSION (wire.ts). */
   readonly protocol: number;
   readonly connections: number;
+  /** What is down; empty when `ok`. */
+  readonly down: readonly HealthProblem[];
 }
 
 /** Paths under this prefix are the API: never answered with the app's page. */

@@ -27,6 +27,8 @@ import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS, Reactions } from './react
 import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
 import { secureDataFolder } from './private-files';
 import { openSharedState } from './shared-state';
+import { storageFull } from './storage/storage-full';
+import { HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -73,6 +75,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const connections = new Set<SocketConnection>();
   let accounts: AccountService | null = null;
   const authenticate = async (cookieHeader: string | undefined) => (accounts ? accounts.authenticate(cookieHeader) : null);
+  let health: HealthCheck | null = null;
   const http = await buildHttpServer({
     service,
     connections,
@@ -90,6 +93,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ...(config.connections ? { connectionSettings: config.connections } : {}),
     publicUrl: config.publicUrl,
     ...(options.logStream ? { logStream: options.logStream } : {}),
+    health: () => health?.down() ?? Promise.resolve([]),
   });
   const opened = nodeState ? AccountService.open(config.accounts, http.log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, http.log);
   let push: PushService;
@@ -99,6 +103,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let reactions: Reactions;
   let operator: OperatorChannel | null = null;
   accounts = opened;
+  // The health check reads one document and one account, and tells the parts a full disk stopped.
+  health = new HealthCheck({
+    probes: { documents: () => engine.readDocument(HEALTH_PROBE_PATH), accounts: () => opened.check() },
+    full: () => storageFull.full(),
+    log: http.log,
+  });
   opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
   // The devices a reset signed out get no more push messages: the token, which may be one of
   // theirs, is forgotten; the phone that stays signed in stores its own again as it next starts.

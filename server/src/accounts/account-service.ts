@@ -398,6 +398,11 @@ export class AccountService {
     }
   }
 
+  /** One small read of the accounts' store (for the health check); rejects when it does not answer. */
+  async check(): Promise<void> {
+    await this.repository.findAccountById('');
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.purgeTimer);
