@@ -28,7 +28,7 @@ import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shu
 import { secureDataFolder } from './private-files';
 import { openSharedState } from './shared-state';
 import { storageFull } from './storage/storage-full';
-import { HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
+import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -106,7 +106,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // The health check reads one document and one account, and tells the parts a full disk stopped.
   health = new HealthCheck({
     probes: { documents: () => engine.readDocument(HEALTH_PROBE_PATH), accounts: () => opened.check() },
-    full: () => storageFull.full(),
+    full: () => storageFull.full(FULL_FOR_HEALTH_MS),
     log: http.log,
   });
   opened.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));

@@ -215,6 +215,7 @@ describe('episodes of a full disk', () => {
     episodes.refused('pictures', full, log);
     expect(episodes.full()).toEqual(['documents', 'pictures']);
     now += 42_000;
+    expect(episodes.full(30_000)).toEqual([]);
     episodes.stored('documents', log);
     episodes.refused('documents', full, log);
     expect(lines.map(([message, details]) => [message.replace(/:.*/, ''), details])).toEqual([

@@ -42,6 +42,7 @@ const consoleLog: StorageLog = {
 interface Episode {
   readonly since: number;
   refused: number;
+  lastRefusedAt: number;
 }
 
 /** The episodes of a full disk of each part; one for the process, as its disks are. */
@@ -55,9 +56,10 @@ export class StorageFullEpisodes {
     const episode = this.episodes.get(part);
     if (episode) {
       episode.refused++;
+      episode.lastRefusedAt = this.now();
       return;
     }
-    this.episodes.set(part, { since: this.now(), refused: 1 });
+    this.episodes.set(part, { since: this.now(), refused: 1, lastRefusedAt: this.now() });
     const code = (error as { code?: unknown } | null)?.code;
     log.error({ part, code: typeof code === 'string' ? code : undefined, reason: error instanceof Error ? error.message : String(error) }, `The server's storage is full (${part}): writes are refused until there is room again.`);
   }
@@ -70,9 +72,14 @@ export class StorageFullEpisodes {
     log.info({ part, refused: episode.refused, seconds: Math.round((this.now() - episode.since) / 1000) }, `The server's storage takes writes again (${part}).`);
   }
 
-  /** The parts whose last write was refused for a full disk. */
-  full(): StoragePart[] {
-    return [...this.episodes.keys()];
+  /**
+   * The parts whose last write was refused for a full disk, that refusal no older than `withinMs`:
+   * a part that gets no writes (its node taken out of service for being full, say) is not held
+   * for full once room was made.
+   */
+  full(withinMs = Number.POSITIVE_INFINITY): StoragePart[] {
+    const since = this.now() - withinMs;
+    return [...this.episodes].filter(([, episode]) => episode.lastRefusedAt >= since).map(([part]) => part);
   }
 }
 

@@ -19,6 +19,9 @@ export interface HealthSettings {
 /** The document the documents' probe reads: one that is never written, so reading it costs one lookup. */
 export const HEALTH_PROBE_PATH = 'LumoraHealth/probe';
 
+/** A part counts as full for this long after a write of it was last refused for a full disk. */
+export const FULL_FOR_HEALTH_MS = 30_000;
+
 export const DEFAULT_HEALTH_SETTINGS: HealthSettings = { timeoutMs: 2_000, cacheMs: 1_000 };
 
 export interface HealthLog {
