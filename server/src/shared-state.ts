@@ -12,6 +12,7 @@ import type { CallQuotaFactory } from './operations';
 import { PostgresCallQuota } from './operations/postgres-call-quota';
 import { postgresVapidKeyStore } from './push/postgres-vapid-keys';
 import type { VapidKeyStore } from './push/vapid-keys';
+import { checkNoUnfinishedMove } from './storage/move-record';
 import { PostgresEngine } from './storage/postgres/postgres-engine';
 import type { StorageEngine } from './storage/storage-engine';
 
@@ -31,6 +32,12 @@ const quiet = { info: () => undefined, warn: (details: object, message: string) 
 export async function openSharedState(engine: StorageEngine, config: Pick<ServerConfig, 'accounts'>): Promise<SharedState | null> {
   if (!(engine instanceof PostgresEngine)) return null;
   const state = await openPostgresNodeState(engine.database, quiet, config.accounts.now);
+  try {
+    await checkNoUnfinishedMove(state.pool);
+  } catch (error) {
+    await state.close();
+    throw error;
+  }
   const locks: PostgresRunnerLock[] = [];
   return {
     ...state,

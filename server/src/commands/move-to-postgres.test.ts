@@ -6,7 +6,7 @@ import { afterAll, afterEach, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { Timestamp } from '../../../common/docstore/values';
 import { describeOnPostgres, dropTestSchemas, freshSchema, openTestEngine, openTestNodeState, testDatabaseUrl, urlOfFreshSchema } from '../../../tests/support/postgres';
-import { tempDataDir } from '../../../tests/support/test-server';
+import { startTestServer, tempDataDir } from '../../../tests/support/test-server';
 import { SqliteAccountRepository } from '../accounts/sqlite-account-repository';
 import { SqliteEngine } from '../storage/sqlite-engine';
 import { MOVING_FOLDER, type MoveStep, moveToPostgres } from './move-to-postgres';
@@ -169,6 +169,10 @@ describeOnPostgres('moving a SQLite data folder to PostgreSQL', () => {
     const settings = { dataDir, database: { url: testDatabaseUrl() ?? '', schema }, filesDir, batchSize: 500 };
     await expect(moveToPostgres({ ...settings, afterStep })).rejects.toThrow(/stopped after[^]*run it again as it was to carry on/);
     await meanwhile(dataDir, filesDir);
+    // No server serves the half-moved store.
+    const engine = await openTestEngine(schema);
+    cleanups.push(() => engine.close());
+    await expect(startTestServer({ engine })).rejects.toThrow(/unfinished move of .*run npm run move-to-postgres again/);
 
     const lines: string[] = [];
     const report = await moveToPostgres(settings, (line) => lines.push(line));

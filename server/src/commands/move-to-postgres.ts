@@ -29,6 +29,7 @@ import { configFromEnv } from '../config';
 import { openPool, type PostgresDatabase } from '../storage/postgres/postgres-connection';
 import { PostgresEngine } from '../storage/postgres/postgres-engine';
 import { makePrivateFolder } from '../private-files';
+import { MOVE_TABLE, moveRecordOf } from '../storage/move-record';
 import { NO_SERVER, sendOperatorCommand } from './operator-channel';
 
 /** Where a move copies a picture before it takes its name, so that no half-copied picture ever has one. */
@@ -74,15 +75,6 @@ const ACCOUNT_TABLES = [
 ] as const;
 
 type Row = Record<string, string | number | boolean | null>;
-
-/** The one row saying which folder moved into this store, and whether that move ended. */
-const MOVE_TABLE = `
-  CREATE TABLE IF NOT EXISTS lumora_move (
-    one boolean PRIMARY KEY DEFAULT true CHECK (one),
-    source text NOT NULL,
-    started_at bigint NOT NULL,
-    finished_at bigint
-  )`;
 
 /** Held by a running move, so that two at once cannot interleave their writes. */
 const MOVE_LOCK_KEY = 'lumora-move-to-postgres';
@@ -151,19 +143,12 @@ export async function contentHash(file: string, length?: number): Promise<string
   return hash.digest('hex');
 }
 
-type MoveState = { readonly source: string; readonly finishedAt: number | null } | null;
-
-async function moveState(client: pg.PoolClient): Promise<MoveState> {
-  const row = (await client.query<{ source: string; finished_at: string | null }>('SELECT source, finished_at FROM lumora_move')).rows[0];
-  return row ? { source: row.source, finishedAt: row.finished_at === null ? null : Number(row.finished_at) } : null;
-}
-
 /**
  * Whether the store may take this folder's data: an empty store starts a move, one that holds an
  * unfinished move of this same folder carries it on; anything else is refused.
  */
 async function beginMove(client: pg.PoolClient, source: string): Promise<{ resumed: boolean }> {
-  const state = await moveState(client);
+  const state = await moveRecordOf(client);
   if (state?.finishedAt !== null && state?.finishedAt !== undefined) {
     throw new Error(`The PostgreSQL store already holds documents or accounts: the data of ${state.source} moved into it on ${new Date(state.finishedAt).toISOString()}.`);
   }
