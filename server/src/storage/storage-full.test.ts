@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -10,6 +13,8 @@ import { describeOnPostgres, freshSchema, openTestEngine, testDatabaseUrl } from
 import { remoteStore, startTestServer, tempDataDir } from '../../../tests/support/test-server';
 import { AccountService, registerAccountRoutes } from '../accounts';
 import type { AccountRepository } from '../accounts/account-repository';
+import { Timestamp } from '../../../common/docstore/values';
+import { SqliteEngine } from './sqlite-engine';
 import { OutboxMailer, type Mailer } from '../accounts/mailer';
 import { SqliteAccountRepository } from '../accounts/sqlite-account-repository';
 import { DiskBlobStorage } from '../files/disk-blob-storage';
@@ -224,5 +229,79 @@ describe('episodes of a full disk', () => {
       ["The server's storage takes writes again (documents).", { part: 'documents', refused: 3, seconds: 42 }],
       ["The server's storage is full (documents)", { part: 'documents', code: 'SQLITE_FULL', reason: 'database or disk is full' }],
     ]);
+  });
+});
+
+/** A tiny tmpfs of its own, where this machine lets the tests mount one (as root); null elsewhere. */
+function tinyDisk(kib: number): { readonly dir: string; fill(): void; free(): void; remove(): void } | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempDataDir();
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${String(kib)}k`, 'tmpfs', dir]).status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const filler = path.join(dir, 'filler');
+  return {
+    dir,
+    fill() {
+      const fd = fs.openSync(filler, 'a');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'ENOSPC') throw error;
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    free: () => fs.rmSync(filler, { force: true }),
+    remove() {
+      spawnSync('umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const canMount = (() => {
+  const probe = tinyDisk(64);
+  probe?.remove();
+  return probe !== null;
+})();
+
+describe.skipIf(!canMount)('on a real full disk (a tmpfs of a few hundred KiB)', () => {
+  it('a SQLite commit answers storage-full, and stores once there is room', async () => {
+    consoleLines();
+    const disk = tinyDisk(512);
+    if (!disk) throw new Error('no tmpfs');
+    const engine = new SqliteEngine(path.join(disk.dir, 'lumora.db'), 'FULL');
+    cleanups.push(async () => {
+      await engine.close();
+      disk.remove();
+    });
+    const at = Timestamp.now();
+    await engine.commit([{ kind: 'set', path: 'Notes/first', data: { text: 'before' } }], at);
+    disk.fill();
+    await expect(engine.commit([{ kind: 'set', path: 'Notes/a', data: { text: bigText } }], at)).rejects.toMatchObject({ code: 'storage-full' });
+    expect((await engine.readDocument('Notes/a')).document).toBeNull();
+    disk.free();
+    await engine.commit([{ kind: 'set', path: 'Notes/a', data: { text: bigText } }], at);
+    expect((await engine.readDocument('Notes/a')).document?.fields).toEqual({ text: bigText });
+  });
+
+  it('an upload whose body meets a full files folder answers 507 storage-full, and is stored once there is room', async () => {
+    const disk = tinyDisk(512);
+    if (!disk) throw new Error('no tmpfs');
+    const server = await fileServer({ dataDir: disk.dir });
+    cleanups.push(async () => {
+      await server.close();
+      disk.remove();
+    });
+    const upload = () =>
+      server.app.inject({ method: 'POST', url: '/api/files/rooms/room%20Ab3?folder=images&name=a.png', payload: PICTURES.png, headers: { 'content-type': 'application/octet-stream', 'x-test-user': 'ana@example.com' } });
+    disk.fill();
+    const refused = await upload();
+    expect([refused.statusCode, refused.json<{ code: string }>().code]).toEqual([507, 'storage-full']);
+    expect(fs.readdirSync(path.join(disk.dir, 'files/.incoming'))).toEqual([]);
+    disk.free();
+    expect((await upload()).statusCode).toBe(201);
   });
 });
