@@ -231,6 +231,30 @@ describeOnPostgres('moving a SQLite data folder to PostgreSQL', () => {
     await expectSameAsSource(dataDir, schema, filesDir);
   });
 
+  it('lets one move at a time into a store, and others into other stores meanwhile', async () => {
+    const dataDir = await sqliteDataFolder();
+    const schema = freshSchema();
+    const settings = { dataDir, database: { url: testDatabaseUrl() ?? '', schema }, filesDir: path.join(tempDataDir(), 'shared-files') };
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let paused = (): void => undefined;
+    const pausing = new Promise<void>((resolve) => (paused = resolve));
+    const first = moveToPostgres({
+      ...settings,
+      afterStep: async (step) => {
+        if (step !== 'documents') return;
+        paused();
+        await held;
+      },
+    });
+    await pausing;
+    await expect(moveToPostgres(settings)).rejects.toThrow(/Another move into this PostgreSQL store is running/);
+    const elsewhere = await moveToPostgres({ ...settings, database: { url: testDatabaseUrl() ?? '', schema: freshSchema() }, filesDir: path.join(tempDataDir(), 'other-files') });
+    expect(elsewhere.resumed).toBe(false);
+    release();
+    expect(await first).toEqual({ ...MOVED, resumed: false });
+  });
+
   it('refuses to carry on the unfinished move of another folder', async () => {
     const schema = freshSchema();
     const filesDir = path.join(tempDataDir(), 'shared-files');

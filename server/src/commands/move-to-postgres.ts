@@ -46,7 +46,7 @@ export interface MoveSettings {
   /** Documents per commit. */
   readonly batchSize?: number;
   /** Called after each commit of documents, after the accounts and after each picture; a throw stops the move there. */
-  readonly afterStep?: (step: MoveStep) => void;
+  readonly afterStep?: (step: MoveStep) => void | Promise<void>;
 }
 
 export interface MoveReport {
@@ -76,7 +76,7 @@ const ACCOUNT_TABLES = [
 
 type Row = Record<string, string | number | boolean | null>;
 
-/** Held by a running move, so that two at once cannot interleave their writes. */
+/** Held by a running move (with the schema: one lock per store), so that two at once cannot interleave their writes. */
 const MOVE_LOCK_KEY = 'lumora-move-to-postgres';
 
 /** Values in one form on both sides: numbers for bigints, booleans for SQLite's 0 and 1. */
@@ -251,7 +251,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
   try {
     await migrateAccounts(own, settings.database.schema);
     await own.query(MOVE_TABLE);
-    const locked = await own.query<{ locked: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS locked', [MOVE_LOCK_KEY]);
+    const locked = await own.query<{ locked: boolean }>('SELECT pg_try_advisory_lock(hashtext($1 || current_schema())) AS locked', [MOVE_LOCK_KEY]);
     if (locked.rows[0]?.locked !== true) throw new Error('Another move into this PostgreSQL store is running; wait for it to end.');
     const { resumed } = await beginMove(own, dataDir);
     begun = true;
@@ -269,7 +269,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
       await engine.commit(batch, at);
       done += batch.filter((write) => write.kind === 'set').length;
       say(`Documents: ${String(done)} of ${String(rows.length)}`);
-      step('documents');
+      await step('documents');
     }
     const collections = [...new Set(rows.map((row) => row.collection))];
     let moved = 0;
@@ -305,7 +305,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
       } finally {
         tx.release();
       }
-      step('accounts');
+      await step('accounts');
       for (const table of ACCOUNT_TABLES) {
         const source = accountsDb.prepare<[], Row>(`SELECT ${table.columns.join(', ')} FROM ${table.from} ORDER BY ${table.key}`).all();
         const target = (await pool.query<Row>(`SELECT ${table.columns.join(', ')} FROM ${table.to} ORDER BY ${table.key} COLLATE "C"`)).rows;
@@ -329,7 +329,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
       for (const [relative, size] of pictures) {
         const outcome = await copyPicture(path.join(sourceFiles, relative), path.join(settings.filesDir, relative), moving, size);
         if (outcome === 'differs') problems.push(`The files folder holds another picture named ${relative}`);
-        step('picture');
+        await step('picture');
       }
       await rm(moving, { recursive: true, force: true });
       await mkdir(settings.filesDir, { recursive: true, mode: 0o700 });
