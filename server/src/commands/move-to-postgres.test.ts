@@ -255,6 +255,32 @@ describeOnPostgres('moving a SQLite data folder to PostgreSQL', () => {
     expect(await first).toEqual({ ...MOVED, resumed: false });
   });
 
+  it('stops, without ending the process, when the database drops its connection, and carries on when run again', async () => {
+    const dataDir = await sqliteDataFolder();
+    const schema = freshSchema();
+    const settings = { dataDir, database: { url: testDatabaseUrl() ?? '', schema }, filesDir: path.join(tempDataDir(), 'shared-files'), batchSize: 500 };
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    // The move's own connection is the one holding its lock, as a restart of the database would end it.
+    const dropMoveConnection = () =>
+      admin.query("SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND objid::text::bigint = (hashtext($1)::bigint & 4294967295)", [`lumora-move-to-postgres${schema}`]);
+    let dropped = false;
+    const stopped = moveToPostgres({
+      ...settings,
+      afterStep: async (step) => {
+        if (step !== 'documents' || dropped) return;
+        dropped = true;
+        expect((await dropMoveConnection()).rowCount).toBe(1);
+        // The dropped connection's error event has come before the move goes on.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    });
+    await expect(stopped).rejects.toThrow(/run it again as it was to carry on/);
+    expect((await moveToPostgres(settings)).resumed).toBe(true);
+    await expectSameAsSource(dataDir, schema, settings.filesDir);
+  });
+
   it('refuses to carry on the unfinished move of another folder', async () => {
     const schema = freshSchema();
     const filesDir = path.join(tempDataDir(), 'shared-files');

@@ -247,6 +247,10 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
   const problems: string[] = [];
   // The move's own connection holds its lock until the move ends, however it ends.
   const own = await pool.connect();
+  // A connection the database drops (a restart) fails the move's next query, which stops it to be
+  // run again, rather than ending the process with an unhandled error.
+  const dropped = (): void => undefined;
+  own.on('error', dropped);
   let begun = false;
   try {
     await migrateAccounts(own, settings.database.schema);
@@ -288,6 +292,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
     const counts = { accounts: 0, sessions: 0, mailTokens: 0 };
     if (accountsDb) {
       const tx = await pool.connect();
+      tx.on('error', dropped);
       try {
         await tx.query('BEGIN');
         for (const table of [...ACCOUNT_TABLES].reverse()) await tx.query(`DELETE FROM ${table.to}`);
@@ -303,6 +308,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
         await tx.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
+        tx.off('error', dropped);
         tx.release();
       }
       await step('accounts');
@@ -355,6 +361,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
     throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe move stopped before its end; run it again as it was to carry on.`, { cause: error });
   } finally {
     await own.query('SELECT pg_advisory_unlock_all()').catch(() => undefined);
+    own.off('error', dropped);
     own.release();
     documentsDb.close();
     accountsDb?.close();
