@@ -1,6 +1,7 @@
 // Errors of the document store, with the codes that travel over the wire.
 
-export const ERROR_CODES = ['invalid-argument', 'not-found', 'already-exists', 'permission-denied', 'unauthenticated', 'resource-exhausted', 'unavailable', 'internal'] as const;
+/** `storage-full`: the server's disk (or its database's) is full, and nothing of the change was stored. */
+export const ERROR_CODES = ['invalid-argument', 'not-found', 'already-exists', 'permission-denied', 'unauthenticated', 'resource-exhausted', 'unavailable', 'storage-full', 'internal'] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export function isErrorCode(value: unknown): value is ErrorCode {

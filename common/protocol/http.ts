@@ -68,6 +68,8 @@ export const SERVER_AUTH_ERROR_CODES = [
   'ERROR_NOT_FOUND',
   'ERROR_INTERNAL',
   'ERROR_MAIL_FAILED',
+  // 507: the server's storage is full; nothing was stored.
+  'ERROR_STORAGE_FULL',
   'ERROR_EMAIL_ALREADY_IN_USE',
   'ERROR_WEAK_PASSWORD',
   'ERROR_PASSWORD_TOO_LONG',
@@ -231,7 +233,8 @@ export function asksForSmallCopy(query: string): boolean {
  * would go over the room's storage quota. `too-many-uploads` (429, with Retry-After in seconds): the
  * user sent more uploads than the rate allows, or has more on their way than may wait for their turn.
  * `too-slow` (408): the upload's body stopped moving, bringing less than the server's minimum rate
- * over its window; the connection is closed.
+ * over its window; the connection is closed. `storage-full` (507): the server's disk is full, and
+ * nothing of the upload was kept.
  */
 export const SERVER_FILE_ERROR_CODES = [
   'invalid-argument',
@@ -243,6 +246,7 @@ export const SERVER_FILE_ERROR_CODES = [
   'quota-exceeded',
   'too-many-uploads',
   'too-slow',
+  'storage-full',
   'internal',
 ] as const;
 export type ServerFileErrorCode = (typeof SERVER_FILE_ERROR_CODES)[number];
@@ -275,14 +279,25 @@ export interface PushKeyAnswer {
   readonly publicKey: string;
 }
 
-/** GET -> HealthAnswer. */
+/** GET -> 200 HealthAnswer with `ok` true when the storage answers, 503 with `ok` false and what is down otherwise. */
 export const HEALTH_PATH = '/api/health';
 
+/** What the server stores: the documents (its engine) and the accounts, sessions and limits (on PostgreSQL the nodes' shared state). */
+export type HealthPart = 'documents' | 'accounts' | 'pictures';
+
+export interface HealthProblem {
+  readonly part: HealthPart;
+  /** `unreachable`: its read failed; `timeout`: its read did not answer in time; `full`: its last write met a full disk. */
+  readonly problem: 'unreachable' | 'timeout' | 'full';
+}
+
 export interface HealthAnswer {
-  readonly ok: true;
+  readonly ok: boolean;
   /** The server's PROTOCOL_VERSION (wire.ts). */
   readonly protocol: number;
   readonly connections: number;
+  /** What is down; empty when `ok`. */
+  readonly down: readonly HealthProblem[];
 }
 
 /** Paths under this prefix are the API: never answered with the app's page. */

@@ -31,6 +31,8 @@ import { secureDataFolder } from './private-files';
 import { openSharedState } from './shared-state';
 import { Lifecycle } from './lifecycle';
 import { createLog, type LogStream, type ServerLog } from './log';
+import { storageFull } from './storage/storage-full';
+import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -78,6 +80,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       () => (nodeState ? AccountService.open(config.accounts, log, nodeState.shared, nodeState.repository) : AccountService.open(config.accounts, log)),
       (started) => started.close(),
     );
+    // The health check reads one document and one account, and tells the parts a full disk stopped.
+    const health = new HealthCheck({
+      probes: { documents: () => engine.readDocument(HEALTH_PROBE_PATH), accounts: () => accounts.check() },
+      full: () => storageFull.full(FULL_FOR_HEALTH_MS),
+      log,
+    });
     // Pictures are shown from the origins the app is served at (the server's own address joins them
     // once it listens); the file store that knows them opens with its routes, below.
     const pictureOrigins = new Set(config.allowedOrigins);
@@ -124,6 +132,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
           ...(config.connections ? { connectionSettings: config.connections } : {}),
           publicUrl: config.publicUrl,
+          health: () => health.down(),
         }),
       // New requests are refused at once; the ones running get the grace to finish, and their sockets are told 1001.
       (started) => closeHttpWithin(started, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS),

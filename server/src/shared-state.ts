@@ -11,6 +11,7 @@ import { type HandOverJob, type Job, onOneNodeAtATime, PostgresRunnerLock } from
 import { type CallQuotaFactory, PostgresCallQuota } from './guards';
 import { postgresVapidKeyStore } from './push/postgres-vapid-keys';
 import type { VapidKeyStore } from './push/vapid-keys';
+import { checkNoUnfinishedMove } from './storage/move-record';
 import { PostgresEngine } from './storage/postgres/postgres-engine';
 import type { StorageEngine } from './storage/storage-engine';
 import type { Log } from './log';
@@ -29,6 +30,12 @@ export interface SharedState extends SharedNodeState {
 export async function openSharedState(engine: StorageEngine, config: Pick<ServerConfig, 'accounts'>, log: Log): Promise<SharedState | null> {
   if (!(engine instanceof PostgresEngine)) return null;
   const state = await openPostgresNodeState(engine.database, log, config.accounts.now);
+  try {
+    await checkNoUnfinishedMove(state.pool);
+  } catch (error) {
+    await state.close();
+    throw error;
+  }
   const locks: PostgresRunnerLock[] = [];
   return {
     ...state,

@@ -9,6 +9,7 @@ import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './accounts/usernam
 import { RESET_OUTCOME_TEXTS } from './accounts/account-dialogs';
 import { LOCALES, TRANSLATIONS } from '../platform/i18n';
 import { StoreError } from '../../../common/docstore/errors';
+import { STORAGE_FULL } from './store-refusal';
 
 const PASSWORD = 'long enough secret';
 
@@ -234,6 +235,32 @@ describe('ConnectionBrain.createUser', () => {
     expect(log.lines).toHaveLength(1);
     await context.press('OK');
     expect(context.dialogs[0]?.closed).toBe(true);
+  });
+});
+
+describe("the server's storage full, as the accounts see it", () => {
+  const storageFullDialog = [{ title: 'Server storage full', content: STORAGE_FULL, actions: [['OK', 'grey']], closed: false }];
+
+  it.each([
+    ['a sign-in', 'signIn', (brain: ReturnType<typeof setUp>['brain'], context: RecordingScreenContext) => brain.logInUser('ann@mail.com', PASSWORD, context)],
+    ['a registration', 'createAccount', (brain: ReturnType<typeof setUp>['brain'], context: RecordingScreenContext) => brain.createUser('new@mail.com', PASSWORD, context)],
+  ] as const)('%s refused for it says so, and goes nowhere', async (_what, method, act) => {
+    const { auth, brain, context } = setUp();
+    auth.failNext(method, new FakeAuthError('ERROR_STORAGE_FULL', "The server's storage is full; nothing was stored. Try again later."));
+    await act(brain, context);
+    expect(context.shown()).toEqual(storageFullDialog);
+    expect(context.pushes).toEqual([]);
+  });
+
+  it('a registration whose user record the full storage refuses says so too', async () => {
+    const { brain, context, database } = setUp([]);
+    database.set = () => Promise.reject(new StoreError('storage-full', 'full'));
+    await brain.createUser('new@mail.com', PASSWORD, context);
+    expect(context.shown()).toEqual(storageFullDialog);
+  });
+
+  it('has its texts in English, French and Spanish', () => {
+    for (const key of ['Server storage full', STORAGE_FULL]) for (const locale of LOCALES) expect(TRANSLATIONS[locale][key], `${locale}: ${key}`).toBeTruthy();
   });
 });
 

@@ -246,8 +246,9 @@ export class MainBrain extends ChangeNotifier {
 
   /**
    * Stores `emoji` as the user's mood of the day, then closes the picker (moods/mood-choice.ts).
-   * Rejects when it fails; `unreachableMessage(error)` (store-refusal.ts) is then the message to show
-   * when the server could not be reached: a write fails at once while the store is offline.
+   * Rejects when it fails; `failedWriteMessage(error)` (store-refusal.ts) is then the message to show
+   * when the server could not be reached (a write fails at once while the store is offline) or its
+   * storage is full.
    */
   chooseMood(emoji: string, context: Pick<ScreenContext, 'pop'>): Promise<void> {
     return chooseMood(this.#ports, emoji, context);

@@ -19,3 +19,15 @@ export const NO_CONNECTION = 'No connection, try again';
 export function unreachableMessage(error: unknown): string | null {
   return error instanceof StoreError && error.code === 'unavailable' ? NO_CONNECTION : null;
 }
+
+/** The message (a translation key) shown when a change was refused because the server's storage is full. */
+export const STORAGE_FULL = "The server's storage is full, try again later";
+
+/**
+ * What to tell the user of a change that failed on the server's side: NO_CONNECTION when it could
+ * not be reached, STORAGE_FULL when its storage is full, else null.
+ */
+export function failedWriteMessage(error: unknown): string | null {
+  if (error instanceof StoreError && error.code === 'storage-full') return STORAGE_FULL;
+  return unreachableMessage(error);
+}

@@ -84,6 +84,8 @@ describe('FileStore', () => {
     ['a 413 from a proxy without JSON', new Response('too big', { status: 413 }), 'too-large'],
     ['a 408 from a proxy without JSON', new Response('request timeout', { status: 408 }), 'too-slow'],
     ['a body that stopped moving', Response.json({ code: 'too-slow', message: 'The upload stopped moving.' }, { status: 408 }), 'too-slow'],
+    ["the server's storage full", Response.json({ code: 'storage-full', message: "The server's storage is full." }, { status: 507 }), 'storage-full'],
+    ['a 507 from a proxy without JSON', new Response('insufficient storage', { status: 507 }), 'storage-full'],
     ['success without an address', Response.json({}, { status: 201 }), 'internal'],
     ['an unknown error code', Response.json({ code: 'teapot', message: 'I am a teapot.' }, { status: 418 }), 'internal'],
   ])('maps %s to its code', async (_label, response, code) => {

@@ -40,6 +40,7 @@ const CODE_OF_STATUS: Readonly<Record<number, FileStoreErrorCode>> = {
   502: 'unavailable',
   503: 'unavailable',
   504: 'unavailable',
+  507: 'storage-full',
 };
 
 const DEFAULT_MESSAGES: Readonly<Record<FileStoreErrorCode, string>> = {
@@ -52,6 +53,7 @@ const DEFAULT_MESSAGES: Readonly<Record<FileStoreErrorCode, string>> = {
   'quota-exceeded': 'The room has no storage space left for this picture.',
   'too-many-uploads': 'Too many pictures were sent in a short time. Wait a moment and try again.',
   'too-slow': 'The connection was too slow to send the picture. Try again on a better connection.',
+  'storage-full': "The server's storage is full. Try again later.",
   unavailable: 'The server cannot be reached. Check the connection and try again.',
   internal: 'The server could not store the picture. Please try again.',
 };

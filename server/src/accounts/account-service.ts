@@ -17,6 +17,7 @@ import { InProcessKnownClients, type KnownClients } from './known-clients';
 import { RateLimiter, type RateLimits } from '../guards';
 import { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 import { SqliteAccountRepository } from './sqlite-account-repository';
+import { isStorageFull, storageFull } from '../storage/storage-full';
 
 /** The part of the server's log the service writes to. */
 export type AccountsLog = Pick<Log, 'info' | 'warn' | 'error'>;
@@ -255,6 +256,11 @@ export class AccountService {
       await this.mailer.send({ to, kind, ...content });
     } catch (error) {
       // The error of a mail transport names the server and the problem, not the content.
+      // Without SMTP a mail is a file in the outbox, which a full disk refuses.
+      if (isStorageFull(error)) {
+        storageFull.refused('accounts', error, this.log);
+        throw new AccountError('ERROR_STORAGE_FULL');
+      }
       this.log.error({ mail: kind, err: error instanceof Error ? error.message : String(error) }, 'A mail could not be sent');
       throw new AccountError('ERROR_MAIL_FAILED');
     }
@@ -387,6 +393,11 @@ export class AccountService {
     } catch (error) {
       if (!this.closing) this.log.warn({ err: String(error) }, 'Could not remove expired sessions');
     }
+  }
+
+  /** One small read of the accounts' store (for the health check); rejects when it does not answer. */
+  async check(): Promise<void> {
+    await this.repository.findAccountById('');
   }
 
   close(): Promise<void> {

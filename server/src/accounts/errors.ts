@@ -2,6 +2,8 @@
 // Only ERROR_USER_NOT_FOUND carries the word "user" and only ERROR_WRONG_PASSWORD the word
 // "password" among the failures sign-in can give: the app tells them apart by those words.
 
+import { STORAGE_FULL_MESSAGE } from '../storage/storage-full';
+
 export const FAILURES = {
   // Sign-in: exactly these two name the user or the password.
   ERROR_USER_NOT_FOUND: [404, 'There is no account with this address.'],
@@ -19,6 +21,7 @@ export const FAILURES = {
   ERROR_NOT_FOUND: [404, 'There is nothing here.'],
   ERROR_INTERNAL: [500, 'Something went wrong on the server. Try again later.'],
   ERROR_MAIL_FAILED: [502, 'The mail could not be sent. Try again later.'],
+  ERROR_STORAGE_FULL: [507, STORAGE_FULL_MESSAGE],
   // Create account and the reset page: these may name the password or the address.
   ERROR_EMAIL_ALREADY_IN_USE: [409, 'There is already an account with this address.'],
   ERROR_WEAK_PASSWORD: [400, 'The password needs at least 8 characters.'],

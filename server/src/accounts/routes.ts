@@ -22,6 +22,7 @@ import {
 } from '../../../common/protocol/http';
 import { provenSame } from '../../../common/protocol/same-type';
 import { clientAddress, OriginPolicy } from '../guards';
+import { isStorageFull, storageFull } from '../storage/storage-full';
 import type { AccountService, Requester } from './account-service';
 import { AccountError, type FailureCode } from './errors';
 import { ALREADY_CONFIRMED_PAGE, expiredVerificationPage, INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage, UNKNOWN_VERIFICATION_LINK_PAGE, VERIFICATION_SENT_PAGE } from './pages';
@@ -99,6 +100,11 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       reply.header('cache-control', 'no-store');
     });
 
+    // A write of the accounts that went through ends an episode of a full disk.
+    scope.addHook('onResponse', async (request, reply) => {
+      if (request.method === 'POST' && reply.statusCode < 400) storageFull.stored('accounts', request.log);
+    });
+
     scope.setErrorHandler((error: FastifyError | AccountError, request, reply) => {
       let failure: AccountError;
       if (error instanceof AccountError) {
@@ -109,6 +115,9 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
         failure = new AccountError('ERROR_UNSUPPORTED_CONTENT_TYPE');
       } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
         failure = new AccountError('ERROR_INVALID_INPUT');
+      } else if (isStorageFull(error)) {
+        storageFull.refused('accounts', error, request.log);
+        failure = new AccountError('ERROR_STORAGE_FULL');
       } else {
         // Only the error itself: the request line may hold a link's token.
         request.log.error({ err: { message: error.message, stack: error.stack } }, 'Accounts request failed');

@@ -15,6 +15,7 @@ import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from '.
 import { LiveQuota } from './live-quota';
 import { DEFAULT_LIVE_QUERY_SETTINGS, type LiveQuerySettings } from './live-settings';
 import type { UsernameCheckRate } from './username-checks';
+import { isStorageFull, storageFullError } from '../storage/storage-full';
 
 export interface DocumentResult {
   readonly version: number;
@@ -139,5 +140,6 @@ export class DocumentService {
 
 export function storeErrorOf(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
+  if (isStorageFull(error)) return storageFullError();
   return new StoreError('internal', 'Something went wrong on the server.');
 }

@@ -10,6 +10,8 @@ export const FILE_ERROR_STATUS = {
   'quota-exceeded': 413,
   'too-many-uploads': 429,
   'too-slow': 408,
+  // The files folder's disk is full: nothing of the upload was kept.
+  'storage-full': 507,
   internal: 500,
 } as const;
 

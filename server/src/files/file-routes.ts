@@ -15,6 +15,7 @@ import { randomId } from '../../../common/docstore/paths';
 import { provenSame } from '../../../common/protocol/same-type';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
 import { OriginPolicy, type RateLimits } from '../guards';
+import { isStorageFull, STORAGE_FULL_MESSAGE, storageFull } from '../storage/storage-full';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage, INCOMING_FOLDER } from './disk-blob-storage';
 import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, smallCopyKey, storageKey } from './file-addresses';
@@ -99,6 +100,7 @@ function kibInWords(bytes: number): string {
 
 function toFileError(error: FastifyError | FileError): FileError {
   if (error instanceof FileError) return error;
+  if (isStorageFull(error)) return new FileError('storage-full', STORAGE_FULL_MESSAGE);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return new FileError('invalid-argument', error.message);
   return new FileError('internal', 'The file store failed; please try again.');
@@ -159,11 +161,14 @@ async function headOf(file: string): Promise<Buffer> {
 }
 
 /** Stores the small copy of a stored picture; a copy that cannot be stored leaves the picture served in its place. */
-async function storeSmallCopy(blobs: BlobStorage, location: FileLocation, copy: SmallCopy, request: FastifyRequest): Promise<void> {
+async function storeSmallCopy(blobs: BlobStorage, location: FileLocation, copy: SmallCopy, request: FastifyRequest): Promise<boolean> {
   try {
     await blobs.put(smallCopyKey(location), copy.bytes, 'image/webp');
+    return true;
   } catch (error) {
-    request.log.error({ err: error }, 'the small copy of a picture could not be stored');
+    if (isStorageFull(error)) storageFull.refused('pictures', error, request.log);
+    else request.log.error({ err: error }, 'the small copy of a picture could not be stored');
+    return false;
   }
 }
 
@@ -218,6 +223,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
     scope.setErrorHandler<FastifyError | FileError>((error, request, reply) => {
       const failure = toFileError(error);
       if (failure.code === 'internal') request.log.error({ err: error }, 'file store request failed');
+      if (failure.code === 'storage-full') storageFull.refused('pictures', error, request.log);
       // An upload refused before its body was read must not leave that body on a kept-alive connection.
       if (request.method === 'POST') reply.header('connection', 'close');
       if (failure.retryAfterSeconds !== undefined) reply.header('retry-after', String(failure.retryAfterSeconds));
@@ -285,8 +291,9 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
           let location: FileLocation;
           try {
             location = await storeUnderFreshName(blobs, target, stored, kind.mimeType);
-            if (copy) await storeSmallCopy(blobs, location, copy, request);
+            const whole = copy === null || (await storeSmallCopy(blobs, location, copy, request));
             hold?.keep();
+            if (whole) storageFull.stored('pictures', request.log);
           } finally {
             hold?.release();
           }

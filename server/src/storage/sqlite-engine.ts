@@ -12,6 +12,7 @@ import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
 import { fallbackLog, type Log } from '../log';
 import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
+import { isStorageFull, storageFull, storageFullError } from './storage-full';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
@@ -217,15 +218,31 @@ export class SqliteEngine implements StorageEngine {
       this.commitGroup(group, outcomes);
     } catch (error) {
       // The transaction as a whole failed (a full disk, a broken file): nothing of it was stored.
+      // A full disk met in a commit's savepoint rolls the whole transaction back, so that what
+      // fails next is only its consequence.
+      const full = [error, ...outcomes.map((outcome) => ('error' in outcome ? outcome.error : null))].find(isStorageFull);
+      if (full !== undefined) {
+        storageFull.refused('documents', full);
+        for (const pending of group) pending.reject(storageFullError());
+        return;
+      }
       const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
       this.log.error({ err: error }, 'A commit failed');
       for (const pending of group) pending.reject(failure);
       return;
     }
+    if (outcomes.some((outcome) => 'result' in outcome)) storageFull.stored('documents');
     group.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (!outcome || 'error' in outcome) {
-        pending.reject(outcome?.error ?? new StoreError('internal', 'The change was lost.'));
+        const error = outcome?.error ?? new StoreError('internal', 'The change was lost.');
+        // A commit of the group that met the full disk in its own savepoint.
+        if (isStorageFull(error)) {
+          storageFull.refused('documents', error);
+          pending.reject(storageFullError());
+        } else {
+          pending.reject(error);
+        }
         return;
       }
       this.feed.deliver(outcome.result);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, UPLOAD_PREFIX } from '../../../common/protocol/http';
+import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
 import { clientAddress, OriginPolicy, trustedProxyMatcher, trustProxyOption } from '../guards';
@@ -57,6 +57,8 @@ export interface HttpServerOptions {
   readonly logStream?: LogStream;
   /** The server's log, which the HTTP layer then writes to too (logLevel and logStream are its own then). */
   readonly log?: ServerLog;
+  /** What of the storage is down, for the health check; nothing when absent. */
+  readonly health?: () => Promise<readonly HealthProblem[]>;
 }
 
 declare module 'fastify' {
@@ -161,7 +163,11 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
 
   app.get(CONFIG_PATH, (_request, reply) => reply.header('cache-control', 'no-cache').send(options.appSettings ?? {}));
 
-  app.get(HEALTH_PATH, (): HealthAnswer => ({ ok: true, protocol: PROTOCOL_VERSION, connections: connections.size }));
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    const down = options.health ? await options.health() : [];
+    const answer: HealthAnswer = { ok: down.length === 0, protocol: PROTOCOL_VERSION, connections: connections.size, down };
+    return reply.code(down.length === 0 ? 200 : 503).header('cache-control', 'no-store').send(answer);
+  });
 
   registerResponseCompression(app);
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {

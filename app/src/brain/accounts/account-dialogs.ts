@@ -2,7 +2,7 @@
 // but for what became of a reset mail, told in the app's language; the "gmail" test is made on the
 // e-mail as typed.
 
-import { NO_CONNECTION } from '../store-refusal';
+import { NO_CONNECTION, STORAGE_FULL } from '../store-refusal';
 import { type DialogAction, type DialogHandle, okAction, type ScreenContext, showClosableDialog as show } from '../screen-context';
 
 /** What became of asking for a reset mail. */
@@ -66,4 +66,9 @@ export function showAccountExistsDialog(context: ScreenContext): DialogHandle {
     content: 'An Account with this email Already exist',
     actions: [okAction(close)],
   }));
+}
+
+/** The server could not store the sign-in or the account: its storage is full (told in the app's language). */
+export function showStorageFullDialog(context: ScreenContext): DialogHandle {
+  return show(context, (close) => ({ title: 'Server storage full', content: STORAGE_FULL, actions: [okAction(close)], translated: true }));
 }

@@ -1,12 +1,13 @@
 // Signing in and registering. Both use only their arguments and the ports, never the text holders;
 // they show their dialogs and push the next screen through the context they were started from.
 
+import { StoreError } from '../../../../common/docstore/errors';
 import { failureOf } from '../log-lines';
 import { freshUserRecord, normalizeEmail, userPath } from '../../../../common/schema';
 import { nowMillis } from '../moments';
 import type { ConnectionPorts } from '../ports';
 import type { ScreenContext } from '../screen-context';
-import { type ResetOutcome, showAccountExistsDialog, showNoAccountDialog, showWrongPasswordDialog } from './account-dialogs';
+import { type ResetOutcome, showAccountExistsDialog, showNoAccountDialog, showStorageFullDialog, showWrongPasswordDialog } from './account-dialogs';
 import { authFailureCode } from './failure-text';
 
 type AccountPorts = Pick<ConnectionPorts, 'auth' | 'database' | 'log'>;
@@ -21,6 +22,7 @@ export async function logInUser({ auth, log }: AccountPorts, email: string, pass
     const code = authFailureCode(error);
     if (code === 'ERROR_USER_NOT_FOUND') showNoAccountDialog(context, email);
     if (code === 'ERROR_WRONG_PASSWORD') showWrongPasswordDialog(context, email, () => sendPasswordReset({ auth, log }, address));
+    if (code === 'ERROR_STORAGE_FULL') showStorageFullDialog(context);
   }
   let signedIn: boolean;
   try {
@@ -32,7 +34,10 @@ export async function logInUser({ auth, log }: AccountPorts, email: string, pass
   if (signedIn) context.pushNamed('LoadingScreen');
 }
 
-/** Registers the account and its user record, then opens the loading screen. Any failure says the account exists; nothing is undone. */
+/**
+ * Registers the account and its user record, then opens the loading screen. A full storage on the
+ * server says so; any other failure says the account exists. Nothing is undone.
+ */
 export async function createUser({ auth, database, log }: AccountPorts, email: string, password: string, context: ScreenContext): Promise<void> {
   const address = normalizeEmail(email);
   try {
@@ -42,7 +47,8 @@ export async function createUser({ auth, database, log }: AccountPorts, email: s
     await database.set(userPath(address), freshUserRecord(address, nowMillis()));
   } catch (error) {
     log.debug('Registration failed:', failureOf(error));
-    showAccountExistsDialog(context);
+    if (authFailureCode(error) === 'ERROR_STORAGE_FULL' || (error instanceof StoreError && error.code === 'storage-full')) showStorageFullDialog(context);
+    else showAccountExistsDialog(context);
     return;
   }
   context.pushNamed('LoadingScreen');

@@ -7,6 +7,7 @@ import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
 import { QUOTA_REASONS } from '../../../../common/operations/operation';
 import { giveRewardedVideoReward, REWARD_DAILY_LIMIT, REWARD_FAILED, REWARD_OFFLINE, REWARD_TOO_SOON, type RewardOutcome, rewardedVideoListener } from './rewarded-video-reward';
+import { STORAGE_FULL } from '../store-refusal';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const PATH = `Rooms/room ${REF}`;
@@ -85,6 +86,7 @@ describe('the rewarded-video reward', () => {
     // An older server tells no reason: its limit is most likely the interval.
     { case: 'a limit without a reason', error: new StoreError('resource-exhausted', 'Slow down.'), outcome: { granted: false, message: REWARD_TOO_SOON } },
     { case: 'the server cannot be reached', error: new StoreError('unavailable', 'There is no connection to the Lumora server.'), outcome: { granted: false, message: REWARD_OFFLINE } },
+    { case: "the server's storage is full", error: new StoreError('storage-full', "The server's storage is full; nothing was stored."), outcome: { granted: false, message: STORAGE_FULL } },
   ])('tells what the server answered once it has: $case', async ({ error, outcome }) => {
     const { database, values, log } = await world();
     const told: RewardOutcome[] = [];

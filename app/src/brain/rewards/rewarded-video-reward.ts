@@ -8,6 +8,7 @@ import { callOperation } from '../../../../common/operations/lumora-operations';
 import { QUOTA_REASONS } from '../../../../common/operations/operation';
 import { failureOf } from '../log-lines';
 import type { MainPorts } from '../ports';
+import { STORAGE_FULL } from '../store-refusal';
 
 type RewardPorts = Pick<MainPorts, 'database' | 'values'>;
 
@@ -27,11 +28,12 @@ export const REWARD_DAILY_LIMIT = 'You have had all the rewards of the day: come
 export const REWARD_OFFLINE = 'No gems were added: there is no connection to the server. Watch a video again once you are online.';
 export const REWARD_FAILED = 'Your gems could not be added. Check your connection and try again.';
 
-/** The message for a reward that failed: the server's limits (too soon, the day's rewards used up), no connection, or anything else. */
+/** The message for a reward that failed: the server's limits (too soon, the day's rewards used up), no connection, its storage full, or anything else. */
 export function rewardFailureMessage(error: unknown): string {
   if (!(error instanceof StoreError)) return REWARD_FAILED;
   if (error.code === 'resource-exhausted') return error.reason === QUOTA_REASONS.dailyLimit ? REWARD_DAILY_LIMIT : REWARD_TOO_SOON;
   if (error.code === 'unavailable') return REWARD_OFFLINE;
+  if (error.code === 'storage-full') return STORAGE_FULL;
   return REWARD_FAILED;
 }
 

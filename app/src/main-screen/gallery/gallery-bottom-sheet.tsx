@@ -6,7 +6,7 @@
 import { type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
-import { unreachableMessage } from '../../brain/store-refusal';
+import { failedWriteMessage } from '../../brain/store-refusal';
 import { TEXT_LIMITS, TEXT_TOO_LONG, tooLongOf } from '../../brain/text-limits';
 import { BottomSheet, openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { usePress } from '../../component/button/use-press';
@@ -63,7 +63,7 @@ export function GalleryBottomSheet({ souvenirReference, handle }: GalleryBottomS
     } catch (failure) {
       log.debug('The note was not written:', failureOf(failure));
       const tooLong = tooLongOf(failure);
-      const message = unreachableMessage(failure);
+      const message = failedWriteMessage(failure);
       if (tooLong !== null) showSnackBar(t(TEXT_TOO_LONG, tooLong));
       else if (message !== null) showSnackBar(t(message));
     }

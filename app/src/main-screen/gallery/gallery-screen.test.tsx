@@ -95,6 +95,7 @@ describe('GalleryScreen', () => {
     ['the picker is left without a picture', () => Promise.resolve(ADDRESS), () => Promise.resolve(null), null],
     ['the upload fails', () => Promise.reject(Object.assign(new Error('full'), { code: 'quota-exceeded' })), () => Promise.resolve(PICKED), 'Your room has no space left for pictures'],
     ['the server cannot be reached', () => Promise.reject(Object.assign(new Error('down'), { code: 'unavailable' })), () => Promise.resolve(PICKED), 'No connection, try again'],
+    ["the server's storage is full", () => Promise.reject(Object.assign(new Error('full'), { code: 'storage-full' })), () => Promise.resolve(PICKED), "The server's storage is full, try again later"],
   ] as const)('takes the overlay down and writes nothing when %s, saying why', async (_label, upload, pick, message) => {
     const { database, uploads } = await show('gallery', pick, upload);
     await waitFor(() => expect(addButton()).toBeTruthy());

@@ -4,7 +4,7 @@
 import { useRef } from 'react';
 import { failureOf } from '../../brain/log-lines';
 import { MainBrain } from '../../brain/main-brain';
-import { unreachableMessage } from '../../brain/store-refusal';
+import { failedWriteMessage } from '../../brain/store-refusal';
 import { kBackgroundColor } from '../../component/kcolor';
 import { useBannerInset } from '../../component/ads/house-ads-view';
 import { useSnackBar } from '../../component/frame-messages';
@@ -33,9 +33,9 @@ export const MoodsScreen = defineScreen('MoodsScreen', function MoodsScreen() {
     try {
       await brain.chooseMood(emoji, navigator);
     } catch (error) {
-      // The picker stays open; another tap tries again. Without a connection the user is told so.
+      // The picker stays open; another tap tries again. Without a connection, or with the server's storage full, the user is told so.
       log.debug('mood choice failed', failureOf(error));
-      const message = unreachableMessage(error);
+      const message = failedWriteMessage(error);
       if (message !== null) showSnackBar(t(message));
     } finally {
       choosing.current = false;

@@ -26,6 +26,7 @@ import { CommitConflict, commitInTransaction, finishGroup } from './postgres-com
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { channelOf, openPool, type PostgresDatabase } from './postgres-connection';
 import { checkSchemaName, migrate } from './postgres-schema';
+import { isStorageFull, storageFull, storageFullError } from '../storage-full';
 
 export interface PostgresSettings extends PostgresDatabase {
   /** Connections of this node: one for its commits, the others for reads. */
@@ -61,8 +62,15 @@ function unavailable(): StoreError {
 
 function asCommitError(error: unknown, log: Log): StoreError {
   if (error instanceof StoreError) return error;
+  if (isStorageFull(error)) return fullDisk(error);
   log.error({ err: error }, 'A commit failed');
   return new StoreError('internal', 'The server could not store the change.');
+}
+
+/** The database's disk is full (53100): refused as such, logged once per episode. */
+function fullDisk(error: unknown): StoreError {
+  storageFull.refused('documents', error);
+  return storageFullError();
 }
 
 /** The channel of the notices of the store in `schema`: channels are per database, not per schema. */
@@ -293,13 +301,15 @@ export class PostgresEngine implements StorageEngine {
     } catch (error) {
       // The transaction as a whole failed (the connection broke, the database refused the commit):
       // nothing of it is known to be stored.
-      this.log.error({ err: error }, 'A commit group failed');
+      const full = isStorageFull(error);
+      if (!full) this.log.error({ err: error }, 'A commit group failed');
       client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
-      for (const pending of group) pending.reject(unavailable());
+      for (const pending of group) pending.reject(full ? fullDisk(error) : unavailable());
       return [];
     }
+    if (outcomes.some((outcome) => 'changes' in outcome)) storageFull.stored('documents');
     let next = 0;
     for (const outcome of outcomes) {
       if ('error' in outcome) {
