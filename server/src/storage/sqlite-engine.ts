@@ -222,7 +222,7 @@ export class SqliteEngine implements StorageEngine {
       // fails next is only its consequence.
       const full = [error, ...outcomes.map((outcome) => ('error' in outcome ? outcome.error : null))].find(isStorageFull);
       if (full !== undefined) {
-        storageFull.refused('documents', full);
+        storageFull.refused('documents', full, this.log);
         for (const pending of group) pending.reject(storageFullError());
         return;
       }
@@ -231,14 +231,14 @@ export class SqliteEngine implements StorageEngine {
       for (const pending of group) pending.reject(failure);
       return;
     }
-    if (outcomes.some((outcome) => 'result' in outcome)) storageFull.stored('documents');
+    if (outcomes.some((outcome) => 'result' in outcome)) storageFull.stored('documents', this.log);
     group.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (!outcome || 'error' in outcome) {
         const error = outcome?.error ?? new StoreError('internal', 'The change was lost.');
         // A commit of the group that met the full disk in its own savepoint.
         if (isStorageFull(error)) {
-          storageFull.refused('documents', error);
+          storageFull.refused('documents', error, this.log);
           pending.reject(storageFullError());
         } else {
           pending.reject(error);

@@ -21,6 +21,7 @@ import { DiskBlobStorage } from '../files/disk-blob-storage';
 import { PICTURES } from '../files/test-pictures';
 import { fileServer } from '../files/test-file-server';
 import { StorageFullEpisodes } from './storage-full';
+import { type RecordingLog, recordingLog } from '../../../tests/support/log';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -31,15 +32,10 @@ afterEach(async () => {
 const FULL_LINE = /The server's storage is full \((documents|accounts|pictures)\)/;
 const AGAIN_LINE = /The server's storage takes writes again/;
 
-/** The lines the engines log through the console (they have no log of their own). */
-function consoleLines(): string[] {
-  const lines: string[] = [];
-  for (const level of ['error', 'info', 'warn'] as const) {
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
-    });
-  }
-  return lines;
+/** A log for an engine, and its lines as text (the message, then its details). */
+function engineLog(): { log: RecordingLog; lines: () => string[] } {
+  const log = recordingLog();
+  return { log, lines: () => log.lines.map((line) => `${line.message} ${JSON.stringify(line.details)}`) };
 }
 
 async function refusal(write: Promise<unknown>): Promise<StoreError> {
@@ -55,8 +51,9 @@ const bigText = 'x'.repeat(64 * 1024);
 
 describe('writes on a full disk', () => {
   it('a commit on SQLite answers storage-full, logged once for the episode, and goes through once there is room', async () => {
-    const lines = consoleLines();
-    const server = await startTestServer({ open: true });
+    const { log, lines } = engineLog();
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ open: true, dataDir, engine: new SqliteEngine(path.join(dataDir, 'documents.db'), 'FULL', log) });
     const store = remoteStore(server.socketUrl);
     cleanups.push(async () => {
       store.close();
@@ -70,14 +67,14 @@ describe('writes on a full disk', () => {
       const error = await refusal(store.set(`Notes/${id}`, { text: bigText }));
       expect([error.code, error.message]).toEqual(['storage-full', "The server's storage is full; nothing was stored. Try again later."]);
     }
-    expect(lines.filter((line) => FULL_LINE.test(line))).toHaveLength(1);
-    expect(lines.filter((line) => /A commit failed/.test(line))).toEqual([]);
+    expect(lines().filter((line) => FULL_LINE.test(line))).toHaveLength(1);
+    expect(lines().filter((line) => /A commit failed/.test(line))).toEqual([]);
     expect((await store.get('Notes/a')).exists).toBe(false);
 
     db.pragma('max_page_count = 1073741823');
     await store.set('Notes/a', { text: bigText });
-    expect(lines.filter((line) => AGAIN_LINE.test(line))).toHaveLength(1);
-    expect(lines.find((line) => AGAIN_LINE.test(line))).toMatch(/"refused":3/);
+    expect(lines().filter((line) => AGAIN_LINE.test(line))).toHaveLength(1);
+    expect(lines().find((line) => AGAIN_LINE.test(line))).toMatch(/"refused":3/);
   });
 
   describe('the accounts API answers 507 ERROR_STORAGE_FULL', () => {
@@ -183,9 +180,9 @@ describe('writes on a full disk', () => {
 
 describeOnPostgres('writes on a full disk, on PostgreSQL', () => {
   it('a commit the database refuses with disk_full answers storage-full, and goes through once there is room', async () => {
-    const lines = consoleLines();
+    const { log, lines } = engineLog();
     const schema = freshSchema();
-    const server = await startTestServer({ open: true, engine: await openTestEngine(schema) });
+    const server = await startTestServer({ open: true, engine: await openTestEngine(schema, log) });
     const store = remoteStore(server.socketUrl);
     const db = new pg.Client({ connectionString: testDatabaseUrl() ?? '' });
     await db.connect();
@@ -199,12 +196,12 @@ describeOnPostgres('writes on a full disk, on PostgreSQL', () => {
     await db.query(`CREATE FUNCTION ${schema}.full_disk() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`);
     await db.query(`CREATE TRIGGER full_disk BEFORE INSERT OR UPDATE ON ${schema}.lumora_documents FOR EACH ROW EXECUTE FUNCTION ${schema}.full_disk()`);
     for (const id of ['a', 'b']) expect((await refusal(store.set(`Notes/${id}`, { text: bigText }))).code).toBe('storage-full');
-    expect(lines.filter((line) => FULL_LINE.test(line))).toHaveLength(1);
-    expect(lines.filter((line) => /A commit (group )?failed/.test(line))).toEqual([]);
+    expect(lines().filter((line) => FULL_LINE.test(line))).toHaveLength(1);
+    expect(lines().filter((line) => /A commit (group )?failed/.test(line))).toEqual([]);
 
     await db.query(`DROP TRIGGER full_disk ON ${schema}.lumora_documents`);
     await store.set('Notes/a', { text: 'after' });
-    expect(lines.filter((line) => AGAIN_LINE.test(line))).toHaveLength(1);
+    expect(lines().filter((line) => AGAIN_LINE.test(line))).toHaveLength(1);
   });
 });
 
@@ -269,7 +266,6 @@ const canMount = (() => {
 
 describe.skipIf(!canMount)('on a real full disk (a tmpfs of a few hundred KiB)', () => {
   it('a SQLite commit answers storage-full, and stores once there is room', async () => {
-    consoleLines();
     const disk = tinyDisk(512);
     if (!disk) throw new Error('no tmpfs');
     const engine = new SqliteEngine(path.join(disk.dir, 'lumora.db'), 'FULL');

@@ -62,14 +62,14 @@ function unavailable(): StoreError {
 
 function asCommitError(error: unknown, log: Log): StoreError {
   if (error instanceof StoreError) return error;
-  if (isStorageFull(error)) return fullDisk(error);
+  if (isStorageFull(error)) return fullDisk(error, log);
   log.error({ err: error }, 'A commit failed');
   return new StoreError('internal', 'The server could not store the change.');
 }
 
 /** The database's disk is full (53100): refused as such, logged once per episode. */
-function fullDisk(error: unknown): StoreError {
-  storageFull.refused('documents', error);
+function fullDisk(error: unknown, log: Log): StoreError {
+  storageFull.refused('documents', error, log);
   return storageFullError();
 }
 
@@ -306,10 +306,10 @@ export class PostgresEngine implements StorageEngine {
       client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
-      for (const pending of group) pending.reject(full ? fullDisk(error) : unavailable());
+      for (const pending of group) pending.reject(full ? fullDisk(error, this.log) : unavailable());
       return [];
     }
-    if (outcomes.some((outcome) => 'changes' in outcome)) storageFull.stored('documents');
+    if (outcomes.some((outcome) => 'changes' in outcome)) storageFull.stored('documents', this.log);
     let next = 0;
     for (const outcome of outcomes) {
       if ('error' in outcome) {
