@@ -66,16 +66,22 @@ describeOnPostgres('accounts across the nodes of one database', () => {
     const { cookie } = await signUp(node(0).url, email, TEST_PASSWORD);
     const stores = nodes.map((server) => storeWithCookie(server.socketUrl, cookie));
     try {
-      // 100 a minute from one sign-in: the next is refused, whichever node it reaches.
-      const answers: string[] = [];
-      for (let i = 0; i < 101; i++) {
-        answers.push(await (stores[i % 3] as (typeof stores)[0]).isUsernameTaken(`Chooser${String(i)}`).then(
+      // 100 a minute from one sign-in, whichever node each reaches: the first refusal comes after
+      // the 100th check, give or take what the bucket refilled while they ran (counted alone, each
+      // node would refuse only after 300).
+      const started = Date.now();
+      let firstRefused = -1;
+      for (let i = 0; i < 200 && firstRefused < 0; i++) {
+        const answer = await (stores[i % 3] as (typeof stores)[0]).isUsernameTaken(`Chooser${String(i)}`).then(
           (taken) => (taken ? 'taken' : 'free'),
           (error: unknown) => (error as { code?: string }).code ?? String(error),
-        ));
+        );
+        if (answer === 'resource-exhausted') firstRefused = i;
+        else expect(answer).toBe('free');
       }
-      expect(answers.slice(0, 100).every((answer) => answer === 'free')).toBe(true);
-      expect(answers[100]).toBe('resource-exhausted');
+      const refilled = Math.ceil(((Date.now() - started) / 60_000) * 100);
+      expect(firstRefused).toBeGreaterThanOrEqual(100);
+      expect(firstRefused).toBeLessThanOrEqual(100 + refilled);
     } finally {
       stores.forEach((store) => store.close());
     }
