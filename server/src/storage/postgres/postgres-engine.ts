@@ -22,7 +22,7 @@ import { CommitSequencer } from './commit-sequencer';
 import { openListeningConnection } from './listening-connection';
 import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
-import { channelOf, openPool, type PostgresDatabase } from './postgres-connection';
+import { channelOf, isConnectionError, openPool, type PostgresDatabase } from './postgres-connection';
 import { checkSchemaName, migrate } from './postgres-schema';
 
 export interface PostgresSettings extends PostgresDatabase {
@@ -58,6 +58,20 @@ function isRetryable(error: unknown): boolean {
 
 function unavailable(): StoreError {
   return new StoreError('unavailable', 'The server could not store the change; try again.');
+}
+
+/** A read that met a database gone away fails as 'unavailable', which clients try again; any other failure stays what it is. */
+function asReadError(error: unknown): unknown {
+  if (error instanceof StoreError || !isConnectionError(error)) return error;
+  return new StoreError('unavailable', 'The server could not read the store; try again.');
+}
+
+async function reading<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    throw asReadError(error);
+  }
 }
 
 function asCommitError(error: unknown): StoreError {
@@ -103,6 +117,9 @@ export class PostgresEngine implements StorageEngine {
       },
       reread: (paths) => this.reread(paths),
       gap: (version) => {
+        // While the notices are not heard, the store may well be down: listening again reads the
+        // version and makes a gap of its own, once the documents can be read again.
+        if (this.listener === null) return;
         for (const listener of this.gapListeners) {
           try {
             listener(version);
@@ -207,29 +224,29 @@ export class PostgresEngine implements StorageEngine {
 
   async readDocument(path: string): Promise<DocumentRead> {
     const { collection, id } = parseDocumentPath(path);
-    await this.ready;
+    await reading(this.ready);
     // One statement, one snapshot: the version and the document as they were together.
-    const rows = await this.pool.query<{ version: string; data: unknown }>(
+    const rows = await reading(this.pool.query<{ version: string; data: unknown }>(
       'SELECT v.value AS version, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 AND d.id = $2',
       [collection, id],
-    );
+    ));
     const row = rows.rows[0];
     return { version: versionOf(row?.version), document: row?.data == null ? null : storedFrom(collection, id, row.data) };
   }
 
   async readCollection(collection: string): Promise<CollectionRead> {
-    await this.ready;
-    const rows = await this.pool.query<{ version: string; id: string | null; data: unknown }>(
+    await reading(this.ready);
+    const rows = await reading(this.pool.query<{ version: string; id: string | null; data: unknown }>(
       'SELECT v.value AS version, d.id, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 ORDER BY d.id',
       [collection],
-    );
+    ));
     const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
     return { version: versionOf(rows.rows[0]?.version), documents };
   }
 
   async findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
-    await this.ready;
-    return findIds(this.pool, collection, field, value, search);
+    await reading(this.ready);
+    return reading(findIds(this.pool, collection, field, value, search));
   }
 
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
@@ -305,7 +322,8 @@ export class PostgresEngine implements StorageEngine {
     } catch (error) {
       // The transaction as a whole failed (the connection broke, the database refused the commit):
       // nothing of it is known to be stored.
-      console.error('A commit group failed:', error);
+      if (isConnectionError(error)) console.error('A commit group failed, the database is away:', (error as Error).message);
+      else console.error('A commit group failed:', error);
       client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
