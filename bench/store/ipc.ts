@@ -46,9 +46,10 @@ export interface Exchanges {
   'seed-couples': [{ url: string; couples: CoupleSpec[]; concurrency: number }, { couples: number; errors: number; lastError: string | null }];
   /**
    * Opens both connections of every couple, each with its two live queries; with `urls` (several
-   * nodes), the two partners of a couple on two different nodes.
+   * nodes), the two partners of a couple on two different nodes. `mixed` (rules mode): the fan-out
+   * writes the mixed couple workload (messages, moods, services, rewards) instead of messages and moods.
    */
-  'open-couples': [{ url: string; urls?: readonly string[]; mode: Mode; couples: CoupleSpec[]; batch: number }, { connections: number }];
+  'open-couples': [{ url: string; urls?: readonly string[]; mode: Mode; workload?: 'mixed'; couples: CoupleSpec[]; batch: number }, { connections: number }];
   /** Writes at a steady rate over this process's couples: warm-up, then the measured window. */
   'fan-out': [{ writesPerSecond: number; warmupMs: number; measureMs: number; graceMs: number }, FanOutFigures];
   'open-hot': [{ url: string; sockets: HotSpec[] }, { connections: number }];

@@ -20,7 +20,7 @@ import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentCha
 import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
 import { openListeningConnection } from './listening-connection';
-import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
+import { CommitConflict, commitInGroup, finishGroup, lockGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { channelOf, isConnectionError, openPool, type PostgresDatabase } from './postgres-connection';
 import { checkSchemaName, migrate } from './postgres-schema';
@@ -47,11 +47,10 @@ const MAX_ATTEMPTS = 12;
 /** Commits of one transaction at most. */
 const MAX_GROUP = 256;
 
-/** Serialization failures, deadlocks, and a document created by another commit at the same time. */
-const RETRYABLE_CODES = new Set(['40001', '40P01', '23505']);
+/** Serialization failures and deadlocks, which the locks' order leaves to others than this engine. */
+const RETRYABLE_CODES = new Set(['40001', '40P01']);
 
 function isRetryable(error: unknown): boolean {
-  if (error instanceof CommitConflict) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && RETRYABLE_CODES.has(code);
 }
@@ -287,44 +286,65 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /**
-   * Runs a group in one transaction and settles its commits; gives back those to run again: from a
-   * commit that met another node's (a deadlock, a document created at the same time) on, after the
-   * ones before it have been committed, so that it starts without their locks held.
+   * Runs a group in one transaction and settles its commits; gives back those to run again, in
+   * their order: from a commit that needs what the group did not lock on (after the ones before it
+   * have been committed, so that it starts without their locks held), and those the group had no
+   * room for.
    */
   private async runGroup(group: readonly PendingCommit[]): Promise<PendingCommit[]> {
     const outcomes: Outcome[] = [];
     let retry: PendingCommit[] = [];
     let client: pg.PoolClient | null = null;
     let versions: number[] = [];
+    let running: PendingCommit | null = null;
     try {
       client = await this.pool.connect();
       await client.query('BEGIN');
-      for (const [i, pending] of group.entries()) {
-        await client.query('SAVEPOINT lumora_commit');
+      const { locks, taken, left } = await lockGroup(client, group);
+      for (const [i, { pending, run }] of taken.entries()) {
+        running = pending;
         try {
-          const changes = await commitInTransaction(client, pending);
-          await client.query('RELEASE SAVEPOINT lumora_commit');
-          outcomes.push({ pending, changes });
+          outcomes.push({ pending, changes: await commitInGroup(client, locks, run) });
         } catch (error) {
-          await client.query('ROLLBACK TO SAVEPOINT lumora_commit');
-          if (isRetryable(error) && pending.attempts < MAX_ATTEMPTS) {
+          // A refusal of the commit itself, decided before it wrote anything.
+          if (error instanceof StoreError) {
+            outcomes.push({ pending, error });
+            continue;
+          }
+          if (!(error instanceof CommitConflict)) throw error;
+          if (pending.attempts < MAX_ATTEMPTS) {
             pending.attempts++;
-            retry = group.slice(i);
+            retry = taken.slice(i).map((entry) => entry.pending);
             break;
           }
-          outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error) });
+          outcomes.push({ pending, error: unavailable() });
         }
       }
+      running = null;
+      retry.push(...left);
       const committed = outcomes.flatMap((outcome) => ('changes' in outcome ? [outcome.changes] : []));
       if (committed.length > 0) versions = await finishGroup(client, committed, { channel: this.channel, node: this.node });
       await client.query('COMMIT');
       client.release();
     } catch (error) {
+      const away = isConnectionError(error);
+      client?.release(error instanceof Error ? error : true);
+      if (!away && running !== null) {
+        // One commit's statement failed, which ends the transaction: none of the group is stored.
+        // The others run again; so does that one after a conflict with another transaction, a
+        // number of times, and otherwise it is refused.
+        const failed = running;
+        if (isRetryable(error) && failed.attempts < MAX_ATTEMPTS) {
+          failed.attempts++;
+          return [...group];
+        }
+        failed.reject(isRetryable(error) ? unavailable() : asCommitError(error));
+        return group.filter((pending) => pending !== failed);
+      }
       // The transaction as a whole failed (the connection broke, the database refused the commit):
       // nothing of it is known to be stored.
-      if (isConnectionError(error)) console.error('A commit group failed, the database is away:', (error as Error).message);
+      if (away) console.error('A commit group failed, the database is away:', (error as Error).message);
       else console.error('A commit group failed:', error);
-      client?.release(error instanceof Error ? error : true);
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
       for (const pending of group) pending.reject(unavailable());
