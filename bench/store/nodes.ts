@@ -149,9 +149,13 @@ async function runNodesOn(base: string, count: number, settings: NodesSettings):
     console.log(`${tag}: ${String(couples.length * 2)} accounts signed up, ${String(couples.length)} rooms linked, ${String(connections)} connections open${count > 1 ? ' (each couple\'s partners on two nodes)' : ''}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     await sleep(1500);
+    const cpuBefore = servers.map((server) => server.cpuSeconds());
+    let fanOutMs = performance.now();
     const figures = await phase(
       Promise.all(clients.map((c) => c.ask('fan-out', { writesPerSecond: settings.writesPerSecond / CLIENT_PROCESSES, warmupMs: 3000, measureMs: settings.measureMs, graceMs: 5000 }))),
     );
+    fanOutMs = performance.now() - fanOutMs;
+    const cpu = servers.map((server, i) => `${String(Math.round(((server.cpuSeconds() - (cpuBefore[i] ?? 0)) * 100_000) / fanOutMs))}%`).join(', ');
     const latencies = sortNumbers(figures.flatMap((f) => f.latencies));
     const sent = figures.reduce((sum, f) => sum + f.sentInWindow, 0);
     const acked = figures.reduce((sum, f) => sum + f.ackedInWindow, 0);
@@ -161,7 +165,7 @@ async function runNodesOn(base: string, count: number, settings: NodesSettings):
     console.log(
       `${tag} mixed workload (messages, moods, services asked and rewarded, rewarded videos) offered ${String(settings.writesPerSecond)} writes/s: ` +
         `${String(rate)} writes/s acknowledged; messages and moods to the partner p50 / p99 / p99.9 ${shown}` +
-        ` (${String(latencies.length)} timed of ${String(sent)} writes sent, max ${ms(latencies.at(-1) ?? Number.NaN)}${errors > 0 ? `, ${String(errors)} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
+        ` (server CPU ${cpu} of a core; ${String(latencies.length)} timed of ${String(sent)} writes sent, max ${ms(latencies.at(-1) ?? Number.NaN)}${errors > 0 ? `, ${String(errors)} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
     );
     await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
     // Writes offered past what the nodes take still wait in them: the hot rooms start once they are stored.

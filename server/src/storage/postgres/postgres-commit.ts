@@ -43,8 +43,12 @@ import { fieldsToJsonb, orderedJsonb } from './ordered-json';
 import { escapedName, fieldsFrom, findIds, storedFrom, versionOf } from './postgres-reads';
 import { searchKeysOf } from './search-keys';
 
-/** More read-ahead rounds than any plan and guard of this server need. */
-const MAX_ROUNDS = 64;
+/**
+ * More read-ahead rounds than any plan and guard of this server need: a plan that reads its
+ * documents one after another, as the daily love job reads the rooms of its batch (at most 10,000),
+ * takes one round for each. Rounds ahead hold no locks, and once locked a run reads from memory.
+ */
+const MAX_ROUNDS = 10_100;
 
 /** Advisory locks one group holds at most (PostgreSQL's lock table is shared by all connections); past them it locks the table. */
 export const MAX_GROUP_ADVISORY_LOCKS = 512;
@@ -252,6 +256,7 @@ async function discover(db: pg.PoolClient, runs: readonly CommitRun[]): Promise<
     const paths = new Set<string>();
     for (const run of open) for (const path of run.read.wantedPaths) paths.add(path);
     const found = await readDocuments(db, [...paths], false);
+    const refused = new Set<CommitRun>();
     for (const run of open) {
       for (const path of run.read.wantedPaths) {
         const row = found.get(path);
@@ -259,12 +264,19 @@ async function discover(db: pg.PoolClient, runs: readonly CommitRun[]): Promise<
         run.seen.set(path, row?.text ?? null);
       }
       run.read.wantedPaths.clear();
-      for (const [key, request] of run.read.wantedSearches) {
-        run.read.searches.set(key, { request, ids: await findIds(db, request.collection, request.field, request.value, request.search) });
+      try {
+        for (const [key, request] of run.read.wantedSearches) {
+          run.read.searches.set(key, { request, ids: await findIds(db, request.collection, request.field, request.value, request.search) });
+        }
+      } catch (error) {
+        // A search the engine refuses (checked before it is sent) refuses its commit alone.
+        if (!(error instanceof StoreError)) throw error;
+        run.failure = error;
+        refused.add(run);
       }
       run.read.wantedSearches.clear();
     }
-    open = open.filter((run) => !run.runOnce());
+    open = open.filter((run) => !refused.has(run) && !run.runOnce());
   }
 }
 

@@ -34,8 +34,12 @@ export function connectionSettings(database: PostgresDatabase): { connectionStri
   return { connectionString, options: [given, ...own].filter((option) => option !== '').join(' ') };
 }
 
-/** How long a new connection may take to be ready before the request that wanted it fails. */
-const CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * How long a request may wait for a connection before it fails: pg-pool counts the wait for a free
+ * one too, so this is longer than a client waits for its answer (15 s), and only a database that
+ * takes connections but never answers (a stalled network) trips it.
+ */
+const CONNECT_TIMEOUT_MS = 30_000;
 
 /**
  * A pool on the database whose broken connections never end the process: an idle one is dropped
