@@ -20,6 +20,8 @@ import { socketUrlOf, tempDataDir } from '../../../../tests/support/test-server'
 type Cluster = Extract<TestCluster, { url: string }>;
 
 const WRITERS_PER_NODE = 4;
+/** Of each node's writers, this many watch rewarded videos (a server operation with its quota in the database) instead. */
+const VIDEO_WATCHERS_PER_NODE = 1;
 
 const stores: RemoteStore[] = [];
 function keep(store: RemoteStore): RemoteStore {
@@ -55,6 +57,8 @@ describeOnPostgres('three nodes through restarts of their PostgreSQL', () => {
           LUMORA_AUTH_RATE_LIMITS: 'off',
           LUMORA_SOCKETS_PER_SESSION: '0',
           LUMORA_LOG_LEVEL: 'error',
+          LUMORA_REWARD_INTERVAL_SECONDS: '0',
+          LUMORA_REWARD_DAILY_LIMIT: '1000000',
         }),
       ),
     );
@@ -77,7 +81,12 @@ describeOnPostgres('three nodes through restarts of their PostgreSQL', () => {
   it('keeps every node up through fast and immediate restarts, stores every acknowledged write, and its watchers converge', async () => {
     const cookieOf = (i: number): string => users.cookieOf(i % 2 === 0 ? ann.email : bob.email);
     const moodOf = (i: number): string => (i % 2 === 0 ? 'user1Mood' : 'user2Mood');
-    const before = ((await ann.store.get(room)).get('moods') ?? 0) as number;
+    const reference = room.slice(room.lastIndexOf('/') + 1).replace(/^room /, '');
+    const counts = async (): Promise<{ moods: number; support: number }> => {
+      const snapshot = await keep(storeWithCookie(socketUrlOf(nodes[2]?.url ?? ''), cookieOf(0))).get(room);
+      return { moods: (snapshot.get('moods') ?? 0) as number, support: (snapshot.get('support') ?? 0) as number };
+    };
+    const before = await counts();
     const options = { reconnectMinMs: 20, reconnectMaxMs: 300, requestTimeoutMs: 5_000 };
     const writers = nodes.flatMap((node, n) => Array.from({ length: WRITERS_PER_NODE }, (_, w) => keep(storeWithCookie(socketUrlOf(node.url), cookieOf(n * WRITERS_PER_NODE + w), options))));
     const watchers = nodes.map((node, n) => {
@@ -89,19 +98,28 @@ describeOnPostgres('three nodes through restarts of their PostgreSQL', () => {
 
     let acknowledged = 0;
     let unsure = 0;
+    let videos = 0;
+    let videosUnsure = 0;
     const refusals = new Set<string>();
     let writing = true;
     const load = Promise.all(
       writers.map(async (store, i) => {
+        const watchesVideos = i % WRITERS_PER_NODE < VIDEO_WATCHERS_PER_NODE;
         while (writing) {
           try {
-            await store.update(room, { [moodOf(i)]: '😀', moods: FieldValue.increment(1) });
-            acknowledged++;
+            if (watchesVideos) {
+              await store.call('rewardedVideo', { roomReference: reference });
+              videos++;
+            } else {
+              await store.update(room, { [moodOf(i)]: '😀', moods: FieldValue.increment(1) });
+              acknowledged++;
+            }
           } catch (error) {
             // Failed with the database or the connection: it may or may not have been stored.
             if (!(error instanceof StoreError)) throw error;
             refusals.add(`${error.code}: ${error.message}`);
-            unsure++;
+            if (watchesVideos) videosUnsure++;
+            else unsure++;
             await sleep(50);
           }
         }
@@ -126,9 +144,12 @@ describeOnPostgres('three nodes through restarts of their PostgreSQL', () => {
     expect(unsure).toBeGreaterThan(0);
     // What failed, failed as a store that is away does, never as a fault of the server.
     expect([...refusals].filter((refusal) => !refusal.startsWith('unavailable:'))).toEqual([]);
-    const stored = ((await keep(storeWithCookie(socketUrlOf(nodes[2]?.url ?? ''), cookieOf(0))).get(room)).get('moods') ?? 0) as number;
-    expect(stored - before).toBeGreaterThanOrEqual(acknowledged);
-    expect(stored - before).toBeLessThanOrEqual(acknowledged + unsure);
+    const after = await counts();
+    const stored = after.moods;
+    expect(stored - before.moods).toBeGreaterThanOrEqual(acknowledged);
+    expect(stored - before.moods).toBeLessThanOrEqual(acknowledged + unsure);
+    expect(after.support - before.support).toBeGreaterThanOrEqual(videos);
+    expect(after.support - before.support).toBeLessThanOrEqual(videos + videosUnsure);
     for (const latest of watchers) await expect.poll(latest, { timeout: 15_000 }).toBe(stored);
   }, 90_000);
 });
