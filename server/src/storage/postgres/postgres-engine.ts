@@ -178,8 +178,17 @@ export class PostgresEngine implements StorageEngine {
     if (client === null) return;
     this.listener = client;
     // Read after LISTEN: every commit past this version is heard of.
-    const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
-    const current = versionOf(version.rows[0]?.value);
+    let current: number;
+    try {
+      const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
+      current = versionOf(version.rows[0]?.value);
+    } catch (error) {
+      // Without the version the feed cannot go on from here: this connection goes (unheard, as the
+      // listener is no more), and the next try opens another.
+      if (this.listener === client) this.listener = null;
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     this.sequencer.start(current);
     this.sequencer.lost(current);
   }
