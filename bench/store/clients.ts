@@ -16,6 +16,8 @@ interface Member {
   /** The newest write sequence number seen on each live query (open mode). */
   lastRoomSeq: number;
   lastChatSeq: number;
+  /** Whether the member's last write is still unanswered. */
+  writing: boolean;
 }
 
 interface Couple {
@@ -157,7 +159,7 @@ const mixedScheme: Scheme = {
 let scheme: Scheme = openScheme;
 
 async function openMember(url: string, couple: Couple, index: 0 | 1): Promise<Member> {
-  const member: Member = { index, client: await WireClient.open(url, couple.spec.partners[index].cookie), lastRoomSeq: 0, lastChatSeq: 0 };
+  const member: Member = { index, client: await WireClient.open(url, couple.spec.partners[index].cookie), lastRoomSeq: 0, lastChatSeq: 0, writing: false };
   await Promise.all([
     member.client.watch({ kind: 'document', path: couple.room }, (s) => scheme.onRoom(couple, member, s)),
     member.client.watch({ kind: 'collection', path: `${couple.room}/Chat`, orderBy: 'date' }, (s) => scheme.onChat(couple, member, s)),
@@ -215,7 +217,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchanges['fan-out'][0]): Promise<FanOutFigures> {
+async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs, oneInFlight = false }: Exchanges['fan-out'][0]): Promise<FanOutFigures> {
   const t0 = performance.now();
   measured.start = t0 + warmupMs;
   measured.end = measured.start + measureMs;
@@ -225,21 +227,31 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
   let sentInWindow = 0;
   let ackedInWindow = 0;
   let errors = 0;
+  let skipped = 0;
   let lastError: string | null = null;
 
   const write = (n: number): void => {
     const couple = couples[n % couples.length] as Couple;
+    const now = performance.now();
+    const inWindow = now >= measured.start && now < measured.end;
+    if (oneInFlight && (couple.members[couple.writes % 2] as Member).writing) {
+      settled++;
+      if (inWindow) skipped++;
+      return;
+    }
     const w = couple.writes++;
     const member = couple.members[w % 2] as Member;
-    const now = performance.now();
-    if (now >= measured.start && now < measured.end) sentInWindow++;
+    if (inWindow) sentInWindow++;
+    member.writing = true;
     member.client.request(scheme.write(couple, member, w, now)).then(
       () => {
+        member.writing = false;
         settled++;
         const at = performance.now();
         if (at >= measured.start && at < measured.end) ackedInWindow++;
       },
       (error: unknown) => {
+        member.writing = false;
         settled++;
         errors++;
         lastError = String(error);
@@ -262,7 +274,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
   const deadline = performance.now() + graceMs;
   while ((settled < sent || latencies.length < sentInWindow) && performance.now() < deadline) await sleep(20);
   const strayErrors = couples.reduce((sum, c) => sum + c.members.reduce((s, m) => s + m.client.strayErrors, 0), 0);
-  return { latencies, sentInWindow, ackedInWindow, errors, lastError, strayErrors };
+  return { latencies, sentInWindow, ackedInWindow, errors, lastError, strayErrors, skipped };
 }
 
 async function openHot({ url, sockets }: Exchanges['open-hot'][0]): Promise<Exchanges['open-hot'][1]> {

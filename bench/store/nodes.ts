@@ -21,7 +21,7 @@ import { startTestCluster } from '../../tests/support/postgres-cluster';
 import { signUpCouples } from './accounts';
 import { moodField } from './couple-writes';
 import { type HotSpec, roomOf } from './ipc';
-import { ClientProcess, ServerProcess } from './processes';
+import { ClientProcess, cpuSecondsOf, ServerProcess } from './processes';
 import { ms, percentile, sortNumbers } from './stats';
 
 export interface NodesSettings {
@@ -54,6 +54,33 @@ const sleep = (time: number): Promise<void> => new Promise((resolve) => setTimeo
 function shares<T>(items: readonly T[], count: number): T[][] {
   const size = Math.ceil(items.length / count);
   return Array.from({ length: count }, (_, i) => items.slice(i * size, (i + 1) * size));
+}
+
+/**
+ * CPU time the processes of the throwaway cluster at `url` have used so far (its postmaster's
+ * children, the connections' backends among them), in seconds; null for a database elsewhere.
+ */
+function clusterCpuSeconds(url: string): number | null {
+  const host = new URL(url).searchParams.get('host');
+  if (host === null) return null;
+  let postmaster: string;
+  try {
+    postmaster = fs.readFileSync(path.join(host, 'data', 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
+  } catch {
+    return null;
+  }
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+      if (parent === postmaster || entry === postmaster) total += cpuSecondsOf(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
 }
 
 /** The database: LUMORA_TEST_DATABASE_URL, or a throwaway cluster with fsync on. */
@@ -150,22 +177,29 @@ async function runNodesOn(base: string, count: number, settings: NodesSettings):
 
     await sleep(1500);
     const cpuBefore = servers.map((server) => server.cpuSeconds());
+    const clientCpuBefore = clients.map((client) => client.cpuSeconds());
+    const databaseCpuBefore = clusterCpuSeconds(base);
     let fanOutMs = performance.now();
     const figures = await phase(
-      Promise.all(clients.map((c) => c.ask('fan-out', { writesPerSecond: settings.writesPerSecond / CLIENT_PROCESSES, warmupMs: 3000, measureMs: settings.measureMs, graceMs: 5000 }))),
+      Promise.all(clients.map((c) => c.ask('fan-out', { writesPerSecond: settings.writesPerSecond / CLIENT_PROCESSES, warmupMs: 3000, measureMs: settings.measureMs, graceMs: 5000, oneInFlight: true }))),
     );
     fanOutMs = performance.now() - fanOutMs;
-    const cpu = servers.map((server, i) => `${String(Math.round(((server.cpuSeconds() - (cpuBefore[i] ?? 0)) * 100_000) / fanOutMs))}%`).join(', ');
+    const share = (seconds: number): string => `${String(Math.round((seconds * 100_000) / fanOutMs))}%`;
+    const cpu = servers.map((server, i) => share(server.cpuSeconds() - (cpuBefore[i] ?? 0))).join(', ');
+    const clientCpu = clients.map((client, i) => share(client.cpuSeconds() - (clientCpuBefore[i] ?? 0))).join(', ');
+    const databaseCpuAfter = clusterCpuSeconds(base);
+    const databaseCpu = databaseCpuBefore === null || databaseCpuAfter === null ? 'not measured' : share(databaseCpuAfter - databaseCpuBefore);
     const latencies = sortNumbers(figures.flatMap((f) => f.latencies));
     const sent = figures.reduce((sum, f) => sum + f.sentInWindow, 0);
     const acked = figures.reduce((sum, f) => sum + f.ackedInWindow, 0);
     const errors = figures.reduce((sum, f) => sum + f.errors + f.strayErrors, 0);
+    const skipped = figures.reduce((sum, f) => sum + (f.skipped ?? 0), 0);
     const rate = Math.round(acked / (settings.measureMs / 1000));
     const shown = `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))} / ${ms(percentile(latencies, 99.9))}`;
     console.log(
       `${tag} mixed workload (messages, moods, services asked and rewarded, rewarded videos) offered ${String(settings.writesPerSecond)} writes/s: ` +
         `${String(rate)} writes/s acknowledged; messages and moods to the partner p50 / p99 / p99.9 ${shown}` +
-        ` (server CPU ${cpu} of a core; ${String(latencies.length)} timed of ${String(sent)} writes sent, max ${ms(latencies.at(-1) ?? Number.NaN)}${errors > 0 ? `, ${String(errors)} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
+        ` (CPU of a core: nodes ${cpu}, PostgreSQL ${databaseCpu}, client processes ${clientCpu}; ${String(latencies.length)} timed of ${String(sent)} writes sent, ${String(skipped)} turns let go while the partner's last write was unanswered, max ${ms(latencies.at(-1) ?? Number.NaN)}${errors > 0 ? `, ${String(errors)} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
     );
     await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
     // Writes offered past what the nodes take still wait in them: the hot rooms start once they are stored.

@@ -61,8 +61,8 @@ const NODES = EXTRA_MODES.includes('nodes');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
-/** The nodes mode's write rate when BENCH_WRITES_PER_S is not set. */
-const NODES_WRITES_PER_SECOND = 4500;
+/** The nodes mode's write rate when BENCH_WRITES_PER_S is not set: past what three nodes take here, each partner with one write in flight. */
+const NODES_WRITES_PER_SECOND = 8000;
 const MEASURE_MS = setting('BENCH_SECONDS', 15) * 1000;
 const WARMUP_MS = 3000;
 const GRACE_MS = 5000;

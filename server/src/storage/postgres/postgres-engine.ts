@@ -1,8 +1,9 @@
 // The engine for several server nodes: the documents in PostgreSQL.
 //
 // Commits of this node run one after another, as on SQLite: those that wait when a turn of the
-// event loop ends go into one transaction, each in a savepoint of its own, and are acknowledged
-// together once it has committed. Versions come from one counter row, bumped for all the group's
+// event loop ends go into one transaction, which takes all their locks at once in the order every
+// node follows (postgres-commit.ts), so that no two nodes deadlock, and are acknowledged together
+// once it has committed. Versions come from one counter row, bumped for all the group's
 // commits at the end of its transaction, which then holds the row until it ends: versions follow
 // the order in which commits become visible, on every node, without gaps.
 //
@@ -198,7 +199,7 @@ export class PostgresEngine implements StorageEngine {
     if (this.closed || this.relistening) return;
     this.relistening = true;
     void (async () => {
-      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 5_000)) {
+      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 2_000)) {
         await new Promise((resolve) => setTimeout(resolve, pause));
         try {
           await this.listen(url);
