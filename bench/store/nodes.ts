@@ -57,10 +57,10 @@ function shares<T>(items: readonly T[], count: number): T[][] {
 }
 
 /**
- * CPU time the processes of the throwaway cluster at `url` have used so far (its postmaster's
- * children, the connections' backends among them), in seconds; null for a database elsewhere.
+ * CPU time each process of the throwaway cluster at `url` has used so far (its postmaster and its
+ * children, the connections' backends among them), in seconds, by pid; null for a database elsewhere.
  */
-function clusterCpuSeconds(url: string): number | null {
+function clusterCpuSeconds(url: string): Map<string, number> | null {
   const host = new URL(url).searchParams.get('host');
   if (host === null) return null;
   let postmaster: string;
@@ -69,17 +69,25 @@ function clusterCpuSeconds(url: string): number | null {
   } catch {
     return null;
   }
-  let total = 0;
+  const used = new Map<string, number>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-      if (parent === postmaster || entry === postmaster) total += cpuSecondsOf(Number(entry));
+      if (parent === postmaster || entry === postmaster) used.set(entry, cpuSecondsOf(Number(entry)));
     } catch {
       // Gone meanwhile.
     }
   }
+  return used;
+}
+
+/** The CPU the cluster's processes used between two samples; a process that ended meanwhile is left out. */
+function clusterCpuBetween(before: Map<string, number> | null, after: Map<string, number> | null): number | null {
+  if (before === null || after === null) return null;
+  let total = 0;
+  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -188,7 +196,8 @@ async function runNodesOn(base: string, count: number, settings: NodesSettings):
     const cpu = servers.map((server, i) => share(server.cpuSeconds() - (cpuBefore[i] ?? 0))).join(', ');
     const clientCpu = clients.map((client, i) => share(client.cpuSeconds() - (clientCpuBefore[i] ?? 0))).join(', ');
     const databaseCpuAfter = clusterCpuSeconds(base);
-    const databaseCpu = databaseCpuBefore === null || databaseCpuAfter === null ? 'not measured' : share(databaseCpuAfter - databaseCpuBefore);
+    const databaseSeconds = clusterCpuBetween(databaseCpuBefore, databaseCpuAfter);
+    const databaseCpu = databaseSeconds === null ? 'not measured' : share(databaseSeconds);
     const latencies = sortNumbers(figures.flatMap((f) => f.latencies));
     const sent = figures.reduce((sum, f) => sum + f.sentInWindow, 0);
     const acked = figures.reduce((sum, f) => sum + f.ackedInWindow, 0);
