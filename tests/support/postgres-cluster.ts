@@ -48,7 +48,7 @@ async function clusterOwner(): Promise<{ uid: number; gid: number } | null> {
 const nothing = (): Promise<void> => Promise.resolve();
 
 /** A running throwaway cluster, or why there is none. */
-export type TestCluster = { readonly url: string; restart(mode: 'fast' | 'immediate'): Promise<void>; stop(): Promise<void> } | { readonly missing: string };
+export type TestCluster = { readonly url: string; restart(mode: 'fast' | 'immediate', downMs?: number): Promise<void>; stop(): Promise<void> } | { readonly missing: string };
 
 /**
  * Starts a throwaway cluster from Debian's PostgreSQL 15 in a temp folder, listening only on a unix
@@ -89,9 +89,16 @@ export async function startTestCluster(settings: TestClusterOptions = {}): Promi
     return {
       url: `postgresql://lumora@localhost:${String(port)}/postgres?host=${encodeURIComponent(folder)}`,
       // As an operator restarts it: every connection ends (fast: cleanly; immediate: as in a crash,
-      // with recovery at the start), and the cluster takes the options it was started with.
-      restart: async (mode) => {
-        await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-m', mode, 'restart'], as);
+      // with recovery at the start), and the cluster takes the options it was started with. With
+      // `downMs`, it stays stopped that long first, as in an outage.
+      restart: async (mode, downMs) => {
+        if (downMs === undefined) {
+          await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-m', mode, 'restart'], as);
+          return;
+        }
+        await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-w', '-m', mode, 'stop'], as);
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-o', options, 'start'], as);
       },
       stop: async () => {
         await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], as).catch((error: unknown) => {

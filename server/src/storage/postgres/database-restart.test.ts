@@ -78,7 +78,7 @@ describeOnPostgres('three nodes through restarts of their PostgreSQL', () => {
     await cluster.stop();
   });
 
-  it('keeps every node up through fast and immediate restarts, stores every acknowledged write, and its watchers converge', async () => {
+  it('keeps every node up through fast and immediate restarts and an outage, stores every acknowledged write, and its watchers converge', async () => {
     const cookieOf = (i: number): string => users.cookieOf(i % 2 === 0 ? ann.email : bob.email);
     const moodOf = (i: number): string => (i % 2 === 0 ? 'user1Mood' : 'user2Mood');
     const reference = room.slice(room.lastIndexOf('/') + 1).replace(/^room /, '');
@@ -132,8 +132,9 @@ describeOnPostgres('three nodes through restarts of their PostgreSQL', () => {
     };
 
     await servingAgain();
-    for (const mode of ['fast', 'immediate', 'fast'] as const) {
-      await cluster.restart(mode);
+    // Three restarts, then an outage of a few seconds, which the nodes ride out with their backoff.
+    for (const [mode, downMs] of [['fast'], ['immediate'], ['fast'], ['fast', 3_000]] as const) {
+      await cluster.restart(mode, downMs);
       await servingAgain();
     }
     writing = false;
