@@ -6,7 +6,7 @@ import { encodeWriteFields } from '../../common/docstore/codec';
 import { FieldValue, Timestamp } from '../../common/docstore/values';
 import { type JsonMap, PROTOCOL_VERSION, type WireTarget } from '../../common/protocol/wire';
 import { ROOMS } from '../../common/schema';
-import { chatText, chatWrite, heartMood, heartWrite, linkCouple, moodField } from './couple-writes';
+import { askServiceCall, chatText, chatWrite, heartMood, heartWrite, linkCouple, moodField, rewardedVideoCall, rewardServiceCall } from './couple-writes';
 import { type Answer, type Command, type CommandName, type CoupleSpec, type Exchanges, type FanOutFigures, roomOf } from './ipc';
 import { type Request, type Snapshot, WireClient } from './wire-client';
 
@@ -16,6 +16,8 @@ interface Member {
   /** The newest write sequence number seen on each live query (open mode). */
   lastRoomSeq: number;
   lastChatSeq: number;
+  /** Whether the member's last write is still unanswered. */
+  writing: boolean;
 }
 
 interface Couple {
@@ -25,6 +27,8 @@ interface Couple {
   writes: number;
   /** Send times of the writes the partner has not seen yet, by the mood or chat text that shows them (rules mode). */
   readonly pending: Map<string, number>;
+  /** The service each member asked last and has not rewarded yet (mixed workload). */
+  readonly asked: [string | null, string | null];
 }
 
 /** How one mode writes and recognises its writes on the partner's live queries. */
@@ -116,10 +120,46 @@ function rulesArrived(couple: Couple, shown: string): void {
   arrivedAfter(sent);
 }
 
+// The mixed couple workload, as the app's partners make it: of each ten writes of a couple, the
+// partners take turns at two chat messages, two mood taps (both timed to the partner, as in rules
+// mode), two services asked (askService), the same two rewarded by their askers (rewardService) and
+// two rewarded videos (rewardedVideo). The operations are acknowledged, not timed to the partner.
+const mixedScheme: Scheme = {
+  write(couple, member, w, now) {
+    const kind = Math.floor((w % 10) / 2);
+    const { reference } = couple.spec;
+    if (kind === 0) {
+      const token = `t${w.toString(36)}`;
+      couple.pending.set(chatText(token), now);
+      return chatWrite(reference, couple.spec.partners[member.index], token);
+    }
+    if (kind === 1) {
+      // Each member taps once in ten writes of the couple: w / 10 counts its own taps.
+      const mood = heartMood(Math.floor(w / 10));
+      couple.pending.set(`${moodField(member.index)}=${mood}`, now);
+      return heartWrite(reference, member.index, mood);
+    }
+    if (kind === 2) {
+      const { request, serviceReference } = askServiceCall(reference);
+      couple.asked[member.index] = serviceReference;
+      return request;
+    }
+    if (kind === 3) {
+      const asked = couple.asked[member.index];
+      couple.asked[member.index] = null;
+      // An ask still unanswered (or refused) leaves nothing to reward: a video instead.
+      return asked === null ? rewardedVideoCall(reference) : rewardServiceCall(reference, asked);
+    }
+    return rewardedVideoCall(reference);
+  },
+  onRoom: (couple, member, snapshot) => rulesScheme.onRoom(couple, member, snapshot),
+  onChat: (couple, member, snapshot) => rulesScheme.onChat(couple, member, snapshot),
+};
+
 let scheme: Scheme = openScheme;
 
 async function openMember(url: string, couple: Couple, index: 0 | 1): Promise<Member> {
-  const member: Member = { index, client: await WireClient.open(url, couple.spec.partners[index].cookie), lastRoomSeq: 0, lastChatSeq: 0 };
+  const member: Member = { index, client: await WireClient.open(url, couple.spec.partners[index].cookie), lastRoomSeq: 0, lastChatSeq: 0, writing: false };
   await Promise.all([
     member.client.watch({ kind: 'document', path: couple.room }, (s) => scheme.onRoom(couple, member, s)),
     member.client.watch({ kind: 'collection', path: `${couple.room}/Chat`, orderBy: 'date' }, (s) => scheme.onChat(couple, member, s)),
@@ -127,15 +167,15 @@ async function openMember(url: string, couple: Couple, index: 0 | 1): Promise<Me
   return member;
 }
 
-async function openCouples({ url, urls, mode, couples: specs, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
+async function openCouples({ url, urls, mode, workload, couples: specs, batch }: Exchanges['open-couples'][0]): Promise<Exchanges['open-couples'][1]> {
   const nodes = urls && urls.length > 0 ? urls : [url];
   const urlOf = (couple: number, partner: 0 | 1): string => nodes[(couple + partner) % nodes.length] as string;
-  scheme = mode === 'rules' ? rulesScheme : openScheme;
+  scheme = mode === 'open' ? openScheme : workload === 'mixed' ? mixedScheme : rulesScheme;
   // A few hundred handshakes at a time, so set-up does not swamp the server's accept queue.
   const step = Math.max(1, Math.floor(batch / 2));
   for (let start = 0; start < specs.length; start += step) {
     const group = specs.slice(start, start + step).map(async (spec, i) => {
-      const couple: Couple = { spec, room: roomOf(spec.reference), members: [], writes: 0, pending: new Map() };
+      const couple: Couple = { spec, room: roomOf(spec.reference), members: [], writes: 0, pending: new Map(), asked: [null, null] };
       couple.members.push(...(await Promise.all([openMember(urlOf(start + i, 0), couple, 0), openMember(urlOf(start + i, 1), couple, 1)])));
       return couple;
     });
@@ -177,7 +217,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchanges['fan-out'][0]): Promise<FanOutFigures> {
+async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs, oneInFlight = false }: Exchanges['fan-out'][0]): Promise<FanOutFigures> {
   const t0 = performance.now();
   measured.start = t0 + warmupMs;
   measured.end = measured.start + measureMs;
@@ -187,21 +227,31 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
   let sentInWindow = 0;
   let ackedInWindow = 0;
   let errors = 0;
+  let skipped = 0;
   let lastError: string | null = null;
 
   const write = (n: number): void => {
     const couple = couples[n % couples.length] as Couple;
+    const now = performance.now();
+    const inWindow = now >= measured.start && now < measured.end;
+    if (oneInFlight && (couple.members[couple.writes % 2] as Member).writing) {
+      settled++;
+      if (inWindow) skipped++;
+      return;
+    }
     const w = couple.writes++;
     const member = couple.members[w % 2] as Member;
-    const now = performance.now();
-    if (now >= measured.start && now < measured.end) sentInWindow++;
+    if (inWindow) sentInWindow++;
+    member.writing = true;
     member.client.request(scheme.write(couple, member, w, now)).then(
       () => {
+        member.writing = false;
         settled++;
         const at = performance.now();
         if (at >= measured.start && at < measured.end) ackedInWindow++;
       },
       (error: unknown) => {
+        member.writing = false;
         settled++;
         errors++;
         lastError = String(error);
@@ -224,7 +274,7 @@ async function fanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchang
   const deadline = performance.now() + graceMs;
   while ((settled < sent || latencies.length < sentInWindow) && performance.now() < deadline) await sleep(20);
   const strayErrors = couples.reduce((sum, c) => sum + c.members.reduce((s, m) => s + m.client.strayErrors, 0), 0);
-  return { latencies, sentInWindow, ackedInWindow, errors, lastError, strayErrors };
+  return { latencies, sentInWindow, ackedInWindow, errors, lastError, strayErrors, skipped };
 }
 
 async function openHot({ url, sockets }: Exchanges['open-hot'][0]): Promise<Exchanges['open-hot'][1]> {

@@ -6,7 +6,9 @@ import { FieldValue, Timestamp } from '../../common/docstore/values';
 import type { WriteFields } from '../../common/docstore/values';
 import type { WireWrite } from '../../common/protocol/wire';
 import type { SendInvitationArgs } from '../../common/operations/send-invitation';
-import { freshUserRecord, type LinkingUser, MOOD_EMOJIS, newRoomFields, roomCollectionPath, userPath } from '../../common/schema';
+import type { AskServiceArgs, ServiceOfRoomArgs } from '../../common/operations/services';
+import type { RewardedVideoArgs } from '../../common/operations/rewarded-video';
+import { freshUserRecord, type LinkingUser, MOOD_EMOJIS, newItemReference, newRoomFields, roomCollectionPath, userPath } from '../../common/schema';
 import { type CoupleSpec, type Partner, roomOf } from './ipc';
 import type { Request, WireClient } from './wire-client';
 
@@ -81,4 +83,23 @@ export function chatWrite(reference: string, sender: Partner, token: string): Re
     path: roomCollectionPath(roomOf(reference), 'Chat'),
     data: encodeWriteFields({ text: chatText(token), sender: sender.userName, image: '', date: Date.now(), email: sender.email, read: false }),
   };
+}
+
+/** A service asked for nothing (price 0, so that no gems are needed), with the reference the app would draw. */
+export function askServiceCall(reference: string): { request: Request; serviceReference: string } {
+  const serviceReference = newItemReference();
+  const args: AskServiceArgs = { roomReference: reference, serviceText: 'a foot massage', price: 0, serviceReference };
+  return { request: { type: 'call', operation: 'askService', args }, serviceReference };
+}
+
+/** The asker rewarding a service done: the performer is paid and the service removed. */
+export function rewardServiceCall(reference: string, serviceReference: string): Request {
+  const args: ServiceOfRoomArgs = { roomReference: reference, serviceReference };
+  return { type: 'call', operation: 'rewardService', args };
+}
+
+/** A rewarded video watched to its end: 10 gems to each partner and one more in "support". */
+export function rewardedVideoCall(reference: string): Request {
+  const args: RewardedVideoArgs = { roomReference: reference };
+  return { type: 'call', operation: 'rewardedVideo', args };
 }

@@ -36,6 +36,8 @@ export interface FanOutFigures {
   readonly errors: number;
   readonly lastError: string | null;
   readonly strayErrors: number;
+  /** Turns let go in the measured window by a partner whose last write was not answered yet (`oneInFlight`). */
+  readonly skipped?: number;
 }
 
 export interface Exchanges {
@@ -46,11 +48,17 @@ export interface Exchanges {
   'seed-couples': [{ url: string; couples: CoupleSpec[]; concurrency: number }, { couples: number; errors: number; lastError: string | null }];
   /**
    * Opens both connections of every couple, each with its two live queries; with `urls` (several
-   * nodes), the two partners of a couple on two different nodes.
+   * nodes), the two partners of a couple on two different nodes. `mixed` (rules mode): the fan-out
+   * writes the mixed couple workload (messages, moods, services, rewards) instead of messages and moods.
    */
-  'open-couples': [{ url: string; urls?: readonly string[]; mode: Mode; couples: CoupleSpec[]; batch: number }, { connections: number }];
-  /** Writes at a steady rate over this process's couples: warm-up, then the measured window. */
-  'fan-out': [{ writesPerSecond: number; warmupMs: number; measureMs: number; graceMs: number }, FanOutFigures];
+  'open-couples': [{ url: string; urls?: readonly string[]; mode: Mode; workload?: 'mixed'; couples: CoupleSpec[]; batch: number }, { connections: number }];
+  /**
+   * Writes at a steady rate over this process's couples: warm-up, then the measured window. With
+   * `oneInFlight`, as a phone does, a partner whose last write is not answered yet lets its turn go
+   * (counted in `skipped`), so that a server past its pace meets a queue no longer than one write
+   * per connection rather than one that grows until its requests time out.
+   */
+  'fan-out': [{ writesPerSecond: number; warmupMs: number; measureMs: number; graceMs: number; oneInFlight?: boolean }, FanOutFigures];
   'open-hot': [{ url: string; sockets: HotSpec[] }, { connections: number }];
   /** The value of `field` in each distinct document of this process's hot connections. */
   'read-hot': [{ field: string }, Record<string, number | null>];

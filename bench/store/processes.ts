@@ -16,6 +16,19 @@ export const RULES_MODE_ENV = { LUMORA_SCRYPT_LOG_N: '4', LUMORA_AUTH_RATE_LIMIT
 /** The unit of CPU times in /proc: USER_HZ, 100 on Linux. */
 const CLOCK_TICKS_PER_SECOND = 100;
 
+/** CPU time a process has used so far (user and system), in seconds, from /proc; 0 once it is gone. */
+export function cpuSecondsOf(pid: number): number {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
+  // Fields after the command name, which ends at the last ')': utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -106,10 +119,7 @@ export class ServerProcess {
 
   /** CPU time the server has used so far (user and system), in seconds. */
   cpuSeconds(): number {
-    const stat = fs.readFileSync(`/proc/${this.pid}/stat`, 'utf8');
-    // Fields after the command name, which ends at the last ')': utime and stime are the 12th and 13th.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+    return cpuSecondsOf(this.pid);
   }
 
   stop(): Promise<void> {
@@ -129,6 +139,11 @@ export class ClientProcess {
       this.child.once('exit', (code, signal) => reject(new Error(`${name} ended (code ${code ?? '-'}, signal ${signal ?? '-'}).`)));
     });
     this.gone.catch(() => {});
+  }
+
+  /** CPU time the client process has used so far, in seconds. */
+  cpuSeconds(): number {
+    return this.child.pid === undefined ? 0 : cpuSecondsOf(this.child.pid);
   }
 
   ask<K extends CommandName>(command: K, args: Exchanges[K][0]): Promise<Exchanges[K][1]> {

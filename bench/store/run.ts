@@ -14,9 +14,10 @@
 //   opening the leaderboard (leaderboard.ts); BENCH_LEADERBOARD_ROOMS (100000),
 //   BENCH_LEADERBOARD_WATCHERS (1000).
 //
-// - nodes (not run by default): three server nodes on one PostgreSQL database, each couple's
-//   partners on two nodes: cross-node write-to-subscriber latency and hot-document increments
-//   (nodes.ts); BENCH_NODES (3).
+// - nodes (not run by default): one server node, then BENCH_NODES (3), on one PostgreSQL database
+//   with fsync on, under the mixed couple workload with rules and accounts, each couple's partners
+//   on two nodes: acknowledged writes/s of both and their ratio, deadlocks, write-to-partner
+//   latency and hot-room increments (nodes.ts).
 //
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
@@ -60,6 +61,8 @@ const NODES = EXTRA_MODES.includes('nodes');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
+/** The nodes mode's write rate when BENCH_WRITES_PER_S is not set: past what three nodes take here, each partner with one write in flight. */
+const NODES_WRITES_PER_SECOND = 8000;
 const MEASURE_MS = setting('BENCH_SECONDS', 15) * 1000;
 const WARMUP_MS = 3000;
 const GRACE_MS = 5000;
@@ -460,9 +463,11 @@ async function main(): Promise<void> {
   if (NODES) {
     const figures: [string, string][] = [];
     const nodes = setting('BENCH_NODES', 3);
-    await runNodes({ nodes, couples: COUPLES, writesPerSecond: WRITES_PER_SECOND, measureMs: MEASURE_MS, note: (figure, value) => figures.push([figure, value]) });
+    // Past what one node takes, so that the two runs' rates show what more nodes add.
+    const offered = process.env.BENCH_WRITES_PER_S ? WRITES_PER_SECOND : NODES_WRITES_PER_SECOND;
+    await runNodes({ nodes, couples: COUPLES, writesPerSecond: offered, measureMs: MEASURE_MS, note: (figure, value) => figures.push([figure, value]) });
     const width = Math.max(...figures.map(([figure]) => figure.length));
-    console.log(`\nsummary (${String(nodes)} nodes on PostgreSQL, ${String(COUPLES * 2)} connections, ${String(WRITES_PER_SECOND)} writes/s):`);
+    console.log(`\nsummary (1 node and ${String(nodes)} nodes on PostgreSQL, ${String(COUPLES * 2)} connections, mixed workload offered at ${String(offered)} writes/s):`);
     for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
   }
 }

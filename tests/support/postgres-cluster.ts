@@ -48,13 +48,23 @@ async function clusterOwner(): Promise<{ uid: number; gid: number } | null> {
 const nothing = (): Promise<void> => Promise.resolve();
 
 /** A running throwaway cluster, or why there is none. */
-export type TestCluster = { readonly url: string; stop(): Promise<void> } | { readonly missing: string };
+export type TestCluster = { readonly url: string; restart(mode: 'fast' | 'immediate', downMs?: number): Promise<void>; stop(): Promise<void> } | { readonly missing: string };
 
 /**
  * Starts a throwaway cluster from Debian's PostgreSQL 15 in a temp folder, listening only on a unix
  * socket in that folder (tuned for speed: it lives only as long as the run); `stop` removes it.
  */
-export async function startTestCluster(): Promise<TestCluster> {
+export interface TestClusterOptions {
+  /**
+   * Commits acknowledged only once their WAL is written out (synchronous_commit on), so that they
+   * outlive a crash of the database (`pg_ctl restart -m immediate`); off by default, for speed.
+   */
+  readonly synchronousCommit?: boolean;
+  /** The WAL and data synced to disk as in production (fsync and full_page_writes on), for benchmarks. */
+  readonly fsync?: boolean;
+}
+
+export async function startTestCluster(settings: TestClusterOptions = {}): Promise<TestCluster> {
   if (!fs.existsSync(path.join(BIN, 'initdb'))) {
     return { missing: `PostgreSQL 15 is not installed (${BIN}/initdb; apt-get install postgresql), and LUMORA_TEST_DATABASE_URL is not set` };
   }
@@ -71,11 +81,25 @@ export async function startTestCluster(): Promise<TestCluster> {
     const port = await freePort();
     await run(path.join(BIN, 'initdb'), ['-D', data, '-U', 'lumora', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'], as);
     // Speed over safety: the cluster lives only as long as the test run.
-    const options = `-k ${folder} -p ${String(port)} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    const on = (yes: boolean | undefined): string => (yes === true ? 'on' : 'off');
+    const durability = `-c fsync=${on(settings.fsync)} -c synchronous_commit=${on(settings.synchronousCommit ?? settings.fsync)} -c full_page_writes=${on(settings.fsync)}`;
+    const options = `-k ${folder} -p ${String(port)} -c listen_addresses='' ${durability} -c max_connections=300`;
     await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-o', options, 'start'], as);
     started = true;
     return {
       url: `postgresql://lumora@localhost:${String(port)}/postgres?host=${encodeURIComponent(folder)}`,
+      // As an operator restarts it: every connection ends (fast: cleanly; immediate: as in a crash,
+      // with recovery at the start), and the cluster takes the options it was started with. With
+      // `downMs`, it stays stopped that long first, as in an outage.
+      restart: async (mode, downMs) => {
+        if (downMs === undefined) {
+          await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-m', mode, 'restart'], as);
+          return;
+        }
+        await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-w', '-m', mode, 'stop'], as);
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-w', '-o', options, 'start'], as);
+      },
       stop: async () => {
         await run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], as).catch((error: unknown) => {
           console.warn('The test PostgreSQL cluster did not stop:', error);

@@ -90,7 +90,7 @@ export class PostgresSessionRevocations implements SessionRevocations {
     // Sign-outs on other nodes meanwhile are not heard of: their sockets here stay open until they end.
     this.log.warn({}, 'The connection that hears of sign-outs on other nodes was lost; listening again');
     void (async () => {
-      for (let pause = 100; !this.closed && this.listener === null; pause = Math.min(pause * 2, 5_000)) {
+      for (let pause = 100; !this.closed && this.listener === null; pause = Math.min(pause * 2, 2_000)) {
         await new Promise((resolve) => setTimeout(resolve, pause));
         try {
           await this.listen();

@@ -323,6 +323,9 @@ export class LiveQueries {
   private readonly stopFollowing: () => void;
   /** Queries and caches being read again after a gap in the feed, with the commits held for them meanwhile. */
   private readonly held = new Map<DocumentQuery | CollectionCache<CollectionQuery>, CommitResult[]>();
+  /** The last pause before reading a query again while the store was away, by query. */
+  private readonly outagePauses = new Map<DocumentQuery | CollectionCache<CollectionQuery>, number>();
+  private closed = false;
   /** Those to read again once their read under way has ended. */
   private readonly readAgainLater = new Set<DocumentQuery | CollectionCache<CollectionQuery>>();
 
@@ -500,6 +503,25 @@ export class LiveQueries {
     else void this.readCollectionAgain(target);
   }
 
+  /**
+   * A query read again (after a gap in the feed) while the store is away keeps what it shows and is
+   * read again after a growing pause, until the store answers: its subscribers converge once it
+   * is back, rather than losing their query to a passing outage. Other failures refuse it.
+   */
+  private readAgainAfterOutage(target: DocumentQuery | CollectionCache<CollectionQuery>, error: unknown, stillOpen: () => boolean): boolean {
+    if (!(error instanceof StoreError) || error.code !== 'unavailable' || this.closed) return false;
+    const pause = Math.min((this.outagePauses.get(target) ?? 50) * 2, 5_000);
+    this.outagePauses.set(target, pause);
+    setTimeout(() => {
+      if (this.closed || !stillOpen()) {
+        this.outagePauses.delete(target);
+        return;
+      }
+      this.readAgain(target);
+    }, pause).unref();
+    return true;
+  }
+
   private readAgainIfMissed(target: DocumentQuery | CollectionCache<CollectionQuery>): void {
     if (this.readAgainLater.delete(target)) this.readAgain(target);
   }
@@ -512,10 +534,11 @@ export class LiveQueries {
       read = await this.engine.readDocument(query.path);
     } catch (error) {
       this.held.delete(query);
-      this.refuse(query, unreadable(error));
+      if (!this.readAgainAfterOutage(query, error, () => this.queries.get(query.key) === query)) this.refuse(query, unreadable(error));
       return;
     }
     this.held.delete(query);
+    this.outagePauses.delete(query);
     if (this.queries.get(query.key) !== query) return;
     const slash = query.path.lastIndexOf('/');
     const reread: CommitResult = { version: read.version, changes: [{ path: query.path, collection: query.path.slice(0, slash), id: query.path.slice(slash + 1), document: read.document }] };
@@ -531,10 +554,11 @@ export class LiveQueries {
       read = await this.engine.readCollection(cache.path);
     } catch (error) {
       this.held.delete(cache);
-      for (const query of cache.queries) this.refuse(query, unreadable(error));
+      if (!this.readAgainAfterOutage(cache, error, () => this.caches.get(cache.path) === cache)) for (const query of cache.queries) this.refuse(query, unreadable(error));
       return;
     }
     this.held.delete(cache);
+    this.outagePauses.delete(cache);
     if (this.caches.get(cache.path) !== cache) return;
     // What changed since the cache last heard: documents that differ, and those gone.
     const now = new Set(read.documents.map((doc) => doc.id));
@@ -582,6 +606,7 @@ export class LiveQueries {
   }
 
   close(): void {
+    this.closed = true;
     this.stopFeed();
     this.stopGaps();
     this.stopFollowing();

@@ -5,6 +5,8 @@
 
 import type pg from 'pg';
 import { fallbackLog, type Log } from '../log';
+import { StoreError } from '../../../common/docstore/errors';
+import { isConnectionError } from '../storage/postgres/postgres-connection';
 import { type CallQuota, type QuotaLimits, quotaRefusal, type QuotaReservation, quotaWindowMs } from './call-quota';
 
 /** Uses older than every window are swept away at most this often. */
@@ -24,6 +26,16 @@ export class PostgresCallQuota implements CallQuota {
   }
 
   async reserve(key: string): Promise<QuotaReservation> {
+    try {
+      return await this.reserveUse(key);
+    } catch (error) {
+      // The database is away (restarting, say): the call fails as the store's requests then do.
+      if (isConnectionError(error)) throw new StoreError('unavailable', 'The server could not check the limits of this call; try again.');
+      throw error;
+    }
+  }
+
+  private async reserveUse(key: string): Promise<QuotaReservation> {
     const windowMs = quotaWindowMs(this.limits);
     const client = await this.pool.connect();
     let id: string;

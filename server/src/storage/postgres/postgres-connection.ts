@@ -35,13 +35,43 @@ export function connectionSettings(database: PostgresDatabase): { connectionStri
   return { connectionString, options: [given, ...own].filter((option) => option !== '').join(' ') };
 }
 
-/** A pool on the database whose broken idle connections are dropped without ending the process. */
+/**
+ * How long a request may wait for a connection before it fails: pg-pool counts the wait for a free
+ * one too, so this is longer than a client waits for its answer (15 s), and only a database that
+ * takes connections but never answers (a stalled network) trips it.
+ */
+const CONNECT_TIMEOUT_MS = 30_000;
+
+/**
+ * A pool on the database whose broken connections never end the process: an idle one is dropped
+ * (the pool's own 'error' event), and one that breaks while checked out (the database restarting
+ * between two statements of a transaction) has a listener of its own, so its error goes to the
+ * statement that runs next on it, which fails, and the client is dropped as it is released.
+ */
 export function openPool(database: PostgresDatabase, max: number, what: string, log: Pick<Log, 'error'> = fallbackLog()): pg.Pool {
-  const pool = new pg.Pool({ ...connectionSettings(database), max });
+  const pool = new pg.Pool({ ...connectionSettings(database), max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   pool.on('error', (error) => {
     log.error({ pool: what, err: error.message }, 'A PostgreSQL connection failed');
   });
+  pool.on('connect', (client) => {
+    // pg-pool listens for errors only while a client is idle; this one stays for its whole life.
+    client.on('error', () => undefined);
+  });
   return pool;
+}
+
+/** SQLSTATE classes and codes of a database that is away (restarting, shutting down, not ready, out of connections). */
+const AWAY_CODES = /^(08|57P0[1-4]|53300|53400)/;
+
+/**
+ * Whether the error says the database could not be reached or went away, rather than that a
+ * statement was wrong: a refused or broken connection, a server shutting down or starting up.
+ */
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return AWAY_CODES.test(code) || /^E[A-Z]+$/.test(code);
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed/i.test(error.message);
 }
 
 /** A NOTIFY channel for `topic` of the store in `schema`: channels are per database, not per schema. */

@@ -33,6 +33,14 @@ describeOnPostgres('PostgresEngine', () => {
   });
 
   describe('plans', () => {
+    it('runs a plan that reads its documents one after another, as the daily love job reads the rooms of its batch', async () => {
+      const engine = await node(freshSchema());
+      const ids = Array.from({ length: 150 }, (_, i) => `r${String(i).padStart(3, '0')}`);
+      await engine.commit(ids.map((id) => set(`Rooms/${id}`, { love: 1 })), at);
+      await engine.commit((view) => ids.flatMap((id) => (view.read(`Rooms/${id}`) === null ? [] : [{ kind: 'update' as const, path: `Rooms/${id}`, data: { love: 0 } }])), at);
+      expect((await engine.readCollection('Rooms')).documents.every((doc) => doc.fields.love === 0)).toBe(true);
+    });
+
     it('ends a plan that draws the id of the document it creates anew at each run', async () => {
       const engine = await node(freshSchema());
       await engine.commit([set('Rooms/r', { gems: 30 })], at);

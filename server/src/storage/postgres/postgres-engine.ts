@@ -1,8 +1,9 @@
 // The engine for several server nodes: the documents in PostgreSQL.
 //
 // Commits of this node run one after another, as on SQLite: those that wait when a turn of the
-// event loop ends go into one transaction, each in a savepoint of its own, and are acknowledged
-// together once it has committed. Versions come from one counter row, bumped for all the group's
+// event loop ends go into one transaction, which takes all their locks at once in the order every
+// node follows (postgres-commit.ts), so that no two nodes deadlock, and are acknowledged together
+// once it has committed. Versions come from one counter row, bumped for all the group's
 // commits at the end of its transaction, which then holds the row until it ends: versions follow
 // the order in which commits become visible, on every node, without gaps.
 //
@@ -22,9 +23,9 @@ import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentCha
 import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
 import { openListeningConnection } from './listening-connection';
-import { CommitConflict, commitInTransaction, finishGroup } from './postgres-commit';
+import { CommitConflict, commitInGroup, finishGroup, lockGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
-import { channelOf, openPool, type PostgresDatabase } from './postgres-connection';
+import { channelOf, isConnectionError, openPool, type PostgresDatabase } from './postgres-connection';
 import { checkSchemaName, migrate } from './postgres-schema';
 import { isStorageFull, storageFull, storageFullError } from '../storage-full';
 
@@ -47,17 +48,30 @@ const MAX_ATTEMPTS = 12;
 /** Commits of one transaction at most. */
 const MAX_GROUP = 256;
 
-/** Serialization failures, deadlocks, and a document created by another commit at the same time. */
-const RETRYABLE_CODES = new Set(['40001', '40P01', '23505']);
+/** Serialization failures and deadlocks, which the locks' order leaves to others than this engine. */
+const RETRYABLE_CODES = new Set(['40001', '40P01']);
 
 function isRetryable(error: unknown): boolean {
-  if (error instanceof CommitConflict) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && RETRYABLE_CODES.has(code);
 }
 
 function unavailable(): StoreError {
   return new StoreError('unavailable', 'The server could not store the change; try again.');
+}
+
+/** A read that met a database gone away fails as 'unavailable', which clients try again; any other failure stays what it is. */
+function asReadError(error: unknown): unknown {
+  if (error instanceof StoreError || !isConnectionError(error)) return error;
+  return new StoreError('unavailable', 'The server could not read the store; try again.');
+}
+
+async function reading<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    throw asReadError(error);
+  }
 }
 
 function asCommitError(error: unknown, log: Log): StoreError {
@@ -116,6 +130,9 @@ export class PostgresEngine implements StorageEngine {
       },
       reread: (paths) => this.reread(paths),
       gap: (version) => {
+        // While the notices are not heard, the store may well be down: listening again reads the
+        // version and makes a gap of its own, once the documents can be read again.
+        if (this.listener === null) return;
         this.gapListeners.deliver(version);
       },
     });
@@ -169,8 +186,17 @@ export class PostgresEngine implements StorageEngine {
     if (client === null) return;
     this.listener = client;
     // Read after LISTEN: every commit past this version is heard of.
-    const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
-    const current = versionOf(version.rows[0]?.value);
+    let current: number;
+    try {
+      const version = await this.pool.query<{ value: string }>('SELECT value FROM lumora_version');
+      current = versionOf(version.rows[0]?.value);
+    } catch (error) {
+      // Without the version the feed cannot go on from here: this connection goes (unheard, as the
+      // listener is no more), and the next try opens another.
+      if (this.listener === client) this.listener = null;
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     this.sequencer.start(current);
     this.sequencer.lost(current);
   }
@@ -180,7 +206,7 @@ export class PostgresEngine implements StorageEngine {
     if (this.closed || this.relistening) return;
     this.relistening = true;
     void (async () => {
-      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 5_000)) {
+      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 2_000)) {
         await new Promise((resolve) => setTimeout(resolve, pause));
         try {
           await this.listen(url);
@@ -214,29 +240,29 @@ export class PostgresEngine implements StorageEngine {
 
   async readDocument(path: string): Promise<DocumentRead> {
     const { collection, id } = parseDocumentPath(path);
-    await this.ready;
+    await reading(this.ready);
     // One statement, one snapshot: the version and the document as they were together.
-    const rows = await this.pool.query<{ version: string; data: unknown }>(
+    const rows = await reading(this.pool.query<{ version: string; data: unknown }>(
       'SELECT v.value AS version, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 AND d.id = $2',
       [collection, id],
-    );
+    ));
     const row = rows.rows[0];
     return { version: versionOf(row?.version), document: row?.data == null ? null : storedFrom(collection, id, row.data) };
   }
 
   async readCollection(collection: string): Promise<CollectionRead> {
-    await this.ready;
-    const rows = await this.pool.query<{ version: string; id: string | null; data: unknown }>(
+    await reading(this.ready);
+    const rows = await reading(this.pool.query<{ version: string; id: string | null; data: unknown }>(
       'SELECT v.value AS version, d.id, d.data FROM lumora_version v LEFT JOIN lumora_documents d ON d.collection = $1 ORDER BY d.id',
       [collection],
-    );
+    ));
     const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
     return { version: versionOf(rows.rows[0]?.version), documents };
   }
 
   async findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
-    await this.ready;
-    return findIds(this.pool, collection, field, value, search);
+    await reading(this.ready);
+    return reading(findIds(this.pool, collection, field, value, search));
   }
 
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
@@ -266,44 +292,66 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /**
-   * Runs a group in one transaction and settles its commits; gives back those to run again: from a
-   * commit that met another node's (a deadlock, a document created at the same time) on, after the
-   * ones before it have been committed, so that it starts without their locks held.
+   * Runs a group in one transaction and settles its commits; gives back those to run again, in
+   * their order: from a commit that needs what the group did not lock on (after the ones before it
+   * have been committed, so that it starts without their locks held), and those the group had no
+   * room for.
    */
   private async runGroup(group: readonly PendingCommit[]): Promise<PendingCommit[]> {
     const outcomes: Outcome[] = [];
     let retry: PendingCommit[] = [];
     let client: pg.PoolClient | null = null;
     let versions: number[] = [];
+    let running: PendingCommit | null = null;
     try {
       client = await this.pool.connect();
       await client.query('BEGIN');
-      for (const [i, pending] of group.entries()) {
-        await client.query('SAVEPOINT lumora_commit');
+      const { locks, taken, left } = await lockGroup(client, group, this.log);
+      for (const [i, { pending, run }] of taken.entries()) {
+        running = pending;
         try {
-          const changes = await commitInTransaction(client, pending, this.log);
-          await client.query('RELEASE SAVEPOINT lumora_commit');
-          outcomes.push({ pending, changes });
+          outcomes.push({ pending, changes: await commitInGroup(client, locks, run) });
         } catch (error) {
-          await client.query('ROLLBACK TO SAVEPOINT lumora_commit');
-          if (isRetryable(error) && pending.attempts < MAX_ATTEMPTS) {
+          // A refusal of the commit itself, decided before it wrote anything.
+          if (error instanceof StoreError) {
+            outcomes.push({ pending, error });
+            continue;
+          }
+          if (!(error instanceof CommitConflict)) throw error;
+          if (pending.attempts < MAX_ATTEMPTS) {
             pending.attempts++;
-            retry = group.slice(i);
+            retry = taken.slice(i).map((entry) => entry.pending);
             break;
           }
-          outcomes.push({ pending, error: isRetryable(error) ? unavailable() : asCommitError(error, this.log) });
+          outcomes.push({ pending, error: unavailable() });
         }
       }
+      running = null;
+      retry.push(...left);
       const committed = outcomes.flatMap((outcome) => ('changes' in outcome ? [outcome.changes] : []));
       if (committed.length > 0) versions = await finishGroup(client, committed, { channel: this.channel, node: this.node });
       await client.query('COMMIT');
       client.release();
     } catch (error) {
+      const away = isConnectionError(error);
+      client?.release(error instanceof Error ? error : true);
+      if (!away && running !== null) {
+        // One commit's statement failed, which ends the transaction: none of the group is stored.
+        // The others run again; so does that one after a conflict with another transaction, a
+        // number of times, and otherwise it is refused.
+        const failed = running;
+        if (isRetryable(error) && failed.attempts < MAX_ATTEMPTS) {
+          failed.attempts++;
+          return [...group];
+        }
+        failed.reject(isRetryable(error) ? unavailable() : asCommitError(error, this.log));
+        return group.filter((pending) => pending !== failed);
+      }
       // The transaction as a whole failed (the connection broke, the database refused the commit):
       // nothing of it is known to be stored.
       const full = isStorageFull(error);
-      if (!full) this.log.error({ err: error }, 'A commit group failed');
-      client?.release(error instanceof Error ? error : true);
+      if (away) this.log.error({ err: (error as Error).message }, 'A commit group failed, the database is away');
+      else if (!full) this.log.error({ err: error }, 'A commit group failed');
       // Should they have been committed after all, their notices tell.
       this.sequencer.abandon(versions);
       for (const pending of group) pending.reject(full ? fullDisk(error, this.log) : unavailable());
