@@ -70,6 +70,8 @@ export const SERVER_AUTH_ERROR_CODES = [
   'ERROR_MAIL_FAILED',
   // 507: the server's storage is full; nothing was stored.
   'ERROR_STORAGE_FULL',
+  // 503: the server cannot reach its storage (the database restarting); nothing was done.
+  'ERROR_UNAVAILABLE',
   'ERROR_EMAIL_ALREADY_IN_USE',
   'ERROR_WEAK_PASSWORD',
   'ERROR_PASSWORD_TOO_LONG',

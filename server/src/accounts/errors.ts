@@ -22,6 +22,7 @@ export const FAILURES = {
   ERROR_INTERNAL: [500, 'Something went wrong on the server. Try again later.'],
   ERROR_MAIL_FAILED: [502, 'The mail could not be sent. Try again later.'],
   ERROR_STORAGE_FULL: [507, STORAGE_FULL_MESSAGE],
+  ERROR_UNAVAILABLE: [503, 'The server cannot reach its storage right now. Try again in a moment.'],
   // Create account and the reset page: these may name the password or the address.
   ERROR_EMAIL_ALREADY_IN_USE: [409, 'There is already an account with this address.'],
   ERROR_WEAK_PASSWORD: [400, 'The password needs at least 8 characters.'],

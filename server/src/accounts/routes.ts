@@ -23,9 +23,13 @@ import {
 import { provenSame } from '../../../common/protocol/same-type';
 import { clientAddress, OriginPolicy } from '../guards';
 import { isStorageFull, storageFull } from '../storage/storage-full';
+import { isConnectionError } from '../storage/postgres/postgres-connection';
 import type { AccountService, Requester } from './account-service';
 import { AccountError, type FailureCode } from './errors';
 import { ALREADY_CONFIRMED_PAGE, expiredVerificationPage, INVALID_LINK_PAGE, messagePage, PAGE_HEADERS, resetFormPage, UNKNOWN_VERIFICATION_LINK_PAGE, VERIFICATION_SENT_PAGE } from './pages';
+
+/** When a client may try again after the database was found away. */
+const RETRY_WHEN_AWAY_MS = 5_000;
 
 export interface AccountRoutesOptions {
   /** Origins (such as https://lumora.example) whose pages may POST; the public URL's is always allowed. */
@@ -118,6 +122,10 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       } else if (isStorageFull(error)) {
         storageFull.refused('accounts', error, request.log);
         failure = new AccountError('ERROR_STORAGE_FULL');
+      } else if (isConnectionError(error)) {
+        // The database is away (restarting, say): the request may be sent again in a moment.
+        request.log.warn({ err: error.message }, 'Accounts request failed: the database is away');
+        failure = new AccountError('ERROR_UNAVAILABLE', undefined, RETRY_WHEN_AWAY_MS);
       } else {
         // Only the error itself: the request line may hold a link's token.
         request.log.error({ err: { message: error.message, stack: error.stack } }, 'Accounts request failed');

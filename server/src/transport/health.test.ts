@@ -2,6 +2,8 @@ import net from 'node:net';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEALTH_PATH, type HealthAnswer, type HealthPart, type HealthProblem } from '../../../common/protocol/http';
+import { AccountRequestError, signIn, signUp, uniqueEmail } from '../../../tests/support/accounts';
+import { TEST_PASSWORD } from '../../../tests/support/sessions';
 import { describeOnPostgres, freshSchema, testDatabaseUrl } from '../../../tests/support/postgres';
 import { remoteStore, startTestServer } from '../../../tests/support/test-server';
 import { PostgresEngine } from '../storage/postgres/postgres-engine';
@@ -128,17 +130,23 @@ async function databaseDoor(): Promise<{ url: string; shut(): Promise<void>; ope
 }
 
 describeOnPostgres('the health check on PostgreSQL', () => {
-  it('answers 503 naming the documents and the accounts while the database is down, and 200 once it is back', async () => {
+  it('answers 503 naming the documents and the accounts while the database is down, and 200 once it is back; sign-in answers 503 meanwhile', async () => {
     const door = await databaseDoor();
     cleanups.push(() => door.close());
     const server = await startTestServer({ open: true, engine: await PostgresEngine.open({ url: door.url, schema: freshSchema(), poolSize: 2 }) });
     cleanups.push(() => server.close());
     await healthBecomes(server.url, 200);
+    const email = uniqueEmail('away');
+    await signUp(server.url, email, TEST_PASSWORD);
 
     await door.shut();
     const down = await healthBecomes(server.url, 503);
     expect(down.ok).toBe(false);
     expect(down.down.map((problem) => problem.part).sort()).toEqual(['accounts', 'documents']);
+    // A request the database is away for is refused as such, to be sent again: not a server fault.
+    const refused: unknown = await signIn(server.url, email, TEST_PASSWORD).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(AccountRequestError);
+    expect([(refused as AccountRequestError).status, (refused as AccountRequestError).code]).toEqual([503, 'ERROR_UNAVAILABLE']);
 
     await door.open();
     expect((await healthBecomes(server.url, 200)).down).toEqual([]);
