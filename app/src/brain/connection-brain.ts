@@ -3,7 +3,8 @@
 // registering, the username and the carry-over (accounts/), where the app opens (start-up/) and
 // linking two users by invitation (linking/). Made with its ports (ports.ts), it is the screens'
 // only way to the accounts and the users' documents. The operations use only their arguments, the
-// ports and the current-user values, never the text holders.
+// ports and the current-user values, never the text holders. The invitations' operations (with
+// the server operations' definitions they call) are fetched when first used, after the sign-in.
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
 import { migrate } from './accounts/carry-over';
@@ -15,7 +16,6 @@ import { UsernameAvailability } from './accounts/username-availability';
 import { ChangeNotifier } from './change-notifier';
 import type { CurrentUserValues } from './current-user';
 import type { Invitation } from './linking/invitation';
-import { acceptInvitation, cancelInvitation, denyInvitation, sendInvitation } from './linking/invitations';
 import { watchInvitations, watchUserRecord } from './linking/live-linking';
 import type { ConnectionPorts } from './ports';
 import type { ScreenContext } from './screen-context';
@@ -23,6 +23,8 @@ import { watchReachability } from './start-up/server-reachability';
 import { getCurrentUsers, type RouteDecision } from './start-up/start-up-router';
 
 const NO_GOOGLE = async (): Promise<void> => undefined;
+
+const invitations = () => import('./linking/invitations');
 
 export class ConnectionBrain extends ChangeNotifier {
   email: string | null = null;
@@ -128,23 +130,23 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Invites the user named exactly `partnerName`, then opens the wait screen (linking/invitations.ts). */
-  sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
-    return sendInvitation(this.#ports, partnerName, context);
+  async sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
+    return (await invitations()).sendInvitation(this.#ports, partnerName, context);
   }
 
   /** Joins the inviter in a new room, then opens the loading screen (linking/invitations.ts). */
-  acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
-    return acceptInvitation(this.#ports, roomReference, inviterName, inviterEmail, context);
+  async acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    return (await invitations()).acceptInvitation(this.#ports, roomReference, inviterName, inviterEmail, context);
   }
 
   /** Refuses the invitation, then closes the dialog (linking/invitations.ts). */
-  denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
-    return denyInvitation(this.#ports, inviterName, inviterEmail, context);
+  async denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    return (await invitations()).denyInvitation(this.#ports, inviterName, inviterEmail, context);
   }
 
   /** Withdraws the invitation sent to `partnerEmail`; rejects when it fails (linking/invitations.ts). */
-  cancelInvitation(partnerEmail: string | null): Promise<void> {
-    return cancelInvitation(this.#ports, partnerEmail);
+  async cancelInvitation(partnerEmail: string | null): Promise<void> {
+    return (await invitations()).cancelInvitation(this.#ports, partnerEmail);
   }
 
   /** The signed-in user's invitations, live; returns how to stop (linking/live-linking.ts). */

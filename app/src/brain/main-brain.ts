@@ -3,7 +3,7 @@
 // rewards/, chat/, the room in room-rules.ts). Made with its ports (ports.ts), it is the screens' only
 // way to the couple's documents.
 
-import { ChangeNotifier } from './change-notifier';
+import { CoupleMemory } from './couple-memory';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
 import { chatPath, isSendable } from './chat/chat-messages';
 import { pickPictureFor } from './chat/chat-writes';
@@ -50,7 +50,7 @@ export function parseDecimalInteger(text: string): number {
 /** Read marks written that are remembered, so that a result from before one lands does not write it again. */
 const MARKS_REMEMBERED = 1000;
 
-export class MainBrain extends ChangeNotifier {
+export class MainBrain extends CoupleMemory {
   desireText: string | undefined = undefined;
   serviceText: string | undefined = undefined;
   messageText: string | undefined = undefined;

@@ -53,3 +53,13 @@ export function useService<T extends object>(type: ServiceType<T>, { listen = tr
   useSyncExternalStore(subscribe, () => versions.get(service) ?? 0);
   return service;
 }
+
+/**
+ * Finds a service when asked rather than as the component renders: for one the app adds after it
+ * started (MainBrain, once the couple space is about to show); null when there is none.
+ */
+export function useServiceLookup(): <T extends object>(type: ServiceType<T>) => T | null {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServiceLookup needs a ServicesProvider above it.');
+  return useCallback(<T extends object>(type: ServiceType<T>) => (services.find((service) => service instanceof type) as T | undefined) ?? null, [services]);
+}
