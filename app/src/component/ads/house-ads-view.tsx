@@ -4,6 +4,7 @@
 
 import { type CSSProperties, useSyncExternalStore } from 'react';
 import { libImage } from '../images';
+import { LogoPicture } from '../logo-picture';
 import { useT } from '../../platform/i18n';
 import { HOUSE_BANNER_HEIGHT, HOUSE_VIDEO_SECONDS, type HouseAdNetwork } from '../../platform/ads/house-ads';
 import './house-ads.css';
@@ -62,7 +63,8 @@ function HouseClip({ network }: { network: HouseAdNetwork }) {
       ))}
       <div className="lumora-house-clip-stage" aria-hidden="true">
         <div className="lumora-house-glow" />
-        <img className="lumora-house-logo" src={libImage('loading_logo')} alt="" draggable={false} />
+        {/* About 60 % of a phone's width (house-ads.css). */}
+        <LogoPicture className="lumora-house-logo" alt="" drawnWidth={240} />
       </div>
       <p className={refused ? 'lumora-house-caption lumora-house-caption-refused' : 'lumora-house-caption'} key={video.finished ? `done-${outcomeKey}` : caption} aria-live="polite">
         {ending ?? t(caption)}

@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
-import { libImage } from '../../component/images';
+import { LogoPicture } from '../../component/logo-picture';
 import { kCTA, kShadowButton } from '../../component/kcolor';
 import { useService } from '../../component/services';
 import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
@@ -67,8 +67,8 @@ function LoadingScreenView() {
 
   const offerRetry = failed || unreachable;
   return (
-    <main className="loading-screen" style={{ backgroundColor: kCTA, backgroundImage: `url(${libImage('background')})` }} aria-busy={!offerRetry}>
-      <img className="loading-screen-logo" src={libImage('loading_logo')} alt="Lumora" width={w * 0.7} height={w * 0.7} draggable={false} />
+    <main className="loading-screen" style={{ backgroundColor: kCTA }} aria-busy={!offerRetry}>
+      <LogoPicture className="loading-screen-logo" alt="Lumora" drawnWidth={w * 0.7} width={w * 0.7} height={w * 0.7} />
       {offerRetry ? (
         <div className="loading-screen-failure" style={{ width: w, marginTop: h / 40 }}>
           <p role="alert" style={{ fontSize: w / 20 }}>
