@@ -13,7 +13,8 @@
 // linked through the server's API and socket, the page opened with one of their sessions), in the
 // same Chromium, with a cold cache each time, and prints the performance score, FCP, LCP, TBT, CLS,
 // the speed index, the largest paint's element and the bytes by kind. BENCH_LIGHTHOUSE_RUNS
-// (default 3; 0 for none) sets its runs per page.
+// (default 3; 0 for none) sets its runs per page. BENCH_LOAD_APP_DIR serves an app built before
+// (another version's dist/app, to compare) instead of building this one.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -334,11 +335,16 @@ function reportLighthouse(label: string, runs: readonly LighthouseFigures[]): vo
 }
 
 async function main(): Promise<void> {
-  console.log('Building the app…');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const given = process.env.BENCH_LOAD_APP_DIR;
+  const appDir = given ? path.resolve(given) : path.join(root, 'dist/app');
+  if (given) console.log(`Serving the app built in ${appDir}`);
+  else {
+    console.log('Building the app…');
+    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
   const port = await freePort();
-  const server = await spawnServer({ PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_APP_DIR: path.join(root, 'dist/app'), LUMORA_HOST: '127.0.0.1' });
+  const server = await spawnServer({ PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_APP_DIR: appDir, LUMORA_HOST: '127.0.0.1' });
   const url = `http://127.0.0.1:${port}/`;
   let browser: Browser | null = null;
   try {
