@@ -41,6 +41,7 @@ const log = consoleLog;
 interface PageServices {
   /** The long-lived services of the page; MainBrain joins them when the couple space first needs it. */
   readonly services: object[];
+  readonly connection: ConnectionBrain;
   /** Makes MainBrain, once: settles when it is among the services. */
   readonly loadMainBrain: () => Promise<void>;
 }
@@ -80,7 +81,7 @@ function createServices(): PageServices {
     );
     return mainBrain;
   };
-  return { services, loadMainBrain };
+  return { services, connection, loadMainBrain };
 }
 
 /** The first screen the start-up router puts over its splash, once it is there. */
@@ -109,13 +110,14 @@ function whenIdle(work: () => void): void {
 }
 
 /**
- * Once the first screen is up (so as not to slow it): the code of the other screens, so that they
- * open at once, and the service worker, which keeps the app for the next start, with or without
+ * Once the first screen is up (so as not to slow it): the code of the other screens and of the
+ * operations fetched on first use, so that they open and run at once, and the service worker, which keeps the app for the next start, with or without
  * network.
  */
-function prepareNextScreens(root: HTMLElement, routes: RouteTable): void {
+function prepareNextScreens(root: HTMLElement, routes: RouteTable, connection: ConnectionBrain): void {
   const prepare = (): void => {
     void routes.prefetch();
+    void connection.prefetchOperations();
     if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => log.warn('No service worker:', error));
   };
   void firstScreen(root)
@@ -127,14 +129,14 @@ export function main(): void {
   const i18n = initTranslations({ warn: (message) => log.warn(message) });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  const { services, loadMainBrain } = createServices();
+  const { services, connection, loadMainBrain } = createServices();
   const routes = appRouteTable({ beforeCoupleSpace: loadMainBrain });
   createRoot(root).render(
     <StrictMode>
       <MyApp i18n={i18n} services={services} log={log} routes={routes} />
     </StrictMode>,
   );
-  prepareNextScreens(root, routes);
+  prepareNextScreens(root, routes, connection);
 }
 
 main();

@@ -72,6 +72,14 @@ export class ConnectionBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Fetches the code of the operations that come on first use (the invitations'), so that they
+   * run at once when asked; never fails (a failed fetch is made again on use).
+   */
+  async prefetchOperations(): Promise<void> {
+    await invitations().catch(() => undefined);
+  }
+
   /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
   getCurrentUsers(): Promise<RouteDecision> {
     return getCurrentUsers(this.#ports);
