@@ -111,8 +111,8 @@ function whenIdle(work: () => void): void {
 
 /**
  * Once the first screen is up (so as not to slow it): the code of the other screens and of the
- * operations fetched on first use, so that they open and run at once, and the service worker, which keeps the app for the next start, with or without
- * network.
+ * operations fetched on first use, so that they open and run at once, and the service worker,
+ * which keeps the app for the next start, with or without network.
  */
 function prepareNextScreens(root: HTMLElement, routes: RouteTable, connection: ConnectionBrain): void {
   const prepare = (): void => {
