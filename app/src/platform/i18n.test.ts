@@ -43,8 +43,10 @@ describe('translations', () => {
     withBrowserLanguages(['fr-FR', 'es']);
     const { asked, load } = recordingLoader();
     const i18n = initTranslations({ warn: () => {}, load });
-    // The keys, English, until French is there: nothing speaks a half-loaded language.
+    // The keys, English, until French is there: nothing speaks a half-loaded language; but the
+    // language asked at start (for the push messages) is already French.
     expect(i18n.t('Close')).toBe('Close');
+    expect(currentLocale()).toBe('fr');
     await translationsReady();
     expect(i18n.t('Close')).toBe('Fermer');
     await setLanguage('es');
@@ -67,7 +69,7 @@ describe('translations', () => {
     const failing = recordingLoader(['es']);
     const i18n = initTranslations({ warn, load: failing.load });
     await translationsReady();
-    expect(currentLocale(i18n)).toBe('en');
+    expect([currentLocale(i18n), currentLocale()]).toEqual(['en', 'en']);
     expect(i18n.t('Close')).toBe('Close');
     expect(document.documentElement.lang).toBe('en');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('es translations could not be loaded'));

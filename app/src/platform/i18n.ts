@@ -88,6 +88,8 @@ interface Layer {
   /** The languages whose texts are in the layer, or on their way. */
   readonly loading: Map<Locale, Promise<boolean>>;
   ready: Promise<void>;
+  /** The language spoken, or about to be once its texts have come. */
+  target: Locale;
 }
 
 let current: Layer | null = null;
@@ -148,7 +150,7 @@ export function initTranslations(options: TranslationOptions = {}): I18n {
   showLanguage(first);
   const loading = new Map<Locale, Promise<boolean>>([[FALLBACK_LOCALE, Promise.resolve(true)]]);
   for (const language of Object.keys(atHand)) if (isLocale(language)) loading.set(language, Promise.resolve(true));
-  const layer: Layer = { instance, load: options.load ?? loadTranslations, warn, loading, ready: Promise.resolve() };
+  const layer: Layer = { instance, load: options.load ?? loadTranslations, warn, loading, ready: Promise.resolve(), target: locale };
   if (first !== locale) layer.ready = switchTo(layer, locale);
   current = layer;
   return instance;
@@ -156,7 +158,9 @@ export function initTranslations(options: TranslationOptions = {}): I18n {
 
 /** Speaks `locale` once its texts are there (English, its keys, when they cannot be fetched). */
 async function switchTo(layer: Layer, locale: Locale): Promise<void> {
+  layer.target = locale;
   const loaded = await ensureLoaded(layer, locale);
+  if (!loaded && layer.target === locale) layer.target = FALLBACK_LOCALE;
   await layer.instance.changeLanguage(loaded ? locale : FALLBACK_LOCALE);
 }
 
@@ -170,8 +174,13 @@ export function translationsReady(): Promise<void> {
   return current?.ready ?? Promise.resolve();
 }
 
-/** The supported language in use. */
-export function currentLocale(instance: I18n = translationLayer().instance): Locale {
+/**
+ * The supported language in use: of the app's layer, the one it speaks or is about to speak once
+ * its texts have come (what the push messages are written in, asked at start); of `instance`, the
+ * one it speaks.
+ */
+export function currentLocale(instance?: I18n): Locale {
+  if (!instance) return translationLayer().target;
   const language = instance.resolvedLanguage ?? instance.language;
   return isLocale(language) ? language : FALLBACK_LOCALE;
 }
