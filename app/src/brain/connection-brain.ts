@@ -3,15 +3,14 @@
 // registering, the username and the carry-over (accounts/), where the app opens (start-up/) and
 // linking two users by invitation (linking/). Made with its ports (ports.ts), it is the screens'
 // only way to the accounts and the users' documents. The operations use only their arguments, the
-// ports and the current-user values, never the text holders. The invitations' operations (with
-// the server operations' definitions they call) are fetched when first used, after the sign-in.
+// ports and the current-user values, never the text holders. The operations of the screens after
+// the sign-in choice (signing in, registering, the username, the carry-over, the invitations with
+// the server operations' definitions they call) are code of their own, fetched ahead once the
+// first screen is up (prefetchOperations) or when first used.
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { migrate } from './accounts/carry-over';
-import { createUser, logInUser } from './accounts/sign-in';
 import { type SignOutListener, SignOuts } from './accounts/session-end';
 import { forgetThisDevicesPushToken, signOutOfAccount } from './accounts/sign-out';
-import { setUsername } from './accounts/username';
 import { UsernameAvailability } from './accounts/username-availability';
 import { ChangeNotifier } from './change-notifier';
 import type { CurrentUserValues } from './current-user';
@@ -25,6 +24,9 @@ import { getCurrentUsers, type RouteDecision } from './start-up/start-up-router'
 const NO_GOOGLE = async (): Promise<void> => undefined;
 
 const invitations = () => import('./linking/invitations');
+const signIn = () => import('./accounts/sign-in');
+const username = () => import('./accounts/username');
+const carryOver = () => import('./accounts/carry-over');
 
 export class ConnectionBrain extends ChangeNotifier {
   email: string | null = null;
@@ -73,11 +75,11 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /**
-   * Fetches the code of the operations that come on first use (the invitations'), so that they
-   * run at once when asked; never fails (a failed fetch is made again on use).
+   * Fetches the code of the operations that come on first use, so that they run at once when
+   * asked; never fails (a failed fetch is made again on use).
    */
   async prefetchOperations(): Promise<void> {
-    await invitations().catch(() => undefined);
+    await Promise.allSettled([signIn(), username(), carryOver(), invitations()]);
   }
 
   /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
@@ -91,18 +93,18 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Signs in, then opens the loading screen (accounts/sign-in.ts). */
-  logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
-    return logInUser(this.#ports, email, password, context);
+  async logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
+    return (await signIn()).logInUser(this.#ports, email, password, context);
   }
 
   /** Registers the account and its user record, then opens the loading screen (accounts/sign-in.ts). */
-  createUser(email: string, password: string, context: ScreenContext): Promise<void> {
-    return createUser(this.#ports, email, password, context);
+  async createUser(email: string, password: string, context: ScreenContext): Promise<void> {
+    return (await signIn()).createUser(this.#ports, email, password, context);
   }
 
   /** Writes the chosen username; resolves to whether it was written (accounts/username.ts). */
-  setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
-    return setUsername(this.#ports, email, userName, context);
+  async setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
+    return (await username()).setUsername(this.#ports, email, userName, context);
   }
 
   /** Whether the username being typed can still be chosen, checked at every change (accounts/username-availability.ts). */
@@ -133,8 +135,8 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Gives a carried-over account a fresh start, then opens the loading screen (accounts/carry-over.ts). */
-  migrate(context: Pick<ScreenContext, 'pushNamed'>): Promise<void> {
-    return migrate(this.#ports, context);
+  async migrate(context: Pick<ScreenContext, 'pushNamed'>): Promise<void> {
+    return (await carryOver()).migrate(this.#ports, context);
   }
 
   /** Invites the user named exactly `partnerName`, then opens the wait screen (linking/invitations.ts). */
