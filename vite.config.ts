@@ -1,5 +1,5 @@
-// The build of the app (dist/app), with its delivery steps: the fonts the first screen needs are
-// preloaded by the page, the service worker learns the files of the app shell it keeps, and every
+// The build of the app (dist/app), with its delivery steps: the fonts and pictures the first
+// screen needs are preloaded by the page, the service worker learns the files of the app shell it keeps, and every
 // text file gets its brotli (.br) and gzip (.gz) forms beside it, which the server sends to
 // browsers that accept them (server/src/transport/app-assets.ts). The steps live here, with no
 // import of the project's own files, so that Vite loads this file as it is.
@@ -20,11 +20,22 @@ export default defineConfig({
     delivery({
       // The sign-in choice's labels; the splash shows no text until it fails.
       preloadFonts: ['dosis-latin-700-normal'],
-      // The splash's pictures, for a start without network.
-      shellFiles: ['manifest.webmanifest', 'lib/images/background.png', 'lib/images/loading_logo.png'],
+      // The splash's logo (its largest picture, drawn 70 % as wide as the phone) and its background,
+      // in the format every browser that preloads by type has.
+      preloadPictures: [
+        { files: ['loading_logo-360', 'loading_logo-720'], format: 'avif', sizes: '70vw' },
+        { files: ['background-720'], format: 'avif' },
+      ],
+      // Files outside assets/ the shell needs for a start without network.
+      shellFiles: ['manifest.webmanifest'],
     }),
   ],
-  build: { outDir: '../dist/app', emptyOutDir: true },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    // The first screen's pictures stay files of their own, whatever their size: the page preloads them.
+    assetsInlineLimit: (file) => (file.includes('/assets/pictures/') ? false : undefined),
+  },
   // `npm run dev` talks to a server started with `LUMORA_ALLOWED_ORIGINS=http://localhost:5173 npm run serve`.
   server: {
     proxy: {
@@ -45,9 +56,19 @@ const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['.html', '.js', '.mjs', '.
 const SERVICE_WORKER = 'service-worker.js';
 const SHELL_PLACEHOLDER = "const BUILD = { id: '', shell: [] };";
 
+interface PicturePreload {
+  /** The picture's files (by the start of their name), from the narrowest: one file, or the widths of a srcset. */
+  readonly files: readonly string[];
+  readonly format: 'avif' | 'webp';
+  /** The width the page draws it at (the `sizes` of its srcset), for more than one file. */
+  readonly sizes?: string;
+}
+
 interface DeliveryOptions {
   /** Font files (by the start of their name) the first screen shows, preloaded by the page. */
   readonly preloadFonts: readonly string[];
+  /** Pictures the first screen shows, preloaded by the page. */
+  readonly preloadPictures: readonly PicturePreload[];
   /** Files outside assets/ the app shell needs to open without network (the splash's pictures). */
   readonly shellFiles: readonly string[];
 }
@@ -64,11 +85,26 @@ function delivery(options: DeliveryOptions): Plugin {
       order: 'post',
       handler(_html, context) {
         const files = Object.keys(context.bundle ?? {});
-        return options.preloadFonts.map((prefix): HtmlTagDescriptor => {
-          const file = files.find((name) => path.basename(name).startsWith(`${prefix}-`) && name.endsWith('.woff2'));
-          if (!file) throw new Error(`No font file "${prefix}-….woff2" in the build to preload.`);
-          return { tag: 'link', attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' };
+        const built = (prefix: string, extension: string): string => {
+          const file = files.find((name) => path.basename(name).startsWith(`${prefix}-`) && name.endsWith(extension));
+          if (!file) throw new Error(`No file "${prefix}-…${extension}" in the build to preload.`);
+          return `/${file}`;
+        };
+        const fonts = options.preloadFonts.map(
+          (prefix): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', href: built(prefix, '.woff2'), as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }),
+        );
+        const pictures = options.preloadPictures.map((picture): HtmlTagDescriptor => {
+          const urls = picture.files.map((prefix) => built(prefix, `.${picture.format}`));
+          const attrs: Record<string, string> = { rel: 'preload', as: 'image', type: `image/${picture.format}`, fetchpriority: 'high' };
+          if (urls.length === 1) attrs.href = urls[0] as string;
+          else {
+            // A srcset's widths are in the files' names: "<name>-<width>".
+            attrs.imagesrcset = urls.map((url, index) => `${url} ${/-(\d+)$/.exec(picture.files[index] ?? '')?.[1] ?? ''}w`).join(', ');
+            attrs.imagesizes = picture.sizes ?? '100vw';
+          }
+          return { tag: 'link', attrs, injectTo: 'head' };
         });
+        return [...fonts, ...pictures];
       },
     },
     writeBundle: {

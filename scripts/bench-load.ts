@@ -4,8 +4,17 @@
 // of its own), then opens the app in Debian's Chromium with a mobile profile, the network slowed
 // (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) and the CPU slowed 4x. Each run opens it
 // cold (empty cache) and then warm (a second start in the same browser profile, once the service
-// worker is installed), and prints the bytes on the wire before the sign-in choice shows and the
-// time from navigation to its buttons being visible. BENCH_LOAD_RUNS (default 3) sets the runs.
+// worker is installed), and prints the bytes on the wire before the sign-in choice shows, the
+// time from navigation to its buttons being visible, and the page's first contentful paint and
+// largest contentful paint. BENCH_LOAD_RUNS (default 3) sets the runs.
+//
+// Then Lighthouse (its mobile profile: a mid-range phone, 150 ms round trips, 1.6 Mbit/s, the CPU
+// 4x slower, simulated) audits the sign-in choice and the couple space (two accounts signed up and
+// linked through the server's API and socket, the page opened with one of their sessions), in the
+// same Chromium, with a cold cache each time, and prints the performance score, FCP, LCP, TBT, CLS,
+// the speed index, the largest paint's element and the bytes by kind. BENCH_LIGHTHOUSE_RUNS
+// (default 3; 0 for none) sets its runs per page. BENCH_LOAD_APP_DIR serves an app built before
+// (another version's dist/app, to compare) instead of building this one.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,11 +22,22 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import WebSocket from 'ws';
+import { freshUserRecord, invitationPath, userPath } from '../common/schema';
+import { ConnectionBrain } from '../app/src/brain/connection-brain';
+import { emptyCurrentUserValues } from '../app/src/brain/current-user';
+import { FakeAuth } from '../app/src/brain/testing/fake-auth';
+import { RecordingLog } from '../app/src/brain/testing/recording-log';
+import { RecordingScreenContext } from '../app/src/brain/testing/recording-screen-context';
 import { spawnServer } from '../tests/support/server-process';
+import { signedInUsers } from '../tests/support/sessions';
 import { chromiumPath } from './chromium-path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const MOBILE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' };
@@ -35,6 +55,11 @@ interface Transfer {
 
 interface LoadFigures {
   readonly shownMs: number;
+  /** First contentful paint and largest contentful paint, ms since navigation (NaN: none recorded). */
+  readonly fcpMs: number;
+  readonly lcpMs: number;
+  /** The element of the largest contentful paint, and its picture. */
+  readonly lcpElement: string;
   readonly scriptBytesBefore: number;
   readonly bytesBefore: number;
   readonly totalBytes: number;
@@ -72,6 +97,18 @@ const WATCH_FOR_CHOICE = `(() => {
     if (window.__choiceShownAt === undefined) requestAnimationFrame(everyFrame);
   };
   requestAnimationFrame(everyFrame);
+  // The paints the browser reports, as Core Web Vitals count them.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') window.__fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__lcp = entry.startTime;
+      const element = entry.element;
+      window.__lcpElement = (element ? element.tagName.toLowerCase() + (element.className ? '.' + String(element.className).split(' ').join('.') : '') : 'an element since gone') +
+        (entry.url ? ' (' + entry.url.split('/').pop() + ')' : '');
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
 })();`;
 
 /** Counts every response of the page as it arrives, by its type, with the bytes it took on the wire. */
@@ -125,9 +162,13 @@ async function openApp(context: BrowserContext, url: string): Promise<LoadFigure
   const sum = (list: readonly Transfer[]): number => list.reduce((total, transfer) => total + transfer.bytes, 0);
   const byTypeBefore: Record<string, number> = {};
   for (const transfer of before) byTypeBefore[transfer.type] = (byTypeBefore[transfer.type] ?? 0) + transfer.bytes;
+  const paints = await page.evaluate<[number | null, number | null, string | null]>(`[window.__fcp ?? null, window.__lcp ?? null, window.__lcpElement ?? null]`);
   const figures = {
     byTypeBefore,
+    lcpElement: paints[2] ?? 'none',
     shownMs,
+    fcpMs: paints[0] ?? NaN,
+    lcpMs: paints[1] ?? NaN,
     scriptBytesBefore: sum(before.filter((transfer) => transfer.type === 'Script')),
     bytesBefore: sum(before),
     totalBytes: sum([...transfers.values()]),
@@ -161,25 +202,149 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
+const seconds = (ms: number): string => (Number.isNaN(ms) ? 'none' : (ms / 1000).toFixed(2));
+
 function report(label: string, runs: readonly LoadFigures[]): void {
-  const pick = (key: Exclude<keyof LoadFigures, 'byTypeBefore'>): number => median(runs.map((run) => run[key]));
+  const pick = (key: Exclude<keyof LoadFigures, 'byTypeBefore' | 'lcpElement'>): number => median(runs.map((run) => run[key]));
   console.log(
     `${label.padEnd(5)} sign-in choice shown after ${(pick('shownMs') / 1000).toFixed(2)} s` +
       ` (runs: ${runs.map((run) => (run.shownMs / 1000).toFixed(2)).join(', ')} s);` +
+      ` FCP ${seconds(pick('fcpMs'))} s (runs: ${runs.map((run) => seconds(run.fcpMs)).join(', ')});` +
+      ` LCP ${seconds(pick('lcpMs'))} s (runs: ${runs.map((run) => seconds(run.lcpMs)).join(', ')});` +
       ` before it: JavaScript ${kb(pick('scriptBytesBefore'))}, everything ${kb(pick('bytesBefore'))};` +
       ` total once settled ${kb(pick('totalBytes'))}`,
   );
   const types = runs[0]?.byTypeBefore ?? {};
   const parts = Object.entries(types).sort(([, a], [, b]) => b - a);
   console.log(`      before it, by type (first run): ${parts.map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`);
+  console.log(`      largest paint (first run): ${runs[0]?.lcpElement ?? 'none'}`);
+}
+
+/**
+ * Two accounts signed up, named and linked into one room through the server's API and socket, as
+ * their phones would; returns the session cookie ("name=value") of the first.
+ */
+async function linkedCouple(baseUrl: string): Promise<{ name: string; value: string }> {
+  const users = signedInUsers({ url: baseUrl });
+  try {
+    const member = async (name: string) => {
+      const email = `${name.toLowerCase()}@bench-load.lumora.test`;
+      const store = await users.signUp(email);
+      await store.set(userPath(email), freshUserRecord(email, Date.now()));
+      await store.update(userPath(email), { userName: name });
+      const values = { ...emptyCurrentUserValues(), currentUserEmail: email, myUsername: name };
+      return { email, name, store, values, brain: new ConnectionBrain({ auth: new FakeAuth(), database: store, log: new RecordingLog(), values }) };
+    };
+    const ann = await member('AnnBench');
+    const bob = await member('BobBench');
+    await ann.brain.sendInvitation(bob.name, new RecordingScreenContext());
+    const reference = (await bob.store.get(invitationPath(bob.email, ann.name))).get('roomReference');
+    if (typeof reference !== 'string') throw new Error('The invitation did not reach the partner.');
+    await bob.brain.acceptInvitation(reference, ann.name, ann.email, new RecordingScreenContext());
+    const cookie = users.cookieOf(ann.email);
+    const at = cookie.indexOf('=');
+    return { name: cookie.slice(0, at), value: cookie.slice(at + 1) };
+  } finally {
+    users.closeAll();
+  }
+}
+
+/** One browser-level DevTools command, over the launched browser's own socket. */
+async function browserCommand(port: number, method: string, params: object): Promise<void> {
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const socket = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => socket.send(JSON.stringify({ id: 1, method, params })));
+    socket.on('message', (data: Buffer) => {
+      const answer = JSON.parse(data.toString()) as { id?: number; error?: { message: string } };
+      if (answer.id !== 1) return;
+      socket.close();
+      if (answer.error) reject(new Error(`${method}: ${answer.error.message}`));
+      else resolve();
+    });
+    socket.once('error', reject);
+  });
+}
+
+interface LighthouseFigures {
+  readonly score: number;
+  readonly fcpMs: number;
+  readonly lcpMs: number;
+  readonly tbtMs: number;
+  readonly cls: number;
+  readonly speedIndexMs: number;
+  readonly lcpElement: string;
+  /** Bytes transferred by kind (Script, Image, Font…), and in all. */
+  readonly bytesByKind: Readonly<Record<string, number>>;
+}
+
+interface AuditDetails {
+  readonly items?: ReadonlyArray<Record<string, unknown>>;
+}
+
+/** Lighthouse's mobile performance audit of `url` in a fresh Chromium (with `cookie`, signed in). */
+async function lighthouseRun(url: string, cookie: { name: string; value: string } | null): Promise<LighthouseFigures> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lighthouse-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    userDataDir,
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    if (cookie) await browserCommand(chrome.port, 'Storage.setCookies', { cookies: [{ ...cookie, url, httpOnly: true, sameSite: 'Lax' }] });
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error('Lighthouse gave no result.');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const value = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
+    const bytesByKind: Record<string, number> = {};
+    for (const item of (lhr.audits['resource-summary']?.details as AuditDetails | undefined)?.items ?? []) {
+      bytesByKind[String(item.label ?? item.resourceType)] = Number(item.transferSize ?? 0);
+    }
+    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as AuditDetails | undefined)?.items ?? [];
+    // This audit fails on some Chromium versions' traces: then it names nothing.
+    const lcpNode = ((lcpItems[0] as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? [])[0]?.node?.snippet ?? '(not named by this Lighthouse)';
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      fcpMs: value('first-contentful-paint'),
+      lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      speedIndexMs: value('speed-index'),
+      lcpElement: lcpNode.length > 120 ? `${lcpNode.slice(0, 117)}…` : lcpNode,
+      bytesByKind,
+    };
+  } finally {
+    chrome.kill();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+function reportLighthouse(label: string, runs: readonly LighthouseFigures[]): void {
+  const pick = (key: 'score' | 'fcpMs' | 'lcpMs' | 'tbtMs' | 'cls' | 'speedIndexMs'): number => median(runs.map((run) => run[key]));
+  const list = (key: 'score' | 'lcpMs', format: (n: number) => string): string => runs.map((run) => format(run[key])).join(', ');
+  console.log(
+    `${label}: mobile performance score ${pick('score')} (runs: ${list('score', String)}); LCP ${seconds(pick('lcpMs'))} s (runs: ${list('lcpMs', seconds)});` +
+      ` FCP ${seconds(pick('fcpMs'))} s; TBT ${pick('tbtMs').toFixed(0)} ms; CLS ${pick('cls').toFixed(3)}; speed index ${seconds(pick('speedIndexMs'))} s`,
+  );
+  const first = runs[0];
+  if (!first) return;
+  const kinds = Object.entries(first.bytesByKind).sort(([, a], [, b]) => b - a);
+  console.log(`      bytes by kind (first run): ${kinds.map(([kind, bytes]) => `${kind} ${kb(bytes)}`).join(', ')}`);
+  console.log(`      largest paint (first run): ${first.lcpElement}`);
 }
 
 async function main(): Promise<void> {
-  console.log('Building the app…');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const given = process.env.BENCH_LOAD_APP_DIR;
+  const appDir = given ? path.resolve(given) : path.join(root, 'dist/app');
+  if (given) console.log(`Serving the app built in ${appDir}`);
+  else {
+    console.log('Building the app…');
+    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-load-'));
   const port = await freePort();
-  const server = await spawnServer({ PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_APP_DIR: path.join(root, 'dist/app'), LUMORA_HOST: '127.0.0.1' });
+  const server = await spawnServer({ PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_APP_DIR: appDir, LUMORA_HOST: '127.0.0.1' });
   const url = `http://127.0.0.1:${port}/`;
   let browser: Browser | null = null;
   try {
@@ -200,6 +365,18 @@ async function main(): Promise<void> {
     report('cold', cold);
     report('warm', warm);
     if (!withWorker) console.log('(the app registered no service worker: warm loads used the HTTP cache only)');
+    await browser.close();
+    browser = null;
+    if (LIGHTHOUSE_RUNS > 0) {
+      console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs per page, mobile profile, cold cache (goals: LCP at most 2.5 s, score at least 90)`);
+      const signIn: LighthouseFigures[] = [];
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) signIn.push(await lighthouseRun(url, null));
+      reportLighthouse('sign-in choice', signIn);
+      const cookie = await linkedCouple(url.replace(/\/$/, ''));
+      const couple: LighthouseFigures[] = [];
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) couple.push(await lighthouseRun(url, cookie));
+      reportLighthouse('couple space', couple);
+    }
   } finally {
     await browser?.close();
     await server.stop();

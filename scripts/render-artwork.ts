@@ -1,6 +1,7 @@
 // Renders the app's artwork (app/assets/artwork/*.svg) to the PNGs the app ships, with the
 // machine's Chromium (CHROME_PATH, or chromium on PATH; nothing is downloaded). The PNGs are
-// committed, so building the app needs no browser.
+// committed, so building the app needs no browser. The first screen's pictures are then encoded
+// again from their PNGs (encode-pictures.ts).
 //
 //   npx tsx scripts/render-artwork.ts            every picture
 //   npx tsx scripts/render-artwork.ts cristal    only the pictures rendered from cristal.svg
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium-path';
+import { encodePictures, FIRST_SCREEN_PICTURES } from './encode-pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artwork = path.join(root, 'app/assets/artwork');
@@ -96,6 +98,10 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+  const rendered = new Set(renders.map((render) => render.source));
+  if (FIRST_SCREEN_PICTURES.some((picture) => rendered.has(picture.source))) {
+    for (const { file, bytes } of await encodePictures(rendered)) console.log(`${file}  ${(bytes / 1024).toFixed(1)} KiB`);
   }
 }
 

@@ -1,4 +1,7 @@
-// Starts the app: the translations, the services of the page, and MyApp.
+// Starts the app: the translations, the services of the page, and MyApp. The couple space's
+// services (MainBrain and its file store) are code of their own, fetched and made once a screen
+// of the couple space is about to show (or prefetched with the other screens), so that the first
+// screen does not wait for them.
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,13 +19,12 @@ import '@fontsource/dosis/latin-ext-800.css';
 import '@fontsource/dosis/latin-800.css';
 import { ConnectionBrain } from './brain/connection-brain';
 import { emptyCurrentUserValues } from './brain/current-user';
-import { MainBrain } from './brain/main-brain';
 import { MyApp } from './my-app';
-import { appRoutes } from './navigation/app-screens';
+import { appRouteTable } from './navigation/app-screens';
+import type { RouteTable } from './navigation/routes';
 import { INITIAL_ROUTE } from './navigation/routes';
 import { AuthService, googleSignOut } from './platform/auth-service';
 import { consoleLog } from './platform/console-log';
-import { FileStore } from './platform/file-store';
 import { IndexedDbOutbox } from './platform/outbox-store';
 import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
 import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
@@ -36,11 +38,19 @@ import './main.css';
 /** The app's debug log: the console. */
 const log = consoleLog;
 
+interface PageServices {
+  /** The long-lived services of the page; MainBrain joins them when the couple space first needs it. */
+  readonly services: object[];
+  readonly connection: ConnectionBrain;
+  /** Makes MainBrain, once: settles when it is among the services. */
+  readonly loadMainBrain: () => Promise<void>;
+}
+
 /**
  * The long-lived services of the page, created once; screens find them with useAppService(Type).
  * Both brains share the page's one set of current-user values.
  */
-function createServices(): object[] {
+function createServices(): PageServices {
   const store = new RemoteStore({ url: socketUrl(), clientName: 'lumora-web' });
   // For the page's lifetime, like the store.
   retryOnNetworkReturn(store);
@@ -55,11 +65,23 @@ function createServices(): object[] {
   // The chat's messages on their way and its draft, on the device: sent from the couple space,
   // cleared by signing out.
   const outbox = new IndexedDbOutbox(log);
-  return [
-    new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut, outbox }),
-    new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox }),
-    messages,
-  ];
+  const connection = new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut, outbox });
+  const services: object[] = [connection, messages];
+  let mainBrain: Promise<void> | null = null;
+  const loadMainBrain = (): Promise<void> => {
+    mainBrain ??= Promise.all([import('./brain/main-brain'), import('./platform/file-store')]).then(
+      ([{ MainBrain }, { FileStore }]) => {
+        services.push(new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox }));
+      },
+      (error: unknown) => {
+        // Fetched again by the next screen of the couple space that asks.
+        mainBrain = null;
+        throw error;
+      },
+    );
+    return mainBrain;
+  };
+  return { services, connection, loadMainBrain };
 }
 
 /** The first screen the start-up router puts over its splash, once it is there. */
@@ -88,13 +110,14 @@ function whenIdle(work: () => void): void {
 }
 
 /**
- * Once the first screen is up (so as not to slow it): the code of the other screens, so that they
- * open at once, and the service worker, which keeps the app for the next start, with or without
- * network.
+ * Once the first screen is up (so as not to slow it): the code of the other screens and of the
+ * operations fetched on first use, so that they open and run at once, and the service worker,
+ * which keeps the app for the next start, with or without network.
  */
-function prepareNextScreens(root: HTMLElement): void {
+function prepareNextScreens(root: HTMLElement, routes: RouteTable, connection: ConnectionBrain): void {
   const prepare = (): void => {
-    void appRoutes.prefetch();
+    void routes.prefetch();
+    void connection.prefetchOperations();
     if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => log.warn('No service worker:', error));
   };
   void firstScreen(root)
@@ -106,12 +129,14 @@ export function main(): void {
   const i18n = initTranslations({ warn: (message) => log.warn(message) });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
+  const { services, connection, loadMainBrain } = createServices();
+  const routes = appRouteTable({ beforeCoupleSpace: loadMainBrain });
   createRoot(root).render(
     <StrictMode>
-      <MyApp i18n={i18n} services={createServices()} log={log} />
+      <MyApp i18n={i18n} services={services} log={log} routes={routes} />
     </StrictMode>,
   );
-  prepareNextScreens(root);
+  prepareNextScreens(root, routes, connection);
 }
 
 main();

@@ -1,11 +1,11 @@
 // The root of the app: the frame, the translations, the long-lived services and the navigator
 // every screen stands on, plus the ads and messages drawn over it.
 
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { i18n as I18n } from 'i18next';
 import { I18nextProvider } from 'react-i18next';
 import { type DebugLog, silentLog } from './brain/ports';
-import { HouseAdsView, useBannerInset } from './component/ads/house-ads-view';
+import { useBannerInset } from './component/ads/banner-inset';
 import { FrameMessages, FrameMessagesProvider, FrameMessagesView } from './component/frame-messages';
 import { kSecondaryBackgroundColor } from './component/kcolor';
 import { LogProvider } from './component/log';
@@ -57,9 +57,20 @@ export function lockPortrait(): void {
   }
 }
 
+/** The house network's drawing: code of its own, fetched when its banner or clip first shows. */
+const HouseAdsView = lazy(() => import('./component/ads/house-ads-view').then((module) => ({ default: module.HouseAdsView })));
+
 function AdSurface(): ReactNode {
   const network = useSyncExternalStore(onAdNetworkChange, activeAdNetwork);
-  return network === houseAds ? <HouseAdsView network={houseAds} /> : null;
+  const showing = useSyncExternalStore(
+    (onChange) => houseAds.addListener(onChange),
+    () => houseAds.banner !== null || houseAds.video !== null,
+  );
+  return network === houseAds && showing ? (
+    <Suspense fallback={null}>
+      <HouseAdsView network={houseAds} />
+    </Suspense>
+  ) : null;
 }
 
 export function MyApp({ i18n, services, log = silentLog, routes = appRoutes, initialRoute = INITIAL_ROUTE, history, size, advertising = true }: MyAppProps) {

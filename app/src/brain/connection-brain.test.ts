@@ -7,7 +7,8 @@ import { RecordingLog } from './testing/recording-log';
 import { RecordingScreenContext } from './testing/recording-screen-context';
 import { OK, USERNAME_REFUSED, USERNAME_REFUSED_TITLE } from './accounts/username-dialogs';
 import { RESET_OUTCOME_TEXTS } from './accounts/account-dialogs';
-import { LOCALES, TRANSLATIONS } from '../platform/i18n';
+import { LOCALES } from '../platform/i18n';
+import { TRANSLATIONS } from '../platform/testing/translations';
 import { StoreError } from '../../../common/docstore/errors';
 import { STORAGE_FULL } from './store-refusal';
 

@@ -3,19 +3,18 @@
 // registering, the username and the carry-over (accounts/), where the app opens (start-up/) and
 // linking two users by invitation (linking/). Made with its ports (ports.ts), it is the screens'
 // only way to the accounts and the users' documents. The operations use only their arguments, the
-// ports and the current-user values, never the text holders.
+// ports and the current-user values, never the text holders. The operations of the screens after
+// the sign-in choice (signing in, registering, the username, the carry-over, the invitations with
+// the server operations' definitions they call) are code of their own, fetched ahead once the
+// first screen is up (prefetchOperations) or when first used.
 
 import type { DocumentSnapshot } from '../../../common/docstore/document-store';
-import { migrate } from './accounts/carry-over';
-import { createUser, logInUser } from './accounts/sign-in';
 import { type SignOutListener, SignOuts } from './accounts/session-end';
 import { forgetThisDevicesPushToken, signOutOfAccount } from './accounts/sign-out';
-import { setUsername } from './accounts/username';
 import { UsernameAvailability } from './accounts/username-availability';
 import { ChangeNotifier } from './change-notifier';
 import type { CurrentUserValues } from './current-user';
 import type { Invitation } from './linking/invitation';
-import { acceptInvitation, cancelInvitation, denyInvitation, sendInvitation } from './linking/invitations';
 import { watchInvitations, watchUserRecord } from './linking/live-linking';
 import type { ConnectionPorts } from './ports';
 import type { ScreenContext } from './screen-context';
@@ -23,6 +22,11 @@ import { watchReachability } from './start-up/server-reachability';
 import { getCurrentUsers, type RouteDecision } from './start-up/start-up-router';
 
 const NO_GOOGLE = async (): Promise<void> => undefined;
+
+const invitations = () => import('./linking/invitations');
+const signIn = () => import('./accounts/sign-in');
+const username = () => import('./accounts/username');
+const carryOver = () => import('./accounts/carry-over');
 
 export class ConnectionBrain extends ChangeNotifier {
   email: string | null = null;
@@ -70,6 +74,14 @@ export class ConnectionBrain extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Fetches the code of the operations that come on first use, so that they run at once when
+   * asked; never fails (a failed fetch is made again on use).
+   */
+  async prefetchOperations(): Promise<void> {
+    await Promise.allSettled([signIn(), username(), carryOver(), invitations()]);
+  }
+
   /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
   getCurrentUsers(): Promise<RouteDecision> {
     return getCurrentUsers(this.#ports);
@@ -81,18 +93,18 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Signs in, then opens the loading screen (accounts/sign-in.ts). */
-  logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
-    return logInUser(this.#ports, email, password, context);
+  async logInUser(email: string, password: string, context: ScreenContext): Promise<void> {
+    return (await signIn()).logInUser(this.#ports, email, password, context);
   }
 
   /** Registers the account and its user record, then opens the loading screen (accounts/sign-in.ts). */
-  createUser(email: string, password: string, context: ScreenContext): Promise<void> {
-    return createUser(this.#ports, email, password, context);
+  async createUser(email: string, password: string, context: ScreenContext): Promise<void> {
+    return (await signIn()).createUser(this.#ports, email, password, context);
   }
 
   /** Writes the chosen username; resolves to whether it was written (accounts/username.ts). */
-  setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
-    return setUsername(this.#ports, email, userName, context);
+  async setUsername(email: string, userName: string, context: ScreenContext): Promise<boolean> {
+    return (await username()).setUsername(this.#ports, email, userName, context);
   }
 
   /** Whether the username being typed can still be chosen, checked at every change (accounts/username-availability.ts). */
@@ -123,28 +135,28 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Gives a carried-over account a fresh start, then opens the loading screen (accounts/carry-over.ts). */
-  migrate(context: Pick<ScreenContext, 'pushNamed'>): Promise<void> {
-    return migrate(this.#ports, context);
+  async migrate(context: Pick<ScreenContext, 'pushNamed'>): Promise<void> {
+    return (await carryOver()).migrate(this.#ports, context);
   }
 
   /** Invites the user named exactly `partnerName`, then opens the wait screen (linking/invitations.ts). */
-  sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
-    return sendInvitation(this.#ports, partnerName, context);
+  async sendInvitation(partnerName: string, context: ScreenContext): Promise<void> {
+    return (await invitations()).sendInvitation(this.#ports, partnerName, context);
   }
 
   /** Joins the inviter in a new room, then opens the loading screen (linking/invitations.ts). */
-  acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
-    return acceptInvitation(this.#ports, roomReference, inviterName, inviterEmail, context);
+  async acceptInvitation(roomReference: string, inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    return (await invitations()).acceptInvitation(this.#ports, roomReference, inviterName, inviterEmail, context);
   }
 
   /** Refuses the invitation, then closes the dialog (linking/invitations.ts). */
-  denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
-    return denyInvitation(this.#ports, inviterName, inviterEmail, context);
+  async denyInvitation(inviterName: string, inviterEmail: string, context: ScreenContext): Promise<void> {
+    return (await invitations()).denyInvitation(this.#ports, inviterName, inviterEmail, context);
   }
 
   /** Withdraws the invitation sent to `partnerEmail`; rejects when it fails (linking/invitations.ts). */
-  cancelInvitation(partnerEmail: string | null): Promise<void> {
-    return cancelInvitation(this.#ports, partnerEmail);
+  async cancelInvitation(partnerEmail: string | null): Promise<void> {
+    return (await invitations()).cancelInvitation(this.#ports, partnerEmail);
   }
 
   /** The signed-in user's invitations, live; returns how to stop (linking/live-linking.ts). */

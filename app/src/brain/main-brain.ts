@@ -3,7 +3,7 @@
 // rewards/, chat/, the room in room-rules.ts and its live view in room-view.ts). Made with its ports
 // (ports.ts), it is the screens' only way to the couple's documents.
 
-import { ChangeNotifier } from './change-notifier';
+import { CoupleMemory } from './couple-memory';
 import { addNoteToDatabase, getImage, type Souvenir, watchSouvenirs } from './gallery/souvenirs';
 import { isSendable } from './chat/chat-messages';
 import { pickPictureFor } from './chat/chat-writes';
@@ -47,7 +47,7 @@ export function parseDecimalInteger(text: string): number {
   return value === 0 ? 0 : value;
 }
 
-export class MainBrain extends ChangeNotifier {
+export class MainBrain extends CoupleMemory {
   desireText: string | undefined = undefined;
   serviceText: string | undefined = undefined;
   messageText: string | undefined = undefined;

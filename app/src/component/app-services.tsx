@@ -33,6 +33,16 @@ export function useAppServiceIfAny<T extends object>(type: AppServiceType<T>): T
 }
 
 /**
+ * Finds a service when asked rather than as the component renders: for one the app adds after it
+ * started (MainBrain, once the couple space is about to show); null when there is none.
+ */
+export function useAppServiceLookup(): <T extends object>(type: AppServiceType<T>) => T | null {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServiceLookup needs an AppServicesProvider above it.');
+  return useCallback(<T extends object>(type: AppServiceType<T>) => (services.find((service) => service instanceof type) as T | undefined) ?? null, [services]);
+}
+
+/**
  * The shared instance of `type`. With `listen` (the default) the component renders again each time
  * the service, if it is a ChangeNotifier, notifies its listeners.
  */

@@ -218,6 +218,10 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [navigator]);
 
+  // The screens there as the navigator first drew: they take the page's own splash's place, with no entrance.
+  const firstScreens = useRef<ReadonlySet<number> | null>(null);
+  firstScreens.current ??= new Set(entries.map((entry) => entry.key));
+  const first = firstScreens.current;
   const shownScreen = navigator.currentScreen.key;
   const last = entries.length - 1;
   let screenBelow: ScreenEntry | null = null;
@@ -230,7 +234,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         <section
           key={entry.key}
           {...focusLayer(entry.key)}
-          className={shown ? 'lumora-screen' : 'lumora-screen lumora-screen-hidden'}
+          className={['lumora-screen', first.has(entry.key) ? 'lumora-screen-first' : '', shown ? '' : 'lumora-screen-hidden'].filter(Boolean).join(' ')}
           data-route={entry.routeId}
           aria-hidden={index === last ? undefined : true}
           inert={index !== last}

@@ -1,6 +1,6 @@
 // The app as tests render it: MyApp in a phone-sized frame, with the screens and services a test
-// gives, no browser history, no ads, the translations warning nobody, and a log that keeps its
-// lines.
+// gives, no browser history, no ads, the translations warning nobody (every language at hand, so
+// the first render speaks the test's language), and a log that keeps its lines.
 
 import { render } from '@testing-library/react';
 import { RecordingLog } from '../brain/testing/recording-log';
@@ -8,6 +8,7 @@ import type { ScreenSize } from '../component/phone-frame';
 import { MyApp } from '../my-app';
 import type { RouteId, RouteTable } from '../navigation/routes';
 import { initTranslations } from '../platform/i18n';
+import { TRANSLATIONS } from '../platform/testing/translations';
 
 export const PHONE: ScreenSize = { w: 390, h: 844, framed: false };
 
@@ -21,7 +22,7 @@ export interface RenderAppOptions {
 
 /** Renders the app on `initialRoute`; resolves nothing, returns the log it writes to. */
 export function renderApp({ services, routes, initialRoute, size = PHONE, log = new RecordingLog() }: RenderAppOptions): { log: RecordingLog } {
-  render(<MyApp i18n={initTranslations({ warn: () => {} })} services={services} log={log} routes={routes} initialRoute={initialRoute} history={null} advertising={false} size={size} />);
+  render(<MyApp i18n={initTranslations({ warn: () => {}, texts: TRANSLATIONS })} services={services} log={log} routes={routes} initialRoute={initialRoute} history={null} advertising={false} size={size} />);
   return { log };
 }
 

@@ -123,15 +123,35 @@ describe('the built app over HTTP', () => {
     }
   });
 
+  // The page for every address that may be a route of the app; 404 for a file the build lacks,
+  // and never a file from outside the build or one of its hidden files.
   it.each([
-    ['a hidden file', '/.env'],
-    ['a path out of the folder', '/../secret.txt'],
-    ['an encoded path out of the folder', '/%2e%2e/secret.txt'],
-    ['an encoded slash out of the folder', '/assets%2f..%2f..%2fsecret.txt'],
-  ])('answers %s with the page, never the file', async (_case, url) => {
+    ['/', 200],
+    ['/LinkWaitScreen', 200],
+    ['/main/chat', 200],
+    ['/some/deep/route?from=mail', 200],
+    ['/v1.2/route', 200],
+    ['/icons/icon-192.png', 200],
+    ['/robots.txt', 404],
+    ['/favicon.ico', 404],
+    ['/sitemap.xml', 404],
+    ['/assets/app-0000.js', 404],
+    ['/assets/old-name', 404],
+    ['/lib/images/background.png', 404],
+    ['/main/chat.json', 404],
+    ['/route.', 404],
+    ['/.env', 404],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets%2f..%2f..%2fsecret.txt', 404],
+    ['/%E0%A4%A', 400],
+  ] as const)('answers GET %s with %i', async (url, status) => {
     const response = await app.inject({ url });
-    expect(response.statusCode).toBe(200);
-    expect(response.body).toBe(PAGE);
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain('SECRET');
+    expect(response.body).not.toContain('outside the app');
+    if (status === 404) expect(response.json()).toEqual({ error: 'Not found' });
+    if (status === 200 && !url.startsWith('/icons/')) expect(response.body).toBe(PAGE);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The built app (dist/app) over HTTP: each file in the best compressed form the browser accepts
 // (the build writes file.br and file.gz beside every text file), with caching after its kind, and
-// the app's page for every other address, since the app routes itself.
+// the app's page for every other address that can be one of its routes, since the app routes
+// itself. An address naming a file (its last segment has an extension: /robots.txt, an asset of an
+// earlier build) that the build lacks is missing, 404, never the page with 200.
 //
 // Caching: the hashed files of assets/ never change, so they are kept for a year; the page, the
 // manifest and the service worker name the current build, so they are checked at every use; the
@@ -51,6 +53,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
@@ -84,6 +87,22 @@ export function fileOfAddress(url: string): string | null {
   const file = segments.join('/');
   if (/\.(br|gz)$/.test(file)) return null;
   return file === '' ? PAGE_FILE : file;
+}
+
+/**
+ * Whether an address may be a route of the app, which the page answers: not the API's, not under
+ * assets/ (hashed files only) and without a file name (no extension in its last segment), as the
+ * service worker tells the page's addresses from files.
+ */
+export function isPageRoute(pathname: string): boolean {
+  if (pathname.startsWith(API_PREFIX) || pathname.startsWith('/assets/')) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  return !/\.[^/]*$/.test(decoded);
 }
 
 function statFile(full: string): fs.Stats | null {
@@ -141,9 +160,9 @@ export function registerAppAssets(app: FastifyInstance, options: AppAssetsOption
     const api = pathname.startsWith(API_PREFIX);
     const file = api ? null : fileOfAddress(request.url);
     if (file !== null && sendFile(request, reply, file)) return reply;
-    // Every other address is a route of the app, which its single page serves; but a missing
-    // asset is missing (an old page asking for a file of an earlier build), not the page.
-    if (!api && !pathname.startsWith('/assets/') && sendFile(request, reply, PAGE_FILE)) return reply;
+    // Every other address is a route of the app, which its single page serves; but a missing file
+    // is missing (an old page asking for an asset of an earlier build, a crawler's robots.txt).
+    if (isPageRoute(pathname) && sendFile(request, reply, PAGE_FILE)) return reply;
     reply.callNotFound();
     return reply;
   });

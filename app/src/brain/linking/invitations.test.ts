@@ -13,7 +13,8 @@ import { FakeAuth } from '../testing/fake-auth';
 import { type MemoryDatabase, memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
 import { RecordingScreenContext } from '../testing/recording-screen-context';
-import { LOCALES, TRANSLATIONS } from '../../platform/i18n';
+import { LOCALES } from '../../platform/i18n';
+import { TRANSLATIONS } from '../../platform/testing/translations';
 import { INVITATION_NOT_SENT_TITLE, NOT_SENT_MESSAGES, type NotSentReason } from './linking-dialogs';
 
 const ANN: LinkingUser = { email: 'ann@mail.com', username: 'Ann' };

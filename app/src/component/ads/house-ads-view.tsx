@@ -4,8 +4,8 @@
 
 import { type CSSProperties, useSyncExternalStore } from 'react';
 import { libImage } from '../images';
+import { LogoPicture } from '../logo-picture';
 import { useT } from '../../platform/i18n';
-import { activeAdNetwork, houseAds, onAdNetworkChange } from '../../platform/ads/ads';
 import { HOUSE_BANNER_HEIGHT, HOUSE_VIDEO_SECONDS, type HouseAdNetwork } from '../../platform/ads/house-ads';
 import './house-ads.css';
 
@@ -63,7 +63,8 @@ function HouseClip({ network }: { network: HouseAdNetwork }) {
       ))}
       <div className="lumora-house-clip-stage" aria-hidden="true">
         <div className="lumora-house-glow" />
-        <img className="lumora-house-logo" src={libImage('loading_logo')} alt="" draggable={false} />
+        {/* About 60 % of a phone's width (house-ads.css). */}
+        <LogoPicture className="lumora-house-logo" alt="" drawnWidth={240} />
       </div>
       <p className={refused ? 'lumora-house-caption lumora-house-caption-refused' : 'lumora-house-caption'} key={video.finished ? `done-${outcomeKey}` : caption} aria-live="polite">
         {ending ?? t(caption)}
@@ -125,18 +126,4 @@ export function HouseAdsView({ network }: { network: HouseAdNetwork }) {
   );
 }
 
-/**
- * How much of the bottom of the frame the banner covers, in CSS pixels, so that a screen or a snack
- * bar can keep clear of it. Known for the house banner; 0 under another network. The banner also
- * sits above the bottom safe area, which screens add themselves (`env(safe-area-inset-bottom)`).
- */
-export function useBannerInset(network: HouseAdNetwork | null = houseAds): number {
-  useSyncExternalStore(
-    (onChange) => network?.addListener(onChange) ?? (() => {}),
-    () => JSON.stringify(network?.banner ?? null),
-  );
-  const active = useSyncExternalStore(onAdNetworkChange, activeAdNetwork);
-  const placement = network?.banner;
-  if (!network || active !== network || !placement || placement.anchor !== 'bottom') return 0;
-  return HOUSE_BANNER_HEIGHT + placement.offset;
-}
+export { useBannerInset } from './banner-inset';

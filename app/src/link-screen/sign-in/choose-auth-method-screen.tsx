@@ -2,7 +2,7 @@
 
 import { RawLumoraButton } from '../../component/button/lumora-button';
 import { usePress } from '../../component/button/use-press';
-import { libImage } from '../../component/images';
+import { LogoPicture } from '../../component/logo-picture';
 import { kCTA, kShadowButton } from '../../component/kcolor';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
@@ -17,12 +17,12 @@ export const ChooseAuthMethodScreen = defineScreen('ChooseAuthMethodScreen', fun
   const [registerPressed, pressRegister] = usePress();
   const [loginPressed, pressLogin] = usePress();
   return (
-    <main className="choose-auth-screen" style={{ backgroundImage: `url(${libImage('background')})` }}>
+    <main className="choose-auth-screen">
       <div className="choose-auth-column" style={{ alignItems: 'stretch' }}>
         <div style={{ height: h / 8 }} />
         {/* The logo is the screen's title: it takes the focus as the screen opens. */}
         <h1 className="choose-auth-title">
-          <img src={libImage('loading_logo')} alt="Lumora" style={{ height: h / 3, width: h / 3, objectFit: 'contain' }} draggable={false} />
+          <LogoPicture alt="Lumora" drawnWidth={h / 3} style={{ height: h / 3, width: h / 3, objectFit: 'contain' }} />
         </h1>
         <RawLumoraButton
           width="fill"

@@ -2,13 +2,14 @@
 // either way; a session the server ended (a sign-out or a password reset on another device,
 // expiry) also takes the phone to the sign-in choice at once, alone on the stack, so that every
 // screen of the couple space and its live queries close, and says why. "Disconnect" navigates by
-// itself. Drawn by MyApp, above the navigator; it draws nothing.
+// itself. Drawn by MyApp, above the navigator; it draws nothing. The couple's memory (MainBrain)
+// is looked for at the sign-out, since the app makes it only once the couple space shows.
 
 import { useEffect, useRef } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
-import { MainBrain } from '../../brain/main-brain';
+import { CoupleMemory } from '../../brain/couple-memory';
 import { useFrameMessages } from '../../component/frame-messages';
-import { useAppServiceIfAny } from '../../component/app-services';
+import { useAppServiceIfAny, useAppServiceLookup } from '../../component/app-services';
 import { useAppNavigator } from '../../navigation/navigator-view';
 import { houseAds } from '../../platform/ads/ads';
 import { useT } from '../../platform/i18n';
@@ -20,7 +21,7 @@ export const SESSION_ENDED_MS = 8000;
 
 export function SessionEndWatch() {
   const connection = useAppServiceIfAny(ConnectionBrain);
-  const main = useAppServiceIfAny(MainBrain);
+  const findService = useAppServiceLookup();
   const navigator = useAppNavigator();
   const messages = useFrameMessages();
   const t = useT();
@@ -37,7 +38,7 @@ export function SessionEndWatch() {
         navigator.pushNamedAndRemoveAll(SIGN_IN_CHOICE);
         houseAds.closeRewardedVideo();
       }
-      main?.forgetCouple();
+      findService(CoupleMemory)?.forgetCouple();
       if (reason !== 'session-ended') return;
       // What the couple space still says as its requests fail (they fail in the same turn, as the
       // socket closes) is about what is gone: the message comes once they have spoken, over them.
@@ -51,7 +52,7 @@ export function SessionEndWatch() {
       stop();
       clearTimeout(timer);
     };
-  }, [connection, main, navigator, messages]);
+  }, [connection, findService, navigator, messages]);
 
   return null;
 }

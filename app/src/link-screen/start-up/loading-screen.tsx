@@ -3,17 +3,18 @@
 // connect several times in a row, the splash says so and offers to try again; meanwhile the store
 // keeps trying, and a failed decision is made again once the server can be reached. Shown again
 // (the screen above it closed), it decides again rather than stay a splash that goes nowhere. The
-// decision and the push token are the brain's (ConnectionBrain.getCurrentUsers).
+// decision and the push token are the brain's (ConnectionBrain.getCurrentUsers); the screen it
+// pushes waits for the user's language too, so that it never shows in English first.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { LumoraButton } from '../../component/button/lumora-button';
-import { libImage } from '../../component/images';
+import { LogoPicture } from '../../component/logo-picture';
 import { kCTA, kShadowButton } from '../../component/kcolor';
 import { useAppService } from '../../component/app-services';
 import { useIsCurrentScreen, useNavigator } from '../../navigation/navigator-view';
 import { defineScreen } from '../../navigation/routes';
-import { useT } from '../../platform/i18n';
+import { translationsReady, useT } from '../../platform/i18n';
 import { useScreenSize } from '../../component/phone-frame';
 import './loading-screen.css';
 
@@ -34,7 +35,8 @@ function LoadingScreenView() {
     const decision = ++latest.current;
     failedRef.current = false;
     setFailed(false);
-    const result = await brain.getCurrentUsers();
+    // The next screen has text: it waits for the user's language, fetched meanwhile.
+    const [result] = await Promise.all([brain.getCurrentUsers(), translationsReady()]);
     if (decision !== latest.current) return;
     if (result.ok) {
       covered.current = true;
@@ -65,8 +67,8 @@ function LoadingScreenView() {
 
   const offerRetry = failed || unreachable;
   return (
-    <main className="loading-screen" style={{ backgroundColor: kCTA, backgroundImage: `url(${libImage('background')})` }} aria-busy={!offerRetry}>
-      <img className="loading-screen-logo" src={libImage('loading_logo')} alt="Lumora" width={w * 0.7} height={w * 0.7} draggable={false} />
+    <main className="loading-screen" style={{ backgroundColor: kCTA }} aria-busy={!offerRetry}>
+      <LogoPicture className="loading-screen-logo" alt="Lumora" drawnWidth={w * 0.7} width={w * 0.7} height={w * 0.7} />
       {offerRetry ? (
         <div className="loading-screen-failure" style={{ width: w, marginTop: h / 40 }}>
           <p role="alert" style={{ fontSize: w / 20 }}>
