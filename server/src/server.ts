@@ -124,6 +124,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
           ...(config.connections ? { connectionSettings: config.connections } : {}),
           publicUrl: config.publicUrl,
+          shutdownGraceMs: config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
         }),
       // New requests are refused at once; the ones running get the grace to finish, and their sockets are told 1001.
       (started) => closeHttpWithin(started, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS),
