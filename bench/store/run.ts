@@ -17,6 +17,9 @@
 // - nodes (not run by default): three server nodes on one PostgreSQL database, each couple's
 //   partners on two nodes: cross-node write-to-subscriber latency and hot-document increments
 //   (nodes.ts); BENCH_NODES (3).
+// - restart (not run by default): a SIGTERM and a restart under signed-in clients writing back to
+//   back (restart.ts): committed requests left without an answer, the close codes, and how long
+//   the clients take to be back; BENCH_RESTART_CLIENTS (1000), BENCH_RESTART_WRITE_SECONDS (5).
 //
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
@@ -33,6 +36,7 @@ import { moodField } from './couple-writes';
 import { runHistory } from './history';
 import { runLeaderboard } from './leaderboard';
 import { runNodes } from './nodes';
+import { runRestart } from './restart';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
@@ -47,7 +51,7 @@ function setting(name: string, fallback: number): number {
 function modes(): Mode[] {
   const raw = (process.env.BENCH_MODES ?? '').trim() || 'open,rules';
   const listed = raw.split(',').map((m) => m.trim().toLowerCase());
-  for (const m of listed) if (!['open', 'rules', 'history', 'leaderboard', 'nodes'].includes(m)) throw new Error(`BENCH_MODES lists "open", "rules", "history", "leaderboard" and/or "nodes", not "${m}".`);
+  for (const m of listed) if (!['open', 'rules', 'history', 'leaderboard', 'nodes', 'restart'].includes(m)) throw new Error(`BENCH_MODES lists "open", "rules", "history", "leaderboard", "nodes" and/or "restart", not "${m}".`);
   // Always without rules first, so its figures come first and the summary reads left to right.
   return (['open', 'rules'] as const).filter((m) => listed.includes(m));
 }
@@ -57,6 +61,7 @@ const EXTRA_MODES = (process.env.BENCH_MODES ?? '').toLowerCase().split(',').map
 const HISTORY = EXTRA_MODES.includes('history');
 const LEADERBOARD = EXTRA_MODES.includes('leaderboard');
 const NODES = EXTRA_MODES.includes('nodes');
+const RESTART = EXTRA_MODES.includes('restart');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
@@ -463,6 +468,18 @@ async function main(): Promise<void> {
     await runNodes({ nodes, couples: COUPLES, writesPerSecond: WRITES_PER_SECOND, measureMs: MEASURE_MS, note: (figure, value) => figures.push([figure, value]) });
     const width = Math.max(...figures.map(([figure]) => figure.length));
     console.log(`\nsummary (${String(nodes)} nodes on PostgreSQL, ${String(COUPLES * 2)} connections, ${String(WRITES_PER_SECOND)} writes/s):`);
+    for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
+  }
+  if (RESTART) {
+    const figures: [string, string][] = [];
+    await runRestart({
+      clients: setting('BENCH_RESTART_CLIENTS', 1000),
+      writeMs: setting('BENCH_RESTART_WRITE_SECONDS', 5) * 1000,
+      synchronous: SYNCHRONOUS,
+      note: (figure, value) => figures.push([figure, value]),
+    });
+    const width = Math.max(...figures.map(([figure]) => figure.length));
+    console.log(`\nsummary (restart, synchronous=${SYNCHRONOUS}):`);
     for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
   }
 }
