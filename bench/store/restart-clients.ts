@@ -6,15 +6,20 @@
 
 import WebSocket from 'ws';
 import { RemoteStore, type SocketLike } from '../../common/protocol/remote-store';
+import { FieldValue } from '../../common/docstore/values';
 import { roomCollectionPath } from '../../common/schema';
+import { heartMood, moodField } from './couple-writes';
 import { SHUTTING_DOWN } from '../../server/src/transport/socket-connection';
 import { roomOf } from './ipc';
-import type { RestartAnswer, RestartCommand, RestartExchanges } from './restart-ipc';
+import type { RestartCommand, RestartExchanges } from './restart-ipc';
 
 interface Client {
   readonly index: number;
   readonly store: RemoteStore;
   readonly chat: string;
+  readonly room: string;
+  /** 0 for the couple's inviter (user1), 1 for the other. */
+  readonly partner: 0 | 1;
   readonly sender: { readonly email: string; readonly userName: string };
   /** The texts of the writes and what each was answered: `ok`, the server's refusal, or `no answer`. */
   readonly writes: Map<string, string>;
@@ -25,10 +30,15 @@ interface Client {
 
 const clients: Client[] = [];
 const closeCodes = new Map<number, number>();
+/** Live queries the server refused, by code. */
+const watchErrors = new Map<string, number>();
 const failedOpens = { total: 0, afterReady: 0, reasons: new Map<string, number>() };
 /** Set by the orchestrator: when the server was told to stop, and when the new one was ready (Date.now()). */
 const marks = { stoppedAt: Infinity, readyAt: Infinity };
 let writing = false;
+/** How long the opens made once the new server was up took, and how long the failed ones had waited. */
+const openTimes: number[] = [];
+const failedAfter: number[] = [];
 
 function count<K>(map: Map<K, number>, key: K): void {
   map.set(key, (map.get(key) ?? 0) + 1);
@@ -43,7 +53,11 @@ function store(url: string, cookie: string): RemoteStore {
       const socket = new WebSocket(address, { perMessageDeflate: false, headers: { cookie } });
       let opened = false;
       let reason = 'closed before it opened';
-      socket.on('open', () => (opened = true));
+      const created = Date.now();
+      socket.on('open', () => {
+        opened = true;
+        if (created >= marks.readyAt) openTimes.push(Date.now() - created);
+      });
       socket.on('error', (error) => (reason = (error as { code?: string }).code ?? error.message));
       socket.on('close', (code) => {
         if (opened) {
@@ -52,6 +66,7 @@ function store(url: string, cookie: string): RemoteStore {
         }
         failedOpens.total += 1;
         if (Date.now() >= marks.readyAt) {
+          failedAfter.push(Date.now() - created);
           failedOpens.afterReady += 1;
           count(failedOpens.reasons, reason);
         }
@@ -70,6 +85,8 @@ async function open({ url, partners }: RestartExchanges['open'][0]): Promise<Res
           index: partner.index,
           store: store(url, partner.cookie),
           chat: roomCollectionPath(roomOf(partner.reference), 'Chat'),
+          room: roomOf(partner.reference),
+          partner: partner.partner,
           sender: { email: partner.email, userName: partner.userName },
           writes: new Map(),
           openAt: null,
@@ -80,13 +97,19 @@ async function open({ url, partners }: RestartExchanges['open'][0]): Promise<Res
         });
         let firstRoom: (() => void) | null = null;
         const roomShown = new Promise<void>((resolve) => (firstRoom = resolve));
-        client.store.watchDocument(roomOf(partner.reference), () => {
-          firstRoom?.();
-          firstRoom = null;
-          // A result after the store was open again is the couple space showing its room live again.
-          if (client.openAt !== null && client.roomAt === null) client.roomAt = Date.now();
-        });
-        client.store.watchCollection(client.chat, { orderBy: 'date' }, () => {});
+        const refused = (error: { code: string }): void => count(watchErrors, error.code);
+        client.store.watchDocument(
+          roomOf(partner.reference),
+          () => {
+            firstRoom?.();
+            firstRoom = null;
+            // A result after the store was open again is the couple space showing its room live again.
+            if (client.openAt !== null && client.roomAt === null) client.roomAt = Date.now();
+          },
+          refused,
+        );
+        // The chat page's query: its newest 50 messages.
+        client.store.watchCollection(client.chat, { orderBy: 'date', limitToLast: 50 }, () => {}, refused);
         await client.store.ready();
         await roomShown;
         clients.push(client);
@@ -100,8 +123,19 @@ async function open({ url, partners }: RestartExchanges['open'][0]): Promise<Res
 async function writeLoop(client: Client): Promise<void> {
   let n = 0;
   while (writing) {
+    if (process.env.BENCH_RESTART_QUIET_RETURN && Date.now() >= marks.stoppedAt) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
     if (client.store.state !== 'open') {
       await client.store.ready().catch(() => undefined);
+      continue;
+    }
+    if (Date.now() >= marks.stoppedAt) {
+      // Once the server went, the load goes on as taps on the heart (the room's own mood and its
+      // count), so that the chats do not grow without end while the clients come back.
+      const tap = n++;
+      await client.store.update(client.room, { [moodField(client.partner)]: heartMood(tap), moods: FieldValue.increment(1) }).catch(() => new Promise((resolve) => setTimeout(resolve, 20)));
       continue;
     }
     const text = `restart ${String(client.index)}-${String(n++)}`;
@@ -156,7 +190,10 @@ async function check(): Promise<RestartExchanges['check'][1]> {
     let texts = chats.get(client.chat);
     if (!texts) {
       const snapshot = await client.store.getAll(client.chat);
-      texts = new Set(snapshot.docs.map((doc) => String(doc.data()?.text)));
+      texts = new Set(snapshot.docs.flatMap((doc) => {
+        const text = doc.data()?.text;
+        return typeof text === 'string' ? [text] : [];
+      }));
       chats.set(client.chat, texts);
     }
     for (const [text, answer] of client.writes) {
@@ -169,6 +206,9 @@ async function check(): Promise<RestartExchanges['check'][1]> {
     outcomes,
     closeCodes: Object.fromEntries(closeCodes),
     failedOpens: { total: failedOpens.total, afterReady: failedOpens.afterReady, reasons: Object.fromEntries(failedOpens.reasons) },
+    openTimes,
+    failedAfter,
+    watchErrors: Object.fromEntries(watchErrors),
   };
 }
 
@@ -191,7 +231,7 @@ const handlers: { [K in keyof RestartExchanges]: (args: RestartExchanges[K][0]) 
 process.on('message', (message: RestartCommand) => {
   const handler = handlers[message.command] as (args: unknown) => Promise<unknown>;
   handler(message.args).then(
-    (value) => process.send?.({ ok: true, value } as RestartAnswer),
+    (value) => process.send?.({ ok: true, value }),
     (error: unknown) => process.send?.({ ok: false, message: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
   );
 });

@@ -4,6 +4,8 @@
 /** One signed-in partner, whose store watches its room and writes in its chat. */
 export interface RestartPartner {
   readonly index: number;
+  /** 0 for the couple's inviter (user1), 1 for the other. */
+  readonly partner: 0 | 1;
   readonly reference: string;
   readonly email: string;
   readonly userName: string;
@@ -26,6 +28,11 @@ export interface RestartExchanges {
       outcomes: Record<string, { stored: number; missing: number }>;
       closeCodes: Record<string, number>;
       failedOpens: { total: number; afterReady: number; reasons: Record<string, number> };
+      /** How long each open made once the new server was up took to open, and how long each failed one had waited, in ms. */
+      openTimes: number[];
+      failedAfter: number[];
+      /** Live queries the server refused, by code. */
+      watchErrors: Record<string, number>;
     },
   ];
   'close-all': [Record<string, never>, { closed: number }];

@@ -26,7 +26,8 @@ export interface RestartSettings {
   readonly note: (figure: string, value: string) => void;
 }
 
-const CLIENT_PROCESSES = 2;
+/** Clients are heavy (the app's whole store each): enough processes that they are not what is measured. */
+const CLIENT_PROCESSES = Number(process.env.BENCH_RESTART_PROCESSES ?? 4);
 /** The longest the benchmark waits for every client to be back. */
 const BACK_LIMIT_MS = 90_000;
 
@@ -77,7 +78,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-restart-'));
   const port = await freePort();
   const env = { PORT: String(port) };
-  let server: ServerProcess | null = new ServerProcess(dataDir, settings.synchronous, 'rules', env);
+  let server = new ServerProcess(dataDir, settings.synchronous, 'rules', env);
   const processes: RestartClients[] = [];
   try {
     const url = await server.ready;
@@ -89,7 +90,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     await seeder.stop();
     if (seeded.errors > 0) throw new Error(`${seeded.errors} couples could not be linked: ${seeded.lastError ?? ''}`);
     const partners: RestartPartner[] = couples
-      .flatMap((c) => c.partners.map((p) => ({ reference: c.reference, email: p.email, userName: p.userName, cookie: p.cookie as string })))
+      .flatMap((c) => c.partners.map((p, partner) => ({ partner: partner as 0 | 1, reference: c.reference, email: p.email, userName: p.userName, cookie: p.cookie as string })))
       .slice(0, settings.clients)
       .map((p, index) => ({ ...p, index }));
 
@@ -107,6 +108,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     server = new ServerProcess(dataDir, settings.synchronous, 'rules', env);
     await server.ready;
     const readyAt = Date.now();
+    const cpuAtReady = server.cpuSeconds();
     await all(processes, 'mark', { readyAt });
     console.log(`SIGTERM: the server was gone after ${secondsOf(stopMs)}; the new one was ready ${secondsOf(readyAt - stoppedAt)} after the SIGTERM`);
 
@@ -117,6 +119,8 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
       if (back.every((at) => at !== null)) break;
       await sleep(100);
     }
+    const backMs = Date.now() - readyAt;
+    const serverCpu = `${String(Math.round(((server.cpuSeconds() - cpuAtReady) * 100_000) / backMs))}%`;
     await sleep(Math.min(settings.writeMs, 2000));
     await all(processes, 'stop-writing', {});
     const checked = await all(processes, 'check', {});
@@ -140,6 +144,9 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
       failedAfterReady += c.failedOpens.afterReady;
       failedTotal += c.failedOpens.total;
     }
+    const openTimes = sortNumbers(checked.flatMap((c) => c.openTimes));
+    const failedAfter = sortNumbers(checked.flatMap((c) => c.failedAfter));
+    const spread = (xs: number[]): string => (xs.length > 0 ? `p50 ${secondsOf(percentile(xs, 50))} p99 ${secondsOf(percentile(xs, 99))} max ${secondsOf(xs.at(-1) as number)}` : 'none');
     const noAnswer = outcomes.get('no answer') ?? { stored: 0, missing: 0 };
     const refused = outcomes.get('refused while stopping') ?? { stored: 0, missing: 0 };
     const ok = outcomes.get('ok') ?? { stored: 0, missing: 0 };
@@ -153,9 +160,15 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     );
     const p = (q: number): string => (times.length > 0 ? secondsOf(percentile(times, q)) : 'n/a');
     console.log(
-      `back after the restart: ${String(times.length)} of ${String(back.length)} clients back (open and showing their room live again) p50 ${p(50)} p99 ${p(99)} max ${times.length > 0 ? secondsOf(times.at(-1) as number) : 'n/a'} after the new server was ready` +
+      `back after the restart: ${String(times.length)} of ${String(back.length)} clients back (open and showing their room live again) p50 ${p(50)} p99 ${p(99)} max ${times.length > 0 ? secondsOf(times.at(-1) as number) : 'n/a'} after the new server was ready (server CPU ${serverCpu} of a core meanwhile)` +
         `${notBack > 0 ? `, ${String(notBack)} not back within ${secondsOf(BACK_LIMIT_MS)}` : ''}; opens that failed once it was up: ${String(failedAfterReady)}` +
         `${reasons.size > 0 ? ` (${[...reasons].map(([r, n]) => `${r} x${String(n)}`).join(', ')})` : ''}, ${String(failedTotal)} in all while it was down`,
+    );
+    const watchErrors = new Map<string, number>();
+    for (const c of checked) for (const [code, n] of Object.entries(c.watchErrors)) watchErrors.set(code, (watchErrors.get(code) ?? 0) + n);
+    console.log(
+      `opens once the server was up: ${String(openTimes.length)} opened (${spread(openTimes)}), ${String(failedAfter.length)} failed after waiting ${spread(failedAfter)}` +
+        `; live queries refused: ${watchErrors.size > 0 ? [...watchErrors].map(([code, n]) => `${code} x${String(n)}`).join(', ') : 'none'}`,
     );
     settings.note('stop: committed requests without an answer', String(noAnswer.stored));
     settings.note('stop: close codes seen', closeCodes);
@@ -167,7 +180,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     await all(processes, 'close-all', {});
   } finally {
     for (const p of processes) p.stop();
-    await server?.stop();
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -493,8 +493,11 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       };
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        // A socket still opening after all this time may be stuck on a network that is gone.
-        this.heartbeat?.check();
+        // An open socket that gives nothing all this time may be dead: it is asked for a sign of
+        // life. One still opening is left to its heartbeat's own deadline: a server admitting a
+        // crowd after a restart may take a while to answer, and a socket given up then is one more
+        // handshake for it to do.
+        if (this.socket?.readyState === OPEN) this.heartbeat?.check();
         reject(new StoreError('unavailable', 'The Lumora server cannot be reached.'));
       }, this.requestTimeoutMs);
       this.waiters.add(waiter);
