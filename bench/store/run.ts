@@ -18,6 +18,9 @@
 //   with fsync on, under the mixed couple workload with rules and accounts, each couple's partners
 //   on two nodes: acknowledged writes/s of both and their ratio, deadlocks, write-to-partner
 //   latency and hot-room increments (nodes.ts).
+// - restart (not run by default): a SIGTERM and a restart under signed-in clients writing back to
+//   back (restart.ts): committed requests left without an answer, the close codes, and how long
+//   the clients take to be back; BENCH_RESTART_CLIENTS (1000), BENCH_RESTART_WRITE_SECONDS (5).
 //
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
@@ -34,6 +37,7 @@ import { moodField } from './couple-writes';
 import { runHistory } from './history';
 import { runLeaderboard } from './leaderboard';
 import { runNodes } from './nodes';
+import { runRestart } from './restart';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
@@ -48,7 +52,7 @@ function setting(name: string, fallback: number): number {
 function modes(): Mode[] {
   const raw = (process.env.BENCH_MODES ?? '').trim() || 'open,rules';
   const listed = raw.split(',').map((m) => m.trim().toLowerCase());
-  for (const m of listed) if (!['open', 'rules', 'history', 'leaderboard', 'nodes'].includes(m)) throw new Error(`BENCH_MODES lists "open", "rules", "history", "leaderboard" and/or "nodes", not "${m}".`);
+  for (const m of listed) if (!['open', 'rules', 'history', 'leaderboard', 'nodes', 'restart'].includes(m)) throw new Error(`BENCH_MODES lists "open", "rules", "history", "leaderboard", "nodes" and/or "restart", not "${m}".`);
   // Always without rules first, so its figures come first and the summary reads left to right.
   return (['open', 'rules'] as const).filter((m) => listed.includes(m));
 }
@@ -58,6 +62,7 @@ const EXTRA_MODES = (process.env.BENCH_MODES ?? '').toLowerCase().split(',').map
 const HISTORY = EXTRA_MODES.includes('history');
 const LEADERBOARD = EXTRA_MODES.includes('leaderboard');
 const NODES = EXTRA_MODES.includes('nodes');
+const RESTART = EXTRA_MODES.includes('restart');
 const SYNCHRONOUS = (process.env.LUMORA_SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
 const COUPLES = setting('BENCH_COUPLES', 5000);
 const WRITES_PER_SECOND = setting('BENCH_WRITES_PER_S', 2000);
@@ -468,6 +473,18 @@ async function main(): Promise<void> {
     await runNodes({ nodes, couples: COUPLES, writesPerSecond: offered, measureMs: MEASURE_MS, note: (figure, value) => figures.push([figure, value]) });
     const width = Math.max(...figures.map(([figure]) => figure.length));
     console.log(`\nsummary (1 node and ${String(nodes)} nodes on PostgreSQL, ${String(COUPLES * 2)} connections, mixed workload offered at ${String(offered)} writes/s):`);
+    for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
+  }
+  if (RESTART) {
+    const figures: [string, string][] = [];
+    await runRestart({
+      clients: setting('BENCH_RESTART_CLIENTS', 1000),
+      writeMs: setting('BENCH_RESTART_WRITE_SECONDS', 5) * 1000,
+      synchronous: SYNCHRONOUS,
+      note: (figure, value) => figures.push([figure, value]),
+    });
+    const width = Math.max(...figures.map(([figure]) => figure.length));
+    console.log(`\nsummary (restart, synchronous=${SYNCHRONOUS}):`);
     for (const [figure, value] of figures) console.log(`  ${figure.padEnd(width)}  ${value}`);
   }
 }

@@ -180,6 +180,19 @@ describe('RemoteStore heartbeat', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('does not give up a socket still opening because a read waited in vain: it opens later and serves', async () => {
+    makeStore({ requestTimeoutMs: 300, heartbeatIdleMs: 5000 });
+    const read = store.get('Rooms/r').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await read).toBeInstanceOf(StoreError);
+    await vi.advanceTimersByTimeAsync(TIMEOUT * 2);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]?.closedByClient).toBe(false);
+    latest().open();
+    await flush();
+    expect(latest().sentOf('hello')).toHaveLength(1);
+  });
+
   it.each([
     ['is dropped when the socket stays silent', false, 'offline'],
     ['keeps the socket when it answers', true, 'open'],

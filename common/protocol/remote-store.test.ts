@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { DocumentSnapshot, QuerySnapshot } from '../docstore/document-store';
 import { expectStoreError, Recorder } from '../docstore/document-store-contract';
 import { remoteStore, startTestServer } from '../../tests/support/test-server';
 import { parseClientMessage } from '../../server/src/transport/client-messages';
-import type { ConnectionState, RemoteStore } from './remote-store';
+import { type ConnectionState, DEFAULT_RECONNECT_MAX_MS, RemoteStore, type SocketLike } from './remote-store';
 import { type ClientMessage, CLOSE, type JsonMap, PROTOCOL_VERSION, type ServerMessage } from './wire';
 import { frameText } from '../../server/src/transport/frame-text';
 
@@ -373,5 +373,53 @@ describe('RemoteStore', () => {
     store.reconnect();
     await expect.poll(() => store.state).toBe('open');
     expect(ended).toBe(1);
+  });
+});
+
+describe('the backoff between attempts to reach the server', () => {
+  /** The times at which a store whose every socket fails at once opened them, over `forMs`, with Math.random at `draw`. */
+  function attemptTimes(draw: number, forMs: number): number[] {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(draw);
+    const opened: number[] = [];
+    const store = new RemoteStore({
+      url: 'ws://server.invalid/api/socket',
+      createSocket: () => {
+        opened.push(Date.now());
+        const socket: SocketLike = { readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send: () => {}, close: () => {} };
+        setTimeout(() => socket.onclose?.({ code: 1006, reason: '' }), 0);
+        return socket;
+      },
+    });
+    try {
+      vi.advanceTimersByTime(forMs);
+      return opened;
+    } finally {
+      store.close();
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  }
+
+  const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => t - (times[i] as number));
+
+  // Clients a restart dropped together each draw their own wait anywhere in the window, so they
+  // come back spread over it rather than in waves; and whenever the server returns, none waits
+  // longer than the cap for its next attempt.
+  it.each([
+    ['the longest draw', 0.999],
+    ['the shortest draw', 0.001],
+  ])('with %s, waits between none and a ceiling that doubles from 250 ms up to the cap', (_label, draw) => {
+    const ceilings = [250, 500, 1000, 2000, DEFAULT_RECONNECT_MAX_MS, DEFAULT_RECONNECT_MAX_MS, DEFAULT_RECONNECT_MAX_MS];
+    // Each attempt also takes the fake socket's own failure, a timer of 0 ms.
+    const waits = gaps(attemptTimes(draw, 60_000)).slice(0, ceilings.length);
+    expect(waits.map((wait, i) => Math.abs(wait - (ceilings[i] as number) * draw) <= 2)).toEqual(ceilings.map(() => true));
+    expect(DEFAULT_RECONNECT_MAX_MS).toBeLessThanOrEqual(3000);
+  });
+
+  it('never waits longer than the cap, however long the server stays away', () => {
+    const waits = gaps(attemptTimes(0.999, 10 * 60_000));
+    expect(waits.length).toBeGreaterThan(150);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(DEFAULT_RECONNECT_MAX_MS + 1);
   });
 });

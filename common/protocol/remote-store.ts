@@ -66,7 +66,9 @@ export interface RemoteStoreOptions {
   readonly createSocket?: (url: string) => SocketLike;
   /** How long a one-shot operation may wait for a connection and its answer. */
   readonly requestTimeoutMs?: number;
+  /** The backoff's first ceiling (250 ms), doubled after each failed attempt... */
   readonly reconnectMinMs?: number;
+  /** ...up to this (DEFAULT_RECONNECT_MAX_MS); each wait is drawn between none and the ceiling. */
   readonly reconnectMaxMs?: number;
   /** Silence from the server after which the socket is asked for a sign of life. */
   readonly heartbeatIdleMs?: number;
@@ -99,6 +101,23 @@ interface Watch {
 }
 
 const OPEN = 1;
+
+/**
+ * The longest wait between two attempts to reach the server. Kept short so that the clients of a
+ * server that restarts are all back within a few seconds of its return, whenever their last
+ * attempt failed; a failed attempt costs next to nothing, offline or against a server that is down.
+ */
+export const DEFAULT_RECONNECT_MAX_MS = 3000;
+
+/**
+ * The wait before attempt `attempt` (0 after a connection was lost): "full jitter", anywhere
+ * between none and a ceiling that doubles from `minMs` with each failed attempt up to `maxMs`. The
+ * clients a server dropped all at once (a restart) thus come back spread over that time, not in
+ * waves at the same moments, which the server would have to admit all at once.
+ */
+export function reconnectDelay(attempt: number, minMs: number, maxMs: number, random: () => number = Math.random): number {
+  return random() * Math.min(maxMs, minMs * 2 ** Math.min(attempt, 30));
+}
 
 /** Live queries whose last result is kept after they close, the longest unused going first. */
 export const KEPT_RESULTS = 64;
@@ -142,7 +161,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.heartbeatSettings = { idleMs: options.heartbeatIdleMs ?? DEFAULT_HEARTBEAT.idleMs, timeoutMs: options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT.timeoutMs };
     this.reconnectMinMs = options.reconnectMinMs ?? 250;
-    this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? DEFAULT_RECONNECT_MAX_MS;
     this.connect();
   }
 
@@ -315,7 +334,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     if (this.stateValue === 'closed' || this.stateValue === 'too-old') return;
     this.setState('offline');
     this.failWaitingWrites();
-    const delay = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    const delay = reconnectDelay(this.attempts, this.reconnectMinMs, this.reconnectMaxMs);
     this.attempts += 1;
     this.startReconnectTimer(delay);
   }
@@ -474,8 +493,11 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       };
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        // A socket still opening after all this time may be stuck on a network that is gone.
-        this.heartbeat?.check();
+        // An open socket that gives nothing all this time may be dead: it is asked for a sign of
+        // life. One still opening is left to its heartbeat's own deadline: a server admitting a
+        // crowd after a restart may take a while to answer, and a socket given up then is one more
+        // handshake for it to do.
+        if (this.socket?.readyState === OPEN) this.heartbeat?.check();
         reject(new StoreError('unavailable', 'The Lumora server cannot be reached.'));
       }, this.requestTimeoutMs);
       this.waiters.add(waiter);

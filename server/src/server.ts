@@ -133,6 +133,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           ...(config.connections ? { connectionSettings: config.connections } : {}),
           publicUrl: config.publicUrl,
           health: () => health.down(),
+          shutdownGraceMs: config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
         }),
       // New requests are refused at once; the ones running get the grace to finish, and their sockets are told 1001.
       (started) => closeHttpWithin(started, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS),
@@ -168,7 +169,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // The job's one read of every room happens before the server takes any traffic (with several
     // nodes, on the one that takes the job, at its first run).
     if (!nodeState) await dailyLove?.index.load();
-    await http.listen({ port: config.port, host: config.host });
+    // The clients a restart dropped come back together: a backlog of 4,096 (the kernel's usual
+    // somaxconn) rather than Node's 511 keeps their connections from being dropped and retried
+    // seconds later by TCP while they wait to be accepted.
+    await http.listen({ port: config.port, host: config.host, backlog: 4096 });
     const address = http.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;

@@ -21,6 +21,8 @@ import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
 import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
+import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
+import { closeSocketsWithin } from './socket-shutdown';
 import { watchLiveness } from './socket-liveness';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
 
@@ -59,6 +61,8 @@ export interface HttpServerOptions {
   readonly log?: ServerLog;
   /** What of the storage is down, for the health check; nothing when absent. */
   readonly health?: () => Promise<readonly HealthProblem[]>;
+  /** How long the sockets get, once the server stops, to answer what they took and close; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
+  readonly shutdownGraceMs?: number;
 }
 
 declare module 'fastify' {
@@ -105,6 +109,13 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     errorHandler: (error, socket, request) => {
       logSocketError(request.log, error);
       socket.terminate();
+    },
+    // In place of the plugin's own, which closes every socket at once without a code: the server
+    // stops listening, so that clients (and a proxy in front) find another node or wait, and each
+    // socket answers what it took before it is closed with 1001.
+    preClose: async () => {
+      app.server.close();
+      await closeSocketsWithin({ connections, sockets: app.websocketServer.clients, graceMs: options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS });
     },
   });
 
@@ -175,11 +186,6 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain').send('Lumora server. Build the app with "npm run build" to serve it here.'));
   }
-
-  app.addHook('preClose', (done) => {
-    for (const connection of connections) connection.close(CLOSE.goingAway, 'Server is shutting down.');
-    done();
-  });
 
   return app;
 }

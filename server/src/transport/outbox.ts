@@ -35,6 +35,8 @@ export class ListAnswer implements Outgoing {
     private readonly version: number,
     private readonly docs: readonly DocumentText[],
     private readonly partBytes: number,
+    /** Called as the last part is taken to be sent. */
+    private readonly onLastPart: () => void = () => {},
   ) {}
 
   nextFrame(): string {
@@ -42,7 +44,9 @@ export class ListAnswer implements Outgoing {
     const part = this.docs.slice(this.next, end);
     this.next = end;
     this.done = end >= this.docs.length;
-    return documentsAnswerFrame(this.id, this.version, part, !this.done);
+    const frame = documentsAnswerFrame(this.id, this.version, part, !this.done);
+    if (this.done) this.onLastPart();
+    return frame;
   }
 
   hasMore(): boolean {

@@ -1,7 +1,9 @@
 // One client's WebSocket: the hello, the requests and the live-query pushes, with flow control so
 // that a client that stops reading never makes the server hold more than a little for it. Pushes
 // and large answers wait in an outbox that is sent as the socket drains: a large result goes in
-// parts, and a subscription's changes follow its full result in order.
+// parts, and a subscription's changes follow its full result in order. When the server stops, a
+// connection takes no new request (each is refused `unavailable`, which the client tries again
+// elsewhere or later), answers every request it had taken, and only then closes with 1001.
 
 import type { RawData, WebSocket } from 'ws';
 import type { StoreError } from '../../../common/docstore/errors';
@@ -40,6 +42,9 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   helloTimeoutMs: 10_000,
 };
 
+/** What a request that comes while the server stops is told. */
+export const SHUTTING_DOWN = 'The server is shutting down; try again in a moment.';
+
 export interface ConnectionLog {
   error(details: object, message: string): void;
 }
@@ -57,6 +62,11 @@ export class SocketConnection {
   /** What waits for the socket to drain, sent in turn, one frame each. */
   private readonly waiting = new Set<Outgoing>();
   private readonly helloTimer: NodeJS.Timeout;
+  /** Requests taken and not yet answered (a `list` answer counts until its last part is sent). */
+  private inFlight = 0;
+  /** Set once the server stops: called when the last request taken has its answer. */
+  private onAnswered: (() => void) | null = null;
+  private stopping = false;
 
   constructor(
     private readonly socket: ServerSocket,
@@ -91,11 +101,47 @@ export class SocketConnection {
     for (const sub of this.subscriptions.values()) sub.unsubscribe();
     this.subscriptions.clear();
     this.waiting.clear();
+    this.answeredAll();
   }
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
     this.dispose();
+  }
+
+  /** Requests taken and not yet answered. */
+  get requestsInFlight(): number {
+    return this.inFlight;
+  }
+
+  /**
+   * Stops taking requests: those that come from now on are refused with `unavailable`; resolves
+   * once every request taken before has its answer handed to the socket (or the socket closed).
+   * The answers go out ahead of whatever is sent after, the close frame included.
+   */
+  stopTakingRequests(): Promise<void> {
+    this.stopping = true;
+    return new Promise((resolve) => {
+      this.onAnswered = resolve;
+      this.answeredAll();
+    });
+  }
+
+  private answeredAll(): void {
+    if (this.onAnswered && (this.inFlight === 0 || this.closed)) {
+      const resolve = this.onAnswered;
+      this.onAnswered = null;
+      resolve();
+    }
+  }
+
+  private taken(): void {
+    this.inFlight += 1;
+  }
+
+  private answered(): void {
+    this.inFlight -= 1;
+    this.answeredAll();
   }
 
   private sendText(text: string): void {
@@ -152,11 +198,30 @@ export class SocketConnection {
       this.send({ type: 'error', id: message.id, code: 'invalid-argument', message: 'Send a hello with the protocol version first.' });
       return;
     }
-    this.handle(message).catch((error: unknown) => {
-      const storeError = storeErrorOf(error);
-      if (storeError.code === 'internal') this.log.error({ err: error }, 'request failed');
-      this.sendError(storeError, message.id);
-    });
+    if (this.stopping && message.type !== 'unsubscribe') {
+      // A live query is left for the next connection, which the client opens them all again on
+      // after the close; an error would end it for good. Any other request is refused: nothing of
+      // it was done, and the client may send it again, to this server once back or to another.
+      if (message.type !== 'subscribe') this.send({ type: 'error', id: message.id, code: 'unavailable', message: SHUTTING_DOWN });
+      return;
+    }
+    this.taken();
+    // A `list` answer is answered once its last part has gone (see pump).
+    let answeredLater = false;
+    this.handle(message)
+      .then(
+        (later) => {
+          answeredLater = later === 'in-parts';
+        },
+        (error: unknown) => {
+          const storeError = storeErrorOf(error);
+          if (storeError.code === 'internal') this.log.error({ err: error }, 'request failed');
+          this.sendError(storeError, message.id);
+        },
+      )
+      .finally(() => {
+        if (!answeredLater) this.answered();
+      });
   }
 
   private onHello(protocol: number): void {
@@ -178,47 +243,49 @@ export class SocketConnection {
     this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, server: this.serverName });
   }
 
-  private async handle(message: Exclude<ClientMessage, { type: 'hello' | 'ping' }>): Promise<void> {
+  /** Handles a request; 'in-parts' when its answer waits in the outbox, to be sent as the socket drains. */
+  private async handle(message: Exclude<ClientMessage, { type: 'hello' | 'ping' }>): Promise<'in-parts' | 'answered'> {
     switch (message.type) {
       case 'get': {
         const read = await this.service.get(this.caller, message.path);
         this.sendText(documentAnswerFrame(message.id, read.version, { id: read.id, text: read.document?.text ?? null }));
-        return;
+        return 'answered';
       }
       case 'list': {
         const read = await this.service.list(this.caller, message.path);
-        this.enqueue(new ListAnswer(message.id, read.version, read.documents, this.limits.partBytes));
-        return;
+        if (this.closed) return 'answered';
+        this.enqueue(new ListAnswer(message.id, read.version, read.documents, this.limits.partBytes, () => this.answered()));
+        return 'in-parts';
       }
       case 'commit': {
         const version = await this.service.commit(this.caller, message.writes);
         this.answer(message, { type: 'committed', id: message.id, version });
-        return;
+        return 'answered';
       }
       case 'add': {
         const added = await this.service.add(this.caller, message.path, message.data);
         this.answer(message, { type: 'added', id: message.id, version: added.version, newId: added.id });
-        return;
+        return 'answered';
       }
       case 'subscribe':
         await this.subscribe(message.id, message.target);
-        return;
+        return 'answered';
       case 'lookup': {
         this.answer(message, { type: 'username-taken', id: message.id, taken: await this.service.isUsernameTaken(this.caller, message.name) });
-        return;
+        return 'answered';
       }
       case 'call': {
         const { version, result } = await this.operations.call(this.caller, message.operation, message.args);
         this.answer(message, { type: 'called', id: message.id, version, result });
-        return;
+        return 'answered';
       }
       case 'unsubscribe': {
         const sub = this.subscriptions.get(message.id);
-        if (!sub) return;
+        if (!sub) return 'answered';
         sub.unsubscribe();
         this.subscriptions.delete(message.id);
         this.waiting.delete(sub.outbox);
-        return;
+        return 'answered';
       }
     }
   }
