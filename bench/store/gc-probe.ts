@@ -1,9 +1,13 @@
 // Loaded into a benchmarked server process (`node --import`), outside the server's own code: on
 // SIGUSR2 it starts counting what the process allocates and collects, on the next SIGUSR2 it
 // writes what it counted to BENCH_GC_PROBE_FILE. Allocated bytes are what the collections freed
-// plus what the heap grew by over the window (V8 keeps no running total of allocations).
+// plus what the heap grew by over the window (V8 keeps no running total of allocations). With
+// BENCH_PROFILE (a folder) set it also records, over the same window, a CPU profile and a sampling profile
+// of every allocation (the collected ones too) into that folder, to open in Chrome's DevTools.
 
 import fs from 'node:fs';
+import { Session } from 'node:inspector';
+import path from 'node:path';
 import v8 from 'node:v8';
 
 export interface GcFigures {
@@ -26,7 +30,27 @@ interface GcStatistic {
 }
 
 const file = process.env.BENCH_GC_PROBE_FILE;
+
+/** The inspector's profilers over the window, with BENCH_PROFILE. */
+function profiles(base: string): { start(): void; stop(): void } {
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params: object = {}): Promise<unknown> =>
+    new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
+  return {
+    start() {
+      void post('Profiler.enable').then(() => post('Profiler.start'));
+      void post('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    },
+    stop() {
+      void post('Profiler.stop').then((result) => fs.writeFileSync(`${base}.cpuprofile`, JSON.stringify((result as { profile: unknown }).profile)));
+      void post('HeapProfiler.stopSampling').then((result) => fs.writeFileSync(`${base}.heapprofile`, JSON.stringify((result as { profile: unknown }).profile)));
+    },
+  };
+}
+
 if (file) {
+  const recorder = process.env.BENCH_PROFILE ? profiles(path.join(process.env.BENCH_PROFILE, path.basename(file, '.json'))) : null;
   let profiler: v8.GCProfiler | null = null;
   let started = 0;
   let heapAtStart = 0;
@@ -36,8 +60,10 @@ if (file) {
       started = performance.now();
       heapAtStart = process.memoryUsage().heapUsed;
       profiler.start();
+      recorder?.start();
       return;
     }
+    recorder?.stop();
     const result = profiler.stop() as unknown as { statistics: GcStatistic[] };
     profiler = null;
     const memory = process.memoryUsage();

@@ -1,5 +1,7 @@
 // The embedded engine: one SQLite database in WAL mode inside the data folder.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../private-files';
 import { decodeFields } from '../../../common/docstore/codec';
@@ -17,6 +19,11 @@ import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './fiel
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
+
+/** Syncs an open file to disk; the engine's own uses fdatasync on the thread pool, off the event loop. */
+export type FileSync = (fd: number) => Promise<void>;
+
+const fdatasync: FileSync = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 
 /** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too. */
 export const SCHEMA_VERSION = 3;
@@ -56,35 +63,56 @@ export class SqliteEngine implements StorageEngine {
   private readonly feed = new Listeners<CommitResult>((error) => {
     this.log.error({ err: error }, 'A commit listener failed');
   });
+  /** Told when commits were stored but never delivered (their WAL sync failed). */
+  private readonly gaps = new Listeners<number>((error) => {
+    this.log.error({ err: error }, 'A feed gap listener failed');
+  });
   private readonly statements;
   /**
    * Commits wait for the end of the current turn of the event loop; then all those waiting go
    * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
-   * acknowledged only once that transaction has committed.
+   * acknowledged only once that transaction has committed and, with synchronous=FULL, its WAL is
+   * synced. Commits that come meanwhile wait for the next group.
    */
-  private readonly queue = new CommitQueue((queue) => {
-    this.storeGroup(queue.take());
-  });
+  private readonly queue = new CommitQueue((queue) => this.storeGroup(queue.take()));
+  /**
+   * With synchronous=FULL the WAL is synced here after each group's COMMIT, on the thread pool,
+   * rather than inside the COMMIT on the event loop: SQLite itself runs at synchronous=NORMAL, which
+   * still syncs around its checkpoints, and nothing of a group is acknowledged, pushed or read
+   * (`synced`) before its sync has ended. Null with NORMAL, and for a database in memory.
+   */
+  private readonly wal: { readonly file: string; fd: number | null; readonly sync: FileSync } | null;
+  /** The WAL sync under way: reads wait for it, so that nobody reads what is not yet on disk. */
+  private syncing: Promise<void> | null = null;
   private readonly readOne: (collection: string, id: string) => DocumentRead;
   private readonly readAll: (collection: string) => CollectionRead;
   private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
   /** `log` gets the failures nobody awaits (a listener that throws, a transaction that breaks). */
+  /** `sync` replaces fdatasync (tests). */
   constructor(
     file: string,
     synchronous: SynchronousMode = 'FULL',
     private readonly log: Log = fallbackLog(),
+    sync: FileSync = fdatasync,
   ) {
     // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
     if (file !== ':memory:') preparePrivateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    this.wal = synchronous !== 'NORMAL' && file !== ':memory:' ? { file: `${file}-wal`, fd: null, sync } : null;
+    // FULL syncs the WAL at every commit; the engine does that itself (`wal`), off the event loop.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.function('lumora_fold', { deterministic: true }, foldCase);
     this.db.function('lumora_skeleton', { deterministic: true }, skeletonOf);
     this.durability = DURABILITY[synchronous];
     this.migrate();
+    // What opening wrote (a new schema, a migration) is on disk before anything is served.
+    if (this.wal) {
+      this.openWal();
+      if (this.wal.fd !== null) fs.fdatasyncSync(this.wal.fd);
+    }
     this.statements = {
       readOne: this.db.prepare<[string, string], Row>('SELECT collection, id, data FROM documents WHERE collection = ? AND id = ?'),
       readAll: this.db.prepare<[string], Row>('SELECT collection, id, data FROM documents WHERE collection = ? ORDER BY id'),
@@ -162,21 +190,29 @@ export class SqliteEngine implements StorageEngine {
     return this.statements.version.get()?.value ?? 0;
   }
 
-  readDocument(docPath: string): Promise<DocumentRead> {
-    try {
-      const { collection, id } = parseDocumentPath(docPath);
-      return Promise.resolve(this.readOne(collection, id));
-    } catch (error) {
-      return Promise.reject(error as Error);
+  /** Runs `read` at once, or once the WAL sync under way has ended, so it sees only what is on disk. */
+  private synced<T>(read: () => T): Promise<T> {
+    const syncing = this.syncing;
+    if (syncing === null) {
+      try {
+        return Promise.resolve(read());
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     }
+    // A failed sync fails the group's commits; the read still goes ahead.
+    return syncing.then(read, read);
+  }
+
+  readDocument(docPath: string): Promise<DocumentRead> {
+    return this.synced(() => {
+      const { collection, id } = parseDocumentPath(docPath);
+      return this.readOne(collection, id);
+    });
   }
 
   readCollection(collection: string): Promise<CollectionRead> {
-    try {
-      return Promise.resolve(this.readAll(collection));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.synced(() => this.readAll(collection));
   }
 
   private readonly finders = new Map<string, Database.Statement<[string, string, number], { id: string }>>();
@@ -200,18 +236,42 @@ export class SqliteEngine implements StorageEngine {
   }
 
   findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
-    try {
-      return Promise.resolve(this.findNow(collection, field, value, search));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.synced(() => this.findNow(collection, field, value, search));
   }
 
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
     return this.queue.add({ writes, commitTime, guard });
   }
 
-  private storeGroup(group: readonly QueuedCommit[]): void {
+  /** Opens the WAL for its syncs once it exists (the first commit makes it), and syncs the folder that holds its name. */
+  private openWal(): void {
+    const wal = this.wal;
+    if (!wal || wal.fd !== null || !fs.existsSync(wal.file)) return;
+    wal.fd = fs.openSync(wal.file, 'r');
+    const dir = fs.openSync(path.dirname(wal.file), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  }
+
+  /** Syncs the WAL after a group's COMMIT; reads wait meanwhile. */
+  private async syncWal(): Promise<void> {
+    const wal = this.wal;
+    if (!wal) return;
+    this.openWal();
+    if (wal.fd === null) throw new Error(`${wal.file} is missing after a commit.`);
+    const syncing = wal.sync(wal.fd);
+    this.syncing = syncing;
+    try {
+      await syncing;
+    } finally {
+      this.syncing = null;
+    }
+  }
+
+  private async storeGroup(group: readonly QueuedCommit[]): Promise<void> {
     if (group.length === 0) return;
     const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
     try {
@@ -231,7 +291,21 @@ export class SqliteEngine implements StorageEngine {
       for (const pending of group) pending.reject(failure);
       return;
     }
-    if (outcomes.some((outcome) => 'result' in outcome)) storageFull.stored('documents', this.log);
+    const stored = outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result] : []));
+    if (this.wal && stored.length > 0) {
+      try {
+        await this.syncWal();
+      } catch (error) {
+        // The group is in the database but maybe not on disk: none of it is acknowledged, and the
+        // live queries read again what the database now holds.
+        this.log.error({ err: error }, 'Syncing the WAL to disk failed');
+        const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
+        for (const pending of group) pending.reject(failure);
+        this.gaps.deliver(Math.max(...stored.map((result) => result.version)));
+        return;
+      }
+    }
+    if (stored.length > 0) storageFull.stored('documents', this.log);
     group.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (!outcome || 'error' in outcome) {
@@ -282,9 +356,14 @@ export class SqliteEngine implements StorageEngine {
     return this.feed.add(listener);
   }
 
+  onFeedGap(listener: (version: number) => void): () => void {
+    return this.gaps.add(listener);
+  }
+
   async close(): Promise<void> {
     // Commits still waiting for their turn are stored first.
     await this.queue.runNow();
     this.db.close();
+    if (this.wal?.fd != null) fs.closeSync(this.wal.fd);
   }
 }
