@@ -3,7 +3,8 @@
 // writes what it counted to BENCH_GC_PROBE_FILE. Allocated bytes are what the collections freed
 // plus what the heap grew by over the window (V8 keeps no running total of allocations). With
 // BENCH_PROFILE (a folder) set it also records, over the same window, a CPU profile and a sampling profile
-// of every allocation (the collected ones too) into that folder, to open in Chrome's DevTools.
+// of every allocation (the collected ones too) into that folder, to open in Chrome's DevTools;
+// BENCH_HEAP_SNAPSHOT (a folder) writes a heap snapshot there as the window opens.
 
 import fs from 'node:fs';
 import { Session } from 'node:inspector';
@@ -56,6 +57,8 @@ if (file) {
   let heapAtStart = 0;
   process.on('SIGUSR2', () => {
     if (profiler === null) {
+      // The connections as they stand when the window opens, for where their memory goes (it stalls the window).
+      if (process.env.BENCH_HEAP_SNAPSHOT) v8.writeHeapSnapshot(path.join(process.env.BENCH_HEAP_SNAPSHOT, `${path.basename(file, '.json')}.heapsnapshot`));
       profiler = new v8.GCProfiler();
       started = performance.now();
       heapAtStart = process.memoryUsage().heapUsed;

@@ -36,6 +36,19 @@ describe('SqliteEngine', () => {
     await engine.close();
   });
 
+  it('pushes each changed document as a later read gives it, -0 read back as 0 at any depth', async () => {
+    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'NORMAL');
+    const pushed: unknown[] = [];
+    engine.onCommit((result) => pushed.push(...result.changes.map((change) => change.document?.fields)));
+    const data = { n: -0, list: [1, -0], map: { deep: { z: -0 } }, at: now, $odd: 'x' };
+    await engine.commit([{ kind: 'set', path: 'A/zero', data }], now);
+    const read = (await engine.readDocument('A/zero')).document?.fields;
+    expect(pushed).toEqual([read]);
+    expect(Object.is(read?.n, 0) && Object.is((read?.list as number[])[1], 0)).toBe(true);
+    expect(Object.is((pushed[0] as { map: { deep: { z: number } } }).map.deep.z, 0)).toBe(true);
+    await engine.close();
+  });
+
   it('stores commits still waiting when it closes, and keeps them on reopening', async () => {
     const file = path.join(tempDataDir(), 'lumora.db');
     const engine = new SqliteEngine(file);

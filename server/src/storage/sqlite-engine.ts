@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../private-files';
 import { decodeFields } from '../../../common/docstore/codec';
 import { parseDocumentPath } from '../../../common/docstore/paths';
-import type { Fields, Timestamp } from '../../../common/docstore/values';
+import { type Fields, isFields, type Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
 import { USERNAME_FIELD, USERS } from '../../../common/schema';
@@ -55,6 +55,16 @@ const DURABILITY: Record<SynchronousMode, string> = {
   FULL: 'synchronous=FULL: every acknowledged write is synced to disk and survives a crash of the process, the machine or its power',
   NORMAL: 'synchronous=NORMAL: every acknowledged write survives a crash of the process; a power cut may lose the last ones',
 };
+
+/** Whether a value holds -0 anywhere, the one value whose stored text reads back otherwise (as 0). */
+export function holdsNegativeZero(value: unknown): boolean {
+  if (typeof value === 'number') return Object.is(value, -0);
+  if (Array.isArray(value)) return value.some(holdsNegativeZero);
+  if (isFields(value)) {
+    for (const key of Object.keys(value)) if (holdsNegativeZero(value[key])) return true;
+  }
+  return false;
+}
 
 export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite';
@@ -335,8 +345,10 @@ export class SqliteEngine implements StorageEngine {
       } else {
         const text = serializeDocument(docPath, fields);
         this.statements.upsert.run(collection, id, text, version);
-        // Readers get the stored form back, exactly as a later read would give it.
-        changes.push({ path: docPath, collection, id, document: { collection, id, fields: decodeFields(JSON.parse(text)), text } });
+        // Readers get the stored form, exactly as a later read would give it: the staged fields
+        // are that form unless they hold a -0, which the text keeps as 0.
+        const stored = holdsNegativeZero(fields) ? decodeFields(JSON.parse(text)) : fields;
+        changes.push({ path: docPath, collection, id, document: { collection, id, fields: stored, text } });
       }
     }
     return { version, changes };
