@@ -163,7 +163,7 @@ function heldSyncs(): { sync: FileSync; fds: number[]; readonly waiting: number;
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', () => {
-  it('acknowledges, pushes and shows a group only once its WAL is synced; commits meanwhile wait for one more sync', async () => {
+  it('acknowledges, pushes and shows a group only once its WAL is synced; commits meanwhile go on and share one more sync', async () => {
     const file = path.join(tempDataDir(), 'lumora.db');
     const syncs = heldSyncs();
     const engine = new SqliteEngine(file, 'FULL', undefined, syncs.sync);
@@ -182,16 +182,18 @@ describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', 
     await settle();
     expect({ acknowledged, pushed, waiting: syncs.waiting }).toEqual({ acknowledged: [], pushed: [], waiting: 1 });
 
+    let readDone = false;
+    void read.then(() => (readDone = true));
     syncs.end();
     await first;
-    expect((await read).document?.fields).toEqual({ n: 1 });
     await settle();
-    // The two that came during the first sync went together, into one more transaction and sync.
-    expect({ acknowledged, pushed, waiting: syncs.waiting }).toEqual({ acknowledged: ['one'], pushed: [1], waiting: 1 });
+    // The two that came during the first sync were committed meanwhile, together, and wait for one
+    // more sync; so does the read, which would otherwise see them.
+    expect({ acknowledged, pushed, waiting: syncs.waiting, readDone }).toEqual({ acknowledged: ['one'], pushed: [1], waiting: 1, readDone: false });
     syncs.end();
     await Promise.all([second, third]);
     expect({ acknowledged, pushed }).toEqual({ acknowledged: ['one', 'two', 'three'], pushed: [1, 2, 3] });
-    expect((await engine.readDocument('A/one')).document?.fields).toEqual({ n: 2 });
+    expect((await read).document?.fields).toEqual({ n: 2 });
     await engine.close();
   });
 

@@ -66,6 +66,13 @@ export function holdsNegativeZero(value: unknown): boolean {
   return false;
 }
 
+/** A group's transaction once committed: each commit's outcome, and the results of those stored. */
+interface CommittedGroup {
+  readonly group: readonly QueuedCommit[];
+  readonly outcomes: ReadonlyArray<{ result: CommitResult } | { error: unknown }>;
+  readonly stored: readonly CommitResult[];
+}
+
 export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite';
   readonly durability: string;
@@ -82,17 +89,21 @@ export class SqliteEngine implements StorageEngine {
    * Commits wait for the end of the current turn of the event loop; then all those waiting go
    * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
    * acknowledged only once that transaction has committed and, with synchronous=FULL, its WAL is
-   * synced. Commits that come meanwhile wait for the next group.
+   * synced. Commits that come during a sync go into the next transaction at once, and its sync
+   * waits for that one: one sync at a time, covering every transaction committed before it began.
    */
   private readonly queue = new CommitQueue((queue) => this.storeGroup(queue.take()));
   /**
    * With synchronous=FULL the WAL is synced here after each group's COMMIT, on the thread pool,
    * rather than inside the COMMIT on the event loop: SQLite itself runs at synchronous=NORMAL, which
    * still syncs around its checkpoints, and nothing of a group is acknowledged, pushed or read
-   * (`synced`) before its sync has ended. Null with NORMAL, and for a database in memory.
+   * (`synced`) before a sync begun after its COMMIT has ended. Null with NORMAL, and for a database
+   * in memory.
    */
   private readonly wal: { readonly file: string; fd: number | null; readonly sync: FileSync } | null;
-  /** The WAL sync under way: reads wait for it, so that nobody reads what is not yet on disk. */
+  /** Groups committed and not yet synced, in commit order: settled in that order once synced. */
+  private unsynced: CommittedGroup[] = [];
+  /** The WAL sync under way and the settling of its groups; reads wait until there is none. */
   private syncing: Promise<void> | null = null;
   private readonly readOne: (collection: string, id: string) => DocumentRead;
   private readonly readAll: (collection: string) => CollectionRead;
@@ -200,18 +211,21 @@ export class SqliteEngine implements StorageEngine {
     return this.statements.version.get()?.value ?? 0;
   }
 
-  /** Runs `read` at once, or once the WAL sync under way has ended, so it sees only what is on disk. */
+  /** Runs `read` at once, or once every group committed so far is synced, so it sees only what is on disk. */
   private synced<T>(read: () => T): Promise<T> {
-    const syncing = this.syncing;
-    if (syncing === null) {
+    if (this.syncing === null) {
       try {
         return Promise.resolve(read());
       } catch (error) {
         return Promise.reject(error as Error);
       }
     }
-    // A failed sync fails the group's commits; the read still goes ahead.
-    return syncing.then(read, read);
+    return this.allSynced().then(read);
+  }
+
+  /** Resolves once no group waits for its sync; a failed sync counts too (its commits were refused). */
+  private async allSynced(): Promise<void> {
+    while (this.syncing !== null) await this.syncing;
   }
 
   readDocument(docPath: string): Promise<DocumentRead> {
@@ -266,22 +280,42 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  /** Syncs the WAL after a group's COMMIT; reads wait meanwhile. */
-  private async syncWal(): Promise<void> {
+  /** Syncs the WAL on the thread pool. */
+  private syncWal(): Promise<void> {
     const wal = this.wal;
-    if (!wal) return;
+    if (!wal) return Promise.resolve();
     this.openWal();
-    if (wal.fd === null) throw new Error(`${wal.file} is missing after a commit.`);
-    const syncing = wal.sync(wal.fd);
-    this.syncing = syncing;
-    try {
-      await syncing;
-    } finally {
-      this.syncing = null;
-    }
+    if (wal.fd === null) return Promise.reject(new Error(`${wal.file} is missing after a commit.`));
+    return wal.sync(wal.fd);
   }
 
-  private async storeGroup(group: readonly QueuedCommit[]): Promise<void> {
+  /** Starts one sync for every group committed and waiting, unless one is under way (its end starts the next). */
+  private startSync(): void {
+    if (this.syncing !== null || this.unsynced.length === 0) return;
+    const batch = this.unsynced;
+    this.unsynced = [];
+    const needed = batch.some((committed) => committed.stored.length > 0);
+    this.syncing = (needed ? this.syncWal() : Promise.resolve())
+      .then(
+        () => {
+          for (const committed of batch) this.settle(committed);
+        },
+        (error: unknown) => {
+          // The groups are in the database but maybe not on disk: none of them is acknowledged,
+          // and the live queries read again what the database now holds.
+          this.log.error({ err: error }, 'Syncing the WAL to disk failed');
+          const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
+          for (const committed of batch) for (const pending of committed.group) pending.reject(failure);
+          this.gaps.deliver(Math.max(...batch.flatMap((committed) => committed.stored.map((result) => result.version))));
+        },
+      )
+      .finally(() => {
+        this.syncing = null;
+        this.startSync();
+      });
+  }
+
+  private storeGroup(group: readonly QueuedCommit[]): void {
     if (group.length === 0) return;
     const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
     try {
@@ -301,20 +335,18 @@ export class SqliteEngine implements StorageEngine {
       for (const pending of group) pending.reject(failure);
       return;
     }
-    const stored = outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result] : []));
-    if (this.wal && stored.length > 0) {
-      try {
-        await this.syncWal();
-      } catch (error) {
-        // The group is in the database but maybe not on disk: none of it is acknowledged, and the
-        // live queries read again what the database now holds.
-        this.log.error({ err: error }, 'Syncing the WAL to disk failed');
-        const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
-        for (const pending of group) pending.reject(failure);
-        this.gaps.deliver(Math.max(...stored.map((result) => result.version)));
-        return;
-      }
+    const committed: CommittedGroup = { group, outcomes, stored: outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result] : [])) };
+    // Settled in commit order: after the groups still waiting for their sync, even one that stored nothing.
+    if (this.wal && (committed.stored.length > 0 || this.syncing !== null)) {
+      this.unsynced.push(committed);
+      this.startSync();
+      return;
     }
+    this.settle(committed);
+  }
+
+  /** Answers a group's commits and hands what they stored to the feed, once it is on disk. */
+  private settle({ group, outcomes, stored }: CommittedGroup): void {
     if (stored.length > 0) storageFull.stored('documents', this.log);
     group.forEach((pending, i) => {
       const outcome = outcomes[i];
@@ -373,8 +405,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
-    // Commits still waiting for their turn are stored first.
+    // Commits still waiting for their turn are stored and synced first.
     await this.queue.runNow();
+    await this.allSynced();
     this.db.close();
     if (this.wal?.fd != null) fs.closeSync(this.wal.fd);
   }
