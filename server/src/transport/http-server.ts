@@ -22,7 +22,7 @@ import { plainAddress } from './socket-admission';
 import { noOperations, type OperationCaller } from './operations';
 import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
-import { type ConnectionLimits, DEFAULT_LIMITS, type ServerSocket, SocketConnection } from './socket-connection';
+import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
 import { watchLiveness } from './socket-liveness';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
@@ -112,6 +112,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
 
   const sessions = new WeakMap<object, Session | null>();
+  const turnWrites = new TurnWrites();
   const bySession = new Map<string, Set<SocketConnection>>();
 
   app.get(
@@ -136,7 +137,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const session = sessions.get(request.raw) ?? null;
       forgetUpgradeRequest(socket, request, app.log);
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
-      const connection = new SocketConnection(sendingPerTurn(socket, request.raw.socket), options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
+      turnWrites.follow(socket, request.raw.socket);
+      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
       if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
@@ -208,30 +210,30 @@ function forgetUpgradeRequest(socket: Pick<WebSocket, 'on' | 'removeAllListeners
 }
 
 /**
- * The socket as a connection sends on it, with what it sends in one turn of the event loop written
- * out together: the first frame of a turn corks the connection underneath and the end of the turn
- * uncorks it, so that a commit's answer and the pushes of the same turn leave in one write instead
- * of one system call per frame.
+ * What the sockets send in one turn of the event loop, written out together: the first frame of a
+ * turn on a connection corks it, and the end of the turn uncorks every connection corked in it, so
+ * that a commit's answer and the pushes of the same turn leave in one write instead of one system
+ * call per frame.
  */
-function sendingPerTurn(socket: ServerSocket, connection: Pick<Socket, 'cork' | 'uncork'>): ServerSocket {
-  let corked = false;
-  const uncork = (): void => {
-    corked = false;
-    connection.uncork();
+class TurnWrites {
+  private readonly corked = new Set<Pick<Socket, 'uncork'>>();
+  private readonly flush = (): void => {
+    for (const connection of this.corked) connection.uncork();
+    this.corked.clear();
   };
-  return {
-    on: socket.on.bind<ServerSocket['on']>(socket),
-    close: (code, reason) => socket.close(code, reason),
-    terminate: () => socket.terminate(),
-    send: ((data: string, callback?: (error?: Error) => void) => {
-      if (!corked) {
-        corked = true;
+
+  /** Has `socket` send through `connection` corked until the end of the turn. */
+  follow(socket: Pick<WebSocket, 'send'>, connection: Pick<Socket, 'cork' | 'uncork'>): void {
+    const send = socket.send.bind(socket);
+    socket.send = ((data: string, callback?: (error?: Error) => void) => {
+      if (!this.corked.has(connection)) {
+        if (this.corked.size === 0) setImmediate(this.flush);
+        this.corked.add(connection);
         connection.cork();
-        setImmediate(uncork);
       }
-      socket.send(data, callback);
-    }) as ServerSocket['send'],
-  };
+      send(data, callback);
+    }) as WebSocket['send'];
+  }
 }
 
 const REFUSALS = {
