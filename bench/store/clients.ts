@@ -376,6 +376,83 @@ async function closeAll(): Promise<Exchanges['close-all'][1]> {
   return { closed: clients.length + watchers.length };
 }
 
+// ---- The raw relay: the same sockets and rate, with nothing between the partners but `ws` ----
+
+const relayPairs: [WebSocket, WebSocket][] = [];
+/** About the size of a chat message's add on the wire. */
+const RELAY_PADDING = 'x'.repeat(240);
+
+function openRelaySocket(url: string, me: number): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url}/?me=${String(me)}`, { perMessageDeflate: false });
+    socket.once('error', reject);
+    socket.once('open', () => {
+      socket.off('error', reject);
+      socket.on('error', () => {});
+      // The partner reads what it is sent as a client reads a push: parsed, then timed.
+      socket.on('message', (data: Buffer) => {
+        const { sent } = JSON.parse(data.toString('utf8')) as { sent: number };
+        arrivedAfter(sent);
+      });
+      resolve(socket);
+    });
+  });
+}
+
+async function openRelay({ url, pairs, first, batch }: Exchanges['open-relay'][0]): Promise<Exchanges['open-relay'][1]> {
+  const step = Math.max(1, Math.floor(batch / 2));
+  for (let start = 0; start < pairs; start += step) {
+    const group = Array.from({ length: Math.min(step, pairs - start) }, async (_, i) => {
+      const me = 2 * (first + start + i);
+      const pair: [WebSocket, WebSocket] = await Promise.all([openRelaySocket(url, me), openRelaySocket(url, me + 1)]);
+      return pair;
+    });
+    relayPairs.push(...(await Promise.all(group)));
+  }
+  return { connections: relayPairs.length * 2 };
+}
+
+async function relayFanOut({ writesPerSecond, warmupMs, measureMs, graceMs }: Exchanges['relay-fan-out'][0]): Promise<FanOutFigures> {
+  const t0 = performance.now();
+  measured.start = t0 + warmupMs;
+  measured.end = measured.start + measureMs;
+  latencies = [];
+  let sent = 0;
+  let sentInWindow = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const now = performance.now();
+      const due = Math.floor(((Math.min(now, measured.end) - t0) * writesPerSecond) / 1000);
+      while (sent < due) {
+        const n = sent++;
+        const pair = relayPairs[n % relayPairs.length] as [WebSocket, WebSocket];
+        const at = performance.now();
+        if (at >= measured.start && at < measured.end) sentInWindow++;
+        pair[Math.floor(n / relayPairs.length) % 2]?.send(JSON.stringify({ id: n, sent: at, text: RELAY_PADDING }));
+      }
+      if (now >= measured.end) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 2);
+  });
+  const deadline = performance.now() + graceMs;
+  while (latencies.length < sentInWindow && performance.now() < deadline) await sleep(20);
+  // The relay answers nothing: a message is acknowledged when the partner has it.
+  return { latencies, sentInWindow, ackedInWindow: latencies.length, errors: 0, lastError: null, strayErrors: 0 };
+}
+
+async function closeRelay(): Promise<void> {
+  const sockets = relayPairs.splice(0).flat();
+  await Promise.race([
+    Promise.all(sockets.map((socket) => new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      socket.close();
+    }))),
+    sleep(10_000),
+  ]);
+}
+
 const handlers: { [K in CommandName]: (args: Exchanges[K][0]) => Promise<Exchanges[K][1]> } = {
   'seed-couples': seedCouples,
   'open-couples': openCouples,
@@ -385,7 +462,12 @@ const handlers: { [K in CommandName]: (args: Exchanges[K][0]) => Promise<Exchang
   'run-hot': runHot,
   'open-ranking': openRanking,
   'ranking-received': rankingCounts,
-  'close-all': closeAll,
+  'close-all': async () => {
+    await closeRelay();
+    return closeAll();
+  },
+  'open-relay': openRelay,
+  'relay-fan-out': relayFanOut,
 };
 
 function answer(reply: Answer): void {

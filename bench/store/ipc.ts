@@ -69,6 +69,10 @@ export interface Exchanges {
   /** The pushes and bytes the ranking watchers of this process received since the last ask. */
   'ranking-received': [Record<string, never>, { pushes: number; bytes: number }];
   'close-all': [Record<string, never>, { closed: number }];
+  /** Opens `pairs` pairs of bare sockets on the raw relay (relay-server.ts), numbered from `first`. */
+  'open-relay': [{ url: string; pairs: number; first: number; batch: number }, { connections: number }];
+  /** As 'fan-out', on the relay: each message goes to the partner's socket, timed until it arrives. */
+  'relay-fan-out': [{ writesPerSecond: number; warmupMs: number; measureMs: number; graceMs: number }, FanOutFigures];
 }
 
 export type CommandName = keyof Exchanges;

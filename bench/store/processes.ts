@@ -4,6 +4,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import type { GcFigures } from './gc-probe';
 import type { Answer, Command, CommandName, Exchanges, Mode } from './ipc';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -52,15 +53,19 @@ export class ServerProcess {
   readonly died: Promise<never>;
   private readonly child: ChildProcess;
   private stopping = false;
+  private readonly gcFile: string;
 
   /**
    * Runs the server from source on a port the system picks: in open mode without access rules
-   * (open-server.ts), in rules mode as `npm start` runs it (server/src/main.ts) with accounts.
+   * (open-server.ts), in rules mode as `npm start` runs it (server/src/main.ts) with accounts;
+   * mode 'relay' runs the raw relay (relay-server.ts) instead. Each has the GC probe (gc-probe.ts).
    */
-  constructor(dataDir: string, synchronous: string, mode: Mode, env: Record<string, string> = {}) {
-    const entry = mode === 'open' ? path.join(import.meta.dirname, 'open-server.ts') : path.join(ROOT, 'server/src/main.ts');
+  constructor(dataDir: string, synchronous: string, mode: Mode | 'relay', env: Record<string, string> = {}) {
+    const entry =
+      mode === 'open' ? path.join(import.meta.dirname, 'open-server.ts') : mode === 'relay' ? path.join(import.meta.dirname, 'relay-server.ts') : path.join(ROOT, 'server/src/main.ts');
+    this.gcFile = path.join(dataDir, `gc-probe-${mode}.json`);
     // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
-    this.child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(import.meta.dirname, 'gc-probe.ts'), entry], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -70,6 +75,7 @@ export class ServerProcess {
         LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
         LUMORA_SQLITE_SYNCHRONOUS: synchronous,
         LUMORA_LOG_LEVEL: 'warn',
+        BENCH_GC_PROBE_FILE: this.gcFile,
         ...(mode === 'rules' ? RULES_MODE_ENV : {}),
         ...env,
       },
@@ -88,7 +94,7 @@ export class ServerProcess {
       this.died.finally(() => clearTimeout(timer)).catch(reject);
       let url: string | null = null;
       readline.createInterface({ input: this.child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-        const ready = url === null ? /Lumora is ready at (\S+)/.exec(line) : null;
+        const ready = url === null ? /(?:Lumora|Relay) is ready at (\S+)/.exec(line) : null;
         if (!ready) {
           this.log(line);
           return;
@@ -120,6 +126,22 @@ export class ServerProcess {
   /** CPU time the server has used so far (user and system), in seconds. */
   cpuSeconds(): number {
     return cpuSecondsOf(this.pid);
+  }
+
+  /** Starts counting the server's allocations and collections (gc-probe.ts). */
+  gcStart(): void {
+    fs.rmSync(this.gcFile, { force: true });
+    this.child.kill('SIGUSR2');
+  }
+
+  /** Ends the count begun by `gcStart` and answers it. */
+  async gcStop(): Promise<GcFigures> {
+    this.child.kill('SIGUSR2');
+    for (let waited = 0; waited < 10_000; waited += 50) {
+      if (fs.existsSync(this.gcFile)) return JSON.parse(fs.readFileSync(this.gcFile, 'utf8')) as GcFigures;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The server wrote no GC figures.');
   }
 
   stop(): Promise<void> {

@@ -40,6 +40,7 @@ import { runNodes } from './nodes';
 import { runRestart } from './restart';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
+import type { GcFigures } from './gc-probe';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
 import { WireClient } from './wire-client';
 
@@ -142,6 +143,25 @@ async function serverCpu(afterMs: number, overMs: number): Promise<string> {
   return `${Math.round((((server?.cpuSeconds() ?? 0) - before) * 100_000) / overMs)}%`;
 }
 
+/** What the server allocated and collected from `afterMs` on, over `overMs` (gc-probe.ts). */
+async function serverGc(afterMs: number, overMs: number): Promise<GcFigures> {
+  const probed = server as ServerProcess;
+  await sleep(afterMs);
+  probed.gcStart();
+  await sleep(overMs);
+  return probed.gcStop();
+}
+
+function gcLine(gc: GcFigures, writes: number): string {
+  return (
+    `${kib(gc.allocatedBytes / Math.max(1, writes))} allocated per write (${mib(gc.allocatedBytes)} over ${seconds(gc.elapsedMs)}, ${mib((gc.allocatedBytes * 1000) / gc.elapsedMs)}/s), ` +
+    `${gc.collections} collections (${gc.scavenges} scavenges) pausing ${ms(gc.pauseMs)} in all, longest ${ms(gc.longestPauseMs)}`
+  );
+}
+
+/** Each mode's fan-out p99 and p99.9, for the relay's ratios. */
+const tails = new Map<Mode, { p99: number; p999: number }>();
+
 /** How long the data folder's disk takes to sync a small append, as each commit does with synchronous=FULL. */
 function fsyncLatencies(dir: string, count: number): number[] {
   const file = path.join(dir, 'fsync-probe');
@@ -191,7 +211,7 @@ function note(mode: Mode, figure: string, value: string): void {
 const COLUMN_TITLES: Record<Mode, string> = { open: 'rules=off', rules: 'rules=on sessions=on' };
 
 /** The summary lists the figures in the order a run makes them, whichever mode noted them first. */
-const SUMMARY_ORDER = ['sign-up', 'seed', 'set-up', 'memory', 'fan-out', 'hot', 'ranking', 'whole'];
+const SUMMARY_ORDER = ['sign-up', 'seed', 'set-up', 'memory', 'fan-out', 'relay', 'hot', 'ranking', 'whole'];
 
 function printSummary(): void {
   if (summary.size === 0) return;
@@ -327,6 +347,7 @@ async function runMode(mode: Mode): Promise<void> {
 
   // Fan-out: steady writes spread over the couples, timed until the partner sees them.
   const fanOutCpu = serverCpu(WARMUP_MS, MEASURE_MS);
+  const fanOutGc = serverGc(WARMUP_MS, MEASURE_MS);
   const figures = await phase(
     Promise.all(clients.map((c) => c.ask('fan-out', { writesPerSecond: WRITES_PER_SECOND / CLIENT_PROCESSES, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS }))),
   );
@@ -337,6 +358,8 @@ async function runMode(mode: Mode): Promise<void> {
   const missed = sent - latencies.length;
   const writesPerS = Math.round(acked / (MEASURE_MS / 1000));
   const cpu = await fanOutCpu;
+  const gc = await fanOutGc;
+  tails.set(mode, { p99: percentile(latencies, 99), p999: percentile(latencies, 99.9) });
   console.log(
     `fan-out ${connections} connections ${WRITES_PER_SECOND} writes/s synchronous=${SYNCHRONOUS}${tag}: ` +
       `p50 ${ms(percentile(latencies, 50))} p99 ${ms(percentile(latencies, 99))} p99.9 ${ms(percentile(latencies, 99.9))}, ` +
@@ -344,11 +367,14 @@ async function runMode(mode: Mode): Promise<void> {
       ` (${latencies.length} of ${sent} writes timed over ${MEASURE_MS / 1000} s, max ${ms(latencies.at(-1) ?? Number.NaN)}, server CPU ${cpu} of a core` +
       `${missed > 0 ? `, ${missed} never reached the partner` : ''}${errors > 0 ? `, ${errors} errors, last: ${figures.find((f) => f.lastError)?.lastError ?? 'stray error frame'}` : ''})`,
   );
+  console.log(`  server garbage${tag}: ${gcLine(gc, acked)}`);
   if (mode === 'rules') console.log(`  (rules mode writes: room {own user1Mood|user2Mood: the next mood of the table, moods: +1}, chat add {text, sender: own username, image, date, email, read})`);
   note(mode, 'fan-out p50 / p99 / p99.9', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))} / ${ms(percentile(latencies, 99.9))}`);
   note(mode, `fan-out acknowledged writes/s (of ${WRITES_PER_SECOND})`, String(writesPerS));
   note(mode, 'fan-out writes timed / sent, errors', `${latencies.length} / ${sent}, ${errors}`);
   note(mode, 'fan-out server CPU', `${cpu} of a core`);
+  note(mode, 'fan-out garbage per write', kib(gc.allocatedBytes / Math.max(1, acked)));
+  note(mode, 'fan-out GC pauses (longest)', `${ms(gc.pauseMs)} (${ms(gc.longestPauseMs)})`);
   const rssLoaded = server.rss();
   await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
   await sleep(2000);
@@ -434,10 +460,63 @@ async function runMode(mode: Mode): Promise<void> {
   note(mode, 'whole mode', seconds(performance.now() - modeStart));
 }
 
+/**
+ * The raw relay at the same sockets and rate: each couple's two sockets, each write forwarded by a
+ * minimal `ws` server to the partner. Its write-to-partner tail is what the store's fan-out is set
+ * against (the ratios in the summary).
+ */
+async function runRelay(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-relay-'));
+  dataDirs.push(dataDir);
+  server = new ServerProcess(dataDir, SYNCHRONOUS, 'relay');
+  const url = await server.ready;
+  console.log(`raw relay: pid ${server.pid} at ${url}`);
+  clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) => new ClientProcess(`client process ${i + 1}`));
+  await sleep(1000);
+  const rssBefore = server.rss();
+  const pairs = shares(Array.from({ length: COUPLES }, (_, i) => i));
+  const opened = await phase(Promise.all(pairs.map((share, i) => (clients[i] as ClientProcess).ask('open-relay', { url, pairs: share.length, first: share[0] ?? 0, batch: SETUP_BATCH }))));
+  const connections = opened.reduce((sum, o) => sum + o.connections, 0);
+  await sleep(2000);
+  const perConnection = kib((server.rss() - rssBefore) / connections);
+  console.log(`relay memory ${connections} idle connections: ${perConnection} per connection`);
+  const relayCpu = serverCpu(WARMUP_MS, MEASURE_MS);
+  const relayGc = serverGc(WARMUP_MS, MEASURE_MS);
+  const figures = await phase(
+    Promise.all(clients.map((c) => c.ask('relay-fan-out', { writesPerSecond: WRITES_PER_SECOND / CLIENT_PROCESSES, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS }))),
+  );
+  const latencies = sortNumbers(figures.flatMap((f) => f.latencies));
+  const sent = figures.reduce((sum, f) => sum + f.sentInWindow, 0);
+  const [p50, p99, p999] = [50, 99, 99.9].map((p) => percentile(latencies, p)) as [number, number, number];
+  const cpu = await relayCpu;
+  const gc = await relayGc;
+  console.log(
+    `relay fan-out ${connections} connections ${WRITES_PER_SECOND} writes/s: p50 ${ms(p50)} p99 ${ms(p99)} p99.9 ${ms(p999)} ` +
+      `(${latencies.length} of ${sent} messages timed, max ${ms(latencies.at(-1) ?? Number.NaN)}, relay CPU ${cpu} of a core)`,
+  );
+  console.log(`  relay garbage: ${gcLine(gc, latencies.length)}`);
+  for (const mode of MODES) {
+    const tail = tails.get(mode);
+    if (!tail) continue;
+    const ratio = `${(tail.p99 / p99).toFixed(1)}x / ${(tail.p999 / p999).toFixed(1)}x`;
+    console.log(`fan-out ${COLUMN_TITLES[mode]} against the relay: p99 ${ms(tail.p99)} / ${ms(p99)} = ${(tail.p99 / p99).toFixed(1)}x, p99.9 ${ms(tail.p999)} / ${ms(p999)} = ${(tail.p999 / p999).toFixed(1)}x (goal: 2x or less)`);
+    note(mode, 'relay p50 / p99 / p99.9', `${ms(p50)} / ${ms(p99)} / ${ms(p999)}`);
+    note(mode, 'relay: fan-out p99 / p99.9 ratio', ratio);
+    note(mode, 'relay memory per idle connection', perConnection);
+  }
+  await phase(Promise.all(clients.map((c) => c.ask('close-all', {}))));
+  await stopProcesses();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   for (const [i, mode] of MODES.entries()) {
     if (i > 0) console.log('');
     await runMode(mode);
+  }
+  if (MODES.length > 0) {
+    console.log('');
+    await runRelay();
   }
   printSummary();
   if (HISTORY) {

@@ -82,12 +82,16 @@ function decodeAny(json: unknown, where: string, depth: number, allowTransform: 
 
 function decodeMap(obj: Record<string, unknown>, where: string, depth: number, allowTransforms: boolean): Fields {
   const out: Fields = {};
-  for (const [rawKey, v] of Object.entries(obj)) {
-    if (rawKey.startsWith('$') && !rawKey.startsWith('$$')) throw bad(where, `holds an unknown tag "${rawKey}".`);
-    const key = rawKey.startsWith('$') ? rawKey.slice(1) : rawKey;
+  // Keys, not entries: every stored document read goes through here, and a pair per field is garbage.
+  for (const rawKey of Object.keys(obj)) {
+    const escaped = rawKey.charCodeAt(0) === 0x24; // '$'
+    if (escaped && rawKey.charCodeAt(1) !== 0x24) throw bad(where, `holds an unknown tag "${rawKey}".`);
+    const key = escaped ? rawKey.slice(1) : rawKey;
     if (key === '') throw bad(where, 'has a field with an empty name.');
-    const path = where ? `${where}.${key}` : key;
-    out[key] = decodeAny(v, path, depth, allowTransforms);
+    const v = obj[rawKey];
+    // Plain values need no path: it is built only for what may fail or nest.
+    if ((typeof v === 'string' || typeof v === 'boolean' || v === null) && depth <= MAX_DEPTH) out[key] = v;
+    else out[key] = decodeAny(v, where ? `${where}.${key}` : key, depth, allowTransforms);
   }
   return out;
 }

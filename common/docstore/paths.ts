@@ -6,7 +6,28 @@ export const MAX_ID_BYTES = 1500;
 export const MAX_PATH_BYTES = 6144;
 export const MAX_PATH_SEGMENTS = 100;
 
-const encoder = new TextEncoder();
+/**
+ * The UTF-8 length of `text`, or of as much of it as it takes to pass `max`: counted without
+ * encoding it, since every path of every request is checked. A lone surrogate counts 3, as the
+ * encoder's replacement character.
+ */
+function utf8LengthOver(text: string, max: number): boolean {
+  // At most 3 bytes per UTF-16 unit: most texts need no counting at all.
+  if (text.length * 3 <= max) return false;
+  if (text.length > max) return true;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+    if (bytes > max) return true;
+  }
+  return false;
+}
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -19,7 +40,7 @@ export interface DocumentPath {
 /** Splits and checks a path; throws `invalid-argument` with a message saying what is wrong. */
 export function pathSegments(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw new StoreError('invalid-argument', 'A path must be a non-empty text.');
-  if (encoder.encode(path).length > MAX_PATH_BYTES) throw new StoreError('invalid-argument', `The path is longer than ${MAX_PATH_BYTES} bytes.`);
+  if (utf8LengthOver(path, MAX_PATH_BYTES)) throw new StoreError('invalid-argument', `The path is longer than ${MAX_PATH_BYTES} bytes.`);
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) throw new StoreError('invalid-argument', `The path has more than ${MAX_PATH_SEGMENTS} segments.`);
   for (const segment of segments) checkId(segment, path);
@@ -30,14 +51,15 @@ export function checkId(id: string, path = id): void {
   if (id === '') throw new StoreError('invalid-argument', `"${path}" has an empty segment.`);
   if (id === '.' || id === '..') throw new StoreError('invalid-argument', `"${path}" contains "${id}", which cannot be an id.`);
   if (CONTROL.test(id)) throw new StoreError('invalid-argument', `"${JSON.stringify(path).slice(1, -1)}" contains a control character.`);
-  if (encoder.encode(id).length > MAX_ID_BYTES) throw new StoreError('invalid-argument', `An id in "${path.slice(0, 80)}…" is longer than ${MAX_ID_BYTES} bytes.`);
+  if (utf8LengthOver(id, MAX_ID_BYTES)) throw new StoreError('invalid-argument', `An id in "${path.slice(0, 80)}…" is longer than ${MAX_ID_BYTES} bytes.`);
 }
 
 export function parseDocumentPath(path: unknown): DocumentPath {
   const segments = pathSegments(path);
   if (segments.length % 2 !== 0) throw new StoreError('invalid-argument', `"${String(path)}" names a collection, not a document.`);
-  const id = segments[segments.length - 1] as string;
-  return { path: path as string, collection: segments.slice(0, -1).join('/'), id };
+  const text = path as string;
+  const slash = text.lastIndexOf('/');
+  return { path: text, collection: text.slice(0, slash), id: text.slice(slash + 1) };
 }
 
 export function parseCollectionPath(path: unknown): string {

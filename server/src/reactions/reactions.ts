@@ -64,7 +64,9 @@ interface Task {
 
 export class Reactions {
   private readonly watchers: Watcher[] = [];
-  private readonly queue: Task[] = [];
+  /** Tasks waiting, from `head` on: taken by index, since shifting a long queue costs its length each time. */
+  private queue: Task[] = [];
+  private head = 0;
   private readonly running = new Set<Promise<void>>();
   private readonly drained = new Set<() => void>();
   private readonly context: ReactionContext;
@@ -99,7 +101,7 @@ export class Reactions {
 
   /** Resolves once no reaction runs or waits. */
   idle(): Promise<void> {
-    if (this.queue.length === 0 && this.running.size === 0) return Promise.resolve();
+    if (this.waiting() === 0 && this.running.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.drained.add(resolve));
   }
 
@@ -116,7 +118,7 @@ export class Reactions {
       }
     }
     if (tasks.length === 0) return;
-    this.queue.push(...tasks);
+    for (const task of tasks) this.queue.push(task);
     this.defer(() => {
       this.pump();
     });
@@ -124,18 +126,30 @@ export class Reactions {
 
   private pump(): void {
     while (this.running.size < this.maxConcurrent) {
-      const task = this.queue.shift();
+      const task = this.queue[this.head];
       if (!task) break;
+      this.head++;
       const run: Promise<void> = this.runOne(task).finally(() => {
         this.running.delete(run);
         this.pump();
       });
       this.running.add(run);
     }
-    if (this.queue.length === 0 && this.running.size === 0) {
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    if (this.waiting() === 0 && this.running.size === 0) {
       for (const resolve of this.drained) resolve();
       this.drained.clear();
     }
+  }
+
+  private waiting(): number {
+    return this.queue.length - this.head;
   }
 
   private async runOne({ reaction, change }: Task): Promise<void> {

@@ -26,8 +26,9 @@ export interface AccessTable {
 }
 
 function ruleFor(table: AccessTable, path: string): { rule: PathRule; params: PathParams } | null {
+  const segments = path.split('/');
   for (const rule of table.paths) {
-    const params = rule.pattern.match(path);
+    const params = rule.pattern.matchSegments(segments);
     if (params) return { rule, params };
   }
   return null;
@@ -45,8 +46,13 @@ function actionOf(change: ProposedChange): WriteAction {
 function changedFields(change: ProposedChange): string[] {
   const before = change.before ?? {};
   const after = change.after ?? {};
-  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((name) => !(name in before) || !(name in after) || !valuesEqual(before[name] as Value, after[name] as Value));
+  // In the order of the fields before, then of those the write added, without building sets.
+  const changed: string[] = [];
+  for (const name of Object.keys(before)) {
+    if (!(name in after) || !valuesEqual(before[name] as Value, after[name] as Value)) changed.push(name);
+  }
+  for (const name of Object.keys(after)) if (!(name in before)) changed.push(name);
+  return changed;
 }
 
 function denied(what: string, reason: string): StoreError {

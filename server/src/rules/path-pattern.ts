@@ -5,6 +5,8 @@ export type PathParams = Readonly<Record<string, string>>;
 export interface PathPattern {
   readonly text: string;
   match(path: string): PathParams | null;
+  /** As `match`, for a path already split at its slashes (to try many patterns on one path). */
+  matchSegments(segments: readonly string[]): PathParams | null;
 }
 
 /** `{name}` matches any one segment; `{name:A|B}` only the segments listed. */
@@ -14,24 +16,21 @@ export function pathPattern(text: string): PathPattern {
     if (!variable) return { literal: part };
     return { name: variable[1] as string, allowed: variable[2]?.split('|') };
   });
-  return {
-    text,
-    match(path) {
-      const segments = path.split('/');
-      if (segments.length !== parts.length) return null;
-      const params: Record<string, string> = {};
-      for (let i = 0; i < parts.length; i++) {
-        const part = parts[i];
-        const segment = segments[i] as string;
-        if (!part) return null;
-        if ('literal' in part) {
-          if (part.literal !== segment) return null;
-        } else {
-          if (part.allowed && !part.allowed.includes(segment)) return null;
-          params[part.name] = segment;
-        }
+  const matchSegments = (segments: readonly string[]): PathParams | null => {
+    if (segments.length !== parts.length) return null;
+    const params: Record<string, string> = {};
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i];
+      const segment = segments[i] as string;
+      if (!part) return null;
+      if ('literal' in part) {
+        if (part.literal !== segment) return null;
+      } else {
+        if (part.allowed && !part.allowed.includes(segment)) return null;
+        params[part.name] = segment;
       }
-      return params;
-    },
+    }
+    return params;
   };
+  return { text, match: (path) => matchSegments(path.split('/')), matchSegments };
 }

@@ -70,8 +70,9 @@ export async function storedPicturesOf(writes: readonly Write[], pictures: RoomP
   const toLookUp = new Map<string, FileLocation>();
   for (const write of writes) {
     if (write.kind === 'delete') continue;
+    const segments = write.path.split('/');
     for (const { collection, pattern } of ITEM_PATTERNS) {
-      const params = pattern.match(write.path);
+      const params = pattern.matchSegments(segments);
       const address = params && write.data[PICTURE_PLACES[collection].field];
       if (typeof address !== 'string' || toLookUp.has(address)) continue;
       const location = pictureAt(address, pictures.origins);
@@ -79,6 +80,7 @@ export async function storedPicturesOf(writes: readonly Write[], pictures: RoomP
     }
   }
   const stored = new Set<string>();
+  if (toLookUp.size === 0) return stored;
   await Promise.all(
     [...toLookUp].map(async ([address, location]) => {
       if (await pictures.exists(location)) stored.add(address);

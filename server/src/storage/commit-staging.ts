@@ -43,7 +43,7 @@ export function stageCommit(state: CommittedState, writes: readonly Write[] | Co
   for (const write of planned as readonly Write[]) {
     checkWrite(write);
     const { collection, id } = parseDocumentPath(write.path);
-    const before = staged.has(write.path) ? (staged.get(write.path)?.fields ?? null) : state.readFields(collection, id);
+    const before = staged.has(write.path) ? (staged.get(write.path)?.fields ?? null) : view.readCommitted(write.path);
     const { after, failure } = land(before, write, commitTime);
     firstFailure ??= failure;
     staged.set(write.path, { collection, id, fields: after });
@@ -115,9 +115,16 @@ function decideSynchronously<T>(log: Log, what: string, decide: () => T): T {
 
 /** The store as it stands inside the transaction, with the commit's own writes over it. */
 function viewOver(state: CommittedState, staged: ReadonlyMap<string, StagedDocument>): TransactionView {
+  // The committed store does not change while a commit is staged: each document is read and
+  // decoded once, however many rules look at it.
+  const read = new Map<string, Fields | null>();
   const committed = (docPath: string): Fields | null => {
+    const known = read.get(docPath);
+    if (known !== undefined) return known;
     const { collection, id } = parseDocumentPath(docPath);
-    return state.readFields(collection, id);
+    const fields = state.readFields(collection, id);
+    read.set(docPath, fields);
+    return fields;
   };
   return {
     read: (docPath) => {

@@ -1,11 +1,13 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue, Timestamp } from '../../../common/docstore/values';
 import { tempDataDir } from '../../../tests/support/test-server';
+import { fallbackLog } from '../log';
 import { foldCase, skeletonOf } from './field-search';
-import { SCHEMA_VERSION, SqliteEngine } from './sqlite-engine';
+import { type FileSync, SCHEMA_VERSION, SqliteEngine } from './sqlite-engine';
 import { describeStorageEngineContract } from './storage-engine-contract';
 
 const now = Timestamp.now();
@@ -31,6 +33,19 @@ describe('SqliteEngine', () => {
     expect((await engine.readDocument('A/two')).document).toBeNull();
     // Versions stay gapless and in order, as the live queries rely on.
     expect(seen).toEqual([1, 2]);
+    await engine.close();
+  });
+
+  it('pushes each changed document as a later read gives it, -0 read back as 0 at any depth', async () => {
+    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'NORMAL');
+    const pushed: unknown[] = [];
+    engine.onCommit((result) => pushed.push(...result.changes.map((change) => change.document?.fields)));
+    const data = { n: -0, list: [1, -0], map: { deep: { z: -0 } }, at: now, $odd: 'x' };
+    await engine.commit([{ kind: 'set', path: 'A/zero', data }], now);
+    const read = (await engine.readDocument('A/zero')).document?.fields;
+    expect(pushed).toEqual([read]);
+    expect(Object.is(read?.n, 0) && Object.is((read?.list as number[])[1], 0)).toBe(true);
+    expect(Object.is((pushed[0] as { map: { deep: { z: number } } }).map.deep.z, 0)).toBe(true);
     await engine.close();
   });
 
@@ -123,5 +138,93 @@ describe('SqliteEngine', () => {
     newer.pragma(`user_version = ${String(SCHEMA_VERSION + 1)}`);
     newer.close();
     expect(() => new SqliteEngine(file)).toThrow(/newer Lumora server/);
+  });
+});
+
+/** A WAL sync the test ends by hand: each call waits until `end` settles it. */
+function heldSyncs(): { sync: FileSync; fds: number[]; readonly waiting: number; end(error?: Error): void } {
+  const ends: Array<(error?: Error) => void> = [];
+  const fds: number[] = [];
+  return {
+    fds,
+    sync: (fd) => {
+      fds.push(fd);
+      return new Promise((resolve, reject) => ends.push((error) => (error ? reject(error) : resolve())));
+    },
+    get waiting() {
+      return ends.length;
+    },
+    end(error) {
+      ends.shift()?.(error);
+    },
+  };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', () => {
+  it('acknowledges, pushes and shows a group only once its WAL is synced; commits meanwhile go on and share one more sync', async () => {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const syncs = heldSyncs();
+    const engine = new SqliteEngine(file, 'FULL', undefined, syncs.sync);
+    const pushed: number[] = [];
+    engine.onCommit((result) => pushed.push(result.version));
+    const acknowledged: string[] = [];
+    const first = engine.commit([{ kind: 'set', path: 'A/one', data: { n: 1 } }], now).then(() => acknowledged.push('one'));
+    await settle();
+    expect(syncs.waiting).toBe(1);
+    // The synced file is the WAL itself.
+    expect(fs.fstatSync(syncs.fds[0] as number).ino).toBe(fs.statSync(`${file}-wal`).ino);
+
+    const read = engine.readDocument('A/one');
+    const second = engine.commit([{ kind: 'set', path: 'A/two', data: { n: 2 } }], now).then(() => acknowledged.push('two'));
+    const third = engine.commit([{ kind: 'update', path: 'A/one', data: { n: FieldValue.increment(1) } }], now).then(() => acknowledged.push('three'));
+    await settle();
+    expect({ acknowledged, pushed, waiting: syncs.waiting }).toEqual({ acknowledged: [], pushed: [], waiting: 1 });
+
+    let readDone = false;
+    void read.then(() => (readDone = true));
+    syncs.end();
+    await first;
+    await settle();
+    // The two that came during the first sync were committed meanwhile, together, and wait for one
+    // more sync; so does the read, which would otherwise see them.
+    expect({ acknowledged, pushed, waiting: syncs.waiting, readDone }).toEqual({ acknowledged: ['one'], pushed: [1], waiting: 1, readDone: false });
+    syncs.end();
+    await Promise.all([second, third]);
+    expect({ acknowledged, pushed }).toEqual({ acknowledged: ['one', 'two', 'three'], pushed: [1, 2, 3] });
+    expect((await read).document?.fields).toEqual({ n: 2 });
+    await engine.close();
+  });
+
+  it('acknowledges nothing of a group whose sync failed, has the live queries read again, and goes on', async () => {
+    const syncs = heldSyncs();
+    const errors: string[] = [];
+    const log = { ...fallbackLog(), error: (_details: object, message: string) => errors.push(message) };
+    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'FULL', log, syncs.sync);
+    const gaps: number[] = [];
+    engine.onFeedGap((version) => gaps.push(version));
+    const pushed: number[] = [];
+    engine.onCommit((result) => pushed.push(result.version));
+    const lost = engine.commit([{ kind: 'set', path: 'A/one', data: { n: 1 } }], now);
+    await settle();
+    syncs.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
+    expect({ gaps, pushed, errors }).toEqual({ gaps: [1], pushed: [], errors: ['Syncing the WAL to disk failed'] });
+
+    const next = engine.commit([{ kind: 'set', path: 'A/two', data: { n: 2 } }], now);
+    await settle();
+    syncs.end();
+    expect(await next).toMatchObject({ version: 2 });
+    expect(pushed).toEqual([2]);
+    await engine.close();
+  });
+
+  it('syncs nothing itself with synchronous=NORMAL', async () => {
+    const syncs = heldSyncs();
+    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'NORMAL', undefined, syncs.sync);
+    await engine.commit([{ kind: 'set', path: 'A/one', data: { n: 1 } }], now);
+    expect(syncs.fds).toEqual([]);
+    await engine.close();
   });
 });

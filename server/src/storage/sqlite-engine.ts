@@ -1,10 +1,12 @@
 // The embedded engine: one SQLite database in WAL mode inside the data folder.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../private-files';
 import { decodeFields } from '../../../common/docstore/codec';
 import { parseDocumentPath } from '../../../common/docstore/paths';
-import type { Fields, Timestamp } from '../../../common/docstore/values';
+import { type Fields, isFields, type Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
 import { USERNAME_FIELD, USERS } from '../../../common/schema';
@@ -17,6 +19,11 @@ import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './fiel
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
+
+/** Syncs an open file to disk; the engine's own uses fdatasync on the thread pool, off the event loop. */
+export type FileSync = (fd: number) => Promise<void>;
+
+const fdatasync: FileSync = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 
 /** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too. */
 export const SCHEMA_VERSION = 3;
@@ -49,6 +56,23 @@ const DURABILITY: Record<SynchronousMode, string> = {
   NORMAL: 'synchronous=NORMAL: every acknowledged write survives a crash of the process; a power cut may lose the last ones',
 };
 
+/** Whether a value holds -0 anywhere, the one value whose stored text reads back otherwise (as 0). */
+export function holdsNegativeZero(value: unknown): boolean {
+  if (typeof value === 'number') return Object.is(value, -0);
+  if (Array.isArray(value)) return value.some(holdsNegativeZero);
+  if (isFields(value)) {
+    for (const key of Object.keys(value)) if (holdsNegativeZero(value[key])) return true;
+  }
+  return false;
+}
+
+/** A group's transaction once committed: each commit's outcome, and the results of those stored. */
+interface CommittedGroup {
+  readonly group: readonly QueuedCommit[];
+  readonly outcomes: ReadonlyArray<{ result: CommitResult } | { error: unknown }>;
+  readonly stored: readonly CommitResult[];
+}
+
 export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite';
   readonly durability: string;
@@ -56,35 +80,60 @@ export class SqliteEngine implements StorageEngine {
   private readonly feed = new Listeners<CommitResult>((error) => {
     this.log.error({ err: error }, 'A commit listener failed');
   });
+  /** Told when commits were stored but never delivered (their WAL sync failed). */
+  private readonly gaps = new Listeners<number>((error) => {
+    this.log.error({ err: error }, 'A feed gap listener failed');
+  });
   private readonly statements;
   /**
    * Commits wait for the end of the current turn of the event loop; then all those waiting go
    * into one transaction, each in a savepoint of its own, and share one sync to disk. Each is
-   * acknowledged only once that transaction has committed.
+   * acknowledged only once that transaction has committed and, with synchronous=FULL, its WAL is
+   * synced. Commits that come during a sync go into the next transaction at once, and its sync
+   * waits for that one: one sync at a time, covering every transaction committed before it began.
    */
-  private readonly queue = new CommitQueue((queue) => {
-    this.storeGroup(queue.take());
-  });
+  private readonly queue = new CommitQueue((queue) => this.storeGroup(queue.take()));
+  /**
+   * With synchronous=FULL the WAL is synced here after each group's COMMIT, on the thread pool,
+   * rather than inside the COMMIT on the event loop: SQLite itself runs at synchronous=NORMAL, which
+   * still syncs around its checkpoints, and nothing of a group is acknowledged, pushed or read
+   * (`synced`) before a sync begun after its COMMIT has ended. Null with NORMAL, and for a database
+   * in memory.
+   */
+  private readonly wal: { readonly file: string; fd: number | null; readonly sync: FileSync } | null;
+  /** Groups committed and not yet synced, in commit order: settled in that order once synced. */
+  private unsynced: CommittedGroup[] = [];
+  /** The WAL sync under way and the settling of its groups; reads wait until there is none. */
+  private syncing: Promise<void> | null = null;
   private readonly readOne: (collection: string, id: string) => DocumentRead;
   private readonly readAll: (collection: string) => CollectionRead;
   private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
   /** `log` gets the failures nobody awaits (a listener that throws, a transaction that breaks). */
+  /** `sync` replaces fdatasync (tests). */
   constructor(
     file: string,
     synchronous: SynchronousMode = 'FULL',
     private readonly log: Log = fallbackLog(),
+    sync: FileSync = fdatasync,
   ) {
     // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
     if (file !== ':memory:') preparePrivateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    this.wal = synchronous !== 'NORMAL' && file !== ':memory:' ? { file: `${file}-wal`, fd: null, sync } : null;
+    // FULL syncs the WAL at every commit; the engine does that itself (`wal`), off the event loop.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.function('lumora_fold', { deterministic: true }, foldCase);
     this.db.function('lumora_skeleton', { deterministic: true }, skeletonOf);
     this.durability = DURABILITY[synchronous];
     this.migrate();
+    // What opening wrote (a new schema, a migration) is on disk before anything is served.
+    if (this.wal) {
+      this.openWal();
+      if (this.wal.fd !== null) fs.fdatasyncSync(this.wal.fd);
+    }
     this.statements = {
       readOne: this.db.prepare<[string, string], Row>('SELECT collection, id, data FROM documents WHERE collection = ? AND id = ?'),
       readAll: this.db.prepare<[string], Row>('SELECT collection, id, data FROM documents WHERE collection = ? ORDER BY id'),
@@ -162,21 +211,32 @@ export class SqliteEngine implements StorageEngine {
     return this.statements.version.get()?.value ?? 0;
   }
 
-  readDocument(docPath: string): Promise<DocumentRead> {
-    try {
-      const { collection, id } = parseDocumentPath(docPath);
-      return Promise.resolve(this.readOne(collection, id));
-    } catch (error) {
-      return Promise.reject(error as Error);
+  /** Runs `read` at once, or once every group committed so far is synced, so it sees only what is on disk. */
+  private synced<T>(read: () => T): Promise<T> {
+    if (this.syncing === null) {
+      try {
+        return Promise.resolve(read());
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     }
+    return this.allSynced().then(read);
+  }
+
+  /** Resolves once no group waits for its sync; a failed sync counts too (its commits were refused). */
+  private async allSynced(): Promise<void> {
+    while (this.syncing !== null) await this.syncing;
+  }
+
+  readDocument(docPath: string): Promise<DocumentRead> {
+    return this.synced(() => {
+      const { collection, id } = parseDocumentPath(docPath);
+      return this.readOne(collection, id);
+    });
   }
 
   readCollection(collection: string): Promise<CollectionRead> {
-    try {
-      return Promise.resolve(this.readAll(collection));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.synced(() => this.readAll(collection));
   }
 
   private readonly finders = new Map<string, Database.Statement<[string, string, number], { id: string }>>();
@@ -200,15 +260,59 @@ export class SqliteEngine implements StorageEngine {
   }
 
   findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {
-    try {
-      return Promise.resolve(this.findNow(collection, field, value, search));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.synced(() => this.findNow(collection, field, value, search));
   }
 
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
     return this.queue.add({ writes, commitTime, guard });
+  }
+
+  /** Opens the WAL for its syncs once it exists (the first commit makes it), and syncs the folder that holds its name. */
+  private openWal(): void {
+    const wal = this.wal;
+    if (!wal || wal.fd !== null || !fs.existsSync(wal.file)) return;
+    wal.fd = fs.openSync(wal.file, 'r');
+    const dir = fs.openSync(path.dirname(wal.file), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  }
+
+  /** Syncs the WAL on the thread pool. */
+  private syncWal(): Promise<void> {
+    const wal = this.wal;
+    if (!wal) return Promise.resolve();
+    this.openWal();
+    if (wal.fd === null) return Promise.reject(new Error(`${wal.file} is missing after a commit.`));
+    return wal.sync(wal.fd);
+  }
+
+  /** Starts one sync for every group committed and waiting, unless one is under way (its end starts the next). */
+  private startSync(): void {
+    if (this.syncing !== null || this.unsynced.length === 0) return;
+    const batch = this.unsynced;
+    this.unsynced = [];
+    const needed = batch.some((committed) => committed.stored.length > 0);
+    this.syncing = (needed ? this.syncWal() : Promise.resolve())
+      .then(
+        () => {
+          for (const committed of batch) this.settle(committed);
+        },
+        (error: unknown) => {
+          // The groups are in the database but maybe not on disk: none of them is acknowledged,
+          // and the live queries read again what the database now holds.
+          this.log.error({ err: error }, 'Syncing the WAL to disk failed');
+          const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
+          for (const committed of batch) for (const pending of committed.group) pending.reject(failure);
+          this.gaps.deliver(Math.max(...batch.flatMap((committed) => committed.stored.map((result) => result.version))));
+        },
+      )
+      .finally(() => {
+        this.syncing = null;
+        this.startSync();
+      });
   }
 
   private storeGroup(group: readonly QueuedCommit[]): void {
@@ -231,7 +335,19 @@ export class SqliteEngine implements StorageEngine {
       for (const pending of group) pending.reject(failure);
       return;
     }
-    if (outcomes.some((outcome) => 'result' in outcome)) storageFull.stored('documents', this.log);
+    const committed: CommittedGroup = { group, outcomes, stored: outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result] : [])) };
+    // Settled in commit order: after the groups still waiting for their sync, even one that stored nothing.
+    if (this.wal && (committed.stored.length > 0 || this.syncing !== null)) {
+      this.unsynced.push(committed);
+      this.startSync();
+      return;
+    }
+    this.settle(committed);
+  }
+
+  /** Answers a group's commits and hands what they stored to the feed, once it is on disk. */
+  private settle({ group, outcomes, stored }: CommittedGroup): void {
+    if (stored.length > 0) storageFull.stored('documents', this.log);
     group.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (!outcome || 'error' in outcome) {
@@ -261,8 +377,10 @@ export class SqliteEngine implements StorageEngine {
       } else {
         const text = serializeDocument(docPath, fields);
         this.statements.upsert.run(collection, id, text, version);
-        // Readers get the stored form back, exactly as a later read would give it.
-        changes.push({ path: docPath, collection, id, document: { collection, id, fields: decodeFields(JSON.parse(text)), text } });
+        // Readers get the stored form, exactly as a later read would give it: the staged fields
+        // are that form unless they hold a -0, which the text keeps as 0.
+        const stored = holdsNegativeZero(fields) ? decodeFields(JSON.parse(text)) : fields;
+        changes.push({ path: docPath, collection, id, document: { collection, id, fields: stored, text } });
       }
     }
     return { version, changes };
@@ -282,9 +400,15 @@ export class SqliteEngine implements StorageEngine {
     return this.feed.add(listener);
   }
 
+  onFeedGap(listener: (version: number) => void): () => void {
+    return this.gaps.add(listener);
+  }
+
   async close(): Promise<void> {
-    // Commits still waiting for their turn are stored first.
+    // Commits still waiting for their turn are stored and synced first.
     await this.queue.runNow();
+    await this.allSynced();
     this.db.close();
+    if (this.wal?.fd != null) fs.closeSync(this.wal.fd);
   }
 }

@@ -1,9 +1,12 @@
 // The HTTP side of the server: the WebSocket endpoint, a health check and the built app.
 
 import fs from 'node:fs';
+import { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import type { WebSocket } from 'ws';
 import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
@@ -120,6 +123,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
 
   const sessions = new WeakMap<object, Session | null>();
+  const turnWrites = new TurnWrites();
   const bySession = new Map<string, Set<SocketConnection>>();
 
   app.get(
@@ -142,7 +146,9 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     (socket, request) => {
       // Listeners go on before anything awaits, so no early frame is lost.
       const session = sessions.get(request.raw) ?? null;
+      forgetUpgradeRequest(socket, request, app.log);
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
+      turnWrites.follow(socket, request.raw.socket);
       const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
@@ -188,6 +194,52 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   }
 
   return app;
+}
+
+/**
+ * Lets the upgrade's HTTP request and its answer go once the socket is open. The websocket plugin
+ * keeps both for as long as the socket lives: its error listener holds the request and the reply
+ * (their headers, the session cookie, a logger of their own), and the upgraded connection still
+ * names the answer it never sent. That was about a third of each socket's memory. The listener is
+ * replaced by one that logs as the plugin's error handler does, without them.
+ */
+function forgetUpgradeRequest(socket: Pick<WebSocket, 'on' | 'removeAllListeners' | 'terminate'>, request: FastifyRequest, log: FastifyBaseLogger): void {
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => {
+    logSocketError(log, error);
+    socket.terminate();
+  });
+  // The connection stays open for the socket; the answer it was given for the upgrade, never sent, goes.
+  const connection = request.raw.socket;
+  const answer = (connection as Socket & { _httpMessage?: unknown })._httpMessage;
+  if (answer instanceof ServerResponse) answer.detachSocket(connection);
+}
+
+/**
+ * What the sockets send in one turn of the event loop, written out together: the first frame of a
+ * turn on a connection corks it, and the end of the turn uncorks every connection corked in it, so
+ * that a commit's answer and the pushes of the same turn leave in one write instead of one system
+ * call per frame.
+ */
+class TurnWrites {
+  private readonly corked = new Set<Pick<Socket, 'uncork'>>();
+  private readonly flush = (): void => {
+    for (const connection of this.corked) connection.uncork();
+    this.corked.clear();
+  };
+
+  /** Has `socket` send through `connection` corked until the end of the turn. */
+  follow(socket: Pick<WebSocket, 'send'>, connection: Pick<Socket, 'cork' | 'uncork'>): void {
+    const send = socket.send.bind(socket);
+    socket.send = ((data: string, callback?: (error?: Error) => void) => {
+      if (!this.corked.has(connection)) {
+        if (this.corked.size === 0) setImmediate(this.flush);
+        this.corked.add(connection);
+        connection.cork();
+      }
+      send(data, callback);
+    }) as WebSocket['send'];
+  }
 }
 
 const REFUSALS = {

@@ -1,7 +1,10 @@
 // Whatever a client sends over its socket is logged, if at all, on one line below error level.
 
 import crypto from 'node:crypto';
+import type http from 'node:http';
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../../common/protocol/wire';
 import { signUp } from '../../../tests/support/accounts';
@@ -156,5 +159,37 @@ describe('the log of what clients send', () => {
     socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expectNoErrorOrStack();
+  });
+});
+
+describe('an open socket', () => {
+  let server: LumoraServer;
+  let cookie: string;
+  beforeAll(async () => {
+    server = await startServer(testConfig(tempDataDir(), { logLevel: 'silent' }));
+    ({ cookie } = await signUp(server.url, 'holder@lumora.test', TEST_PASSWORD));
+  });
+  afterAll(() => server.close());
+
+  it('holds nothing of the HTTP request it was upgraded from (its headers and cookie, its answer)', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const upgrades: Array<WeakRef<http.IncomingMessage>> = [];
+    server.http.server.on('upgrade', (request: http.IncomingMessage) => upgrades.push(new WeakRef(request)));
+    const socket = await handMadeSocket(server.url, cookie);
+    socket.write(hello);
+    await new Promise((resolve) => socket.once('data', resolve));
+    expect(server.connections.size).toBe(1);
+    // Collected once nothing holds it, while the socket stays open and answers.
+    await expect
+      .poll(async () => {
+        gc();
+        await new Promise((resolve) => setImmediate(resolve));
+        return upgrades.map((ref) => ref.deref() === undefined);
+      })
+      .toEqual([true]);
+    socket.write(frame(TEXT, JSON.stringify({ type: 'ping', id: 1 })));
+    expect((await new Promise<Buffer>((resolve) => socket.once('data', resolve))).toString('latin1')).toContain('pong');
+    socket.destroy();
   });
 });
