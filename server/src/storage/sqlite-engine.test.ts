@@ -197,11 +197,12 @@ describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', 
     await engine.close();
   });
 
-  it('acknowledges nothing of a group whose sync failed, has the live queries read again, and goes on', async () => {
+  it('acknowledges nothing of a group whose sync failed, has the live queries read again, and then takes and serves nothing until restarted', async () => {
     const syncs = heldSyncs();
     const errors: string[] = [];
     const log = { ...fallbackLog(), error: (_details: object, message: string) => errors.push(message) };
-    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'FULL', log, syncs.sync);
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const engine = new SqliteEngine(file, 'FULL', log, syncs.sync);
     const gaps: number[] = [];
     engine.onFeedGap((version) => gaps.push(version));
     const pushed: number[] = [];
@@ -210,14 +211,20 @@ describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', 
     await settle();
     syncs.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
     await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
-    expect({ gaps, pushed, errors }).toEqual({ gaps: [1], pushed: [], errors: ['Syncing the WAL to disk failed'] });
+    expect({ gaps, pushed, errors }).toEqual({ gaps: [1], pushed: [], errors: ['Syncing the WAL to disk failed: the store takes no more changes until the server is restarted'] });
 
-    const next = engine.commit([{ kind: 'set', path: 'A/two', data: { n: 2 } }], now);
-    await settle();
-    syncs.end();
-    expect(await next).toMatchObject({ version: 2 });
-    expect(pushed).toEqual([2]);
+    // A later sync may well succeed without writing what the failed one lost: nothing more is taken
+    // or read (the health check's read says so) until a restart recovers what the disk holds.
+    await expect(engine.commit([{ kind: 'set', path: 'A/two', data: { n: 2 } }], now)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(engine.readDocument('A/one')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(pushed).toEqual([]);
     await engine.close();
+
+    const restarted = new SqliteEngine(file, 'FULL', log);
+    expect((await restarted.readDocument('A/two')).document).toBeNull();
+    await restarted.commit([{ kind: 'set', path: 'A/three', data: { n: 3 } }], now);
+    expect((await restarted.readDocument('A/three')).document?.fields).toEqual({ n: 3 });
+    await restarted.close();
   });
 
   it('syncs nothing itself with synchronous=NORMAL', async () => {

@@ -25,6 +25,11 @@ export type FileSync = (fd: number) => Promise<void>;
 
 const fdatasync: FileSync = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 
+/** The answer of everything once a WAL sync failed. */
+function syncFailedError(): StoreError {
+  return new StoreError('unavailable', 'The server could not write its storage to disk; it takes no changes until it is restarted.');
+}
+
 /** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too. */
 export const SCHEMA_VERSION = 3;
 
@@ -103,6 +108,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly wal: { readonly file: string; fd: number | null; readonly sync: FileSync } | null;
   /** Groups committed and not yet synced, in commit order: settled in that order once synced. */
   private unsynced: CommittedGroup[] = [];
+  /** What a failed WAL sync threw: from then on the store refuses everything until a restart. */
+  private syncFailure: unknown = null;
   /** The WAL sync under way and the settling of its groups; reads wait until there is none. */
   private syncing: Promise<void> | null = null;
   private readonly readOne: (collection: string, id: string) => DocumentRead;
@@ -213,6 +220,7 @@ export class SqliteEngine implements StorageEngine {
 
   /** Runs `read` at once, or once every group committed so far is synced, so it sees only what is on disk. */
   private synced<T>(read: () => T): Promise<T> {
+    if (this.syncFailure !== null) return Promise.reject(syncFailedError());
     if (this.syncing === null) {
       try {
         return Promise.resolve(read());
@@ -264,6 +272,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   commit(writes: readonly Write[] | CommitPlan, commitTime: Timestamp, guard?: CommitGuard): Promise<CommitResult> {
+    if (this.syncFailure !== null) return Promise.reject(syncFailedError());
     return this.queue.add({ writes, commitTime, guard });
   }
 
@@ -301,10 +310,13 @@ export class SqliteEngine implements StorageEngine {
           for (const committed of batch) this.settle(committed);
         },
         (error: unknown) => {
-          // The groups are in the database but maybe not on disk: none of them is acknowledged,
-          // and the live queries read again what the database now holds.
-          this.log.error({ err: error }, 'Syncing the WAL to disk failed');
-          const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
+          // The groups are in the database but maybe not on disk, and after a failed sync the
+          // system's cache can no longer be trusted to hold what is not yet written (a later sync
+          // may succeed without writing it): none of them is acknowledged, and the store takes and
+          // serves nothing more until the server is restarted, which recovers what the disk holds.
+          this.syncFailure = error;
+          this.log.error({ err: error }, 'Syncing the WAL to disk failed: the store takes no more changes until the server is restarted');
+          const failure = syncFailedError();
           for (const committed of batch) for (const pending of committed.group) pending.reject(failure);
           this.gaps.deliver(Math.max(...batch.flatMap((committed) => committed.stored.map((result) => result.version))));
         },
