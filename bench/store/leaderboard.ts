@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH, type WireTarget } from '../../common/protocol/wire';
@@ -288,15 +289,32 @@ async function orderedReadOnPostgres(settings: LeaderboardSettings): Promise<voi
       await read();
       return performance.now() - started;
     };
+    // Just seeded, the planner has no statistics of the rooms yet; autovacuum takes them within a
+    // minute or so, which ANALYZE does at once.
+    const fresh = await time(() => engine.readOrdered('Rooms', order));
+    await analyze(url, engine.database.schema ?? 'public');
     const cold = await time(() => engine.readOrdered('Rooms', order));
     const warm = await time(() => engine.readOrdered('Rooms', order));
     const whole = await time(() => engine.readCollection('Rooms'));
-    console.log(`leaderboard on PostgreSQL (${rooms} rooms, the engine alone): the first 200 by totalLove from its index ${ms(cold)} cold, ${ms(warm)} warm; all the rooms instead ${ms(whole)}`);
-    note('PostgreSQL: first 200 rooms from the index, cold / warm', `${ms(cold)} / ${ms(warm)}`);
+    console.log(
+      `leaderboard on PostgreSQL (${rooms} rooms, the engine alone): the first 200 by totalLove from its index ${ms(cold)}, then ${ms(warm)} ` +
+        `(${ms(fresh)} just after seeding, before the planner's statistics); all the rooms instead ${ms(whole)}`,
+    );
+    note('PostgreSQL: first 200 rooms from the index, first / again', `${ms(cold)} / ${ms(warm)} (${ms(fresh)} before statistics)`);
     note('PostgreSQL: all the rooms instead', ms(whole));
   } finally {
     await engine.close();
     if (cluster && !('missing' in cluster)) await cluster.stop();
+  }
+}
+
+async function analyze(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`ANALYZE ${schema}.lumora_documents`);
+  } finally {
+    await client.end();
   }
 }
 

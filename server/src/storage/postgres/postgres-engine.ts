@@ -44,6 +44,13 @@ interface PendingCommit extends QueuedCommit {
 
 type Outcome = { readonly pending: PendingCommit; readonly changes: DocumentChange[] } | { readonly pending: PendingCommit; readonly error: unknown };
 
+/**
+ * The version row as a table the planner knows has one row: joined as a table that was never
+ * analysed, it is guessed at thousands of rows, and the read's guessed cost then calls in the JIT
+ * compiler, which takes longer than the read itself.
+ */
+const ONE_VERSION = '(SELECT value FROM lumora_version LIMIT 1)';
+
 /** A commit that conflicted with another node's starts over this many times, then fails as 'unavailable'. */
 const MAX_ATTEMPTS = 12;
 
@@ -267,7 +274,7 @@ export class PostgresEngine implements StorageEngine {
     await reading(this.ready);
     // One statement, one snapshot; every id is greater than the empty text, which no id is.
     const rows = await reading(this.pool.query<{ version: string; id: string | null; data: unknown }>(
-      'SELECT v.value AS version, d.id, d.data FROM lumora_version v LEFT JOIN LATERAL (SELECT id, data FROM lumora_documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3) d ON true ORDER BY d.id',
+      `SELECT v.value AS version, d.id, d.data FROM ${ONE_VERSION} v LEFT JOIN LATERAL (SELECT id, data FROM lumora_documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3) d ON true ORDER BY d.id`,
       [collection, after ?? '', limit],
     ));
     const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
@@ -284,7 +291,7 @@ export class PostgresEngine implements StorageEngine {
     const sql = orderedFieldSql(collection, order.orderBy);
     // One statement, one snapshot: the version, the first numbers and the other values together.
     const rows = await reading(this.pool.query<{ version: string; other: boolean | null; id: string | null; data: unknown }>(
-      `SELECT v.value AS version, d.other, d.id, d.data FROM lumora_version v LEFT JOIN LATERAL ((SELECT false AS other, * FROM (${sql.numbers(order.direction)}) n) UNION ALL (SELECT true AS other, * FROM (${sql.others}) o)) d ON true`,
+      `SELECT v.value AS version, d.other, d.id, d.data FROM ${ONE_VERSION} v LEFT JOIN LATERAL ((SELECT false AS other, * FROM (${sql.numbers(order.direction)}) n) UNION ALL (SELECT true AS other, * FROM (${sql.others}) o)) d ON true`,
       [order.limit],
     ));
     const numbers: StoredDocument[] = [];
