@@ -2,7 +2,9 @@
 // commit feed and pushed to every subscriber, only when what the query shows has changed: a
 // collection query tells what changed since its previous result, which a subscriber that holds
 // that result sends on, and any other gets the full result. The queries over one collection share its documents (collection-cache.ts); each keeps
-// only its order, and the texts its view made. All of it counts against one memory budget.
+// only its order, and the texts its view made. A query of the first documents of an order the
+// engine keeps in an index (the rooms by "totalLove") is read from that index instead and holds
+// only those (WindowQuery). All of it counts against one memory budget.
 
 import { StoreError } from '../../../common/docstore/errors';
 import { comparatorFor, type Direction, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
