@@ -6,16 +6,11 @@
 // are read beside them and the two put in order here, so the order is exactly the live query's.
 
 import { StoreError } from '../../../common/docstore/errors';
-import { comparatorFor, type Direction } from '../../../common/docstore/ordering';
+import { comparatorFor } from '../../../common/docstore/ordering';
 import { ROOMS } from '../../../common/schema';
-import type { StoredDocument } from './storage-engine';
+import type { OrderedRead, StoredDocument } from './storage-engine';
 
-/** The first `limit` documents of a collection in the order of `orderBy`. */
-export interface OrderedRead {
-  readonly orderBy: string;
-  readonly direction: Direction;
-  readonly limit: number;
-}
+export type { OrderedRead };
 
 /** Documents read in one go at most: a live query holds no more of an ordered collection. */
 export const MAX_ORDERED_READ = 10_000;

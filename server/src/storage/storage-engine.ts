@@ -4,9 +4,14 @@
 import type { FieldMatch, FieldSearch } from '../../../common/docstore/field-search';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
-import type { OrderedRead } from './ordered-read';
+import type { Direction } from '../../../common/docstore/ordering';
 
-export type { OrderedRead };
+/** The first `limit` documents of a collection in the order of `orderBy` (see ordered-read.ts). */
+export interface OrderedRead {
+  readonly orderBy: string;
+  readonly direction: Direction;
+  readonly limit: number;
+}
 
 export interface StoredDocument {
   readonly collection: string;
