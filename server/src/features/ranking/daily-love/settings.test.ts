@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DAILY_LOVE_SETTINGS, dailyLoveSettingsFromEnv } from './settings';
 
 describe('the daily love settings', () => {
-  it('default to the server\'s zone, a check every minute, 100 rooms a commit at most, commits of about 1 ms and 5 ms between them', () => {
+  it('default to the server\'s zone, a check every minute, 100 rooms a commit at most, commits of about 1 ms and 20 ms between them', () => {
     expect(dailyLoveSettingsFromEnv({})).toEqual(DEFAULT_DAILY_LOVE_SETTINGS);
     expect(dailyLoveSettingsFromEnv({ LUMORA_DAY_TIME_ZONE: ' America/Sao_Paulo ', LUMORA_DAILY_LOVE_CHECK_SECONDS: '30', LUMORA_DAILY_LOVE_BATCH: '50', LUMORA_DAILY_LOVE_COMMIT_MS: '0', LUMORA_DAILY_LOVE_PAUSE_MS: '0' })).toEqual({
       defaultTimeZone: 'America/Sao_Paulo',
