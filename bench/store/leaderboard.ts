@@ -3,18 +3,22 @@
 // ranks them) inside a server without rules while a probe writes a document every few milliseconds
 // and times each write until its push comes back: does the job stall live traffic? Then, on a
 // server with its rules, signed-in users open the leaderboard: the bytes and the time to its first
-// rows, cold and warm, against the whole ranking, and the server's memory for the watchers. Last,
-// with a clock the benchmark moves, one zone's midnight on an ordinary day.
+// rows, cold and warm, against the whole ranking, and the server's memory for the watchers. Then,
+// with a clock the benchmark moves, one zone's midnight on an ordinary day. Last, the engine's
+// ordered read on PostgreSQL.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { encodeWriteFields } from '../../common/docstore/codec';
 import { Timestamp } from '../../common/docstore/values';
 import { WEBSOCKET_PATH, type WireTarget } from '../../common/protocol/wire';
 import { freshUserRecord, newRoomFields, roomPathOf, userPath } from '../../common/schema';
-import { DailyLoveJob, dayBefore, localDayOf } from '../../server/src/features/ranking/daily-love';
+import { DailyLoveJob, dayBefore, DEFAULT_DAILY_LOVE_SETTINGS, localDayOf } from '../../server/src/features/ranking/daily-love';
 import { SqliteEngine } from '../../server/src/storage/sqlite-engine';
+import { PostgresEngine } from '../../server/src/storage/postgres/postgres-engine';
+import { startTestCluster } from '../../tests/support/postgres-cluster';
 import { signUpAll } from './accounts';
 import { ServerProcess } from './processes';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
@@ -145,6 +149,7 @@ async function jobUnderTraffic(dataDir: string, settings: LeaderboardSettings): 
     note(`job: ${rooms} rooms closed and ranked in`, `${((jobEnd - jobStart) / 1000).toFixed(1)} s (closing done at +${(((marks['last room closed'] ?? Number.NaN) - jobStart) / 1000).toFixed(1)} s)`);
     note('job: probe write-to-push before the job p50 / p99 / max', `${ms(percentile(before, 50))} / ${ms(percentile(before, 99))} / ${ms(before.at(-1) ?? Number.NaN)}`);
     note('job: probe write-to-push while it runs p50 / p99 / max', `${ms(percentile(during, 50))} / ${ms(percentile(during, 99))} / ${ms(during.at(-1) ?? Number.NaN)}`);
+    note('goal: probe p99 while the job runs / before it (≤ 2×)', `${(percentile(during, 99) / percentile(before, 99)).toFixed(2)}×`);
   } finally {
     await server.stop();
   }
@@ -167,7 +172,7 @@ async function oneZoneMidnight(dataDir: string, settings: LeaderboardSettings): 
   const { rooms, note } = settings;
   const engine = new SqliteEngine(path.join(dataDir, 'lumora.db'), settings.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL');
   let now = Date.now();
-  const job = new DailyLoveJob({ engine, settings: { defaultTimeZone: 'UTC', checkEveryMs: 60_000, batchSize: 100, pauseMs: 5 }, clock: () => now });
+  const job = new DailyLoveJob({ engine, settings: { ...DEFAULT_DAILY_LOVE_SETTINGS, defaultTimeZone: 'UTC' }, clock: () => now });
   try {
     await job.runOnce();
     // The couples of every zone act during the day.
@@ -245,9 +250,71 @@ async function openLeaderboard(dataDir: string, settings: LeaderboardSettings): 
     note('leaderboard: first rows, warm (bytes, time)', `${kib(warm.bytes)}, ${ms(warm.ms)}`);
     note('leaderboard: the whole ranking instead (bytes, time)', `${kib(whole.bytes)}, ${ms(whole.ms)}`);
     note(`leaderboard: server RSS before / 1 / ${watchers} watchers`, `${mib(rssBefore)} / ${mib(rssOne)} / ${mib(rssAll)} (${kib(perWatcher)} per further watcher)`);
+    note('goal: first rows, cold (≤ 100 ms)', ms(cold.ms));
+    note('goal: server memory for the first watcher (≤ 20 MiB)', `${((rssOne - rssBefore) / 1024 / 1024).toFixed(1)} MiB`);
   } finally {
     await Promise.all(clients.map((c) => c.close()));
     await server.stop();
+  }
+}
+
+/**
+ * The engine's ordered read on PostgreSQL (LUMORA_TEST_DATABASE_URL, or a throwaway cluster of
+ * Debian's PostgreSQL 15 with fsync on): the same rooms, in a fresh schema, and the time to read the
+ * first ones by "totalLove" from its index, against reading them all. Skipped, and said so, without
+ * PostgreSQL.
+ */
+async function orderedReadOnPostgres(settings: LeaderboardSettings): Promise<void> {
+  const { rooms, note } = settings;
+  const given = process.env.LUMORA_TEST_DATABASE_URL;
+  const cluster = given ? null : await startTestCluster({ fsync: true });
+  if (cluster && 'missing' in cluster) {
+    console.log(`leaderboard on PostgreSQL: skipped, ${cluster.missing}`);
+    return;
+  }
+  const url = given ?? (cluster as { url: string }).url;
+  const engine = await PostgresEngine.open({ url, schema: `lumora_bench_${String(process.pid)}_${String(Date.now())}`, poolSize: 4 });
+  try {
+    for (let first = 0; first < rooms; first += 1000) {
+      const writes = Array.from({ length: Math.min(1000, rooms - first) }, (_, k) => {
+        const i = first + k;
+        const [a, b] = partnersOf(i);
+        return { kind: 'set' as const, path: roomPathOf(referenceOf(i)), data: { ...newRoomFields(a, b, referenceOf(i), Timestamp.now(), 'UTC'), totalLove: startTotal(i) } };
+      });
+      await engine.commit(writes, Timestamp.now());
+    }
+    const order = { orderBy: 'totalLove', direction: 'desc', limit: 200 } as const;
+    const time = async <T>(read: () => Promise<T>): Promise<number> => {
+      const started = performance.now();
+      await read();
+      return performance.now() - started;
+    };
+    // Just seeded, the planner has no statistics of the rooms yet; autovacuum takes them within a
+    // minute or so, which ANALYZE does at once.
+    const fresh = await time(() => engine.readOrdered('Rooms', order));
+    await analyze(url, engine.database.schema ?? 'public');
+    const cold = await time(() => engine.readOrdered('Rooms', order));
+    const warm = await time(() => engine.readOrdered('Rooms', order));
+    const whole = await time(() => engine.readCollection('Rooms'));
+    console.log(
+      `leaderboard on PostgreSQL (${rooms} rooms, the engine alone): the first 200 by totalLove from its index ${ms(cold)}, then ${ms(warm)} ` +
+        `(${ms(fresh)} just after seeding, before the planner's statistics); all the rooms instead ${ms(whole)}`,
+    );
+    note('PostgreSQL: first 200 rooms from the index, first / again', `${ms(cold)} / ${ms(warm)} (${ms(fresh)} before statistics)`);
+    note('PostgreSQL: all the rooms instead', ms(whole));
+  } finally {
+    await engine.close();
+    if (cluster && !('missing' in cluster)) await cluster.stop();
+  }
+}
+
+async function analyze(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`ANALYZE ${schema}.lumora_documents`);
+  } finally {
+    await client.end();
   }
 }
 
@@ -261,6 +328,7 @@ export async function runLeaderboard(settings: LeaderboardSettings): Promise<voi
     await jobUnderTraffic(dataDir, settings);
     await openLeaderboard(dataDir, settings);
     await oneZoneMidnight(dataDir, settings);
+    await orderedReadOnPostgres(settings);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -55,6 +55,25 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Orders document ids by their code points, as the databases order their UTF-8 (SQLite) or "C"
+ * (PostgreSQL) text, so that equal keys come in the same order from an engine's index as here.
+ */
+export function compareIdsByCodePoint(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const left = a.charCodeAt(i);
+    const right = b.charCodeAt(i);
+    if (left === right) continue;
+    // Surrogates (0xd800-0xdfff) stand for code points above 0xffff: past every other unit.
+    const surrogateLeft = left >= 0xd800 && left <= 0xdfff;
+    const surrogateRight = right >= 0xd800 && right <= 0xdfff;
+    if (surrogateLeft !== surrogateRight) return surrogateLeft ? 1 : -1;
+    return left - right;
+  }
+  return a.length - b.length;
+}
+
 export function compareValues(a: Value, b: Value): number {
   const ra = rank(a);
   const rb = rank(b);
@@ -89,7 +108,8 @@ export interface Sortable {
 
 /**
  * Orders documents for a query: documents that lack the order field are left out, and equal keys
- * fall back to the document id, so the order is the same on every store and at every push.
+ * fall back to the document id (by code point), so the order is the same on every store, in every
+ * engine's index and at every push.
  * Without an order field, documents come in id order.
  */
 export function sortForQuery<T extends Sortable>(docs: Iterable<T>, query: CollectionQuery): T[] {
@@ -102,7 +122,7 @@ export function comparatorFor(query: CollectionQuery): (a: Sortable, b: Sortable
   const sign = query.direction === 'desc' ? -1 : 1;
   return (a, b) => {
     const byKey = query.orderBy === undefined ? 0 : sign * compareValues(a.key as Value, b.key as Value);
-    return byKey || compareText(a.id, b.id);
+    return byKey || compareIdsByCodePoint(a.id, b.id);
   };
 }
 

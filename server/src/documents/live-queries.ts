@@ -2,16 +2,19 @@
 // commit feed and pushed to every subscriber, only when what the query shows has changed: a
 // collection query tells what changed since its previous result, which a subscriber that holds
 // that result sends on, and any other gets the full result. The queries over one collection share its documents (collection-cache.ts); each keeps
-// only its order, and the texts its view made. All of it counts against one memory budget.
+// only its order, and the texts its view made. A query of the first documents of an order the
+// engine keeps in an index (the rooms by "totalLove") is read from that index instead and holds
+// only those (WindowQuery). All of it counts against one memory budget.
 
 import { StoreError } from '../../../common/docstore/errors';
-import { comparatorFor, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
+import { comparatorFor, type Direction, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
 import { encodeFields } from '../../../common/docstore/codec';
 import { changesTail, type DocumentText, documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
 import type { Fields } from '../../../common/docstore/values';
-import type { CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
+import type { CollectionRead, CommitResult, DocumentChange, StorageEngine, StoredDocument } from '../storage/storage-engine';
+import { MAX_ORDERED_READ } from '../storage/ordered-read';
 import { type CachedChange, CollectionCache, type SourceDocument } from './collection-cache';
-import { DOCUMENT_QUERY_OVERHEAD, INDEX_ENTRY_OVERHEAD, keyBytes, ResultBudget, stringBytes } from './live-budget';
+import { CACHED_DOCUMENT_OVERHEAD, DOCUMENT_QUERY_OVERHEAD, INDEX_ENTRY_OVERHEAD, keyBytes, ResultBudget, stringBytes } from './live-budget';
 import type { QueryTarget } from '../requests';
 import { DEFAULT_LIVE_QUERY_SETTINGS } from './live-settings';
 
@@ -45,6 +48,8 @@ export interface LiveSubscriber {
 export interface QueryView {
   readonly key: string;
   project(id: string, fields: Fields): Fields;
+  /** Fields the view shows as they are stored: a query ordered by one of them may be read in the engine's order. */
+  readonly keeps?: readonly string[];
 }
 
 export function queryKey(target: QueryTarget, view?: QueryView): string {
@@ -304,7 +309,186 @@ class CollectionQuery extends SharedResult {
   }
 }
 
-type Query = DocumentQuery | CollectionQuery;
+/** A document of a window: its order key and the text the query shows of it. */
+interface WindowEntry extends Sortable {
+  readonly text: string;
+}
+
+type WindowTarget = CollectionTarget & { readonly orderBy: string; readonly limit: number };
+
+/**
+ * The first `limit` documents of an order that the engine keeps in an index (Rooms by "totalLove"):
+ * read from the index, never the whole collection, and kept live from the commit feed. It holds the
+ * first `capacity` documents of the order (twice the limit), so that documents leaving the first
+ * ones are replaced from those held; only once fewer than `limit` are left does it read the index
+ * again. What it holds is always the true beginning of the order: every document it does not hold
+ * comes after all those it does, unless it holds the whole order (`complete`).
+ */
+class WindowQuery extends SharedResult {
+  /** The beginning of the order, sorted. */
+  private held: WindowEntry[] = [];
+  private readonly byId = new Map<string, WindowEntry>();
+  /** Whether `held` is the whole order (the collection had no more when it was read). */
+  private complete = false;
+  /** What the subscribers were last told, in order (a new array at each change: parts of it may still be on their way). */
+  private shown: DocumentText[] = [];
+  private shownTexts = new Map<string, string>();
+  /** The newest commit applied or read. */
+  private upTo = 0;
+  /** Commits that land while the index is read, replayed over what it gave; null when no read is under way. */
+  pending: CommitResult[] | null = [];
+  readonly capacity: number;
+  private readonly compare: (a: Sortable, b: Sortable) => number;
+
+  constructor(
+    key: string,
+    budget: ResultBudget,
+    readonly target: WindowTarget,
+    private readonly view: QueryView | undefined,
+  ) {
+    super(key, budget);
+    this.capacity = Math.min(target.limit * 2, MAX_ORDERED_READ);
+    this.compare = comparatorFor(target);
+  }
+
+  get collection(): string {
+    return this.target.path;
+  }
+
+  get direction(): Direction {
+    return this.target.direction ?? 'asc';
+  }
+
+  /** The key of a document as the query orders it, undefined when the query leaves it out. */
+  private keyOf(doc: StoredDocument): { fields: Fields; key: Sortable['key'] } {
+    const fields = this.view ? this.view.project(doc.id, doc.fields) : doc.fields;
+    return { fields, key: fields[this.target.orderBy] };
+  }
+
+  private entryOf(doc: StoredDocument, fields: Fields, key: Sortable['key']): WindowEntry {
+    return { id: doc.id, key, text: fields === doc.fields ? doc.text : JSON.stringify(encodeFields(fields)) };
+  }
+
+  private static bytesOf(entry: WindowEntry): number {
+    return INDEX_ENTRY_OVERHEAD + CACHED_DOCUMENT_OVERHEAD + keyBytes(entry.key) + stringBytes(entry.text);
+  }
+
+  private position(entry: Sortable): number {
+    let low = 0;
+    let high = this.held.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.compare(this.held[middle] as WindowEntry, entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private insert(entry: WindowEntry): void {
+    this.held.splice(this.position(entry), 0, entry);
+    this.byId.set(entry.id, entry);
+    this.charge(WindowQuery.bytesOf(entry));
+  }
+
+  private remove(entry: WindowEntry): void {
+    this.held.splice(this.position(entry), 1);
+    this.byId.delete(entry.id);
+    this.charge(-WindowQuery.bytesOf(entry));
+  }
+
+  /** Whether a document not held belongs among those held: before the last of them, or anywhere when they are the whole order. */
+  private belongs(entry: Sortable): boolean {
+    if (this.complete) return true;
+    const last = this.held.at(-1);
+    return last !== undefined && this.compare(entry, last) < 0;
+  }
+
+  /** Takes in what the index gave, at `read.version`. */
+  load(read: CollectionRead): void {
+    for (const entry of this.held) this.charge(-WindowQuery.bytesOf(entry));
+    this.held = [];
+    this.byId.clear();
+    for (const doc of read.documents) {
+      const { fields, key } = this.keyOf(doc);
+      if (key !== undefined) this.insert(this.entryOf(doc, fields, key));
+    }
+    this.complete = read.documents.length < this.capacity;
+    this.upTo = Math.max(this.upTo, read.version);
+  }
+
+  /** Applies one commit's changes of the collection to what is held; what the subscribers see is worked out by `publish`. */
+  apply(version: number, changes: readonly DocumentChange[]): void {
+    if (version <= this.upTo) return;
+    this.upTo = version;
+    for (const change of changes) {
+      const before = this.byId.get(change.id);
+      const doc = change.document;
+      const keyed = doc ? this.keyOf(doc) : null;
+      const key = keyed?.key;
+      if (doc === null || keyed === null || key === undefined) {
+        if (before) this.remove(before);
+        continue;
+      }
+      // Most changes of a document are of fields the query does not show, or of one far down the order.
+      if (!before && !this.belongs({ id: change.id, key })) continue;
+      const after = this.entryOf(doc, keyed.fields, key);
+      if (before) {
+        if (before.text === after.text) continue;
+        this.remove(before);
+      }
+      if (this.belongs(after)) this.insert(after);
+    }
+    while (this.held.length > this.capacity) {
+      this.remove(this.held.at(-1) as WindowEntry);
+      this.complete = false;
+    }
+  }
+
+  /** Whether too few are held to show the first `limit`: the index must be read again. */
+  get short(): boolean {
+    return !this.complete && this.held.length < this.target.limit;
+  }
+
+  /** The first `limit` held become what the subscribers see; answers whether that changed. */
+  publish(version: number): boolean {
+    const now = this.held.slice(0, this.target.limit);
+    const changed: DocumentText[] = [];
+    const texts = new Map<string, string>();
+    for (const entry of now) {
+      texts.set(entry.id, entry.text);
+      if (this.shownTexts.get(entry.id) !== entry.text) changed.push({ id: entry.id, text: entry.text });
+    }
+    const removed: string[] = [];
+    for (const id of this.shownTexts.keys()) if (!texts.has(id)) removed.push(id);
+    if (this.ready && changed.length === 0 && removed.length === 0) return false;
+    this.change = this.ready ? new ResultChange(version, this.version, changed, removed) : null;
+    this.version = version;
+    this.shown = now.map((entry) => ({ id: entry.id, text: entry.text }));
+    this.shownTexts = texts;
+    return true;
+  }
+
+  /** The newest version applied or read. */
+  get newest(): number {
+    return this.upTo;
+  }
+
+  resultDocuments(): DocumentText[] {
+    return this.shown;
+  }
+
+  protected buildTail(): string {
+    return documentsSnapshotTail(this.version, this.shown);
+  }
+
+  override release(): void {
+    super.release();
+    this.held = [];
+    this.byId.clear();
+  }
+}
+
+type Query = DocumentQuery | CollectionQuery | WindowQuery;
 
 export interface LiveQueriesOptions {
   /** Bytes all live results together may hold. */
@@ -318,16 +502,18 @@ export class LiveQueries {
   private readonly byDocument = new Map<string, Set<DocumentQuery>>();
   /** The cache of each collection some live query is over. */
   private readonly caches = new Map<string, CollectionCache<CollectionQuery>>();
+  /** The queries read in an order the engine keeps, by collection. */
+  private readonly windows = new Map<string, Set<WindowQuery>>();
   private readonly stopFeed: () => void;
   private readonly stopGaps: () => void;
   private readonly stopFollowing: () => void;
   /** Queries and caches being read again after a gap in the feed, with the commits held for them meanwhile. */
   private readonly held = new Map<DocumentQuery | CollectionCache<CollectionQuery>, CommitResult[]>();
   /** The last pause before reading a query again while the store was away, by query. */
-  private readonly outagePauses = new Map<DocumentQuery | CollectionCache<CollectionQuery>, number>();
+  private readonly outagePauses = new Map<DocumentQuery | CollectionCache<CollectionQuery> | WindowQuery, number>();
   private closed = false;
   /** Those to read again once their read under way has ended. */
-  private readonly readAgainLater = new Set<DocumentQuery | CollectionCache<CollectionQuery>>();
+  private readonly readAgainLater = new Set<DocumentQuery | CollectionCache<CollectionQuery> | WindowQuery>();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -337,7 +523,7 @@ export class LiveQueries {
     this.stopFeed = engine.onCommit((result) => this.onCommit(result));
     this.stopGaps = engine.onFeedGap?.(() => this.readAllAgain()) ?? (() => undefined);
     // Of other nodes' commits, only the documents some query shows are read again.
-    this.stopFollowing = engine.follow?.((path, collection) => this.byDocument.has(path) || this.caches.has(collection)) ?? (() => undefined);
+    this.stopFollowing = engine.follow?.((path, collection) => this.byDocument.has(path) || this.caches.has(collection) || this.windows.has(collection)) ?? (() => undefined);
   }
 
   /** Distinct live queries open. */
@@ -363,7 +549,8 @@ export class LiveQueries {
       if (query.ready) subscriber.notify(query);
     } else {
       this.budget.checkRoom();
-      query = target.kind === 'document' ? this.openDocument(key, target.path, view) : this.openCollection(key, target, view);
+      if (target.kind === 'document') query = this.openDocument(key, target.path, view);
+      else query = this.isWindow(target, view) ? this.openWindow(key, target, view) : this.openCollection(key, target, view);
       query.subscribers.add(subscriber);
       if (query.ready) subscriber.notify(query);
     }
@@ -382,6 +569,71 @@ export class LiveQueries {
     set.add(query);
     void this.loadDocument(query);
     return query;
+  }
+
+  /** Whether the query shows the first of an order the engine keeps, as the view leaves it: it is then read from the engine's index. */
+  private isWindow(target: CollectionTarget, view: QueryView | undefined): target is WindowTarget {
+    const { orderBy, limit } = target;
+    if (orderBy === undefined || limit === undefined || target.limitToLast !== undefined || limit * 2 > MAX_ORDERED_READ) return false;
+    if (!this.engine.readOrdered || !this.engine.keepsOrder?.(target.path, orderBy)) return false;
+    return view === undefined || (view.keeps?.includes(orderBy) ?? false);
+  }
+
+  private openWindow(key: string, target: WindowTarget, view: QueryView | undefined): WindowQuery {
+    const query = new WindowQuery(key, this.budget, target, view);
+    this.queries.set(key, query);
+    let set = this.windows.get(target.path);
+    if (!set) this.windows.set(target.path, (set = new Set()));
+    set.add(query);
+    void this.readWindow(query);
+    return query;
+  }
+
+  /**
+   * Reads the first of the order from the engine's index, for a new window or one left short, and
+   * replays over it the commits that landed meanwhile; tells the subscribers when what they see
+   * changed. While the store is away, a window already shown keeps it and is read again after a
+   * growing pause.
+   */
+  private async readWindow(query: WindowQuery): Promise<void> {
+    query.pending ??= [];
+    let read: CollectionRead;
+    try {
+      const readOrdered = this.engine.readOrdered?.bind(this.engine);
+      if (!readOrdered) throw new StoreError('internal', 'The engine keeps no order.');
+      read = await readOrdered(query.collection, { orderBy: query.target.orderBy, direction: query.direction, limit: query.capacity });
+    } catch (error) {
+      query.pending = null;
+      if (!query.ready || !this.readAgainAfterOutage(query, error, () => this.queries.get(query.key) === query)) this.refuse(query, unreadable(error));
+      return;
+    }
+    this.outagePauses.delete(query);
+    const pending = query.pending;
+    query.pending = null;
+    if (this.queries.get(query.key) !== query) return;
+    query.load(read);
+    for (const result of pending) query.apply(result.version, result.changes.filter((change) => change.collection === query.collection));
+    if (this.budget.exceeded()) {
+      this.refuse(query, this.budget.refusal());
+      return;
+    }
+    if (query.short && pending.length > 0) {
+      // Enough left meanwhile to need the index again.
+      void this.readWindow(query);
+      return;
+    }
+    if (query.publish(query.newest)) {
+      query.ready = true;
+      query.notifyAll();
+    }
+    query.ready = true;
+    if (this.readAgainLater.delete(query)) this.readWindowAgain(query);
+  }
+
+  /** Reads the window's index again, or once more after the read under way. */
+  private readWindowAgain(query: WindowQuery): void {
+    if (query.pending !== null) this.readAgainLater.add(query);
+    else void this.readWindow(query);
   }
 
   private openCollection(key: string, target: CollectionTarget, view: QueryView | undefined): CollectionQuery {
@@ -406,6 +658,14 @@ export class LiveQueries {
   private closeQuery(query: Query): void {
     if (this.queries.get(query.key) !== query) return;
     this.queries.delete(query.key);
+    if (query instanceof WindowQuery) {
+      this.readAgainLater.delete(query);
+      query.release();
+      const set = this.windows.get(query.collection);
+      set?.delete(query);
+      if (set?.size === 0) this.windows.delete(query.collection);
+      return;
+    }
     if (query instanceof DocumentQuery) this.readAgainLater.delete(query);
     else if (query.cache.queries.size === 1) this.readAgainLater.delete(query.cache);
     query.release();
@@ -492,6 +752,7 @@ export class LiveQueries {
   private readAllAgain(): void {
     for (const query of this.queries.values()) if (query instanceof DocumentQuery) this.readAgain(query);
     for (const cache of this.caches.values()) this.readAgain(cache);
+    for (const set of this.windows.values()) for (const query of set) this.readWindowAgain(query);
   }
 
   private readAgain(target: DocumentQuery | CollectionCache<CollectionQuery>): void {
@@ -508,7 +769,7 @@ export class LiveQueries {
    * read again after a growing pause, until the store answers: its subscribers converge once it
    * is back, rather than losing their query to a passing outage. Other failures refuse it.
    */
-  private readAgainAfterOutage(target: DocumentQuery | CollectionCache<CollectionQuery>, error: unknown, stillOpen: () => boolean): boolean {
+  private readAgainAfterOutage(target: DocumentQuery | CollectionCache<CollectionQuery> | WindowQuery, error: unknown, stillOpen: () => boolean): boolean {
     if (!(error instanceof StoreError) || error.code !== 'unavailable' || this.closed) return false;
     const pause = Math.min((this.outagePauses.get(target) ?? 50) * 2, 5_000);
     this.outagePauses.set(target, pause);
@@ -517,7 +778,8 @@ export class LiveQueries {
         this.outagePauses.delete(target);
         return;
       }
-      this.readAgain(target);
+      if (target instanceof WindowQuery) this.readWindowAgain(target);
+      else this.readAgain(target);
     }, pause).unref();
     return true;
   }
@@ -581,6 +843,7 @@ export class LiveQueries {
     // The last change of each document in the commit is what it left.
     const byDocument = new Map<DocumentQuery, DocumentChange>();
     const byCollection = new Map<CollectionCache<CollectionQuery>, DocumentChange[]>();
+    const byWindow = new Map<WindowQuery, DocumentChange[]>();
     for (const change of result.changes) {
       for (const query of this.byDocument.get(change.path) ?? []) byDocument.set(query, change);
       const cache = this.caches.get(change.collection);
@@ -593,6 +856,24 @@ export class LiveQueries {
       if (!query.ready) query.pending.push({ version: result.version, changes: [change] });
       else if (this.held.has(query)) this.held.get(query)?.push({ version: result.version, changes: [change] });
       else if (query.apply(result.version, change)) query.notifyAll();
+    }
+    if (this.windows.size > 0) {
+      for (const change of result.changes) {
+        for (const query of this.windows.get(change.collection) ?? []) {
+          const list = byWindow.get(query);
+          if (list) list.push(change);
+          else byWindow.set(query, [change]);
+        }
+      }
+    }
+    for (const [query, changes] of byWindow) {
+      if (query.pending !== null) {
+        query.pending.push({ version: result.version, changes });
+        continue;
+      }
+      query.apply(result.version, changes);
+      if (query.short) this.readWindowAgain(query);
+      else if (query.publish(result.version)) query.notifyAll();
     }
     for (const [cache, changes] of byCollection) {
       if (!cache.ready) {

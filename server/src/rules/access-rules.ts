@@ -14,6 +14,8 @@ export interface ReadView {
   /** Names the view, so that callers who see the same share one live result. */
   readonly key: string;
   project(id: string, fields: Fields): Fields;
+  /** Fields the view shows as they are stored, so that the engine's order of one of them is the view's too. */
+  readonly keeps?: readonly string[];
 }
 
 export interface ReadGrant {

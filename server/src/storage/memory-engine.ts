@@ -4,12 +4,14 @@
 import { decodeFields } from '../../../common/docstore/codec';
 import { StoreError } from '../../../common/docstore/errors';
 import { parseDocumentPath } from '../../../common/docstore/paths';
-import type { Timestamp } from '../../../common/docstore/values';
+import type { Fields, Timestamp } from '../../../common/docstore/values';
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
 import { fallbackLog, type Log } from '../log';
 import { type CommittedState, compareIds, stageCommit } from './commit-staging';
 import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search';
+import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead, ORDERED_FIELDS } from './ordered-read';
+import { NumberOrder } from './number-order';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
 function storedDocument(collection: string, id: string, text: string): StoredDocument {
@@ -40,9 +42,17 @@ export class MemoryEngine implements StorageEngine {
   });
   private version = 0;
   private closed = false;
+  /** The order of each ordered field (ORDERED_FIELDS), by collection and name: numbers in order, the ids of other values apart. */
+  private readonly orders = new Map<string, { readonly field: string; readonly numbers: NumberOrder; readonly others: Set<string> }[]>();
 
   /** `log` gets the failures nobody awaits (a listener that throws, a plan that breaks). */
-  constructor(private readonly log: Log = fallbackLog()) {}
+  constructor(private readonly log: Log = fallbackLog()) {
+    for (const { collection, field } of ORDERED_FIELDS) {
+      const list = this.orders.get(collection) ?? [];
+      list.push({ field, numbers: new NumberOrder(), others: new Set() });
+      this.orders.set(collection, list);
+    }
+  }
 
   private readonly committed: CommittedState = {
     readFields: (collection, id) => this.stored(collection, id)?.fields ?? null,
@@ -68,7 +78,46 @@ export class MemoryEngine implements StorageEngine {
     return Promise.resolve({ version: this.version, documents: stored.map(([id, text]) => storedDocument(collection, id, text)) });
   }
 
-  /** Goes through the whole collection: this engine keeps no index. */
+  readCollectionPage(collection: string, after: string | null, limit: number): Promise<CollectionRead> {
+    try {
+      checkSearchLimit(limit);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const ids = [...(this.collections.get(collection)?.keys() ?? [])].filter((id) => after === null || compareIds(id, after) > 0).sort(compareIds).slice(0, limit);
+    return Promise.resolve({ version: this.version, documents: ids.map((id) => this.stored(collection, id) as StoredDocument) });
+  }
+
+  keepsOrder(collection: string, field: string): boolean {
+    return isOrderIndexed(collection, field);
+  }
+
+  readOrdered(collection: string, order: OrderedRead): Promise<CollectionRead> {
+    try {
+      checkOrderedRead(collection, order);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const kept = this.orders.get(collection)?.find((entry) => entry.field === order.orderBy);
+    const read = (ids: Iterable<string>) => [...ids].map((id) => this.stored(collection, id) as StoredDocument);
+    const documents = kept ? firstInOrder(read(kept.numbers.first(order.direction, order.limit)), read(kept.others), order) : [];
+    return Promise.resolve({ version: this.version, documents });
+  }
+
+  /** Keeps the orders of a collection's ordered fields as a document changes. */
+  private reorder(collection: string, id: string, before: Fields | null, after: Fields | null): void {
+    for (const { field, numbers, others } of this.orders.get(collection) ?? []) {
+      const was = before?.[field];
+      const now = after?.[field];
+      if (was === now && before !== null && after !== null) continue;
+      if (typeof was === 'number') numbers.remove(id, was);
+      else others.delete(id);
+      if (typeof now === 'number') numbers.add(id, now);
+      else if (now !== undefined) others.add(id);
+    }
+  }
+
+  /** Goes through the whole collection: this engine keeps no index of its fields' texts. */
   private findNow(collection: string, field: string, value: string, search: FieldSearch): string[] {
     checkSearchField(field);
     checkSearchLimit(search.limit);
@@ -103,6 +152,7 @@ export class MemoryEngine implements StorageEngine {
     this.version += 1;
     const changes: DocumentChange[] = [];
     for (const change of stored) {
+      if (this.orders.has(change.collection)) this.reorder(change.collection, change.id, this.stored(change.collection, change.id)?.fields ?? null, change.document?.fields ?? null);
       let documents = this.collections.get(change.collection);
       if (change.document === null) {
         documents?.delete(change.id);

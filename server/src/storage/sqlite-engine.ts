@@ -16,6 +16,7 @@ import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
 import { isStorageFull, storageFull, storageFullError } from './storage-full';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
+import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead, ORDERED_FIELDS } from './ordered-read';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
@@ -30,8 +31,8 @@ function syncFailedError(): StoreError {
   return new StoreError('unavailable', 'The server could not write its storage to disk; it takes no changes until it is restarted.');
 }
 
-/** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too. */
-export const SCHEMA_VERSION = 3;
+/** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too; 4: the ordered fields (ordered-read.ts). */
+export const SCHEMA_VERSION = 4;
 
 /**
  * The indexes built on the engine's own text functions, and what their keys depend on: when that
@@ -49,6 +50,26 @@ const MATCH_SQL: Record<FieldMatch, string> = {
   'ignore-case': 'lumora_fold($field) = lumora_fold(?)',
   skeleton: 'lumora_skeleton($field) = lumora_skeleton(?)',
 };
+
+/**
+ * The SQL of an ordered field (ORDERED_FIELDS: its collection and name stand in the text, where the
+ * planner sees that the partial indexes apply): the documents whose field is a number, ordered by
+ * it in an index, and those whose field holds another kind of value, in one of their own.
+ */
+function orderedFieldSql(collection: string, field: string) {
+  const value = `json_extract(data, '$.${field}')`;
+  const isNumber = `collection = '${collection}' AND json_type(data, '$.${field}') IN ('integer', 'real')`;
+  const isOther = `collection = '${collection}' AND json_type(data, '$.${field}') NOT IN ('integer', 'real')`;
+  const name = `${collection}_by_${field}`.toLowerCase();
+  return {
+    indexes: `
+      CREATE INDEX IF NOT EXISTS ${name} ON documents (${value} DESC, id) WHERE ${isNumber};
+      CREATE INDEX IF NOT EXISTS ${name}_other ON documents (id) WHERE ${isOther};`,
+    // Named, as the planner would otherwise go through the whole collection by its primary key.
+    numbers: (direction: 'asc' | 'desc') => `SELECT collection, id, data FROM documents INDEXED BY ${name} WHERE ${isNumber} ORDER BY ${value} ${direction === 'desc' ? 'DESC' : 'ASC'}, id LIMIT ?`,
+    others: `SELECT collection, id, data FROM documents INDEXED BY ${name}_other WHERE ${isOther} ORDER BY id`,
+  };
+}
 
 interface Row {
   collection: string;
@@ -114,6 +135,10 @@ export class SqliteEngine implements StorageEngine {
   private syncing: Promise<void> | null = null;
   private readonly readOne: (collection: string, id: string) => DocumentRead;
   private readonly readAll: (collection: string) => CollectionRead;
+  private readonly readPage: (collection: string, after: string | null, limit: number) => CollectionRead;
+  private readonly readFirst: (collection: string, order: OrderedRead) => CollectionRead;
+  /** The statements of each ordered field, by collection and name. */
+  private readonly ordered = new Map<string, { numbers: Record<'asc' | 'desc', Database.Statement<[number], Row>>; others: Database.Statement<[], Row> }>();
   private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
 
   /** `log` gets the failures nobody awaits (a listener that throws, a transaction that breaks). */
@@ -144,6 +169,7 @@ export class SqliteEngine implements StorageEngine {
     this.statements = {
       readOne: this.db.prepare<[string, string], Row>('SELECT collection, id, data FROM documents WHERE collection = ? AND id = ?'),
       readAll: this.db.prepare<[string], Row>('SELECT collection, id, data FROM documents WHERE collection = ? ORDER BY id'),
+      readPage: this.db.prepare<[string, string, number], Row>('SELECT collection, id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?'),
       upsert: this.db.prepare<[string, string, string, number]>(
         'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
@@ -159,6 +185,25 @@ export class SqliteEngine implements StorageEngine {
       version: this.currentVersion(),
       documents: this.statements.readAll.all(collection).map((row) => this.stored(row)),
     }));
+    this.readPage = this.db.transaction((collection: string, after: string | null, limit: number) => ({
+      version: this.currentVersion(),
+      // Every id is greater than the empty text, which no id is.
+      documents: this.statements.readPage.all(collection, after ?? '', limit).map((row) => this.stored(row)),
+    }));
+    for (const { collection, field } of ORDERED_FIELDS) {
+      const sql = orderedFieldSql(collection, field);
+      this.ordered.set(`${collection}\u0000${field}`, {
+        numbers: { asc: this.db.prepare<[number], Row>(sql.numbers('asc')), desc: this.db.prepare<[number], Row>(sql.numbers('desc')) },
+        others: this.db.prepare<[], Row>(sql.others),
+      });
+    }
+    this.readFirst = this.db.transaction((collection: string, order: OrderedRead) => {
+      const statements = this.ordered.get(`${collection}\u0000${order.orderBy}`);
+      if (!statements) throw new StoreError('invalid-argument', `"${collection}" is not kept in the order of "${order.orderBy}".`);
+      const numbers = statements.numbers[order.direction].all(order.limit).map((row) => this.stored(row));
+      const others = statements.others.all().map((row) => this.stored(row));
+      return { version: this.currentVersion(), documents: firstInOrder(numbers, others, order) };
+    });
     // Each commit of a group runs in a savepoint: one that fails leaves the others untouched.
     const one = this.db.transaction((pending: QueuedCommit) => this.applyCommit(pending.writes, pending.commitTime, pending.guard));
     const group = this.db.transaction((pending: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => {
@@ -199,6 +244,7 @@ export class SqliteEngine implements StorageEngine {
       CREATE INDEX IF NOT EXISTS users_by_name ON documents (${USERNAME_SQL}) WHERE collection = '${USERS}';
       CREATE INDEX IF NOT EXISTS users_by_folded_name ON documents (lumora_fold(${USERNAME_SQL})) WHERE collection = '${USERS}';
       CREATE INDEX IF NOT EXISTS users_by_name_skeleton ON documents (lumora_skeleton(${USERNAME_SQL})) WHERE collection = '${USERS}';
+      ${ORDERED_FIELDS.map(({ collection, field }) => orderedFieldSql(collection, field).indexes).join('\n')}
       PRAGMA user_version = ${String(SCHEMA_VERSION)};
     `);
   }
@@ -245,6 +291,24 @@ export class SqliteEngine implements StorageEngine {
 
   readCollection(collection: string): Promise<CollectionRead> {
     return this.synced(() => this.readAll(collection));
+  }
+
+  readCollectionPage(collection: string, after: string | null, limit: number): Promise<CollectionRead> {
+    return this.synced(() => {
+      checkSearchLimit(limit);
+      return this.readPage(collection, after, limit);
+    });
+  }
+
+  keepsOrder(collection: string, field: string): boolean {
+    return isOrderIndexed(collection, field);
+  }
+
+  readOrdered(collection: string, order: OrderedRead): Promise<CollectionRead> {
+    return this.synced(() => {
+      checkOrderedRead(collection, order);
+      return this.readFirst(collection, order);
+    });
   }
 
   private readonly finders = new Map<string, Database.Statement<[string, string, number], { id: string }>>();

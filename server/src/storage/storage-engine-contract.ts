@@ -6,7 +6,8 @@ import { expectStoreError } from '../../../common/docstore/document-store-contra
 import { StoreError } from '../../../common/docstore/errors';
 import { FieldValue, type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
-import type { CommitGuard, CommitPlan, CommitResult, ProposedChange, StorageEngine } from './storage-engine';
+import { resultOf } from '../../../common/docstore/ordering';
+import type { CommitGuard, CommitPlan, CommitResult, OrderedRead, ProposedChange, StorageEngine } from './storage-engine';
 import type { Log } from '../log';
 import { type RecordingLog, recordingLog } from '../../../tests/support/log';
 
@@ -370,6 +371,99 @@ export function describeStorageEngineContract(name: string, open: (log: Log) => 
           limited: ['c@x.test'],
         });
         expect(await engine.findByField('Users', 'userName', 'zed', { match: 'ignore-case' })).toEqual(['a@x.test', 'z@x.test']);
+      });
+    });
+
+    describe('reading a part at a time', () => {
+      it('reads a collection in pages in id order, each with its version, and nothing of other collections', async () => {
+        const ids = ['b', 'a', 'c', 'é', '\u{1F600}', '\uFF21', 'aa'];
+        await engine.commit([...ids.map((id, n) => set(`A/${id}`, { n })), set('A/a/Sub/x', { n: 9 }), set('B/0', { n: 9 })], at);
+        const last = await engine.commit([{ kind: 'delete', path: 'A/c' }], at);
+        const read = engine.readCollectionPage?.bind(engine);
+        if (!read) throw new Error('the engine reads no pages');
+        const pages: string[][] = [];
+        for (let after: string | null = null; ; ) {
+          const page = await read('A', after, 2);
+          expect(page.version).toBe(last.version);
+          pages.push(page.documents.map((d) => d.id));
+          if (page.documents.length < 2) break;
+          after = page.documents.at(-1)?.id ?? null;
+        }
+        // By code point, as the databases order UTF-8 and "C" text: U+FF21 before the emoji.
+        expect(pages).toEqual([['a', 'aa'], ['b', 'é'], ['\uFF21', '\u{1F600}'], []]);
+        expect(pages.flat()).toEqual((await engine.readCollection('A')).documents.map((d) => d.id));
+        await expectStoreError(read('A', null, 0), 'invalid-argument');
+      });
+    });
+
+    describe('reading in the order of an ordered field', () => {
+      const ROOMS = 'Rooms';
+      // Numbers of both signs, whole and not, ties among ids that sort differently by code unit and
+      // by code point, every other kind of value, and rooms without the field.
+      const rooms: Record<string, Fields | null> = {
+        r1: { totalLove: 10 },
+        r2: { totalLove: 10 },
+        '\u{1F600}': { totalLove: 10 },
+        '\uFF21': { totalLove: 10 },
+        r3: { totalLove: 2.5 },
+        r4: { totalLove: -3 },
+        r5: { totalLove: 0 },
+        r6: { totalLove: 1e21 },
+        t1: { totalLove: 'text' },
+        t2: { totalLove: null },
+        t3: { totalLove: true },
+        t4: { totalLove: at },
+        t5: { totalLove: [1] },
+        t6: { totalLove: { a: 1 } },
+        n1: { love: 3 },
+      };
+      const expected = (stored: readonly { id: string; fields: Fields }[], direction: 'asc' | 'desc', limit: number): string[] =>
+        resultOf(stored.map((d) => ({ id: d.id, key: d.fields.totalLove })), { orderBy: 'totalLove', direction, limit }).map((d) => d.id);
+
+      it('gives the first documents as a live query with that order and limit shows them, through changes of their values', async () => {
+        const read = engine.readOrdered?.bind(engine);
+        if (!read) throw new Error('the engine reads no order');
+        expect(engine.keepsOrder?.(ROOMS, 'totalLove')).toBe(true);
+        expect(engine.keepsOrder?.(ROOMS, 'love')).toBe(false);
+        expect(await read(ROOMS, { orderBy: 'totalLove', direction: 'desc', limit: 5 })).toEqual({ version: 0, documents: [] });
+        await engine.commit([...Object.entries(rooms).map(([id, fields]) => set(`${ROOMS}/${id}`, fields as Fields)), set('Rooms/r1/Sub/x', { totalLove: 99 }), set('A/x', { totalLove: 99 })], at);
+        const changes: (Write[] | null)[] = [
+          null,
+          // A number becomes text, a text a number, one leaves the order, one enters it, one goes.
+          [
+            { kind: 'update', path: 'Rooms/r6', data: { totalLove: 'now text' } },
+            { kind: 'update', path: 'Rooms/t1', data: { totalLove: 11 } },
+            set('Rooms/r2', { love: 1 }),
+            { kind: 'update', path: 'Rooms/n1', data: { totalLove: FieldValue.increment(7) } },
+            { kind: 'delete', path: 'Rooms/r4' },
+          ],
+        ];
+        for (const writes of changes) {
+          const version = writes ? (await engine.commit(writes, at)).version : (await engine.readCollection(ROOMS)).version;
+          const stored = (await engine.readCollection(ROOMS)).documents;
+          for (const direction of ['desc', 'asc'] as const) {
+            for (const limit of [1, 3, 9, 100]) {
+              const got = await read(ROOMS, { orderBy: 'totalLove', direction, limit });
+              expect({ direction, limit, ids: got.documents.map((d) => d.id) }).toEqual({ direction, limit, ids: expected(stored, direction, limit) });
+              expect(got.version).toBe(version);
+            }
+          }
+        }
+        const first = (await read(ROOMS, { orderBy: 'totalLove', direction: 'desc', limit: 1 })).documents[0];
+        expect(first).toEqual((await engine.readDocument(`${ROOMS}/${first?.id ?? ''}`)).document);
+      });
+
+      it.each([
+        ['a field no index keeps', 'Rooms', { orderBy: 'love', direction: 'desc', limit: 5 }],
+        ['another collection', 'A', { orderBy: 'totalLove', direction: 'desc', limit: 5 }],
+        ['no documents', 'Rooms', { orderBy: 'totalLove', direction: 'desc', limit: 0 }],
+        ['too many documents', 'Rooms', { orderBy: 'totalLove', direction: 'desc', limit: 1_000_000 }],
+        ['a part of a document', 'Rooms', { orderBy: 'totalLove', direction: 'desc', limit: 1.5 }],
+        ['another direction', 'Rooms', { orderBy: 'totalLove', direction: 'up', limit: 5 }],
+      ])('refuses %s', async (_case, collection, order) => {
+        const read = engine.readOrdered?.bind(engine);
+        if (!read) throw new Error('the engine reads no order');
+        await expectStoreError(read(collection, order as OrderedRead), 'invalid-argument');
       });
     });
 

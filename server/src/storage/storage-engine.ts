@@ -4,6 +4,14 @@
 import type { FieldMatch, FieldSearch } from '../../../common/docstore/field-search';
 import type { Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
+import type { Direction } from '../../../common/docstore/ordering';
+
+/** The first `limit` documents of a collection in the order of `orderBy` (see ordered-read.ts). */
+export interface OrderedRead {
+  readonly orderBy: string;
+  readonly direction: Direction;
+  readonly limit: number;
+}
 
 export interface StoredDocument {
   readonly collection: string;
@@ -94,6 +102,20 @@ export interface StorageEngine {
   readonly durability: string;
   readDocument(path: string): Promise<DocumentRead>;
   readCollection(collection: string): Promise<CollectionRead>;
+  /**
+   * Up to `limit` documents of `collection` after the id `after` (from the first with null), in id
+   * order, with the version they were read at: a big collection read a part at a time.
+   */
+  readCollectionPage?(collection: string, after: string | null, limit: number): Promise<CollectionRead>;
+  /** Whether `readOrdered` serves the order of this field of this collection (see ordered-read.ts). */
+  keepsOrder?(collection: string, field: string): boolean;
+  /**
+   * The first `order.limit` documents of `collection` in the order of `order.orderBy`, as a live
+   * query with that order and limit shows them, with the version they were read at; read from an
+   * index, without going through the collection. Only for the orders `keepsOrder` names (any other
+   * is refused with `invalid-argument`).
+   */
+  readOrdered?(collection: string, order: OrderedRead): Promise<CollectionRead>;
   /**
    * Applies the writes (or those the plan works out) atomically and resolves once they are durable.
    * Rejects with a StoreError, changing nothing, when the plan or the guard refuses, or else when a

@@ -18,6 +18,8 @@ const ANN_REFERENCE = 'AbCdEfGhIjKlMnOpQrStU1';
 const ANN_ROOM = roomPathOf(ANN_REFERENCE);
 const OTHER_ROOM = roomPathOf('ZyXwVuTsRqPoNmLkJiHgF2');
 const RANKING = { orderBy: 'totalLove', direction: 'desc' } as const;
+/** The first rooms, as the app asks for them: read from the engine's index of "totalLove". */
+const FIRST_ROOMS = { ...RANKING, limit: 100 } as const;
 
 /** The room of a couple and both partners' records naming it, as linking leaves them; `fields` adds to the room. */
 function coupleWrites(reference: string, [first, second]: readonly [string, string], fields: Fields = {}): Write[] {
@@ -65,9 +67,10 @@ describe('the ranking', () => {
     );
     ann = await users.signUp('ann@lumora.test');
     const others = await Promise.all(watchers.map((name) => users.signUp(`${name.toLowerCase()}@lumora.test`)));
-    for (const store of [ann, ...others]) {
+    // Half of them watch the whole ranking, half its first rooms: both show the same.
+    for (const [i, store] of [ann, ...others].entries()) {
       const recorder = new Recorder<QuerySnapshot>();
-      store.watchCollection('Rooms', RANKING, recorder.next, recorder.error);
+      store.watchCollection('Rooms', i % 2 === 0 ? FIRST_ROOMS : RANKING, recorder.next, recorder.error);
       watched.push(recorder);
     }
     await Promise.all(watched.map((r) => r.waitFor((s) => s.size === 2)));

@@ -1,8 +1,9 @@
 // The ranking: the partners of a room that bought the leaderboard list the rooms, each by its
 // couple's names and total love only, their own room included (its other fields are what the
 // room's own document is read for). Everyone allowed sees the same, so all watchers share one live
-// result, and it changes only with what it shows: a room's love growing pushes nothing, a new total
-// love pushes once. Whether the caller may is decided when the query opens; a purchase is never
+// result, read from the engine's index of "totalLove" when it asks for the first rooms only, and
+// it changes only with what it shows: a room's love growing pushes nothing, a new total love
+// pushes once. Whether the caller may is decided when the query opens; a purchase is never
 // undone, so an open query stays allowed.
 
 import type { Fields, Value } from '../../../../common/docstore/values';
@@ -17,6 +18,8 @@ const SHOWN = [slotFields('user1').name, slotFields('user2').name, TOTAL_LOVE];
 
 const RANKING_VIEW: ReadView = {
   key: 'ranking',
+  // The ranking is read from the engine's index of "totalLove", which it shows as stored.
+  keeps: SHOWN,
   project: (_id, fields) => {
     const shown: Fields = {};
     for (const name of SHOWN) if (name in fields) shown[name] = fields[name] as Value;

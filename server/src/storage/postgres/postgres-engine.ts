@@ -19,14 +19,16 @@ import { parseDocumentPath } from '../../../../common/docstore/paths';
 import type { Timestamp } from '../../../../common/docstore/values';
 import type { Write } from '../../../../common/docstore/writes';
 import { CommitQueue, Listeners, type QueuedCommit } from '../commit-feed';
-import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine } from '../storage-engine';
+import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from '../storage-engine';
 import { parseNotice } from './commit-notices';
 import { CommitSequencer } from './commit-sequencer';
 import { openListeningConnection } from './listening-connection';
 import { CommitConflict, commitInGroup, finishGroup, lockGroup } from './postgres-commit';
 import { findIds, storedFrom, versionOf } from './postgres-reads';
 import { channelOf, isConnectionError, openPool, type PostgresDatabase } from './postgres-connection';
-import { checkSchemaName, migrate } from './postgres-schema';
+import { checkSchemaName, migrate, orderedFieldSql } from './postgres-schema';
+import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead } from '../ordered-read';
+import { checkSearchLimit } from '../field-search';
 import { isStorageFull, storageFull, storageFullError } from '../storage-full';
 
 export interface PostgresSettings extends PostgresDatabase {
@@ -41,6 +43,13 @@ interface PendingCommit extends QueuedCommit {
 }
 
 type Outcome = { readonly pending: PendingCommit; readonly changes: DocumentChange[] } | { readonly pending: PendingCommit; readonly error: unknown };
+
+/**
+ * The version row as a table the planner knows has one row: joined as a table that was never
+ * analysed, it is guessed at thousands of rows, and the read's guessed cost then calls in the JIT
+ * compiler, which takes longer than the read itself.
+ */
+const ONE_VERSION = '(SELECT value FROM lumora_version LIMIT 1)';
 
 /** A commit that conflicted with another node's starts over this many times, then fails as 'unavailable'. */
 const MAX_ATTEMPTS = 12;
@@ -258,6 +267,37 @@ export class PostgresEngine implements StorageEngine {
     ));
     const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
     return { version: versionOf(rows.rows[0]?.version), documents };
+  }
+
+  async readCollectionPage(collection: string, after: string | null, limit: number): Promise<CollectionRead> {
+    checkSearchLimit(limit);
+    await reading(this.ready);
+    // One statement, one snapshot; every id is greater than the empty text, which no id is.
+    const rows = await reading(this.pool.query<{ version: string; id: string | null; data: unknown }>(
+      `SELECT v.value AS version, d.id, d.data FROM ${ONE_VERSION} v LEFT JOIN LATERAL (SELECT id, data FROM lumora_documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3) d ON true ORDER BY d.id`,
+      [collection, after ?? '', limit],
+    ));
+    const documents = rows.rows.filter((row) => row.id !== null).map((row) => storedFrom(collection, row.id as string, row.data));
+    return { version: versionOf(rows.rows[0]?.version), documents };
+  }
+
+  keepsOrder(collection: string, field: string): boolean {
+    return isOrderIndexed(collection, field);
+  }
+
+  async readOrdered(collection: string, order: OrderedRead): Promise<CollectionRead> {
+    checkOrderedRead(collection, order);
+    await reading(this.ready);
+    const sql = orderedFieldSql(collection, order.orderBy);
+    // One statement, one snapshot: the version, the first numbers and the other values together.
+    const rows = await reading(this.pool.query<{ version: string; other: boolean | null; id: string | null; data: unknown }>(
+      `SELECT v.value AS version, d.other, d.id, d.data FROM ${ONE_VERSION} v LEFT JOIN LATERAL ((SELECT false AS other, * FROM (${sql.numbers(order.direction)}) n) UNION ALL (SELECT true AS other, * FROM (${sql.others}) o)) d ON true`,
+      [order.limit],
+    ));
+    const numbers: StoredDocument[] = [];
+    const others: StoredDocument[] = [];
+    for (const row of rows.rows) if (row.id !== null) (row.other === true ? others : numbers).push(storedFrom(collection, row.id, row.data));
+    return { version: versionOf(rows.rows[0]?.version), documents: firstInOrder(numbers, others, order) };
   }
 
   async findByField(collection: string, field: string, value: string, search: FieldSearch): Promise<string[]> {

@@ -4,11 +4,13 @@
 import type pg from 'pg';
 import { SKELETON_FINGERPRINT } from '../confusable-skeleton';
 import { INDEXED_FIELDS, KEY_OF_MATCH, searchKeysOf } from './search-keys';
+import { ORDERED_FIELDS } from '../ordered-read';
 import { jsonbToEncoded } from './ordered-json';
 import { decodeFields } from '../../../../common/docstore/codec';
 import type { FieldMatch } from '../storage-engine';
 
-export const SCHEMA_VERSION = 1;
+/** 2: the ordered fields (ordered-read.ts). */
+export const SCHEMA_VERSION = 2;
 
 /** Held while the schema is checked, so that nodes starting together do not create it twice. */
 export const SCHEMA_LOCK = 0x4c756d6f7261;
@@ -31,12 +33,34 @@ export function matchExpression(field: string, match: FieldMatch): string {
   return match === 'exact' ? `(data->>'${field}')` : `(search_keys->'${field}'->>'${KEY_OF_MATCH[match]}')`;
 }
 
+/**
+ * The SQL of an ordered field (ORDERED_FIELDS: its collection and name stand in the text, where the
+ * planner sees that the partial indexes apply): the documents whose field is a number, by its value
+ * in double precision (as JavaScript holds it) in an index, and those whose field holds another
+ * kind of value in one of their own.
+ */
+export function orderedFieldSql(collection: string, field: string) {
+  const kind = `jsonb_typeof(data->'${field}')`;
+  const value = `((data->'${field}')::float8)`;
+  const isNumber = `collection = '${collection}' AND ${kind} = 'number'`;
+  const isOther = `collection = '${collection}' AND ${kind} <> 'number'`;
+  const name = `lumora_${collection}_ordered_by_${field}`.toLowerCase();
+  return {
+    indexes: [`CREATE INDEX IF NOT EXISTS ${name} ON lumora_documents (${value} DESC, id) WHERE ${isNumber}`, `CREATE INDEX IF NOT EXISTS ${name}_other ON lumora_documents (id) WHERE ${isOther}`],
+    numbers: (direction: 'asc' | 'desc') => `SELECT id, data FROM lumora_documents WHERE ${isNumber} ORDER BY ${value} ${direction === 'desc' ? 'DESC' : 'ASC'}, id LIMIT $1`,
+    others: `SELECT id, data FROM lumora_documents WHERE ${isOther} ORDER BY id`,
+  };
+}
+
 function indexStatements(): string[] {
-  return INDEXED_FIELDS.flatMap(({ collection, field }) =>
-    (['exact', 'ignore-case', 'skeleton'] as const).map(
-      (match) => `CREATE INDEX IF NOT EXISTS ${indexName(collection, field, match)} ON lumora_documents (${matchExpression(field, match)}, id) WHERE collection = '${collection}'`,
+  return [
+    ...INDEXED_FIELDS.flatMap(({ collection, field }) =>
+      (['exact', 'ignore-case', 'skeleton'] as const).map(
+        (match) => `CREATE INDEX IF NOT EXISTS ${indexName(collection, field, match)} ON lumora_documents (${matchExpression(field, match)}, id) WHERE collection = '${collection}'`,
+      ),
     ),
-  );
+    ...ORDERED_FIELDS.flatMap(({ collection, field }) => orderedFieldSql(collection, field).indexes),
+  ];
 }
 
 const TABLES = `

@@ -7,6 +7,9 @@
 // the leaderboard up to date with the order of the ranking (highest "totalLove" first, equal totals
 // by id, as the live ranking orders them), writing only the ranks that changed: a room's place
 // moves whenever another passes it, so ranking only the rooms that show it keeps those writes few.
+// Its passes over every room (finding those due, sorting the ranking) go in steps between turns of
+// the event loop (in-steps.ts), and its commits hold as many rooms as fit in about
+// `settings.commitMs` (CommitSizer), so that the server answers all along.
 
 import { comparatorFor, type Sortable } from '../../../../../common/docstore/ordering';
 import { Timestamp } from '../../../../../common/docstore/values';
@@ -18,6 +21,7 @@ import type { Schedule } from '../../../jobs/schedule';
 import { dayBefore, localDayOf, shiftDay } from './local-day';
 import { dayClosing, FUTURE_CLOSE_LIMIT_DAYS } from './room-day';
 import { RoomIndex } from './room-index';
+import { forEachInSteps, sortInSteps } from './in-steps';
 import type { DailyLoveSettings } from './settings';
 
 export const DAILY_LOVE_JOB = 'daily-love';
@@ -73,9 +77,15 @@ export class DailyLoveJob implements HandOverJob {
     await this.index.load();
     let closed = 0;
     let commits = 0;
-    for (const batch of chunks(this.dueRooms(this.clock()), this.settings.batchSize)) {
+    const due = await this.dueRooms(this.clock());
+    const sizer = new CommitSizer(this.settings);
+    for (let next = 0; next < due.length; ) {
       if (signal?.aborted) return { closed, ranked: 0, commits };
-      closed += await this.closeDays(batch);
+      const batch = due.slice(next, next + sizer.size);
+      next += batch.length;
+      const { changed, took } = await this.closeDays(batch);
+      sizer.took(batch.length, took);
+      closed += changed;
       commits += 1;
       await this.pause();
     }
@@ -101,10 +111,10 @@ export class DailyLoveJob implements HandOverJob {
    * The rooms whose day the index says is over, which it never saw closed, or whose last day closed
    * lies far ahead of the clock (see dayClosing), in id order.
    */
-  private dueRooms(now: number): string[] {
+  private async dueRooms(now: number): Promise<string[]> {
     const days = new Map<string, { readonly yesterday: string; readonly latest: string }>();
     const due: string[] = [];
-    for (const [id, room] of this.index.rooms) {
+    await forEachInSteps(this.index.rooms, ([id, room]) => {
       const zone = room.timeZone ?? this.settings.defaultTimeZone;
       let day = days.get(zone);
       if (day === undefined) {
@@ -112,15 +122,17 @@ export class DailyLoveJob implements HandOverJob {
         days.set(zone, (day = { yesterday, latest: shiftDay(yesterday, FUTURE_CLOSE_LIMIT_DAYS) }));
       }
       if (room.closedDay === null || room.closedDay < day.yesterday || room.closedDay > day.latest) due.push(id);
-    }
-    return due.sort();
+    });
+    return sortInSteps(due, (a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** One commit over the rooms; answers how many it changed. */
-  private async closeDays(ids: readonly string[]): Promise<number> {
+  /** One commit over the rooms; answers how many it changed, and how long it took from its start in the store. */
+  private async closeDays(ids: readonly string[]): Promise<{ changed: number; took: number }> {
     const now = this.clock();
     let changed = 0;
+    let started = 0;
     await this.engine.commit((view) => {
+      started = performance.now();
       const writes: Write[] = [];
       for (const id of ids) {
         const path = `${ROOMS}/${id}`;
@@ -132,7 +144,7 @@ export class DailyLoveJob implements HandOverJob {
       changed = writes.length;
       return writes;
     }, Timestamp.fromMillis(now));
-    return changed;
+    return { changed, took: performance.now() - started };
   }
 
   /** Writes the ranks that differ from the ranking's order, of the rooms that show theirs, in batches. */
@@ -140,22 +152,31 @@ export class DailyLoveJob implements HandOverJob {
     if (!this.index.rankingChanged) return { ranked: 0, commits: 0 };
     this.index.rankingChanged = false;
     const entries: Sortable[] = [];
-    for (const [id, room] of this.index.rooms) if (room.totalLove !== undefined) entries.push({ id, key: room.totalLove });
-    entries.sort(comparatorFor(RANKING_ORDER));
+    await forEachInSteps(this.index.rooms, ([id, room]) => {
+      if (room.totalLove !== undefined) entries.push({ id, key: room.totalLove });
+    });
+    const ranking = await sortInSteps(entries, comparatorFor(RANKING_ORDER));
     const moved: { id: string; rank: number }[] = [];
-    entries.forEach((entry, i) => {
+    let place = 0;
+    await forEachInSteps(ranking, (entry) => {
+      place += 1;
       const room = this.index.rooms.get(entry.id);
-      if (room?.showsRank === true && room.rank !== i + 1) moved.push({ id: entry.id, rank: i + 1 });
+      if (room?.showsRank === true && room.rank !== place) moved.push({ id: entry.id, rank: place });
     });
     let ranked = 0;
     let commits = 0;
-    for (const batch of chunks(moved, this.settings.batchSize)) {
+    const sizer = new CommitSizer(this.settings);
+    for (let next = 0; next < moved.length; ) {
       if (signal?.aborted) {
         this.index.rankingChanged = true;
         break;
       }
+      const batch = moved.slice(next, next + sizer.size);
+      next += batch.length;
       let written = 0;
+      let started = 0;
       await this.engine.commit((view) => {
+        started = performance.now();
         const writes: Write[] = [];
         for (const { id, rank } of batch) {
           const path = `${ROOMS}/${id}`;
@@ -165,6 +186,7 @@ export class DailyLoveJob implements HandOverJob {
         written = writes.length;
         return writes;
       }, Timestamp.fromMillis(this.clock()));
+      sizer.took(batch.length, performance.now() - started);
       ranked += written;
       commits += 1;
       await this.pause();
@@ -173,6 +195,32 @@ export class DailyLoveJob implements HandOverJob {
   }
 }
 
-function* chunks<T>(items: readonly T[], size: number): Generator<T[]> {
-  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+/**
+ * How many rooms go in the job's next commit: `batchSize` at most and, with `commitMs`, as many as
+ * took about that long in the commits before, from one room up, at most twice as many as the one
+ * before. How long a commit took counts from its start in the store to its answer (the
+ * transaction, the sync to disk, the commit feed), which is what other writes wait behind.
+ */
+export class CommitSizer {
+  size: number;
+  /** The time one room took, averaged over the last commits. */
+  private perRoom: number | null = null;
+
+  constructor(private readonly settings: Pick<DailyLoveSettings, 'batchSize' | 'commitMs'>) {
+    this.size = this.budget === null ? settings.batchSize : 1;
+  }
+
+  private get budget(): number | null {
+    const ms = this.settings.commitMs ?? 0;
+    return ms > 0 ? ms : null;
+  }
+
+  took(rooms: number, ms: number): void {
+    const budget = this.budget;
+    if (budget === null || rooms === 0) return;
+    const sample = Math.max(ms, 0) / rooms;
+    this.perRoom = this.perRoom === null ? sample : 0.7 * this.perRoom + 0.3 * sample;
+    const fits = this.perRoom > 0 ? Math.floor(budget / this.perRoom) : Number.POSITIVE_INFINITY;
+    this.size = Math.max(1, Math.min(this.settings.batchSize, 2 * rooms, fits));
+  }
 }

@@ -4,12 +4,25 @@
 // read from the store once and then kept from the commit feed, which also carries what other
 // server nodes commit (the index asks the engine to follow the rooms; when the feed missed some of
 // them, the index is read again at its next load). It is only a guide: each commit decides again
-// from the room as it stands.
+// from the room as it stands. The rooms are read a page at a time, in id order, with a turn of the
+// event loop between pages, so that reading 100,000 rooms never stalls the server; a commit that
+// lands meanwhile counts for a room when it is newer than the page the room was read in.
 
 import { isTimeZone, ROOMS } from '../../../../../common/schema';
 import type { Fields } from '../../../../../common/docstore/values';
 import type { CommitResult, StorageEngine } from '../../../storage/storage-engine';
+import { compareIdsByCodePoint as compareIds } from '../../../../../common/docstore/ordering';
 import { isDayText } from './local-day';
+import { nextTurn } from './in-steps';
+
+/** Rooms read at once when the index loads. */
+export const ROOMS_PER_PAGE = 1000;
+
+/** A page of the rooms read: the ids up to `last` (all those left when null), as they stood at `version`. */
+interface PageRead {
+  readonly last: string | null;
+  readonly version: number;
+}
 
 export interface IndexedRoom {
   /** The room's own zone, or null for the default one. */
@@ -41,6 +54,9 @@ export class RoomIndex {
   private stopFollowing: (() => void) | null = null;
   /** Commits that land while the store is read, applied over what it read. */
   private pending: CommitResult[] | null = null;
+  /** The pages the rooms were read in, in id order; a commit counts for a room only when newer than its page. */
+  private pages: PageRead[] = [];
+  /** The newest of those pages' versions: past it, every commit counts. */
   private loadedAt = 0;
 
   constructor(private readonly engine: StorageEngine) {}
@@ -69,19 +85,50 @@ export class RoomIndex {
       following?.();
       gaps?.();
     };
-    const read = await this.engine.readCollection(ROOMS);
-    this.loadedAt = read.version;
     this.rooms.clear();
-    for (const doc of read.documents) this.rooms.set(doc.id, indexed(doc.fields));
+    this.pages = [];
+    const readPage = this.engine.readCollectionPage?.bind(this.engine);
+    if (readPage) {
+      for (let after: string | null = null; ; ) {
+        const page = await readPage(ROOMS, after, ROOMS_PER_PAGE);
+        for (const doc of page.documents) this.rooms.set(doc.id, indexed(doc.fields));
+        const last = page.documents.length < ROOMS_PER_PAGE ? null : (page.documents.at(-1)?.id ?? null);
+        this.pages.push({ last, version: page.version });
+        if (last === null) break;
+        after = last;
+        await nextTurn();
+      }
+    } else {
+      const read = await this.engine.readCollection(ROOMS);
+      for (const doc of read.documents) this.rooms.set(doc.id, indexed(doc.fields));
+      this.pages.push({ last: null, version: read.version });
+    }
+    this.loadedAt = Math.max(...this.pages.map((page) => page.version));
     const pending = this.pending;
     this.pending = null;
     for (const result of pending) this.apply(result);
   }
 
+  /** The version the room was read at: that of the page its id falls in. */
+  private readAt(id: string): number {
+    let low = 0;
+    let high = this.pages.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const last = this.pages[middle]?.last ?? null;
+      if (last !== null && compareIds(last, id) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return this.pages[low]?.version ?? 0;
+  }
+
   private apply(result: CommitResult): void {
-    if (result.version <= this.loadedAt) return;
+    const newer = result.version > this.loadedAt;
+    // Past every page read, the pages are no longer needed.
+    if (newer && this.pages.length > 1) this.pages = [];
     for (const change of result.changes) {
       if (change.collection !== ROOMS) continue;
+      if (!newer && result.version <= this.readAt(change.id)) continue;
       const before = this.rooms.get(change.id);
       if (change.document === null) {
         this.rooms.delete(change.id);
