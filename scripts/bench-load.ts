@@ -18,7 +18,6 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
@@ -34,6 +33,7 @@ import { RecordingScreenContext } from '../app/src/brain/testing/recording-scree
 import { spawnServer } from '../tests/support/server-process';
 import { signedInUsers } from '../tests/support/sessions';
 import { chromiumPath } from './chromium-path';
+import { freePort } from '../tests/support/free-port';
 
 const root = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
@@ -67,17 +67,6 @@ interface LoadFigures {
   readonly byTypeBefore: Readonly<Record<string, number>>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Marks, in the page, when every button of the sign-in choice is first visible (ms since

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { GcFigures } from './gc-probe';
-import type { Answer, Command, CommandName, Exchanges, Mode } from './ipc';
+import type { Exchanges, Mode } from './ipc';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 /**
@@ -150,13 +150,22 @@ export class ServerProcess {
   }
 }
 
-/** A client process (clients.ts) that runs one command at a time. */
-export class ClientProcess {
+/** What a client process answers each command with: the command's argument and its answer. */
+type ExchangeTable<E> = { [K in keyof E]: readonly [unknown, unknown] };
+
+/**
+ * A client process that runs one command at a time: clients.ts with the commands of ipc.ts, or
+ * another script with its own table (restart-clients.ts).
+ */
+export class ClientProcess<E extends ExchangeTable<E> = Exchanges> {
   private readonly child: ChildProcess;
   private readonly gone: Promise<never>;
 
-  constructor(readonly name: string) {
-    this.child = fork(path.join(import.meta.dirname, 'clients.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  constructor(
+    readonly name: string,
+    script = 'clients.ts',
+  ) {
+    this.child = fork(path.join(import.meta.dirname, script), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.gone = new Promise<never>((_resolve, reject) => {
       this.child.once('exit', (code, signal) => reject(new Error(`${name} ended (code ${code ?? '-'}, signal ${signal ?? '-'}).`)));
     });
@@ -168,11 +177,13 @@ export class ClientProcess {
     return this.child.pid === undefined ? 0 : cpuSecondsOf(this.child.pid);
   }
 
-  ask<K extends CommandName>(command: K, args: Exchanges[K][0]): Promise<Exchanges[K][1]> {
-    const answered = new Promise<Exchanges[K][1]>((resolve, reject) => {
-      this.child.once('message', (message: Answer<K>) => (message.ok ? resolve(message.value) : reject(new Error(`${this.name}: ${message.message}`))));
+  ask<K extends keyof E>(command: K, args: E[K][0]): Promise<E[K][1]> {
+    const answered = new Promise<E[K][1]>((resolve, reject) => {
+      this.child.once('message', (message: { ok: true; value: E[K][1] } | { ok: false; message: string }) =>
+        message.ok ? resolve(message.value) : reject(new Error(`${this.name}: ${message.message}`)),
+      );
     });
-    this.child.send({ command, args } satisfies Command<K>);
+    this.child.send({ command, args });
     return Promise.race([answered, this.gone]);
   }
 

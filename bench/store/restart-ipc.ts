@@ -42,4 +42,3 @@ export interface RestartCommand<K extends keyof RestartExchanges = keyof Restart
   readonly command: K;
   readonly args: RestartExchanges[K][0];
 }
-export type RestartAnswer<K extends keyof RestartExchanges = keyof RestartExchanges> = { ok: true; value: RestartExchanges[K][1] } | { ok: false; message: string };

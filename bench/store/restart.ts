@@ -8,15 +8,14 @@
 // again), p50/p99/max, and the opens that failed once the new server was up.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type ChildProcess, fork } from 'node:child_process';
 import { WEBSOCKET_PATH } from '../../common/protocol/wire';
 import { signUpCouples } from './accounts';
-import { ClientProcess, ROOT, ServerProcess } from './processes';
-import type { RestartAnswer, RestartCommand, RestartExchanges, RestartPartner } from './restart-ipc';
+import { ClientProcess, ServerProcess } from './processes';
+import type { RestartExchanges, RestartPartner } from './restart-ipc';
 import { percentile, sortNumbers } from './stats';
+import { freePort } from '../../tests/support/free-port';
 
 export interface RestartSettings {
   readonly clients: number;
@@ -34,42 +33,8 @@ const BACK_LIMIT_MS = 90_000;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const secondsOf = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
-/** A port free now, for both server processes to listen on in turn. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-class RestartClients {
-  private readonly child: ChildProcess;
-  private readonly gone: Promise<never>;
-
-  constructor(readonly name: string) {
-    this.child = fork(path.join(import.meta.dirname, 'restart-clients.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.gone = new Promise<never>((_resolve, reject) => {
-      this.child.once('exit', (code, signal) => reject(new Error(`${name} ended (code ${code ?? '-'}, signal ${signal ?? '-'}).`)));
-    });
-    this.gone.catch(() => {});
-  }
-
-  ask<K extends keyof RestartExchanges>(command: K, args: RestartExchanges[K][0]): Promise<RestartExchanges[K][1]> {
-    const answered = new Promise<RestartExchanges[K][1]>((resolve, reject) => {
-      this.child.once('message', (message: RestartAnswer<K>) => (message.ok ? resolve(message.value) : reject(new Error(`${this.name}: ${message.message}`))));
-    });
-    this.child.send({ command, args } satisfies RestartCommand<K>);
-    return Promise.race([answered, this.gone]);
-  }
-
-  stop(): void {
-    this.child.kill('SIGTERM');
-  }
-}
+/** A process of restart-clients.ts, which keeps its share of the clients. */
+type RestartClients = ClientProcess<RestartExchanges>;
 
 const all = <K extends keyof RestartExchanges>(processes: RestartClients[], command: K, args: RestartExchanges[K][0]): Promise<RestartExchanges[K][1][]> =>
   Promise.all(processes.map((p) => p.ask(command, args)));
@@ -94,7 +59,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
       .slice(0, settings.clients)
       .map((p, index) => ({ ...p, index }));
 
-    for (let i = 0; i < CLIENT_PROCESSES; i++) processes.push(new RestartClients(`restart client process ${String(i + 1)}`));
+    for (let i = 0; i < CLIENT_PROCESSES; i++) processes.push(new ClientProcess<RestartExchanges>(`restart client process ${String(i + 1)}`, 'restart-clients.ts'));
     const size = Math.ceil(partners.length / CLIENT_PROCESSES);
     await Promise.all(processes.map((p, i) => p.ask('open', { url: socketUrl, partners: partners.slice(i * size, (i + 1) * size) })));
     console.log(`${String(partners.length)} signed-in clients (RemoteStore) open, each watching its room and chat; writing chat messages back to back for ${secondsOf(settings.writeMs)}`);
@@ -179,7 +144,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     settings.note('back: opens failed once the server was up', String(failedAfterReady));
     await all(processes, 'close-all', {});
   } finally {
-    for (const p of processes) p.stop();
+    await Promise.all(processes.map((p) => p.stop()));
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

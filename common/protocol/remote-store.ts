@@ -41,6 +41,7 @@ import {
   type WireTarget,
   type WireWrite,
 } from './wire';
+import { Listeners } from '../docstore/listeners';
 
 /** The part of the browser's WebSocket that the store uses; the `ws` package's socket fits too. */
 export interface SocketLike {
@@ -146,7 +147,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private readonly watches = new Set<Watch>();
   private readonly bySubscription = new Map<number, Watch>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  private readonly sessionEndListeners = new Set<() => void>();
+  private readonly sessionEndListeners = new Listeners<void>();
   /** The newest result of each live query by its target, the most recently used last. */
   private readonly lastResults = new Map<string, LiveResult>();
   private readonly createSocket: (url: string) => SocketLike;
@@ -180,21 +181,12 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
    * `unauthenticated`. The app then signs the user out on its side.
    */
   onSessionEnded(listener: () => void): Unsubscribe {
-    this.sessionEndListeners.add(listener);
-    return () => this.sessionEndListeners.delete(listener);
+    return this.sessionEndListeners.add(listener);
   }
 
   private sessionEnded(): void {
-    for (const listener of [...this.sessionEndListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One listener's fault must not keep the others from hearing of it.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    // One listener's fault must not keep the others from hearing of it.
+    this.sessionEndListeners.deliver();
   }
 
   /** Resolves once connected; rejects with `unavailable` after the request timeout. */

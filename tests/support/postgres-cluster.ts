@@ -5,10 +5,10 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './free-port';
 
 /** Where the cluster's address is handed to the test workers. */
 export const TEST_CLUSTER_URL_VARIABLE = 'LUMORA_TEST_CLUSTER_URL';
@@ -18,18 +18,6 @@ export const TEST_CLUSTER_MISSING_VARIABLE = 'LUMORA_TEST_CLUSTER_MISSING';
 const BIN = '/usr/lib/postgresql/15/bin';
 const run = promisify(execFile);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => {
-        resolve(port);
-      });
-    });
-  });
-}
 
 /** PostgreSQL refuses to run as root: then the cluster belongs to the "postgres" user (or "nobody"). */
 async function clusterOwner(): Promise<{ uid: number; gid: number } | null> {

@@ -5,6 +5,7 @@
 // AuthFailures: a code of the protocol, and the text "<CODE>: <message>".
 
 import { AUTH_PATHS, AuthFailure, type AuthUser, type CredentialsBody, type EmailBody, isAuthErrorCode } from '../../../common/protocol/http';
+import { Listeners } from '../../../common/docstore/listeners';
 
 export type { AuthUser };
 
@@ -35,8 +36,8 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
 
 export class AuthService {
   private readonly fetch: FetchLike;
-  private readonly listeners = new Set<Listener>();
-  private readonly sessionEndListeners = new Set<() => void>();
+  private readonly listeners = new Listeners<AuthUser | null>();
+  private readonly sessionEndListeners = new Listeners<void>();
   /** undefined until the server has told who is signed in. */
   private user: AuthUser | null | undefined = undefined;
   private loading: Promise<AuthUser | null> | null = null;
@@ -93,10 +94,7 @@ export class AuthService {
    * signed-in account: its session ended elsewhere. Not for the app's own sign-out.
    */
   onSessionEnded(listener: () => void): () => void {
-    this.sessionEndListeners.add(listener);
-    return () => {
-      this.sessionEndListeners.delete(listener);
-    };
+    return this.sessionEndListeners.add(listener);
   }
 
   /** The server ended the session (its socket said so): nobody is signed in here any more. Tells no `onSessionEnded` listener. */
@@ -109,15 +107,7 @@ export class AuthService {
     const known = this.user !== undefined && this.user !== null;
     this.settle(null);
     if (!known) return;
-    for (const listener of [...this.sessionEndListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.sessionEndListeners.deliver();
   }
 
   /**
@@ -126,7 +116,7 @@ export class AuthService {
    * first successful answer.
    */
   onAuthStateChanged(listener: Listener): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     if (this.user !== undefined) {
       const known = this.user;
       queueMicrotask(() => {
@@ -135,9 +125,7 @@ export class AuthService {
     } else {
       this.load().catch(() => undefined);
     }
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return remove;
   }
 
   private load(force = false): Promise<AuthUser | null> {
@@ -182,16 +170,8 @@ export class AuthService {
     const changed = this.user === undefined || !sameUser(this.user, user);
     this.user = user;
     if (!changed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(user);
-      } catch (error) {
-        // One listener's fault must not keep the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    // One listener's fault does not keep the others from hearing of the change.
+    this.listeners.deliver(user);
   }
 
   private async request(method: 'GET' | 'POST', path: string, body?: object): Promise<Record<string, unknown>> {

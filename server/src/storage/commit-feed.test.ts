@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../common/docstore/values';
-import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
+import { CommitQueue, type QueuedCommit } from './commit-feed';
+import { Listeners } from '../../../common/docstore/listeners';
 
 const at = Timestamp.fromMillis(0);
 const commitOf = (path: string) => ({ writes: [{ kind: 'delete' as const, path }], commitTime: at, guard: undefined });

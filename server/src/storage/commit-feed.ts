@@ -1,6 +1,7 @@
 // What every storage engine does the same way around its commits: they wait in a queue for the
 // end of the current turn of the event loop and then go to the engine's database together, one
-// run at a time; and each commit once stored goes to every listener of the engine's feed.
+// run at a time; and each commit once stored goes to every listener of the engine's feed
+// (`Listeners`, common/docstore/listeners.ts).
 
 import type { Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
@@ -88,35 +89,6 @@ export class CommitQueue<C extends QueuedCommit = QueuedCommit> {
       this.#running = null;
       // What came during a run that did not take it goes in the next one.
       this.#schedule();
-    }
-  }
-}
-
-/** The listeners of a feed: each gets every item, and one that throws does not keep it from the others. */
-export class Listeners<T> {
-  readonly #listeners = new Set<(item: T) => void>();
-  readonly #failed: (error: unknown) => void;
-
-  /** `failed` is told what a listener threw (the engine logs it). */
-  constructor(failed: (error: unknown) => void) {
-    this.#failed = failed;
-  }
-
-  /** Adds a listener; returns how to remove it. */
-  add(listener: (item: T) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
-  deliver(item: T): void {
-    for (const listener of this.#listeners) {
-      try {
-        listener(item);
-      } catch (error) {
-        this.#failed(error);
-      }
     }
   }
 }

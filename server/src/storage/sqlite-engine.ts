@@ -10,7 +10,8 @@ import { type Fields, isFields, type Timestamp } from '../../../common/docstore/
 import { serializeDocument, type Write } from '../../../common/docstore/writes';
 import { StoreError } from '../../../common/docstore/errors';
 import { USERNAME_FIELD, USERS } from '../../../common/schema';
-import { CommitQueue, Listeners, type QueuedCommit } from './commit-feed';
+import { CommitQueue, type QueuedCommit } from './commit-feed';
+import { Listeners } from '../../../common/docstore/listeners';
 import { fallbackLog, type Log } from '../log';
 import { type CommittedState, stageCommit } from './commit-staging';
 import { SKELETON_FINGERPRINT } from './confusable-skeleton';
