@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { DocumentSnapshot, QuerySnapshot } from '../docstore/document-store';
 import { expectStoreError, Recorder } from '../docstore/document-store-contract';
-import { remoteStore, startTestServer } from '../../tests/support/test-server';
+import { holdAddress } from '../../tests/support/held-address';
+import { remoteStore, socketUrlOf, startTestServer } from '../../tests/support/test-server';
 import { parseClientMessage } from '../../server/src/transport/client-messages';
 import { type ConnectionState, DEFAULT_RECONNECT_MAX_MS, RemoteStore, type SocketLike } from './remote-store';
 import { type ClientMessage, CLOSE, type JsonMap, PROTOCOL_VERSION, type ServerMessage } from './wire';
@@ -62,8 +63,9 @@ describe('RemoteStore', () => {
   it('reconnects after the server restarts, reopens live queries and delivers fresh results', async () => {
     const server = await startTestServer({ open: true });
     const { dataDir } = server;
-    const port = Number(new URL(server.url).port);
-    const store = remoteStore(server.socketUrl, { reconnectMinMs: 20, reconnectMaxMs: 200 });
+    const address = await holdAddress(server.url);
+    cleanups.push(() => address.close());
+    const store = remoteStore(socketUrlOf(address.url), { reconnectMinMs: 20, reconnectMaxMs: 200 });
     const states = track(store);
     const doc = new Recorder<DocumentSnapshot>();
     const chat = new Recorder<QuerySnapshot>();
@@ -73,14 +75,16 @@ describe('RemoteStore', () => {
     await doc.waitFor((s) => s.get('love') === 10);
     await chat.waitFor((s) => s.empty);
 
+    address.route(null);
     await server.close();
     await expect.poll(() => store.state).toBe('offline');
     // A request made while offline waits for the connection to come back.
     const readWhileOffline = store.get('Rooms/room r1');
 
     // Meanwhile another phone writes through a new server on the same data.
-    const restarted = await startTestServer({ dataDir, port, open: true });
+    const restarted = await startTestServer({ dataDir, open: true });
     cleanups.push(() => restarted.close());
+    address.route(restarted.url);
     const other = remoteStore(restarted.socketUrl);
     cleanups.push(() => other.close());
     await other.update('Rooms/room r1', { love: 11 });
@@ -99,8 +103,9 @@ describe('RemoteStore', () => {
   it('hands a live query opened again while the server is down its last result, until a fresh one comes; never after the account changed', async () => {
     const server = await startTestServer({ open: true });
     const { dataDir } = server;
-    const port = Number(new URL(server.url).port);
-    const store = remoteStore(server.socketUrl, { reconnectMinMs: 20, reconnectMaxMs: 100 });
+    const address = await holdAddress(server.url);
+    cleanups.push(() => address.close());
+    const store = remoteStore(socketUrlOf(address.url), { reconnectMinMs: 20, reconnectMaxMs: 100 });
     track(store);
     const chatQuery = { orderBy: 'date', limitToLast: 50 } as const;
     await store.set('Rooms/room r1', { love: 10 });
@@ -111,6 +116,7 @@ describe('RemoteStore', () => {
     await first.room.waitFor((s) => s.get('love') === 10);
     for (const stop of stops) stop();
 
+    address.route(null);
     await server.close();
     await expect.poll(() => store.state).toBe('offline');
     const again = { chat: new Recorder<QuerySnapshot>(), room: new Recorder<DocumentSnapshot>(), other: new Recorder<QuerySnapshot>() };
@@ -124,8 +130,9 @@ describe('RemoteStore', () => {
     expect(again.other.results).toEqual([]);
 
     // Back, the queries get fresh results.
-    const restarted = await startTestServer({ dataDir, port, open: true });
+    const restarted = await startTestServer({ dataDir, open: true });
     cleanups.push(() => restarted.close());
+    address.route(restarted.url);
     const other = remoteStore(restarted.socketUrl);
     cleanups.push(() => other.close());
     await other.set('Rooms/room r1/Chat/m2', { date: 2, text: 'back' });
@@ -133,6 +140,7 @@ describe('RemoteStore', () => {
     await again.other.waitFor((s) => s.size === 2);
 
     // Once the account changes (reconnect()), nothing of before is handed out, even offline.
+    address.route(null);
     await restarted.close();
     await expect.poll(() => store.state).toBe('offline');
     store.reconnect();
