@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../private-files';
 import type { AccountRecord, AccountRepository, MailTokenPurpose, MailTokenRecord, SessionRecord } from './account-repository';
 
-const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 1;
 
 interface AccountRow {
   id: string;
