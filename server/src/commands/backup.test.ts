@@ -1,18 +1,22 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { Timestamp } from '../../../common/docstore/values';
 import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../common/schema';
 import { linkMembers, type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
 import { signIn } from '../../../tests/support/accounts';
+import { describeOnPostgres, dropTestSchemas, openTestEngine, testDatabaseUrl, urlOfFreshSchema } from '../../../tests/support/postgres';
 import { fileStoreOf, signedInUsers, storeWithCookie, TEST_PASSWORD } from '../../../tests/support/sessions';
 import { socketUrlOf, startTestServer, tempDataDir } from '../../../tests/support/test-server';
 import { PICTURES } from '../files/test-pictures';
 import { SqliteEngine } from '../storage/sqlite-engine';
 import { checkBackup, MANIFEST_FILE } from './backup-manifest';
-import { backUp, type BackupSettings, pgDumpCommand, splitPassword } from './backup';
-import { restore } from './restore';
+import { backUp, type BackupSettings, findPgDump, pgConnection, pgDumpCommand, splitPassword } from './backup';
+import { PG_RESTORE_FLAGS, restore } from './restore';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -254,10 +258,48 @@ describe('backing up and restoring a data folder', () => {
 });
 
 describe('PostgreSQL backups', () => {
-  it('name pg_dump with its flags and never the password', () => {
+  it('name pg_dump with its flags, the searched schema, and never the password', () => {
     expect(splitPassword('postgres://lumora:s%40cret@db.example:5432/lumora?sslmode=require')).toEqual({ url: 'postgres://lumora@db.example:5432/lumora?sslmode=require', password: 's@cret' });
-    const command = pgDumpCommand('postgres://lumora:s3cret@db.example/lumora', '/srv/backups/today/database.dump');
-    expect(command).toBe("PGPASSWORD=… pg_dump --format=custom --no-owner --no-privileges --file=/srv/backups/today/database.dump --dbname=postgres://lumora@db.example/lumora");
+    const command = pgDumpCommand('postgres://lumora:s3cret@db.example/lumora?options=-c%20search_path%3Dcouples', '/srv/backups/today/database.dump');
+    expect(command).toBe("PGPASSWORD=… PGOPTIONS='-c search_path=couples' pg_dump --format=custom --no-owner --no-privileges --schema=couples --file=/srv/backups/today/database.dump --dbname=postgres://lumora@db.example/lumora");
     expect(command).not.toContain('s3cret');
+    expect(pgDumpCommand('postgres://lumora@db.example/lumora', '/b/database.dump')).toBe('pg_dump --format=custom --no-owner --no-privileges --file=/b/database.dump --dbname=postgres://lumora@db.example/lumora');
+  });
+});
+
+const pgDump = findPgDump();
+
+describeOnPostgres('a backup on PostgreSQL', () => {
+  afterAll(() => dropTestSchemas());
+
+  it.skipIf(pgDump === null)('dumps the server\'s schema with pg_dump and copies the pictures; pg_restore puts the documents back', async () => {
+    const { schema, url } = await urlOfFreshSchema();
+    const engine = await openTestEngine(schema);
+    await engine.commit([{ kind: 'set', path: 'Rooms/room-1', data: { love: 12, names: ['Ann', 'Bob'] } }], Timestamp.now());
+    await engine.close();
+    const dataDir = await smallDataFolder();
+    const folder = path.join(tempDataDir(), 'backup');
+    const { manifest } = await backUp({ dataDir, filesDir: path.join(dataDir, 'files'), storage: 'postgres', databaseUrl: url }, folder);
+    expect(manifest.files.map((file) => file.path)).toEqual(['database.dump', 'files/rooms/room-1/images/abc-beach.png']);
+    expect((await checkBackup(folder)).problems).toEqual([]);
+
+    // The dump is of the server's schema alone, and puts it back whole where it is gone.
+    const base = testDatabaseUrl() ?? '';
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    const pgRestore = path.join(path.dirname(pgDump ?? ''), 'pg_restore');
+    const { url: plain, env } = pgConnection(base);
+    await promisify(execFile)(pgRestore, [...PG_RESTORE_FLAGS, `--dbname=${plain}`, path.join(folder, 'database.dump')], { env: { ...process.env, ...env } });
+    const back = await openTestEngine(schema);
+    cleanups.push(() => back.close());
+    expect((await back.readDocument('Rooms/room-1')).document?.fields).toEqual({ love: 12, names: ['Ann', 'Bob'] });
+
+    const elsewhere = tempDataDir();
+    const restored = await restore(folder, { dataDir: path.join(elsewhere, 'node-1'), filesDir: path.join(elsewhere, 'files'), databaseUrl: url });
+    expect(treeOf(elsewhere)).toEqual(['files/', 'files/rooms/', 'files/rooms/room-1/', 'files/rooms/room-1/images/', 'files/rooms/room-1/images/abc-beach.png', 'node-1/']);
+    expect(restored.pgRestore).toContain(`pg_restore --no-owner --no-privileges --exit-on-error --single-transaction --dbname=`);
+    expect(restored.pgRestore).toContain(path.join(folder, 'database.dump'));
   });
 });

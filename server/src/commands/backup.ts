@@ -173,24 +173,63 @@ export function splitPassword(url: string): { readonly url: string; readonly pas
   return { url: parsed.toString(), password };
 }
 
+/**
+ * What pg_dump is given to reach the database the server uses: the URL without its password and
+ * its `options`, and these in the environment (PGPASSWORD, PGOPTIONS). The options go apart since
+ * libpq reads a "+" in a URL as itself, where the server's driver reads a space.
+ */
+export function pgConnection(databaseUrl: string): { readonly url: string; readonly env: Record<string, string> } {
+  const { url, password } = splitPassword(databaseUrl);
+  const env: Record<string, string> = password === null ? {} : { PGPASSWORD: password };
+  try {
+    const parsed = new URL(url);
+    const options = parsed.searchParams.get('options');
+    if (options === null) return { url, env };
+    parsed.searchParams.delete('options');
+    return { url: parsed.toString(), env: { ...env, PGOPTIONS: options } };
+  } catch {
+    return { url, env };
+  }
+}
+
 export const PG_DUMP_FLAGS = ['--format=custom', '--no-owner', '--no-privileges'] as const;
 
-function shellQuote(text: string): string {
+/**
+ * The schema a URL's connections search (`?options=-c search_path=lumora`), where the server then
+ * keeps its tables: pg_dump takes that schema only, not the rest of the database. Null for none.
+ */
+export function searchedSchema(databaseUrl: string): string | null {
+  let options: string | null;
+  try {
+    options = new URL(databaseUrl).searchParams.get('options');
+  } catch {
+    return null;
+  }
+  const match = /(?:^|\s)-c\s*search_path=([a-z_][a-z0-9_]*)(?:\s|$)/u.exec(options ?? '');
+  return match?.[1] ?? null;
+}
+
+function pgDumpArguments(databaseUrl: string, file: string): string[] {
+  const schema = searchedSchema(databaseUrl);
+  return [...PG_DUMP_FLAGS, ...(schema === null ? [] : [`--schema=${schema}`]), `--file=${file}`, `--dbname=${pgConnection(databaseUrl).url}`];
+}
+
+export function shellQuote(text: string): string {
   return /^[\w@%+=:,./-]+$/u.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
 /** The pg_dump command line an operator runs by hand, password left out. */
 export function pgDumpCommand(databaseUrl: string, file: string): string {
-  const { url, password } = splitPassword(databaseUrl);
-  return `${password === null ? '' : 'PGPASSWORD=… '}pg_dump ${PG_DUMP_FLAGS.join(' ')} --file=${shellQuote(file)} --dbname=${shellQuote(url)}`;
+  const { env } = pgConnection(databaseUrl);
+  const settings = [...(env.PGPASSWORD === undefined ? [] : ['PGPASSWORD=…']), ...(env.PGOPTIONS === undefined ? [] : [`PGOPTIONS=${shellQuote(env.PGOPTIONS)}`])];
+  return [...settings, 'pg_dump', ...pgDumpArguments(databaseUrl, file).map(shellQuote)].join(' ');
 }
 
 function runPgDump(pgDump: string, databaseUrl: string, file: string): Promise<void> {
-  const { url, password } = splitPassword(databaseUrl);
   // The password goes in the environment, which only this user may read, never in the arguments.
-  const env = { ...process.env, ...(password === null ? {} : { PGPASSWORD: password }) };
+  const env = { ...process.env, ...pgConnection(databaseUrl).env };
   return new Promise((resolve, reject) => {
-    execFile(pgDump, [...PG_DUMP_FLAGS, `--file=${file}`, `--dbname=${url}`], { env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
+    execFile(pgDump, pgDumpArguments(databaseUrl, file), { env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
       if (error) reject(new Error(`pg_dump failed: ${stderr.trim() || error.message}`));
       else resolve();
     });

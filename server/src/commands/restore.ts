@@ -14,7 +14,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from '../config';
 import { BACKUP_LAYOUT, checkBackup, copyHashed, type Manifest, syncFolder } from './backup-manifest';
-import { entriesOf, putInPlace, splitPassword, stagingFolderFor } from './backup';
+import { entriesOf, pgConnection, putInPlace, shellQuote, stagingFolderFor } from './backup';
+
+export const PG_RESTORE_FLAGS = ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction'] as const;
 
 export interface RestoreSettings {
   readonly dataDir: string;
@@ -42,10 +44,17 @@ async function refuseUnlessEmpty(folder: string, what: string): Promise<void> {
   throw new Error(`The ${what} ${folder} is not empty (it holds ${shown}): a restore goes only into an empty or new folder, so that it never mixes with or replaces data. Nothing was restored.`);
 }
 
+/** The pg_restore command that puts a PostgreSQL backup's database into an empty database, password left out. */
 export function pgRestoreCommand(backupFolder: string, databaseUrl: string | null | undefined): string {
   const dump = path.join(backupFolder, BACKUP_LAYOUT.postgresDump);
-  const target = databaseUrl ? splitPassword(databaseUrl) : { url: 'postgres://<user>@<host>/<an empty database>', password: null };
-  return `${target.password === null ? '' : 'PGPASSWORD=… '}pg_restore --no-owner --no-privileges --exit-on-error --single-transaction --dbname='${target.url}' '${dump}'`;
+  const target = databaseUrl ? pgConnection(databaseUrl) : null;
+  return [
+    ...(target?.env.PGPASSWORD === undefined ? [] : ['PGPASSWORD=…']),
+    'pg_restore',
+    ...PG_RESTORE_FLAGS,
+    `--dbname=${shellQuote(target?.url ?? 'postgres://<user>@<host>/<an empty database>')}`,
+    shellQuote(dump),
+  ].join(' ');
 }
 
 /** Restores the backup in `from` into the settings' empty data (and pictures) folder. */
