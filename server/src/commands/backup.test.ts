@@ -12,6 +12,7 @@ import { signIn } from '../../../tests/support/accounts';
 import { describeOnPostgres, dropTestSchemas, openTestEngine, testDatabaseUrl, urlOfFreshSchema } from '../../../tests/support/postgres';
 import { fileStoreOf, signedInUsers, storeWithCookie, TEST_PASSWORD } from '../../../tests/support/sessions';
 import { socketUrlOf, startTestServer, tempDataDir } from '../../../tests/support/test-server';
+import { spawnServer } from '../../../tests/support/server-process';
 import { PICTURES } from '../files/test-pictures';
 import { SqliteEngine } from '../storage/sqlite-engine';
 import { checkBackup, MANIFEST_FILE } from './backup-manifest';
@@ -302,4 +303,44 @@ describeOnPostgres('a backup on PostgreSQL', () => {
     expect(restored.pgRestore).toContain(`pg_restore --no-owner --no-privileges --exit-on-error --single-transaction --dbname=`);
     expect(restored.pgRestore).toContain(path.join(folder, 'database.dump'));
   });
+});
+
+const root = path.resolve(import.meta.dirname, '../../..');
+
+/** Runs a command as `npm run <name> -- …` does, with the server's settings in its environment. */
+async function command(name: 'backup' | 'restore', args: readonly string[], env: Record<string, string>): Promise<{ status: number; output: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, `server/src/commands/${name}.ts`), ...args], { cwd: root, env: { ...process.env, ...env } });
+    return { status: 0, output: stdout + stderr };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { status: failed.code ?? -1, output: (failed.stdout ?? '') + (failed.stderr ?? '') };
+  }
+}
+
+describe('npm run backup and npm run restore, as an operator runs them', () => {
+  it('back up a server process while it runs, check the backup, refuse what they must, and a server starts on the restored folder', async () => {
+    const dataDir = path.join(tempDataDir(), 'data');
+    const server = await spawnServer({ LUMORA_DATA_DIR: dataDir });
+    cleanups.push(() => server.stop());
+    const settings = { LUMORA_DATA_DIR: dataDir };
+    const folder = path.join(tempDataDir(), 'backup');
+
+    const made = await command('backup', [folder], settings);
+    expect(made).toMatchObject({ status: 0, output: expect.stringContaining(`Backed up into ${folder}: 3 files`) as unknown });
+    expect(await command('backup', ['--check', folder], {})).toMatchObject({ status: 0, output: expect.stringContaining('checks: 3 files') as unknown });
+    expect(await command('backup', [folder], settings)).toMatchObject({ status: 1, output: expect.stringContaining('is not empty') as unknown });
+    expect(await command('backup', [], settings)).toMatchObject({ status: 1, output: expect.stringContaining('Usage: npm run backup -- <new folder>') as unknown });
+    // The running server's own folder is not empty.
+    expect(await command('restore', [folder], settings)).toMatchObject({ status: 1, output: expect.stringMatching(/data folder .* is not empty.*Nothing was restored/s) as unknown });
+
+    const restoredDir = path.join(tempDataDir(), 'restored');
+    expect(await command('restore', [folder], { LUMORA_DATA_DIR: restoredDir })).toMatchObject({ status: 0, output: expect.stringContaining(`into ${restoredDir}`) as unknown });
+    const again = await spawnServer({ LUMORA_DATA_DIR: restoredDir });
+    cleanups.push(() => again.stop());
+    expect((await fetch(new URL('/api/health', again.url))).status).toBe(200);
+
+    fs.appendFileSync(path.join(folder, 'vapid.json'), ' ');
+    expect(await command('backup', ['--check', folder], {})).toMatchObject({ status: 1, output: expect.stringContaining('vapid.json holds') as unknown });
+  }, 60_000);
 });
