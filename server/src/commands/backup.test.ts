@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -255,6 +255,44 @@ describe('backing up and restoring a data folder', () => {
     expect(treeOf(dataDir)).toEqual(before);
     expect(treeOf(to)).toEqual(destinationBefore);
     expect(treeOf(path.dirname(to)).filter((name) => name.includes('.partial-'))).toEqual([]);
+  });
+});
+
+/** An empty tmpfs mounted on a fresh folder, where this machine lets the tests mount one (as root); null elsewhere. */
+function mountPoint(): { readonly dir: string; remove(): void } | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempDataDir();
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]).status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    remove() {
+      spawnSync('umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const canMount = (() => {
+  const probe = mountPoint();
+  probe?.remove();
+  return probe !== null;
+})();
+
+describe.skipIf(!canMount)('a data folder that is a mount point', () => {
+  it('is refused with the folder to name instead, and keeps nothing of the restore', async () => {
+    const folder = path.join(tempDataDir(), 'backup');
+    await backUp(sqliteSettings(await smallDataFolder()), folder);
+    const mounted = mountPoint();
+    if (mounted === null) throw new Error('The mount went away.');
+    cleanups.push(() => mounted.remove());
+    await expect(restore(folder, { dataDir: mounted.dir, filesDir: path.join(mounted.dir, 'files') })).rejects.toThrow(/is a mount point .*name a new folder inside it/);
+    expect(fs.readdirSync(mounted.dir)).toEqual([]);
+    expect(fs.readdirSync(path.dirname(mounted.dir)).filter((name) => name.includes('.restoring-'))).toEqual([]);
+    await restore(folder, { dataDir: path.join(mounted.dir, 'data'), filesDir: path.join(mounted.dir, 'data/files') });
+    expect(fs.readdirSync(path.join(mounted.dir, 'data')).sort()).toEqual(['accounts.db', 'files', 'lumora.db', 'vapid.json']);
   });
 });
 

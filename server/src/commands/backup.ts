@@ -102,6 +102,8 @@ export async function putInPlace(staging: string, target: string): Promise<void>
     await rename(staging, target);
   } catch (error) {
     if (errorCode(error) === 'ENOTEMPTY' || errorCode(error) === 'EEXIST') throw new Error(`${target} is no longer empty: something was put there meanwhile.`);
+    // A folder that is a mount point of its own cannot take the name of one made beside it.
+    if (errorCode(error) === 'EXDEV' || errorCode(error) === 'EBUSY') throw new Error(`${target} is a mount point (another filesystem than its parent folder's): name a new folder inside it instead.`);
     throw error;
   }
   await syncFolder(path.dirname(target));
