@@ -53,8 +53,6 @@ export interface BackupSettings {
   readonly databaseUrl?: string | null;
   /** The pg_dump to run on PostgreSQL; found on PATH or in Debian's folders when absent. */
   readonly pgDump?: string;
-  /** Called once the databases are copied, before the pictures (tests write meanwhile). */
-  readonly afterDatabases?: () => Promise<void>;
 }
 
 export interface BackupOutcome {
@@ -308,12 +306,12 @@ export async function backUp(settings: BackupSettings, to: string, say: (line: s
         files.push({ path: BACKUP_LAYOUT.pushKeys, ...(await copyThroughTemporaryName(keys, path.join(staging, BACKUP_LAYOUT.pushKeys))) });
       }
     }
-    await settings.afterDatabases?.();
 
     // Uploads under way (.incoming) and copies under way (.moving) have no picture's name yet.
     const pictures = (await entriesOf(settings.filesDir)) === null ? [] : await filesUnder(settings.filesDir, (name) => name.startsWith('.'));
     say(`Copying ${String(pictures.length)} pictures…`);
     const made = new Set<string>();
+    let copied = 0;
     await eachAtMost(pictures, COPIES_AT_ONCE, async (picture) => {
       const relative = `${BACKUP_LAYOUT.files}/${picture}`;
       const into = path.join(staging, ...relative.split('/'));
@@ -322,7 +320,14 @@ export async function backUp(settings: BackupSettings, to: string, say: (line: s
         await mkdir(folder, { recursive: true, mode: 0o700 });
         made.add(folder);
       }
-      files.push({ path: relative, ...(await copyThroughTemporaryName(path.join(settings.filesDir, ...picture.split('/')), into)) });
+      try {
+        files.push({ path: relative, ...(await copyThroughTemporaryName(path.join(settings.filesDir, ...picture.split('/')), into)) });
+        copied += 1;
+      } catch (error) {
+        // Gone since it was listed (nothing the server stores removes a picture, but an operator may).
+        if (errorCode(error) !== 'ENOENT') throw error;
+        await rm(`${into}.part`, { force: true });
+      }
     });
     for (const folder of made) await syncFolder(folder);
 
@@ -336,7 +341,7 @@ export async function backUp(settings: BackupSettings, to: string, say: (line: s
       source: { dataDir: path.resolve(settings.dataDir), filesDir: path.resolve(settings.filesDir) },
       schemas,
       files,
-      totals: { files: files.length, pictures: pictures.length, bytes: files.reduce((sum, file) => sum + file.bytes, 0) },
+      totals: { files: files.length, pictures: copied, bytes: files.reduce((sum, file) => sum + file.bytes, 0) },
     };
     await writeFile(path.join(staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: PRIVATE_FILE_MODE, flag: 'wx', flush: true });
     await putInPlace(staging, target);
