@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { DocumentSnapshot, QuerySnapshot } from '../docstore/document-store';
@@ -33,6 +34,15 @@ async function fakeServer(onFrame: (frame: { type: string; id?: number }, reply:
   return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }
 
+/** Listens on `port` as another process would, or null when it cannot be had. */
+function takePort(port: number): Promise<{ close(): Promise<void> } | null> {
+  return new Promise((resolve) => {
+    const squatter = net.createServer((socket) => socket.destroy());
+    squatter.once('error', () => resolve(null));
+    squatter.listen(port, '127.0.0.1', () => resolve({ close: () => new Promise<void>((done) => squatter.close(() => done())) }));
+  });
+}
+
 /** What a well-behaved server answers to each message the store may send. */
 function answerFor(message: ClientMessage): ServerMessage | null {
   switch (message.type) {
@@ -63,6 +73,7 @@ describe('RemoteStore', () => {
   it('reconnects after the server restarts, reopens live queries and delivers fresh results', async () => {
     const server = await startTestServer({ open: true });
     const { dataDir } = server;
+    // The clients reach the servers at an address the test holds throughout, never at a port it closed.
     const address = await holdAddress(server.url);
     cleanups.push(() => address.close());
     const store = remoteStore(socketUrlOf(address.url), { reconnectMinMs: 20, reconnectMaxMs: 200 });
@@ -80,6 +91,9 @@ describe('RemoteStore', () => {
     await expect.poll(() => store.state).toBe('offline');
     // A request made while offline waits for the connection to come back.
     const readWhileOffline = store.get('Rooms/room r1');
+    // On a busy machine another process may take the port the server left the moment it is free.
+    const squatter = await takePort(Number(new URL(server.url).port));
+    cleanups.push(() => squatter?.close());
 
     // Meanwhile another phone writes through a new server on the same data.
     const restarted = await startTestServer({ dataDir, open: true });
