@@ -62,7 +62,10 @@ export function preparePrivateDatabase(file: string): void {
   }
 }
 
-/** What the server keeps directly in the data folder, and the folders whose whole content is its own. */
+/**
+ * What the server keeps directly in the data folder, and the folders whose whole content is its own.
+ * A backup (commands/backup.ts) takes each of them or names it among what it leaves out.
+ */
 export const DATA_FOLDER_FILES = ['lumora.db', 'accounts.db'].flatMap((db) => [db, ...SQLITE_COMPANIONS.map((suffix) => db + suffix)]).concat(['vapid.json']);
 export const DATA_FOLDER_TREES = ['files', 'outbox'];
 

@@ -15,8 +15,9 @@ import { socketUrlOf, startTestServer, tempDataDir } from '../../../tests/suppor
 import { spawnServer } from '../../../tests/support/server-process';
 import { PICTURES } from '../files/test-pictures';
 import { SqliteEngine } from '../storage/sqlite-engine';
-import { checkBackup, MANIFEST_FILE } from './backup-manifest';
-import { backUp, type BackupSettings, findPgDump, pgConnection, pgDumpCommand, splitPassword } from './backup';
+import { DATA_FOLDER_FILES, DATA_FOLDER_TREES } from '../private-files';
+import { BACKUP_LAYOUT, checkBackup, MANIFEST_FILE } from './backup-manifest';
+import { backUp, type BackupSettings, findPgDump, LEFT_OUT_OF_BACKUPS, pgConnection, pgDumpCommand, splitPassword } from './backup';
 import { PG_RESTORE_FLAGS, restore } from './restore';
 
 const cleanups: Array<() => unknown> = [];
@@ -143,6 +144,12 @@ async function smallDataFolder(): Promise<string> {
 }
 
 describe('backing up and restoring a data folder', () => {
+  it('takes, or leaves out on purpose, everything the server keeps in its data folder', () => {
+    const kept = [...DATA_FOLDER_FILES, ...DATA_FOLDER_TREES].filter((name) => !/-(wal|shm|journal)$/u.test(name));
+    const backedUp = new Set<string>([...Object.values(BACKUP_LAYOUT), ...LEFT_OUT_OF_BACKUPS]);
+    expect(kept.filter((name) => !backedUp.has(name))).toEqual([]);
+  });
+
   it('takes the databases, the keys and the pictures, never an upload under way or the outbox', async () => {
     const dataDir = await smallDataFolder();
     const folder = path.join(tempDataDir(), 'backup');

@@ -40,6 +40,9 @@ import {
   syncFolder,
 } from './backup-manifest';
 
+/** What the data folder holds that a backup leaves out, as no state the server needs: the mails it wrote. */
+export const LEFT_OUT_OF_BACKUPS: readonly string[] = ['outbox'];
+
 /** Pages copied in one backup step: all of them, in one read transaction of the source. */
 const ALL_PAGES = 0x7fffffff;
 /** Pictures copied at once. */
