@@ -123,6 +123,7 @@ async function main(args: string[]): Promise<void> {
   const { manifest, pgRestore } = await restore(from, { dataDir: config.dataDir, filesDir, databaseUrl: config.databaseUrl ?? null });
   console.log(`Restored the backup of ${manifest.startedAt} (${String(manifest.totals.pictures)} pictures) into ${config.dataDir}${filesDir.startsWith(config.dataDir) ? '' : ` and ${filesDir}`}.`);
   if (pgRestore !== null) console.log(`Now put its database into an empty PostgreSQL database:\n  ${pgRestore}`);
+  else if (config.storage === 'postgres') console.log('This backup holds SQLite databases, and these settings name PostgreSQL (LUMORA_DATABASE_URL): serve it with LUMORA_DATABASE_URL unset, or move it there with npm run move-to-postgres.');
   else console.log('Start the server on it (npm run serve) and sign in to see it.');
 }
 
