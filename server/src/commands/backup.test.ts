@@ -46,21 +46,21 @@ interface Couple {
 }
 
 describe('a backup of a running server', () => {
-  it('holds every write and picture acknowledged before it started, though writes go on during it, and a new server serves them once restored', async () => {
+  it('holds every write and picture acknowledged before it started, though 16 sockets write and 8 upload during it, and a new server serves them once restored', async () => {
     const server = await startTestServer({ config: { sqliteSynchronous: 'FULL' } });
     cleanups.push(() => server.close());
     const users = signedInUsers(server);
     cleanups.push(() => users.closeAll());
     const member = memberFactory(users);
     const couples: Couple[] = [];
-    for (const name of ['Ann', 'Cleo', 'Eve']) {
+    for (const name of ['Ann', 'Cleo', 'Eve', 'Gus', 'Ida', 'Kim', 'Max', 'Oli']) {
       const [writer, partner] = [await member(name), await member(`${name}Partner`)];
       const reference = await linkMembers(writer, partner);
       couples.push({ writer, partner, roomId: roomIdOf(reference), chat: roomCollectionPath(roomPathOf(reference), 'Chat') });
     }
 
-    // Every partner writes chat messages back to back on their own socket, and one partner of each
-    // room uploads pictures; each write is noted once the server acknowledged it.
+    // Every partner of eight rooms writes chat messages back to back on their own socket, and one
+    // partner of each room uploads pictures; each write is noted once the server acknowledged it.
     const acknowledged = { texts: [] as Array<{ chat: string; text: string }>, pictures: [] as Array<{ couple: Couple; address: string }> };
     let writing = true;
     const writers = couples.flatMap((couple) =>
@@ -80,7 +80,7 @@ describe('a backup of a running server', () => {
         acknowledged.pictures.push({ couple, address });
       }
     });
-    await expect.poll(() => acknowledged.texts.length >= 120 && acknowledged.pictures.length >= 6, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => acknowledged.texts.length >= 300 && acknowledged.pictures.length >= 16, { timeout: 30_000 }).toBe(true);
 
     const before = { texts: [...acknowledged.texts], pictures: [...acknowledged.pictures] };
     const folder = path.join(tempDataDir(), 'backup');
