@@ -36,7 +36,11 @@ export function caddyfile(port: number, httpPort: number, upstreamPort: number):
 
 localhost:${String(port)} {
 \ttls internal
-\treverse_proxy 127.0.0.1:${String(upstreamPort)}
+\treverse_proxy 127.0.0.1:${String(upstreamPort)} {
+\t\ttransport http {
+\t\t\tkeepalive 4s
+\t\t}
+\t}
 }
 `;
 }
