@@ -4,7 +4,7 @@
 // one the server never allowed while the server (one node, or the nodes' proxy) stays as it is.
 
 import { expect, test } from './support/fixtures';
-import { field, newPerson, register } from './support/journeys';
+import { field, newPerson, register, signUpWithUsername } from './support/journeys';
 import { press } from './support/touch';
 
 const UNKNOWN_HOST = 'phone-on-the-lan.test';
@@ -43,5 +43,17 @@ test.describe('the address the app is opened at', () => {
     await field(partnerB, 'Password').fill(ann.password);
     await press(partnerB.getByRole('button', { name: 'Login' }));
     await expect(partnerB.getByRole('dialog').getByText('This address is not allowed by the server')).toBeVisible();
+  });
+
+  test('signed in, and then opened at an address the server does not allow, the start says "This address is not allowed by the server" since its socket is refused', async ({ partnerA }, testInfo) => {
+    const base = new URL(testInfo.project.use.baseURL ?? 'http://127.0.0.1');
+    await signUpWithUsername(partnerA, 'Ann');
+    // The same session, as if the server had allowed the other address when it was made.
+    const context = partnerA.context();
+    const cookies = await context.cookies(base.origin);
+    await context.addCookies(cookies.map(({ name, value, httpOnly, sameSite }) => ({ name, value, httpOnly, sameSite, domain: UNKNOWN_HOST, path: '/' })));
+    await partnerA.goto(`http://${UNKNOWN_HOST}:${base.port}/`);
+    await expect(partnerA.getByRole('alert')).toHaveText('This address is not allowed by the server');
+    await expect(partnerA.getByRole('button', { name: 'Retry' })).toBeVisible();
   });
 });

@@ -14,6 +14,7 @@ import {
   AUTH_PAGE_PREFIX,
   AUTH_PATHS,
   type AuthUserAnswer,
+  type OriginAnswer,
   type CredentialsBody,
   type EmailBody,
   type ErrorBody,
@@ -168,6 +169,9 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       const clear = await accounts.signOut(request.headers.cookie);
       return reply.header('set-cookie', clear).send({ user: null } satisfies AuthUserAnswer);
     });
+
+    // The onRequest hook above has refused a page from an origin that is not allowed.
+    scope.post(AUTH_PATHS.origin, async () => ({ allowed: true }) satisfies OriginAnswer);
 
     // ---- Pages opened from mails ----
     // Their URLs carry tokens: request logging stays below info for them, and no HEAD request
