@@ -22,16 +22,19 @@ export function packageOf(specifier: string): string | null {
 }
 
 /**
- * The operator commands (server/src/commands/) run their own main when their module is the one node
- * started (`import.meta.url` against process.argv[1]). In the bundle every module shares the
- * bundle's URL, so each command would run as the server starts: their `import.meta.url` becomes a
- * name of their own instead, which no started file has.
+ * A module that runs its own main when it is the file node started (the operator commands:
+ * `import.meta.url` against process.argv[1]) would, in the bundle, where every module shares the
+ * bundle's URL, run as the server starts. Such a module's `import.meta.url` becomes a name of its
+ * own instead, which no started file has; the other modules keep the bundle's (to find packages
+ * from it).
  */
-const commandsKeepTheirOwnUrl: Plugin = {
-  name: 'commands-keep-their-own-url',
+const mainsKeepTheirOwnUrl: Plugin = {
+  name: 'mains-keep-their-own-url',
   setup(builder) {
-    builder.onLoad({ filter: /[\\/]server[\\/]src[\\/]commands[\\/][^\\/]+\.ts$/ }, (args) => {
+    builder.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
       const source = fs.readFileSync(args.path, 'utf8');
+      if (!source.includes('process.argv[1]')) return undefined;
       const ownName = JSON.stringify(`bundled:${path.relative(ROOT, args.path).split(path.sep).join('/')}`);
       return { contents: source.replaceAll('import.meta.url', ownName), loader: 'ts' };
     });
@@ -53,7 +56,7 @@ async function main(): Promise<void> {
     sourcemap: true,
     metafile: true,
     logLevel: 'warning',
-    plugins: [commandsKeepTheirOwnUrl],
+    plugins: [mainsKeepTheirOwnUrl],
   });
   const needed = new Set<string>();
   for (const input of Object.values(result.metafile.inputs)) {
