@@ -47,6 +47,20 @@ function stopped(child: ChildProcess): Promise<string> {
   });
 }
 
+/** Whether every process of the group (npm and the server under it) has ended within `withinMs`. */
+async function groupEnded(groupId: number, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(-groupId, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
 /** Whether the server went away: nothing listens on the port any more. */
 async function goneFrom(url: string): Promise<boolean> {
   try {
@@ -112,6 +126,7 @@ async function main(): Promise<void> {
     // npm itself ends by the signal; the server closes and exits 0, leaving the port free.
     if (ended !== '0' && ended !== 'SIGTERM') throw new Error(`npm run serve ended with ${ended} on SIGTERM:\n${output}`);
     if (!(await goneFrom(url))) throw new Error('The server still answers after SIGTERM.');
+    if (child.pid !== undefined && !(await groupEnded(child.pid, 15_000))) throw new Error('The server was still running 15 s after SIGTERM.');
     child = null;
     console.log('The built tree starts with npm ci --omit=dev and npm run serve.');
   } finally {
