@@ -12,6 +12,9 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
+/** The Lumora server `npm run dev` talks to: on this machine, at the PORT it was started with (8080 by default). */
+const serverUrl = `http://127.0.0.1:${process.env.PORT || '8080'}`;
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
@@ -36,12 +39,13 @@ export default defineConfig({
     // The first screen's pictures stay files of their own, whatever their size: the page preloads them.
     assetsInlineLimit: (file) => (file.includes('/assets/pictures/') ? false : undefined),
   },
-  // `npm run dev` talks to a server started with `LUMORA_ALLOWED_ORIGINS=http://localhost:5173 npm run serve`.
+  // `npm run dev` talks to a server started with `LUMORA_ALLOWED_ORIGINS=http://localhost:5173 npm run serve`,
+  // on the same PORT.
   server: {
     proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', ws: true },
-      '/files': 'http://127.0.0.1:8080',
-      '/auth': 'http://127.0.0.1:8080',
+      '/api': { target: serverUrl, ws: true },
+      '/files': serverUrl,
+      '/auth': serverUrl,
     },
   },
 });

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system packages the tests use when they are missing: Debian's Chromium for the
-# browser journeys and Debian's PostgreSQL 15 for the PostgreSQL engine's tests (which can use
-# LUMORA_TEST_DATABASE_URL instead). Run by `npm test` and by CI; it needs root (or sudo) and
+# browser journeys, Debian's PostgreSQL 15 for the PostgreSQL engine's tests (which can use
+# LUMORA_TEST_DATABASE_URL instead) and Debian's Caddy for the test of the server behind an HTTPS
+# reverse proxy. Run by `npm test` and by CI; it needs root (or sudo) and
 # apt-get, and otherwise says what to install and lets the tests say the rest.
 set -euo pipefail
 
@@ -11,6 +12,9 @@ if [ -z "${CHROME_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 if [ -z "${LUMORA_TEST_DATABASE_URL:-}" ] && [ ! -x /usr/lib/postgresql/15/bin/initdb ]; then
   missing+=(postgresql)
+fi
+if ! command -v caddy >/dev/null 2>&1; then
+  missing+=(caddy)
 fi
 [ "${#missing[@]}" -eq 0 ] && exit 0
 

@@ -61,17 +61,18 @@ function createServices(): PageServices {
   setPushHandlerAttacher((showNotification) => registerPushHandlers({ messages, showNotification, log }));
   // One source of push tokens for the page: it asks the permission once.
   const push = new WebPushTokenSource({ log, language: () => currentLocale() });
-  const auth = new SessionBoundAuth(new AuthService(), store);
+  const accounts = new AuthService();
+  const auth = new SessionBoundAuth(accounts, store);
   // The chat's messages on their way and its draft, on the device: sent from the couple space,
   // cleared by signing out.
   const outbox = new IndexedDbOutbox(log);
-  const connection = new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut, outbox });
+  const connection = new ConnectionBrain({ auth, database: store, log, values: currentUser, push, signOutOfGoogle: googleSignOut, outbox, origin: accounts });
   const services: object[] = [connection, messages];
   let mainBrain: Promise<void> | null = null;
   const loadMainBrain = (): Promise<void> => {
     mainBrain ??= Promise.all([import('./brain/main-brain'), import('./platform/file-store')]).then(
       ([{ MainBrain }, { FileStore }]) => {
-        services.push(new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox }));
+        services.push(new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox, origin: accounts }));
       },
       (error: unknown) => {
         // Fetched again by the next screen of the couple space that asks.

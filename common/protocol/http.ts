@@ -18,6 +18,11 @@ export const AUTH_PATHS = {
   passwordReset: '/api/auth/password-reset',
   /** POST {} -> AuthUserAnswer with user null, clearing the cookie. */
   signOut: '/api/auth/sign-out',
+  /**
+   * POST {} -> OriginAnswer: the page's origin may use the server (else 403 ERROR_FORBIDDEN_ORIGIN).
+   * A browser cannot read why its socket's upgrade was refused; the app asks this when it cannot open one.
+   */
+  origin: '/api/auth/origin',
 } as const;
 
 /** The pages that links in mails open; their forms post back to the same paths. */
@@ -49,6 +54,10 @@ export interface AuthUserAnswer {
 
 export interface SentAnswer {
   readonly sent: boolean;
+}
+
+export interface OriginAnswer {
+  readonly allowed: true;
 }
 
 /** The codes the accounts API answers failures with. */

@@ -30,6 +30,7 @@ import { closeHttpWithin, DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shu
 import { secureDataFolder } from './private-files';
 import { openSharedState } from './shared-state';
 import { Lifecycle } from './lifecycle';
+import { RefusedOrigins } from './guards';
 import { createLog, type LogStream, type ServerLog } from './log';
 import { storageFull } from './storage/storage-full';
 import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
@@ -112,6 +113,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     if (dailyLove) jobs.add(nodeState ? nodeState.oneRunner(dailyLove) : dailyLove);
     const connections = new Set<SocketConnection>();
     const authenticate = (cookieHeader: string | undefined) => accounts.authenticate(cookieHeader);
+    // One log of refused origins for the socket, the accounts API and the uploads: each origin is named once.
+    const refusedOrigins = new RefusedOrigins(log);
     const http = await life.start(
       'HTTP server',
       () =>
@@ -122,6 +125,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           logLevel: config.logLevel,
           log,
           allowedOrigins: config.allowedOrigins,
+          refusedOrigins,
           appSettings: config.app,
           authenticate,
           ...(options.limits ? { limits: options.limits } : {}),
@@ -146,11 +150,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         log.warn({ err: String(error) }, 'The push token of an account whose other devices were signed out could not be removed');
       });
     });
-    await registerAccountRoutes(http, accounts, { allowedOrigins: [...config.allowedOrigins] });
+    await registerAccountRoutes(http, accounts, { allowedOrigins: [...config.allowedOrigins], refusedOrigins });
     storedPictures = await registerFileRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
       checkFile: (email, access) => rules.checkFile({ email }, access, async (path) => (await engine.readDocument(path)).document?.fields ?? null),
       allowedOrigins: config.allowedOrigins,
+      refusedOrigins,
       dataDir: config.dataDir,
       ...(config.files ? { settings: config.files } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),

@@ -10,7 +10,7 @@ import { RESET_OUTCOME_TEXTS } from './accounts/account-dialogs';
 import { LOCALES } from '../platform/i18n';
 import { TRANSLATIONS } from '../platform/testing/translations';
 import { StoreError } from '../../../common/docstore/errors';
-import { STORAGE_FULL } from './store-refusal';
+import { ORIGIN_NOT_ALLOWED, STORAGE_FULL } from './store-refusal';
 
 const PASSWORD = 'long enough secret';
 
@@ -157,6 +157,7 @@ describe('ConnectionBrain.logInUser', () => {
   it.each([
     { failure: new FakeAuthError('ERROR_TOO_MANY_REQUESTS', 'Wait.'), outcome: 'too-many' },
     { failure: new FakeAuthError('ERROR_NETWORK', 'Could not reach the Lumora server.'), outcome: 'no-connection' },
+    { failure: new FakeAuthError('ERROR_FORBIDDEN_ORIGIN', 'This address is not allowed by the server.'), outcome: 'not-allowed' },
     { failure: new FakeAuthError('ERROR_SERVER', 'The server could not answer (status 503).'), outcome: 'failed' },
     { failure: new Error('anything else'), outcome: 'failed' },
   ] as const)('closes the reset dialog when the mail could not be asked for, and says so: $outcome', async ({ failure, outcome }) => {
@@ -262,6 +263,29 @@ describe("the server's storage full, as the accounts see it", () => {
 
   it('has its texts in English, French and Spanish', () => {
     for (const key of ['Server storage full', STORAGE_FULL]) for (const locale of LOCALES) expect(TRANSLATIONS[locale][key], `${locale}: ${key}`).toBeTruthy();
+  });
+});
+
+describe('the page\'s address refused by the server, as the accounts see it', () => {
+  // A phone that opened the app at an address the server was not told of: no account call can pass,
+  // and nothing may say the account exists or the password is wrong.
+  const notAllowedDialog = [{ title: 'Address not allowed', content: ORIGIN_NOT_ALLOWED, actions: [['OK', 'grey']], closed: false }];
+
+  it.each([
+    ['a sign-in', 'signIn', (brain: ReturnType<typeof setUp>['brain'], context: RecordingScreenContext) => brain.logInUser('ann@mail.com', PASSWORD, context)],
+    ['a registration', 'createAccount', (brain: ReturnType<typeof setUp>['brain'], context: RecordingScreenContext) => brain.createUser('new@mail.com', PASSWORD, context)],
+    ['a registration of an address that has an account', 'createAccount', (brain: ReturnType<typeof setUp>['brain'], context: RecordingScreenContext) => brain.createUser('ann@mail.com', PASSWORD, context)],
+  ] as const)('%s refused for it says so, translated, and goes nowhere', async (_what, method, act) => {
+    const { auth, brain, context } = setUp();
+    auth.failNext(method, new FakeAuthError('ERROR_FORBIDDEN_ORIGIN', 'This address is not allowed by the server.'));
+    await act(brain, context);
+    expect(context.shown()).toEqual(notAllowedDialog);
+    expect(context.dialogs[0]?.spec.translated).toBe(true);
+    expect(context.pushes).toEqual([]);
+  });
+
+  it('has its texts in English, French and Spanish', () => {
+    for (const key of ['Address not allowed', ORIGIN_NOT_ALLOWED]) for (const locale of LOCALES) expect(TRANSLATIONS[locale][key], `${locale}: ${key}`).toBeTruthy();
   });
 });
 

@@ -19,6 +19,7 @@ import { watchInvitations, watchUserRecord } from './linking/live-linking';
 import type { ConnectionPorts } from './ports';
 import type { ScreenContext } from './screen-context';
 import { watchReachability } from './start-up/server-reachability';
+import type { OfflineCause } from './offline';
 import { getCurrentUsers, type RouteDecision } from './start-up/start-up-router';
 
 const NO_GOOGLE = async (): Promise<void> => undefined;
@@ -87,9 +88,12 @@ export class ConnectionBrain extends ChangeNotifier {
     return getCurrentUsers(this.#ports);
   }
 
-  /** Whether the server looks unreachable (the socket failed to connect several times), at every change (start-up/server-reachability.ts). */
-  watchReachability(onChange: (unreachable: boolean) => void): () => void {
-    return watchReachability(this.#ports.database, onChange);
+  /**
+   * Whether the server looks unreachable (the socket failed to connect several times) and why, at
+   * every change (start-up/server-reachability.ts).
+   */
+  watchReachability(onChange: (unreachable: boolean, cause: OfflineCause) => void): () => void {
+    return watchReachability(this.#ports.database, onChange, this.#ports.origin);
   }
 
   /** Signs in, then opens the loading screen (accounts/sign-in.ts). */

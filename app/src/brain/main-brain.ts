@@ -16,7 +16,7 @@ import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
 import { addDesireToDatabase, addRandomDesire, deleteDesire, type Desire, type DesireOrder, rateDesire, watchDesires } from './desires/desires';
 import { chooseMood } from './moods/mood-choice';
-import { OfflineNotice } from './offline';
+import { OFFLINE_GRACE_MS, type OfflineCause, OfflineNotice } from './offline';
 import type { MainPorts, PickedPicture, PictureChooser, UploadProgress } from './ports';
 import { giveRewardedVideoReward, type RewardOutcome, rewardedVideoListener } from './rewards/rewarded-video-reward';
 import { LiveRoom, type RoomView } from './room-view';
@@ -77,7 +77,7 @@ export class MainBrain extends CoupleMemory {
       this.messageText = draft ?? undefined;
       this.notifyListeners();
     });
-    this.#offline = new OfflineNotice(ports.database);
+    this.#offline = new OfflineNotice(ports.database, OFFLINE_GRACE_MS, ports.origin);
     this.unread = new UnreadMessages(ports);
     this.#room = new LiveRoom(ports);
     this.#marks = new ReadMarks(ports);
@@ -190,8 +190,11 @@ export class MainBrain extends CoupleMemory {
     return this.#outbox.retry(id);
   }
 
-  /** Whether to show that the app is offline (offline.ts: after a short grace), now and at every change; returns how to stop. */
-  watchOffline(onChange: (offline: boolean) => void): Unsubscribe {
+  /**
+   * Whether to show that the app is offline (offline.ts: after a short grace) and why, now and at
+   * every change; returns how to stop.
+   */
+  watchOffline(onChange: (offline: boolean, cause: OfflineCause) => void): Unsubscribe {
     return this.#offline.watch(onChange);
   }
 

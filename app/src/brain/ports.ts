@@ -35,6 +35,12 @@ export interface ConnectionStatePort {
 }
 export type { ConnectionState };
 
+/** Whether the server allows the page's own address (origin): AuthService on the app. */
+export interface OriginCheckPort {
+  /** False when the server refuses the page's origin; rejects when it cannot be asked. */
+  originAllowed(): Promise<boolean>;
+}
+
 /**
  * The document database together with its username lookup, the server's named operations
  * (common/operations), called with `callOperation`, and its connection's state.
@@ -145,6 +151,8 @@ export interface ConnectionPorts {
   readonly signOutOfGoogle?: () => Promise<void>;
   /** The chat's outbox, shared with MainBrain: signing out clears it. */
   readonly outbox?: OutboxPort;
+  /** Asked once the server looks unreachable, to tell a refused address from a lost connection; none: never asked. */
+  readonly origin?: OriginCheckPort;
 }
 
 /** What MainBrain (the couple space) is made with. */
@@ -156,4 +164,6 @@ export interface MainPorts {
   readonly values: CurrentUserValues;
   /** Where chat messages wait while they cannot go; without it they wait in memory, for the page's life. */
   readonly outbox?: OutboxPort;
+  /** Asked once the offline notice shows, to tell a refused address from a lost connection; none: never asked. */
+  readonly origin?: OriginCheckPort;
 }

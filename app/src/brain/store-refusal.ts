@@ -20,6 +20,12 @@ export function unreachableMessage(error: unknown): string | null {
   return error instanceof StoreError && error.code === 'unavailable' ? NO_CONNECTION : null;
 }
 
+/**
+ * The message (a translation key) shown when the server refused the page's own address: the app was
+ * opened at an address (a phone on the network, a proxy's name) the server was not told of.
+ */
+export const ORIGIN_NOT_ALLOWED = 'This address is not allowed by the server';
+
 /** The message (a translation key) shown when a change was refused because the server's storage is full. */
 export const STORAGE_FULL = "The server's storage is full, try again later";
 

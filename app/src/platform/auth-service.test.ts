@@ -113,6 +113,20 @@ describe('AuthService against the real routes', () => {
     expect(await app.currentUser()).toBeNull();
   });
 
+  it("tells whether the server allows the page's origin, and rejects when it cannot be asked", async () => {
+    const s = await server();
+    const { jar, open } = browser(s.url);
+    const app = open();
+    const answers: Record<string, boolean> = {};
+    // The public address, a phone on the network, and another program (no Origin at all).
+    for (const origin of ['http://localhost:8080', 'http://192.168.1.20:8080', null]) {
+      jar.origin = origin;
+      answers[origin ?? 'none'] = await app.originAllowed();
+    }
+    expect(answers).toEqual({ 'http://localhost:8080': true, 'http://192.168.1.20:8080': false, none: true });
+    expect(await failure(new AuthService('http://127.0.0.1:1').originAllowed())).toMatch(/^ERROR_NETWORK: /);
+  });
+
   it('reports create-account failures with their own codes', async () => {
     const s = await server();
     const app = browser(s.url).open();

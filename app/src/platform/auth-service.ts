@@ -84,6 +84,17 @@ export class AuthService {
     await this.request('POST', AUTH_PATHS.passwordReset, { email } satisfies EmailBody);
   }
 
+  /** Whether the server allows this page's origin: false when it answers ERROR_FORBIDDEN_ORIGIN; other failures reject. */
+  async originAllowed(): Promise<boolean> {
+    try {
+      await this.request('POST', AUTH_PATHS.origin, {});
+      return true;
+    } catch (error) {
+      if (error instanceof AuthFailure && error.code === 'ERROR_FORBIDDEN_ORIGIN') return false;
+      throw error;
+    }
+  }
+
   async signOut(): Promise<void> {
     await this.request('POST', AUTH_PATHS.signOut, {});
     this.settle(null);

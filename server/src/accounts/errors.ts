@@ -14,7 +14,7 @@ export const FAILURES = {
   ERROR_INVALID_INPUT: [400, 'The request is incomplete or malformed.'],
   ERROR_INPUT_TOO_LONG: [400, 'An entry is too long.'],
   ERROR_TOO_MANY_REQUESTS: [429, 'Too many attempts. Wait a few minutes and try again.'],
-  ERROR_FORBIDDEN_ORIGIN: [403, 'This request comes from a page that may not use this server.'],
+  ERROR_FORBIDDEN_ORIGIN: [403, 'This address is not allowed by the server.'],
   ERROR_UNSUPPORTED_CONTENT_TYPE: [415, 'Requests must be sent as JSON.'],
   ERROR_REQUEST_TOO_LARGE: [413, 'The request is too large.'],
   ERROR_NOT_SIGNED_IN: [401, 'Sign in first.'],

@@ -14,6 +14,7 @@ import {
   AUTH_PAGE_PREFIX,
   AUTH_PATHS,
   type AuthUserAnswer,
+  type OriginAnswer,
   type CredentialsBody,
   type EmailBody,
   type ErrorBody,
@@ -21,7 +22,7 @@ import {
   type ServerAuthErrorCode,
 } from '../../../common/protocol/http';
 import { provenSame } from '../../../common/protocol/same-type';
-import { clientAddress, OriginPolicy } from '../guards';
+import { clientAddress, OriginPolicy, RefusedOrigins } from '../guards';
 import { isStorageFull, storageFull } from '../storage/storage-full';
 import { isConnectionError } from '../storage/postgres/postgres-connection';
 import type { AccountService, Requester } from './account-service';
@@ -34,6 +35,8 @@ const RETRY_WHEN_AWAY_MS = 5_000;
 export interface AccountRoutesOptions {
   /** Origins (such as https://lumora.example) whose pages may POST; the public URL's is always allowed. */
   readonly allowedOrigins: readonly string[];
+  /** Where refused origins are logged once each; by default a log of these routes' own. */
+  readonly refusedOrigins?: RefusedOrigins;
 }
 
 const credentialsBody: z.ZodType<CredentialsBody> = z.object({ email: z.string(), password: z.string() });
@@ -68,6 +71,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 
 export async function registerAccountRoutes(app: FastifyInstance, accounts: AccountService, options: AccountRoutesOptions): Promise<void> {
   const origins = new OriginPolicy([new URL(accounts.config.publicUrl).origin, ...options.allowedOrigins]);
+  const refusedOrigins = options.refusedOrigins ?? new RefusedOrigins(app.log);
 
   await app.register(async (scope) => {
     // Bodies of this context only: JSON for the API (an empty body counts as {}), forms for the reset page.
@@ -92,6 +96,7 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       if (request.method !== 'POST') return;
       const origin = request.headers.origin;
       if (!origins.isAllowed(origin) || (origin === undefined && request.headers['sec-fetch-site'] === 'cross-site')) {
+        refusedOrigins.refused(origin, origins, 'accounts');
         throw new AccountError('ERROR_FORBIDDEN_ORIGIN');
       }
       const expected = isPage(request) ? 'application/x-www-form-urlencoded' : 'application/json';
@@ -164,6 +169,9 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       const clear = await accounts.signOut(request.headers.cookie);
       return reply.header('set-cookie', clear).send({ user: null } satisfies AuthUserAnswer);
     });
+
+    // The onRequest hook above has refused a page from an origin that is not allowed.
+    scope.post(AUTH_PATHS.origin, async () => ({ allowed: true }) satisfies OriginAnswer);
 
     // ---- Pages opened from mails ----
     // Their URLs carry tokens: request logging stays below info for them, and no HEAD request

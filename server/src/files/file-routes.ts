@@ -14,7 +14,7 @@ import { addressWithPictureSize, asksForSmallCopy, DOWNLOAD_PREFIX, type ErrorBo
 import { randomId } from '../../../common/docstore/paths';
 import { provenSame } from '../../../common/protocol/same-type';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
-import { OriginPolicy, type RateLimits } from '../guards';
+import { OriginPolicy, type RateLimits, RefusedOrigins } from '../guards';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageFull } from '../storage/storage-full';
 import { BlobExistsError, type BlobStorage } from './blob-storage';
 import { DiskBlobStorage, INCOMING_FOLDER } from './disk-blob-storage';
@@ -45,6 +45,8 @@ export interface FileRoutesOptions {
   checkFile(email: string, access: FileAccess): Promise<undefined>;
   /** Origins allowed to upload, such as "https://lumora.example" (see OriginPolicy); requests without Origin pass. */
   readonly allowedOrigins: readonly string[];
+  /** Where refused origins are logged once each; by default a log of these routes' own. */
+  readonly refusedOrigins?: RefusedOrigins;
   /** Pictures go to the settings' files folder, by default `<dataDir>/files`, unless `storage` is given. */
   readonly dataDir: string;
   readonly storage?: BlobStorage;
@@ -191,6 +193,7 @@ export interface StoredPictures {
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<StoredPictures> {
   const origins = new OriginPolicy(options.allowedOrigins);
+  const refusedOrigins = options.refusedOrigins ?? new RefusedOrigins(app.log);
   const settings = options.settings ?? DEFAULT_FILE_SETTINGS;
   const filesDir = settings.filesDir ?? path.join(options.dataDir, 'files');
   const blobs = options.storage ?? (await openDiskStorage(filesDir));
@@ -237,7 +240,10 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
         onRequest: async (request) => {
           checkUploadAddressSize(request.url, (request.query as { name?: unknown }).name);
           request.raw.headers['content-type'] = 'application/octet-stream';
-          if (!origins.isAllowed(request.headers.origin)) throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
+          if (!origins.isAllowed(request.headers.origin)) {
+            refusedOrigins.refused(request.headers.origin, origins, 'uploads');
+            throw new FileError('permission-denied', 'Uploads are accepted only from the app itself.');
+          }
           const email = await options.authenticate(request);
           if (!email) throw new FileError('unauthenticated', 'Sign in to upload pictures.');
           await rate?.take(email);

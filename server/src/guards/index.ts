@@ -7,6 +7,6 @@
 
 export { type CallQuota, type CallQuotaFactory, InProcessCallQuota, type QuotaLimits, type QuotaReservation, waitInWords } from './call-quota';
 export { clientAddress, trustedProxiesFromEnv, trustedProxyMatcher, trustProxyOption } from './client-address';
-export { normalizeOrigin, OriginPolicy } from './origin-policy';
+export { normalizeOrigin, OriginPolicy, RefusedOrigins } from './origin-policy';
 export { PostgresCallQuota } from './postgres-call-quota';
 export { RateLimiter, type RateLimitRule, type RateLimits } from './rate-limiter';

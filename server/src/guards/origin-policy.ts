@@ -51,3 +51,46 @@ export class OriginPolicy {
     return origin !== null && this.allowed.has(origin);
   }
 }
+
+/** Distinct refused origins the log names; past them, refusals go unlogged, so memory stays bounded. */
+export const REFUSED_ORIGINS_LOGGED = 100;
+
+/** The longest Origin header quoted in a line; a longer one is cut. */
+const LOGGED_ORIGIN_CHARS = 200;
+
+/** What the log of refused origins writes to (the server's Log port, or a request's logger). */
+interface WarnLog {
+  warn(details: object, message: string): void;
+}
+
+/**
+ * Tells the operator once per origin that pages from it were refused, with the settings that allow
+ * it: an app opened from an address the server was not told of (a phone on the network, a proxy's
+ * name) otherwise fails with nothing in the log. The socket, the accounts API and the uploads share
+ * one, so an origin is named once whichever way it came in.
+ */
+export class RefusedOrigins {
+  private readonly logged = new Set<string>();
+  private full = false;
+
+  constructor(
+    private readonly log: WarnLog,
+    private readonly cap = REFUSED_ORIGINS_LOGGED,
+  ) {}
+
+  /** A request with this Origin header (undefined: none, from a cross-site page) was refused by `policy`. */
+  refused(originHeader: string | undefined, policy: OriginPolicy, channel: string): void {
+    const origin = originHeader === undefined ? '(none, a cross-site request)' : originHeader.slice(0, LOGGED_ORIGIN_CHARS);
+    if (this.full || this.logged.has(origin)) return;
+    if (this.logged.size >= this.cap) {
+      this.full = true;
+      this.log.warn({ logged: this.cap }, 'More pages from origins that are not allowed were refused; further ones are not logged until the server restarts');
+      return;
+    }
+    this.logged.add(origin);
+    this.log.warn(
+      { origin, channel, allowed: policy.origins },
+      `Refused a page opened at ${origin} (logged once per origin): if users open Lumora at this address, set LUMORA_PUBLIC_URL to it, or add it to LUMORA_ALLOWED_ORIGINS`,
+    );
+  }
+}

@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
-import { clientAddress, OriginPolicy, trustedProxyMatcher, trustProxyOption } from '../guards';
+import { clientAddress, OriginPolicy, RefusedOrigins, trustedProxyMatcher, trustProxyOption } from '../guards';
 import { createLog, type LogStream, type ServerLog } from '../log';
 import { registerAppAssets } from './app-assets';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
@@ -41,6 +41,8 @@ export interface HttpServerOptions {
   readonly authenticate?: (cookieHeader: string | undefined) => Promise<Session | null>;
   /** Origins whose pages may open sockets (see OriginPolicy); requests without an Origin (other programs) pass. */
   readonly allowedOrigins: readonly string[];
+  /** Where refused origins are logged once each; by default a log of this server's own. */
+  readonly refusedOrigins?: RefusedOrigins;
   readonly appDir: string | null;
   readonly logLevel: string;
   readonly limits?: ConnectionLimits;
@@ -94,6 +96,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
   const connections = options.connections ?? new Set<SocketConnection>();
   const origins = new OriginPolicy(options.allowedOrigins);
+  const refusedOrigins = options.refusedOrigins ?? new RefusedOrigins(app.log);
   const operations = options.operations ?? noOperations;
   const socketSettings = options.sockets ?? DEFAULT_SOCKET_SETTINGS;
   const admission = new SocketAdmission(socketSettings);
@@ -132,7 +135,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       websocket: true,
       preValidation: async (request, reply) => {
         if (!origins.isAllowed(request.headers.origin)) {
-          return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the Lumora server.' });
+          refusedOrigins.refused(request.headers.origin, origins, 'socket');
+          return reply.code(403).send({ code: 'ERROR_FORBIDDEN_ORIGIN', message: 'This address is not allowed by the server.' });
         }
         const underneath = request.raw.socket;
         const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;

@@ -2,11 +2,11 @@
 // but for what became of a reset mail, told in the app's language; the "gmail" test is made on the
 // e-mail as typed.
 
-import { NO_CONNECTION, STORAGE_FULL } from '../store-refusal';
+import { NO_CONNECTION, ORIGIN_NOT_ALLOWED, STORAGE_FULL } from '../store-refusal';
 import { type DialogAction, type DialogHandle, okAction, type ScreenContext, showClosableDialog as show } from '../screen-context';
 
 /** What became of asking for a reset mail. */
-export type ResetOutcome = 'asked' | 'too-many' | 'no-connection' | 'failed';
+export type ResetOutcome = 'asked' | 'too-many' | 'no-connection' | 'not-allowed' | 'failed';
 
 /** The title and text of each outcome (translation keys). */
 export const RESET_OUTCOME_TEXTS: Readonly<Record<ResetOutcome, { readonly title: string; readonly content: string }>> = {
@@ -14,6 +14,7 @@ export const RESET_OUTCOME_TEXTS: Readonly<Record<ResetOutcome, { readonly title
   asked: { title: 'Check your mailbox', content: 'If an account has this address, a mail to reset its password is on its way to it.' },
   'too-many': { title: 'Mail not sent', content: 'Too many mails were asked for this address: wait a few minutes and try again.' },
   'no-connection': { title: 'Mail not sent', content: NO_CONNECTION },
+  'not-allowed': { title: 'Mail not sent', content: ORIGIN_NOT_ALLOWED },
   failed: { title: 'Mail not sent', content: 'The mail could not be asked for. Try again later.' },
 };
 
@@ -66,6 +67,11 @@ export function showAccountExistsDialog(context: ScreenContext): DialogHandle {
     content: 'An Account with this email Already exist',
     actions: [okAction(close)],
   }));
+}
+
+/** The server refused the address the app was opened at (told in the app's language). */
+export function showOriginNotAllowedDialog(context: ScreenContext): DialogHandle {
+  return show(context, (close) => ({ title: 'Address not allowed', content: ORIGIN_NOT_ALLOWED, actions: [okAction(close)], translated: true }));
 }
 
 /** The server could not store the sign-in or the account: its storage is full (told in the app's language). */

@@ -7,7 +7,7 @@ import { freshUserRecord, normalizeEmail, userPath } from '../../../../common/sc
 import { nowMillis } from '../moments';
 import type { ConnectionPorts } from '../ports';
 import type { ScreenContext } from '../screen-context';
-import { type ResetOutcome, showAccountExistsDialog, showNoAccountDialog, showStorageFullDialog, showWrongPasswordDialog } from './account-dialogs';
+import { type ResetOutcome, showAccountExistsDialog, showNoAccountDialog, showOriginNotAllowedDialog, showStorageFullDialog, showWrongPasswordDialog } from './account-dialogs';
 import { authFailureCode } from './failure-text';
 
 type AccountPorts = Pick<ConnectionPorts, 'auth' | 'database' | 'log'>;
@@ -23,6 +23,7 @@ export async function logInUser({ auth, log }: AccountPorts, email: string, pass
     if (code === 'ERROR_USER_NOT_FOUND') showNoAccountDialog(context, email);
     if (code === 'ERROR_WRONG_PASSWORD') showWrongPasswordDialog(context, email, () => sendPasswordReset({ auth, log }, address));
     if (code === 'ERROR_STORAGE_FULL') showStorageFullDialog(context);
+    if (code === 'ERROR_FORBIDDEN_ORIGIN') showOriginNotAllowedDialog(context);
   }
   let signedIn: boolean;
   try {
@@ -36,7 +37,8 @@ export async function logInUser({ auth, log }: AccountPorts, email: string, pass
 
 /**
  * Registers the account and its user record, then opens the loading screen. A full storage on the
- * server says so; any other failure says the account exists. Nothing is undone.
+ * server says so, and so does a refusal of the address the app was opened at; any other failure
+ * says the account exists. Nothing is undone.
  */
 export async function createUser({ auth, database, log }: AccountPorts, email: string, password: string, context: ScreenContext): Promise<void> {
   const address = normalizeEmail(email);
@@ -47,7 +49,9 @@ export async function createUser({ auth, database, log }: AccountPorts, email: s
     await database.set(userPath(address), freshUserRecord(address, nowMillis()));
   } catch (error) {
     log.debug('Registration failed:', failureOf(error));
-    if (authFailureCode(error) === 'ERROR_STORAGE_FULL' || (error instanceof StoreError && error.code === 'storage-full')) showStorageFullDialog(context);
+    const code = authFailureCode(error);
+    if (code === 'ERROR_STORAGE_FULL' || (error instanceof StoreError && error.code === 'storage-full')) showStorageFullDialog(context);
+    else if (code === 'ERROR_FORBIDDEN_ORIGIN') showOriginNotAllowedDialog(context);
     else showAccountExistsDialog(context);
     return;
   }
@@ -64,6 +68,7 @@ async function sendPasswordReset({ auth, log }: Pick<AccountPorts, 'auth' | 'log
     const code = authFailureCode(error);
     if (code === 'ERROR_TOO_MANY_REQUESTS') return 'too-many';
     if (code === 'ERROR_NETWORK') return 'no-connection';
+    if (code === 'ERROR_FORBIDDEN_ORIGIN') return 'not-allowed';
     return 'failed';
   }
 }

@@ -24,6 +24,43 @@ describe('server reachability', () => {
     expect(changes).toEqual(seen);
   });
 
+  it.each<[string, () => Promise<boolean>, Array<[boolean, string]>]>([
+    ['refused: says so once the server answered', () => Promise.resolve(false), [[true, 'connection'], [true, 'origin-not-allowed']]],
+    ['allowed: the connection it is', () => Promise.resolve(true), [[true, 'connection']]],
+    ['not answered: the connection it is', () => Promise.reject(new Error('ERROR_NETWORK')), [[true, 'connection']]],
+  ])('asks whether the page\'s address is refused once unreachable, %s', async (_label, answer, seen) => {
+    const { port, emit } = connection();
+    const changes: Array<[boolean, string]> = [];
+    let asked = 0;
+    watchReachability(port, (unreachable, cause) => changes.push([unreachable, cause]), {
+      originAllowed: () => {
+        asked += 1;
+        return answer();
+      },
+    });
+    emit('offline', 'offline');
+    expect(asked).toBe(0);
+    emit('offline', 'offline');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(changes).toEqual(seen);
+    expect(asked).toBe(1);
+  });
+
+  it('drops a refusal that comes once the connection is back', async () => {
+    const { port, emit } = connection();
+    const changes: Array<[boolean, string]> = [];
+    let answer: (allowed: boolean) => void = () => undefined;
+    watchReachability(port, (unreachable, cause) => changes.push([unreachable, cause]), { originAllowed: () => new Promise((resolve) => (answer = resolve)) });
+    emit('offline', 'offline', 'offline', 'open');
+    answer(false);
+    await Promise.resolve();
+    expect(changes).toEqual([
+      [true, 'connection'],
+      [false, 'connection'],
+    ]);
+  });
+
   it('tells nothing for a store without a connection', () => {
     const changes: boolean[] = [];
     watchReachability({}, (unreachable) => changes.push(unreachable))();

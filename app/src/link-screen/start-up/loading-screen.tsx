@@ -8,6 +8,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
+import { ORIGIN_NOT_ALLOWED } from '../../brain/store-refusal';
 import { LumoraButton } from '../../component/button/lumora-button';
 import { LogoPicture } from '../../component/logo-picture';
 import { kCTA, kShadowButton } from '../../component/kcolor';
@@ -26,6 +27,7 @@ function LoadingScreenView() {
   const isCurrent = useIsCurrentScreen();
   const [failed, setFailed] = useState(false);
   const [unreachable, setUnreachable] = useState(false);
+  const [addressRefused, setAddressRefused] = useState(false);
   /** Counts the decisions started: only the latest one may navigate. */
   const latest = useRef(0);
   const failedRef = useRef(false);
@@ -49,8 +51,9 @@ function LoadingScreenView() {
 
   useEffect(
     () =>
-      brain.watchReachability((now) => {
+      brain.watchReachability((now, cause) => {
         setUnreachable(now);
+        setAddressRefused(now && cause === 'origin-not-allowed');
         // The server can be reached again: a decision that failed meanwhile is made again.
         if (!now && failedRef.current) void decide();
       }),
@@ -72,7 +75,7 @@ function LoadingScreenView() {
       {offerRetry ? (
         <div className="loading-screen-failure" style={{ width: w, marginTop: h / 40 }}>
           <p role="alert" style={{ fontSize: w / 20 }}>
-            {t('Lumora could not open your space. Check your connection and try again.')}
+            {t(addressRefused ? ORIGIN_NOT_ALLOWED : 'Lumora could not open your space. Check your connection and try again.')}
           </p>
           <LumoraButton text={t('Retry')} color={kShadowButton} shadowColor="#7a0034" onPress={decide} />
         </div>

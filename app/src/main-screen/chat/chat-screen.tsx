@@ -121,7 +121,7 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
     return outbox.filter((entry) => !sent.has(entry.id));
   }, [view, outbox]);
   const previews = usePreviews(outbox);
-  const offline = useOffline();
+  const { offline, cause } = useOffline();
   const canLoadOlder = view !== null && !view.complete && !view.loadingOlder;
   // Changes only when what the list shows does (not as the user types).
   const shown = useMemo(() => ({ view, pending: onItsWay.length }), [view, onItsWay.length]);
@@ -192,7 +192,7 @@ export const ChatScreen = defineScreen('ChatScreen', function ChatScreen() {
         <BackArrow />
         <h1 className="chat-title">{CHAT_TITLE}</h1>
       </header>
-      <OfflineNotice offline={offline} />
+      <OfflineNotice offline={offline} cause={cause} />
       {view === null && onItsWay.length === 0 && <p className="chat-no-data">{NO_DATA}</p>}
       <div className="chat-list" ref={list} onScroll={scroll.onScroll} role="log" tabIndex={0} aria-label={CHAT_TITLE} aria-busy={view?.loadingOlder ?? true}>
         {/* The items sit at the bottom of the list, next to the field, until they fill it. */}

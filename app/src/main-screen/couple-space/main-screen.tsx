@@ -72,7 +72,7 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
 
   // What the chat could not send yet goes once it can, from anywhere in the couple space.
   useEffect(() => brain.followOutbox(), [brain]);
-  const offline = useOffline();
+  const { offline, cause } = useOffline();
 
   useEffect(() => {
     // Counted once per screen, also when strict mode runs effects twice.
@@ -92,7 +92,7 @@ export function MainScreenView({ pages = COUPLE_PAGES, createRatePrompt = create
   return (
     <main className="main-screen" data-offline={offline}>
       {/* In the flow above the pages, which it moves down: it covers none of their controls. */}
-      <OfflineNotice offline={offline} atScreenTop />
+      <OfflineNotice offline={offline} cause={cause} atScreenTop />
       <div className="main-screen-pages">
         <PageView
           controller={pageController}
