@@ -46,6 +46,8 @@ export interface LumoraServer {
   readonly jobs: JobScheduler;
   /** What the server does after changes are committed. */
   readonly reactions: Reactions;
+  /** The job that erases deleted accounts once their grace is over (a test may run it by hand). */
+  readonly erasure: AccountErasureJob;
   /** The address it listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
   close(): Promise<void>;
@@ -184,6 +186,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
     reactions.start();
     jobs.start();
-    return { http, engine, service, connections, push, jobs, reactions, url: `http://${host}:${port}`, close: () => life.stop() };
+    return { http, engine, service, connections, push, jobs, reactions, erasure, url: `http://${host}:${port}`, close: () => life.stop() };
   });
 }
