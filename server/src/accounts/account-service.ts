@@ -328,6 +328,13 @@ export class AccountService {
     return this.repository.findAccountsClosedBy(this.config.now() - this.config.deletionGraceMs, limit);
   }
 
+  /** Whether the account is still closed, as it was, and its grace over: not restored, erased or made anew meanwhile. */
+  async stillDue(account: AccountRecord): Promise<boolean> {
+    const stored = await this.repository.findAccountById(account.id);
+    const erasesAt = stored ? this.erasesAt(stored) : null;
+    return erasesAt !== null && stored?.closedAt === account.closedAt && erasesAt <= this.config.now();
+  }
+
   /** Removes a closed account for good, with its sessions and links; its address may register again. */
   eraseAccount(account: AccountRecord): Promise<boolean> {
     return this.repository.eraseAccount(account.id);

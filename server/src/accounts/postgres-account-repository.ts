@@ -196,9 +196,18 @@ export class PostgresAccountRepository implements AccountRepository {
     return rows.map(account);
   }
 
-  async eraseAccount(accountId: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('DELETE FROM lumora_accounts WHERE id = $1 AND closed_at IS NOT NULL', [accountId]);
-    return (rowCount ?? 0) > 0;
+  eraseAccount(accountId: string): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ email: string }>('DELETE FROM lumora_accounts WHERE id = $1 AND closed_at IS NOT NULL RETURNING email', [accountId]);
+      const email = rows[0]?.email;
+      if (email === undefined) return false;
+      // What the limits kept under the address goes with it (a bucket of another address that
+      // merely holds it starts afresh, which costs nothing).
+      await client.query('DELETE FROM lumora_known_clients WHERE address = $1', [email]);
+      await client.query('DELETE FROM lumora_rate_buckets WHERE position($1 in key) > 0', [email]);
+      await client.query('DELETE FROM lumora_quota_uses WHERE position($1 in key) > 0', [email]);
+      return true;
+    });
   }
 
   close(): Promise<void> {

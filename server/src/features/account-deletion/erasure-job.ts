@@ -49,6 +49,7 @@ const ACCOUNTS_PER_TURN = 50;
 export interface ErasureAccounts {
   dueForErasure(limit: number): Promise<AccountRecord[]>;
   eraseAccount(account: AccountRecord): Promise<boolean>;
+  stillDue(account: AccountRecord): Promise<boolean>;
   hasAccount(email: string): Promise<boolean>;
 }
 
@@ -114,6 +115,8 @@ export class AccountErasureJob implements HandOverJob {
 
   private async erase(account: AccountRecord, summary: { accounts: number; rooms: number; pictures: number }): Promise<void> {
     const { email } = account;
+    // Another node may have erased it since it was listed, and its address registered anew.
+    if (!(await this.options.accounts.stillDue(account))) return;
     const record = await this.read(userPath(email));
     const username = chosenUsername(record);
     if (record && hasRoom(record) && isRoomReference(record.roomReference)) {
@@ -158,9 +161,11 @@ export class AccountErasureJob implements HandOverJob {
     if (!partnerStays) {
       const pictures = (await this.options.pictures()?.eraseRoom(roomIdOf(reference))) ?? 0;
       const writes: Write[] = items.flatMap(({ collection, documents }) => documents.map((item): Write => ({ kind: 'delete', path: `${roomCollectionPath(roomPath, collection)}/${item.id}` })));
-      // The room itself last: while it stands, a run cut short finds it again.
-      await this.commitAll([...writes, { kind: 'delete', path: roomPath }]);
-      return pictures;
+      await this.commitAll(writes);
+      // The room itself last: while it stands, a run cut short finds it again. Read in the commit,
+      // so that of two nodes erasing it at once (a handover) one counts it.
+      const last = await this.options.engine.commit((view) => (view.read(roomPath) === null ? [] : [{ kind: 'delete', path: roomPath }]), Timestamp.now());
+      return last.changes.some((change) => change.path === roomPath) ? pictures : null;
     }
     const writes: Write[] = [];
     for (const { collection, documents } of items) {
