@@ -575,6 +575,35 @@ describe('logs', () => {
   });
 });
 
+describe('deleting an account', () => {
+  it('counts the password typed again as a sign-in guess, shared with sign-in and restore, and logs neither address nor password', async () => {
+    const s = await server({ config: { rateLimits: limits(3, 100) } });
+    const { cookie } = await signUp(s, 'del@example.com');
+    const remove = (password: string) => call(s, 'POST', '/api/auth/delete-account', { cookie, body: { password }, ip: '10.9.0.1' });
+    // Two wrong guesses, then the right password: the account closes, its session ends.
+    expect([(await remove('guess one')).status, (await remove('guess two')).status]).toEqual([401, 401]);
+    const deleted = await remove(PASSWORD);
+    expect(deleted.status).toBe(200);
+    expect(await currentUser(s, cookie)).toBeNull();
+    // The address's bucket is spent: sign-in and restore are held back like any guess.
+    expect((await signIn(s, 'del@example.com', PASSWORD, { ip: '10.9.0.2' })).json().code).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect((await call(s, 'POST', '/api/auth/restore-account', { body: { email: 'del@example.com', password: PASSWORD }, ip: '10.9.0.3' })).json().code).toBe('ERROR_TOO_MANY_REQUESTS');
+    const logs = s.logs.join('');
+    expect(logs).toContain('Account deleted');
+    for (const secret of ['del@example.com', PASSWORD, 'guess one']) expect(logs).not.toContain(secret);
+  });
+
+  it('offers no restore once the grace is over, before the job has erased the account', async () => {
+    const clock = new TestClock();
+    const s = await server({ config: { now: clock.now, deletionGraceMs: DAY } });
+    const { cookie } = await signUp(s, 'late@example.com');
+    await call(s, 'POST', '/api/auth/delete-account', { cookie, body: { password: PASSWORD } });
+    clock.advance(DAY);
+    expect((await signIn(s, 'late@example.com')).json().code).toBe('ERROR_USER_NOT_FOUND');
+    expect((await call(s, 'POST', '/api/auth/restore-account', { body: { email: 'late@example.com', password: PASSWORD } })).json().code).toBe('ERROR_USER_NOT_FOUND');
+  });
+});
+
 describe('rate limits', () => {
   it('limit each operation per address across clients and per client across addresses', async () => {
     const s = await server({ config: { rateLimits: limits(2, 3) } });
