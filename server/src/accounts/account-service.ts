@@ -336,8 +336,11 @@ export class AccountService {
   }
 
   /** Removes a closed account for good, with its sessions and links; its address may register again. */
-  eraseAccount(account: AccountRecord): Promise<boolean> {
-    return this.repository.eraseAccount(account.id);
+  async eraseAccount(account: AccountRecord): Promise<boolean> {
+    const erased = await this.repository.eraseAccount(account.id);
+    // The outbox (mails kept as files when no SMTP server is set) holds the address too.
+    await this.mailer.forget?.(account.email);
+    return erased;
   }
 
   /** Whether an address has an account (open or closed): a partner still to be erased is not gone. */

@@ -85,7 +85,6 @@ function filesUnder(folder: string): Array<{ file: string; bytes: Buffer }> {
 /** The files of the data folder holding any of the texts (in UTF-8, as SQLite and the files keep them). */
 function filesHolding(server: Server, texts: readonly string[]): string[] {
   return filesUnder(server.dataDir)
-    .filter(({ file }) => !file.includes(`${path.sep}outbox${path.sep}`))
     .filter(({ bytes }) => texts.some((text) => bytes.includes(Buffer.from(text, 'utf8'))))
     .map(({ file }) => path.relative(server.dataDir, file));
 }
@@ -180,8 +179,10 @@ describe('deleting an account', () => {
     const picture = await fileStoreOf(w.server, w.users, ann.email).uploadPicture(roomIdOf(reference), '', new Blob([PICTURES.jpeg]), 'beach.jpg');
     const roomFiles = path.join(w.dataDir, 'files', encodeURIComponent(roomIdOf(reference)));
     expect(filesUnder(roomFiles).length).toBeGreaterThan(0);
+    await w.post(AUTH_PATHS.verification, {}, w.users.cookieOf(ann.email));
     const annTraces = [ann.email, ann.username];
-    expect(filesHolding(w.server, annTraces)).not.toEqual([]);
+    // The database, the accounts and the outbox's verification mail hold them.
+    expect(filesHolding(w.server, annTraces).some((file) => file.startsWith('outbox'))).toBe(true);
 
     await w.deleteAccount(ann);
     w.clock.advance(GRACE - 1);
