@@ -29,7 +29,7 @@ interface MailTokenRow {
 }
 
 function account(row: AccountRow): AccountRecord {
-  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified, createdAt: Number(row.created_at), closedAt: row.closed_at === null ? null : Number(row.closed_at) };
+  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified, createdAt: Number(row.created_at), ...(row.closed_at === null ? {} : { closedAt: Number(row.closed_at) }) };
 }
 
 function session(row: SessionRow): SessionRecord {

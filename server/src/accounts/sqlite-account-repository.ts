@@ -31,7 +31,7 @@ interface MailTokenRow {
 }
 
 function account(row: AccountRow): AccountRecord {
-  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at, closedAt: row.closed_at };
+  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at, ...(row.closed_at === null ? {} : { closedAt: row.closed_at }) };
 }
 
 function session(row: SessionRow): SessionRecord {
