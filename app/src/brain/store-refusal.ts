@@ -27,6 +27,11 @@ export const STORAGE_FULL = "The server's storage is full, try again later";
 /** The message (a translation key) shown when the rules refused a change that needs the partner who left. */
 export const PARTNER_LEFT = PARTNER_LEFT_REFUSAL;
 
+/** PARTNER_LEFT when the rules refused a change for needing the partner who deleted their account, else null. */
+export function partnerLeftMessage(error: unknown): string | null {
+  return error instanceof StoreError && error.code === 'permission-denied' && error.message.includes(PARTNER_LEFT_REFUSAL) ? PARTNER_LEFT : null;
+}
+
 /**
  * What to tell the user of a change that failed on the server's side: NO_CONNECTION when it could
  * not be reached, STORAGE_FULL when its storage is full, PARTNER_LEFT when it needs the partner who
@@ -34,6 +39,5 @@ export const PARTNER_LEFT = PARTNER_LEFT_REFUSAL;
  */
 export function failedWriteMessage(error: unknown): string | null {
   if (error instanceof StoreError && error.code === 'storage-full') return STORAGE_FULL;
-  if (error instanceof StoreError && error.code === 'permission-denied' && error.message.includes(PARTNER_LEFT_REFUSAL)) return PARTNER_LEFT;
-  return unreachableMessage(error);
+  return partnerLeftMessage(error) ?? unreachableMessage(error);
 }
