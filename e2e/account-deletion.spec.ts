@@ -45,7 +45,7 @@ test.describe('deleting an account', () => {
     await openChat(partnerB);
     await expect(partnerB.locator(chatPage).getByTestId('message-bubble').filter({ hasText: 'words to keep' })).toBeVisible();
     await send(partnerB, 'are you there?');
-    await expect(partnerB.locator(chatPage).getByText('The message could not be sent.')).toBeVisible();
+    await expect(partnerB.locator(chatPage).getByRole('alert').filter({ hasText: 'Your partner has deleted their account: this needs the two of you.' })).toBeVisible();
 
     // Within the grace, signing in offers the restore; A keeps it deleted.
     await logIn(partnerA, ann.email, ann.password);
