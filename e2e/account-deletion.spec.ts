@@ -12,6 +12,16 @@ async function openChat(page: Page): Promise<void> {
   await expect(page.locator(chatPage)).toBeVisible();
 }
 
+async function deleteFromMyData(page: Page, password: string): Promise<void> {
+  await page.locator(coupleSpace).getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'My data' }).tap();
+  const screen = page.locator(myData);
+  await screen.getByRole('button', { name: 'Delete my account' }).tap();
+  await screen.getByLabel('Password').fill(password);
+  await screen.getByRole('button', { name: 'Delete my account for good' }).tap();
+  await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator(chatPage).getByRole('textbox', { name: 'Send a message' }).fill(text);
   await page.locator(chatPage).getByRole('button', { name: 'Send', exact: true }).tap();
@@ -60,5 +70,22 @@ test.describe('deleting an account', () => {
       await register(partnerA, ann.email, ann.password);
     }).toPass({ timeout: 15_000, intervals: [1000] });
     await expect(field(partnerA, 'Username')).toBeVisible();
+  });
+
+  test('A deletes the account and restores it at the next sign-in: both are back in their room as it was', async ({ partnerA, partnerB }) => {
+    const { ann } = await linkedCouple(partnerA, partnerB);
+    await deleteFromMyData(partnerA, ann.password);
+    const notice = partnerB.locator(coupleSpace).getByRole('status').filter({ hasText: 'Your partner has deleted their account.' });
+    await expect(notice).toBeVisible();
+
+    await logIn(partnerA, ann.email, ann.password);
+    await partnerA.getByRole('dialog').filter({ hasText: 'Restore your account?' }).getByRole('button', { name: 'Restore my account' }).tap();
+    await expect(partnerA.locator(coupleSpace)).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    // The chat works again for both.
+    await openChat(partnerB);
+    await send(partnerB, 'welcome back');
+    await openChat(partnerA);
+    await expect(partnerA.locator(chatPage).getByTestId('message-bubble').filter({ hasText: 'welcome back' })).toBeVisible();
   });
 });
