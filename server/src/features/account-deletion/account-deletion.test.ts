@@ -9,7 +9,7 @@ import { StoreError } from '../../../../common/docstore/errors';
 import type { Fields } from '../../../../common/docstore/values';
 import { callOperation } from '../../../../common/operations/lumora-operations';
 import { INVITATION_REFUSALS } from '../../../../common/operations/send-invitation';
-import { PARTNER_LEFT_REFUSAL, newItemReference, newRoomReference, roomCollectionPath, roomIdOf, roomPathOf, userPath } from '../../../../common/schema';
+import { invitationPath, PARTNER_LEFT_REFUSAL, newItemReference, newRoomReference, roomCollectionPath, roomIdOf, roomPathOf, userPath } from '../../../../common/schema';
 import type { RemoteStore } from '../../../../common/protocol/remote-store';
 import { AUTH_PATHS } from '../../../../common/protocol/http';
 import { linkMembers, type Member, memberFactory } from '../../../../app/src/brain/testing/server-members';
@@ -144,6 +144,23 @@ describe('deleting an account', () => {
     expect(await refusal(callOperation(bob.store, 'deleteService', { roomReference: reference, serviceReference: services[0]?.id ?? '' }))).toBe('ok');
     // The username is still held (a restore brings it back), but its holder cannot be found to be invited.
     expect(await invite()).toBe(`not-found: ${INVITATION_REFUSALS.unknownName}`);
+  });
+
+  it('ends the invitations the one who left is part of: nobody waits on them, and nobody joins them', async () => {
+    const w = await world();
+    const [carol, dora, eve] = await Promise.all([w.member('Carol'), w.member('Dora'), w.member('Eve')]);
+    await callOperation(carol.store, 'sendInvitation', { partnerName: dora.username, roomReference: newRoomReference() });
+    await callOperation(dora.store, 'sendInvitation', { partnerName: eve.username, roomReference: newRoomReference() });
+    const received = invitationPath(dora.email, carol.username);
+    const sent = invitationPath(eve.email, dora.username);
+    expect([(await w.stored(received)) !== null, (await w.stored(sent)) !== null]).toEqual([true, true]);
+
+    expect((await w.deleteAccount(dora)).status).toBe(200);
+    expect([await w.stored(received), await w.stored(sent)]).toEqual([null, null]);
+    expect(await w.stored(userPath(carol.email))).toMatchObject({ inviteSent: false, InvitePartner: null, invitePartnerEmail: null });
+    expect(await w.stored(userPath(dora.email))).toMatchObject({ inviteSent: false, invitePartnerEmail: null, closedAt: w.clock.now() });
+    // Carol may invite someone else at once.
+    expect(await refusal(callOperation(carol.store, 'sendInvitation', { partnerName: eve.username, roomReference: newRoomReference() }))).toBe('ok');
   });
 
   it('offers to restore within the grace, and restoring brings back the account, its room and the partner\'s writes', async () => {

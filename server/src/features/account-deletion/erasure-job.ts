@@ -16,8 +16,6 @@ import type { Write } from '../../../../common/docstore/writes';
 import {
   chosenUsername,
   hasRoom,
-  invitationClearedFields,
-  invitationPath,
   invitationsPath,
   isRoomReference,
   otherSlot,
@@ -34,7 +32,7 @@ import type { AccountRecord } from '../../accounts/account-repository';
 import type { HandOverJob, Schedule } from '../../jobs';
 import type { Log } from '../../log';
 import type { StorageEngine } from '../../storage/storage-engine';
-import { slotOfEmail } from './departures';
+import { invitationEndWrites, slotOfEmail } from './departures';
 
 export const ACCOUNT_ERASURE_JOB = 'account erasure';
 
@@ -126,25 +124,20 @@ export class AccountErasureJob implements HandOverJob {
         summary.pictures += pictures;
       }
     }
-    const writes: Write[] = [];
-    // Those who invited the user wait no more; their invitations go with the record.
-    for (const invitation of (await this.options.engine.readCollection(invitationsPath(email))).documents) {
-      const sender = typeof invitation.fields.email === 'string' ? invitation.fields.email : null;
-      if (sender !== null && sender !== '' && !sender.includes('/') && (await this.read(userPath(sender)))?.invitePartnerEmail === email) {
-        writes.push({ kind: 'update', path: userPath(sender), data: invitationClearedFields() });
-      }
-      writes.push({ kind: 'delete', path: `${invitationsPath(email)}/${invitation.id}` });
-    }
-    // The invitation the user sent, which names them in the partner's record.
-    const waitedOn = record?.invitePartnerEmail;
-    if (username !== null && typeof waitedOn === 'string' && waitedOn !== '' && !waitedOn.includes('/')) {
-      writes.push({ kind: 'delete', path: invitationPath(waitedOn, username) });
-    }
-    writes.push({ kind: 'delete', path: pushTokenPath(email) }, { kind: 'delete', path: synchronisationPath(email) }, { kind: 'delete', path: userPath(email) });
-    await this.commitAll(writes);
+    const received = (await this.options.engine.readCollection(invitationsPath(email))).documents.map((invitation) => invitation.id);
+    // Read in the commit: the invitations the user is part of end (closing ended them already, unless
+    // made since by an older server), then the user's documents go.
+    await this.options.engine.commit((view) => {
+      const stored = view.read(userPath(email));
+      return [
+        ...(stored ? invitationEndWrites(view, email, stored, received, false) : received.map((id): Write => ({ kind: 'delete', path: `${invitationsPath(email)}/${id}` }))),
+        { kind: 'delete', path: pushTokenPath(email) },
+        { kind: 'delete', path: synchronisationPath(email) },
+        { kind: 'delete', path: userPath(email) },
+      ];
+    }, Timestamp.now());
     if (await this.options.accounts.eraseAccount(account)) summary.accounts += 1;
   }
-
   /**
    * The departed user's room: erased with its pictures when the other partner has no account left
    * (answers how many pictures went), else blanked of the user's name and address (answers null).
