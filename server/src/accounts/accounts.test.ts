@@ -17,6 +17,7 @@ import { DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 import { registerAccountRoutes } from './routes';
 import { RateLimiter } from '../guards';
 import { InProcessSessionRevocations } from './session-revocations';
+import { SqliteAccountRepository } from './sqlite-account-repository';
 import { testAccountsConfig } from '../../../tests/support/accounts';
 import { normalizeEmail } from '../../../common/schema';
 import { INVALID_ADDRESSES, VALID_ADDRESSES } from '../../../common/schema/testing/email-addresses';
@@ -591,6 +592,19 @@ describe('deleting an account', () => {
     const logs = s.logs.join('');
     expect(logs).toContain('Account deleted');
     for (const secret of ['del@example.com', PASSWORD, 'guess one']) expect(logs).not.toContain(secret);
+  });
+
+  it('opens an accounts database of the earlier version, its accounts open and closable', async () => {
+    const file = path.join(tempDataDir(), 'accounts.db');
+    const earlier = new Database(file);
+    earlier.exec(`CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, email_verified INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      INSERT INTO accounts VALUES ('a1', 'old@example.com', 'hash', 1, 5); PRAGMA user_version = 1;`);
+    earlier.close();
+    const repository = new SqliteAccountRepository(file);
+    cleanups.push(() => repository.close());
+    expect(await repository.findAccountById('a1')).toEqual({ id: 'a1', email: 'old@example.com', passwordHash: 'hash', emailVerified: true, createdAt: 5 });
+    await repository.closeAccount('a1', 7);
+    expect((await repository.findAccountsClosedBy(7, 1)).map((account) => account.id)).toEqual(['a1']);
   });
 
   it('offers no restore once the grace is over, before the job has erased the account', async () => {

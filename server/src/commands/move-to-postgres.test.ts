@@ -51,6 +51,19 @@ async function sqliteDataFolder(extraMessages = 0): Promise<string> {
 }
 
 describeOnPostgres('moving a SQLite data folder to PostgreSQL', () => {
+  it('moves the accounts of a folder from before accounts could be deleted, all open', async () => {
+    const dataDir = await sqliteDataFolder();
+    // The accounts' database as the earlier version left it: no "closed_at" at all.
+    const earlier = new Database(path.join(dataDir, 'accounts.db'));
+    earlier.exec('DROP INDEX accounts_by_closed_at; UPDATE accounts SET closed_at = NULL; ALTER TABLE accounts DROP COLUMN closed_at; PRAGMA user_version = 1;');
+    earlier.close();
+    const schema = freshSchema();
+    expect(await moveToPostgres({ dataDir, database: { url: testDatabaseUrl() ?? '', schema }, filesDir: path.join(tempDataDir(), 'files') })).toMatchObject({ accounts: 2, resumed: false });
+    const node = await openTestNodeState(schema);
+    cleanups.push(() => node.close());
+    expect((await node.repository.findAccountById('acc-2'))?.closedAt).toBeUndefined();
+  });
+
   it('moves the documents, accounts, sessions, links and pictures, and they read back the same', async () => {
     const dataDir = await sqliteDataFolder();
     const schema = freshSchema();
