@@ -125,8 +125,8 @@ export class AccountErasureJob implements HandOverJob {
       }
     }
     const received = (await this.options.engine.readCollection(invitationsPath(email))).documents.map((invitation) => invitation.id);
-    // Read in the commit: the invitations the user is part of end (closing ended them already, unless
-    // made since by an older server), then the user's documents go.
+    // Read in the commit: the invitations the user is part of end (closing ended those of then; an
+    // invitation that reached the record since goes too), and the user's documents with them.
     await this.options.engine.commit((view) => {
       const stored = view.read(userPath(email));
       return [
@@ -138,6 +138,7 @@ export class AccountErasureJob implements HandOverJob {
     }, Timestamp.now());
     if (await this.options.accounts.eraseAccount(account)) summary.accounts += 1;
   }
+
   /**
    * The departed user's room: erased with its pictures when the other partner has no account left
    * (answers how many pictures went), else blanked of the user's name and address (answers null).
