@@ -4,7 +4,7 @@ import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path';
 import { E2E_ADMIN_EMAILS } from './e2e/support/pool-keeper';
-import { VERIFICATION_LINK_HOURS } from './e2e/support/journeys';
+import { DELETION_GRACE_DAYS, VERIFICATION_LINK_HOURS } from './e2e/support/journeys';
 
 
 const port = String(Number(process.env.LUMORA_E2E_PORT ?? 8391));
@@ -52,7 +52,8 @@ export default defineConfig({
     // Journeys sign up many accounts from one address; rate limits have their own tests. The daily
     // love job looks at the rooms every second, so a journey's new room is ranked within moments.
     // The idea pools start empty, filled only by the one administrator's journey. Verification
-    // links expire within seconds, so that a journey opens one too late (VERIFICATION_LINK_HOURS).
+    // links expire within seconds, so that a journey opens one too late (VERIFICATION_LINK_HOURS), and
+    // a deleted account is erased within seconds too, looked for every second (DELETION_GRACE_DAYS).
     env: {
       PORT: port,
       LUMORA_DATA_DIR: dataDir,
@@ -62,6 +63,8 @@ export default defineConfig({
       LUMORA_ADMIN_EMAILS: E2E_ADMIN_EMAILS.join(','),
       LUMORA_SEED_IDEA_POOLS: 'off',
       LUMORA_VERIFICATION_LINK_HOURS: String(VERIFICATION_LINK_HOURS),
+      LUMORA_DELETION_GRACE_DAYS: String(DELETION_GRACE_DAYS),
+      LUMORA_DELETION_CHECK_SECONDS: '1',
     },
   },
 });

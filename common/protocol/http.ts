@@ -23,6 +23,13 @@ export const AUTH_PATHS = {
    * A browser cannot read why its socket's upgrade was refused; the app asks this when it cannot open one.
    */
   origin: '/api/auth/origin',
+  /**
+   * POST PasswordBody -> DeletedAnswer, clearing the cookie: closes the signed-in account (the
+   * password asked again); every session of it ends, and it is erased after the grace.
+   */
+  deleteAccount: '/api/auth/delete-account',
+  /** POST CredentialsBody -> AuthUserAnswer, with the session cookie: opens a deleted account again within its grace. */
+  restoreAccount: '/api/auth/restore-account',
 } as const;
 
 /** The pages that links in mails open; their forms post back to the same paths. */
@@ -50,6 +57,16 @@ export interface EmailBody {
 
 export interface AuthUserAnswer {
   readonly user: AuthUser | null;
+}
+
+export interface PasswordBody {
+  readonly password: string;
+}
+
+export interface DeletedAnswer {
+  readonly user: null;
+  /** When the account is erased for good, unless restored before (ms since the epoch). */
+  readonly erasesAt: number;
 }
 
 export interface SentAnswer {
@@ -81,6 +98,8 @@ export const SERVER_AUTH_ERROR_CODES = [
   'ERROR_STORAGE_FULL',
   // 503: the server cannot reach its storage (the database restarting); nothing was done.
   'ERROR_UNAVAILABLE',
+  // 409, after the right password: the account was deleted and may be restored until `erasesAt`.
+  'ERROR_ACCOUNT_CLOSED',
   'ERROR_EMAIL_ALREADY_IN_USE',
   'ERROR_WEAK_PASSWORD',
   'ERROR_PASSWORD_TOO_LONG',
@@ -100,6 +119,8 @@ export function isAuthErrorCode(value: unknown): value is AuthErrorCode {
 export interface ErrorBody<Code extends string = string> {
   readonly code: Code;
   readonly message: string;
+  /** ERROR_ACCOUNT_CLOSED: when the account is erased for good (ms since the epoch). */
+  readonly erasesAt?: number;
 }
 
 /** A failed accounts operation. Its text is "<CODE>: <description>". */
@@ -110,6 +131,8 @@ export class AuthFailure extends Error {
   constructor(
     readonly code: AuthErrorCode,
     description: string,
+    /** ERROR_ACCOUNT_CLOSED: when the account is erased for good (ms since the epoch). */
+    readonly erasesAt: number | null = null,
   ) {
     super(`${code}: ${description}`);
     this.name = 'AuthFailure';

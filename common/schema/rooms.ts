@@ -60,6 +60,26 @@ export const ROOM_SERVER_FIELDS = ['totalLove', 'days', 'closedDay', 'rank'] as 
 
 export type RoomSlot = 'user1' | 'user2';
 
+/**
+ * Kept by the server: when the partner of that slot deleted their account. While one is set the
+ * room is the other partner's to read and export, and what needs the two of them is refused; once
+ * the partner's account is erased their name and address in the room are blanked, and the field
+ * stays.
+ */
+export const ROOM_LEFT_FIELDS = ['user1Left', 'user2Left'] as const;
+
+export function leftFieldOf(slot: RoomSlot): `${RoomSlot}Left` {
+  return `${slot}Left`;
+}
+
+/** Whether a partner of the room has deleted their account. */
+export function partnerHasLeft(room: Fields | null | undefined): boolean {
+  return ROOM_LEFT_FIELDS.some((field) => typeof room?.[field] === 'number');
+}
+
+/** The refusal of what needs both partners while one of them has left. */
+export const PARTNER_LEFT_REFUSAL = 'Your partner has deleted their account: this needs the two of you.';
+
 export interface SlotFields {
   readonly name: RoomSlot;
   readonly email: `${RoomSlot}Email`;

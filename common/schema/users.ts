@@ -21,7 +21,17 @@ export const USER_RECORD: DocumentShape = {
   inviteSent: { kind: 'bool', optional: true },
   InvitePartner: { kind: 'text-or-null', optional: true },
   invitePartnerEmail: { kind: 'text-or-null', optional: true },
+  /** Kept by the server: when the user deleted their account, until it is restored or erased. */
+  closedAt: { kind: 'millis', optional: true },
 };
+
+/** The field of a user record that says its account is deleted and waits to be erased. */
+export const CLOSED_AT = 'closedAt';
+
+/** Whether the record's user deleted their account (it may still be restored). */
+export function isClosed(record: Fields | null | undefined): boolean {
+  return typeof record?.[CLOSED_AT] === 'number';
+}
 
 export function freshUserRecord(email: string, createdAt: number): Fields {
   return { email, userName: UNDEFINED, premium: false, createdAt, roomReference: UNDEFINED };

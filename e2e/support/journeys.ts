@@ -12,6 +12,10 @@ let counter = 0;
 /** How long the journeys' server lets a verification link work: about ten seconds. */
 export const VERIFICATION_LINK_HOURS = 0.003;
 
+/** How long the journeys' server keeps a deleted account before erasing it: about thirteen seconds. */
+export const DELETION_GRACE_DAYS = 0.00015;
+export const DELETION_GRACE_MS = DELETION_GRACE_DAYS * 86_400_000;
+
 /** An address and a username no other journey of this run uses. */
 export function newPerson(name: string): { email: string; username: string; password: string } {
   counter += 1;

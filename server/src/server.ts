@@ -23,6 +23,7 @@ import { openOperatorChannel } from './commands/operator-channel';
 import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './features/ranking/daily-love';
+import { AccountErasureJob, roomDepartures } from './features/account-deletion';
 import { seedIdeaPools } from './features/idea-pools/seed-idea-pools';
 import { Reactions } from './reactions';
 import { chatPushReaction, DEFAULT_CHAT_PUSH_SETTINGS } from './features/chat';
@@ -46,6 +47,8 @@ export interface LumoraServer {
   readonly jobs: JobScheduler;
   /** What the server does after changes are committed. */
   readonly reactions: Reactions;
+  /** The job that erases deleted accounts once their grace is over (a test may run it by hand). */
+  readonly erasure: AccountErasureJob;
   /** The address it listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
   close(): Promise<void>;
@@ -111,6 +114,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const dailyLove = dailyLoveSettings ? await life.start('daily love job', () => new DailyLoveJob({ engine, settings: dailyLoveSettings }), (job) => job.stop()) : null;
     const jobs = await life.start('jobs', () => new JobScheduler({ log }), (started) => started.stop());
     if (dailyLove) jobs.add(nodeState ? nodeState.oneRunner(dailyLove) : dailyLove);
+    // Deleted accounts: marked in their room at once, erased by one node once their grace is over.
+    accounts.tellDepartures(roomDepartures(engine));
+    const erasure = new AccountErasureJob({ engine, accounts, pictures: () => storedPictures, checkEveryMs: config.accounts.deletionCheckMs, log });
+    jobs.add(nodeState ? nodeState.oneRunner(erasure) : erasure);
     const connections = new Set<SocketConnection>();
     const authenticate = (cookieHeader: string | undefined) => accounts.authenticate(cookieHeader);
     // One log of refused origins for the socket, the accounts API and the uploads: each origin is named once.
@@ -184,6 +191,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
     reactions.start();
     jobs.start();
-    return { http, engine, service, connections, push, jobs, reactions, url: `http://${host}:${port}`, close: () => life.stop() };
+    return { http, engine, service, connections, push, jobs, reactions, erasure, url: `http://${host}:${port}`, close: () => life.stop() };
   });
 }

@@ -13,6 +13,7 @@ import { type SignOutListener, SignOuts } from './accounts/session-end';
 import { forgetThisDevicesPushToken, signOutOfAccount } from './accounts/sign-out';
 import { UsernameAvailability } from './accounts/username-availability';
 import { ChangeNotifier } from './change-notifier';
+import { failureOf } from './log-lines';
 import type { CurrentUserValues } from './current-user';
 import type { Invitation } from './linking/invitation';
 import { watchInvitations, watchUserRecord } from './linking/live-linking';
@@ -28,6 +29,7 @@ const invitations = () => import('./linking/invitations');
 const signIn = () => import('./accounts/sign-in');
 const username = () => import('./accounts/username');
 const carryOver = () => import('./accounts/carry-over');
+const deletion = () => import('./accounts/delete-account');
 
 export class ConnectionBrain extends ChangeNotifier {
   email: string | null = null;
@@ -128,6 +130,32 @@ export class ConnectionBrain extends ChangeNotifier {
       if (push && email !== null) await forgetThisDevicesPushToken(database, push, email, log);
       await signOutOfAccount(auth, this.#ports.signOutOfGoogle ?? NO_GOOGLE, log, outbox);
     });
+  }
+
+  /**
+   * "Delete my account", the password typed again (accounts/delete-account.ts). Once the server has
+   * deleted it, the phone leaves as by "Disconnect": the outbox is cleared, the current-user values
+   * too, and the sign-out listeners are told; a refusal (a wrong password) changes nothing here.
+   */
+  async deleteAccount(password: string): Promise<import('./accounts/delete-account').DeleteOutcome> {
+    const { askToDeleteAccount } = await deletion();
+    const { log, outbox } = this.#ports;
+    let outcome: import('./accounts/delete-account').DeleteOutcome = { deleted: false, message: '' };
+    await this.#signOuts.leaveIf(async () => {
+      outcome = await askToDeleteAccount(this.#ports, password);
+      if (outcome.deleted) {
+        // The server removed the account's push token; this phone's subscription ends too.
+        try {
+          await this.#ports.push?.forgetToken?.();
+          await outbox?.clear();
+        } catch (error) {
+          log.debug('What the phone kept of the account could not all be cleared:', failureOf(error));
+        }
+        await (this.#ports.signOutOfGoogle ?? NO_GOOGLE)();
+      }
+      return outcome.deleted;
+    });
+    return outcome;
   }
 
   /**

@@ -21,6 +21,13 @@ export interface AuthPort {
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
   /**
+   * "Delete my account": closes the signed-in account, its password typed again; every session of
+   * it ends. Answers when it is erased for good unless restored (ms since the epoch).
+   */
+  deleteAccount(password: string): Promise<number>;
+  /** Opens a deleted account again within its grace, and signs it in. */
+  restoreAccount(email: string, password: string): Promise<AuthUser>;
+  /**
    * Calls `listener` when the server ends the session of the account signed in here (a sign-out or
    * a password reset on another device, expiry), as soon as anything the app asks says so; not for
    * the app's own sign-out. Returns how to stop.

@@ -6,7 +6,7 @@
 
 import type { DocumentSnapshot, Unsubscribe } from '../../../common/docstore/document-store';
 import { type RoomFeature, roomHasFeature } from '../../../common/operations/shop';
-import { ROOM_FLAGS, roomPathOf } from '../../../common/schema';
+import { partnerHasLeft, ROOM_FLAGS, roomPathOf } from '../../../common/schema';
 import { type BadgeCounts, badgeCountsOf } from './achievements/badges';
 import { failureOf } from './log-lines';
 import type { MainPorts } from './ports';
@@ -29,6 +29,8 @@ export interface RoomView {
   readonly own: SlotView;
   readonly counters: BadgeCounts;
   readonly features: Readonly<Record<RoomFeature, boolean>>;
+  /** The partner deleted their account: the room is only to read and export now. */
+  readonly partnerLeft: boolean;
 }
 
 // Rooms are created with every field; anything else reads as empty rather than breaking a screen.
@@ -58,6 +60,7 @@ export function roomViewOf(room: DocumentSnapshot | null, myUsername: string | n
     own: mine === 'user1' ? columns[0] : columns[1],
     counters: badgeCountsOf(fields),
     features: Object.fromEntries(ROOM_FLAGS.map((feature) => [feature, roomHasFeature(fields, feature)])) as Record<RoomFeature, boolean>,
+    partnerLeft: partnerHasLeft(fields),
   };
 }
 

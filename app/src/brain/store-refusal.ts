@@ -1,6 +1,7 @@
 // Telling a store's refusal from a failure to reach it.
 
 import { StoreError } from '../../../common/docstore/errors';
+import { PARTNER_LEFT_REFUSAL } from '../../../common/schema';
 
 const REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'already-exists', 'not-found']);
 
@@ -29,11 +30,20 @@ export const ORIGIN_NOT_ALLOWED = 'This address is not allowed by the server';
 /** The message (a translation key) shown when a change was refused because the server's storage is full. */
 export const STORAGE_FULL = "The server's storage is full, try again later";
 
+/** The message (a translation key) shown when the rules refused a change that needs the partner who left. */
+export const PARTNER_LEFT = PARTNER_LEFT_REFUSAL;
+
+/** PARTNER_LEFT when the rules refused a change for needing the partner who deleted their account, else null. */
+export function partnerLeftMessage(error: unknown): string | null {
+  return error instanceof StoreError && error.code === 'permission-denied' && error.message.includes(PARTNER_LEFT_REFUSAL) ? PARTNER_LEFT : null;
+}
+
 /**
  * What to tell the user of a change that failed on the server's side: NO_CONNECTION when it could
- * not be reached, STORAGE_FULL when its storage is full, else null.
+ * not be reached, STORAGE_FULL when its storage is full, PARTNER_LEFT when it needs the partner who
+ * deleted their account, else null.
  */
 export function failedWriteMessage(error: unknown): string | null {
   if (error instanceof StoreError && error.code === 'storage-full') return STORAGE_FULL;
-  return unreachableMessage(error);
+  return partnerLeftMessage(error) ?? unreachableMessage(error);
 }

@@ -36,6 +36,7 @@ export function appRouteTable({ beforeCoupleSpace = () => Promise.resolve() }: A
     lazyScreen('StatsScreen', coupleSpace(() => import('../complementary-screen/statistics/stats-screen').then((module) => module.StatsScreen))),
     lazyScreen('AchievementsScreen', coupleSpace(() => import('../complementary-screen/achievements/achievements-screen').then((module) => module.AchievementsScreen))),
     lazyScreen('AdminScreen', coupleSpace(() => import('../complementary-screen/administration/admin-screen').then((module) => module.AdminScreen))),
+    lazyScreen('MyDataScreen', coupleSpace(() => import('../complementary-screen/my-data/my-data-screen').then((module) => module.MyDataScreen))),
     lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
     ChooseAuthMethodScreen,
   ]);

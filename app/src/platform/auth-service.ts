@@ -4,7 +4,7 @@
 // answer that says nobody is signed in tells the `onSessionEnded` listeners. Failures are
 // AuthFailures: a code of the protocol, and the text "<CODE>: <message>".
 
-import { AUTH_PATHS, AuthFailure, type AuthUser, type CredentialsBody, type EmailBody, isAuthErrorCode } from '../../../common/protocol/http';
+import { AUTH_PATHS, AuthFailure, type AuthUser, type CredentialsBody, type EmailBody, isAuthErrorCode, type PasswordBody } from '../../../common/protocol/http';
 import { Listeners } from '../../../common/docstore/listeners';
 
 export type { AuthUser };
@@ -98,6 +98,17 @@ export class AuthService {
   async signOut(): Promise<void> {
     await this.request('POST', AUTH_PATHS.signOut, {});
     this.settle(null);
+  }
+
+  async deleteAccount(password: string): Promise<number> {
+    const body = await this.request('POST', AUTH_PATHS.deleteAccount, { password } satisfies PasswordBody);
+    if (typeof body.erasesAt !== 'number') throw fallbackFailure(200);
+    this.settle(null);
+    return body.erasesAt;
+  }
+
+  async restoreAccount(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(await this.request('POST', AUTH_PATHS.restoreAccount, { email, password } satisfies CredentialsBody));
   }
 
   /**
@@ -210,7 +221,7 @@ export class AuthService {
       // A session that has ended on the server means nobody is signed in here either.
       if (json.code === 'ERROR_NOT_SIGNED_IN') this.nobodySignedIn();
       // A code this app does not know yet (from a newer server) still brings the server's explanation.
-      throw new AuthFailure(isAuthErrorCode(json.code) ? json.code : 'ERROR_SERVER', json.message);
+      throw new AuthFailure(isAuthErrorCode(json.code) ? json.code : 'ERROR_SERVER', json.message, typeof json.erasesAt === 'number' ? json.erasesAt : null);
     }
     throw fallbackFailure(response.status);
   }

@@ -70,6 +70,24 @@ export class SessionBoundAuth implements AuthPort {
     return this.auth.sendPasswordResetEmail(email);
   }
 
+  async deleteAccount(password: string): Promise<number> {
+    this.signingOut = true;
+    try {
+      return await this.auth.deleteAccount(password);
+    } finally {
+      this.signingOut = false;
+      // As for a sign-out: the socket the server closes for the deletion is heard no more.
+      this.store.reconnect();
+    }
+  }
+
+  async restoreAccount(email: string, password: string): Promise<AuthUser> {
+    const user = await this.auth.restoreAccount(email, password);
+    this.endTold = false;
+    this.store.reconnect();
+    return user;
+  }
+
   async signOut(): Promise<void> {
     this.signingOut = true;
     try {

@@ -9,6 +9,8 @@ export interface AccountRecord {
   readonly passwordHash: string;
   readonly emailVerified: boolean;
   readonly createdAt: number;
+  /** When its owner deleted it; it is erased once the grace after that ends. Absent or null: open. */
+  readonly closedAt?: number | null;
 }
 
 export interface SessionRecord {
@@ -61,6 +63,18 @@ export interface AccountRepository {
   consumeReset(tokenHash: string, now: number, passwordHash: string, keepSessionId: string | null): Promise<{ account: AccountRecord; revokedSessionIds: string[] } | null>;
   /** Removes the links of each purpose that expired at or before its time; answers how many went. */
   deleteExpiredMailTokens(expiredBy: Readonly<Record<MailTokenPurpose, number>>): Promise<number>;
+
+  /**
+   * Closes the account at `now` (its owner deleted it) and removes all its sessions, in one
+   * transaction; answers their ids. An account closed already keeps its first time.
+   */
+  closeAccount(accountId: string, now: number): Promise<string[]>;
+  /** Opens a closed account again; whether it was closed. */
+  reopenAccount(accountId: string): Promise<boolean>;
+  /** Accounts closed at or before `closedBy`, the longest closed first, at most `limit`. */
+  findAccountsClosedBy(closedBy: number, limit: number): Promise<AccountRecord[]>;
+  /** Removes a closed account with its sessions and links for good; whether it was there and closed. */
+  eraseAccount(accountId: string): Promise<boolean>;
 
   close(): Promise<void>;
 }

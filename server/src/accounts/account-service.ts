@@ -60,6 +60,21 @@ export interface SharedAccountState {
   readonly knownClients?: KnownClients;
 }
 
+/**
+ * What the documents say of an account being deleted, told before the accounts' store changes, so
+ * that the partner sees the departure (or the return) and nobody can invite the user meanwhile.
+ */
+export interface AccountDepartures {
+  left(email: string, closedAt: number): Promise<void>;
+  returned(email: string): Promise<void>;
+}
+
+/** A deleted account: the Set-Cookie value that clears the cookie, and when the account is erased. */
+export interface Deleted {
+  readonly setCookie: string;
+  readonly erasesAt: number;
+}
+
 function publicUser(account: AccountRecord): PublicUser {
   return { email: account.email, emailVerified: account.emailVerified };
 }
@@ -73,6 +88,7 @@ export class AccountService {
   private readonly purgeTimer: NodeJS.Timeout;
   private closing: Promise<void> | null = null;
   private readonly mailsUnderWay = new Set<Promise<void>>();
+  private departures: AccountDepartures | null = null;
 
   constructor(
     readonly config: AccountsConfig,
@@ -195,6 +211,12 @@ export class AccountService {
       throw new AccountError('ERROR_USER_NOT_FOUND');
     }
     if (!(await this.hasher.verify(password, account.passwordHash))) throw new AccountError('ERROR_WRONG_PASSWORD');
+    const erasesAt = this.erasesAt(account);
+    if (erasesAt !== null) {
+      // Only the password's holder learns that the account was deleted; past its grace it is gone.
+      if (erasesAt <= this.config.now()) throw new AccountError('ERROR_USER_NOT_FOUND');
+      throw new AccountError('ERROR_ACCOUNT_CLOSED', undefined, 0, erasesAt);
+    }
     if (this.hasher.needsRehash(account.passwordHash)) void this.rehash(account.id, password);
     await this.remember(email, requester.ip);
     return this.startSession(account, requester);
@@ -240,6 +262,90 @@ export class AccountService {
     this.log.info({ account: created.id }, 'Account created');
     await this.remember(email, requester.ip);
     return this.startSession(created, requester);
+  }
+
+  // ---- Deleting an account ------------------------------------------------------------------
+
+  /** Where the documents are told of deleted and restored accounts. */
+  tellDepartures(departures: AccountDepartures): void {
+    this.departures = departures;
+  }
+
+  /** When a closed account is erased. */
+  erasesAt(account: AccountRecord): number | null {
+    return typeof account.closedAt === 'number' ? account.closedAt + this.config.deletionGraceMs : null;
+  }
+
+  /** Checks a password typed again, counted as a sign-in guess against the account's address. */
+  private async checkPasswordAgain(account: AccountRecord, password: string, requester: Requester): Promise<void> {
+    if (password === '') throw new AccountError('ERROR_MISSING_FIELDS', 'Type the password.');
+    if (password.length > this.config.passwordMaxLength) throw new AccountError('ERROR_INPUT_TOO_LONG');
+    await this.limit('signIn', account.email, requester.ip);
+    if (!(await this.hasher.verify(password, account.passwordHash))) throw new AccountError('ERROR_WRONG_PASSWORD');
+  }
+
+  /**
+   * "Delete my account": with the password typed again, closes the signed-in account. Every one of
+   * its sessions ends at once (their sockets close on every node); it can be restored by signing
+   * in until the grace ends, and is erased then.
+   */
+  async deleteAccount(password: string, requester: Requester): Promise<Deleted> {
+    const session = await this.authenticate(requester.cookieHeader);
+    if (!session) throw new AccountError('ERROR_NOT_SIGNED_IN');
+    const account = await this.repository.findAccountById(session.accountId);
+    if (!account) throw new AccountError('ERROR_NOT_SIGNED_IN');
+    await this.checkPasswordAgain(account, password, requester);
+    const now = this.config.now();
+    await this.departures?.left(account.email, now);
+    const ended = await this.repository.closeAccount(account.id, now);
+    this.revoked(ended);
+    this.log.info({ account: account.id, endedSessions: ended.length }, 'Account deleted; it is erased once its grace ends');
+    return { setCookie: clearedSessionCookie(this.config.publicUrl), erasesAt: now + this.config.deletionGraceMs };
+  }
+
+  /** Signing in to a deleted account within its grace: opens it again as it was, and starts a session. */
+  async restoreAccount(rawEmail: string, password: string, requester: Requester): Promise<SignedIn> {
+    const email = this.credentials(rawEmail, password);
+    const account = await this.repository.findAccountByEmail(email);
+    const erasesAt = account ? this.erasesAt(account) : null;
+    if (!account || (erasesAt !== null && erasesAt <= this.config.now())) {
+      await this.limit('signIn', email, requester.ip);
+      await this.hasher.verifyDummy(password);
+      throw new AccountError('ERROR_USER_NOT_FOUND');
+    }
+    await this.checkPasswordAgain(account, password, requester);
+    if (erasesAt !== null) {
+      await this.departures?.returned(account.email);
+      await this.repository.reopenAccount(account.id);
+      this.log.info({ account: account.id }, 'Deleted account restored');
+    }
+    await this.remember(email, requester.ip);
+    return this.startSession({ ...account, closedAt: null }, requester);
+  }
+
+  /** The accounts closed at least the grace ago, which the erasure job erases, at most `limit`. */
+  dueForErasure(limit: number): Promise<AccountRecord[]> {
+    return this.repository.findAccountsClosedBy(this.config.now() - this.config.deletionGraceMs, limit);
+  }
+
+  /** Whether the account is still closed, as it was, and its grace over: not restored, erased or made anew meanwhile. */
+  async stillDue(account: AccountRecord): Promise<boolean> {
+    const stored = await this.repository.findAccountById(account.id);
+    const erasesAt = stored ? this.erasesAt(stored) : null;
+    return erasesAt !== null && stored?.closedAt === account.closedAt && erasesAt <= this.config.now();
+  }
+
+  /** Removes a closed account for good, with its sessions and links; its address may register again. */
+  async eraseAccount(account: AccountRecord): Promise<boolean> {
+    const erased = await this.repository.eraseAccount(account.id);
+    // The outbox (mails kept as files when no SMTP server is set) holds the address too.
+    await this.mailer.forget?.(account.email);
+    return erased;
+  }
+
+  /** Whether an address has an account (open or closed): a partner still to be erased is not gone. */
+  async hasAccount(email: string): Promise<boolean> {
+    return (await this.repository.findAccountByEmail(email)) !== null;
   }
 
   // ---- Mails ----------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import { DEFAULT_RATE_LIMITS, type RateLimitRules } from './config';
 import { registerAccountRoutes } from './routes';
 import { RateLimiter } from '../guards';
 import { InProcessSessionRevocations } from './session-revocations';
+import { SqliteAccountRepository } from './sqlite-account-repository';
 import { testAccountsConfig } from '../../../tests/support/accounts';
 import { normalizeEmail } from '../../../common/schema';
 import { INVALID_ADDRESSES, VALID_ADDRESSES } from '../../../common/schema/testing/email-addresses';
@@ -572,6 +573,48 @@ describe('logs', () => {
     expect(logs).toContain('/api/auth/user');
     for (const secret of secrets) expect(logs, secret).not.toContain(secret);
     expect(logs).not.toContain('token=');
+  });
+});
+
+describe('deleting an account', () => {
+  it('counts the password typed again as a sign-in guess, shared with sign-in and restore, and logs neither address nor password', async () => {
+    const s = await server({ config: { rateLimits: limits(3, 100) } });
+    const { cookie } = await signUp(s, 'del@example.com');
+    const remove = (password: string) => call(s, 'POST', '/api/auth/delete-account', { cookie, body: { password }, ip: '10.9.0.1' });
+    // Two wrong guesses, then the right password: the account closes, its session ends.
+    expect([(await remove('guess one')).status, (await remove('guess two')).status]).toEqual([401, 401]);
+    const deleted = await remove(PASSWORD);
+    expect(deleted.status).toBe(200);
+    expect(await currentUser(s, cookie)).toBeNull();
+    // The address's bucket is spent: sign-in and restore are held back like any guess.
+    expect((await signIn(s, 'del@example.com', PASSWORD, { ip: '10.9.0.2' })).json().code).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect((await call(s, 'POST', '/api/auth/restore-account', { body: { email: 'del@example.com', password: PASSWORD }, ip: '10.9.0.3' })).json().code).toBe('ERROR_TOO_MANY_REQUESTS');
+    const logs = s.logs.join('');
+    expect(logs).toContain('Account deleted');
+    for (const secret of ['del@example.com', PASSWORD, 'guess one']) expect(logs).not.toContain(secret);
+  });
+
+  it('opens an accounts database of the earlier version, its accounts open and closable', async () => {
+    const file = path.join(tempDataDir(), 'accounts.db');
+    const earlier = new Database(file);
+    earlier.exec(`CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, email_verified INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      INSERT INTO accounts VALUES ('a1', 'old@example.com', 'hash', 1, 5); PRAGMA user_version = 1;`);
+    earlier.close();
+    const repository = new SqliteAccountRepository(file);
+    cleanups.push(() => repository.close());
+    expect(await repository.findAccountById('a1')).toEqual({ id: 'a1', email: 'old@example.com', passwordHash: 'hash', emailVerified: true, createdAt: 5 });
+    await repository.closeAccount('a1', 7);
+    expect((await repository.findAccountsClosedBy(7, 1)).map((account) => account.id)).toEqual(['a1']);
+  });
+
+  it('offers no restore once the grace is over, before the job has erased the account', async () => {
+    const clock = new TestClock();
+    const s = await server({ config: { now: clock.now, deletionGraceMs: DAY } });
+    const { cookie } = await signUp(s, 'late@example.com');
+    await call(s, 'POST', '/api/auth/delete-account', { cookie, body: { password: PASSWORD } });
+    clock.advance(DAY);
+    expect((await signIn(s, 'late@example.com')).json().code).toBe('ERROR_USER_NOT_FOUND');
+    expect((await call(s, 'POST', '/api/auth/restore-account', { body: { email: 'late@example.com', password: PASSWORD } })).json().code).toBe('ERROR_USER_NOT_FOUND');
   });
 });
 

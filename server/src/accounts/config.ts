@@ -54,6 +54,10 @@ export interface AccountsConfig {
   readonly mailFrom: string;
   /** null turns rate limiting off. */
   readonly rateLimits: RateLimitRules | null;
+  /** How long a deleted account stays closed, restorable, before it is erased. */
+  readonly deletionGraceMs: number;
+  /** How often the server looks for deleted accounts whose grace is over. */
+  readonly deletionCheckMs: number;
   /** How often expired sessions and links are swept away. */
   readonly purgeIntervalMs: number;
   /** The clock, in ms since the epoch; tests replace it. */
@@ -120,7 +124,7 @@ export function normalizePublicUrl(raw: string): string {
  * LUMORA_PUBLIC_URL (http://localhost:8080), LUMORA_SMTP_URL (none: mails go to <dataDir>/outbox),
  * LUMORA_MAIL_FROM (Lumora <no-reply@localhost>), LUMORA_SCRYPT_LOG_N (17), LUMORA_SCRYPT_CONCURRENCY (2),
  * LUMORA_SESSION_IDLE_DAYS (60), LUMORA_SESSION_MAX_DAYS (365), LUMORA_AUTH_RATE_LIMITS (on),
- * LUMORA_VERIFICATION_LINK_HOURS (72).
+ * LUMORA_VERIFICATION_LINK_HOURS (72), LUMORA_DELETION_GRACE_DAYS (30), LUMORA_DELETION_CHECK_SECONDS (3600).
  */
 export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): AccountsConfig {
   const idleDays = number(env, 'LUMORA_SESSION_IDLE_DAYS', 60, 0.001, 3650, false);
@@ -148,6 +152,9 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     smtpUrl: env.LUMORA_SMTP_URL?.trim() || null,
     mailFrom: env.LUMORA_MAIL_FROM?.trim() || 'Lumora <no-reply@localhost>',
     rateLimits: onOff(env, 'LUMORA_AUTH_RATE_LIMITS', true) ? DEFAULT_RATE_LIMITS : null,
+    // Fractions of a day are for tests: 0.0001 is under nine seconds.
+    deletionGraceMs: number(env, 'LUMORA_DELETION_GRACE_DAYS', 30, 0.00001, 3650, false) * DAY,
+    deletionCheckMs: number(env, 'LUMORA_DELETION_CHECK_SECONDS', 3600, 1, 86_400) * 1000,
     purgeIntervalMs: HOUR,
     now: Date.now,
   };

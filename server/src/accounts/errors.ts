@@ -22,6 +22,8 @@ export const FAILURES = {
   ERROR_INTERNAL: [500, 'Something went wrong on the server. Try again later.'],
   ERROR_MAIL_FAILED: [502, 'The mail could not be sent. Try again later.'],
   ERROR_STORAGE_FULL: [507, STORAGE_FULL_MESSAGE],
+  // Sign-in of an account its owner deleted, once the password is right: it may be restored until it is erased.
+  ERROR_ACCOUNT_CLOSED: [409, 'This account was deleted. It can be restored until it is erased for good.'],
   ERROR_UNAVAILABLE: [503, 'The server cannot reach its storage right now. Try again in a moment.'],
   // Create account and the reset page: these may name the password or the address.
   ERROR_EMAIL_ALREADY_IN_USE: [409, 'There is already an account with this address.'],
@@ -39,13 +41,15 @@ export class AccountError extends Error {
     message: string = FAILURES[code][1],
     /** For ERROR_TOO_MANY_REQUESTS: when to try again. */
     readonly retryAfterMs = 0,
+    /** For ERROR_ACCOUNT_CLOSED: when the account is erased for good. */
+    readonly erasesAt?: number,
   ) {
     super(message);
     this.name = 'AccountError';
     this.status = FAILURES[code][0];
   }
 
-  toJSON(): { code: FailureCode; message: string } {
-    return { code: this.code, message: this.message };
+  toJSON(): { code: FailureCode; message: string; erasesAt?: number } {
+    return this.erasesAt === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, erasesAt: this.erasesAt };
   }
 }

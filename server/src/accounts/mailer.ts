@@ -20,6 +20,8 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Removes what the mailer kept of mails to the address (the outbox's files); answers how many went. */
+  forget?(address: string): Promise<number>;
   close(): void;
 }
 
@@ -74,6 +76,26 @@ export class OutboxMailer implements Mailer {
     await fs.writeFile(partial, message, { mode: PRIVATE_FILE_MODE });
     await fs.rename(partial, path.join(this.dir, name));
     this.log.info({ mail: mail.kind, file: name }, 'Mail written to the outbox');
+  }
+
+  async forget(address: string): Promise<number> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch {
+      return 0;
+    }
+    const needle = Buffer.from(address, 'utf8');
+    let removed = 0;
+    for (const name of names) {
+      const file = path.join(this.dir, name);
+      const bytes = await fs.readFile(file).catch(() => null);
+      if (bytes?.includes(needle)) {
+        await fs.rm(file, { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   close(): void {

@@ -11,6 +11,7 @@ interface AccountRow {
   password_hash: string;
   email_verified: boolean;
   created_at: string;
+  closed_at: string | null;
 }
 
 interface SessionRow {
@@ -28,7 +29,7 @@ interface MailTokenRow {
 }
 
 function account(row: AccountRow): AccountRecord {
-  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified, createdAt: Number(row.created_at) };
+  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified, createdAt: Number(row.created_at), ...(row.closed_at === null ? {} : { closedAt: Number(row.closed_at) }) };
 }
 
 function session(row: SessionRow): SessionRecord {
@@ -93,14 +94,14 @@ export class PostgresAccountRepository implements AccountRepository {
     const { rows } = await this.pool.query<SessionRow & { [K in keyof AccountRow as `a_${K}`]: AccountRow[K] }>(
       `SELECT s.id, s.account_id, s.created_at, s.last_used_at,
               a.id AS a_id, a.email AS a_email, a.password_hash AS a_password_hash, a.email_verified AS a_email_verified, a.created_at AS a_created_at
-       FROM lumora_sessions s JOIN lumora_accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
+       FROM lumora_sessions s JOIN lumora_accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND a.closed_at IS NULL`,
       [tokenHash],
     );
     const row = rows[0];
     if (!row) return null;
     return {
       session: session(row),
-      account: account({ id: row.a_id, email: row.a_email, password_hash: row.a_password_hash, email_verified: row.a_email_verified, created_at: row.a_created_at }),
+      account: account({ id: row.a_id, email: row.a_email, password_hash: row.a_password_hash, email_verified: row.a_email_verified, created_at: row.a_created_at, closed_at: null }),
     };
   }
 
@@ -175,6 +176,38 @@ export class PostgresAccountRepository implements AccountRepository {
       [expiredBy.verify, expiredBy.reset],
     );
     return rowCount ?? 0;
+  }
+
+  closeAccount(accountId: string, now: number): Promise<string[]> {
+    return this.inTransaction(async (client) => {
+      await client.query('UPDATE lumora_accounts SET closed_at = coalesce(closed_at, $1) WHERE id = $2', [now, accountId]);
+      const { rows } = await client.query<{ id: string }>('DELETE FROM lumora_sessions WHERE account_id = $1 RETURNING id', [accountId]);
+      return rows.map((row) => row.id);
+    });
+  }
+
+  async reopenAccount(accountId: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('UPDATE lumora_accounts SET closed_at = NULL WHERE id = $1 AND closed_at IS NOT NULL', [accountId]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async findAccountsClosedBy(closedBy: number, limit: number): Promise<AccountRecord[]> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM lumora_accounts WHERE closed_at IS NOT NULL AND closed_at <= $1 ORDER BY closed_at, id LIMIT $2', [closedBy, limit]);
+    return rows.map(account);
+  }
+
+  eraseAccount(accountId: string): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ email: string }>('DELETE FROM lumora_accounts WHERE id = $1 AND closed_at IS NOT NULL RETURNING email', [accountId]);
+      const email = rows[0]?.email;
+      if (email === undefined) return false;
+      // What the limits kept under the address goes with it (a bucket of another address that
+      // merely holds it starts afresh, which costs nothing).
+      await client.query('DELETE FROM lumora_known_clients WHERE address = $1', [email]);
+      await client.query('DELETE FROM lumora_rate_buckets WHERE position($1 in key) > 0', [email]);
+      await client.query('DELETE FROM lumora_quota_uses WHERE position($1 in key) > 0', [email]);
+      return true;
+    });
   }
 
   close(): Promise<void> {

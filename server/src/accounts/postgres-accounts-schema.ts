@@ -13,6 +13,9 @@ const TABLES = `
     email_verified boolean NOT NULL DEFAULT false,
     created_at bigint NOT NULL
   );
+  -- When its owner deleted the account; erased once the grace after that ends.
+  ALTER TABLE lumora_accounts ADD COLUMN IF NOT EXISTS closed_at bigint;
+  CREATE INDEX IF NOT EXISTS lumora_accounts_by_closed_at ON lumora_accounts (closed_at) WHERE closed_at IS NOT NULL;
   CREATE TABLE IF NOT EXISTS lumora_sessions (
     id text PRIMARY KEY,
     token_hash text NOT NULL UNIQUE,

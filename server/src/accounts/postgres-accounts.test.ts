@@ -55,6 +55,36 @@ function repositoryContract(name: string, open: () => Promise<AccountRepository>
       expect(await repository.deleteSession('s2')).toBe(false);
     });
 
+    it('closes an account with all its sessions at once, lists it once its time comes, opens it again, and erases only a closed one', async () => {
+      const repository = await open();
+      const bob: AccountRecord = { ...ann, id: 'b1', email: 'bob@mail.example' };
+      await repository.createAccount(ann);
+      await repository.createAccount(bob);
+      for (const id of ['s1', 's2']) await repository.createSession({ id, tokenHash: `t-${id}`, accountId: 'a1', createdAt: 1, lastUsedAt: 1 });
+      await repository.createSession({ id: 'sb', tokenHash: 't-sb', accountId: 'b1', createdAt: 1, lastUsedAt: 1 });
+      expect(await repository.eraseAccount('a1')).toBe(false);
+
+      expect((await repository.closeAccount('a1', 5_000)).sort()).toEqual(['s1', 's2']);
+      // Closing again keeps the first time; a session made meanwhile (none can be) would go too.
+      expect(await repository.closeAccount('a1', 9_000)).toEqual([]);
+      expect(await repository.findAccountById('a1')).toEqual({ ...ann, closedAt: 5_000 });
+      expect(await repository.findSession('t-sb')).not.toBeNull();
+      expect([await repository.findAccountsClosedBy(4_999, 10), (await repository.findAccountsClosedBy(5_000, 10)).map((a) => a.id)]).toEqual([[], ['a1']]);
+
+      expect(await repository.reopenAccount('a1')).toBe(true);
+      expect(await repository.reopenAccount('a1')).toBe(false);
+      expect(await repository.findAccountById('a1')).toEqual(ann);
+      expect(await repository.findAccountsClosedBy(10_000, 10)).toEqual([]);
+
+      await repository.closeAccount('a1', 6_000);
+      await repository.createMailToken({ tokenHash: 'v1', accountId: 'a1', purpose: 'verify', expiresAt: 9_000 });
+      expect(await repository.eraseAccount('a1')).toBe(true);
+      expect(await repository.eraseAccount('a1')).toBe(false);
+      expect([await repository.findAccountByEmail(ann.email), await repository.findStoredMailToken('v1', 'verify')]).toEqual([null, null]);
+      // The address is free again.
+      expect(await repository.createAccount({ ...ann, id: 'a2' })).toEqual({ ...ann, id: 'a2' });
+    });
+
     it('follows verification links while they last and keeps them, uses a reset link once ending the other sessions, and removes each kind when it is over', async () => {
       const repository = await open();
       await repository.createAccount(ann);

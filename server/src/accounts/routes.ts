@@ -16,6 +16,8 @@ import {
   type AuthUserAnswer,
   type OriginAnswer,
   type CredentialsBody,
+  type DeletedAnswer,
+  type PasswordBody,
   type EmailBody,
   type ErrorBody,
   type SentAnswer,
@@ -41,6 +43,7 @@ export interface AccountRoutesOptions {
 
 const credentialsBody: z.ZodType<CredentialsBody> = z.object({ email: z.string(), password: z.string() });
 const emailBody: z.ZodType<EmailBody> = z.object({ email: z.string() });
+const passwordBody: z.ZodType<PasswordBody> = z.object({ password: z.string() });
 const resetForm = z.object({ token: z.string().optional(), password: z.string().optional(), confirm: z.string().optional() });
 const verifyForm = z.object({ token: z.string().optional() });
 
@@ -172,6 +175,17 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
 
     // The onRequest hook above has refused a page from an origin that is not allowed.
     scope.post(AUTH_PATHS.origin, async () => ({ allowed: true }) satisfies OriginAnswer);
+    scope.post(AUTH_PATHS.deleteAccount, async (request, reply) => {
+      const { password } = parse(passwordBody, request.body);
+      const deleted = await accounts.deleteAccount(password, requester(request));
+      return reply.header('set-cookie', deleted.setCookie).send({ user: null, erasesAt: deleted.erasesAt } satisfies DeletedAnswer);
+    });
+
+    scope.post(AUTH_PATHS.restoreAccount, async (request, reply) => {
+      const { email, password } = parse(credentialsBody, request.body);
+      const signedIn = await accounts.restoreAccount(email, password, requester(request));
+      return reply.header('set-cookie', signedIn.setCookie).send({ user: signedIn.user } satisfies AuthUserAnswer);
+    });
 
     // ---- Pages opened from mails ----
     // Their URLs carry tokens: request logging stays below info for them, and no HEAD request

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../private-files';
 import type { AccountRecord, AccountRepository, MailTokenPurpose, MailTokenRecord, SessionRecord } from './account-repository';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 interface AccountRow {
   id: string;
@@ -13,6 +13,7 @@ interface AccountRow {
   password_hash: string;
   email_verified: number;
   created_at: number;
+  closed_at: number | null;
 }
 
 interface SessionRow {
@@ -30,7 +31,7 @@ interface MailTokenRow {
 }
 
 function account(row: AccountRow): AccountRecord {
-  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at };
+  return { id: row.id, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at, ...(row.closed_at === null ? {} : { closedAt: row.closed_at }) };
 }
 
 function session(row: SessionRow): SessionRecord {
@@ -54,6 +55,8 @@ export class SqliteAccountRepository implements AccountRepository {
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
+      // What is deleted (an erased account's address) is overwritten in the file, not only unlinked.
+      this.db.pragma('secure_delete = ON');
       this.migrate();
     } catch (error) {
       this.db.close();
@@ -74,7 +77,7 @@ export class SqliteAccountRepository implements AccountRepository {
       sessionByToken: db.prepare<[string], SessionRow & { [K in keyof AccountRow as `a_${K}`]: AccountRow[K] }>(`
         SELECT s.id, s.account_id, s.created_at, s.last_used_at,
                a.id AS a_id, a.email AS a_email, a.password_hash AS a_password_hash, a.email_verified AS a_email_verified, a.created_at AS a_created_at
-        FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`),
+        FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND a.closed_at IS NULL`),
       touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = max(last_used_at, ?) WHERE id = ?'),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
       deleteOtherSessions: db.prepare<[string, string], { id: string }>('DELETE FROM sessions WHERE account_id = ? AND id <> ? RETURNING id'),
@@ -83,6 +86,11 @@ export class SqliteAccountRepository implements AccountRepository {
       mailToken: db.prepare<[string, MailTokenPurpose, number], MailTokenRow>('SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?'),
       storedMailToken: db.prepare<[string, MailTokenPurpose], MailTokenRow>('SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ?'),
       deleteMailTokens: db.prepare<[string, MailTokenPurpose]>('DELETE FROM mail_tokens WHERE account_id = ? AND purpose = ?'),
+      closeAccount: db.prepare<[number, string]>('UPDATE accounts SET closed_at = coalesce(closed_at, ?) WHERE id = ?'),
+      deleteAccountSessions: db.prepare<[string], { id: string }>('DELETE FROM sessions WHERE account_id = ? RETURNING id'),
+      reopenAccount: db.prepare<[string]>('UPDATE accounts SET closed_at = NULL WHERE id = ? AND closed_at IS NOT NULL'),
+      closedBy: db.prepare<[number, number], AccountRow>('SELECT * FROM accounts WHERE closed_at IS NOT NULL AND closed_at <= ? ORDER BY closed_at, id LIMIT ?'),
+      eraseAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ? AND closed_at IS NOT NULL'),
       deleteExpiredMailTokens: db.prepare<[number, number]>(
         "DELETE FROM mail_tokens WHERE (purpose = 'verify' AND expires_at <= ?) OR (purpose = 'reset' AND expires_at <= ?)",
       ),
@@ -115,8 +123,11 @@ export class SqliteAccountRepository implements AccountRepository {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS mail_tokens_by_account ON mail_tokens (account_id, purpose);
-      PRAGMA user_version = ${SCHEMA_VERSION};
     `);
+    // Version 2: accounts their owners deleted, closed until they are erased.
+    const columns = this.db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all();
+    if (!columns.some((column) => column.name === 'closed_at')) this.db.exec('ALTER TABLE accounts ADD COLUMN closed_at INTEGER');
+    this.db.exec(`CREATE INDEX IF NOT EXISTS accounts_by_closed_at ON accounts (closed_at) WHERE closed_at IS NOT NULL; PRAGMA user_version = ${SCHEMA_VERSION};`);
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
@@ -147,7 +158,7 @@ export class SqliteAccountRepository implements AccountRepository {
     if (!row) return null;
     return {
       session: session(row),
-      account: account({ id: row.a_id, email: row.a_email, password_hash: row.a_password_hash, email_verified: row.a_email_verified, created_at: row.a_created_at }),
+      account: account({ id: row.a_id, email: row.a_email, password_hash: row.a_password_hash, email_verified: row.a_email_verified, created_at: row.a_created_at, closed_at: null }),
     };
   }
 
@@ -207,6 +218,30 @@ export class SqliteAccountRepository implements AccountRepository {
 
   async deleteExpiredMailTokens(expiredBy: Readonly<Record<MailTokenPurpose, number>>): Promise<number> {
     return this.sql.deleteExpiredMailTokens.run(expiredBy.verify, expiredBy.reset).changes;
+  }
+
+  private readonly closeTransaction = (accountId: string, now: number): string[] => {
+    this.sql.closeAccount.run(now, accountId);
+    return this.sql.deleteAccountSessions.all(accountId).map((row) => row.id);
+  };
+
+  async closeAccount(accountId: string, now: number): Promise<string[]> {
+    return this.db.transaction(this.closeTransaction).immediate(accountId, now);
+  }
+
+  async reopenAccount(accountId: string): Promise<boolean> {
+    return this.sql.reopenAccount.run(accountId).changes > 0;
+  }
+
+  async findAccountsClosedBy(closedBy: number, limit: number): Promise<AccountRecord[]> {
+    return this.sql.closedBy.all(closedBy, limit).map(account);
+  }
+
+  async eraseAccount(accountId: string): Promise<boolean> {
+    const erased = this.sql.eraseAccount.run(accountId).changes > 0;
+    // The WAL still holds the pages as they were before; they go with it.
+    if (erased) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return erased;
   }
 
   async close(): Promise<void> {

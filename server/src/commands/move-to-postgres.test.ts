@@ -39,6 +39,8 @@ async function sqliteDataFolder(extraMessages = 0): Promise<string> {
   await accounts.createAccount({ id: 'acc-2', email: 'bob@mail.example', passwordHash: 'scrypt$other', emailVerified: false, createdAt: 1_700_000_000_001 });
   await accounts.createSession({ id: 'sess-1', tokenHash: 'token-hash-1', accountId: 'acc-1', createdAt: 1_700_000_000_000, lastUsedAt: 1_700_000_100_000 });
   await accounts.createMailToken({ tokenHash: 'mail-1', accountId: 'acc-2', purpose: 'verify', expiresAt: 4_000_000_000_000 });
+  // Bob deleted his account: it moves closed, to be erased on time.
+  await accounts.closeAccount('acc-2', 1_700_000_200_000);
   await accounts.close();
   fs.mkdirSync(path.join(dataDir, 'files/rooms/room-1/chat'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'files/rooms/room-1/chat/abc-photo.jpg'), Buffer.alloc(5_000, 7));
@@ -49,6 +51,19 @@ async function sqliteDataFolder(extraMessages = 0): Promise<string> {
 }
 
 describeOnPostgres('moving a SQLite data folder to PostgreSQL', () => {
+  it('moves the accounts of a folder from before accounts could be deleted, all open', async () => {
+    const dataDir = await sqliteDataFolder();
+    // The accounts' database as the earlier version left it: no "closed_at" at all.
+    const earlier = new Database(path.join(dataDir, 'accounts.db'));
+    earlier.exec('DROP INDEX accounts_by_closed_at; UPDATE accounts SET closed_at = NULL; ALTER TABLE accounts DROP COLUMN closed_at; PRAGMA user_version = 1;');
+    earlier.close();
+    const schema = freshSchema();
+    expect(await moveToPostgres({ dataDir, database: { url: testDatabaseUrl() ?? '', schema }, filesDir: path.join(tempDataDir(), 'files') })).toMatchObject({ accounts: 2, resumed: false });
+    const node = await openTestNodeState(schema);
+    cleanups.push(() => node.close());
+    expect((await node.repository.findAccountById('acc-2'))?.closedAt).toBeUndefined();
+  });
+
   it('moves the documents, accounts, sessions, links and pictures, and they read back the same', async () => {
     const dataDir = await sqliteDataFolder();
     const schema = freshSchema();
@@ -71,6 +86,7 @@ describeOnPostgres('moving a SQLite data folder to PostgreSQL', () => {
     const node = await openTestNodeState(schema);
     cleanups.push(() => node.close());
     expect((await node.repository.findSession('token-hash-1'))?.account).toEqual({ id: 'acc-1', email: ann.email, passwordHash: 'scrypt$hash', emailVerified: true, createdAt: 1_700_000_000_000 });
+    expect((await node.repository.findAccountById('acc-2'))?.closedAt).toBe(1_700_000_200_000);
     expect(await node.repository.consumeVerification('mail-1', Date.now())).toMatchObject({ email: 'bob@mail.example', emailVerified: true });
 
     expect(fs.readFileSync(path.join(filesDir, 'rooms/room-1/chat/abc-photo.jpg'))).toEqual(Buffer.alloc(5_000, 7));

@@ -69,12 +69,21 @@ interface DocumentRow {
 
 // Parents before children: deleted in the reverse order, filled in this one.
 const ACCOUNT_TABLES = [
-  { from: 'accounts', to: 'lumora_accounts', columns: ['id', 'email', 'password_hash', 'email_verified', 'created_at'], key: 'id' },
+  { from: 'accounts', to: 'lumora_accounts', columns: ['id', 'email', 'password_hash', 'email_verified', 'created_at', 'closed_at'], key: 'id' },
   { from: 'sessions', to: 'lumora_sessions', columns: ['id', 'token_hash', 'account_id', 'created_at', 'last_used_at'], key: 'id' },
   { from: 'mail_tokens', to: 'lumora_mail_tokens', columns: ['token_hash', 'account_id', 'purpose', 'expires_at'], key: 'token_hash' },
 ] as const;
 
 type Row = Record<string, string | number | boolean | null>;
+
+/** Columns a folder of an earlier version lacks (its accounts were never deleted): read as null. */
+const LATER_COLUMNS: ReadonlySet<string> = new Set(['closed_at']);
+
+/** The source's columns of a table, those it lacks of LATER_COLUMNS as null. */
+function sourceColumns(db: Database.Database, table: { readonly from: string; readonly columns: readonly string[] }): string {
+  const present = new Set(db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table.from}')`).all().map((column) => column.name));
+  return table.columns.map((column) => (present.has(column) || !LATER_COLUMNS.has(column) ? column : `NULL AS ${column}`)).join(', ');
+}
 
 /** Held by a running move (with the schema: one lock per store), so that two at once cannot interleave their writes. */
 const MOVE_LOCK_KEY = 'lumora-move-to-postgres';
@@ -297,7 +306,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
         await tx.query('BEGIN');
         for (const table of [...ACCOUNT_TABLES].reverse()) await tx.query(`DELETE FROM ${table.to}`);
         for (const table of ACCOUNT_TABLES) {
-          const source = accountsDb.prepare<[], Row>(`SELECT ${table.columns.join(', ')} FROM ${table.from}`).all();
+          const source = accountsDb.prepare<[], Row>(`SELECT ${sourceColumns(accountsDb, table)} FROM ${table.from}`).all();
           for (const row of source) {
             const values = table.columns.map((column) => (column === 'email_verified' ? row[column] === 1 : row[column]));
             await tx.query(`INSERT INTO ${table.to} (${table.columns.join(', ')}) VALUES (${table.columns.map((_, i) => `$${String(i + 1)}`).join(', ')})`, values);
@@ -313,7 +322,7 @@ export async function moveToPostgres(settings: MoveSettings, say: (line: string)
       }
       await step('accounts');
       for (const table of ACCOUNT_TABLES) {
-        const source = accountsDb.prepare<[], Row>(`SELECT ${table.columns.join(', ')} FROM ${table.from} ORDER BY ${table.key}`).all();
+        const source = accountsDb.prepare<[], Row>(`SELECT ${sourceColumns(accountsDb, table)} FROM ${table.from} ORDER BY ${table.key}`).all();
         const target = (await pool.query<Row>(`SELECT ${table.columns.join(', ')} FROM ${table.to} ORDER BY ${table.key} COLLATE "C"`)).rows;
         const sorted = [...source].sort((a, b) => (String(a[table.key]) < String(b[table.key]) ? -1 : 1));
         if (!isDeepStrictEqual(sorted.map(comparable), target.map(comparable))) {

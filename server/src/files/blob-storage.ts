@@ -30,6 +30,8 @@ export interface BlobStorage {
   exists(key: BlobKey): Promise<boolean>;
   /** The bytes stored under every key that starts with `prefix` and a "/"; 0 when there are none. */
   usage(prefix: BlobKey): Promise<number>;
+  /** Removes every key that starts with `prefix` and a "/" (a room's pictures and their copies); answers how many files went. */
+  removeAll(prefix: BlobKey): Promise<number>;
 }
 
 export class BlobExistsError extends Error {

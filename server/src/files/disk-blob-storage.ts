@@ -178,6 +178,22 @@ export class DiskBlobStorage implements BlobStorage {
     return total;
   }
 
+  async removeAll(prefix: BlobKey): Promise<number> {
+    const folder = this.fileOf(prefix);
+    if (folder === null) throw new Error(`"${prefix}" is not a valid file key.`);
+    let entries;
+    try {
+      entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
+      throw error;
+    }
+    const files = entries.filter((entry) => entry.isFile()).length;
+    await rm(folder, { recursive: true, force: true });
+    await syncDirectory(path.dirname(folder));
+    return files;
+  }
+
   /** Removes files left half-written by a crash; run at start-up, before any upload. */
   async removeAbandonedUploads(olderThanMs = 60 * 60 * 1000): Promise<number> {
     let names: string[];

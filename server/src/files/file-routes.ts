@@ -189,6 +189,8 @@ async function openDiskStorage(folder: string): Promise<BlobStorage> {
 export interface StoredPictures {
   /** Whether a picture (not a small copy) is stored at the location. */
   pictureExists(location: FileLocation): Promise<boolean>;
+  /** Removes every picture of the room and their small copies; answers how many files went. */
+  eraseRoom(roomId: string): Promise<number>;
 }
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<StoredPictures> {
@@ -359,5 +361,5 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       },
     );
   });
-  return { pictureExists: (location) => blobs.exists(storageKey(location)) };
+  return { pictureExists: (location) => blobs.exists(storageKey(location)), eraseRoom: (roomId) => blobs.removeAll(roomFolder(roomId)) };
 }

@@ -158,6 +158,8 @@ export class SqliteEngine implements StorageEngine {
     // FULL syncs the WAL at every commit; the engine does that itself (`wal`), off the event loop.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // A deleted document's bytes are overwritten in the file, not only unlinked from its pages.
+    this.db.pragma('secure_delete = ON');
     this.db.function('lumora_fold', { deterministic: true }, foldCase);
     this.db.function('lumora_skeleton', { deterministic: true }, skeletonOf);
     this.durability = DURABILITY[synchronous];
@@ -479,6 +481,13 @@ export class SqliteEngine implements StorageEngine {
 
   onFeedGap(listener: (version: number) => void): () => void {
     return this.gaps.add(listener);
+  }
+
+  async forgetErased(): Promise<void> {
+    await this.queue.runNow();
+    await this.allSynced();
+    // The WAL keeps the pages as they were before the commits that erased them: copied back and emptied.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async close(): Promise<void> {

@@ -140,5 +140,10 @@ export interface StorageEngine {
    * only the documents some `wanted` asks for; without any, none. Their versions go out all the same.
    */
   follow?(wanted: (path: string, collection: string) => boolean): () => void;
+  /**
+   * Only for engines that keep older copies of pages beside the store (SQLite's WAL): drops them,
+   * so that what was erased (a deleted account's documents) is left nowhere on disk.
+   */
+  forgetErased?(): Promise<void>;
   close(): Promise<void>;
 }

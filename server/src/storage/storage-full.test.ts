@@ -165,6 +165,7 @@ describe('writes on a full disk', () => {
       get: (key: string) => disk.get(key),
       exists: (key: string) => disk.exists(key),
       usage: (prefix: string) => disk.usage(prefix),
+      removeAll: (prefix: string) => disk.removeAll(prefix),
     };
     const server = await fileServer({ dataDir, storage });
     cleanups.push(() => server.close());

@@ -52,6 +52,25 @@ export class SignOuts {
     }
   }
 
+  /**
+   * Like `disconnect`, for work that may not end the session (a deletion refused for a wrong
+   * password): only when `leave` answers true are the values cleared and the listeners told.
+   */
+  async leaveIf(leave: () => Promise<boolean>): Promise<boolean> {
+    this.#disconnecting = true;
+    let left = false;
+    try {
+      left = await leave();
+    } finally {
+      this.#disconnecting = false;
+      if (left) {
+        clearCurrentUser(this.#ports.values);
+        this.#tell('disconnected');
+      }
+    }
+    return left;
+  }
+
   /** The server ended the session; told once per session, and not at all while nobody is signed in. */
   #ended(): void {
     if (this.#disconnecting || this.#ports.values.currentUserEmail === null) return;

@@ -8,6 +8,7 @@ import { nowMillis } from '../moments';
 import type { ConnectionPorts } from '../ports';
 import type { ScreenContext } from '../screen-context';
 import { type ResetOutcome, showAccountExistsDialog, showNoAccountDialog, showOriginNotAllowedDialog, showStorageFullDialog, showWrongPasswordDialog } from './account-dialogs';
+import { showRestoreDialog } from './delete-account';
 import { authFailureCode } from './failure-text';
 
 type AccountPorts = Pick<ConnectionPorts, 'auth' | 'database' | 'log'>;
@@ -24,6 +25,10 @@ export async function logInUser({ auth, log }: AccountPorts, email: string, pass
     if (code === 'ERROR_WRONG_PASSWORD') showWrongPasswordDialog(context, email, () => sendPasswordReset({ auth, log }, address));
     if (code === 'ERROR_STORAGE_FULL') showStorageFullDialog(context);
     if (code === 'ERROR_FORBIDDEN_ORIGIN') showOriginNotAllowedDialog(context);
+    if (code === 'ERROR_ACCOUNT_CLOSED') {
+      showRestoreDialog({ auth, log }, context, address, password);
+      return;
+    }
   }
   let signedIn: boolean;
   try {

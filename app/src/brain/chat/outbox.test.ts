@@ -3,6 +3,7 @@ import { StoreError } from '../../../../common/docstore/errors';
 import { MemoryStore } from '../../../../common/docstore/memory-store';
 import type { Fields } from '../../../../common/docstore/values';
 import { MAX_PICTURE_BYTES } from '../../../../common/protocol/http';
+import { PARTNER_LEFT_REFUSAL } from '../../../../common/schema';
 import type { MainBrain } from '../main-brain';
 import type { FileStorePort, OutboxPort, PickedPicture } from '../ports';
 import { connectionBrainOf, currentUserValues, mainBrainOf } from '../testing/brains';
@@ -10,7 +11,7 @@ import { FakeConnection } from '../testing/fake-connection';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
 import { memoryOutbox, ownerKey } from './memory-outbox';
-import { OUTBOX_LIMITS, OUTBOX_RETRY_MS, type OutboxEntry, OutboxFull } from './outbox';
+import { OUTBOX_LIMITS, OUTBOX_RETRY_MS, type OutboxEntry, OutboxFull, PARTNER_LEFT_FAILURE } from './outbox';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const OTHER_REF = 'Zz9Yy8Xx7Ww6Vv5Uu4Tt3S';
@@ -178,7 +179,7 @@ describe('the chat\'s outbox', () => {
     const phone = await annsPhone();
     const { brain, shown } = phone.start();
     const commit = phone.database.commit.bind(phone.database);
-    const refusals = [new StoreError('permission-denied', 'No.'), new StoreError('internal', 'Oops.')];
+    const refusals = [new StoreError('permission-denied', 'No.'), new StoreError('internal', 'Oops.'), new StoreError('permission-denied', `Refused: ${PARTNER_LEFT_REFUSAL}`)];
     phone.database.commit = async (writes) => {
       const refusal = refusals.shift();
       if (refusal) throw refusal;
@@ -186,26 +187,29 @@ describe('the chat\'s outbox', () => {
     };
     await send(brain, 'refused');
     await send(brain, 'failed once');
+    await send(brain, 'to the one who left');
     phone.failWith(Object.assign(new Error('too big'), { code: 'quota-exceeded' }));
     await brain.uploadImageInChat(picture('big.jpg'));
     await send(brain, 'fine');
     expect(shown().map((entry) => [entry.text || 'picture', entry.failure])).toEqual([
       ['refused', { code: 'permission-denied', retryable: false }],
       ['failed once', { code: 'internal', retryable: true }],
+      ['to the one who left', { code: PARTNER_LEFT_FAILURE, retryable: false }],
       ['picture', { code: 'quota-exceeded', retryable: false }],
     ]);
     expect((await phone.messages()).map((m) => m.text)).toEqual(['fine']);
 
     // Kept failed across a reload.
     const again = phone.start();
-    await vi.waitFor(() => expect(again.shown()).toHaveLength(3));
-    expect(again.shown().map((entry) => entry.failure?.code)).toEqual(['permission-denied', 'internal', 'quota-exceeded']);
-    const [refused, failedOnce, big] = again.shown() as [OutboxEntry, OutboxEntry, OutboxEntry];
+    await vi.waitFor(() => expect(again.shown()).toHaveLength(4));
+    expect(again.shown().map((entry) => entry.failure?.code)).toEqual(['permission-denied', 'internal', PARTNER_LEFT_FAILURE, 'quota-exceeded']);
+    const [refused, failedOnce, left, big] = again.shown() as [OutboxEntry, OutboxEntry, OutboxEntry, OutboxEntry];
     // Nothing to retry for what would fail again.
     await again.brain.retryFromOutbox(refused.id);
     await again.brain.retryFromOutbox(failedOnce.id);
     expect((await phone.messages()).map((m) => m.text)).toEqual(['fine', 'failed once']);
     again.brain.removeFromOutbox(refused.id);
+    again.brain.removeFromOutbox(left.id);
     again.brain.removeFromOutbox(big.id);
     expect(again.shown()).toEqual([]);
     await settle();

@@ -13,6 +13,7 @@ import { randomId } from '../../../../common/docstore/paths';
 import { MAX_PICTURE_BYTES } from '../../../../common/protocol/http';
 import type { Unsubscribe } from '../../../../common/docstore/document-store';
 import { failureOf } from '../log-lines';
+import { partnerLeftMessage } from '../store-refusal';
 import type { MainPorts, OutboxOwner, OutboxPort, PickedPicture, StoredOutboxItem } from '../ports';
 import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 import { commitPictureMessage, commitTextMessage, uploadChatPicture } from './chat-writes';
@@ -61,7 +62,10 @@ export interface OutboxEntry {
 export type OutboxOutcome = 'sent' | 'waiting' | 'failed';
 
 /** Failures that would come again at every try: the item can only be removed. */
-const FINAL_FAILURES: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'already-exists', 'too-large', 'unsupported-type', 'quota-exceeded']);
+/** The failure of a message the rules refused because the partner deleted their account. */
+export const PARTNER_LEFT_FAILURE = 'partner-left';
+
+const FINAL_FAILURES: ReadonlySet<string> = new Set([PARTNER_LEFT_FAILURE, 'permission-denied', 'invalid-argument', 'not-found', 'already-exists', 'too-large', 'unsupported-type', 'quota-exceeded']);
 
 function outboxFailureOf(code: string): OutboxFailure {
   return { code, retryable: !FINAL_FAILURES.has(code) };
@@ -309,7 +313,7 @@ export class ChatOutbox {
       return 'sent';
     } catch (error) {
       held.sending = false;
-      const code = codeOf(error) ?? 'unknown';
+      const code = partnerLeftMessage(error) === null ? (codeOf(error) ?? 'unknown') : PARTNER_LEFT_FAILURE;
       if (code === 'unavailable') {
         this.#changed();
         return 'waiting';

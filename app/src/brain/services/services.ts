@@ -15,6 +15,7 @@ import { ownSlot, slotFields } from '../room-rules';
 import { buyRandomService } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
 import { RepeatableAttempt } from '../repeatable-attempt';
+import { partnerLeftMessage } from '../store-refusal';
 import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 export { roundedPrice };
@@ -144,6 +145,8 @@ export class PriceNotChosen extends Error {
 /** The message (a translation key) for a service operation that failed. */
 export function serviceFailureMessage(error: unknown): string {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+  const left = partnerLeftMessage(error);
+  if (left !== null) return left;
   if (code === 'not-found') return SERVICE_GONE;
   if (code === 'resource-exhausted') return NOT_ENOUGH_GEMS;
   if (code === 'price-not-chosen') return CHOOSE_A_PRICE;

@@ -24,7 +24,12 @@ interface Account {
   readonly email: string;
   password: string;
   emailVerified: boolean;
+  /** When it is erased, once deleted; null while open. */
+  erasesAt: number | null;
 }
+
+/** How long a deleted account of the fake waits before it would be erased. */
+export const FAKE_GRACE_MS = 30 * 86_400_000;
 
 type Method = keyof AuthPort;
 
@@ -41,7 +46,7 @@ export class FakeAuth implements AuthPort {
   private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(accounts: ReadonlyArray<{ email: string; password: string; emailVerified?: boolean }> = []) {
-    for (const a of accounts) this.accounts.set(a.email.toLowerCase(), { email: a.email.toLowerCase(), password: a.password, emailVerified: a.emailVerified ?? false });
+    for (const a of accounts) this.accounts.set(a.email.toLowerCase(), { email: a.email.toLowerCase(), password: a.password, emailVerified: a.emailVerified ?? false, erasesAt: null });
   }
 
   /** Signs the account in without a call being recorded, as a session kept from an earlier visit. */
@@ -70,6 +75,27 @@ export class FakeAuth implements AuthPort {
     const account = this.accounts.get(email.toLowerCase());
     if (!account) throw new AuthFailure('ERROR_USER_NOT_FOUND', 'There is no account with this address.');
     if (account.password !== password) throw new AuthFailure('ERROR_WRONG_PASSWORD', 'The password is wrong.');
+    if (account.erasesAt !== null) throw new AuthFailure('ERROR_ACCOUNT_CLOSED', 'This account was deleted. It can be restored until it is erased for good.', account.erasesAt);
+    this.signedIn = account;
+    return this.userOf(account);
+  }
+
+  async deleteAccount(password: string): Promise<number> {
+    this.enter('deleteAccount');
+    const account = this.signedIn;
+    if (!account) throw new AuthFailure('ERROR_NOT_SIGNED_IN', 'Sign in first.');
+    if (account.password !== password) throw new AuthFailure('ERROR_WRONG_PASSWORD', 'The password is wrong.');
+    account.erasesAt = Date.now() + FAKE_GRACE_MS;
+    this.signedIn = null;
+    return account.erasesAt;
+  }
+
+  async restoreAccount(email: string, password: string): Promise<AuthUser> {
+    this.enter('restoreAccount', email);
+    const account = this.accounts.get(email.toLowerCase());
+    if (!account) throw new AuthFailure('ERROR_USER_NOT_FOUND', 'There is no account with this address.');
+    if (account.password !== password) throw new AuthFailure('ERROR_WRONG_PASSWORD', 'The password is wrong.');
+    account.erasesAt = null;
     this.signedIn = account;
     return this.userOf(account);
   }
@@ -78,7 +104,7 @@ export class FakeAuth implements AuthPort {
     this.enter('createAccount', email);
     const key = email.trim().toLowerCase();
     if (this.accounts.has(key)) throw new AuthFailure('ERROR_EMAIL_ALREADY_IN_USE', 'There is already an account with this address.');
-    const account: Account = { email: key, password, emailVerified: false };
+    const account: Account = { email: key, password, emailVerified: false, erasesAt: null };
     this.accounts.set(key, account);
     this.signedIn = account;
     return this.userOf(account);

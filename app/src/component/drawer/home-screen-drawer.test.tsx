@@ -53,8 +53,8 @@ describe('the entries of the drawer', () => {
     { case: 'only the shop', routes: ['ShopScreen'] as RouteId[], entries: ['Shop', 'Disconnect'] },
     {
       case: 'every screen, in the drawer order whatever the table order',
-      routes: ['AdminScreen', 'AchievementsScreen', 'StatsScreen', 'LeaderBoardScreen', 'ShopScreen'] as RouteId[],
-      entries: ['Shop', 'Statistics', 'LeaderBoard', 'Achievements', 'Administration', 'Disconnect'],
+      routes: ['AdminScreen', 'MyDataScreen', 'AchievementsScreen', 'StatsScreen', 'LeaderBoardScreen', 'ShopScreen'] as RouteId[],
+      entries: ['Shop', 'Statistics', 'LeaderBoard', 'Achievements', 'My data', 'Administration', 'Disconnect'],
     },
   ])('shows an entry only for a route that exists: $case', ({ routes, entries }) => {
     renderDrawer({ routes });

@@ -34,6 +34,9 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { route: 'AchievementsScreen', label: 'Achievements', image: 'achievement' },
 ];
 
+/** Below the drawer's entries: what becomes of the couple's data (its label a translation key). */
+export const MY_DATA_ENTRY: DrawerEntry = { route: 'MyDataScreen', label: 'My data', image: 'stats' };
+
 export interface HomeScreenDrawerProps {
   readonly handle: ModalHandle;
   readonly accessWord?: AdminAccessWordSource;
@@ -52,6 +55,7 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
   const signingOut = useRef(false);
 
   const entries = DRAWER_ENTRIES.filter((entry) => routes.has(entry.route));
+  const withMyData = routes.has(MY_DATA_ENTRY.route);
   const withAdmin = routes.has(ADMIN_ROUTE);
 
   const openAdminDialog = () =>
@@ -83,6 +87,17 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
             <Divider />
           </Fragment>
         ))}
+        {withMyData && (
+          <>
+            <button type="button" className="home-drawer-entry" onClick={() => navigator.pushNamed(MY_DATA_ENTRY.route)}>
+              <img src={libImage(MY_DATA_ENTRY.image)} alt="" width={w / 7} height={w / 7} draggable={false} />
+              <span className="home-drawer-entry-label" style={labelStyle}>
+                {t(MY_DATA_ENTRY.label)}
+              </span>
+            </button>
+            <Divider />
+          </>
+        )}
         {withAdmin && (
           <>
             <button type="button" className="home-drawer-hidden-entry" aria-label={t('Administration')} onClick={openAdminDialog} />

@@ -2,6 +2,8 @@
 // sending it again may help: a picture too large, of a kind not taken or over the room's space
 // fails the same way every time, so it offers only to be removed.
 
+import { PARTNER_LEFT_REFUSAL } from '../../../../common/schema';
+
 /** The failure's code, as the file store and the document store give it. */
 function codeOf(error: unknown): string | null {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -23,6 +25,8 @@ const FAILURES: Readonly<Record<string, UploadFailure>> = {
   'too-many-uploads': { message: 'Too many pictures at once: wait a moment, then retry.', retryable: true },
   'too-slow': { message: 'The connection is too slow to send this picture: retry on a better one.', retryable: true },
   unavailable: { message: 'No connection, try again', retryable: true },
+  // A picture message the rules refused because the partner deleted their account (the outbox's code).
+  'partner-left': { message: PARTNER_LEFT_REFUSAL, retryable: false },
 };
 
 export function uploadFailureOf(error: unknown): UploadFailure {

@@ -3,7 +3,8 @@
 // the server refused says so, with "Remove" and, where trying again may help, "Retry".
 
 import { mdiClockOutline } from '@mdi/js';
-import type { OutboxEntry } from '../../brain/chat/outbox';
+import { type OutboxEntry, PARTNER_LEFT_FAILURE } from '../../brain/chat/outbox';
+import { PARTNER_LEFT } from '../../brain/store-refusal';
 import { kCTA, kCTAText, kSecondaryText } from '../../component/kcolor';
 import { MdiIcon } from '../../component/mdi-icon';
 import { PendingPictureView } from '../../component/picture-picker/pending-picture-view';
@@ -56,7 +57,7 @@ export function OutboxBubble({ entry, sender, preview, pictureBox, onRetry, onRe
         </span>
       ) : entry.picture ? null : (
         <div className="outbox-bubble-failure" role="alert">
-          <span>{t(MESSAGE_FAILED)}</span>
+          <span>{t(failure.code === PARTNER_LEFT_FAILURE ? PARTNER_LEFT : MESSAGE_FAILED)}</span>
           {failure.retryable && (
             <button type="button" className="outbox-bubble-button" style={{ color: kCTAText }} onClick={() => onRetry(entry.id)}>
               {t('Retry')}

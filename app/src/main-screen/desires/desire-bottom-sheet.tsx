@@ -4,6 +4,7 @@
 
 import { MainBrain } from '../../brain/main-brain';
 import { NOT_SAVED } from '../../brain/services/services';
+import { partnerLeftMessage } from '../../brain/store-refusal';
 import { TEXT_LIMITS } from '../../brain/text-limits';
 import { openBottomSheet } from '../../component/bottom-sheet/bottom-sheet';
 import { TextSheet } from '../../component/bottom-sheet/text-sheet';
@@ -27,7 +28,7 @@ export function DesireBottomSheet({ handle }: { handle: ModalHandle }) {
       text={brain.desireText ?? ''}
       onTextChange={(next) => brain.getDesireText(next)}
       save={(text) => brain.addDesireToDatabase(text)}
-      failureMessage={() => t(NOT_SAVED)}
+      failureMessage={(failure) => t(partnerLeftMessage(failure) ?? NOT_SAVED)}
       maxLength={TEXT_LIMITS.desire}
     />
   );

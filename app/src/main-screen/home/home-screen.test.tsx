@@ -9,7 +9,7 @@ import { RouteTable } from '../../navigation/routes';
 import { DEFAULT_AD_SETTINGS } from '../../platform/ads/ad-settings';
 import { myRewardedVideoAD } from '../../platform/ads/ads';
 import { renderApp, shownRoute } from '../../testing/render-app';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, PARTNER_LEFT_NOTICE } from './home-screen';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM = `Rooms/room ${REF}`;
@@ -41,6 +41,16 @@ describe('HomeScreen room data', () => {
     expect(within(column('home-gems', 'user1')).getByText('0')).toBeTruthy();
     expect(within(column('home-gems', 'user2')).getByText('20')).toBeTruthy();
     expect(screen.getAllByRole('heading', { level: 2 }).map((title) => title.textContent)).toEqual(['Love', 'Gems', "Today's feeling", 'Last Service', 'Last Desire', 'Last Souvenir']);
+  });
+
+  it('says so once the partner has deleted their account, live, and no more once they restored it', async () => {
+    const database = await showHome('Ann');
+    const notice = () => screen.queryByText(PARTNER_LEFT_NOTICE);
+    expect(notice()).toBeNull();
+    await act(() => database.store.update(ROOM, { user2Left: 1_700_000_000_000 }));
+    await waitFor(() => expect(notice()).toBeTruthy());
+    await act(() => database.store.set(ROOM, ROOM_FIELDS));
+    await waitFor(() => expect(notice()).toBeNull());
   });
 
   it("redraws on every change of the room: the partner's mood, gems and the love show without reload", async () => {

@@ -38,6 +38,10 @@ export interface HomePageProps {
 /** Its name, as the bar's button says it. */
 export const HOME_PAGE_LABEL = 'Home';
 
+/** What the home page says once the partner deleted their account (a translation key). */
+export const PARTNER_LEFT_NOTICE =
+  'Your partner has deleted their account. Your room stays here for you to read and export, but what needs the two of you (messages, desires, services) can no longer be sent.';
+
 function SectionTitle({ text }: { text: string }) {
   const { w } = useScreenSize();
   return (
@@ -64,6 +68,11 @@ export function HomePage({ onOpenMenu, paused = false, landmark = 'region' }: Ho
           <MdiIcon path={mdiMenu} size={w / 10} color={kMainTextColor} />
         </button>
       </div>
+      {view.partnerLeft && (
+        <p className="home-partner-left" role="status" style={{ fontSize: w / 24 }}>
+          {t(PARTNER_LEFT_NOTICE)}
+        </p>
+      )}
       <SectionTitle text={t('Love')} />
       <div className="home-card-slot">
         <LoveBox love={view.love} paused={paused || !shown} />

@@ -35,6 +35,8 @@ export const CHAT_RULES = roomItemRules({
   },
   deletable: false,
   created: isNewMessage,
+  // A message is written to the partner; marking theirs read needs only the reader.
+  needsBoth: { create: true, fields: [] },
 });
 
 export const CHAT_EARNINGS: ItemEarnings = {

@@ -19,6 +19,8 @@ export const DESIRE_RULES = roomItemRules({
     },
   },
   deletable: true,
+  // A desire is for the partner to rate, and a rating answers the partner.
+  needsBoth: { create: true, fields: [PARTNER_OPINION] },
   created: (ctx) => {
     check(after(ctx)[PARTNER_OPINION] === DESIRE_FIRST_OPINION, `a new desire has "${PARTNER_OPINION}" ${String(DESIRE_FIRST_OPINION)}`);
   },

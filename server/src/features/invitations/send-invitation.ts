@@ -7,7 +7,7 @@
 
 import { StoreError } from '../../../../common/docstore/errors';
 import { INVITATION_REFUSALS, sendInvitation } from '../../../../common/operations/send-invitation';
-import { chosenUsername, hasRoom, invitationFields, invitationPath, invitationSentFields, isUsableUsername, roomPathOf, USERNAME_FIELD, userPath, USERS } from '../../../../common/schema';
+import { chosenUsername, hasRoom, isClosed, invitationFields, invitationPath, invitationSentFields, isUsableUsername, roomPathOf, USERNAME_FIELD, userPath, USERS } from '../../../../common/schema';
 import { serverOperation } from '../../operations/server-operation';
 import type { OperationView } from '../../rules/operation-access';
 import { check } from '../../rules/rule-kit';
@@ -39,7 +39,9 @@ export const SEND_INVITATION = serverOperation(sendInvitation, {
   plan({ email, args, view, now }) {
     const username = chosenUsername(view.read(userPath(email)));
     if (username === null) throw new StoreError('internal', 'The sender has no username, though the rule let them invite.');
-    const partnerEmail = holderOf(view, args.partnerName);
+    const found = holderOf(view, args.partnerName);
+    // A user who deleted their account is nobody to invite: their name is only kept for a restore.
+    const partnerEmail = found !== null && isClosed(view.read(userPath(found))) ? null : found;
     if (partnerEmail === null) throw new StoreError('not-found', INVITATION_REFUSALS.unknownName);
     if (partnerEmail === email) throw new StoreError('invalid-argument', INVITATION_REFUSALS.oneself);
     if (hasRoom(view.read(userPath(partnerEmail)))) throw new StoreError('permission-denied', INVITATION_REFUSALS.partnerLinked);

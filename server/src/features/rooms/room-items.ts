@@ -6,7 +6,7 @@ import type { Value } from '../../../../common/docstore/values';
 import { fieldProblem, ITEM_REFERENCE_FIELD, ROOM_ITEM_SHAPES, type RoomCollection, ROOMS } from '../../../../common/schema';
 import { pathPattern } from '../../rules/path-pattern';
 import { after, all, check, fits, type PathRule, refuse, usernameOf, type WriteContext, type WriteRule } from '../../rules/rule-kit';
-import { isPartnerOfRoom, isPartnerOfRoomRead } from './room-partners';
+import { bothPartnersHere, isPartnerOfRoom, isPartnerOfRoomRead } from './room-partners';
 
 const SENDER = 'sender';
 
@@ -22,6 +22,11 @@ export interface RoomItemRules {
   readonly deletable: boolean;
   /** What a new item must hold beyond its shape, its sender and its reference. */
   readonly created?: WriteRule;
+  /**
+   * What needs both partners, refused while one has left: writing a new item (when true) and
+   * changing these fields.
+   */
+  readonly needsBoth?: { readonly create: boolean; readonly fields: readonly string[] };
 }
 
 export function roomItemRules(rules: RoomItemRules): readonly PathRule[] {
@@ -52,15 +57,18 @@ export function roomItemRules(rules: RoomItemRules): readonly PathRule[] {
     }
   };
 
+  const needsBothToCreate: WriteRule = (ctx) => (rules.needsBoth?.create === true ? bothPartnersHere(ctx) : undefined);
+  const needsBothToChange: WriteRule = (ctx) => (ctx.changed.some((field) => rules.needsBoth?.fields.includes(field) === true) ? bothPartnersHere(ctx) : undefined);
+
   const collectionPath = `${ROOMS}/{room}/${rules.collection}`;
   return [
     { pattern: pathPattern(collectionPath), list: isPartnerOfRoomRead },
     {
       pattern: pathPattern(`${collectionPath}/{id}`),
       read: isPartnerOfRoomRead,
-      create: all(isPartnerOfRoom, fitsShape, isNew),
-      replace: all(isPartnerOfRoom, fitsShape, changesOnlyWhatMayChange),
-      update: all(isPartnerOfRoom, changesOnlyWhatMayChange),
+      create: all(isPartnerOfRoom, needsBothToCreate, fitsShape, isNew),
+      replace: all(isPartnerOfRoom, needsBothToChange, fitsShape, changesOnlyWhatMayChange),
+      update: all(isPartnerOfRoom, needsBothToChange, changesOnlyWhatMayChange),
       delete: rules.deletable ? isPartnerOfRoom : () => refuse(`${rules.noun} is never deleted`),
     },
   ];

@@ -1,7 +1,7 @@
 // Whose a room is: its two partners, by their addresses in the room's document. The rules of the
 // room and of everything inside it start here.
 
-import { isRoomPartner, ROOMS } from '../../../../common/schema';
+import { isRoomPartner, PARTNER_LEFT_REFUSAL, partnerHasLeft, ROOMS } from '../../../../common/schema';
 import { check, type ReadRule, type WriteRule } from '../../rules/rule-kit';
 
 /** The path of the room the rule's `{room}` names. */
@@ -16,4 +16,9 @@ export const isPartnerOfRoomRead: ReadRule = async (ctx) => {
 
 export const isPartnerOfRoom: WriteRule = (ctx) => {
   check(isRoomPartner(ctx.view.readCommitted(roomPathOfId(ctx.params.room)), ctx.email), 'only the two partners of this room may change it');
+};
+
+/** What needs both partners (a message, a desire for the partner, a rating) is refused while one of them has left. */
+export const bothPartnersHere: WriteRule = (ctx) => {
+  check(!partnerHasLeft(ctx.view.readCommitted(roomPathOfId(ctx.params.room))), PARTNER_LEFT_REFUSAL);
 };

@@ -5,13 +5,19 @@
 
 import { StoreError } from '../../../../common/docstore/errors';
 import type { Fields } from '../../../../common/docstore/values';
-import { isRoomPartner, roomPathOf, type RoomSlot, slotFields } from '../../../../common/schema';
+import { isRoomPartner, PARTNER_LEFT_REFUSAL, partnerHasLeft, roomPathOf, type RoomSlot, slotFields } from '../../../../common/schema';
 import type { OperationCall, OperationView } from '../../rules/operation-access';
 import { check } from '../../rules/rule-kit';
 
 /** The rule of an operation on one room, called by one of its two partners. */
 export function partnerOfRoomCall({ email, args, view }: OperationCall<{ readonly roomReference: string }>): undefined {
   check(isRoomPartner(view.read(roomPathOf(args.roomReference)), email), 'only the two partners of this room may');
+}
+
+/** The rule of an operation that needs both partners: refused while one of them has left. */
+export function bothPartnersCall(call: OperationCall<{ readonly roomReference: string }>): undefined {
+  partnerOfRoomCall(call);
+  check(!partnerHasLeft(call.view.read(roomPathOf(call.args.roomReference))), PARTNER_LEFT_REFUSAL);
 }
 
 /** The room named by `reference`, or `not-found`. */

@@ -14,6 +14,7 @@ import {
   GEM_FIELDS,
   hasRoom,
   invitationPath,
+  isClosed,
   isRoomPartner,
   type LinkingUser,
   MOOD_EMOJIS,
@@ -86,6 +87,7 @@ function createsRoomOfInvitation(ctx: WriteContext): undefined {
   const inviterRecord = readAt(ctx.view, () => userPath(inviter.email), true);
   const joinerRecord = ctx.view.readCommitted(userPath(ctx.email));
   check(chosenUsername(inviterRecord) === inviter.username, 'the first partner is the one who invited');
+  check(!isClosed(inviterRecord), 'the one who invited has deleted their account');
   check(!hasRoom(inviterRecord) && !hasRoom(joinerRecord), 'one of the partners already has a room');
   for (const partner of [inviter, joiner]) {
     const record = readAt(ctx.view, () => userPath(partner.email));

@@ -13,7 +13,7 @@ import { ideaPoolPath, LOVE_OF, newItemReference, otherSlot, roomCollectionPath,
 import { serverOperation, type OperationContext } from '../../operations/server-operation';
 import type { OperationView } from '../../rules/operation-access';
 import { check } from '../../rules/rule-kit';
-import { callerSlot, gemFieldToCharge, partnerName, partnerOfRoomCall, roomOf } from '../rooms/room-plans';
+import { bothPartnersCall, callerSlot, gemFieldToCharge, partnerName, partnerOfRoomCall, roomOf } from '../rooms/room-plans';
 
 /** What asking or buying a service adds to the room's counters. */
 export const SERVICE_LOVE = LOVE_OF.service;
@@ -59,7 +59,7 @@ function newServiceWrites(context: OperationContext<{ roomReference: string }>, 
 
 /** A typed service: written together with its price taken from the asker, who must have that many gems. */
 export const ASK_SERVICE = serverOperation(askService, {
-  allow: partnerOfRoomCall,
+  allow: bothPartnersCall,
   plan(context) {
     const { roomReference, serviceText, price, serviceReference } = context.args;
     const room = roomOf(context.view, roomReference);
@@ -79,7 +79,7 @@ export const ASK_SERVICE = serverOperation(askService, {
  * deletion refunds its drawn price, would make gems from nothing.
  */
 export const ADD_RANDOM_SERVICE = serverOperation(addRandomService, {
-  allow: partnerOfRoomCall,
+  allow: bothPartnersCall,
   plan(context) {
     const room = roomOf(context.view, context.args.roomReference);
     const idea = context.view.read(`${ideaPoolPath('Services')}/${context.args.ideaId}`);
@@ -109,7 +109,8 @@ function settle(roomReference: string, path: string, payee: RoomSlot, service: F
 /** "Reward your partner": only the asker rewards; the performer, the other partner, gets the price. */
 export const REWARD_SERVICE = serverOperation(rewardService, {
   allow(call) {
-    partnerOfRoomCall(call);
+    // The performer who left cannot be paid; deleting the service refunds the asker instead.
+    bothPartnersCall(call);
     const { args, email, view } = call;
     const room = view.read(roomPathOf(args.roomReference));
     const service = view.read(servicePath(args.roomReference, args.serviceReference));
