@@ -12,6 +12,7 @@ import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../
 import type { DocumentService } from '../documents/document-service';
 import { clientAddress, OriginPolicy, trustedProxyMatcher, trustProxyOption } from '../guards';
 import { createLog, type LogStream, type ServerLog } from '../log';
+import { AdmissionPriority } from './admission-priority';
 import { registerAppAssets } from './app-assets';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
@@ -98,6 +99,9 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   const socketSettings = options.sockets ?? DEFAULT_SOCKET_SETTINGS;
   const admission = new SocketAdmission(socketSettings);
   const gate = connectionGate(app, httpConnections, socketSettings, options.trustedProxies ?? []);
+  // A crowd of connections (clients back after a restart) is accepted ahead of the open sockets' work.
+  const priority = new AdmissionPriority();
+  priority.watch(app.server);
 
   const everyAnswer = answerHeaders(options.publicUrl ?? null);
   app.addHook('onSend', (_request, reply, _payload, done) => {
@@ -118,6 +122,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     // socket answers what it took before it is closed with 1001.
     preClose: async () => {
       app.server.close();
+      priority.stop();
       await closeSocketsWithin({ connections, sockets: app.websocketServer.clients, graceMs: options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS });
     },
   });
@@ -152,6 +157,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
+      priority.follow(socket);
       if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
       if (session) {
         let set = bySession.get(session.sessionId);
@@ -166,6 +172,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       socket.on('close', () => {
         clearTimeout(anonymousTimer);
         connections.delete(connection);
+        priority.forget(socket);
         if (!session) return;
         const set = bySession.get(session.sessionId);
         set?.delete(connection);
