@@ -160,7 +160,9 @@ export class AdmissionPriority {
       return;
     }
     if (this.phase === 'resting') {
-      if (!quiet || this.acceptTurns >= this.settings.backlogTurns) this.pauseAll();
+      // The crowd outlasted the longest pause: a connection accepted during the rest says that it
+      // still waits (in turns as long as these, a queue is seen one accept at a time).
+      if (this.lastAcceptAt >= this.phaseSince) this.pauseAll();
       else this.phase = 'reading';
     }
   }
