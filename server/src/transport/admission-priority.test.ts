@@ -82,6 +82,14 @@ describe('connections waiting to be accepted go ahead of the open sockets', () =
 class FakeSocket implements PausableSocket {
   isPaused = false;
   pauses = 0;
+  private readonly onMessage: Array<() => void> = [];
+  on(_event: 'message', listener: () => void): void {
+    this.onMessage.push(listener);
+  }
+  /** The client sends a frame. */
+  sends(frames: number): void {
+    for (let i = 0; i < frames; i++) for (const listener of this.onMessage) listener();
+  }
   pause(): void {
     this.isPaused = true;
     this.pauses += 1;
@@ -92,7 +100,7 @@ class FakeSocket implements PausableSocket {
 }
 
 describe('AdmissionPriority bounds the pause', () => {
-  const settings: AdmissionSettings = { backlogTurns: 3, quietMs: 20, maxPausedMs: 200, restMs: 100, settleMs: 50 };
+  const settings: AdmissionSettings = { backlogTurns: 3, quietMs: 20, maxPausedMs: 200, restMs: 100, settleFrames: 3, settleMs: 50 };
   const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   /** Connections accepted in `turns` turns in a row, one a turn, as libuv accepts them. */
@@ -103,13 +111,18 @@ describe('AdmissionPriority bounds the pause', () => {
     }
   }
 
-  it('pauses only settled sockets once a queue has formed, and reads them again once accepts stop', async () => {
+  it('pauses only settled sockets (old enough, or through their first frames) once a queue has formed, and reads them again once accepts stop', async () => {
     const priority = new AdmissionPriority(settings);
     const settled = new FakeSocket();
     priority.follow(settled);
     await sleep(60);
     const young = new FakeSocket();
+    const talkative = new FakeSocket();
     priority.follow(young);
+    priority.follow(talkative);
+    // Young, but through its hello and first requests.
+    talkative.sends(3);
+    young.sends(2);
     // Connections now and then, one turn each: no queue, nobody waits.
     for (let i = 0; i < 3; i++) {
       priority.accepted();
@@ -117,7 +130,7 @@ describe('AdmissionPriority bounds the pause', () => {
     }
     expect(settled.isPaused).toBe(false);
     await acceptIn(priority, 3);
-    expect({ settled: settled.isPaused, young: young.isPaused }).toEqual({ settled: true, young: false });
+    expect({ settled: settled.isPaused, young: young.isPaused, talkative: talkative.isPaused }).toEqual({ settled: true, young: false, talkative: true });
     await sleep(60);
     expect({ settled: settled.isPaused, paused: priority.pausedCount }).toEqual({ settled: false, paused: 0 });
     priority.stop();

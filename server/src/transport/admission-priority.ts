@@ -9,8 +9,9 @@
 // sent are still answered and their live queries still pushed. The turns are then short, and the
 // queue drains at the rate of the turns. The pause is bounded: it ends once no connection was
 // accepted for a moment, and at the latest after `maxPausedMs`, and is followed by at least
-// `restMs` of reading everything, so the sockets already open are never starved. A socket younger
-// than `settleMs` is never paused, so that new clients get through their hello and first requests.
+// `restMs` of reading everything, so the sockets already open are never starved. A new socket is
+// not paused before it sent `settleFrames` frames or is `settleMs` old, so that new clients get
+// through their hello and first requests (the live queries that show their screen).
 
 import type { EventEmitter } from 'node:events';
 
@@ -23,14 +24,17 @@ export interface AdmissionSettings {
   readonly maxPausedMs: number;
   /** ...and the shortest they are then read before they may be paused again. */
   readonly restMs: number;
-  /** A socket this young is never paused. */
+  /** A socket is not paused before it sent this many frames (its hello included)... */
+  readonly settleFrames: number;
+  /** ...or is this old. */
   readonly settleMs: number;
 }
 
-export const DEFAULT_ADMISSION: AdmissionSettings = { backlogTurns: 3, quietMs: 20, maxPausedMs: 1000, restMs: 250, settleMs: 500 };
+export const DEFAULT_ADMISSION: AdmissionSettings = { backlogTurns: 3, quietMs: 20, maxPausedMs: 1000, restMs: 250, settleFrames: 8, settleMs: 500 };
 
 /** What is paused of a socket: the `ws` socket's own pause, which stops reading the connection underneath. */
 export interface PausableSocket {
+  on(event: 'message', listener: () => void): unknown;
   pause(): void;
   resume(): void;
   readonly isPaused: boolean;
@@ -39,8 +43,8 @@ export interface PausableSocket {
 type Phase = 'reading' | 'paused' | 'resting';
 
 export class AdmissionPriority {
-  /** The open sockets, and when each opened. */
-  private readonly sockets = new Map<PausableSocket, number>();
+  /** The open sockets: when each opened and how many frames it sent. */
+  private readonly sockets = new Map<PausableSocket, { readonly openedAt: number; frames: number }>();
   /** Those paused here (never one that `ws` paused itself). */
   private readonly paused = new Set<PausableSocket>();
   private phase: Phase = 'reading';
@@ -63,9 +67,14 @@ export class AdmissionPriority {
     server.on('connection', () => this.accepted());
   }
 
-  /** A socket opened; it may be paused once it is `settleMs` old, until it closes (`forget`). */
+  /** A socket opened; it may be paused once settled, until it closes (`forget`). */
   follow(socket: PausableSocket): void {
-    if (!this.stopped) this.sockets.set(socket, this.now());
+    if (this.stopped) return;
+    const entry = { openedAt: this.now(), frames: 0 };
+    this.sockets.set(socket, entry);
+    socket.on('message', () => {
+      entry.frames += 1;
+    });
   }
 
   forget(socket: PausableSocket): void {
@@ -121,8 +130,8 @@ export class AdmissionPriority {
       this.phaseSince = this.now();
     }
     const settled = this.now() - this.settings.settleMs;
-    for (const [socket, openedAt] of this.sockets) {
-      if (openedAt > settled || this.paused.has(socket) || socket.isPaused) continue;
+    for (const [socket, { openedAt, frames }] of this.sockets) {
+      if ((openedAt > settled && frames < this.settings.settleFrames) || this.paused.has(socket) || socket.isPaused) continue;
       socket.pause();
       this.paused.add(socket);
     }
