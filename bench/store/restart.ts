@@ -74,6 +74,9 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     await server.ready;
     const readyAt = Date.now();
     const cpuAtReady = server.cpuSeconds();
+    const clientCpuAtReady = processes.map((p) => p.cpuSeconds());
+    // BENCH_PROFILE: the new server's CPU profile over its return (gc-probe.ts).
+    if (process.env.BENCH_PROFILE) server.gcStart();
     await all(processes, 'mark', { readyAt });
     console.log(`SIGTERM: the server was gone after ${secondsOf(stopMs)}; the new one was ready ${secondsOf(readyAt - stoppedAt)} after the SIGTERM`);
 
@@ -86,6 +89,11 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     }
     const backMs = Date.now() - readyAt;
     const serverCpu = `${String(Math.round(((server.cpuSeconds() - cpuAtReady) * 100_000) / backMs))}%`;
+    const clientCpu = processes.map((p, i) => `${String(Math.round(((p.cpuSeconds() - (clientCpuAtReady[i] ?? 0)) * 100_000) / backMs))}%`).join(', ');
+    if (process.env.BENCH_PROFILE) {
+      const gc = await server.gcStop();
+      console.log(`server over the return: ${String(gc.collections)} collections, ${gc.pauseMs.toFixed(0)} ms of pauses (longest ${gc.longestPauseMs.toFixed(0)} ms); profile in ${process.env.BENCH_PROFILE}`);
+    }
     await sleep(Math.min(settings.writeMs, 2000));
     await all(processes, 'stop-writing', {});
     const checked = await all(processes, 'check', {});
@@ -125,7 +133,7 @@ export async function runRestart(settings: RestartSettings): Promise<void> {
     );
     const p = (q: number): string => (times.length > 0 ? secondsOf(percentile(times, q)) : 'n/a');
     console.log(
-      `back after the restart: ${String(times.length)} of ${String(back.length)} clients back (open and showing their room live again) p50 ${p(50)} p99 ${p(99)} max ${times.length > 0 ? secondsOf(times.at(-1) as number) : 'n/a'} after the new server was ready (server CPU ${serverCpu} of a core meanwhile)` +
+      `back after the restart: ${String(times.length)} of ${String(back.length)} clients back (open and showing their room live again) p50 ${p(50)} p99 ${p(99)} max ${times.length > 0 ? secondsOf(times.at(-1) as number) : 'n/a'} after the new server was ready (server CPU ${serverCpu} of a core meanwhile, client processes ${clientCpu})` +
         `${notBack > 0 ? `, ${String(notBack)} not back within ${secondsOf(BACK_LIMIT_MS)}` : ''}; opens that failed once it was up: ${String(failedAfterReady)}` +
         `${reasons.size > 0 ? ` (${[...reasons].map(([r, n]) => `${r} x${String(n)}`).join(', ')})` : ''}, ${String(failedTotal)} in all while it was down`,
     );

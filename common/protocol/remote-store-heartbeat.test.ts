@@ -281,3 +281,39 @@ describe('RemoteStore while offline', () => {
     expect(store.state).toBe('open');
   });
 });
+
+describe('RemoteStore on a socket the server is closing', () => {
+  it.each([
+    ['back at the next attempt, goes through on the new socket', true],
+    ['still away, fails with that attempt and is sent nowhere', false],
+  ] as const)('a write made after the close frame came, before the close, waits for the next socket; with the server %s', async (_label, back) => {
+    makeStore();
+    latest().open();
+    const closing = latest();
+    // The server's close frame (a restart's 1001) came: the socket is closing, the store still open.
+    closing.readyState = 2;
+    const write = store.set('Rooms/r', { love: 1 }).then(
+      () => 'stored',
+      (error: unknown) => error,
+    );
+    await flush();
+    expect({ sentOnClosing: closing.sentOf('commit'), attempts: sockets.length }).toEqual({ sentOnClosing: [], attempts: 1 });
+    closing.readyState = 3;
+    closing.onclose?.({ code: 1001, reason: 'Server shutting down.' });
+    await flush();
+    // The write asks for an attempt at once rather than at the end of the backoff.
+    expect(sockets).toHaveLength(2);
+    const next = latest();
+    if (!back) {
+      next.fail();
+      expect(await write).toMatchObject({ code: 'unavailable' });
+      expect(next.sentOf('commit')).toEqual([]);
+      return;
+    }
+    next.open();
+    await flush();
+    const [commit] = next.sentOf('commit');
+    next.receive({ type: 'committed', id: commit?.id ?? -1, version: 1 });
+    expect(await write).toBe('stored');
+  });
+});

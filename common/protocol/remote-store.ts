@@ -144,6 +144,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
   private heartbeat: Heartbeat | null = null;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly waiters = new Set<{ ready: () => void; fail: (error: StoreError) => void; readonly failsOffline: boolean }>();
+  /** Requests that met the socket closing (the server's close frame came, its close not yet): told once it is gone. */
+  private readonly closingWaits = new Set<() => void>();
   private readonly watches = new Set<Watch>();
   private readonly bySubscription = new Map<number, Watch>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
@@ -202,6 +204,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     this.stopHeartbeat();
     this.socket?.close(CLOSE.normal, 'Closed by the app.');
     this.dropConnection(new StoreError('unavailable', 'The store was closed.'));
+    this.socketGone();
   }
 
   private setState(state: ConnectionState): void {
@@ -255,11 +258,29 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
       this.dropConnection(new StoreError('unauthenticated', 'The session ended: sign in again.'));
       this.waitForSession();
       this.sessionEnded();
-      return;
+    } else {
+      this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
+      if (code === CLOSE.noSession) this.waitForSession();
+      else this.scheduleReconnect();
     }
-    this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was lost.'));
-    if (code === CLOSE.noSession) this.waitForSession();
-    else this.scheduleReconnect();
+    this.socketGone();
+  }
+
+  /** The socket that was closing is gone: the requests that met it go on as on a store without one. */
+  private socketGone(): void {
+    const waits = [...this.closingWaits];
+    this.closingWaits.clear();
+    for (const wait of waits) wait();
+  }
+
+  /**
+   * Waits for the socket, which the server is closing (a restart's 1001), to be gone, and then for
+   * the next one as a request does while the store is offline: a write makes an attempt at once
+   * and fails only if that attempt fails, rather than failing on the socket on its way out.
+   */
+  private async afterClosing(failsOffline: boolean): Promise<void> {
+    await new Promise<void>((resolve) => this.closingWaits.add(resolve));
+    await this.whenOpen(failsOffline);
   }
 
   /** A socket that gave no sign of life in time: dropped as a lost one, and closed in case it is only slow. */
@@ -502,6 +523,8 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
    */
   private async request<R extends RequestMessage>(build: (id: number) => R, failsOffline = false): Promise<AnswerTo<R>> {
     await this.whenOpen(failsOffline);
+    // Open, but the server's close frame came already: the request is for the next socket.
+    if (this.socket && this.socket.readyState !== OPEN) await this.afterClosing(failsOffline);
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) throw new StoreError('unavailable', 'The connection to the Lumora server was lost.');
     const message = build(this.nextId++);
@@ -658,6 +681,7 @@ export class RemoteStore extends CommittingStore implements DocumentStore, UserD
     this.dropConnection(new StoreError('unavailable', 'The connection to the Lumora server was renewed.'));
     this.attempts = 0;
     this.connect();
+    this.socketGone();
   }
 
   watchDocument(path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: WatchError) => void): Unsubscribe {

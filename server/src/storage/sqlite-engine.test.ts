@@ -187,13 +187,54 @@ describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', 
     syncs.end();
     await first;
     await settle();
-    // The two that came during the first sync were committed meanwhile, together, and wait for one
-    // more sync; so does the read, which would otherwise see them.
-    expect({ acknowledged, pushed, waiting: syncs.waiting, readDone }).toEqual({ acknowledged: ['one'], pushed: [1], waiting: 1, readDone: false });
+    // The read, asked during the first sync, saw what that sync covered; the two commits that came
+    // after it were held back until it ran, then committed together, and wait for one more sync.
+    expect({ acknowledged, pushed, waiting: syncs.waiting, readDone }).toEqual({ acknowledged: ['one'], pushed: [1], waiting: 1, readDone: true });
+    expect((await read).document?.fields).toEqual({ n: 1 });
+    const later = engine.readDocument('A/one');
     syncs.end();
     await Promise.all([second, third]);
     expect({ acknowledged, pushed }).toEqual({ acknowledged: ['one', 'two', 'three'], pushed: [1, 2, 3] });
-    expect((await read).document?.fields).toEqual({ n: 2 });
+    expect((await later).document?.fields).toEqual({ n: 2 });
+    await engine.close();
+  });
+
+  it('answers a read within two syncs while commits keep coming, holding the later commits back until it ran', async () => {
+    const syncs = heldSyncs();
+    const engine = new SqliteEngine(path.join(tempDataDir(), 'lumora.db'), 'FULL', undefined, syncs.sync);
+    let n = 0;
+    const acknowledged: number[] = [];
+    // A writer that always has a commit waiting, as a saturated server has.
+    const write = (): Promise<void> => {
+      const value = ++n;
+      return engine.commit([{ kind: 'set', path: 'A/counter', data: { n: value } }], now).then(() => {
+        acknowledged.push(value);
+      });
+    };
+    const writes = [write()];
+    await settle();
+    writes.push(write());
+    await settle();
+    expect(syncs.waiting).toBe(1);
+
+    let seen: unknown = 'not yet';
+    const read = engine.readDocument('A/counter').then((answer) => (seen = answer.document?.fields.n));
+    for (let sync = 0; sync < 6 && seen === 'not yet'; sync++) {
+      writes.push(write());
+      await settle();
+      syncs.end();
+      await settle();
+      await settle();
+    }
+    // The read saw the two groups committed before it, both synced by then; not one committed after.
+    expect(seen).toBe(2);
+    expect(acknowledged).toEqual([1, 2]);
+    while (syncs.waiting > 0 || acknowledged.length < n) {
+      syncs.end();
+      await settle();
+    }
+    await Promise.all([read, ...writes]);
+    expect((await engine.readDocument('A/counter')).document?.fields).toEqual({ n });
     await engine.close();
   });
 

@@ -119,7 +119,7 @@ export class SqliteEngine implements StorageEngine {
    * synced. Commits that come during a sync go into the next transaction at once, and its sync
    * waits for that one: one sync at a time, covering every transaction committed before it began.
    */
-  private readonly queue = new CommitQueue((queue) => this.storeGroup(queue.take()));
+  private readonly queue = new CommitQueue((queue) => (this.readsServed === null ? this.storeGroup(queue.take()) : this.storeAfterReads(queue)));
   /**
    * With synchronous=FULL the WAL is synced here after each group's COMMIT, on the thread pool,
    * rather than inside the COMMIT on the event loop: SQLite itself runs at synchronous=NORMAL, which
@@ -134,6 +134,15 @@ export class SqliteEngine implements StorageEngine {
   private syncFailure: unknown = null;
   /** The WAL sync under way and the settling of its groups; reads wait until there is none. */
   private syncing: Promise<void> | null = null;
+  /**
+   * The reads waiting for every group committed so far to be synced, and the promise that serves
+   * them. While they wait no new group is committed: under a steady stream of commits a sync
+   * would otherwise always be under way, and they would wait for as long as the writes go on.
+   * They thus wait for two syncs at most (the one under way and the one of the groups committed
+   * during it), and the commits held back for them go in one group right after they ran.
+   */
+  private waitingReads: Array<() => void> = [];
+  private readsServed: Promise<void> | null = null;
   private readonly readOne: (collection: string, id: string) => DocumentRead;
   private readonly readAll: (collection: string) => CollectionRead;
   private readonly readPage: (collection: string, after: string | null, limit: number) => CollectionRead;
@@ -277,7 +286,32 @@ export class SqliteEngine implements StorageEngine {
         return Promise.reject(error as Error);
       }
     }
-    return this.allSynced().then(read);
+    return new Promise<T>((resolve, reject) => {
+      this.waitingReads.push(() => {
+        if (this.syncFailure !== null) {
+          reject(syncFailedError());
+          return;
+        }
+        try {
+          resolve(read());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      this.readsServed ??= this.allSynced().then(() => {
+        const reads = this.waitingReads;
+        this.waitingReads = [];
+        this.readsServed = null;
+        // All at once, before any commit held back for them can go into the database.
+        for (const run of reads) run();
+      });
+    });
+  }
+
+  /** A group whose commits came while reads waited for the syncs: stored once those reads ran. */
+  private async storeAfterReads(queue: CommitQueue): Promise<void> {
+    while (this.readsServed !== null) await this.readsServed;
+    this.storeGroup(queue.take());
   }
 
   /** Resolves once no group waits for its sync; a failed sync counts too (its commits were refused). */

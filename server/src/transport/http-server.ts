@@ -7,11 +7,12 @@ import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
+import { type AppConfig, CONFIG_PATH, type ErrorBody, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
 import type { DocumentService } from '../documents/document-service';
 import { clientAddress, OriginPolicy, RefusedOrigins, trustedProxyMatcher, trustProxyOption } from '../guards';
 import { createLog, type LogStream, type ServerLog } from '../log';
+import { AdmissionPriority } from './admission-priority';
 import { registerAppAssets } from './app-assets';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
@@ -22,7 +23,7 @@ import { plainAddress } from './socket-admission';
 import { noOperations, type OperationCaller } from './operations';
 import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
-import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
+import { type ConnectionLimits, DEFAULT_LIMITS, SHUTTING_DOWN, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
 import { closeSocketsWithin } from './socket-shutdown';
@@ -93,6 +94,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     requestTimeout: 0,
     keepAliveTimeout: httpConnections.keepAliveTimeoutMs,
     connectionTimeout: httpConnections.idleTimeoutMs ?? 0,
+    // Requests that come during the stop are refused by refuseWhileStopping, in the API's own terms.
+    return503OnClosing: false,
   });
   const connections = options.connections ?? new Set<SocketConnection>();
   const origins = new OriginPolicy(options.allowedOrigins);
@@ -101,6 +104,15 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   const socketSettings = options.sockets ?? DEFAULT_SOCKET_SETTINGS;
   const admission = new SocketAdmission(socketSettings);
   const gate = connectionGate(app, httpConnections, socketSettings, options.trustedProxies ?? []);
+  // A crowd of connections (clients back after a restart) is accepted ahead of the open sockets' work.
+  const priority = new AdmissionPriority();
+  priority.watch(app.server);
+
+  let stopping = false;
+  app.addHook('onRequest', async (request, reply) => {
+    if (stopping) return refuseWhileStopping(request, reply);
+    return undefined;
+  });
 
   const everyAnswer = answerHeaders(options.publicUrl ?? null);
   app.addHook('onSend', (_request, reply, _payload, done) => {
@@ -120,7 +132,9 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     // stops listening, so that clients (and a proxy in front) find another node or wait, and each
     // socket answers what it took before it is closed with 1001.
     preClose: async () => {
+      stopping = true;
       app.server.close();
+      priority.stop();
       await closeSocketsWithin({ connections, sockets: app.websocketServer.clients, graceMs: options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS });
     },
   });
@@ -156,6 +170,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
+      priority.follow(socket);
       if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
       if (session) {
         let set = bySession.get(session.sessionId);
@@ -170,6 +185,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       socket.on('close', () => {
         clearTimeout(anonymousTimer);
         connections.delete(connection);
+        priority.forget(socket);
         if (!session) return;
         const set = bySession.get(session.sessionId);
         set?.delete(connection);
@@ -267,6 +283,24 @@ function connectionGate(app: FastifyInstance, settings: ConnectionSettings, sock
   gate.watch(app.server);
   app.log.info(`HTTP connections: at most ${maxTotal ?? 'any number'} at once, ${maxPerAddress ?? 'any number'} from one client address.`);
   return gate;
+}
+
+/** How long a client refused during the stop is told to wait: about what a restart takes. */
+const RETRY_AFTER_STOP_SECONDS = 5;
+
+/**
+ * A request that came on a connection kept open while the server stops: refused with 503 and
+ * Retry-After, in the error body of the API it was for (the accounts API's own code, and
+ * `unavailable` elsewhere), so that the app tries again. Nothing of it was done.
+ */
+function refuseWhileStopping(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const code = request.url.startsWith('/api/auth/') ? 'ERROR_UNAVAILABLE' : 'unavailable';
+  return reply
+    .code(503)
+    .header('connection', 'close')
+    .header('retry-after', String(RETRY_AFTER_STOP_SECONDS))
+    .header('cache-control', 'no-store')
+    .send({ code, message: SHUTTING_DOWN } satisfies ErrorBody);
 }
 
 function refuseUpgrade(reply: FastifyReply, message: string): FastifyReply {

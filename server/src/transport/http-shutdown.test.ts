@@ -34,4 +34,26 @@ describe('closing the server', () => {
     await cut;
     expect(socket.destroyed).toBe(true);
   }, 5000);
+
+  it.each([
+    ['the app\'s configuration', '/api/config', 'unavailable'],
+    ['the accounts API', '/api/auth/user', 'ERROR_UNAVAILABLE'],
+  ])('refuses a request for %s that comes during the stop with 503, Retry-After and its API\'s error body', async (_label, url, code) => {
+    const server = await startTestServer();
+    // Its headers end only once the stop began, on a connection the stop waits for.
+    const socket = await stuckClient(server.url, `GET ${url} HTTP/1.1\r\nHost: localhost\r\n`);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    const stopped = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write('\r\n');
+    await ended;
+    await stopped;
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    const headers = new Map(head.split('\r\n').slice(1).map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect({ retryAfter: headers.get('retry-after'), connection: headers.get('connection') }).toEqual({ retryAfter: '5', connection: 'close' });
+    expect(JSON.parse(body)).toEqual({ code, message: 'The server is shutting down; try again in a moment.' });
+  }, 5000);
 });
