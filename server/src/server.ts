@@ -1,6 +1,7 @@
 // Puts the server together: storage engine, access rules, document service, operations, transport,
 // accounts, files, push, jobs and reactions.
 
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Timestamp } from '../../common/docstore/values';
 import { pushTokenPath } from '../../common/schema';
@@ -33,6 +34,7 @@ import { Lifecycle } from './lifecycle';
 import { createLog, type LogStream, type ServerLog } from './log';
 import { storageFull } from './storage/storage-full';
 import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
+import { EXPORT_WORK_FOLDER, exportSourceOf, registerExportRoutes } from './features/data-export';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -154,6 +156,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       dataDir: config.dataDir,
       ...(config.files ? { settings: config.files } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
+    });
+    const pictures = storedPictures;
+    await registerExportRoutes(http, {
+      authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
+      checkFile: (email, access) => rules.checkFile({ email }, access, async (docPath) => (await engine.readDocument(docPath)).document?.fields ?? null),
+      source: exportSourceOf(engine),
+      pictures,
+      workDir: path.join(config.dataDir, EXPORT_WORK_FOLDER),
+      allowedOrigins: config.allowedOrigins,
+      ...(config.exports ? { settings: config.exports } : {}),
+      ...(nodeState ? { rateLimits: nodeState.rateLimits } : {}),
     });
     await registerPushRoutes(http, push);
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.

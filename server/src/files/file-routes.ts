@@ -16,7 +16,7 @@ import { provenSame } from '../../../common/protocol/same-type';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
 import { OriginPolicy, type RateLimits } from '../guards';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageFull } from '../storage/storage-full';
-import { BlobExistsError, type BlobStorage } from './blob-storage';
+import { BlobExistsError, type BlobStorage, type StoredBlob } from './blob-storage';
 import { DiskBlobStorage, INCOMING_FOLDER } from './disk-blob-storage';
 import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, smallCopyKey, storageKey } from './file-addresses';
 import { FileError, type FileErrorCode } from './file-errors';
@@ -187,6 +187,8 @@ async function openDiskStorage(folder: string): Promise<BlobStorage> {
 export interface StoredPictures {
   /** Whether a picture (not a small copy) is stored at the location. */
   pictureExists(location: FileLocation): Promise<boolean>;
+  /** The picture (not its small copy) stored at the location, or null. */
+  picture(location: FileLocation): Promise<StoredBlob | null>;
 }
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<StoredPictures> {
@@ -353,5 +355,5 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       },
     );
   });
-  return { pictureExists: (location) => blobs.exists(storageKey(location)) };
+  return { pictureExists: (location) => blobs.exists(storageKey(location)), picture: (location) => blobs.get(storageKey(location)) };
 }
