@@ -147,6 +147,15 @@ export interface ConnectionPorts {
   readonly outbox?: OutboxPort;
 }
 
+/** How far a download is: bytes received of the announced total (null when none was announced). */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+/** Takes the couple's room away: downloads its export and hands it to the device as a file. */
+export interface RoomExportPort {
+  /** Resolves once the file is handed over; rejects with the refusal or failure otherwise. */
+  download(roomId: string, onProgress: DownloadProgress): Promise<void>;
+}
+
 /** What MainBrain (the couple space) is made with. */
 export interface MainPorts {
   readonly database: Database;
@@ -156,4 +165,6 @@ export interface MainPorts {
   readonly values: CurrentUserValues;
   /** Where chat messages wait while they cannot go; without it they wait in memory, for the page's life. */
   readonly outbox?: OutboxPort;
+  /** The room's export; without it the couple space offers none. */
+  readonly exports?: RoomExportPort;
 }

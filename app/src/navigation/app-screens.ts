@@ -38,6 +38,7 @@ export function appRouteTable({ beforeCoupleSpace = () => Promise.resolve() }: A
     lazyScreen('AdminScreen', coupleSpace(() => import('../complementary-screen/administration/admin-screen').then((module) => module.AdminScreen))),
     lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
     ChooseAuthMethodScreen,
+    lazyScreen('MyDataScreen', coupleSpace(() => import('../complementary-screen/my-data/my-data-screen').then((module) => module.MyDataScreen))),
   ]);
 }
 

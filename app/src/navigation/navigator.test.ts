@@ -37,9 +37,9 @@ describe('route table', () => {
     expect(routesOf(navigator.entries)).toEqual(['LoadingScreen']);
   });
 
-  it('lists the 19 routes of the app', () => {
-    expect(ROUTE_IDS).toHaveLength(19);
-    expect(new Set(ROUTE_IDS).size).toBe(19);
+  it('lists the 20 routes of the app', () => {
+    expect(ROUTE_IDS).toHaveLength(20);
+    expect(new Set(ROUTE_IDS).size).toBe(20);
   });
 });
 

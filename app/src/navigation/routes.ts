@@ -26,6 +26,7 @@ export const ROUTE_IDS = [
   'AchievementsScreen',
   'StatsScreen',
   'ChooseAuthMethodScreen',
+  'MyDataScreen',
 ] as const;
 
 export type RouteId = (typeof ROUTE_IDS)[number];
