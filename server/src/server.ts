@@ -22,6 +22,7 @@ import { createPushService, loadVapidKeys, type PushService, registerPushRoutes 
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { openOperatorChannel } from './commands/operator-channel';
 import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
+import { EXPORT_ROOM_COMMAND, exportRoomHandler } from './commands/export-room';
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './features/ranking/daily-love';
 import { seedIdeaPools } from './features/idea-pools/seed-idea-pools';
@@ -158,12 +159,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
     const pictures = storedPictures;
+    const exportWorkDir = path.join(config.dataDir, EXPORT_WORK_FOLDER);
     await registerExportRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
       checkFile: (email, access) => rules.checkFile({ email }, access, async (docPath) => (await engine.readDocument(docPath)).document?.fields ?? null),
       source: exportSourceOf(engine),
       pictures,
-      workDir: path.join(config.dataDir, EXPORT_WORK_FOLDER),
+      workDir: exportWorkDir,
       allowedOrigins: config.allowedOrigins,
       ...(config.exports ? { settings: config.exports } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits } : {}),
@@ -172,7 +174,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
     await life.start(
       'operator channel',
-      () => openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine), [GRANT_GEMS_COMMAND]: grantGemsHandler(engine) }, log }),
+      () => openOperatorChannel({ dataDir: config.dataDir, handlers: {
+          [CARRY_OVER_COMMAND]: carryOverHandler(engine),
+          [GRANT_GEMS_COMMAND]: grantGemsHandler(engine),
+          [EXPORT_ROOM_COMMAND]: exportRoomHandler({ source: exportSourceOf(engine), pictures, workDir: exportWorkDir }),
+        }, log }),
       (operator) => operator.close(),
     );
     if (config.ideaPools?.seedDefaults) {
