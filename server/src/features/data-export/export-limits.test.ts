@@ -14,7 +14,7 @@ import { newRoomFields, roomCollectionPath, roomIdOf, roomPathOf, ROOMS } from '
 import { linkMembers, memberFactory } from '../../../../app/src/brain/testing/server-members';
 import { describeOnPostgres, dropTestSchemas, freshSchema, openTestNodeState } from '../../../../tests/support/postgres';
 import { signedInUsers } from '../../../../tests/support/sessions';
-import { startTestServer } from '../../../../tests/support/test-server';
+import { startTestServer, tempDataDir } from '../../../../tests/support/test-server';
 import type { SharedNodeState } from '../../accounts/postgres-node-state';
 import { DiskBlobStorage } from '../../files';
 import { downloadPath, storageKey } from '../../files/file-addresses';
@@ -26,6 +26,8 @@ const MIB = 1024 * 1024;
 /** Far more than the loopback's socket buffers hold, so that a reader that stops holds the stream. */
 const PICTURES = 4;
 const PICTURE_BYTES = 8 * MIB;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -110,6 +112,42 @@ describe('an export nobody reads', () => {
 /** A room of Ann and Bob, read from memory. */
 const ROOM_ID = 'room SharedLimitRoom000001';
 const ROOM = newRoomFields({ email: 'ann@lumora.test', username: 'Ann' }, { email: 'bob@lumora.test', username: 'Bob' }, 'SharedLimitRoom000001', Timestamp.fromMillis(0));
+
+describe('a client that leaves while its export is prepared', () => {
+  it('frees the user’s turn and leaves no file', async () => {
+    let reading: () => void = () => undefined;
+    let held: Promise<void> | null = new Promise((resolve) => (reading = resolve));
+    const app = Fastify({ forceCloseConnections: true });
+    cleanups.push(() => app.close());
+    const work = path.join(tempDataDir(), EXPORT_WORK_FOLDER);
+    await registerExportRoutes(app, {
+      authenticate: () => Promise.resolve('ann@lumora.test'),
+      checkFile: () => Promise.resolve(undefined),
+      source: {
+        readDocument: (docPath) => Promise.resolve(docPath === `${ROOMS}/${ROOM_ID}` ? ROOM : null),
+        // The first export's chat is read only once the test lets it.
+        readPage: async () => {
+          const wait = held;
+          held = null;
+          await wait;
+          return [];
+        },
+      },
+      pictures: { picture: () => Promise.resolve(null) },
+      workDir: work,
+      allowedOrigins: [],
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    const request = http.get(`${url}${exportPath(ROOM_ID)}`);
+    request.once('error', () => undefined);
+    await expect.poll(() => (fs.existsSync(work) ? fs.readdirSync(work) : [])).toHaveLength(1);
+    request.destroy();
+    await pause(100);
+    reading();
+    await expect.poll(() => fs.readdirSync(work)).toEqual([]);
+    expect((await fetch(`${url}${exportPath(ROOM_ID)}`)).status).toBe(200);
+  });
+});
 
 describeOnPostgres('the day’s exports on nodes sharing a database', () => {
   it('counts the exports a user made on every node', async () => {

@@ -141,24 +141,31 @@ export async function registerExportRoutes(app: FastifyInstance, options: Export
     const roomId = roomIdOf(request.url) as string;
     let prepared: PreparedExport | null = null;
     let handedOver = false;
+    // A client that leaves while the export is prepared (before its answer has a stream) is seen here.
+    const client: { gone: boolean; whenGone: (() => void) | null } = { gone: false, whenGone: null };
+    reply.raw.once('close', () => {
+      client.gone = true;
+      client.whenGone?.();
+    });
     try {
       await makePrivateFolder(options.workDir);
       prepared = await prepareRoomExport({ source: options.source, pictures: options.pictures, roomId, workDir: options.workDir, now });
       // The rules let only a partner of an existing room this far.
       if (!prepared) throw new ExportError('permission-denied', 'Only the two partners of a room can export it.');
+      if (client.gone) throw new ExportError('internal', 'The client left before its export was ready.');
       const { stream, size } = await prepared.zip();
       const counter = byteCounter();
       const started = now();
       const sent = prepared;
       // Whether it went whole or the client went away, the export's files go once its answer is over.
-      reply.raw.once('close', () => {
+      client.whenGone = () => {
         running.delete(user);
         const details = { roomId, bytes: counter.bytes, of: size, documents: sent.documents, pictures: sent.pictures, ms: now() - started };
         if (reply.raw.writableFinished) request.log.info(details, 'a room was exported');
         else request.log.warn(details, 'an export ended before its end');
         stream.destroy();
         sent.remove().catch((error: unknown) => request.log.warn({ err: String(error) }, 'the files of an export could not be removed'));
-      });
+      };
       stream.once('error', (error) => counter.destroy(error));
       stream.pipe(counter);
       handedOver = true;
