@@ -35,7 +35,7 @@ import { Lifecycle } from './lifecycle';
 import { createLog, type LogStream, type ServerLog } from './log';
 import { storageFull } from './storage/storage-full';
 import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
-import { EXPORT_WORK_FOLDER, exportSourceOf, registerExportRoutes } from './features/data-export';
+import { EXPORT_WORK_FOLDER, exportSourceOf, PostgresRunningExports, registerExportRoutes } from './features/data-export';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -168,7 +168,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       workDir: exportWorkDir,
       allowedOrigins: config.allowedOrigins,
       ...(config.exports ? { settings: config.exports } : {}),
-      ...(nodeState ? { rateLimits: nodeState.rateLimits } : {}),
+      ...(nodeState ? { rateLimits: nodeState.rateLimits, running: new PostgresRunningExports(nodeState.pool, config.accounts.now, log) } : {}),
     });
     await registerPushRoutes(http, push);
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.

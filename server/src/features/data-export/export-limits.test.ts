@@ -1,6 +1,6 @@
 // What an export costs the server at most: a reader that stops reading is cut by the idle timeout
 // and leaves no file behind, a user's second export waits for the first, and on nodes sharing a
-// PostgreSQL database the day's exports are counted for all of them together.
+// PostgreSQL database both the day's exports and the one on its way count for all of them.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +21,7 @@ import { downloadPath, storageKey } from '../../files/file-addresses';
 import { newStoredName } from '../../files/file-names';
 import { DEFAULT_CONNECTION_SETTINGS } from '../../transport/connection-settings';
 import { EXPORT_WORK_FOLDER, registerExportRoutes } from './export-routes';
+import { PostgresRunningExports, STALE_MS } from './running-exports';
 
 const MIB = 1024 * 1024;
 /** Far more than the loopback's socket buffers hold, so that a reader that stops holds the stream. */
@@ -149,34 +150,66 @@ describe('a client that leaves while its export is prepared', () => {
   });
 });
 
-describeOnPostgres('the day’s exports on nodes sharing a database', () => {
-  it('counts the exports a user made on every node', async () => {
+describeOnPostgres('exports on nodes sharing a database', () => {
+  it('counts the exports a user made on every node, and lets one of them go at a time', async () => {
     const schema = freshSchema();
     const nodes: SharedNodeState[] = [await openTestNodeState(schema), await openTestNodeState(schema)];
     cleanups.push(() => Promise.all(nodes.map((node) => node.close())).then(() => undefined));
+    /** While set, reading the room's chat waits for it. */
+    let gate: Promise<void> | null = null;
     const apps = await Promise.all(
       nodes.map(async (node) => {
         const app = Fastify();
         cleanups.push(() => app.close());
         await registerExportRoutes(app, {
           authenticate: (request) => Promise.resolve(typeof request.headers['x-user'] === 'string' ? request.headers['x-user'] : null),
-          checkFile: (email) => (email === ROOM.user1Email || email === ROOM.user2Email ? Promise.resolve(undefined) : Promise.reject(new Error('not a partner'))),
+          checkFile: () => Promise.resolve(undefined),
           source: {
             readDocument: (docPath) => Promise.resolve(docPath === `${ROOMS}/${ROOM_ID}` ? ROOM : null),
-            readPage: () => Promise.resolve([]),
+            readPage: async () => {
+              await gate;
+              return [];
+            },
           },
           pictures: { picture: () => Promise.resolve(null) },
-          workDir: path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'lumora-export-node-')), EXPORT_WORK_FOLDER),
+          workDir: path.join(tempDataDir(), EXPORT_WORK_FOLDER),
           allowedOrigins: [],
-          settings: { exportsPerDay: 2 },
+          settings: { exportsPerDay: 3 },
           rateLimits: node.rateLimits,
+          running: new PostgresRunningExports(node.pool),
         });
         return app;
       }),
     );
     const exportOn = async (node: number, user: string) => (await (apps[node] as (typeof apps)[number]).inject({ method: 'GET', url: exportPath(ROOM_ID), headers: { 'x-user': user } })).statusCode;
-    expect([await exportOn(0, 'ann@lumora.test'), await exportOn(1, 'ann@lumora.test')]).toEqual([200, 200]);
-    expect([await exportOn(0, 'ann@lumora.test'), await exportOn(1, 'ann@lumora.test')]).toEqual([429, 429]);
+    // A turn is given back just after its answer ends: the next export waits for that (409 costs nothing of the day's).
+    const exportOnceFree = async (node: number, user: string) => {
+      for (;;) {
+        const status = await exportOn(node, user);
+        if (status !== 409) return status;
+        await pause(10);
+      }
+    };
+
+    // Ann's first export is being prepared on node 0: node 1 holds her second one back.
+    let open: () => void = () => undefined;
+    gate = new Promise((resolve) => (open = resolve));
+    const first = exportOn(0, 'ann@lumora.test');
+    await expect.poll(async () => (await nodes[0]?.pool.query('SELECT email FROM lumora_running_exports'))?.rows).toEqual([{ email: 'ann@lumora.test' }]);
+    expect(await exportOn(1, 'ann@lumora.test')).toBe(409);
+    gate = null;
+    open();
+    expect(await first).toBe(200);
+    expect(await exportOnceFree(1, 'ann@lumora.test')).toBe(200);
+    // Two of her three are used: one more on either node, then none on any.
+    expect([await exportOnceFree(0, 'ann@lumora.test'), await exportOnceFree(1, 'ann@lumora.test'), await exportOnceFree(0, 'ann@lumora.test')]).toEqual([200, 429, 429]);
+    expect(await exportOn(1, 'bob@lumora.test')).toBe(200);
+
+    // A node that died in the middle of Bob's export left its turn; once stale, another node takes it over.
+    await expect.poll(async () => (await nodes[0]?.pool.query('SELECT email FROM lumora_running_exports'))?.rows).toEqual([]);
+    await nodes[0]?.pool.query("INSERT INTO lumora_running_exports (email, node, turn, seen_at) VALUES ('bob@lumora.test', 'gone', 'its-turn', $1)", [Date.now() - 1000]);
+    expect(await exportOn(1, 'bob@lumora.test')).toBe(409);
+    await nodes[0]?.pool.query("UPDATE lumora_running_exports SET seen_at = $1 WHERE node = 'gone'", [Date.now() - STALE_MS - 1000]);
     expect(await exportOn(1, 'bob@lumora.test')).toBe(200);
   });
 });

@@ -15,6 +15,7 @@ import type { FileAccess } from '../../rules/file-access';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../../storage/storage-full';
 import { makePrivateFolder } from '../../private-files';
 import { type ExportPictures, type ExportSource, type PreparedExport, prepareRoomExport } from './room-export';
+import { InProcessRunningExports, type RunningExports } from './running-exports';
 import { DEFAULT_EXPORT_SETTINGS, type ExportSettings } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,6 +55,8 @@ export interface ExportRoutesOptions {
   readonly workDir: string;
   readonly allowedOrigins: readonly string[];
   readonly settings?: ExportSettings;
+  /** The users whose export is on its way; by default this process's own (nodes on one database pass theirs). */
+  readonly running?: RunningExports;
   /** The buckets the day's exports are counted in; by default this process's own (nodes on one database pass theirs). */
   readonly rateLimits?: RateLimits;
   readonly now?: () => number;
@@ -97,8 +100,11 @@ export async function registerExportRoutes(app: FastifyInstance, options: Export
   const rule = perDay === null ? null : { burst: perDay, refillMs: DAY_MS / perDay };
   // What a crash left of exports on their way.
   await rm(options.workDir, { recursive: true, force: true });
-  /** The users whose export this node is sending. */
-  const running = new Set<string>();
+  const running = options.running ?? new InProcessRunningExports();
+  app.addHook('onClose', (_instance, done) => {
+    running.close();
+    done();
+  });
 
   const refuse = (reply: FastifyReply, error: ExportError): FastifyReply => {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
@@ -122,15 +128,17 @@ export async function registerExportRoutes(app: FastifyInstance, options: Export
         if (error instanceof StoreError && error.code === 'permission-denied') throw new ExportError('permission-denied', refusal);
         throw error;
       }
-      if (running.has(email)) throw new ExportError('export-running', 'Your export is already on its way: wait for it to finish.');
-      if (rule) {
-        const waitMs = await limiter.take([{ key: `export:${email}`, rule }]);
+      if (!(await running.take(email))) throw new ExportError('export-running', 'Your export is already on its way: wait for it to finish.');
+      try {
+        const waitMs = rule ? await limiter.take([{ key: `export:${email}`, rule }]) : 0;
         if (waitMs > 0) {
           const exports = perDay === 1 ? 'export' : 'exports';
           throw new ExportError('too-many-exports', `At most ${String(perDay)} ${exports} a day: try again in ${waitInWords(waitMs)}.`, Math.ceil(waitMs / 1000));
         }
+      } catch (error) {
+        running.release(email);
+        throw error;
       }
-      running.add(email);
     } catch (error) {
       if (error instanceof ExportError) return await refuse(reply, error);
       request.log.error({ err: error }, 'an export could not be started');
@@ -159,7 +167,7 @@ export async function registerExportRoutes(app: FastifyInstance, options: Export
       const sent = prepared;
       // Whether it went whole or the client went away, the export's files go once its answer is over.
       client.whenGone = () => {
-        running.delete(user);
+        running.release(user);
         const details = { roomId, bytes: counter.bytes, of: size, documents: sent.documents, pictures: sent.pictures, ms: now() - started };
         if (reply.raw.writableFinished) request.log.info(details, 'a room was exported');
         else request.log.warn(details, 'an export ended before its end');
@@ -185,7 +193,7 @@ export async function registerExportRoutes(app: FastifyInstance, options: Export
       return await refuse(reply, new ExportError('internal', 'The export failed; please try again.'));
     } finally {
       if (!handedOver) {
-        running.delete(user);
+        running.release(user);
         await prepared?.remove();
       }
     }
