@@ -111,7 +111,8 @@ export async function registerExportRoutes(app: FastifyInstance, options: Export
     return reply.code(STATUS[error.code]).header('cache-control', 'no-store').send({ code: error.code, message: error.message } satisfies ErrorBody<ExportErrorCode>);
   };
 
-  app.get(`${EXPORT_PREFIX}*`, async (request, reply) => {
+  // No HEAD of its own: one would build the whole export (and count it) to send nothing.
+  app.get(`${EXPORT_PREFIX}*`, { exposeHeadRoute: false }, async (request, reply) => {
     let email: string | null = null;
     try {
       // A page of another site may not start an export (and spend the day's exports) with the user's cookie.

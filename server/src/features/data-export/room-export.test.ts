@@ -173,6 +173,9 @@ describe('exporting a room', () => {
   });
 
   it('counts the day’s exports per user and says when the next one may come', async () => {
+    // A HEAD (a link checker, a prefetch) builds nothing and counts nothing.
+    const head = await fetch(`${server.url}${exportPath(otherRoomId)}`, { method: 'HEAD', headers: { cookie: users.cookieOf(dana.email) } });
+    expect(head.status).toBe(404);
     // Dana's first two go (her partner's count is his own); the third is refused.
     for (let i = 0; i < 2; i++) {
       const answer = await exportAs(dana.email, otherRoomId);
