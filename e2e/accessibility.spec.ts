@@ -166,6 +166,11 @@ test.describe('accessibility', () => {
     // The daily love job ranks the new room within moments.
     await expect(partnerA.locator('li[aria-current="true"]')).toBeVisible({ timeout: 15_000 });
     found.push(...(await check(partnerA, 'the leaderboard')));
+    await partnerA.goBack();
+
+    await openFromDrawer(partnerA, 'My data');
+    await expect(partnerA.getByRole('button', { name: 'Export our data' }).filter({ visible: true })).toBeVisible();
+    found.push(...(await check(partnerA, 'my data')));
 
     expect(found, report(found)).toEqual([]);
   });

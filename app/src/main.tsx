@@ -70,9 +70,9 @@ function createServices(): PageServices {
   const services: object[] = [connection, messages];
   let mainBrain: Promise<void> | null = null;
   const loadMainBrain = (): Promise<void> => {
-    mainBrain ??= Promise.all([import('./brain/main-brain'), import('./platform/file-store')]).then(
-      ([{ MainBrain }, { FileStore }]) => {
-        services.push(new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox, origin: accounts }));
+    mainBrain ??= Promise.all([import('./brain/main-brain'), import('./platform/file-store'), import('./platform/room-exporter')]).then(
+      ([{ MainBrain }, { FileStore }, { RoomExporter }]) => {
+        services.push(new MainBrain({ database: store, files: new FileStore(), log, values: currentUser, outbox, origin: accounts, exports: new RoomExporter() }));
       },
       (error: unknown) => {
         // Fetched again by the next screen of the couple space that asks.

@@ -285,6 +285,26 @@ export const SERVER_FILE_ERROR_CODES = [
 ] as const;
 export type ServerFileErrorCode = (typeof SERVER_FILE_ERROR_CODES)[number];
 
+// ---- Export of a room ---------------------------------------------------------------------------
+
+/**
+ * GET <EXPORT_PREFIX><room id>: the room's data as a zip (application/zip, with its exact
+ * Content-Length), for a signed-in partner of the room; refused with ErrorBody<ExportErrorCode>.
+ */
+export const EXPORT_PREFIX = '/api/export/rooms/';
+
+export function exportPath(roomId: string): string {
+  return `${EXPORT_PREFIX}${encodeURIComponent(roomId)}`;
+}
+
+/**
+ * Why an export is refused: signed out (401), not a partner of the room or no such room (403),
+ * another export of the user still on its way (409), the day's exports used (429, with
+ * Retry-After), the server failing (500).
+ */
+export const EXPORT_ERROR_CODES = ['unauthenticated', 'permission-denied', 'export-running', 'too-many-exports', 'storage-full', 'internal'] as const;
+export type ExportErrorCode = (typeof EXPORT_ERROR_CODES)[number];
+
 // ---- The app's configuration, push and health -------------------------------------------------
 
 /** GET -> AppConfig. */

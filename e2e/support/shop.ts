@@ -15,7 +15,7 @@ export async function giveGems(email: string, gems: number): Promise<void> {
 }
 
 /** From the couple space: the drawer (unless it is still open, under a screen it opened), then one of its entries. */
-export async function openFromDrawer(page: Page, entry: 'Shop' | 'Statistics' | 'LeaderBoard' | 'Achievements'): Promise<void> {
+export async function openFromDrawer(page: Page, entry: 'Shop' | 'Statistics' | 'LeaderBoard' | 'Achievements' | 'My data'): Promise<void> {
   const drawer = page.getByRole('dialog', { name: 'Menu' });
   if (!(await drawer.isVisible())) await press(page.getByRole('button', { name: 'Menu' }).filter({ visible: true }));
   await press(drawer.getByRole('button', { name: entry }));

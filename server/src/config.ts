@@ -10,6 +10,7 @@ import { type UsernameCheckSettings, usernameCheckSettingsFromEnv } from './docu
 import { type FileSettings, fileSettingsFromEnv } from './files';
 import { type DailyLoveSettings, dailyLoveSettingsFromEnv } from './features/ranking/daily-love';
 import { type IdeaPoolSettings, ideaPoolSettingsFromEnv } from './features/idea-pools/settings';
+import { type ExportSettings, exportSettingsFromEnv } from './features/data-export/settings';
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './features/chat/chat-push-settings';
@@ -65,6 +66,8 @@ export interface ServerConfig {
   readonly dailyLove?: DailyLoveSettings;
   /** Whether empty idea pools get the default ideas on the first start; without it (tests) they do not. */
   readonly ideaPools?: IdeaPoolSettings;
+  /** How many room exports a user may make a day; DEFAULT_EXPORT_SETTINGS when absent. */
+  readonly exports?: ExportSettings;
 }
 
 /** What GET /api/config tells the app. */
@@ -150,6 +153,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     dailyLove: dailyLoveSettingsFromEnv(env),
     shutdownGraceMs: integer('LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, env) * 1000,
     ideaPools: ideaPoolSettingsFromEnv(env),
+    exports: exportSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

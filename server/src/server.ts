@@ -1,6 +1,7 @@
 // Puts the server together: storage engine, access rules, document service, operations, transport,
 // accounts, files, push, jobs and reactions.
 
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Timestamp } from '../../common/docstore/values';
 import { pushTokenPath } from '../../common/schema';
@@ -21,6 +22,7 @@ import { createPushService, loadVapidKeys, type PushService, registerPushRoutes 
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { openOperatorChannel } from './commands/operator-channel';
 import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
+import { EXPORT_ROOM_COMMAND, exportRoomHandler } from './commands/export-room';
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './features/ranking/daily-love';
 import { AccountErasureJob, roomDepartures } from './features/account-deletion';
@@ -35,6 +37,7 @@ import { RefusedOrigins } from './guards';
 import { createLog, type LogStream, type ServerLog } from './log';
 import { storageFull } from './storage/storage-full';
 import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
+import { EXPORT_WORK_FOLDER, exportSourceOf, PostgresRunningExports, registerExportRoutes } from './features/data-export';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -167,11 +170,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(config.files ? { settings: config.files } : {}),
       ...(nodeState ? { rateLimits: nodeState.rateLimits, roomLock: nodeState.roomLock } : {}),
     });
+    const pictures = storedPictures;
+    const exportWorkDir = path.join(config.dataDir, EXPORT_WORK_FOLDER);
+    await registerExportRoutes(http, {
+      authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
+      checkFile: (email, access) => rules.checkFile({ email }, access, async (docPath) => (await engine.readDocument(docPath)).document?.fields ?? null),
+      source: exportSourceOf(engine),
+      pictures,
+      workDir: exportWorkDir,
+      allowedOrigins: config.allowedOrigins,
+      ...(config.exports ? { settings: config.exports } : {}),
+      ...(nodeState ? { rateLimits: nodeState.rateLimits, running: new PostgresRunningExports(nodeState.pool, config.accounts.now, log) } : {}),
+    });
     await registerPushRoutes(http, push);
     // Operator commands (npm run carry-over) reach the engine through this, so live queries see them.
     await life.start(
       'operator channel',
-      () => openOperatorChannel({ dataDir: config.dataDir, handlers: { [CARRY_OVER_COMMAND]: carryOverHandler(engine), [GRANT_GEMS_COMMAND]: grantGemsHandler(engine) }, log }),
+      () => openOperatorChannel({ dataDir: config.dataDir, handlers: {
+          [CARRY_OVER_COMMAND]: carryOverHandler(engine),
+          [GRANT_GEMS_COMMAND]: grantGemsHandler(engine),
+          [EXPORT_ROOM_COMMAND]: exportRoomHandler({ source: exportSourceOf(engine), pictures, workDir: exportWorkDir }),
+        }, log }),
       (operator) => operator.close(),
     );
     if (config.ideaPools?.seedDefaults) {

@@ -28,6 +28,7 @@ import type { Unsubscribe, WatchError } from '../../../common/docstore/document-
 import { type LeaderBoardView, watchLeaderBoard } from './leaderboard/leaderboard';
 import { addAdminDesireToDatabase, addAdminServiceToDatabase } from './administration/idea-pools';
 import { type BuyerGems, buyerGems, buyFeature, buyRandomDesire, buyRandomService } from './shop/shop';
+import { RoomExport } from './data-export/room-export';
 
 /** A text that should have been a number and is not. */
 export class FormatError extends Error {
@@ -65,6 +66,8 @@ export class MainBrain extends CoupleMemory {
   readonly #outbox: ChatOutbox;
   readonly #offline: OfflineNotice;
   readonly #room: LiveRoom;
+  /** The room's export, one at a time, as the My data screen shows it (data-export/room-export.ts). */
+  readonly roomExport: RoomExport;
 
   constructor(ports: MainPorts) {
     super();
@@ -81,6 +84,7 @@ export class MainBrain extends CoupleMemory {
     this.unread = new UnreadMessages(ports);
     this.#room = new LiveRoom(ports);
     this.#marks = new ReadMarks(ports);
+    this.roomExport = new RoomExport(ports);
   }
 
   /** Whether the partner wrote what the user has not seen (`unread` tells when it changes). */

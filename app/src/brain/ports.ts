@@ -162,6 +162,15 @@ export interface ConnectionPorts {
   readonly origin?: OriginCheckPort;
 }
 
+/** How far a download is: bytes received of the announced total (null when none was announced). */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+/** Takes the couple's room away: downloads its export and hands it to the device as a file. */
+export interface RoomExportPort {
+  /** Resolves once the file is handed over; rejects with the refusal or failure otherwise. */
+  download(roomId: string, onProgress: DownloadProgress): Promise<void>;
+}
+
 /** What MainBrain (the couple space) is made with. */
 export interface MainPorts {
   readonly database: Database;
@@ -173,4 +182,6 @@ export interface MainPorts {
   readonly outbox?: OutboxPort;
   /** Asked once the offline notice shows, to tell a refused address from a lost connection; none: never asked. */
   readonly origin?: OriginCheckPort;
+  /** The room's export; without it the couple space offers none. */
+  readonly exports?: RoomExportPort;
 }

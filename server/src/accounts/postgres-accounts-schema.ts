@@ -1,6 +1,6 @@
 // The tables of what several server nodes on one PostgreSQL database share besides the documents:
-// accounts, sessions and mail links, the rate limits' buckets, the known clients and the uses of
-// the operations' quotas. Made when missing, under the lock the documents' tables are made under.
+// accounts, sessions and mail links, the rate limits' buckets, the known clients, the uses of
+// the operations' quotas and the room exports on their way. Made when missing, under the lock the documents' tables are made under.
 
 import type pg from 'pg';
 import { checkSchemaName, SCHEMA_LOCK } from '../storage/postgres/postgres-schema';
@@ -60,6 +60,13 @@ const TABLES = `
     at bigint NOT NULL
   );
   CREATE INDEX IF NOT EXISTS lumora_quota_uses_by_key ON lumora_quota_uses (quota, key, at);
+  -- The users whose room export a node is sending, kept fresh by that node while it goes.
+  CREATE TABLE IF NOT EXISTS lumora_running_exports (
+    email text PRIMARY KEY,
+    node text NOT NULL,
+    turn text NOT NULL,
+    seen_at bigint NOT NULL
+  );
 `;
 
 export async function migrateAccounts(client: pg.PoolClient, schema: string | undefined): Promise<void> {

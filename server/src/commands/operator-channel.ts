@@ -127,6 +127,8 @@ function serve(socket: net.Socket, handlers: Readonly<Record<string, OperatorHan
     const end = received.indexOf('\n');
     if (end < 0) return;
     answered = true;
+    // The idle cut waits for the request; a command that takes long (an export) is not cut while it runs.
+    socket.setTimeout(0);
     answer(handlers, received.slice(0, end)).then(
       (reply) => socket.end(`${reply}\n`),
       (error: unknown) => {

@@ -16,7 +16,7 @@ import { provenSame } from '../../../common/protocol/same-type';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
 import { OriginPolicy, type RateLimits, RefusedOrigins } from '../guards';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageFull } from '../storage/storage-full';
-import { BlobExistsError, type BlobStorage } from './blob-storage';
+import { BlobExistsError, type BlobStorage, type StoredBlob } from './blob-storage';
 import { DiskBlobStorage, INCOMING_FOLDER } from './disk-blob-storage';
 import { checkUploadAddressSize, downloadPath, type FileLocation, isWithinAddressLimit, locationOfPath, roomIdOfUploadPath, smallCopyKey, storageKey } from './file-addresses';
 import { FileError, type FileErrorCode } from './file-errors';
@@ -191,6 +191,8 @@ export interface StoredPictures {
   pictureExists(location: FileLocation): Promise<boolean>;
   /** Removes every picture of the room and their small copies; answers how many files went. */
   eraseRoom(roomId: string): Promise<number>;
+  /** The picture (not its small copy) stored at the location, or null. */
+  picture(location: FileLocation): Promise<StoredBlob | null>;
 }
 
 export async function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<StoredPictures> {
@@ -361,5 +363,9 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       },
     );
   });
-  return { pictureExists: (location) => blobs.exists(storageKey(location)), eraseRoom: (roomId) => blobs.removeAll(roomFolder(roomId)) };
+  return {
+    pictureExists: (location) => blobs.exists(storageKey(location)),
+    picture: (location) => blobs.get(storageKey(location)),
+    eraseRoom: (roomId) => blobs.removeAll(roomFolder(roomId)),
+  };
 }

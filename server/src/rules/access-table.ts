@@ -152,7 +152,7 @@ export function accessRulesOf(table: AccessTable, options: AccessTableOptions): 
 
     async checkFile(caller, access, read) {
       const email = signedInEmail(caller);
-      const what = `${access.action === 'upload' ? 'upload to' : 'download from'} the pictures of "${access.roomId}"`;
+      const what = access.action === 'export' ? `export the room "${access.roomId}"` : `${access.action === 'upload' ? 'upload to' : 'download from'} the pictures of "${access.roomId}"`;
       try {
         await table.files({ email, access, read });
       } catch (error) {

@@ -6,7 +6,9 @@
 import { type CSSProperties, Fragment, useRef } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
 import { type ImageName, libImage } from '../images';
-import { argb, kMainTextColor } from '../kcolor';
+import { argb, kCTA, kMainTextColor } from '../kcolor';
+import { faBoxArchive, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useScreenSize } from '../phone-frame';
 import { useAppService } from '../app-services';
 import type { ModalHandle } from '../../navigation/navigator';
@@ -22,8 +24,10 @@ export const SIGN_IN_CHOICE_ROUTE = 'ChooseAuthMethodScreen';
 
 interface DrawerEntry {
   readonly route: RouteId;
+  /** Shown as it stands, or translated when `translated`. */
   readonly label: string;
-  readonly image: ImageName;
+  readonly image: ImageName | IconDefinition;
+  readonly translated?: true;
 }
 
 /** The drawer's screen entries, top to bottom. */
@@ -34,8 +38,8 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { route: 'AchievementsScreen', label: 'Achievements', image: 'achievement' },
 ];
 
-/** Below the drawer's entries: what becomes of the couple's data (its label a translation key). */
-export const MY_DATA_ENTRY: DrawerEntry = { route: 'MyDataScreen', label: 'My data', image: 'stats' };
+/** The entries of our own screens, below the others; their labels are in the user's language. */
+export const OWN_DRAWER_ENTRIES: readonly DrawerEntry[] = [{ route: 'MyDataScreen', label: 'My data', image: faBoxArchive, translated: true }];
 
 export interface HomeScreenDrawerProps {
   readonly handle: ModalHandle;
@@ -54,8 +58,7 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
   const brain = useAppService(ConnectionBrain, { listen: false });
   const signingOut = useRef(false);
 
-  const entries = DRAWER_ENTRIES.filter((entry) => routes.has(entry.route));
-  const withMyData = routes.has(MY_DATA_ENTRY.route);
+  const entries = [...DRAWER_ENTRIES, ...OWN_DRAWER_ENTRIES].filter((entry) => routes.has(entry.route));
   const withAdmin = routes.has(ADMIN_ROUTE);
 
   const openAdminDialog = () =>
@@ -79,25 +82,18 @@ export function HomeScreenDrawer({ handle, accessWord = serverAdminAccessWord }:
         {entries.map((entry) => (
           <Fragment key={entry.route}>
             <button type="button" className="home-drawer-entry" onClick={() => navigator.pushNamed(entry.route)}>
-              <img src={libImage(entry.image)} alt="" width={w / 7} height={w / 7} draggable={false} />
+              {typeof entry.image === 'string' ? (
+                <img src={libImage(entry.image)} alt="" width={w / 7} height={w / 7} draggable={false} />
+              ) : (
+                <FontAwesomeIcon icon={entry.image} className="home-drawer-entry-icon" style={{ width: w / 7, height: w / 7 * 0.8, color: kCTA }} aria-hidden="true" />
+              )}
               <span className="home-drawer-entry-label" style={labelStyle}>
-                {entry.label}
+                {entry.translated ? t(entry.label) : entry.label}
               </span>
             </button>
             <Divider />
           </Fragment>
         ))}
-        {withMyData && (
-          <>
-            <button type="button" className="home-drawer-entry" onClick={() => navigator.pushNamed(MY_DATA_ENTRY.route)}>
-              <img src={libImage(MY_DATA_ENTRY.image)} alt="" width={w / 7} height={w / 7} draggable={false} />
-              <span className="home-drawer-entry-label" style={labelStyle}>
-                {t(MY_DATA_ENTRY.label)}
-              </span>
-            </button>
-            <Divider />
-          </>
-        )}
         {withAdmin && (
           <>
             <button type="button" className="home-drawer-hidden-entry" aria-label={t('Administration')} onClick={openAdminDialog} />

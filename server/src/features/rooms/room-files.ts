@@ -1,5 +1,5 @@
-// A room's pictures are its two partners': only they upload into the room's folders and fetch
-// what is there, as the room's document names them when the request comes.
+// A room's pictures are its two partners': only they upload into the room's folders, fetch what is
+// there and export the room, as the room's document names them when the request comes.
 
 import { checkId } from '../../../../common/docstore/paths';
 import { isRoomPartner, normalizeEmail, ROOMS } from '../../../../common/schema';
@@ -20,5 +20,6 @@ function isSingleId(id: string): boolean {
 /** The room is read as `Rooms/<roomId>`; a room id that is not one document id names no room. */
 export const ROOM_FILE_RULE: FileRule = async ({ email, access, read }) => {
   const room = isSingleId(access.roomId) ? await read(`${ROOMS}/${access.roomId}`) : null;
-  check(isRoomPartner(room, normalizeEmail(email)), `only the two partners of a room ${access.action === 'upload' ? 'add pictures to it' : 'see its pictures'}`);
+  const what = { upload: 'add pictures to it', download: 'see its pictures', export: 'export it' }[access.action];
+  check(isRoomPartner(room, normalizeEmail(email)), `only the two partners of a room ${what}`);
 };

@@ -1,0 +1,105 @@
+// The operator's export, through a running server and, with none, from the data folder itself: the
+// file holds the account's room, and nothing is ever written over.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { Timestamp } from '../../../common/docstore/values';
+import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../common/schema';
+import { linkMembers, type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
+import { fileStoreOf, type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { startTestServer, testConfig } from '../../../tests/support/test-server';
+import { PICTURES } from '../files/test-pictures';
+import { exportRoom } from './export-room';
+
+/** The names of a zip's entries and the text of its room.json. */
+function contentsOf(file: string): Promise<{ names: string[]; room: string }> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      const names: string[] = [];
+      let room = '';
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError) {
+            reject(streamError);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            if (entry.fileName === 'room.json') room = Buffer.concat(chunks).toString('utf8');
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve({ names: names.sort(), room }));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+describe('npm run export-room', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let users: SignedInUsers;
+  let ann: Member, bob: Member, loner: Member;
+  let roomId: string;
+  let out: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    users = signedInUsers(server);
+    const member = memberFactory(users);
+    [ann, bob, loner] = await Promise.all([member('Ann'), member('Bob'), member('Lone')]);
+    const reference = await linkMembers(ann, bob);
+    roomId = roomIdOf(reference);
+    const picture = await fileStoreOf(server, users, bob.email).uploadPicture(roomId, '', new Blob([PICTURES.jpeg]), 'beach.jpg');
+    await server.engine.commit(
+      [{ kind: 'set', path: `${roomCollectionPath(roomPathOf(reference), 'Chat')}/m1`, data: { text: 'kept forever', sender: bob.username, image: picture, date: 1, email: bob.email, read: false } }],
+      Timestamp.now(),
+    );
+    out = fs.mkdtempSync(path.join(server.dataDir, 'out-'));
+  });
+  afterAll(async () => {
+    users.closeAll();
+    await server.close();
+  });
+
+  const config = () => testConfig(server.dataDir);
+
+  it('writes the room of the address through the running server, and never over a file', async () => {
+    const file = path.join(out, 'ann.zip');
+    const outcome = await exportRoom(config(), ann.email.toUpperCase(), file);
+    expect(outcome).toMatchObject({ roomId, documents: 2, pictures: 1, through: 'server' });
+    expect(fs.statSync(file).size).toBe(outcome.bytes);
+    const { names, room } = await contentsOf(file);
+    expect(names).toEqual(['index.html', expect.stringMatching(/^pictures\/.+beach\.jpg$/u) as unknown, 'room.json']);
+    expect(room).toContain('kept forever');
+    await expect(exportRoom(config(), bob.email, file)).rejects.toThrow(/exists already; nothing was replaced/u);
+    expect(fs.readdirSync(out)).toEqual(['ann.zip']);
+  });
+
+  it.each([
+    { who: 'an address nobody holds', email: () => 'nobody@lumora.test', error: /no account with the address/u },
+    { who: 'an account without a room', email: () => loner.email, error: /has no room to export/u },
+    { who: 'text that is no address', email: () => 'not an address', error: /Not an e-mail address/u },
+  ])('refuses $who', async ({ email, error }) => {
+    await expect(exportRoom(config(), email(), path.join(out, 'refused.zip'))).rejects.toThrow(error);
+    expect(fs.existsSync(path.join(out, 'refused.zip'))).toBe(false);
+  });
+
+  it('reads the data folder itself when no server runs on it', async () => {
+    users.closeAll();
+    await server.close();
+    const file = path.join(out, 'bob.zip');
+    const outcome = await exportRoom(config(), bob.email, file);
+    expect(outcome).toMatchObject({ roomId, documents: 2, pictures: 1, through: 'database' });
+    expect((await contentsOf(file)).room).toContain('kept forever');
+  });
+});
