@@ -14,6 +14,7 @@ import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './features/chat/chat-push-settings';
 import { LOG_LEVELS } from './log';
+import { type MetricsSettings, metricsSettingsFromEnv } from './metrics';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
@@ -65,6 +66,8 @@ export interface ServerConfig {
   readonly dailyLove?: DailyLoveSettings;
   /** Whether empty idea pools get the default ideas on the first start; without it (tests) they do not. */
   readonly ideaPools?: IdeaPoolSettings;
+  /** Where GET /metrics is served (LUMORA_METRICS_PORT, LUMORA_METRICS_HOST); none when absent or null. */
+  readonly metrics?: MetricsSettings | null;
 }
 
 /** What GET /api/config tells the app. */
@@ -150,6 +153,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     dailyLove: dailyLoveSettingsFromEnv(env),
     shutdownGraceMs: integer('LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, env) * 1000,
     ideaPools: ideaPoolSettingsFromEnv(env),
+    metrics: metricsSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),

@@ -11,6 +11,7 @@ import type { JsonMap } from '../../../common/operations/operation';
 import type { Caller } from '../rules/access-rules';
 import type { TransactionView } from '../storage/storage-engine';
 import type { CallQuota } from '../guards';
+import { serverCounts } from '../metrics/counts';
 import type { OperationDeps, RegistrationOptions, ServerOperation } from './server-operation';
 
 /** What the socket hands each `call` message to. */
@@ -71,7 +72,20 @@ export class OperationRegistry implements OperationCaller {
     return [...this.entries.keys()];
   }
 
+  /** Calls the operation, counting it for the metrics by its name (only a registered one) and outcome. */
   async call(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }> {
+    const name = this.entries.has(operation) ? operation : 'unknown';
+    try {
+      const called = await this.callNamed(caller, operation, args);
+      serverCounts.operation(name, 'ok');
+      return called;
+    } catch (error) {
+      serverCounts.operation(name, error instanceof StoreError ? error.code : 'internal');
+      throw error;
+    }
+  }
+
+  private async callNamed(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }> {
     const entry = this.entries.get(operation);
     if (!entry) throw new StoreError('not-found', `No operation "${operation}".`);
     const { email } = caller;

@@ -28,6 +28,7 @@ import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
 import { closeSocketsWithin } from './socket-shutdown';
 import { watchLiveness } from './socket-liveness';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
+import { serverCounts } from '../metrics/counts';
 
 /** The signed-in session behind a request, if any. */
 export interface Session {
@@ -138,6 +139,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
         const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;
         // A signed-in socket counts against its session and account, whatever address it comes from.
         const over = session ? admission.admitOwner(session, underneath) : admission.admitAddress(clientAddress(request), underneath) ? null : 'address';
+        if (over) serverCounts.refusedByLimit(`sockets-per-${over}`);
         if (over) return refuseUpgrade(reply, REFUSALS[over]);
         sessions.set(request.raw, session);
         return undefined;

@@ -23,6 +23,7 @@ import { dayClosing, FUTURE_CLOSE_LIMIT_DAYS } from './room-day';
 import { RoomIndex } from './room-index';
 import { forEachInSteps, sortInSteps } from './in-steps';
 import type { DailyLoveSettings } from './settings';
+import { serverCounts } from '../../../metrics/counts';
 
 export const DAILY_LOVE_JOB = 'daily-love';
 
@@ -69,7 +70,10 @@ export class DailyLoveJob implements HandOverJob {
   }
 
   async run(signal?: AbortSignal): Promise<void> {
-    await this.runOnce(signal);
+    const startedAt = Date.now();
+    const started = performance.now();
+    const summary = await this.runOnce(signal);
+    serverCounts.dailyJobRan(startedAt, performance.now() - started, summary.closed);
   }
 
   /** One run: closes the days that are over, then ranks; stops between two commits when `signal` is aborted. */
