@@ -137,6 +137,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           publicUrl: config.publicUrl,
           health: () => health.down(),
           shutdownGraceMs: config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+          accessLog: config.accessLog ?? false,
         }),
       // New requests are refused at once; the ones running get the grace to finish, and their sockets are told 1001.
       (started) => closeHttpWithin(started, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS),

@@ -12,6 +12,7 @@ import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../
 import type { DocumentService } from '../documents/document-service';
 import { clientAddress, OriginPolicy, trustedProxyMatcher, trustProxyOption } from '../guards';
 import { createLog, type LogStream, type ServerLog } from '../log';
+import { registerAccessLog } from './access-log';
 import { registerAppAssets } from './app-assets';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
@@ -67,6 +68,8 @@ export interface HttpServerOptions {
   readonly health?: () => Promise<readonly HealthProblem[]>;
   /** How long the sockets get, once the server stops, to answer what they took and close; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
   readonly shutdownGraceMs?: number;
+  /** Whether every answered request gets a line in the log (method, route, status, time); off when absent. */
+  readonly accessLog?: boolean;
 }
 
 declare module 'fastify' {
@@ -100,6 +103,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   const admission = new SocketAdmission(socketSettings);
   const gate = connectionGate(app, httpConnections, socketSettings, options.trustedProxies ?? []);
 
+  if (options.accessLog) registerAccessLog(app);
   const everyAnswer = answerHeaders(options.publicUrl ?? null);
   app.addHook('onSend', (_request, reply, _payload, done) => {
     for (const [name, value] of Object.entries(everyAnswer)) if (!reply.hasHeader(name)) reply.header(name, value);
