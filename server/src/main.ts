@@ -17,6 +17,9 @@ async function main(): Promise<void> {
   // Whatever a part made without a log writes, and whatever fails unhandled, goes to the one log too.
   useAsProcessLog(serverLog);
   process.on('uncaughtException', (error) => fail(error, 'Lumora stopped on a failure nothing handled'));
+  // Node's own warnings (a deprecation in a library, say), which it prints as text to standard error.
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => serverLog.warn({ warning: warning.name, code: (warning as NodeJS.ErrnoException).code }, warning.message));
   for (const unknown of unknownSettings(process.env)) serverLog.warn({ setting: unknown.name, nearest: unknown.nearest }, unknownSettingWarning(unknown));
   await checkFirst(config);
   const server = await startServer(config, { engine: await openEngine(config, serverLog), log: serverLog });

@@ -12,6 +12,12 @@ import { startTestServer } from '../../../tests/support/test-server';
 import { PICTURES } from '../files/test-pictures';
 import type { LumoraServer } from '../server';
 import { metricsSettingsFromEnv } from './settings';
+import { metricsRegistry } from './exposition';
+import { ServerCounts } from './counts';
+import { MemoryEngine } from '../storage/memory-engine';
+import { DailyLoveJob } from '../features/ranking/daily-love';
+import { Timestamp } from '../../../common/docstore/values';
+import { newRoomFields } from '../../../common/schema';
 
 /** The value of one sample of Prometheus' text (0 when the series is absent). */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -117,5 +123,31 @@ describe('the metrics settings', () => {
     [{ LUMORA_METRICS_PORT: '9464', LUMORA_METRICS_HOST: 'metrics.example' }, 'LUMORA_METRICS_HOST must be an IP address or localhost'],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => metricsSettingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the daily love job\'s metrics', () => {
+  it('shows its last run: when, how long, and the rooms it closed', async () => {
+    const DAY = 24 * 3600_000;
+    let now = Date.UTC(2027, 0, 2, 12);
+    const engine = new MemoryEngine();
+    for (const name of ['dawn', 'dusk']) {
+      const reference = `${name}${'x'.repeat(22)}`.slice(0, 22);
+      const room = newRoomFields({ email: `${name}1@lumora.test`, username: `${name}1` }, { email: `${name}2@lumora.test`, username: `${name}2` }, reference, Timestamp.fromMillis(now), null);
+      await engine.commit([{ kind: 'set', path: roomPathOf(reference), data: { ...room, love: 3 } }], Timestamp.fromMillis(now));
+    }
+    const counts = new ServerCounts();
+    const registry = metricsRegistry(counts);
+    expect(await registry.metrics()).not.toMatch(/^lumora_daily_love_last_run_timestamp_seconds /m);
+    now += DAY;
+    const job = new DailyLoveJob({ engine, settings: { defaultTimeZone: 'UTC', checkEveryMs: 60_000, batchSize: 100, pauseMs: 0 }, clock: () => now, counts });
+    const before = Date.now();
+    await job.run();
+    const text = await registry.metrics();
+    expect(sample(text, 'lumora_daily_love_last_run_rooms_closed')).toBe(2);
+    expect(sample(text, 'lumora_daily_love_last_run_timestamp_seconds')).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+    expect(sample(text, 'lumora_daily_love_last_run_duration_seconds')).toBeGreaterThan(0);
+    registry.clear();
+    await engine.close();
   });
 });

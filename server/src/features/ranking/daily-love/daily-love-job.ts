@@ -23,7 +23,7 @@ import { dayClosing, FUTURE_CLOSE_LIMIT_DAYS } from './room-day';
 import { RoomIndex } from './room-index';
 import { forEachInSteps, sortInSteps } from './in-steps';
 import type { DailyLoveSettings } from './settings';
-import { serverCounts } from '../../../metrics/counts';
+import { type ServerCounts, serverCounts } from '../../../metrics/counts';
 
 export const DAILY_LOVE_JOB = 'daily-love';
 
@@ -36,6 +36,8 @@ export interface DailyLoveOptions {
   readonly clock?: () => number;
   /** Lets other work reach the store between two commits; `settings.pauseMs` by default. */
   readonly pause?: () => Promise<void>;
+  /** Where its runs are counted for the metrics; the process's counts by default. */
+  readonly counts?: Pick<ServerCounts, 'dailyJobRan'>;
 }
 
 export interface RunSummary {
@@ -59,12 +61,14 @@ export class DailyLoveJob implements HandOverJob {
   private readonly settings: DailyLoveSettings;
   private readonly clock: () => number;
   private readonly pause: () => Promise<void>;
+  private readonly counts: Pick<ServerCounts, 'dailyJobRan'>;
 
   constructor(options: DailyLoveOptions) {
     this.engine = options.engine;
     this.settings = options.settings;
     this.clock = options.clock ?? Date.now;
     this.pause = options.pause ?? pauseOf(options.settings.pauseMs);
+    this.counts = options.counts ?? serverCounts;
     this.schedule = { every: options.settings.checkEveryMs };
     this.index = new RoomIndex(options.engine);
   }
@@ -73,7 +77,7 @@ export class DailyLoveJob implements HandOverJob {
     const startedAt = Date.now();
     const started = performance.now();
     const summary = await this.runOnce(signal);
-    serverCounts.dailyJobRan(startedAt, performance.now() - started, summary.closed);
+    this.counts.dailyJobRan(startedAt, performance.now() - started, summary.closed);
   }
 
   /** One run: closes the days that are over, then ranks; stops between two commits when `signal` is aborted. */
