@@ -8,7 +8,9 @@ import type { Log } from '../log';
 import { metricsRegistry } from './exposition';
 import type { MetricsSettings } from './settings';
 
-export const METRICS_PATH = '/metrics';
+import { METRICS_PATH } from './metrics-path';
+
+export { METRICS_PATH };
 
 export interface MetricsListener {
   /** The address it serves, such as http://127.0.0.1:9464. */

@@ -2,13 +2,15 @@
 // and sign-in, sockets with live queries, operations that pass and fail, uploads kept and
 // refused, a mail. The app's own port never answers /metrics.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '../../../common/protocol/http';
 import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../common/schema';
 import { codeOf, linkMembers, memberFactory } from '../../../app/src/brain/testing/server-members';
 import { freePort } from '../../../tests/support/free-port';
 import { fileStoreOf, signedInUsers, type SignedInUsers } from '../../../tests/support/sessions';
-import { startTestServer } from '../../../tests/support/test-server';
+import { startTestServer, tempDataDir } from '../../../tests/support/test-server';
 import { PICTURES } from '../files/test-pictures';
 import type { LumoraServer } from '../server';
 import { metricsSettingsFromEnv } from './settings';
@@ -43,7 +45,10 @@ describe('the metrics listener', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ config: { metrics: { port: await freePort(), host: '127.0.0.1' } } });
+    // A built app, whose page answers every address that looks like one of its routes.
+    const appDir = tempDataDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lumora</title>');
+    server = await startTestServer({ config: { appDir, metrics: { port: await freePort(), host: '127.0.0.1' } } });
     users = signedInUsers(server);
   });
   afterAll(async () => {
@@ -98,8 +103,13 @@ describe('the metrics listener', () => {
     expect(after).not.toContain('@lumora.test');
   });
 
+  it('serves the app\'s page on its own port, but not at /metrics', async () => {
+    expect((await fetch(`${server.url}/settings`)).status).toBe(200);
+  });
+
   it.each([
     ['the app\'s port', () => `${server.url}/metrics`],
+    ['the app\'s port, in another form', () => `${server.url}/metrics?format=text`],
     ['another path of the metrics listener', () => `${server.metricsUrl ?? ''}/metrics/../api/config`],
     ['another path of the metrics listener', () => `${server.metricsUrl ?? ''}/`],
   ])('answers 404 on %s', async (_where, address) => {

@@ -30,6 +30,7 @@ import { closeSocketsWithin } from './socket-shutdown';
 import { watchLiveness } from './socket-liveness';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
 import { serverCounts } from '../metrics/counts';
+import { METRICS_PATH } from '../metrics/metrics-path';
 
 /** The signed-in session behind a request, if any. */
 export interface Session {
@@ -192,6 +193,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     return reply.code(down.length === 0 ? 200 : 503).header('cache-control', 'no-store').send(answer);
   });
 
+  // The metrics have a listener of their own (LUMORA_METRICS_PORT); here the address is not the app's page either.
+  app.get(METRICS_PATH, (_request, reply) => reply.callNotFound());
   registerResponseCompression(app);
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
     registerAppAssets(app, { root: options.appDir, pageHeaders: appPageHeaders(options.allowedOrigins) });
