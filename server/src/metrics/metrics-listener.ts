@@ -52,6 +52,8 @@ export async function startMetricsListener(settings: MetricsSettings, log: Pick<
   server.keepAliveTimeout = 5_000;
   server.setTimeout(10_000, (socket) => socket.destroy());
   server.maxHeadersCount = 50;
+  // Scrapers are few: past this many connections at once, a new one is closed as it comes.
+  server.maxConnections = 32;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: settings.port, host: settings.host }, () => {
