@@ -98,6 +98,7 @@ describe('the metrics listener', () => {
     // prom-client's own metrics of the process.
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \S+$/m);
     expect(after).toMatch(/^nodejs_heap_size_used_bytes \S+$/m);
+    expect(after).not.toContain('nodejs_active_handles');
     // Label values are names and codes, never what a user typed or who they are.
     expect(after).not.toContain('noSuchOperation');
     expect(after).not.toContain('@lumora.test');
