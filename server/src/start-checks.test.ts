@@ -54,8 +54,10 @@ describe('a port that cannot be listened on', () => {
 
   it('stops the server before the data folder is made, with one fatal line', async () => {
     const dataDir = path.join(tempDataDir(), 'data');
-    const { code, output } = await runMain({ PORT: String(taken.port), LUMORA_DATA_DIR: dataDir });
+    const { code, output } = await runMain({ PORT: String(taken.port), LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVL: 'debug' });
     expect(code).toBe(1);
+    // A misspelled setting is warned about first, with the one it most likely means.
+    expect(output).toContain('"msg":"LUMORA_LOG_LEVL is set, but Lumora has no such setting, so it is ignored. Did you mean LUMORA_LOG_LEVEL?');
     const fatal = output.split('\n').find((line) => line.includes('"level":60'));
     expect(JSON.parse(fatal ?? '{}')).toMatchObject({ msg: expect.stringContaining(`Lumora could not start: PORT=${String(taken.port)} on LUMORA_HOST=127.0.0.1: the port is already in use`) as unknown });
     expect(fs.existsSync(dataDir)).toBe(false);

@@ -48,7 +48,8 @@ describe('the metrics listener', () => {
     // A built app, whose page answers every address that looks like one of its routes.
     const appDir = tempDataDir();
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lumora</title>');
-    server = await startTestServer({ config: { appDir, metrics: { port: await freePort(), host: '127.0.0.1' } } });
+    // Two uploads a minute, so that a third is refused by the upload rate.
+    server = await startTestServer({ config: { appDir, files: { roomQuotaBytes: null, uploadsPerMinute: 2 }, metrics: { port: await freePort(), host: '127.0.0.1' } } });
     users = signedInUsers(server);
   });
   afterAll(async () => {
@@ -78,6 +79,7 @@ describe('the metrics listener', () => {
     const files = fileStoreOf(server, users, ann.email);
     await files.uploadPicture(roomIdOf(reference), '', new Blob([PICTURES.jpeg]), 'beach.jpg');
     await expect(files.uploadPicture(roomIdOf(reference), '', new Blob(['not a picture']), 'notes.jpg')).rejects.toThrow();
+    await expect(files.uploadPicture(roomIdOf(reference), '', new Blob([PICTURES.jpeg]), 'again.jpg')).rejects.toThrow();
     const mail = await fetch(`${server.url}${AUTH_PATHS.verification}`, { method: 'POST', headers: { cookie: users.cookieOf(ann.email), 'content-type': 'application/json', origin: 'http://localhost:8080' }, body: '{}' });
     expect(mail.status).toBe(200);
     const after = await scrape();
@@ -94,6 +96,8 @@ describe('the metrics listener', () => {
     expect(moved('lumora_uploads_total')).toBe(1);
     expect(moved('lumora_upload_bytes_total')).toBeGreaterThan(0);
     expect(moved('lumora_upload_refusals_total', { code: 'unsupported-type' })).toBe(1);
+    expect(moved('lumora_upload_refusals_total', { code: 'too-many-uploads' })).toBe(1);
+    expect(moved('lumora_rate_limit_refusals_total', { limiter: 'uploads' })).toBe(1);
     expect(moved('lumora_mails_sent_total')).toBe(1);
     // prom-client's own metrics of the process.
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \S+$/m);
