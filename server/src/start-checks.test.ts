@@ -52,6 +52,15 @@ describe('a port that cannot be listened on', () => {
     await expect(checkCanListen('127.0.0.1', 0, { port: 'PORT', host: 'LUMORA_HOST' })).resolves.toBeUndefined();
   });
 
+  it.each([
+    // A documentation address (TEST-NET-3), on no machine's interfaces.
+    ['203.0.113.7', /LUMORA_HOST is no address of this machine \(EADDRNOTAVAIL\)/],
+    // Without a resolver that answers, the lookup fails for a while instead.
+    ['no-such-host.invalid', /LUMORA_HOST is no address of this machine \((ENOTFOUND|EAI_AGAIN|EAI_NONAME)\)/],
+  ])('refuses the host %s, which is no address of this machine', async (host, reason) => {
+    await expect(checkCanListen(host, taken.port, { port: 'PORT', host: 'LUMORA_HOST' })).rejects.toThrow(reason);
+  });
+
   it('stops the server before the data folder is made, with one fatal line', async () => {
     const dataDir = path.join(tempDataDir(), 'data');
     const { code, output } = await runMain({ PORT: String(taken.port), LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVL: 'debug' });
