@@ -1,8 +1,9 @@
 // Settings of the server, read from the environment, each with its default.
 
+import net from 'node:net';
 import path from 'node:path';
 import type { AppConfig } from '../../common/protocol/http';
-import { normalizeEmail } from '../../common/schema';
+import { isValidEmailAddress, normalizeEmail } from '../../common/schema';
 import { type AccountsConfig, accountsConfigFromEnv } from './accounts';
 import { normalizeOrigin, OriginPolicy, trustedProxiesFromEnv } from './guards';
 import { type LiveQuerySettings, liveQuerySettingsFromEnv } from './documents/live-settings';
@@ -14,7 +15,9 @@ import { type ExportSettings, exportSettingsFromEnv } from './features/data-expo
 import { type OperationSettings, operationSettingsFromEnv } from './operations';
 import { type VapidSettings, vapidSettingsFromEnv } from './push';
 import { type ChatPushSettings, chatPushSettingsFromEnv } from './features/chat/chat-push-settings';
+import { hostSetting, onOffSetting, wholeNumberSetting } from './env-settings';
 import { LOG_LEVELS } from './log';
+import { type MetricsSettings, metricsSettingsFromEnv } from './metrics';
 import { STORAGE_KINDS, type StorageKind } from './storage/create-engine';
 import type { SynchronousMode } from './storage/sqlite-engine';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './transport/http-shutdown';
@@ -31,6 +34,8 @@ export interface ServerConfig {
   readonly databaseUrl?: string | null;
   readonly sqliteSynchronous: SynchronousMode;
   readonly logLevel: string;
+  /** Whether every answered request gets a line in the log (LUMORA_ACCESS_LOG); off when absent. */
+  readonly accessLog?: boolean;
   /** Folder with the built app, served at the root; absent in API-only tests. */
   readonly appDir: string | null;
   /** The address users reach the server at; links in mails point there. */
@@ -68,6 +73,8 @@ export interface ServerConfig {
   readonly ideaPools?: IdeaPoolSettings;
   /** How many room exports a user may make a day; DEFAULT_EXPORT_SETTINGS when absent. */
   readonly exports?: ExportSettings;
+  /** Where GET /metrics is served (LUMORA_METRICS_PORT, LUMORA_METRICS_HOST); none when absent or null. */
+  readonly metrics?: MetricsSettings | null;
 }
 
 /** What GET /api/config tells the app. */
@@ -118,6 +125,10 @@ function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number
 /** PostgreSQL when LUMORA_DATABASE_URL is set, else LUMORA_STORAGE (SQLite by default); the two must agree. */
 function storageFromEnv(env: NodeJS.ProcessEnv): { storage: StorageKind; databaseUrl: string | null } {
   const databaseUrl = env.LUMORA_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+    // Its value is not repeated: it may hold the database's password.
+    throw new Error('LUMORA_DATABASE_URL must be a postgres:// address, such as postgres://user:password@host:5432/lumora (the value given is not shown: it may hold a password).');
+  }
   const storage = choice('LUMORA_STORAGE', STORAGE_KINDS, databaseUrl === null ? 'sqlite' : 'postgres', env);
   if (storage === 'postgres' && databaseUrl === null) throw new Error('LUMORA_STORAGE=postgres needs LUMORA_DATABASE_URL.');
   if (storage !== 'postgres' && databaseUrl !== null) throw new Error(`LUMORA_DATABASE_URL is set, but LUMORA_STORAGE is ${storage}: leave LUMORA_STORAGE unset or set it to postgres.`);
@@ -151,18 +162,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     files: fileSettingsFromEnv(env, cwd),
     chatPush: chatPushSettingsFromEnv(env),
     dailyLove: dailyLoveSettingsFromEnv(env),
-    shutdownGraceMs: integer('LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, env) * 1000,
+    shutdownGraceMs: wholeNumberSetting(env, 'LUMORA_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000, 0, 3600) * 1000,
     ideaPools: ideaPoolSettingsFromEnv(env),
     exports: exportSettingsFromEnv(env),
+    metrics: metricsSettingsFromEnv(env),
     port,
     publicUrl,
     allowedOrigins: originsFor(publicUrl, port, list(env.LUMORA_ALLOWED_ORIGINS)),
-    adminEmails: list(env.LUMORA_ADMIN_EMAILS).map(normalizeEmail),
-    host: env.LUMORA_HOST || 'localhost',
+    adminEmails: list(env.LUMORA_ADMIN_EMAILS).map((entry) => {
+      const email = normalizeEmail(entry);
+      if (!isValidEmailAddress(email)) throw new Error(`LUMORA_ADMIN_EMAILS lists e-mail addresses, and "${entry}" is not one.`);
+      return email;
+    }),
+    host: hostSetting(env, 'LUMORA_HOST', 'localhost', (text) => net.isIP(text) !== 0),
     dataDir,
     ...storageFromEnv(env),
     sqliteSynchronous: choice('LUMORA_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'] as const, 'FULL', env),
     logLevel: choice('LUMORA_LOG_LEVEL', LOG_LEVELS, 'info', env),
+    accessLog: onOffSetting(env, 'LUMORA_ACCESS_LOG', false),
     appDir: path.resolve(cwd, env.LUMORA_APP_DIR || './dist/app'),
   };
 }

@@ -34,11 +34,34 @@ export function createLog(level: string, stream?: LogStream): ServerLog {
 /** A log that drops every line. */
 export const SILENT_LOG: Log = { error() {}, warn() {}, info() {}, debug() {} };
 
-let fallback: Log | null = null;
+let standardError: Log | null = null;
+let processLog: Log | null = null;
 
-/** The log of a part made without one: warnings and failures (or LUMORA_LOG_LEVEL's), to standard error. */
+/** Where the fallback log writes at this moment: the server's own log once there is one. */
+function fallbackTarget(): Log {
+  if (processLog) return processLog;
+  standardError ??= pino({ level: process.env.LUMORA_LOG_LEVEL || 'warn' }, pino.destination({ dest: 2, sync: true }));
+  return standardError;
+}
+
+const fallback: Log = {
+  error: (details, message) => fallbackTarget().error(details, message),
+  warn: (details, message) => fallbackTarget().warn(details, message),
+  info: (details, message) => fallbackTarget().info(details, message),
+  debug: (details, message) => fallbackTarget().debug(details, message),
+};
+
+/**
+ * The log of a part made without one. In the server's process (once `useAsProcessLog` named its
+ * log) its lines go to that one log; elsewhere (a test, a command) warnings and failures (or
+ * LUMORA_LOG_LEVEL's) go to standard error.
+ */
 export function fallbackLog(): Log {
-  fallback ??= pino({ level: process.env.LUMORA_LOG_LEVEL || 'warn' }, pino.destination({ dest: 2, sync: true }));
   return fallback;
+}
+
+/** Sends the lines of every part made without a log to `log`, the server's one log, from now on. */
+export function useAsProcessLog(log: Log | null): void {
+  processLog = log;
 }
 

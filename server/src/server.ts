@@ -38,6 +38,7 @@ import { createLog, type LogStream, type ServerLog } from './log';
 import { storageFull } from './storage/storage-full';
 import { FULL_FOR_HEALTH_MS, HEALTH_PROBE_PATH, HealthCheck } from './transport/health';
 import { EXPORT_WORK_FOLDER, exportSourceOf, PostgresRunningExports, registerExportRoutes } from './features/data-export';
+import { serverCounts, startMetricsListener } from './metrics';
 
 export interface LumoraServer {
   readonly http: FastifyInstance;
@@ -54,6 +55,8 @@ export interface LumoraServer {
   readonly erasure: AccountErasureJob;
   /** The address it listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
+  /** Where its metrics are served (http://127.0.0.1:9464), or null when they are off. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -148,11 +151,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           publicUrl: config.publicUrl,
           health: () => health.down(),
           shutdownGraceMs: config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+          accessLog: config.accessLog ?? false,
         }),
       // New requests are refused at once; the ones running get the grace to finish, and their sockets are told 1001.
       (started) => closeHttpWithin(started, config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS),
     );
     accounts.onSessionRevoked((sessionId) => http.closeSessionSockets(sessionId));
+    // The metrics read the sockets as they are scraped, on a listener of their own: the app's port never serves them.
+    await life.start('metrics', () => serverCounts.watch({ socketsOpen: () => connections.size, liveQueries: () => liveQueriesOf(connections) }), (unwatch) => unwatch());
+    const metricsSettings = config.metrics;
+    const metricsListener = metricsSettings && (await life.start('metrics listener', () => startMetricsListener(metricsSettings, log), (listener) => listener.close()));
     // The devices a reset signed out get no more push messages: the token, which may be one of
     // theirs, is forgotten; the phone that stays signed in stores its own again as it next starts.
     accounts.onOtherDevicesSignedOut((email) => {
@@ -210,6 +218,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     pictureOrigins.add(new URL(`http://${host}:${port}`).origin);
     reactions.start();
     jobs.start();
-    return { http, engine, service, connections, push, jobs, reactions, erasure, url: `http://${host}:${port}`, close: () => life.stop() };
+    return { http, engine, service, connections, push, jobs, reactions, erasure, url: `http://${host}:${port}`, metricsUrl: metricsListener ? metricsListener.url : null, close: () => life.stop() };
   });
+}
+
+function liveQueriesOf(connections: ReadonlySet<SocketConnection>): number {
+  let count = 0;
+  for (const connection of connections) count += connection.subscriptionCount;
+  return count;
 }

@@ -18,6 +18,7 @@ import { RateLimiter, type RateLimits } from '../guards';
 import { InProcessSessionRevocations, type SessionRevocations } from './session-revocations';
 import { SqliteAccountRepository } from './sqlite-account-repository';
 import { isStorageFull, storageFull } from '../storage/storage-full';
+import { serverCounts } from '../metrics/counts';
 
 /** The part of the server's log the service writes to. */
 export type AccountsLog = Pick<Log, 'info' | 'warn' | 'error'>;
@@ -188,6 +189,7 @@ export class AccountService {
     // The shared ceiling of an address holds strangers back, not the owner's own phone.
     if (!rules.perAddressAndClient || !(await this.knownClients.knows(email, ip))) buckets.push({ key: `${operation}:address:${email}`, rule: rules.perAddress });
     const waitMs = await this.limiter.take(buckets);
+    if (waitMs > 0) serverCounts.refusedByLimit(operation);
     if (waitMs > 0) throw new AccountError('ERROR_TOO_MANY_REQUESTS', undefined, waitMs);
   }
 
@@ -360,7 +362,9 @@ export class AccountService {
   private async send(to: string, kind: string, content: { subject: string; text: string; html: string }): Promise<void> {
     try {
       await this.mailer.send({ to, kind, ...content });
+      serverCounts.mail(true);
     } catch (error) {
+      serverCounts.mail(false);
       // The error of a mail transport names the server and the problem, not the content.
       // Without SMTP a mail is a file in the outbox, which a full disk refuses.
       if (isStorageFull(error)) {

@@ -149,7 +149,7 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     resetTtlMs: HOUR,
     passwordMinLength: PASSWORD_MIN_LENGTH,
     passwordMaxLength: PASSWORD_MAX_LENGTH,
-    smtpUrl: env.LUMORA_SMTP_URL?.trim() || null,
+    smtpUrl: smtpUrlSetting(env.LUMORA_SMTP_URL),
     mailFrom: env.LUMORA_MAIL_FROM?.trim() || 'Lumora <no-reply@localhost>',
     rateLimits: onOff(env, 'LUMORA_AUTH_RATE_LIMITS', true) ? DEFAULT_RATE_LIMITS : null,
     // Fractions of a day are for tests: 0.0001 is under nine seconds.
@@ -158,4 +158,23 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     purgeIntervalMs: HOUR,
     now: Date.now,
   };
+}
+
+/**
+ * LUMORA_SMTP_URL: an smtp:// or smtps:// address with a host. Its value is never repeated in the
+ * error, since it may hold the mail account's password.
+ */
+function smtpUrlSetting(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not an address at all: refused below.
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new Error('LUMORA_SMTP_URL must be an smtp:// or smtps:// address with a host, such as smtps://user:password@mail.example:465 (the value given is not shown: it may hold a password).');
+  }
+  return text;
 }

@@ -8,6 +8,7 @@ import { StoreError } from '../../../common/docstore/errors';
 import { limitSetting } from '../env-settings';
 import { RateLimiter, type RateLimitRule, type RateLimits, waitInWords } from '../guards';
 import type { Caller } from '../rules/access-rules';
+import { serverCounts } from '../metrics/counts';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -63,6 +64,7 @@ export class UsernameCheckRate {
     if (entries.length === 0) return;
     const waitMs = await this.limiter.take(entries);
     if (waitMs === 0) return;
+    serverCounts.refusedByLimit('username-checks');
     const limits = [
       this.settings.perSessionPerMinute === null ? null : `${String(this.settings.perSessionPerMinute)} a minute from one sign-in`,
       this.settings.perAccountPerHour === null ? null : `${String(this.settings.perAccountPerHour)} an hour from one account`,

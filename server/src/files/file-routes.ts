@@ -32,6 +32,7 @@ import { type Leave, UploadsInFlight } from './uploads-in-flight';
 import { UploadRate } from './upload-rate';
 import { StoreError } from '../../../common/docstore/errors';
 import type { FileAccess } from '../rules/file-access';
+import { serverCounts } from '../metrics/counts';
 
 export { MAX_PICTURE_BYTES, type UploadAnswer };
 
@@ -233,6 +234,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
       if (failure.code === 'storage-full') storageFull.refused('pictures', error, request.log);
       // An upload refused before its body was read must not leave that body on a kept-alive connection.
       if (request.method === 'POST') reply.header('connection', 'close');
+      if (request.method === 'POST') serverCounts.uploadRefused(failure.code);
       if (failure.retryAfterSeconds !== undefined) reply.header('retry-after', String(failure.retryAfterSeconds));
       return reply.code(failure.status).send({ code: failure.code, message: failure.message } satisfies ErrorBody<ServerFileErrorCode>);
     });
@@ -323,6 +325,7 @@ export async function registerFileRoutes(app: FastifyInstance, options: FileRout
           await rm(received, { force: true });
           await rm(cleaned, { force: true });
         }
+        serverCounts.uploadStored(answer.size);
         return reply.code(201).send(answer);
       },
     );

@@ -3,6 +3,7 @@
 
 import { RateLimiter, type RateLimitRule, type RateLimits, waitInWords } from '../guards';
 import { FileError } from './file-errors';
+import { serverCounts } from '../metrics/counts';
 
 const MINUTE_MS = 60 * 1000;
 
@@ -24,6 +25,7 @@ export class UploadRate {
   async take(email: string): Promise<void> {
     const waitMs = await this.limiter.take([{ key: `upload:${email}`, rule: this.rule }]);
     if (waitMs === 0) return;
+    serverCounts.refusedByLimit('uploads');
     const pictures = this.perMinute === 1 ? 'picture' : 'pictures';
     throw new FileError('too-many-uploads', `Too many uploads: at most ${String(this.perMinute)} ${pictures} a minute. Try again in ${waitInWords(waitMs)}.`, Math.ceil(waitMs / 1000));
   }

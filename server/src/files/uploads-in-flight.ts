@@ -7,6 +7,7 @@
 // locks a user out. Each server node counts its own uploads.
 
 import { FileError } from './file-errors';
+import { serverCounts } from '../metrics/counts';
 
 function stoppedBeforeItsTurn(): FileError {
   return new FileError('invalid-argument', 'The upload was stopped before its turn came.');
@@ -47,6 +48,7 @@ export class UploadsInFlight {
     if (uploads.waiting.length === 0 && this.fits(uploads, bytes)) return this.hold(user, uploads, bytes);
     if (uploads.waiting.length >= this.maxWaiting) {
       this.forgetIfIdle(user, uploads);
+      serverCounts.refusedByLimit('uploads-in-flight');
       throw new FileError(
         'too-many-uploads',
         `Too many pictures on their way at once: ${String(this.maxWaiting)} wait already for the ones being sent. Try again once some have arrived.`,

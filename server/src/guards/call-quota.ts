@@ -6,6 +6,7 @@
 
 import { StoreError } from '../../../common/docstore/errors';
 import { QUOTA_REASONS, type QuotaReason } from '../../../common/operations/operation';
+import { serverCounts } from '../metrics/counts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -44,6 +45,7 @@ export function waitInWords(ms: number): string {
 }
 
 function exhausted(rule: string, waitMs: number, now: number, reason: QuotaReason): StoreError {
+  serverCounts.refusedByLimit('operation-quota');
   const at = new Date(now + waitMs).toISOString().replace(/\.\d{3}Z$/, 'Z');
   return new StoreError('resource-exhausted', `${rule}: try again in ${waitInWords(waitMs)} (from ${at}).`, reason);
 }

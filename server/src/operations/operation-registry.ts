@@ -10,7 +10,8 @@ import type { Write } from '../../../common/docstore/writes';
 import type { JsonMap } from '../../../common/operations/operation';
 import type { Caller } from '../rules/access-rules';
 import type { TransactionView } from '../storage/storage-engine';
-import type { CallQuota } from '../guards';
+import type { CallQuota, QuotaReservation } from '../guards';
+import { serverCounts } from '../metrics/counts';
 import type { OperationDeps, RegistrationOptions, ServerOperation } from './server-operation';
 
 /** What the socket hands each `call` message to. */
@@ -71,29 +72,36 @@ export class OperationRegistry implements OperationCaller {
     return [...this.entries.keys()];
   }
 
+  /** Calls the operation; each call is counted for the metrics by its name (only a registered one) and outcome. */
   async call(caller: Caller, operation: string, args: Record<string, unknown>): Promise<{ version: number; result: Json }> {
     const entry = this.entries.get(operation);
-    if (!entry) throw new StoreError('not-found', `No operation "${operation}".`);
-    const { email } = caller;
-    if (email === null) throw new StoreError('unauthenticated', `Sign in to use "${operation}".`);
-    const parsed: JsonMap = entry.definition.contract.parseArgs(args);
-    await entry.before?.(caller);
-    const reservation = entry.quota ? await entry.quota.reserve(email) : null;
-    let result: Json = null;
-    let version: number;
-    const now = this.clock();
+    const name = entry ? operation : 'unknown';
+    let reservation: QuotaReservation | null = null;
     try {
-      ({ version } = await this.engine.commit((view) => {
+      if (!entry) throw new StoreError('not-found', `No operation "${operation}".`);
+      const { email } = caller;
+      if (email === null) throw new StoreError('unauthenticated', `Sign in to use "${operation}".`);
+      const parsed: JsonMap = entry.definition.contract.parseArgs(args);
+      await entry.before?.(caller);
+      reservation = entry.quota ? await entry.quota.reserve(email) : null;
+      let result: Json = null;
+      const now = this.clock();
+      const { version } = await this.engine.commit((view) => {
         this.rules.checkCall(caller, operation, parsed, view);
         const outcome = entry.definition.plan({ email, args: parsed, view, now });
         result = outcome.result;
         return outcome.writes;
-      }, Timestamp.fromMillis(now)));
+      }, Timestamp.fromMillis(now));
+      // Kept: from here on a failure no longer gives the use back.
+      const kept = reservation;
+      reservation = null;
+      kept?.confirm();
+      serverCounts.operation(name, 'ok');
+      return { version, result };
     } catch (error) {
       reservation?.release();
+      serverCounts.operation(name, error instanceof StoreError ? error.code : 'internal');
       throw error;
     }
-    reservation?.confirm();
-    return { version, result };
   }
 }

@@ -12,6 +12,8 @@ export interface QueuedCommit {
   readonly writes: readonly Write[] | CommitPlan;
   readonly commitTime: Timestamp;
   readonly guard: CommitGuard | undefined;
+  /** When it was queued (performance.now()), for the metrics' commit latency. */
+  readonly cameAt: number;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -35,9 +37,9 @@ export class CommitQueue<C extends QueuedCommit = QueuedCommit> {
   }
 
   /** Queues a commit; resolves or rejects as the run that takes it settles it. */
-  add(commit: Omit<C, 'resolve' | 'reject'>): Promise<CommitResult> {
+  add(commit: Omit<C, 'resolve' | 'reject' | 'cameAt'>): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.#waiting.push({ ...commit, resolve, reject } as C);
+      this.#waiting.push({ ...commit, cameAt: performance.now(), resolve, reject } as C);
       this.#schedule();
     });
   }

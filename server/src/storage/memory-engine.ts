@@ -14,6 +14,7 @@ import { checkSearchField, checkSearchLimit, fieldMatcher } from './field-search
 import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead, ORDERED_FIELDS } from './ordered-read';
 import { NumberOrder } from './number-order';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
+import { serverCounts } from '../metrics/counts';
 
 function storedDocument(collection: string, id: string, text: string): StoredDocument {
   return { collection, id, fields: decodeFields(JSON.parse(text)), text };
@@ -37,6 +38,7 @@ export class MemoryEngine implements StorageEngine {
         pending.reject(error);
         continue;
       }
+      serverCounts.committed(pending.cameAt, result.version);
       this.feed.deliver(result);
       pending.resolve(result);
     }

@@ -19,6 +19,7 @@ import { isStorageFull, storageFull, storageFullError } from './storage-full';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
 import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead, ORDERED_FIELDS } from './ordered-read';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
+import { serverCounts } from '../metrics/counts';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
 
@@ -474,6 +475,7 @@ export class SqliteEngine implements StorageEngine {
         }
         return;
       }
+      serverCounts.committed(pending.cameAt, outcome.result.version);
       this.feed.deliver(outcome.result);
       pending.resolve(outcome.result);
     });

@@ -13,6 +13,7 @@ import type { DocumentService } from '../documents/document-service';
 import { clientAddress, OriginPolicy, RefusedOrigins, trustedProxyMatcher, trustProxyOption } from '../guards';
 import { createLog, type LogStream, type ServerLog } from '../log';
 import { AdmissionPriority } from './admission-priority';
+import { registerAccessLog } from './access-log';
 import { registerAppAssets } from './app-assets';
 import { answerHeaders, appPageHeaders } from './app-page-headers';
 import { registerBodyDeadline } from './body-deadline';
@@ -29,6 +30,8 @@ import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
 import { closeSocketsWithin } from './socket-shutdown';
 import { watchLiveness } from './socket-liveness';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
+import { serverCounts } from '../metrics/counts';
+import { METRICS_PATH } from '../metrics/metrics-path';
 
 /** The signed-in session behind a request, if any. */
 export interface Session {
@@ -69,6 +72,8 @@ export interface HttpServerOptions {
   readonly health?: () => Promise<readonly HealthProblem[]>;
   /** How long the sockets get, once the server stops, to answer what they took and close; DEFAULT_SHUTDOWN_GRACE_MS when absent. */
   readonly shutdownGraceMs?: number;
+  /** Whether every answered request gets a line in the log (method, route, status, time); off when absent. */
+  readonly accessLog?: boolean;
 }
 
 declare module 'fastify' {
@@ -114,6 +119,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     return undefined;
   });
 
+  if (options.accessLog) registerAccessLog(app);
   const everyAnswer = answerHeaders(options.publicUrl ?? null);
   app.addHook('onSend', (_request, reply, _payload, done) => {
     for (const [name, value] of Object.entries(everyAnswer)) if (!reply.hasHeader(name)) reply.header(name, value);
@@ -156,6 +162,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
         const session = options.authenticate ? await options.authenticate(request.headers.cookie) : null;
         // A signed-in socket counts against its session and account, whatever address it comes from.
         const over = session ? admission.admitOwner(session, underneath) : admission.admitAddress(clientAddress(request), underneath) ? null : 'address';
+        if (over) serverCounts.refusedByLimit(`sockets-per-${over}`);
         if (over) return refuseUpgrade(reply, REFUSALS[over]);
         sessions.set(request.raw, session);
         return undefined;
@@ -206,6 +213,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     return reply.code(down.length === 0 ? 200 : 503).header('cache-control', 'no-store').send(answer);
   });
 
+  // The metrics have a listener of their own (LUMORA_METRICS_PORT); here the address is not the app's page either.
+  app.get(METRICS_PATH, (_request, reply) => reply.callNotFound());
   registerResponseCompression(app);
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
     registerAppAssets(app, { root: options.appDir, pageHeaders: appPageHeaders(options.allowedOrigins) });

@@ -16,6 +16,7 @@ import { type DocumentService, storeErrorOf } from '../documents/document-servic
 import type { LiveSubscriber } from '../documents/live-queries';
 import { type Outgoing, ListAnswer, SubscriptionOutbox } from './outbox';
 import type { Caller } from '../rules/access-rules';
+import { serverCounts } from '../metrics/counts';
 
 /** What a connection uses of its `ws` socket. */
 export type ServerSocket = Pick<WebSocket, 'on' | 'send' | 'close' | 'terminate'>;
@@ -307,6 +308,7 @@ export class SocketConnection {
         if (this.closed || this.subscriptions.get(id) !== sub) return;
         outbox.push(query);
         this.enqueue(outbox);
+        serverCounts.pushed(query.version);
       },
       fail: (error) => {
         this.subscriptions.delete(id);

@@ -31,6 +31,7 @@ import { checkSchemaName, migrate, orderedFieldSql } from './postgres-schema';
 import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead } from '../ordered-read';
 import { checkSearchLimit } from '../field-search';
 import { isStorageFull, storageFull, storageFullError } from '../storage-full';
+import { serverCounts } from '../../metrics/counts';
 
 export interface PostgresSettings extends PostgresDatabase {
   /** Connections of this node: one for its commits, the others for reads. */
@@ -407,6 +408,7 @@ export class PostgresEngine implements StorageEngine {
       }
       const { pending } = outcome;
       const result: CommitResult = { version: versions[next++] ?? 0, changes: outcome.changes };
+      serverCounts.committed(pending.cameAt, result.version);
       this.sequencer.ownCommit(result, () => {
         pending.resolve(result);
       });

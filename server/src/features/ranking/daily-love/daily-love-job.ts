@@ -23,6 +23,7 @@ import { dayClosing, FUTURE_CLOSE_LIMIT_DAYS } from './room-day';
 import { RoomIndex } from './room-index';
 import { forEachInSteps, sortInSteps } from './in-steps';
 import type { DailyLoveSettings } from './settings';
+import { type ServerCounts, serverCounts } from '../../../metrics/counts';
 
 export const DAILY_LOVE_JOB = 'daily-love';
 
@@ -35,6 +36,8 @@ export interface DailyLoveOptions {
   readonly clock?: () => number;
   /** Lets other work reach the store between two commits; `settings.pauseMs` by default. */
   readonly pause?: () => Promise<void>;
+  /** Where its runs are counted for the metrics; the process's counts by default. */
+  readonly counts?: Pick<ServerCounts, 'dailyJobRan'>;
 }
 
 export interface RunSummary {
@@ -58,18 +61,23 @@ export class DailyLoveJob implements HandOverJob {
   private readonly settings: DailyLoveSettings;
   private readonly clock: () => number;
   private readonly pause: () => Promise<void>;
+  private readonly counts: Pick<ServerCounts, 'dailyJobRan'>;
 
   constructor(options: DailyLoveOptions) {
     this.engine = options.engine;
     this.settings = options.settings;
     this.clock = options.clock ?? Date.now;
     this.pause = options.pause ?? pauseOf(options.settings.pauseMs);
+    this.counts = options.counts ?? serverCounts;
     this.schedule = { every: options.settings.checkEveryMs };
     this.index = new RoomIndex(options.engine);
   }
 
   async run(signal?: AbortSignal): Promise<void> {
-    await this.runOnce(signal);
+    const startedAt = Date.now();
+    const started = performance.now();
+    const summary = await this.runOnce(signal);
+    this.counts.dailyJobRan(startedAt, performance.now() - started, summary.closed);
   }
 
   /** One run: closes the days that are over, then ranks; stops between two commits when `signal` is aborted. */
