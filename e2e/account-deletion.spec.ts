@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
-import { DELETION_GRACE_MS, field, logIn, register } from './support/journeys';
+import { DELETION_GRACE_DAYS, DELETION_GRACE_MS, field, logIn, register } from './support/journeys';
 
 const coupleSpace = 'section[data-route="MainScreen"]:not(.lumora-screen-hidden)';
 const chatPage = 'section[data-route="ChatScreen"]:not(.lumora-screen-hidden)';
@@ -40,7 +40,8 @@ test.describe('deleting an account', () => {
     await partnerA.locator(coupleSpace).getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
     await partnerA.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'My data' }).tap();
     const screen = partnerA.locator(myData);
-    await expect(screen.getByText('Sign in again within 30 days to restore everything', { exact: false })).toBeVisible();
+    // The journeys' server has a grace of seconds, which the explanation names as it is.
+    await expect(screen.getByText(`Sign in again within ${String(DELETION_GRACE_DAYS)} days to restore everything`, { exact: false })).toBeVisible();
     await screen.getByRole('button', { name: 'Delete my account' }).tap();
     await screen.getByLabel('Password').fill('not my password');
     await screen.getByRole('button', { name: 'Delete my account for good' }).tap();

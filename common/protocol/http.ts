@@ -323,6 +323,8 @@ export interface AppConfig {
   readonly iosStoreId: string;
   /** Opens the hidden administration screen; writing the pools also needs LUMORA_ADMIN_EMAILS. */
   readonly adminAccessWord: string;
+  /** How long a deleted account can be restored by signing in, in days (LUMORA_DELETION_GRACE_DAYS). */
+  readonly deletionGraceDays: number;
 }
 
 /** GET -> PushKeyAnswer: the public VAPID key the app subscribes with. */

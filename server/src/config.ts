@@ -80,7 +80,7 @@ export interface ServerConfig {
 /** What GET /api/config tells the app. */
 export type AppSettings = AppConfig;
 
-export function appSettingsFromEnv(env: NodeJS.ProcessEnv, publicUrl: string): AppSettings {
+export function appSettingsFromEnv(env: NodeJS.ProcessEnv, publicUrl: string, deletionGraceMs: number): AppSettings {
   const text = (name: string, fallback: string): string => env[name]?.trim() || fallback;
   return {
     adAppId: text('LUMORA_AD_APP_ID', 'house-app'),
@@ -92,6 +92,7 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv, publicUrl: string): A
     androidStoreId: text('LUMORA_ANDROID_STORE_ID', ''),
     iosStoreId: text('LUMORA_IOS_STORE_ID', ''),
     adminAccessWord: text('LUMORA_ADMIN_ACCESS_WORD', 'Taviko'),
+    deletionGraceDays: deletionGraceMs / 86_400_000,
   };
 }
 
@@ -151,7 +152,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
   const publicUrl = accounts.publicUrl;
   return {
     accounts,
-    app: appSettingsFromEnv(env, publicUrl),
+    app: appSettingsFromEnv(env, publicUrl, accounts.deletionGraceMs),
     vapid: vapidSettingsFromEnv(env, publicUrl),
     operations: operationSettingsFromEnv(env),
     liveQueries: liveQuerySettingsFromEnv(env),

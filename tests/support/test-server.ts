@@ -39,7 +39,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     allowedOrigins: ['http://localhost:8080'],
     adminEmails: ['admin@lumora.test'],
     accounts: testAccountsConfig(dataDir, { rateLimits: null }),
-    app: appSettingsFromEnv({}, 'http://localhost:8080'),
+    app: appSettingsFromEnv({}, 'http://localhost:8080', 30 * 86_400_000),
     vapid: vapidSettingsFromEnv({}, 'http://localhost:8080'),
     operations: operationSettingsFromEnv({}),
     sockets: socketSettingsFromEnv({}),

@@ -39,7 +39,6 @@ export function appRouteTable({ beforeCoupleSpace = () => Promise.resolve() }: A
     lazyScreen('MyDataScreen', coupleSpace(() => import('../complementary-screen/my-data/my-data-screen').then((module) => module.MyDataScreen))),
     lazyScreen('TransitionScreen', () => import('../complementary-screen/carry-over/transition-screen').then((module) => module.TransitionScreen)),
     ChooseAuthMethodScreen,
-    lazyScreen('MyDataScreen', coupleSpace(() => import('../complementary-screen/my-data/my-data-screen').then((module) => module.MyDataScreen))),
   ]);
 }
 

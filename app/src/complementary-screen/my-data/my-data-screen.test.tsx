@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExportFailure, type ExportFailureCode } from '../../brain/data-export/room-export';
 import type { DownloadProgress, RoomExportPort } from '../../brain/ports';
-import { currentUserValues, mainBrainOf } from '../../brain/testing/brains';
+import { connectionBrainOf, currentUserValues, mainBrainOf } from '../../brain/testing/brains';
 import { RouteTable } from '../../navigation/routes';
 import { renderApp } from '../../testing/render-app';
 import { MyDataScreen } from './my-data-screen';
@@ -37,7 +37,7 @@ class HeldExports implements RoomExportPort {
 
 function showScreen(exports: RoomExportPort) {
   renderApp({
-    services: [mainBrainOf({ values: currentUserValues({ myUsername: 'Ann', roomReference: 'ref123' }), exports })],
+    services: [connectionBrainOf(), mainBrainOf({ values: currentUserValues({ myUsername: 'Ann', roomReference: 'ref123' }), exports })],
     routes: new RouteTable([MyDataScreen]),
     initialRoute: 'MyDataScreen',
   });
