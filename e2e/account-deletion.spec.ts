@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { DELETION_GRACE_DAYS, DELETION_GRACE_MS, field, logIn, register } from './support/journeys';
+import { unzip } from './support/zip';
 
 const coupleSpace = 'section[data-route="MainScreen"]:not(.lumora-screen-hidden)';
 const chatPage = 'section[data-route="ChatScreen"]:not(.lumora-screen-hidden)';
@@ -28,7 +29,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test.describe('deleting an account', () => {
-  test('A deletes the account; B sees that A left and still reads the chat; A may restore, and after the grace the address registers anew', async ({ partnerA, partnerB }) => {
+  test('A deletes the account; B sees that A left and still reads the chat; A may restore, and after the grace the address registers anew while B exports the room with A\'s words', async ({ partnerA, partnerB }) => {
     test.setTimeout(60_000);
     const { ann } = await linkedCouple(partnerA, partnerB);
     await openChat(partnerA);
@@ -71,6 +72,15 @@ test.describe('deleting an account', () => {
       await register(partnerA, ann.email, ann.password);
     }).toPass({ timeout: 15_000, intervals: [1000] });
     await expect(field(partnerA, 'Username')).toBeVisible();
+
+    // B keeps the room, A's words in it, and takes it away from "My data".
+    await partnerB.locator(chatPage).getByRole('button', { name: 'Back' }).tap();
+    await partnerB.locator(coupleSpace).getByRole('button', { name: 'Menu' }).filter({ visible: true }).tap();
+    await partnerB.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'My data' }).tap();
+    const download = partnerB.waitForEvent('download');
+    await partnerB.locator(myData).getByRole('button', { name: 'Export our data' }).tap();
+    const room = JSON.parse((await unzip(await (await download).path())).get('room.json')?.toString('utf8') ?? '{}') as { chat?: Array<{ fields: { text?: string } }> };
+    expect(room.chat?.map((message) => message.fields.text)).toContain('words to keep');
   });
 
   test('A deletes the account and restores it at the next sign-in: both are back in their room as it was', async ({ partnerA, partnerB }) => {
