@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
 import { DELETION_GRACE_DAYS, DELETION_GRACE_MS, field, logIn, register } from './support/journeys';
-import { unzip } from './support/zip';
+import { unzip } from '../tests/support/zip';
 
 const coupleSpace = 'section[data-route="MainScreen"]:not(.lumora-screen-hidden)';
 const chatPage = 'section[data-route="ChatScreen"]:not(.lumora-screen-hidden)';

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { linkedCouple } from './support/couples';
 import { expect, test } from './support/fixtures';
-import { unzip } from './support/zip';
+import { unzip } from '../tests/support/zip';
 
 const chatPage = 'section[data-route="ChatScreen"]:not(.lumora-screen-hidden)';
 const myDataPage = 'section[data-route="MyDataScreen"]:not(.lumora-screen-hidden)';

@@ -4,45 +4,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { Timestamp } from '../../../common/docstore/values';
 import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../common/schema';
 import { linkMembers, type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
 import { fileStoreOf, type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
+import { unzip } from '../../../tests/support/zip';
 import { startTestServer, testConfig } from '../../../tests/support/test-server';
 import { PICTURES } from '../files/test-pictures';
 import { exportRoom } from './export-room';
 
 /** The names of a zip's entries and the text of its room.json. */
-function contentsOf(file: string): Promise<{ names: string[]; room: string }> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error) {
-        reject(error);
-        return;
-      }
-      const names: string[] = [];
-      let room = '';
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError) {
-            reject(streamError);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            if (entry.fileName === 'room.json') room = Buffer.concat(chunks).toString('utf8');
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve({ names: names.sort(), room }));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
+async function contentsOf(file: string): Promise<{ names: string[]; room: string }> {
+  const entries = await unzip(file);
+  return { names: [...entries.keys()].sort(), room: entries.get('room.json')?.toString('utf8') ?? '' };
 }
 
 describe('npm run export-room', () => {

@@ -2,7 +2,7 @@
 // synced, then linked under its final name (which fails if the name is taken), so a crash never
 // leaves part of a file under a final name and nothing is ever replaced.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Dirent } from 'node:fs';
 import { type FileHandle, link, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -159,17 +159,9 @@ export class DiskBlobStorage implements BlobStorage {
   }
 
   async usage(prefix: BlobKey): Promise<number> {
-    const folder = this.fileOf(prefix);
-    if (folder === null) throw new Error(`"${prefix}" is not a valid file key.`);
-    let entries;
-    try {
-      entries = await readdir(folder, { recursive: true, withFileTypes: true });
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
-      throw error;
-    }
+    const { entries } = await this.filesUnder(prefix);
     let total = 0;
-    for (const entry of entries) {
+    for (const entry of entries ?? []) {
       if (!entry.isFile()) continue;
       // A file gone since the listing holds nothing.
       const info = await stat(path.join(entry.parentPath, entry.name)).catch(() => null);
@@ -179,19 +171,24 @@ export class DiskBlobStorage implements BlobStorage {
   }
 
   async removeAll(prefix: BlobKey): Promise<number> {
-    const folder = this.fileOf(prefix);
-    if (folder === null) throw new Error(`"${prefix}" is not a valid file key.`);
-    let entries;
-    try {
-      entries = await readdir(folder, { recursive: true, withFileTypes: true });
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
-      throw error;
-    }
+    const { folder, entries } = await this.filesUnder(prefix);
+    if (entries === null) return 0;
     const files = entries.filter((entry) => entry.isFile()).length;
     await rm(folder, { recursive: true, force: true });
     await syncDirectory(path.dirname(folder));
     return files;
+  }
+
+  /** Everything under the folder of a key prefix, or null where there is no such folder. */
+  private async filesUnder(prefix: BlobKey): Promise<{ readonly folder: string; readonly entries: Dirent[] | null }> {
+    const folder = this.fileOf(prefix);
+    if (folder === null) throw new Error(`"${prefix}" is not a valid file key.`);
+    try {
+      return { folder, entries: await readdir(folder, { recursive: true, withFileTypes: true }) };
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { folder, entries: null };
+      throw error;
+    }
   }
 
   /** Removes files left half-written by a crash; run at start-up, before any upload. */

@@ -3,12 +3,12 @@
 // the day's exports are counted per user, and the offline page shows what users wrote as text.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { Timestamp, type Fields } from '../../../../common/docstore/values';
 import { exportPath } from '../../../../common/protocol/http';
 import { roomCollectionPath, roomIdOf, roomPathOf, type RoomCollection } from '../../../../common/schema';
 import { linkMembers, type Member, memberFactory } from '../../../../app/src/brain/testing/server-members';
 import { fileStoreOf, type SignedInUsers, signedInUsers } from '../../../../tests/support/sessions';
+import { unzipBytes } from '../../../../tests/support/zip';
 import { startTestServer } from '../../../../tests/support/test-server';
 import { PICTURES } from '../../files/test-pictures';
 import { EXPORT_FORMAT, EXPORT_VERSION } from './room-export';
@@ -35,33 +35,9 @@ interface ZipEntries {
   read(name: string): Buffer;
 }
 
-function unzip(bytes: Buffer): Promise<ZipEntries> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error) {
-        reject(error);
-        return;
-      }
-      const files = new Map<string, Buffer>();
-      zip.on('error', reject);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError) {
-            reject(streamError);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve({ names: [...files.keys()].sort(), read: (name) => files.get(name) ?? Buffer.alloc(0) }));
-      zip.readEntry();
-    });
-  });
+async function unzip(bytes: Buffer): Promise<ZipEntries> {
+  const files = await unzipBytes(bytes);
+  return { names: [...files.keys()].sort(), read: (name) => files.get(name) ?? Buffer.alloc(0) };
 }
 
 interface ExportedItem {

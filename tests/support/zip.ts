@@ -1,11 +1,12 @@
-// Reading what a journey downloaded.
+// Reading back the zips the server streams (exports), from a file or from bytes: every entry by name.
 
 import yauzl from 'yauzl';
 
-/** Every entry of a zip file, by name. */
-export function unzip(file: string): Promise<Map<string, Buffer>> {
+type Opened = (error: Error | null, zip: yauzl.ZipFile) => void;
+
+function entriesOf(open: (options: yauzl.Options, opened: Opened) => void): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+    open({ lazyEntries: true }, (error, zip) => {
       if (error) {
         reject(error);
         return;
@@ -30,4 +31,14 @@ export function unzip(file: string): Promise<Map<string, Buffer>> {
       zip.readEntry();
     });
   });
+}
+
+/** Every entry of the zip file at `file`, by name. */
+export function unzip(file: string): Promise<Map<string, Buffer>> {
+  return entriesOf((options, opened) => yauzl.open(file, options, opened));
+}
+
+/** Every entry of the zip in `bytes`, by name. */
+export function unzipBytes(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return entriesOf((options, opened) => yauzl.fromBuffer(bytes, options, opened));
 }
