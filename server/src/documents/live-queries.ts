@@ -542,6 +542,15 @@ export class LiveQueries {
    * read is refused through `subscriber.fail`.
    */
   subscribe(target: QueryTarget, subscriber: LiveSubscriber, view?: QueryView): () => void {
+    const query = this.join(target, subscriber, view);
+    return () => this.leave(query, subscriber);
+  }
+
+  /**
+   * As `subscribe`, answering the shared query the subscriber joined, to hand to `leave`: no
+   * function is made per subscriber, which counts with a socket's live queries held for hours.
+   */
+  join(target: QueryTarget, subscriber: LiveSubscriber, view?: QueryView): LiveQuery {
     const key = queryKey(target, view);
     let query = this.queries.get(key);
     if (query) {
@@ -554,11 +563,14 @@ export class LiveQueries {
       query.subscribers.add(subscriber);
       if (query.ready) subscriber.notify(query);
     }
-    const subscribed = query;
-    return () => {
-      subscribed.subscribers.delete(subscriber);
-      if (subscribed.subscribers.size === 0) this.closeQuery(subscribed);
-    };
+    return query;
+  }
+
+  /** Ends what `join` began; the query closes with its last subscriber. */
+  leave(joined: LiveQuery, subscriber: LiveSubscriber): void {
+    const query = joined as Query;
+    query.subscribers.delete(subscriber);
+    if (query.subscribers.size === 0) this.closeQuery(query);
   }
 
   private openDocument(key: string, path: string, view: QueryView | undefined): DocumentQuery {

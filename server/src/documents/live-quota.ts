@@ -17,29 +17,28 @@ export class LiveQuota {
 
   /**
    * Holds one live query for the caller's session and account; throws `resource-exhausted` when
-   * either has none left. The returned function gives it back; calling it again does nothing.
+   * either has none left. `release` with the same caller gives it back. Nothing is kept per hold:
+   * a socket's live queries stay open for hours, so what each holds counts.
    */
-  acquire(caller: Caller): () => void {
-    const keys: string[] = [];
-    if (caller.sessionId !== undefined) {
-      keys.push(sessionKey(caller.sessionId));
-      this.refuseAt(sessionKey(caller.sessionId), this.limits.perSession, 'session');
-    }
-    if (caller.email !== null) {
-      keys.push(userKey(caller.email));
-      this.refuseAt(userKey(caller.email), this.limits.perUser, 'user');
-    }
-    for (const key of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      for (const key of keys) {
-        const count = (this.held.get(key) ?? 1) - 1;
-        if (count === 0) this.held.delete(key);
-        else this.held.set(key, count);
-      }
-    };
+  acquire(caller: Caller): void {
+    const session = caller.sessionId === undefined ? null : sessionKey(caller.sessionId);
+    const user = caller.email === null ? null : userKey(caller.email);
+    if (session !== null) this.refuseAt(session, this.limits.perSession, 'session');
+    if (user !== null) this.refuseAt(user, this.limits.perUser, 'user');
+    if (session !== null) this.held.set(session, (this.held.get(session) ?? 0) + 1);
+    if (user !== null) this.held.set(user, (this.held.get(user) ?? 0) + 1);
+  }
+
+  /** Gives back one live query that `acquire` held for the caller; the caller's hold must be released once only. */
+  release(caller: Caller): void {
+    if (caller.sessionId !== undefined) this.drop(sessionKey(caller.sessionId));
+    if (caller.email !== null) this.drop(userKey(caller.email));
+  }
+
+  private drop(key: string): void {
+    const count = (this.held.get(key) ?? 1) - 1;
+    if (count === 0) this.held.delete(key);
+    else this.held.set(key, count);
   }
 
   private refuseAt(key: string, limit: number, what: 'session' | 'user'): void {

@@ -5,7 +5,7 @@ import { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type AppConfig, CONFIG_PATH, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
@@ -26,7 +26,8 @@ import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socke
 import { logSocketError } from './socket-errors';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
 import { closeSocketsWithin } from './socket-shutdown';
-import { watchLiveness } from './socket-liveness';
+import { LivenessWatch } from './socket-liveness';
+import { TurnWrites } from './turn-writes';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
 
 /** The signed-in session behind a request, if any. */
@@ -123,6 +124,16 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
 
   const sessions = new WeakMap<object, Session | null>();
+  const liveness = socketSettings.pingIntervalMs === null ? null : new LivenessWatch(socketSettings.pingIntervalMs);
+  app.addHook('onClose', (_instance, done) => {
+    liveness?.stop();
+    done();
+  });
+  // One listener for every socket's errors, which the socket emits as `this`.
+  const onSocketError = function (this: Pick<WebSocket, 'terminate'>, error: Error): void {
+    logSocketError(app.log, error);
+    this.terminate();
+  };
   const turnWrites = new TurnWrites();
   const bySession = new Map<string, Set<SocketConnection>>();
 
@@ -146,13 +157,15 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     (socket, request) => {
       // Listeners go on before anything awaits, so no early frame is lost.
       const session = sessions.get(request.raw) ?? null;
-      forgetUpgradeRequest(socket, request, app.log);
+      forgetUpgradeRequest(socket, request, onSocketError);
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
-      turnWrites.follow(socket, request.raw.socket);
-      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
+      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations, undefined, {
+        turn: turnWrites,
+        underlying: request.raw.socket,
+      });
       connections.add(connection);
       gate.upgraded(request.raw.socket);
-      if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
+      liveness?.watch(socket);
       if (session) {
         let set = bySession.get(session.sessionId);
         if (!set) bySession.set(session.sessionId, (set = new Set()));
@@ -203,43 +216,32 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
  * names the answer it never sent. That was about a third of each socket's memory. The listener is
  * replaced by one that logs as the plugin's error handler does, without them.
  */
-function forgetUpgradeRequest(socket: Pick<WebSocket, 'on' | 'removeAllListeners' | 'terminate'>, request: FastifyRequest, log: FastifyBaseLogger): void {
+function forgetUpgradeRequest(
+  socket: Pick<WebSocket, 'on' | 'removeAllListeners' | 'terminate'>,
+  request: FastifyRequest,
+  onError: (this: Pick<WebSocket, 'terminate'>, error: Error) => void,
+): void {
   socket.removeAllListeners('error');
-  socket.on('error', (error) => {
-    logSocketError(log, error);
-    socket.terminate();
-  });
+  socket.on('error', onError);
   // The connection stays open for the socket; the answer it was given for the upgrade, never sent, goes.
   const connection = request.raw.socket;
   const answer = (connection as Socket & { _httpMessage?: unknown })._httpMessage;
   if (answer instanceof ServerResponse) answer.detachSocket(connection);
+  forgetClearedTimeout(connection);
 }
 
 /**
- * What the sockets send in one turn of the event loop, written out together: the first frame of a
- * turn on a connection corks it, and the end of the turn uncorks every connection corked in it, so
- * that a commit's answer and the pushes of the same turn leave in one write instead of one system
- * call per frame.
+ * The HTTP server gave the connection an idle timeout, which the WebSocket turned off
+ * (`setTimeout(0)`); Node clears the timer but keeps it, with the bound function it calls, on the
+ * connection for as long as it lives. Let go of it as Node itself leaves a connection that never
+ * had one (null).
  */
-class TurnWrites {
-  private readonly corked = new Set<Pick<Socket, 'uncork'>>();
-  private readonly flush = (): void => {
-    for (const connection of this.corked) connection.uncork();
-    this.corked.clear();
-  };
-
-  /** Has `socket` send through `connection` corked until the end of the turn. */
-  follow(socket: Pick<WebSocket, 'send'>, connection: Pick<Socket, 'cork' | 'uncork'>): void {
-    const send = socket.send.bind(socket);
-    socket.send = ((data: string, callback?: (error?: Error) => void) => {
-      if (!this.corked.has(connection)) {
-        if (this.corked.size === 0) setImmediate(this.flush);
-        this.corked.add(connection);
-        connection.cork();
-      }
-      send(data, callback);
-    }) as WebSocket['send'];
-  }
+function forgetClearedTimeout(connection: Socket): void {
+  if (connection.timeout !== 0 && connection.timeout !== undefined) return;
+  const timeout = Object.getOwnPropertySymbols(connection).find((symbol) => symbol.description === 'timeout');
+  if (timeout === undefined) return;
+  const slots = connection as unknown as Record<symbol, unknown>;
+  if (slots[timeout] !== null && typeof slots[timeout] === 'object') slots[timeout] = null;
 }
 
 const REFUSALS = {

@@ -12,10 +12,11 @@ import { type AnswerTo, CLOSE, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type Clien
 import { parseClientMessage } from './client-messages';
 import { frameText } from './frame-text';
 import { noOperations, type OperationCaller } from './operations';
-import { type DocumentService, storeErrorOf } from '../documents/document-service';
-import type { LiveSubscriber } from '../documents/live-queries';
+import { type DocumentService, type OpenSubscription, storeErrorOf } from '../documents/document-service';
+import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
 import { type Outgoing, ListAnswer, SubscriptionOutbox } from './outbox';
 import type { Caller } from '../rules/access-rules';
+import type { Corkable, TurnWrites } from './turn-writes';
 
 /** What a connection uses of its `ws` socket. */
 export type ServerSocket = Pick<WebSocket, 'on' | 'send' | 'close' | 'terminate'>;
@@ -49,9 +50,50 @@ export interface ConnectionLog {
   error(details: object, message: string): void;
 }
 
-interface Subscription extends LiveSubscriber {
-  unsubscribe: () => void;
+/**
+ * One live query of a connection. A connection lives for hours with its live queries open, so
+ * each is one object with its outbox, and no function of its own.
+ */
+class Subscription implements LiveSubscriber {
+  open: OpenSubscription | null = null;
   readonly outbox: SubscriptionOutbox;
+
+  constructor(
+    private readonly connection: SocketConnection,
+    readonly id: number,
+    limits: ConnectionLimits,
+  ) {
+    this.outbox = new SubscriptionOutbox(id, limits);
+  }
+
+  notify(query: LiveQuery): void {
+    this.connection.pushOf(this, query);
+  }
+
+  fail(error: StoreError): void {
+    this.connection.refusedOf(this, error);
+  }
+
+  unsubscribe(): void {
+    const open = this.open;
+    this.open = null;
+    open?.close();
+  }
+}
+
+// The socket's listeners, shared by every connection: the socket emits with itself as `this`.
+const connectionOf = new WeakMap<object, SocketConnection>();
+
+function onSocketMessage(this: object, data: RawData, isBinary: boolean): void {
+  connectionOf.get(this)?.onFrame(data, isBinary);
+}
+
+function onSocketEnd(this: object): void {
+  connectionOf.get(this)?.dispose();
+}
+
+function closeIfNoHello(connection: SocketConnection): void {
+  connection.helloMissed();
 }
 
 export class SocketConnection {
@@ -61,7 +103,11 @@ export class SocketConnection {
   private readonly subscriptions = new Map<number, Subscription>();
   /** What waits for the socket to drain, sent in turn, one frame each. */
   private readonly waiting = new Set<Outgoing>();
-  private readonly helloTimer: NodeJS.Timeout;
+  /** Until the hello comes; let go of then, so that an open connection holds no timer. */
+  private helloTimer: NodeJS.Timeout | null;
+  /** Corks the socket's connection until the end of the turn on the turn's first frame. */
+  private readonly turn: TurnWrites | null;
+  private readonly underlying: Corkable | null;
   /** Requests taken and not yet answered (a `list` answer counts until its last part is sent). */
   private inFlight = 0;
   /** Set once the server stops: called when the last request taken has its answer. */
@@ -76,13 +122,28 @@ export class SocketConnection {
     private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
     private readonly operations: OperationCaller = noOperations,
     private readonly serverName = 'lumora',
+    /** What the connection's frames are written through, to be corked for a turn (see TurnWrites). */
+    corked: { readonly turn: TurnWrites; readonly underlying: Corkable } | null = null,
   ) {
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
-    this.helloTimer = setTimeout(() => {
-      if (!this.greeted) socket.close(CLOSE.noHello, 'No hello received.');
-    }, limits.helloTimeoutMs);
+    this.turn = corked?.turn ?? null;
+    this.underlying = corked?.underlying ?? null;
+    connectionOf.set(socket, this);
+    socket.on('message', onSocketMessage);
+    socket.on('close', onSocketEnd);
+    socket.on('error', onSocketEnd);
+    this.helloTimer = setTimeout(closeIfNoHello, limits.helloTimeoutMs, this);
+  }
+
+  /** The hello's time is up. */
+  helloMissed(): void {
+    this.helloTimer = null;
+    if (!this.greeted) this.socket.close(CLOSE.noHello, 'No hello received.');
+  }
+
+  private stopHelloTimer(): void {
+    if (this.helloTimer === null) return;
+    clearTimeout(this.helloTimer);
+    this.helloTimer = null;
   }
 
   /** Bytes handed to the socket that it has not yet written out. */
@@ -94,10 +155,11 @@ export class SocketConnection {
     return this.subscriptions.size;
   }
 
-  private dispose(): void {
+  /** Ends the connection's part once its socket closed or failed. */
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.helloTimer);
+    this.stopHelloTimer();
     for (const sub of this.subscriptions.values()) sub.unsubscribe();
     this.subscriptions.clear();
     this.waiting.clear();
@@ -153,6 +215,7 @@ export class SocketConnection {
       this.dispose();
       return;
     }
+    if (this.turn !== null && this.underlying !== null) this.turn.hold(this.underlying);
     this.socket.send(text, () => {
       this.unsent -= bytes;
       if (this.unsent <= this.limits.pushHighWater && this.waiting.size > 0) this.pump();
@@ -173,7 +236,8 @@ export class SocketConnection {
     this.send(id === undefined ? { type: 'error', code: error.code, message: error.message, ...reason } : { type: 'error', id, code: error.code, message: error.message, ...reason });
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  /** A frame from the client. */
+  onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) {
       this.send({ type: 'error', code: 'invalid-argument', message: 'Frames must be text.' });
@@ -239,7 +303,7 @@ export class SocketConnection {
       return;
     }
     this.greeted = true;
-    clearTimeout(this.helloTimer);
+    this.stopHelloTimer();
     this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, server: this.serverName });
   }
 
@@ -299,31 +363,31 @@ export class SocketConnection {
       this.send({ type: 'error', id, code: 'invalid-argument', message: `At most ${this.limits.maxSubscriptions} live queries per connection.` });
       return;
     }
-    const outbox = new SubscriptionOutbox(id, this.limits);
-    const sub: Subscription = {
-      unsubscribe: () => {},
-      outbox,
-      notify: (query) => {
-        if (this.closed || this.subscriptions.get(id) !== sub) return;
-        outbox.push(query);
-        this.enqueue(outbox);
-      },
-      fail: (error) => {
-        this.subscriptions.delete(id);
-        this.waiting.delete(outbox);
-        this.sendError(error, id);
-      },
-    };
+    const sub = new Subscription(this, id, this.limits);
     this.subscriptions.set(id, sub);
     try {
-      const unsubscribe = await this.service.subscribe(this.caller, target, sub);
+      const open = await this.service.subscribe(this.caller, target, sub);
       // Closed or unsubscribed while the rules were being checked: end it at once.
-      if (this.subscriptions.get(id) !== sub) unsubscribe();
-      else sub.unsubscribe = unsubscribe;
+      if (this.subscriptions.get(id) !== sub) open.close();
+      else sub.open = open;
     } catch (error) {
       if (this.subscriptions.get(id) === sub) this.subscriptions.delete(id);
       throw error;
     }
+  }
+
+  /** A live query's new result for `sub`. */
+  pushOf(sub: Subscription, query: LiveQuery): void {
+    if (this.closed || this.subscriptions.get(sub.id) !== sub) return;
+    sub.outbox.push(query);
+    this.enqueue(sub.outbox);
+  }
+
+  /** `sub`'s live query was refused: the subscription is over. */
+  refusedOf(sub: Subscription, error: StoreError): void {
+    this.subscriptions.delete(sub.id);
+    this.waiting.delete(sub.outbox);
+    this.sendError(error, sub.id);
   }
 
   private enqueue(outgoing: Outgoing): void {

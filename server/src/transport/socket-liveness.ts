@@ -2,32 +2,92 @@
 // carrier's mapping leaves a half-open connection that would hold its live queries for ever. Each
 // socket gets a protocol ping every interval (browsers answer them by themselves); one that has
 // neither answered nor sent anything since the previous ping is terminated.
+//
+// One timer serves every socket: the sockets are dealt round into SLOTS groups, and each tick of
+// the timer (every interval / SLOTS) pings one group, so that each socket is still pinged once an
+// interval while the pings of many thousand sockets are spread over the interval instead of
+// landing in one turn. A socket holds no timer and no function of its own.
 
 import type { WebSocket } from 'ws';
 
 export type LivenessSocket = Pick<WebSocket, 'on' | 'ping' | 'terminate'>;
 
-/** Pings `socket` every `intervalMs` until it closes. */
-export function watchLiveness(socket: LivenessSocket, intervalMs: number): void {
-  let alive = true;
-  const markAlive = (): void => {
-    alive = true;
-  };
-  socket.on('pong', markAlive);
-  socket.on('message', markAlive);
-  const timer = setInterval(() => {
-    if (!alive) {
-      clearInterval(timer);
-      socket.terminate();
-      return;
+const SLOTS = 16;
+
+export class LivenessWatch {
+  private readonly slots: Set<LivenessSocket>[] = Array.from({ length: SLOTS }, () => new Set());
+  /** Sockets heard from (a pong or a frame) since their last ping, or since they were watched. */
+  private readonly heard = new Set<LivenessSocket>();
+  private next = 0;
+  private tick = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private watched = 0;
+  private readonly markAlive: (this: LivenessSocket) => void;
+  private readonly forget: (this: LivenessSocket) => void;
+
+  constructor(private readonly intervalMs: number) {
+    const heard = this.heard;
+    // Listeners shared by every socket: a socket emits with itself as `this`.
+    this.markAlive = function (this: LivenessSocket): void {
+      heard.add(this);
+    };
+    const unwatch = (socket: LivenessSocket): void => this.unwatch(socket);
+    this.forget = function (this: LivenessSocket): void {
+      unwatch(this);
+    };
+  }
+
+  /** Pings `socket` every interval until it closes. */
+  watch(socket: LivenessSocket): void {
+    const slot = this.slots[this.next] as Set<LivenessSocket>;
+    this.next = (this.next + 1) % SLOTS;
+    slot.add(socket);
+    this.heard.add(socket);
+    this.watched += 1;
+    socket.on('pong', this.markAlive);
+    socket.on('message', this.markAlive);
+    socket.on('close', this.forget);
+    if (this.timer === null) {
+      this.timer = setInterval(() => this.pingSlot(), this.intervalMs / SLOTS);
+      this.timer.unref();
     }
-    alive = false;
-    try {
-      socket.ping();
-    } catch {
-      // Closing already: its close event clears the timer.
+  }
+
+  /** Stops pinging; the sockets are left as they are. */
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    for (const slot of this.slots) slot.clear();
+    this.heard.clear();
+    this.watched = 0;
+  }
+
+  private unwatch(socket: LivenessSocket): void {
+    let found = false;
+    for (const slot of this.slots) found = slot.delete(socket) || found;
+    this.heard.delete(socket);
+    if (!found) return;
+    this.watched -= 1;
+    if (this.watched === 0 && this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
     }
-  }, intervalMs);
-  timer.unref();
-  socket.on('close', () => clearInterval(timer));
+  }
+
+  private pingSlot(): void {
+    const slot = this.slots[this.tick] as Set<LivenessSocket>;
+    this.tick = (this.tick + 1) % SLOTS;
+    for (const socket of slot) {
+      if (!this.heard.delete(socket)) {
+        this.unwatch(socket);
+        socket.terminate();
+        continue;
+      }
+      try {
+        socket.ping();
+      } catch {
+        // Closing already: its close event forgets it.
+      }
+    }
+  }
 }
