@@ -22,7 +22,7 @@ import { plainAddress } from './socket-admission';
 import { noOperations, type OperationCaller } from './operations';
 import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
-import { type ConnectionLimits, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
+import { type ConnectionLimits, type ConnectionSharing, DEFAULT_LIMITS, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
 import { closeSocketsWithin } from './socket-shutdown';
@@ -134,8 +134,25 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logSocketError(app.log, error);
     this.terminate();
   };
-  const turnWrites = new TurnWrites();
   const bySession = new Map<string, Set<SocketConnection>>();
+  const anonymousTimers = new Map<SocketConnection, NodeJS.Timeout>();
+  // What every connection shares, so that an open socket holds no function of its own.
+  const sharing: ConnectionSharing = {
+    turn: new TurnWrites(),
+    closed: (connection) => {
+      connections.delete(connection);
+      const timer = anonymousTimers.get(connection);
+      if (timer !== undefined) {
+        clearTimeout(timer);
+        anonymousTimers.delete(connection);
+      }
+      const sessionId = connection.sessionId;
+      if (sessionId === undefined) return;
+      const set = bySession.get(sessionId);
+      set?.delete(connection);
+      if (set?.size === 0) bySession.delete(sessionId);
+    },
+  };
 
   app.get(
     WEBSOCKET_PATH,
@@ -159,10 +176,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const session = sessions.get(request.raw) ?? null;
       forgetUpgradeRequest(socket, request, onSocketError);
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
-      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations, undefined, {
-        turn: turnWrites,
-        underlying: request.raw.socket,
-      });
+      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations, undefined, sharing, request.raw.socket);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
       liveness?.watch(socket);
@@ -170,20 +184,13 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
         let set = bySession.get(session.sessionId);
         if (!set) bySession.set(session.sessionId, (set = new Set()));
         set.add(connection);
+      } else if (socketSettings.anonymousSocketMs !== null) {
+        // A socket without a session can only wait for one; the app opens a new socket as it signs in.
+        anonymousTimers.set(
+          connection,
+          setTimeout(() => connection.close(CLOSE.noSession, 'Sign in to stay connected.'), socketSettings.anonymousSocketMs),
+        );
       }
-      // A socket without a session can only wait for one; the app opens a new socket as it signs in.
-      const anonymousTimer =
-        !session && socketSettings.anonymousSocketMs !== null
-          ? setTimeout(() => connection.close(CLOSE.noSession, 'Sign in to stay connected.'), socketSettings.anonymousSocketMs)
-          : undefined;
-      socket.on('close', () => {
-        clearTimeout(anonymousTimer);
-        connections.delete(connection);
-        if (!session) return;
-        const set = bySession.get(session.sessionId);
-        set?.delete(connection);
-        if (set?.size === 0) bySession.delete(session.sessionId);
-      });
     },
   );
 

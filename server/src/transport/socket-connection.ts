@@ -88,8 +88,23 @@ function onSocketMessage(this: object, data: RawData, isBinary: boolean): void {
   connectionOf.get(this)?.onFrame(data, isBinary);
 }
 
-function onSocketEnd(this: object): void {
+function onSocketError(this: object): void {
   connectionOf.get(this)?.dispose();
+}
+
+function onSocketClose(this: object): void {
+  const connection = connectionOf.get(this);
+  if (!connection) return;
+  connection.dispose();
+  connection.sharing?.closed?.(connection);
+}
+
+/** What every connection of a server shares. */
+export interface ConnectionSharing {
+  /** Corks each connection's socket for the turn on the turn's first frame (see TurnWrites). */
+  readonly turn: TurnWrites;
+  /** Called once the socket has closed. */
+  readonly closed?: (connection: SocketConnection) => void;
 }
 
 function closeIfNoHello(connection: SocketConnection): void {
@@ -105,9 +120,7 @@ export class SocketConnection {
   private readonly waiting = new Set<Outgoing>();
   /** Until the hello comes; let go of then, so that an open connection holds no timer. */
   private helloTimer: NodeJS.Timeout | null;
-  /** Corks the socket's connection until the end of the turn on the turn's first frame. */
   private readonly turn: TurnWrites | null;
-  private readonly underlying: Corkable | null;
   /** Requests taken and not yet answered (a `list` answer counts until its last part is sent). */
   private inFlight = 0;
   /** Set once the server stops: called when the last request taken has its answer. */
@@ -122,15 +135,15 @@ export class SocketConnection {
     private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
     private readonly operations: OperationCaller = noOperations,
     private readonly serverName = 'lumora',
-    /** What the connection's frames are written through, to be corked for a turn (see TurnWrites). */
-    corked: { readonly turn: TurnWrites; readonly underlying: Corkable } | null = null,
+    readonly sharing: ConnectionSharing | null = null,
+    /** What the socket's frames are written through, corked for a turn by `sharing.turn`. */
+    private readonly underlying: Corkable | null = null,
   ) {
-    this.turn = corked?.turn ?? null;
-    this.underlying = corked?.underlying ?? null;
+    this.turn = sharing?.turn ?? null;
     connectionOf.set(socket, this);
     socket.on('message', onSocketMessage);
-    socket.on('close', onSocketEnd);
-    socket.on('error', onSocketEnd);
+    socket.on('close', onSocketClose);
+    socket.on('error', onSocketError);
     this.helloTimer = setTimeout(closeIfNoHello, limits.helloTimeoutMs, this);
   }
 
@@ -144,6 +157,11 @@ export class SocketConnection {
     if (this.helloTimer === null) return;
     clearTimeout(this.helloTimer);
     this.helloTimer = null;
+  }
+
+  /** The sign-in the connection was opened with, if any. */
+  get sessionId(): string | undefined {
+    return this.caller.sessionId;
   }
 
   /** Bytes handed to the socket that it has not yet written out. */
