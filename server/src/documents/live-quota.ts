@@ -11,7 +11,9 @@ export interface LiveQueryLimits {
 }
 
 export class LiveQuota {
-  private readonly held = new Map<string, number>();
+  // Keyed by the caller's own strings, which its connection holds anyway.
+  private readonly bySession = new Map<string, number>();
+  private readonly byUser = new Map<string, number>();
 
   constructor(private readonly limits: LiveQueryLimits) {}
 
@@ -21,32 +23,27 @@ export class LiveQuota {
    * a socket's live queries stay open for hours, so what each holds counts.
    */
   acquire(caller: Caller): void {
-    const session = caller.sessionId === undefined ? null : sessionKey(caller.sessionId);
-    const user = caller.email === null ? null : userKey(caller.email);
-    if (session !== null) this.refuseAt(session, this.limits.perSession, 'session');
-    if (user !== null) this.refuseAt(user, this.limits.perUser, 'user');
-    if (session !== null) this.held.set(session, (this.held.get(session) ?? 0) + 1);
-    if (user !== null) this.held.set(user, (this.held.get(user) ?? 0) + 1);
+    if (caller.sessionId !== undefined) refuseAt(this.bySession, caller.sessionId, this.limits.perSession, 'session');
+    if (caller.email !== null) refuseAt(this.byUser, caller.email, this.limits.perUser, 'user');
+    if (caller.sessionId !== undefined) this.bySession.set(caller.sessionId, (this.bySession.get(caller.sessionId) ?? 0) + 1);
+    if (caller.email !== null) this.byUser.set(caller.email, (this.byUser.get(caller.email) ?? 0) + 1);
   }
 
-  /** Gives back one live query that `acquire` held for the caller; the caller's hold must be released once only. */
+  /** Gives back one live query that `acquire` held for the caller; each hold is released once only. */
   release(caller: Caller): void {
-    if (caller.sessionId !== undefined) this.drop(sessionKey(caller.sessionId));
-    if (caller.email !== null) this.drop(userKey(caller.email));
-  }
-
-  private drop(key: string): void {
-    const count = (this.held.get(key) ?? 1) - 1;
-    if (count === 0) this.held.delete(key);
-    else this.held.set(key, count);
-  }
-
-  private refuseAt(key: string, limit: number, what: 'session' | 'user'): void {
-    if ((this.held.get(key) ?? 0) < limit) return;
-    const across = what === 'session' ? 'one sign-in, over all its connections' : 'one account, over all its sign-ins and connections';
-    throw new StoreError('resource-exhausted', `At most ${String(limit)} live queries for ${across}; close some before opening more.`);
+    if (caller.sessionId !== undefined) drop(this.bySession, caller.sessionId);
+    if (caller.email !== null) drop(this.byUser, caller.email);
   }
 }
 
-const sessionKey = (id: string): string => `s:${id}`;
-const userKey = (email: string): string => `u:${email}`;
+function refuseAt(held: ReadonlyMap<string, number>, key: string, limit: number, what: 'session' | 'user'): void {
+  if ((held.get(key) ?? 0) < limit) return;
+  const across = what === 'session' ? 'one sign-in, over all its connections' : 'one account, over all its sign-ins and connections';
+  throw new StoreError('resource-exhausted', `At most ${String(limit)} live queries for ${across}; close some before opening more.`);
+}
+
+function drop(held: Map<string, number>, key: string): void {
+  const count = (held.get(key) ?? 1) - 1;
+  if (count === 0) held.delete(key);
+  else held.set(key, count);
+}

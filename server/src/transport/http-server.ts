@@ -134,7 +134,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logSocketError(app.log, error);
     this.terminate();
   };
-  const bySession = new Map<string, Set<SocketConnection>>();
+  // A session's one connection, or its several.
+  const bySession = new Map<string, SocketConnection | Set<SocketConnection>>();
   const anonymousTimers = new Map<SocketConnection, NodeJS.Timeout>();
   // What every connection shares, so that an open socket holds no function of its own.
   const sharing: ConnectionSharing = {
@@ -148,9 +149,12 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       }
       const sessionId = connection.sessionId;
       if (sessionId === undefined) return;
-      const set = bySession.get(sessionId);
-      set?.delete(connection);
-      if (set?.size === 0) bySession.delete(sessionId);
+      const held = bySession.get(sessionId);
+      if (held === connection) bySession.delete(sessionId);
+      else if (held instanceof Set) {
+        held.delete(connection);
+        if (held.size === 1) bySession.set(sessionId, held.values().next().value as SocketConnection);
+      }
     },
   };
 
@@ -181,9 +185,10 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       gate.upgraded(request.raw.socket);
       liveness?.watch(socket);
       if (session) {
-        let set = bySession.get(session.sessionId);
-        if (!set) bySession.set(session.sessionId, (set = new Set()));
-        set.add(connection);
+        const held = bySession.get(session.sessionId);
+        if (held === undefined) bySession.set(session.sessionId, connection);
+        else if (held instanceof Set) held.add(connection);
+        else bySession.set(session.sessionId, new Set([held, connection]));
       } else if (socketSettings.anonymousSocketMs !== null) {
         // A socket without a session can only wait for one; the app opens a new socket as it signs in.
         anonymousTimers.set(
@@ -195,7 +200,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   );
 
   app.decorate('closeSessionSockets', (sessionId: string) => {
-    for (const connection of bySession.get(sessionId) ?? []) connection.close(CLOSE.signedOut, 'Signed out.');
+    const held = bySession.get(sessionId);
+    for (const connection of held instanceof Set ? [...held] : held ? [held] : []) connection.close(CLOSE.signedOut, 'Signed out.');
   });
 
   app.get(CONFIG_PATH, (_request, reply) => reply.header('cache-control', 'no-cache').send(options.appSettings ?? {}));
