@@ -34,7 +34,8 @@ const PATH_ONLY_BASE = 'http://path-only.invalid';
  * single "/") or one of `origins` with no user name or password. Null for anything else.
  */
 export function pictureAt(address: string, origins: ReadonlySet<string>): FileLocation | null {
-  if (address.length > MAX_PICTURE_ADDRESS_CHARS) return null;
+  // No address (a text message's empty "image") is no picture, without the URL parser's throw.
+  if (address === '' || address.length > MAX_PICTURE_ADDRESS_CHARS) return null;
   // "//host/…" and "/\host/…" name another host, though they start with a "/".
   const pathOnly = address.startsWith('/') && address[1] !== '/' && address[1] !== '\\';
   let url: URL;
