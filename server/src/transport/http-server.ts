@@ -142,6 +142,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     turn: new TurnWrites(),
     closed: (connection) => {
       connections.delete(connection);
+      liveness?.unwatch(connection.socket);
       const timer = anonymousTimers.get(connection);
       if (timer !== undefined) {
         clearTimeout(timer);
@@ -183,7 +184,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations, undefined, sharing, request.raw.socket);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
-      liveness?.watch(socket);
+      // Until it closes, which `sharing.closed` follows.
+      liveness?.watch(socket, true);
       if (session) {
         const held = bySession.get(session.sessionId);
         if (held === undefined) bySession.set(session.sessionId, connection);

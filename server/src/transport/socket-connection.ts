@@ -128,7 +128,7 @@ export class SocketConnection {
   private stopping = false;
 
   constructor(
-    private readonly socket: ServerSocket,
+    readonly socket: ServerSocket,
     private readonly service: DocumentService,
     private readonly caller: Caller,
     private readonly log: ConnectionLog,

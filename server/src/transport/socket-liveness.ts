@@ -37,8 +37,11 @@ export class LivenessWatch {
     };
   }
 
-  /** Pings `socket` every interval until it closes. */
-  watch(socket: LivenessSocket): void {
+  /**
+   * Pings `socket` every interval until it closes, or, with `untilForgotten`, until `forget` is
+   * called for it (one listener less for a socket whose closing the caller follows anyway).
+   */
+  watch(socket: LivenessSocket, untilForgotten = false): void {
     const slot = this.slots[this.next] as Set<LivenessSocket>;
     this.next = (this.next + 1) % SLOTS;
     slot.add(socket);
@@ -46,7 +49,7 @@ export class LivenessWatch {
     this.watched += 1;
     socket.on('pong', this.markAlive);
     socket.on('message', this.markAlive);
-    socket.on('close', this.forget);
+    if (!untilForgotten) socket.on('close', this.forget);
     if (this.timer === null) {
       this.timer = setInterval(() => this.pingSlot(), this.intervalMs / SLOTS);
       this.timer.unref();
@@ -62,10 +65,12 @@ export class LivenessWatch {
     this.watched = 0;
   }
 
-  private unwatch(socket: LivenessSocket): void {
+  /** Stops pinging `socket` (any object: one never watched is no news). */
+  unwatch(socket: object): void {
+    const watched = socket as LivenessSocket;
     let found = false;
-    for (const slot of this.slots) found = slot.delete(socket) || found;
-    this.heard.delete(socket);
+    for (const slot of this.slots) found = slot.delete(watched) || found;
+    this.heard.delete(watched);
     if (!found) return;
     this.watched -= 1;
     if (this.watched === 0 && this.timer !== null) {
