@@ -75,7 +75,7 @@ export class SubscriptionOutbox implements Outgoing {
   private changeBytes = 0;
 
   constructor(
-    private readonly id: number,
+    readonly id: number,
     private readonly limits: { readonly pushHighWater: number; readonly partBytes: number },
   ) {}
 

@@ -51,19 +51,18 @@ export interface ConnectionLog {
 }
 
 /**
- * One live query of a connection. A connection lives for hours with its live queries open, so
- * each is one object with its outbox, and no function of its own.
+ * One live query of a connection, and its outbox. A connection lives for hours with its live
+ * queries open, so each is one object, with no function of its own.
  */
-class Subscription implements LiveSubscriber {
+class Subscription extends SubscriptionOutbox implements LiveSubscriber {
   open: OpenSubscription | null = null;
-  readonly outbox: SubscriptionOutbox;
 
   constructor(
     private readonly connection: SocketConnection,
-    readonly id: number,
+    id: number,
     limits: ConnectionLimits,
   ) {
-    this.outbox = new SubscriptionOutbox(id, limits);
+    super(id, limits);
   }
 
   notify(query: LiveQuery): void {
@@ -366,7 +365,7 @@ export class SocketConnection {
         if (!sub) return 'answered';
         sub.unsubscribe();
         this.subscriptions.delete(message.id);
-        this.waiting.delete(sub.outbox);
+        this.waiting.delete(sub);
         return 'answered';
       }
     }
@@ -397,14 +396,14 @@ export class SocketConnection {
   /** A live query's new result for `sub`. */
   pushOf(sub: Subscription, query: LiveQuery): void {
     if (this.closed || this.subscriptions.get(sub.id) !== sub) return;
-    sub.outbox.push(query);
-    this.enqueue(sub.outbox);
+    sub.push(query);
+    this.enqueue(sub);
   }
 
   /** `sub`'s live query was refused: the subscription is over. */
   refusedOf(sub: Subscription, error: StoreError): void {
     this.subscriptions.delete(sub.id);
-    this.waiting.delete(sub.outbox);
+    this.waiting.delete(sub);
     this.sendError(error, sub.id);
   }
 
