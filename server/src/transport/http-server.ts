@@ -232,17 +232,31 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
  * replaced by one that logs as the plugin's error handler does, without them.
  */
 function forgetUpgradeRequest(
-  socket: Pick<WebSocket, 'on' | 'removeAllListeners' | 'terminate'>,
+  socket: Pick<WebSocket, 'on' | 'listeners' | 'removeListener' | 'terminate'>,
   request: FastifyRequest,
   onError: (this: Pick<WebSocket, 'terminate'>, error: Error) => void,
 ): void {
-  socket.removeAllListeners('error');
+  // Ours goes on before theirs come off, so that the socket's listeners never lose the "error"
+  // event: an emitter deletes an event it has no listener left for, and a deleted property turns
+  // the socket's table of listeners into a dictionary of ~256 bytes for the socket's life.
+  const theirs = socket.listeners('error');
   socket.on('error', onError);
+  for (const listener of theirs) socket.removeListener('error', listener as (error: Error) => void);
   // The connection stays open for the socket; the answer it was given for the upgrade, never sent, goes.
   const connection = request.raw.socket;
   const answer = (connection as Socket & { _httpMessage?: unknown })._httpMessage;
   if (answer instanceof ServerResponse) answer.detachSocket(connection);
   forgetClearedTimeout(connection);
+  forgetPeerAddress(connection);
+}
+
+/**
+ * Node keeps the peer's address it looked up (for the connection gate and the admission) on the
+ * connection, about 90 bytes for the socket's life; it looks it up again when next asked.
+ */
+function forgetPeerAddress(connection: Socket): void {
+  const cached = connection as Socket & { _peername?: unknown };
+  if (cached._peername !== undefined) cached._peername = undefined;
 }
 
 /**

@@ -115,8 +115,9 @@ export class SocketConnection {
   private closed = false;
   private unsent = 0;
   private readonly subscriptions = new Map<number, Subscription>();
-  /** What waits for the socket to drain, sent in turn, one frame each. */
-  private readonly waiting = new Set<Outgoing>();
+  /** What waits for the socket to drain, sent in turn, one frame each: the first and the last of it (see Outgoing.queued). */
+  private firstWaiting: Outgoing | null = null;
+  private lastWaiting: Outgoing | null = null;
   /** Until the hello comes; let go of then, so that an open connection holds no timer. */
   private helloTimer: NodeJS.Timeout | null;
   private readonly turn: TurnWrites | null;
@@ -179,7 +180,7 @@ export class SocketConnection {
     this.stopHelloTimer();
     for (const sub of this.subscriptions.values()) sub.unsubscribe();
     this.subscriptions.clear();
-    this.waiting.clear();
+    while (this.takeWaiting() !== null);
     this.answeredAll();
   }
 
@@ -235,7 +236,7 @@ export class SocketConnection {
     if (this.turn !== null && this.underlying !== null) this.turn.hold(this.underlying);
     this.socket.send(text, () => {
       this.unsent -= bytes;
-      if (this.unsent <= this.limits.pushHighWater && this.waiting.size > 0) this.pump();
+      if (this.unsent <= this.limits.pushHighWater && this.firstWaiting !== null) this.pump();
     });
   }
 
@@ -365,7 +366,7 @@ export class SocketConnection {
         if (!sub) return 'answered';
         sub.unsubscribe();
         this.subscriptions.delete(message.id);
-        this.waiting.delete(sub);
+        this.removeWaiting(sub);
         return 'answered';
       }
     }
@@ -403,24 +404,58 @@ export class SocketConnection {
   /** `sub`'s live query was refused: the subscription is over. */
   refusedOf(sub: Subscription, error: StoreError): void {
     this.subscriptions.delete(sub.id);
-    this.waiting.delete(sub);
+    this.removeWaiting(sub);
     this.sendError(error, sub.id);
   }
 
   private enqueue(outgoing: Outgoing): void {
-    this.waiting.add(outgoing);
+    this.addWaiting(outgoing);
     this.pump();
+  }
+
+  /** Puts `outgoing` last in the queue, unless it is in it already (it then keeps its place). */
+  private addWaiting(outgoing: Outgoing): void {
+    if (outgoing.queued) return;
+    outgoing.queued = true;
+    outgoing.nextQueued = null;
+    if (this.lastWaiting === null) this.firstWaiting = outgoing;
+    else this.lastWaiting.nextQueued = outgoing;
+    this.lastWaiting = outgoing;
+  }
+
+  private takeWaiting(): Outgoing | null {
+    const first = this.firstWaiting;
+    if (first === null) return null;
+    this.firstWaiting = first.nextQueued;
+    if (this.firstWaiting === null) this.lastWaiting = null;
+    first.queued = false;
+    first.nextQueued = null;
+    return first;
+  }
+
+  private removeWaiting(outgoing: Outgoing): void {
+    if (!outgoing.queued) return;
+    let before: Outgoing | null = null;
+    let at = this.firstWaiting;
+    while (at !== null && at !== outgoing) {
+      before = at;
+      at = at.nextQueued;
+    }
+    if (at === null) return;
+    if (before === null) this.firstWaiting = outgoing.nextQueued;
+    else before.nextQueued = outgoing.nextQueued;
+    if (this.lastWaiting === outgoing) this.lastWaiting = before;
+    outgoing.queued = false;
+    outgoing.nextQueued = null;
   }
 
   /** Sends one frame of each waiting sender in turn while the socket keeps up. */
   private pump(): void {
     while (!this.closed && this.unsent <= this.limits.pushHighWater) {
-      const next = this.waiting.values().next();
-      if (next.done) return;
-      const outgoing = next.value;
-      this.waiting.delete(outgoing);
+      const outgoing = this.takeWaiting();
+      if (outgoing === null) return;
       const frame = outgoing.nextFrame();
-      if (outgoing.hasMore()) this.waiting.add(outgoing);
+      if (outgoing.hasMore()) this.addWaiting(outgoing);
       if (frame !== null) this.sendText(frame);
     }
   }
