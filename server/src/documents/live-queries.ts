@@ -855,7 +855,6 @@ export class LiveQueries {
     // The last change of each document in the commit is what it left.
     const byDocument = new Map<DocumentQuery, DocumentChange>();
     const byCollection = new Map<CollectionCache<CollectionQuery>, DocumentChange[]>();
-    const byWindow = new Map<WindowQuery, DocumentChange[]>();
     for (const change of result.changes) {
       for (const query of this.byDocument.get(change.path) ?? []) byDocument.set(query, change);
       const cache = this.caches.get(change.collection);
@@ -869,7 +868,9 @@ export class LiveQueries {
       else if (this.held.has(query)) this.held.get(query)?.push({ version: result.version, changes: [change] });
       else if (query.apply(result.version, change)) query.notifyAll();
     }
-    if (this.windows.size > 0) {
+    // Made only while some window is open: most commits touch none.
+    const byWindow = this.windows.size > 0 ? new Map<WindowQuery, DocumentChange[]>() : null;
+    if (byWindow !== null) {
       for (const change of result.changes) {
         for (const query of this.windows.get(change.collection) ?? []) {
           const list = byWindow.get(query);
@@ -878,7 +879,7 @@ export class LiveQueries {
         }
       }
     }
-    for (const [query, changes] of byWindow) {
+    for (const [query, changes] of byWindow ?? []) {
       if (query.pending !== null) {
         query.pending.push({ version: result.version, changes });
         continue;
