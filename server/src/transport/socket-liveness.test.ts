@@ -59,6 +59,23 @@ describe('protocol pings of a socket', () => {
     expect(socket.terminated).toBe(false);
   });
 
+  it('spreads the pings of 10,000 sockets over the interval: a few at a time, not hundreds in one turn', () => {
+    const interval = 30_000;
+    const watch = new LivenessWatch(interval);
+    const sockets = Array.from({ length: 10_000 }, () => watched(watch, new FakeSocket()));
+    const pinged = (): number => sockets.reduce((sum, s) => sum + s.pings, 0);
+    let most = 0;
+    for (let ms = 0; ms < interval; ms += 10) {
+      const before = pinged();
+      vi.advanceTimersByTime(10);
+      most = Math.max(most, pinged() - before);
+    }
+    expect(pinged()).toBe(10_000);
+    // A ping is a write to the socket: hundreds in one turn stall every other socket's frames.
+    expect(most).toBeLessThanOrEqual(20);
+    watch.stop();
+  });
+
   it('pings each of many sockets once an interval on one timer, spread over the interval', () => {
     const watch = new LivenessWatch(INTERVAL);
     const sockets = Array.from({ length: 100 }, () => watched(watch, new FakeSocket()));
@@ -66,15 +83,15 @@ describe('protocol pings of a socket', () => {
     const answerAll = (): void => {
       for (const socket of sockets) socket.emit('pong', Buffer.alloc(0));
     };
-    // Within one interval every socket is pinged once, and no tick pings more than its share.
+    // Within one interval every socket is pinged once, and no moment has more than a few of the pings.
     let most = 0;
-    for (let step = 0; step < 16; step++) {
+    for (let ms = 0; ms < INTERVAL; ms++) {
       const before = sockets.reduce((sum, s) => sum + s.pings, 0);
-      vi.advanceTimersByTime(INTERVAL / 16);
+      vi.advanceTimersByTime(1);
       most = Math.max(most, sockets.reduce((sum, s) => sum + s.pings, 0) - before);
     }
     expect(sockets.map((s) => s.pings)).toEqual(sockets.map(() => 1));
-    expect(most).toBeLessThanOrEqual(Math.ceil(100 / 16));
+    expect(most).toBeLessThanOrEqual(10);
     // The silent ones go at their next turn; the others stay.
     for (const socket of sockets.slice(0, 50)) socket.emit('message', Buffer.alloc(0));
     vi.advanceTimersByTime(INTERVAL);
