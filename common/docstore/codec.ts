@@ -25,7 +25,8 @@ export function encodeValue(value: Value): Json {
 
 export function encodeFields(fields: Fields): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
-  for (const [key, v] of Object.entries(fields)) out[escapeKey(key)] = encodeValue(v);
+  // Keys, not entries: every document a commit writes goes through here, and a pair per field is garbage.
+  for (const key of Object.keys(fields)) out[escapeKey(key)] = encodeValue(fields[key] as Value);
   return out;
 }
 
@@ -35,7 +36,10 @@ export function encodeTransform(transform: FieldTransform): Json {
 
 export function encodeWriteFields(fields: WriteFields): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
-  for (const [key, v] of Object.entries(fields)) out[escapeKey(key)] = isFieldTransform(v) ? encodeTransform(v) : encodeValue(v);
+  for (const key of Object.keys(fields)) {
+    const v = fields[key] as Value | FieldTransform;
+    out[escapeKey(key)] = isFieldTransform(v) ? encodeTransform(v) : encodeValue(v);
+  }
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ID_BYTES, MAX_PATH_BYTES, checkId, parseCollectionPath, parseDocumentPath } from './paths';
+import { MAX_ID_BYTES, MAX_PATH_BYTES, MAX_PATH_SEGMENTS, checkId, parseCollectionPath, parseDocumentPath, pathSegments } from './paths';
 
 // Ids and paths are limited in UTF-8 bytes, not in characters: each case sits at its limit or one past.
 const ID_CASES: Array<[string, string, boolean]> = [
@@ -45,6 +45,38 @@ describe('paths', () => {
     ['Rooms/a\u0007', 'control character'],
   ])('refuses the document path %j', (path, message) => {
     expect(() => parseDocumentPath(path)).toThrow(message);
+  });
+
+  // The parsers check a path in place, without splitting it: each answers as the split path's
+  // checks do, the same error first, wherever in the path the bad segment is.
+  describe('checked in place as when split', () => {
+    const odd = ['.', '..', '...', '.a', 'a.', '', 'a\u0007', '\u009f', '\u00a0', 'a'.repeat(MAX_ID_BYTES), 'a'.repeat(MAX_ID_BYTES + 1), `${'😀'.repeat(MAX_ID_BYTES / 4)}a`, '\ud800'];
+    const paths = [
+      ...odd.flatMap((id) => [id, `${id}/x`, `Rooms/${id}`, `Rooms/${id}/Chat`, `Rooms/r/Chat/${id}`, `/${id}`, `${id}/`]),
+      ...ID_CASES.map(([, id]) => `Rooms/${id}`),
+      'Rooms/a/',
+      '/',
+      '//',
+      Array.from({ length: MAX_PATH_SEGMENTS }, () => 'a').join('/'),
+      Array.from({ length: MAX_PATH_SEGMENTS + 1 }, () => 'a').join('/'),
+      // Too many segments and a bad one: the count is told first.
+      `..${'/a'.repeat(MAX_PATH_SEGMENTS)}`,
+    ];
+    const outcome = (parse: () => unknown): string => {
+      try {
+        parse();
+        return 'ok';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    it.each(paths.map((path) => [JSON.stringify(path).slice(0, 40), path]))('%s', (_label, path) => {
+      const split = outcome(() => pathSegments(path));
+      const count = split === 'ok' ? pathSegments(path).length : 0;
+      const asDocument = split !== 'ok' ? split : count % 2 === 0 ? 'ok' : `"${path}" names a collection, not a document.`;
+      const asCollection = split !== 'ok' ? split : count % 2 === 1 ? 'ok' : `"${path}" names a document, not a collection.`;
+      expect([outcome(() => parseDocumentPath(path)), outcome(() => parseCollectionPath(path))]).toEqual([asDocument, asCollection]);
+    });
   });
 
   it('refuses a document path as a collection', () => {

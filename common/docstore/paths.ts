@@ -11,16 +11,17 @@ export const MAX_PATH_SEGMENTS = 100;
  * encoding it, since every path of every request is checked. A lone surrogate counts 3, as the
  * encoder's replacement character.
  */
-function utf8LengthOver(text: string, max: number): boolean {
+function utf8LengthOver(text: string, max: number, start = 0, end = text.length): boolean {
+  const length = end - start;
   // At most 3 bytes per UTF-16 unit: most texts need no counting at all.
-  if (text.length * 3 <= max) return false;
-  if (text.length > max) return true;
+  if (length * 3 <= max) return false;
+  if (length > max) return true;
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = start; i < end; i++) {
     const unit = text.charCodeAt(i);
     if (unit < 0x80) bytes += 1;
     else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < end && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
       bytes += 4;
       i++;
     } else bytes += 3;
@@ -47,6 +48,37 @@ export function pathSegments(path: unknown): string[] {
   return segments;
 }
 
+/**
+ * Checks a path as `pathSegments` does, with the same errors in the same order, and answers how
+ * many segments it has, without splitting it: every request's paths are checked several times.
+ */
+function checkedSegmentCount(path: unknown): number {
+  if (typeof path !== 'string' || path === '') throw new StoreError('invalid-argument', 'A path must be a non-empty text.');
+  if (utf8LengthOver(path, MAX_PATH_BYTES)) throw new StoreError('invalid-argument', `The path is longer than ${MAX_PATH_BYTES} bytes.`);
+  let count = 1;
+  for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) count += 1;
+  if (count > MAX_PATH_SEGMENTS) throw new StoreError('invalid-argument', `The path has more than ${MAX_PATH_SEGMENTS} segments.`);
+  let start = 0;
+  while (start <= path.length) {
+    const slash = path.indexOf('/', start);
+    const end = slash === -1 ? path.length : slash;
+    if (!isPlainId(path, start, end)) checkId(path.slice(start, end), path);
+    start = end + 1;
+  }
+  return count;
+}
+
+/** Whether `text` from `start` to `end` is an id `checkId` lets through, looked at in place. */
+function isPlainId(text: string, start: number, end: number): boolean {
+  if (end === start) return false;
+  if (text.charCodeAt(start) === 0x2e && (end - start === 1 || (end - start === 2 && text.charCodeAt(start + 1) === 0x2e))) return false;
+  for (let i = start; i < end; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f)) return false;
+  }
+  return !utf8LengthOver(text, MAX_ID_BYTES, start, end);
+}
+
 export function checkId(id: string, path = id): void {
   if (id === '') throw new StoreError('invalid-argument', `"${path}" has an empty segment.`);
   if (id === '.' || id === '..') throw new StoreError('invalid-argument', `"${path}" contains "${id}", which cannot be an id.`);
@@ -55,16 +87,14 @@ export function checkId(id: string, path = id): void {
 }
 
 export function parseDocumentPath(path: unknown): DocumentPath {
-  const segments = pathSegments(path);
-  if (segments.length % 2 !== 0) throw new StoreError('invalid-argument', `"${String(path)}" names a collection, not a document.`);
+  if (checkedSegmentCount(path) % 2 !== 0) throw new StoreError('invalid-argument', `"${String(path)}" names a collection, not a document.`);
   const text = path as string;
   const slash = text.lastIndexOf('/');
   return { path: text, collection: text.slice(0, slash), id: text.slice(slash + 1) };
 }
 
 export function parseCollectionPath(path: unknown): string {
-  const segments = pathSegments(path);
-  if (segments.length % 2 !== 1) throw new StoreError('invalid-argument', `"${String(path)}" names a document, not a collection.`);
+  if (checkedSegmentCount(path) % 2 !== 1) throw new StoreError('invalid-argument', `"${String(path)}" names a document, not a collection.`);
   return path as string;
 }
 

@@ -30,7 +30,8 @@ export function checkPrecondition(path: string, exists: boolean, precondition: P
 }
 
 function resolveFields(target: Fields, data: WriteFields, commitTime: Timestamp): void {
-  for (const [name, value] of Object.entries(data)) {
+  for (const name of Object.keys(data)) {
+    const value = data[name] as WriteFields[string];
     if (!isFieldTransform(value)) {
       target[name] = cloneValue(value);
     } else if (value.transform === 'serverTimestamp') {

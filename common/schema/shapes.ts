@@ -71,7 +71,8 @@ export function fieldProblem(name: string, value: Value | undefined, spec: Field
  * their kind, and there is nothing else.
  */
 export function shapeProblem(fields: Fields, shape: DocumentShape): string | null {
-  for (const [name, spec] of Object.entries(shape)) {
+  for (const name of Object.keys(shape)) {
+    const spec = shape[name] as DocumentShape[string];
     if (!(name in fields)) {
       if (spec.optional) continue;
       return `"${name}" is missing`;
@@ -79,8 +80,8 @@ export function shapeProblem(fields: Fields, shape: DocumentShape): string | nul
     const problem = fieldProblem(name, fields[name], spec);
     if (problem !== null) return problem;
   }
-  const extra = Object.keys(fields).find((name) => !(name in shape));
-  return extra === undefined ? null : `"${extra}" is not a field of this document`;
+  for (const name of Object.keys(fields)) if (!(name in shape)) return `"${name}" is not a field of this document`;
+  return null;
 }
 
 const KIND_NAMES: Record<FieldKind, string> = {

@@ -11,7 +11,7 @@ import type { WireWrite } from '../../../common/protocol/wire';
 import { isUsableUsername, USERNAME_CLASHES, USERNAME_FIELD, USERS } from '../../../common/schema';
 import type { AccessRules, Caller } from '../rules/access-rules';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
-import { LiveQueries, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
+import { LiveQueries, type LiveQuery, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
 import { LiveQuota } from './live-quota';
 import { DEFAULT_LIVE_QUERY_SETTINGS, type LiveQuerySettings } from './live-settings';
 import type { UsernameCheckRate } from './username-checks';
@@ -88,9 +88,10 @@ export class DocumentService {
 
   /**
    * Opens a live query once the rules allow it, within the caller's share of live queries and the
-   * memory of live results (else `resource-exhausted`); the returned promise gives the way to close it.
+   * memory of live results (else `resource-exhausted`); the returned promise gives the subscription,
+   * whose `close` ends it.
    */
-  async subscribe(caller: Caller, target: QueryTarget, subscriber: LiveSubscriber): Promise<() => void> {
+  async subscribe(caller: Caller, target: QueryTarget, subscriber: LiveSubscriber): Promise<OpenSubscription> {
     if (target.kind === 'document') {
       parseDocumentPath(target.path);
     } else {
@@ -98,22 +99,13 @@ export class DocumentService {
       checkQuery(target);
     }
     const grant = await this.rules.checkRead(caller, target, this.readFields);
-    const release = this.liveQuota.acquire(caller);
-    const counted: LiveSubscriber = {
-      notify: (query) => subscriber.notify(query),
-      fail: (error) => {
-        release();
-        subscriber.fail(error);
-      },
-    };
+    this.liveQuota.acquire(caller);
+    const counted = new CountedSubscription(subscriber, caller, this.live, this.liveQuota);
     try {
-      const unsubscribe = this.live.subscribe(target, counted, grant.view);
-      return () => {
-        unsubscribe();
-        release();
-      };
+      counted.joined = this.live.join(target, counted, grant.view);
+      return counted;
     } catch (error) {
-      release();
+      counted.close();
       throw error;
     }
   }
@@ -135,6 +127,50 @@ export class DocumentService {
 
   close(): void {
     this.live.close();
+  }
+}
+
+/** An open live query of a caller. */
+export interface OpenSubscription {
+  /** Ends it; calling it again does nothing. */
+  close(): void;
+}
+
+/**
+ * A subscriber's live query counted in its caller's share until it ends: closed, or refused by
+ * the live queries (`fail`). One object, with no function of its own, per live query.
+ */
+class CountedSubscription implements LiveSubscriber, OpenSubscription {
+  joined: LiveQuery | null = null;
+  private held = true;
+
+  constructor(
+    private readonly subscriber: LiveSubscriber,
+    private readonly caller: Caller,
+    private readonly live: LiveQueries,
+    private readonly quota: LiveQuota,
+  ) {}
+
+  notify(query: LiveQuery): void {
+    this.subscriber.notify(query);
+  }
+
+  fail(error: StoreError): void {
+    this.release();
+    this.subscriber.fail(error);
+  }
+
+  close(): void {
+    const joined = this.joined;
+    this.joined = null;
+    if (joined) this.live.leave(joined, this);
+    this.release();
+  }
+
+  private release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.quota.release(this.caller);
   }
 }
 

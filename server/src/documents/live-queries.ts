@@ -542,6 +542,15 @@ export class LiveQueries {
    * read is refused through `subscriber.fail`.
    */
   subscribe(target: QueryTarget, subscriber: LiveSubscriber, view?: QueryView): () => void {
+    const query = this.join(target, subscriber, view);
+    return () => this.leave(query, subscriber);
+  }
+
+  /**
+   * As `subscribe`, answering the shared query the subscriber joined, to hand to `leave`: no
+   * function is made per subscriber, which counts with a socket's live queries held for hours.
+   */
+  join(target: QueryTarget, subscriber: LiveSubscriber, view?: QueryView): LiveQuery {
     const key = queryKey(target, view);
     let query = this.queries.get(key);
     if (query) {
@@ -554,11 +563,14 @@ export class LiveQueries {
       query.subscribers.add(subscriber);
       if (query.ready) subscriber.notify(query);
     }
-    const subscribed = query;
-    return () => {
-      subscribed.subscribers.delete(subscriber);
-      if (subscribed.subscribers.size === 0) this.closeQuery(subscribed);
-    };
+    return query;
+  }
+
+  /** Ends what `join` began; the query closes with its last subscriber. */
+  leave(joined: LiveQuery, subscriber: LiveSubscriber): void {
+    const query = joined as Query;
+    query.subscribers.delete(subscriber);
+    if (query.subscribers.size === 0) this.closeQuery(query);
   }
 
   private openDocument(key: string, path: string, view: QueryView | undefined): DocumentQuery {
@@ -843,7 +855,6 @@ export class LiveQueries {
     // The last change of each document in the commit is what it left.
     const byDocument = new Map<DocumentQuery, DocumentChange>();
     const byCollection = new Map<CollectionCache<CollectionQuery>, DocumentChange[]>();
-    const byWindow = new Map<WindowQuery, DocumentChange[]>();
     for (const change of result.changes) {
       for (const query of this.byDocument.get(change.path) ?? []) byDocument.set(query, change);
       const cache = this.caches.get(change.collection);
@@ -857,7 +868,9 @@ export class LiveQueries {
       else if (this.held.has(query)) this.held.get(query)?.push({ version: result.version, changes: [change] });
       else if (query.apply(result.version, change)) query.notifyAll();
     }
-    if (this.windows.size > 0) {
+    // Made only while some window is open: most commits touch none.
+    const byWindow = this.windows.size > 0 ? new Map<WindowQuery, DocumentChange[]>() : null;
+    if (byWindow !== null) {
       for (const change of result.changes) {
         for (const query of this.windows.get(change.collection) ?? []) {
           const list = byWindow.get(query);
@@ -866,7 +879,7 @@ export class LiveQueries {
         }
       }
     }
-    for (const [query, changes] of byWindow) {
+    for (const [query, changes] of byWindow ?? []) {
       if (query.pending !== null) {
         query.pending.push({ version: result.version, changes });
         continue;

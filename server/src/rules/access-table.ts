@@ -12,7 +12,7 @@ import type { FileRule } from './file-access';
 import type { OperationAccess } from './operation-access';
 import type { PathParams } from './path-pattern';
 import { type PicturesOfWrite, type PathRule, Refusal } from './rule-kit';
-import { pictureAt, type RoomPictures, storedPicturesOf } from './room-pictures';
+import { NONE_STORED, pictureAt, type RoomPictures, storedPicturesOf } from './room-pictures';
 
 export interface AccessTable {
   /** The rules of the documents, by the patterns of their paths; the first pattern that matches decides. */
@@ -104,7 +104,7 @@ export function accessRulesOf(table: AccessTable, options: AccessTableOptions): 
 
     async prepareWrites(caller: Caller, writes: readonly Write[]): Promise<WriteFacts> {
       // Nobody signed in is refused by the guard; nothing is looked up for them.
-      if (caller.email === null) return { storedPictures: new Set() };
+      if (caller.email === null) return { storedPictures: NONE_STORED };
       return { storedPictures: await storedPicturesOf(writes, pictures) };
     },
 

@@ -34,7 +34,8 @@ const PATH_ONLY_BASE = 'http://path-only.invalid';
  * single "/") or one of `origins` with no user name or password. Null for anything else.
  */
 export function pictureAt(address: string, origins: ReadonlySet<string>): FileLocation | null {
-  if (address.length > MAX_PICTURE_ADDRESS_CHARS) return null;
+  // No address (a text message's empty "image") is no picture, without the URL parser's throw.
+  if (address === '' || address.length > MAX_PICTURE_ADDRESS_CHARS) return null;
   // "//host/…" and "/\host/…" name another host, though they start with a "/".
   const pathOnly = address.startsWith('/') && address[1] !== '/' && address[1] !== '\\';
   let url: URL;
@@ -62,25 +63,32 @@ export function isInPlaceOf(location: FileLocation, roomId: string, collection: 
 
 const ITEM_PATTERNS = (Object.keys(PICTURE_PLACES) as PictureCollection[]).map((collection) => ({ collection, pattern: pathPattern(`${ROOMS}/{room}/${collection}/{id}`) }));
 
+/** What writes that show no stored picture are answered; never added to. */
+export const NONE_STORED: ReadonlySet<string> = new Set();
+
 /**
  * The picture addresses the writes show, among those a rule could let through, that are stored. Only
  * a well-formed address of the written room's own folder is looked up, each once.
  */
 export async function storedPicturesOf(writes: readonly Write[], pictures: RoomPictures): Promise<ReadonlySet<string>> {
-  const toLookUp = new Map<string, FileLocation>();
+  // Most writes show no picture: nothing is split, made or looked up for them.
+  let toLookUp: Map<string, FileLocation> | null = null;
   for (const write of writes) {
     if (write.kind === 'delete') continue;
-    const segments = write.path.split('/');
+    let segments: string[] | null = null;
     for (const { collection, pattern } of ITEM_PATTERNS) {
+      const address = write.data[PICTURE_PLACES[collection].field];
+      // An empty address is no picture (see pictureAt).
+      if (typeof address !== 'string' || address === '' || toLookUp?.has(address)) continue;
+      segments ??= write.path.split('/');
       const params = pattern.matchSegments(segments);
-      const address = params && write.data[PICTURE_PLACES[collection].field];
-      if (typeof address !== 'string' || toLookUp.has(address)) continue;
+      if (!params) continue;
       const location = pictureAt(address, pictures.origins);
-      if (location !== null && isInPlaceOf(location, params?.room ?? '', collection)) toLookUp.set(address, location);
+      if (location !== null && isInPlaceOf(location, params.room ?? '', collection)) (toLookUp ??= new Map()).set(address, location);
     }
   }
+  if (toLookUp === null) return NONE_STORED;
   const stored = new Set<string>();
-  if (toLookUp.size === 0) return stored;
   await Promise.all(
     [...toLookUp].map(async ([address, location]) => {
       if (await pictures.exists(location)) stored.add(address);

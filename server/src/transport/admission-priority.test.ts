@@ -82,13 +82,13 @@ describe('connections waiting to be accepted go ahead of the open sockets', () =
 class FakeSocket implements PausableSocket {
   isPaused = false;
   pauses = 0;
-  private readonly onMessage: Array<() => void> = [];
-  on(_event: 'message', listener: () => void): void {
+  private readonly onMessage: Array<(this: PausableSocket) => void> = [];
+  on(_event: 'message', listener: (this: PausableSocket) => void): void {
     this.onMessage.push(listener);
   }
-  /** The client sends a frame. */
+  /** The client sends a frame; listeners are called with the socket as `this`, as an emitter does. */
   sends(frames: number): void {
-    for (let i = 0; i < frames; i++) for (const listener of this.onMessage) listener();
+    for (let i = 0; i < frames; i++) for (const listener of this.onMessage) listener.call(this);
   }
   pause(): void {
     this.isPaused = true;

@@ -34,7 +34,7 @@ export const DEFAULT_ADMISSION: AdmissionSettings = { backlogTurns: 3, quietMs: 
 
 /** What is paused of a socket: the `ws` socket's own pause, which stops reading the connection underneath. */
 export interface PausableSocket {
-  on(event: 'message', listener: () => void): unknown;
+  on(event: 'message', listener: (this: PausableSocket) => void): unknown;
   pause(): void;
   resume(): void;
   readonly isPaused: boolean;
@@ -44,7 +44,10 @@ type Phase = 'reading' | 'paused' | 'resting';
 
 export class AdmissionPriority {
   /** The open sockets: when each opened and how many frames it sent. */
-  private readonly sockets = new Map<PausableSocket, { readonly openedAt: number; frames: number }>();
+  /** The sockets followed, by themselves (a socket whose type says only that it is one can be forgotten too). */
+  private readonly sockets = new Map<object, { readonly socket: PausableSocket; readonly openedAt: number; frames: number }>();
+  /** One listener for every socket's frames, which the socket emits as `this`. */
+  private readonly countFrame: (this: PausableSocket) => void;
   /** Those paused here (never one that `ws` paused itself). */
   private readonly paused = new Set<PausableSocket>();
   private phase: Phase = 'reading';
@@ -60,7 +63,13 @@ export class AdmissionPriority {
   constructor(
     private readonly settings: AdmissionSettings = DEFAULT_ADMISSION,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    const sockets = this.sockets;
+    this.countFrame = function (this: PausableSocket) {
+      const entry = sockets.get(this);
+      if (entry) entry.frames += 1;
+    };
+  }
 
   /** Follows the connections `server` accepts. */
   watch(server: Pick<EventEmitter, 'on'>): void {
@@ -70,16 +79,15 @@ export class AdmissionPriority {
   /** A socket opened; it may be paused once settled, until it closes (`forget`). */
   follow(socket: PausableSocket): void {
     if (this.stopped) return;
-    const entry = { openedAt: this.now(), frames: 0 };
-    this.sockets.set(socket, entry);
-    socket.on('message', () => {
-      entry.frames += 1;
-    });
+    this.sockets.set(socket, { socket, openedAt: this.now(), frames: 0 });
+    socket.on('message', this.countFrame);
   }
 
-  forget(socket: PausableSocket): void {
+  forget(socket: object): void {
+    const entry = this.sockets.get(socket);
+    if (!entry) return;
     this.sockets.delete(socket);
-    this.paused.delete(socket);
+    this.paused.delete(entry.socket);
   }
 
   /** How many sockets are paused now. */
@@ -130,7 +138,7 @@ export class AdmissionPriority {
       this.phaseSince = this.now();
     }
     const settled = this.now() - this.settings.settleMs;
-    for (const [socket, { openedAt, frames }] of this.sockets) {
+    for (const { socket, openedAt, frames } of this.sockets.values()) {
       if ((openedAt > settled && frames < this.settings.settleFrames) || this.paused.has(socket) || socket.isPaused) continue;
       socket.pause();
       this.paused.add(socket);

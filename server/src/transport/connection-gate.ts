@@ -106,10 +106,14 @@ export class ConnectionGate {
     this.entries.set(socket, { key, requests: 0, upgraded: false });
     this.waiting.add(socket);
     if (key !== null) this.perAddress.set(key, (this.perAddress.get(key) ?? 0) + 1);
-    socket.once('close', () => {
-      this.forget(socket);
-    });
+    socket.on('close', this.onSocketClose);
   }
+
+  /** One listener for every connection's close, which the connection emits as `this`. */
+  private readonly onSocketClose = ((gate: ConnectionGate) =>
+    function (this: net.Socket): void {
+      gate.forget(this);
+    })(this);
 
   private requestStarted(socket: net.Socket, response: http.ServerResponse): void {
     const entry = this.entries.get(socket);

@@ -5,7 +5,7 @@ import { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type AppConfig, CONFIG_PATH, type ErrorBody, HEALTH_PATH, type HealthAnswer, type HealthProblem, UPLOAD_PREFIX } from '../../../common/protocol/http';
 import { CLOSE, MAX_FRAME_BYTES, PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../common/protocol/wire';
@@ -24,11 +24,12 @@ import { plainAddress } from './socket-admission';
 import { noOperations, type OperationCaller } from './operations';
 import { registerResponseCompression } from './response-compression';
 import { SocketAdmission } from './socket-admission';
-import { type ConnectionLimits, DEFAULT_LIMITS, SHUTTING_DOWN, SocketConnection } from './socket-connection';
+import { type ConnectionLimits, type ConnectionSharing, DEFAULT_LIMITS, SHUTTING_DOWN, SocketConnection } from './socket-connection';
 import { logSocketError } from './socket-errors';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './http-shutdown';
 import { closeSocketsWithin } from './socket-shutdown';
-import { watchLiveness } from './socket-liveness';
+import { LivenessWatch } from './socket-liveness';
+import { TurnWrites } from './turn-writes';
 import { DEFAULT_SOCKET_SETTINGS, type SocketSettings } from './socket-settings';
 import { serverCounts } from '../metrics/counts';
 import { METRICS_PATH } from '../metrics/metrics-path';
@@ -146,8 +147,41 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
 
   const sessions = new WeakMap<object, Session | null>();
-  const turnWrites = new TurnWrites();
-  const bySession = new Map<string, Set<SocketConnection>>();
+  const liveness = socketSettings.pingIntervalMs === null ? null : new LivenessWatch(socketSettings.pingIntervalMs);
+  app.addHook('onClose', (_instance, done) => {
+    liveness?.stop();
+    done();
+  });
+  // One listener for every socket's errors, which the socket emits as `this`.
+  const onSocketError = function (this: Pick<WebSocket, 'terminate'>, error: Error): void {
+    logSocketError(app.log, error);
+    this.terminate();
+  };
+  // A session's one connection, or its several.
+  const bySession = new Map<string, SocketConnection | Set<SocketConnection>>();
+  const anonymousTimers = new Map<SocketConnection, NodeJS.Timeout>();
+  // What every connection shares, so that an open socket holds no function of its own.
+  const sharing: ConnectionSharing = {
+    turn: new TurnWrites(),
+    closed: (connection) => {
+      connections.delete(connection);
+      liveness?.unwatch(connection.socket);
+      priority.forget(connection.socket);
+      const timer = anonymousTimers.get(connection);
+      if (timer !== undefined) {
+        clearTimeout(timer);
+        anonymousTimers.delete(connection);
+      }
+      const sessionId = connection.sessionId;
+      if (sessionId === undefined) return;
+      const held = bySession.get(sessionId);
+      if (held === connection) bySession.delete(sessionId);
+      else if (held instanceof Set) {
+        held.delete(connection);
+        if (held.size === 1) bySession.set(sessionId, held.values().next().value as SocketConnection);
+      }
+    },
+  };
 
   app.get(
     WEBSOCKET_PATH,
@@ -171,38 +205,32 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     (socket, request) => {
       // Listeners go on before anything awaits, so no early frame is lost.
       const session = sessions.get(request.raw) ?? null;
-      forgetUpgradeRequest(socket, request, app.log);
+      forgetUpgradeRequest(socket, request, onSocketError);
       const caller = session ? { email: session.email, sessionId: session.sessionId } : { email: null };
-      turnWrites.follow(socket, request.raw.socket);
-      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations);
+      const connection = new SocketConnection(socket, options.service, caller, app.log, options.limits ?? DEFAULT_LIMITS, operations, undefined, sharing, request.raw.socket);
       connections.add(connection);
       gate.upgraded(request.raw.socket);
       priority.follow(socket);
-      if (socketSettings.pingIntervalMs !== null) watchLiveness(socket, socketSettings.pingIntervalMs);
+      // Until it closes, which `sharing.closed` follows.
+      liveness?.watch(socket, true);
       if (session) {
-        let set = bySession.get(session.sessionId);
-        if (!set) bySession.set(session.sessionId, (set = new Set()));
-        set.add(connection);
+        const held = bySession.get(session.sessionId);
+        if (held === undefined) bySession.set(session.sessionId, connection);
+        else if (held instanceof Set) held.add(connection);
+        else bySession.set(session.sessionId, new Set([held, connection]));
+      } else if (socketSettings.anonymousSocketMs !== null) {
+        // A socket without a session can only wait for one; the app opens a new socket as it signs in.
+        anonymousTimers.set(
+          connection,
+          setTimeout(() => connection.close(CLOSE.noSession, 'Sign in to stay connected.'), socketSettings.anonymousSocketMs),
+        );
       }
-      // A socket without a session can only wait for one; the app opens a new socket as it signs in.
-      const anonymousTimer =
-        !session && socketSettings.anonymousSocketMs !== null
-          ? setTimeout(() => connection.close(CLOSE.noSession, 'Sign in to stay connected.'), socketSettings.anonymousSocketMs)
-          : undefined;
-      socket.on('close', () => {
-        clearTimeout(anonymousTimer);
-        connections.delete(connection);
-        priority.forget(socket);
-        if (!session) return;
-        const set = bySession.get(session.sessionId);
-        set?.delete(connection);
-        if (set?.size === 0) bySession.delete(session.sessionId);
-      });
     },
   );
 
   app.decorate('closeSessionSockets', (sessionId: string) => {
-    for (const connection of bySession.get(sessionId) ?? []) connection.close(CLOSE.signedOut, 'Signed out.');
+    const held = bySession.get(sessionId);
+    for (const connection of held instanceof Set ? [...held] : held ? [held] : []) connection.close(CLOSE.signedOut, 'Signed out.');
   });
 
   app.get(CONFIG_PATH, (_request, reply) => reply.header('cache-control', 'no-cache').send(options.appSettings ?? {}));
@@ -232,43 +260,46 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
  * names the answer it never sent. That was about a third of each socket's memory. The listener is
  * replaced by one that logs as the plugin's error handler does, without them.
  */
-function forgetUpgradeRequest(socket: Pick<WebSocket, 'on' | 'removeAllListeners' | 'terminate'>, request: FastifyRequest, log: FastifyBaseLogger): void {
-  socket.removeAllListeners('error');
-  socket.on('error', (error) => {
-    logSocketError(log, error);
-    socket.terminate();
-  });
+function forgetUpgradeRequest(
+  socket: Pick<WebSocket, 'on' | 'listeners' | 'removeListener' | 'terminate'>,
+  request: FastifyRequest,
+  onError: (this: Pick<WebSocket, 'terminate'>, error: Error) => void,
+): void {
+  // Ours goes on before theirs come off, so that the socket's listeners never lose the "error"
+  // event: an emitter deletes an event it has no listener left for, and a deleted property turns
+  // the socket's table of listeners into a dictionary of ~256 bytes for the socket's life.
+  const theirs = socket.listeners('error');
+  socket.on('error', onError);
+  for (const listener of theirs) socket.removeListener('error', listener as (error: Error) => void);
   // The connection stays open for the socket; the answer it was given for the upgrade, never sent, goes.
   const connection = request.raw.socket;
   const answer = (connection as Socket & { _httpMessage?: unknown })._httpMessage;
   if (answer instanceof ServerResponse) answer.detachSocket(connection);
+  forgetClearedTimeout(connection);
+  forgetPeerAddress(connection);
 }
 
 /**
- * What the sockets send in one turn of the event loop, written out together: the first frame of a
- * turn on a connection corks it, and the end of the turn uncorks every connection corked in it, so
- * that a commit's answer and the pushes of the same turn leave in one write instead of one system
- * call per frame.
+ * Node keeps the peer's address it looked up (for the connection gate and the admission) on the
+ * connection, about 90 bytes for the socket's life; it looks it up again when next asked.
  */
-class TurnWrites {
-  private readonly corked = new Set<Pick<Socket, 'uncork'>>();
-  private readonly flush = (): void => {
-    for (const connection of this.corked) connection.uncork();
-    this.corked.clear();
-  };
+function forgetPeerAddress(connection: Socket): void {
+  const cached = connection as Socket & { _peername?: unknown };
+  if (cached._peername !== undefined) cached._peername = undefined;
+}
 
-  /** Has `socket` send through `connection` corked until the end of the turn. */
-  follow(socket: Pick<WebSocket, 'send'>, connection: Pick<Socket, 'cork' | 'uncork'>): void {
-    const send = socket.send.bind(socket);
-    socket.send = ((data: string, callback?: (error?: Error) => void) => {
-      if (!this.corked.has(connection)) {
-        if (this.corked.size === 0) setImmediate(this.flush);
-        this.corked.add(connection);
-        connection.cork();
-      }
-      send(data, callback);
-    }) as WebSocket['send'];
-  }
+/**
+ * The HTTP server gave the connection an idle timeout, which the WebSocket turned off
+ * (`setTimeout(0)`); Node clears the timer but keeps it, with the bound function it calls, on the
+ * connection for as long as it lives. Let go of it as Node itself leaves a connection that never
+ * had one (null).
+ */
+function forgetClearedTimeout(connection: Socket): void {
+  if (connection.timeout !== 0 && connection.timeout !== undefined) return;
+  const timeout = Object.getOwnPropertySymbols(connection).find((symbol) => symbol.description === 'timeout');
+  if (timeout === undefined) return;
+  const slots = connection as unknown as Record<symbol, unknown>;
+  if (slots[timeout] !== null && typeof slots[timeout] === 'object') slots[timeout] = null;
 }
 
 const REFUSALS = {

@@ -9,6 +9,12 @@ export interface Outgoing {
   /** The next frame to send; null when there turned out to be nothing to send. */
   nextFrame(): string | null;
   hasMore(): boolean;
+  /**
+   * Its place in its connection's queue of what waits to be sent: whether it is in it, and the one
+   * after it. The queue is linked through what waits, so that an idle connection holds no table.
+   */
+  queued: boolean;
+  nextQueued: Outgoing | null;
 }
 
 /** Where the part of `docs` that starts at `from` ends: about `partBytes` of text, and at least one document. */
@@ -27,6 +33,8 @@ function partEnd(docs: readonly DocumentText[], from: number, partBytes: number)
 
 /** A `list` answer, in as many parts as its size needs. */
 export class ListAnswer implements Outgoing {
+  queued = false;
+  nextQueued: Outgoing | null = null;
   private next = 0;
   private done = false;
 
@@ -66,6 +74,8 @@ interface FullResult {
  * socket's high water) gets the newest full result instead.
  */
 export class SubscriptionOutbox implements Outgoing {
+  queued = false;
+  nextQueued: Outgoing | null = null;
   private query: LiveQuery | null = null;
   /** The version the client holds once everything sent and waiting here has reached it. */
   private heldVersion = -1;
@@ -75,7 +85,7 @@ export class SubscriptionOutbox implements Outgoing {
   private changeBytes = 0;
 
   constructor(
-    private readonly id: number,
+    readonly id: number,
     private readonly limits: { readonly pushHighWater: number; readonly partBytes: number },
   ) {}
 

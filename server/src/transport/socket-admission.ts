@@ -9,9 +9,9 @@
 import net from 'node:net';
 import type { SocketSettings } from './socket-settings';
 
-/** What admission needs of the connection under a request: that it tells when it closes. */
+/** What admission needs of the connection under a request: that it tells when it closes, as `this` of its listener. */
 export interface ClosingConnection {
-  once(event: 'close', listener: () => void): unknown;
+  on(event: 'close', listener: (this: ClosingConnection) => void): unknown;
 }
 
 /** The address with IPv4-mapped IPv6 (`::ffff:1.2.3.4`) written as IPv4. */
@@ -47,27 +47,32 @@ export function addressKey(ip: string): string {
 class PlaceCounter {
   private readonly counts = new Map<string, number>();
 
-  constructor(private readonly max: number | null) {}
+  constructor(readonly max: number | null) {}
 
   /** Whether `key` has a place left. */
   hasRoom(key: string): boolean {
     return this.max === null || (this.counts.get(key) ?? 0) < this.max;
   }
 
-  /** Takes a place under `key` until `connection` closes; false when all are taken. */
-  take(key: string, connection: ClosingConnection): boolean {
+  /** Takes a place under `key`; false when all are taken. */
+  take(key: string): boolean {
     if (this.max === null) return true;
     const count = this.counts.get(key) ?? 0;
     if (count >= this.max) return false;
     this.counts.set(key, count + 1);
-    connection.once('close', () => {
-      const left = (this.counts.get(key) ?? 1) - 1;
-      if (left === 0) this.counts.delete(key);
-      else this.counts.set(key, left);
-    });
     return true;
   }
+
+  giveBack(key: string): void {
+    if (this.max === null) return;
+    const left = (this.counts.get(key) ?? 1) - 1;
+    if (left === 0) this.counts.delete(key);
+    else this.counts.set(key, left);
+  }
 }
+
+/** The places a connection holds until it closes. */
+type Held = { readonly address: string } | SocketOwner;
 
 /** The signed-in side of a socket: its session and its account. */
 export interface SocketOwner {
@@ -80,25 +85,60 @@ export class SocketAdmission {
   private readonly bySession: PlaceCounter;
   private readonly byAccount: PlaceCounter;
   private readonly uncapped: ReadonlySet<string>;
+  /** What each admitted connection holds, given back by one listener shared by all of them. */
+  private readonly held = new Map<ClosingConnection, Held | Held[]>();
+  private readonly onClose: (this: ClosingConnection) => void;
 
   constructor(settings: Pick<SocketSettings, 'maxPerAddress' | 'maxPerSession' | 'maxPerAccount' | 'uncappedAddresses'>) {
     this.byAddress = new PlaceCounter(settings.maxPerAddress);
     this.bySession = new PlaceCounter(settings.maxPerSession);
     this.byAccount = new PlaceCounter(settings.maxPerAccount);
     this.uncapped = new Set(settings.uncappedAddresses.map(plainAddress));
+    const giveBack = (connection: ClosingConnection): void => this.giveBack(connection);
+    this.onClose = function (this: ClosingConnection): void {
+      giveBack(this);
+    };
   }
 
   /** For a socket without a session: false when its address already holds as many such sockets as it may. */
   admitAddress(ip: string, connection: ClosingConnection): boolean {
-    return this.uncapped.has(plainAddress(ip)) || this.byAddress.take(addressKey(ip), connection);
+    if (this.uncapped.has(plainAddress(ip)) || this.byAddress.max === null) return true;
+    const address = addressKey(ip);
+    if (!this.byAddress.take(address)) return false;
+    this.hold(connection, { address });
+    return true;
   }
 
   /** For a signed-in socket: the cap it would go over, its session's or its account's; null when admitted. */
   admitOwner(owner: SocketOwner, connection: ClosingConnection): 'session' | 'account' | null {
     if (!this.bySession.hasRoom(owner.sessionId)) return 'session';
     if (!this.byAccount.hasRoom(owner.email)) return 'account';
-    this.bySession.take(owner.sessionId, connection);
-    this.byAccount.take(owner.email, connection);
+    if (this.bySession.max === null && this.byAccount.max === null) return null;
+    this.bySession.take(owner.sessionId);
+    this.byAccount.take(owner.email);
+    // Only what it is counted under: the owner's record itself may hold more.
+    this.hold(connection, { sessionId: owner.sessionId, email: owner.email });
     return null;
+  }
+
+  private hold(connection: ClosingConnection, held: Held): void {
+    const before = this.held.get(connection);
+    // A connection is admitted once as a rule; one admitted again holds both places until it closes.
+    if (before === undefined) connection.on('close', this.onClose);
+    this.held.set(connection, before === undefined ? held : [...(Array.isArray(before) ? before : [before]), held]);
+  }
+
+  private giveBack(connection: ClosingConnection): void {
+    const held = this.held.get(connection);
+    if (held === undefined) return;
+    this.held.delete(connection);
+    for (const place of Array.isArray(held) ? held : [held]) {
+      if ('address' in place) {
+        this.byAddress.giveBack(place.address);
+      } else {
+        this.bySession.giveBack(place.sessionId);
+        this.byAccount.giveBack(place.email);
+      }
+    }
   }
 }

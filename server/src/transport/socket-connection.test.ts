@@ -207,6 +207,43 @@ describe('WebSocket transport', () => {
       reader.close();
     });
 
+    it('sends each waiting live query its newest result in turn, and nothing more of one closed while it waited', async () => {
+      const reader = await rawClient(server.socketUrl);
+      const docs = ['Turns/a', 'Turns/b', 'Turns/c', 'Turns/d', 'Turns/e'];
+      for (const [i, path] of docs.entries()) {
+        reader.send({ type: 'subscribe', id: i + 1, target: { kind: 'document', path } });
+        await reader.next((m) => m.type === 'snapshot' && m.id === i + 1);
+      }
+      const newest = new Map<number, number>();
+      reader.socket.on('message', (data) => {
+        const m = JSON.parse(frameText(data)) as ServerMessage;
+        if (m.type === 'snapshot') newest.set(m.id, (m.document?.data as { n: number } | null)?.n ?? 0);
+      });
+      reader.socket.pause();
+      const writer = await rawClient(server.socketUrl);
+      const big = 'y'.repeat(32 * 1024);
+      const rounds = 90;
+      let id = 0;
+      const writeRound = async (n: number): Promise<void> => {
+        id += 1;
+        const sent = id;
+        writer.send({ type: 'commit', id: sent, writes: docs.map((path) => ({ kind: 'set' as const, path, data: { n, big } })) });
+        await writer.next((m) => m.type === 'committed' && m.id === sent, 15_000);
+      };
+      // Enough that the pushes of all five wait behind the unsent bytes.
+      for (let n = 1; n <= rounds; n++) await writeRound(n);
+      // Two of the five waiting are closed, at least one between others.
+      reader.send({ type: 'unsubscribe', id: 2 });
+      reader.send({ type: 'unsubscribe', id: 4 });
+      await expect.poll(() => [...server.connections].some((c) => c.subscriptionCount === 3), { timeout: 5000 }).toBe(true);
+      await writeRound(rounds + 1);
+      reader.socket.resume();
+      await expect.poll(() => [1, 3, 5].map((sub) => newest.get(sub)), { timeout: 15_000 }).toEqual([rounds + 1, rounds + 1, rounds + 1]);
+      expect([newest.get(2) ?? 0, newest.get(4) ?? 0].every((n) => n <= rounds)).toBe(true);
+      writer.close();
+      reader.close();
+    });
+
     it('drops a client whose answers pile up past the hard limit; it can reconnect', async () => {
       const reader = await rawClient(server.socketUrl);
       const writer = await rawClient(server.socketUrl);

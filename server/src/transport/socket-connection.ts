@@ -12,11 +12,12 @@ import { type AnswerTo, CLOSE, MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION, type Clien
 import { parseClientMessage } from './client-messages';
 import { frameText } from './frame-text';
 import { noOperations, type OperationCaller } from './operations';
-import { type DocumentService, storeErrorOf } from '../documents/document-service';
-import type { LiveSubscriber } from '../documents/live-queries';
+import { type DocumentService, type OpenSubscription, storeErrorOf } from '../documents/document-service';
+import type { LiveQuery, LiveSubscriber } from '../documents/live-queries';
 import { type Outgoing, ListAnswer, SubscriptionOutbox } from './outbox';
 import type { Caller } from '../rules/access-rules';
 import { serverCounts } from '../metrics/counts';
+import type { Corkable, TurnWrites } from './turn-writes';
 
 /** What a connection uses of its `ws` socket. */
 export type ServerSocket = Pick<WebSocket, 'on' | 'send' | 'close' | 'terminate'>;
@@ -50,9 +51,64 @@ export interface ConnectionLog {
   error(details: object, message: string): void;
 }
 
-interface Subscription extends LiveSubscriber {
-  unsubscribe: () => void;
-  readonly outbox: SubscriptionOutbox;
+/**
+ * One live query of a connection, and its outbox. A connection lives for hours with its live
+ * queries open, so each is one object, with no function of its own.
+ */
+class Subscription extends SubscriptionOutbox implements LiveSubscriber {
+  open: OpenSubscription | null = null;
+
+  constructor(
+    private readonly connection: SocketConnection,
+    id: number,
+    limits: ConnectionLimits,
+  ) {
+    super(id, limits);
+  }
+
+  notify(query: LiveQuery): void {
+    this.connection.pushOf(this, query);
+  }
+
+  fail(error: StoreError): void {
+    this.connection.refusedOf(this, error);
+  }
+
+  unsubscribe(): void {
+    const open = this.open;
+    this.open = null;
+    open?.close();
+  }
+}
+
+// The socket's listeners, shared by every connection: the socket emits with itself as `this`.
+const connectionOf = new WeakMap<object, SocketConnection>();
+
+function onSocketMessage(this: object, data: RawData, isBinary: boolean): void {
+  connectionOf.get(this)?.onFrame(data, isBinary);
+}
+
+function onSocketError(this: object): void {
+  connectionOf.get(this)?.dispose();
+}
+
+function onSocketClose(this: object): void {
+  const connection = connectionOf.get(this);
+  if (!connection) return;
+  connection.dispose();
+  connection.sharing?.closed?.(connection);
+}
+
+/** What every connection of a server shares. */
+export interface ConnectionSharing {
+  /** Corks each connection's socket for the turn on the turn's first frame (see TurnWrites). */
+  readonly turn: TurnWrites;
+  /** Called once the socket has closed. */
+  readonly closed?: (connection: SocketConnection) => void;
+}
+
+function closeIfNoHello(connection: SocketConnection): void {
+  connection.helloMissed();
 }
 
 export class SocketConnection {
@@ -60,9 +116,12 @@ export class SocketConnection {
   private closed = false;
   private unsent = 0;
   private readonly subscriptions = new Map<number, Subscription>();
-  /** What waits for the socket to drain, sent in turn, one frame each. */
-  private readonly waiting = new Set<Outgoing>();
-  private readonly helloTimer: NodeJS.Timeout;
+  /** What waits for the socket to drain, sent in turn, one frame each: the first and the last of it (see Outgoing.queued). */
+  private firstWaiting: Outgoing | null = null;
+  private lastWaiting: Outgoing | null = null;
+  /** Until the hello comes; let go of then, so that an open connection holds no timer. */
+  private helloTimer: NodeJS.Timeout | null;
+  private readonly turn: TurnWrites | null;
   /** Requests taken and not yet answered (a `list` answer counts until its last part is sent). */
   private inFlight = 0;
   /** Set once the server stops: called when the last request taken has its answer. */
@@ -70,20 +129,40 @@ export class SocketConnection {
   private stopping = false;
 
   constructor(
-    private readonly socket: ServerSocket,
+    readonly socket: ServerSocket,
     private readonly service: DocumentService,
     private readonly caller: Caller,
     private readonly log: ConnectionLog,
     private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
     private readonly operations: OperationCaller = noOperations,
     private readonly serverName = 'lumora',
+    readonly sharing: ConnectionSharing | null = null,
+    /** What the socket's frames are written through, corked for a turn by `sharing.turn`. */
+    private readonly underlying: Corkable | null = null,
   ) {
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
-    this.helloTimer = setTimeout(() => {
-      if (!this.greeted) socket.close(CLOSE.noHello, 'No hello received.');
-    }, limits.helloTimeoutMs);
+    this.turn = sharing?.turn ?? null;
+    connectionOf.set(socket, this);
+    socket.on('message', onSocketMessage);
+    socket.on('close', onSocketClose);
+    socket.on('error', onSocketError);
+    this.helloTimer = setTimeout(closeIfNoHello, limits.helloTimeoutMs, this);
+  }
+
+  /** The hello's time is up. */
+  helloMissed(): void {
+    this.helloTimer = null;
+    if (!this.greeted) this.socket.close(CLOSE.noHello, 'No hello received.');
+  }
+
+  private stopHelloTimer(): void {
+    if (this.helloTimer === null) return;
+    clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+  }
+
+  /** The sign-in the connection was opened with, if any. */
+  get sessionId(): string | undefined {
+    return this.caller.sessionId;
   }
 
   /** Bytes handed to the socket that it has not yet written out. */
@@ -95,13 +174,14 @@ export class SocketConnection {
     return this.subscriptions.size;
   }
 
-  private dispose(): void {
+  /** Ends the connection's part once its socket closed or failed. */
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.helloTimer);
+    this.stopHelloTimer();
     for (const sub of this.subscriptions.values()) sub.unsubscribe();
     this.subscriptions.clear();
-    this.waiting.clear();
+    while (this.takeWaiting() !== null);
     this.answeredAll();
   }
 
@@ -154,9 +234,10 @@ export class SocketConnection {
       this.dispose();
       return;
     }
+    if (this.turn !== null && this.underlying !== null) this.turn.hold(this.underlying);
     this.socket.send(text, () => {
       this.unsent -= bytes;
-      if (this.unsent <= this.limits.pushHighWater && this.waiting.size > 0) this.pump();
+      if (this.unsent <= this.limits.pushHighWater && this.firstWaiting !== null) this.pump();
     });
   }
 
@@ -174,7 +255,8 @@ export class SocketConnection {
     this.send(id === undefined ? { type: 'error', code: error.code, message: error.message, ...reason } : { type: 'error', id, code: error.code, message: error.message, ...reason });
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  /** A frame from the client. */
+  onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) {
       this.send({ type: 'error', code: 'invalid-argument', message: 'Frames must be text.' });
@@ -240,7 +322,7 @@ export class SocketConnection {
       return;
     }
     this.greeted = true;
-    clearTimeout(this.helloTimer);
+    this.stopHelloTimer();
     this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, server: this.serverName });
   }
 
@@ -285,7 +367,7 @@ export class SocketConnection {
         if (!sub) return 'answered';
         sub.unsubscribe();
         this.subscriptions.delete(message.id);
-        this.waiting.delete(sub.outbox);
+        this.removeWaiting(sub);
         return 'answered';
       }
     }
@@ -300,48 +382,82 @@ export class SocketConnection {
       this.send({ type: 'error', id, code: 'invalid-argument', message: `At most ${this.limits.maxSubscriptions} live queries per connection.` });
       return;
     }
-    const outbox = new SubscriptionOutbox(id, this.limits);
-    const sub: Subscription = {
-      unsubscribe: () => {},
-      outbox,
-      notify: (query) => {
-        if (this.closed || this.subscriptions.get(id) !== sub) return;
-        outbox.push(query);
-        this.enqueue(outbox);
-        serverCounts.pushed(query.version);
-      },
-      fail: (error) => {
-        this.subscriptions.delete(id);
-        this.waiting.delete(outbox);
-        this.sendError(error, id);
-      },
-    };
+    const sub = new Subscription(this, id, this.limits);
     this.subscriptions.set(id, sub);
     try {
-      const unsubscribe = await this.service.subscribe(this.caller, target, sub);
+      const open = await this.service.subscribe(this.caller, target, sub);
       // Closed or unsubscribed while the rules were being checked: end it at once.
-      if (this.subscriptions.get(id) !== sub) unsubscribe();
-      else sub.unsubscribe = unsubscribe;
+      if (this.subscriptions.get(id) !== sub) open.close();
+      else sub.open = open;
     } catch (error) {
       if (this.subscriptions.get(id) === sub) this.subscriptions.delete(id);
       throw error;
     }
   }
 
+  /** A live query's new result for `sub`. */
+  pushOf(sub: Subscription, query: LiveQuery): void {
+    if (this.closed || this.subscriptions.get(sub.id) !== sub) return;
+    sub.push(query);
+    this.enqueue(sub);
+    serverCounts.pushed(query.version);
+  }
+
+  /** `sub`'s live query was refused: the subscription is over. */
+  refusedOf(sub: Subscription, error: StoreError): void {
+    this.subscriptions.delete(sub.id);
+    this.removeWaiting(sub);
+    this.sendError(error, sub.id);
+  }
+
   private enqueue(outgoing: Outgoing): void {
-    this.waiting.add(outgoing);
+    this.addWaiting(outgoing);
     this.pump();
+  }
+
+  /** Puts `outgoing` last in the queue, unless it is in it already (it then keeps its place). */
+  private addWaiting(outgoing: Outgoing): void {
+    if (outgoing.queued) return;
+    outgoing.queued = true;
+    outgoing.nextQueued = null;
+    if (this.lastWaiting === null) this.firstWaiting = outgoing;
+    else this.lastWaiting.nextQueued = outgoing;
+    this.lastWaiting = outgoing;
+  }
+
+  private takeWaiting(): Outgoing | null {
+    const first = this.firstWaiting;
+    if (first === null) return null;
+    this.firstWaiting = first.nextQueued;
+    if (this.firstWaiting === null) this.lastWaiting = null;
+    first.queued = false;
+    first.nextQueued = null;
+    return first;
+  }
+
+  private removeWaiting(outgoing: Outgoing): void {
+    if (!outgoing.queued) return;
+    let before: Outgoing | null = null;
+    let at = this.firstWaiting;
+    while (at !== null && at !== outgoing) {
+      before = at;
+      at = at.nextQueued;
+    }
+    if (at === null) return;
+    if (before === null) this.firstWaiting = outgoing.nextQueued;
+    else before.nextQueued = outgoing.nextQueued;
+    if (this.lastWaiting === outgoing) this.lastWaiting = before;
+    outgoing.queued = false;
+    outgoing.nextQueued = null;
   }
 
   /** Sends one frame of each waiting sender in turn while the socket keeps up. */
   private pump(): void {
     while (!this.closed && this.unsent <= this.limits.pushHighWater) {
-      const next = this.waiting.values().next();
-      if (next.done) return;
-      const outgoing = next.value;
-      this.waiting.delete(outgoing);
+      const outgoing = this.takeWaiting();
+      if (outgoing === null) return;
       const frame = outgoing.nextFrame();
-      if (outgoing.hasMore()) this.waiting.add(outgoing);
+      if (outgoing.hasMore()) this.addWaiting(outgoing);
       if (frame !== null) this.sendText(frame);
     }
   }

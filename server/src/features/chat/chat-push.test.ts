@@ -25,6 +25,7 @@ function world(options: { gatherMs?: number; documents?: Record<string, Fields> 
   let version = 0;
   const sent: Array<{ email: string; message: PushMessage }> = [];
   const timers: Array<() => void> = [];
+  const reads: string[] = [];
   const reactions = new Reactions({
     feed: {
       onCommit: (listener) => {
@@ -42,7 +43,10 @@ function world(options: { gatherMs?: number; documents?: Record<string, Fields> 
   });
   reactions.add(
     chatPushReaction({
-      read: (path) => Promise.resolve(documents[path] ?? null),
+      read: (path) => {
+        reads.push(path);
+        return Promise.resolve(documents[path] ?? null);
+      },
       gatherMs: options.gatherMs ?? 5000,
       schedule: (task) => timers.push(task),
     }),
@@ -51,6 +55,7 @@ function world(options: { gatherMs?: number; documents?: Record<string, Fields> 
   let next = 0;
   return {
     sent,
+    reads,
     /** Commits one message (a new id unless given) and lets the reaction run. */
     write: async (fields: Fields, id = `m${String((next += 1))}`) => {
       version += 1;
@@ -122,6 +127,18 @@ describe('push messages of the chat', () => {
     expect(bodies()).toEqual([body]);
   });
 
+  it('reads the partner\'s push token only when a picture is told, alone or gathered with texts', async () => {
+    const tokenPath = `Users/${BOB}/Tokens/token`;
+    const { bodies, reads, write, timePasses } = world({ documents: { [tokenPath]: token('fr') } });
+    await write(text('Ann', 'one'));
+    expect(reads.filter((path) => path === tokenPath)).toEqual([]);
+    await write(text('Ann', 'two'));
+    await write(picture('Ann'));
+    await timePasses();
+    expect(bodies()).toEqual(['one', 'two · 📷 Photo']);
+    expect(reads.filter((path) => path === tokenPath)).toHaveLength(1);
+  });
+
   it('cuts a long text at a word, within the length, and keeps emojis whole', async () => {
     const { bodies, write } = world();
     const long = `${'kiss '.repeat(40)}end`;
@@ -175,7 +192,9 @@ describe('push messages of the chat', () => {
       const beyond = await segmentedUnits(() => write(text('Ann', 'x '.repeat(450 * 1024))));
       expect(longest).toBeLessThanOrEqual(MAX_BODY_CHARS * CUT_UNITS_PER_CHAR);
       expect(beyond).toBe(longest);
-      expect(short).toBeGreaterThan(0);
+      expect(longest).toBeGreaterThan(0);
+      // No longer than a body: nothing to cut, so nothing is segmented.
+      expect(short).toBe(0);
       expect(bodies().slice(1).every((body) => body !== undefined && body.length <= MAX_BODY_CHARS && body.endsWith('x…'))).toBe(true);
     });
 

@@ -67,6 +67,8 @@ export function cutText(text: string, max = MAX_BODY_CHARS): string {
   const window = max * CUT_UNITS_PER_CHAR;
   const longer = trimmed.length > window;
   const flat = (longer ? trimmed.slice(0, window) : trimmed).replace(/\s+/g, ' ');
+  // No more code units than characters shown: nothing to cut, and nothing to segment.
+  if (flat.length <= max) return flat;
   // Each step of the segmenter costs more the longer the text: it is asked for no more than it shows.
   const chars: string[] = [];
   for (const { segment } of graphemes.segment(flat)) {
@@ -128,8 +130,9 @@ export function chatPushReaction(options: ChatPushOptions): Reaction {
   };
 
   const send = async (push: PushSender, partnerEmail: string, items: readonly Told[]) => {
-    const token = await options.read(pushTokenPath(partnerEmail));
-    await push.sendToUser(partnerEmail, messageOf(items, languageOfToken(token)));
+    // The language shows only in a picture's mark: texts alone are told without reading the token.
+    const language = items.some((item) => item.isPicture) ? languageOfToken(await options.read(pushTokenPath(partnerEmail))) : 'en';
+    await push.sendToUser(partnerEmail, messageOf(items, language));
   };
 
   /** Ends the gathering time of a partner: what waits goes out as one, and the next time starts. */
