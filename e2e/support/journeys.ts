@@ -97,8 +97,10 @@ export async function linkInOutbox(to: string, pathname: string): Promise<string
     .poll(() => {
       if (!fs.existsSync(outbox)) return null;
       for (const file of fs.readdirSync(outbox).sort().reverse()) {
-        const mail = fs.readFileSync(path.join(outbox, file), 'utf8');
-        if (!mail.toLowerCase().includes(`to: ${to}`)) continue;
+        // A mail is written under a hidden name and renamed once whole: only whole ones are read.
+        if (file.startsWith('.')) continue;
+        const mail = readIfThere(path.join(outbox, file));
+        if (mail === null || !mail.toLowerCase().includes(`to: ${to}`)) continue;
         // Links may be folded by quoted-printable encoding.
         const body = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
         const match = new RegExp(`https?://[^\\s"<>]*${pathname}\\?token=[A-Za-z0-9_-]+`).exec(body);
@@ -108,6 +110,16 @@ export async function linkInOutbox(to: string, pathname: string): Promise<string
     })
     .not.toBeNull();
   return found as unknown as string;
+}
+
+/** The text of a file, or null when it went meanwhile (a mail the server removed). */
+function readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 /** Marks an account as carried over from the earlier generation, as an operator would. */
