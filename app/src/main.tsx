@@ -28,7 +28,7 @@ import { consoleLog } from './platform/console-log';
 import { IndexedDbOutbox } from './platform/outbox-store';
 import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
 import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
-import { currentLocale, initTranslations } from './platform/i18n';
+import { currentLocale, initTranslations, translationsReady } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';
 import { retryOnNetworkReturn } from './platform/network-return';
 import { socketUrl } from './platform/server-address';
@@ -110,12 +110,14 @@ function whenIdle(work: () => void): void {
 }
 
 /**
- * Once the first screen is up (so as not to slow it): the code of the other screens and of the
- * operations fetched on first use, so that they open and run at once, and the service worker,
- * which keeps the app for the next start, with or without network.
+ * Once the first screen is up (so as not to slow it): the rest of the language's texts, the code
+ * of the other screens and of the operations fetched on first use, so that they open and run at
+ * once, and the service worker, which keeps the app for the next start, with or without network.
  */
 function prepareNextScreens(root: HTMLElement, routes: RouteTable, connection: ConnectionBrain): void {
   const prepare = (): void => {
+    // The rest of the language's texts, which the first screens did without.
+    void translationsReady();
     void routes.prefetch();
     void connection.prefetchOperations();
     if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => log.warn('No service worker:', error));

@@ -83,8 +83,8 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
-  getCurrentUsers(): Promise<RouteDecision> {
-    return getCurrentUsers(this.#ports);
+  getCurrentUsers(whenSignedIn?: () => void): Promise<RouteDecision> {
+    return getCurrentUsers(this.#ports, whenSignedIn);
   }
 
   /** Whether the server looks unreachable (the socket failed to connect several times), at every change (start-up/server-reachability.ts). */
