@@ -5,9 +5,10 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Timestamp } from '../../../common/docstore/values';
 import { tempDataDir } from '../../../tests/support/test-server';
+import { SILENT_LOG } from '../log';
 import { foldCase, skeletonOf } from './field-search';
 import { SqliteEngine } from './sqlite-engine';
-import type { CheckpointSettings } from './wal-checkpoints';
+import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal-checkpoints';
 
 const MiB = 1024 * 1024;
 const walSize = (file: string): number => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
@@ -99,4 +100,22 @@ describe('WAL checkpoints off the event loop', () => {
       db.close();
     }
   }, 120_000);
+
+  it('tells when its worker is gone, and only then: a stop it was asked for is not a loss', async () => {
+    const lost: Error[] = [];
+    const events = { failed: () => undefined, lost: (error: Error) => lost.push(error) };
+    // No database there: the worker cannot open its connection.
+    const broken = new WalCheckpointer(path.join(tempDataDir(), 'missing.db'), DEFAULT_CHECKPOINTS, events, SILENT_LOG);
+    await expect.poll(() => lost.length).toBe(1);
+    expect(lost[0]).toBeInstanceOf(Error);
+    expect(lost[0]).toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    await broken.stop();
+
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const engine = new SqliteEngine(file, 'NORMAL');
+    const working = new WalCheckpointer(file, DEFAULT_CHECKPOINTS, events, SILENT_LOG);
+    await working.stop();
+    await engine.close();
+    expect(lost).toHaveLength(1);
+  });
 });

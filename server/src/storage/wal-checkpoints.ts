@@ -147,6 +147,13 @@ parentPort.on('message', (message) => {
 
 const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
 
+/** What the worker threw, which comes over as a plain object when it is not an Error of Node's own (SQLite's, say). */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'unknown';
+  return Object.assign(new Error(`The checkpoint worker failed (${code}).`), { code });
+}
+
 export class WalCheckpointer {
   readonly counts: CheckpointCounts = { passive: 0, truncate: 0, frames: 0, largestWalBytes: 0 };
   private readonly worker: Worker;
@@ -167,8 +174,8 @@ export class WalCheckpointer {
       this.receive(message, events);
     });
     let failure: Error | null = null;
-    this.worker.on('error', (error) => {
-      failure = error;
+    this.worker.on('error', (error: unknown) => {
+      failure = asError(error);
     });
     this.exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
