@@ -7,9 +7,9 @@
 // PASSIVE checkpoint, which takes no lock a writer needs, so the main thread goes on committing
 // meanwhile. A PASSIVE checkpoint copies only what was there when it began; a writer starts the WAL
 // again from its beginning only when it finds everything copied, which under steady writes may
-// never happen: once the WAL file is larger than `walLimitBytes` the worker follows its PASSIVE
-// checkpoint with a TRUNCATE one, which holds writers back for the few frames left and empties the
-// file. Both sync the WAL before copying from it and the database file before the WAL may be
+// never happen: once the WAL file is larger than `walLimitBytes` the worker runs PASSIVE checkpoints
+// until few frames are left (each copies what came during the one before), then a TRUNCATE one,
+// which holds writers back while it copies those few and empties the file. Both sync the WAL before copying from it and the database file before the WAL may be
 // written over (the worker's connection runs at synchronous=NORMAL), so a checkpoint never loses a
 // commit, and one cut short by a crash is finished by the next opening, as SQLite is made to.
 
@@ -68,6 +68,8 @@ const fs = require('node:fs');
 const os = require('node:os');
 const Database = require(workerData.sqlite);
 const { file, pages, walLimitBytes, everyMs } = workerData;
+/** Frames left to copy under which a TRUNCATE checkpoint holds writers back only briefly. */
+const near = Math.max(1, Math.floor(pages / 16));
 const db = new Database(file, { fileMustExist: true });
 // The checkpoint syncs the WAL before it copies and the database file after (OFF would not).
 db.pragma('synchronous = NORMAL');
@@ -114,7 +116,12 @@ function tick() {
   if (!big && waiting !== null && waiting < pages) return;
   try {
     if (waiting !== 0) checkpoint('PASSIVE');
-    if (big) checkpoint('TRUNCATE');
+    if (big) {
+      // Writers wait while TRUNCATE copies what is left: PASSIVE ones first copy what came during
+      // the one before, fewer each time, until little is left for it.
+      for (let round = 0, left = waitingFrames(); round < 8 && left !== null && left > near; round++, left = waitingFrames()) checkpoint('PASSIVE');
+      checkpoint('TRUNCATE');
+    }
   } catch (error) {
     const code = String((error && error.code) || '');
     // A writer held on past the busy timeout: the next look tries again.
