@@ -66,7 +66,7 @@ describe('WAL checkpoints off the event loop', () => {
       });
       const exited = new Promise((resolve) => child.once('exit', resolve));
       let acks = 0;
-      let truncates = 0;
+      let restarts = 0;
       let pending = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         const lines = (pending + chunk).split('\n');
@@ -78,13 +78,13 @@ describe('WAL checkpoints off the event loop', () => {
             acknowledged.add(Number(a));
             acks += 1;
           } else if (kind === 'checkpoints') {
-            truncates = Number(b);
+            restarts = Number(b);
           }
         }
       });
       // A kill at another moment of the checkpoints each round.
       const wanted = 1500 + round * 700;
-      await expect.poll(() => acks >= wanted && truncates >= 3, { timeout: 30_000, interval: 5 }).toBe(true);
+      await expect.poll(() => acks >= wanted && restarts >= 3, { timeout: 30_000, interval: 5 }).toBe(true);
       child.kill('SIGKILL');
       await exited;
 

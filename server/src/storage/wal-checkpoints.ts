@@ -7,9 +7,12 @@
 // PASSIVE checkpoint, which takes no lock a writer needs, so the main thread goes on committing
 // meanwhile. A PASSIVE checkpoint copies only what was there when it began; a writer starts the WAL
 // again from its beginning only when it finds everything copied, which under steady writes may
-// never happen: once the WAL file is larger than `walLimitBytes` the worker runs PASSIVE checkpoints
-// until few frames are left (each copies what came during the one before), then a TRUNCATE one,
-// which holds writers back while it copies those few and empties the file. Both sync the WAL before copying from it and the database file before the WAL may be
+// never happen: once the WAL holds more than `walLimitBytes` the worker runs PASSIVE checkpoints
+// until few frames are left (each copies what came during the one before), then a RESTART one,
+// which holds writers back while it copies those few, so that the next writer starts the WAL over.
+// The file keeps its size, and is written over in place from then on: a sync of the WAL then
+// writes no file size, which on ext4 would wait for the database file's pages the checkpoints
+// wrote. Both kinds sync the WAL before copying from it and the database file before the WAL may be
 // written over (the worker's connection runs at synchronous=NORMAL), so a checkpoint never loses a
 // commit, and one cut short by a crash is finished by the next opening, as SQLite is made to.
 
@@ -20,18 +23,18 @@ import { fallbackLog, type Log } from '../log';
 export interface CheckpointSettings {
   /** Frames (pages) waiting in the WAL from which the worker copies them; SQLite's own default is 1000. */
   readonly pages: number;
-  /** The WAL file's size above which the worker empties it. */
+  /** What the WAL may hold before the worker has it start over (the file keeps its size). */
   readonly walLimitBytes: number;
   /** How often the worker looks at the WAL. */
   readonly everyMs: number;
 }
 
-export const DEFAULT_CHECKPOINTS: CheckpointSettings = { pages: 1000, walLimitBytes: 64 * 1024 * 1024, everyMs: 20 };
+export const DEFAULT_CHECKPOINTS: CheckpointSettings = { pages: 1000, walLimitBytes: 16 * 1024 * 1024, everyMs: 20 };
 
 /** What the worker did so far, for the benches and tests. */
 export interface CheckpointCounts {
   passive: number;
-  truncate: number;
+  restart: number;
   /** Frames copied back into the database. */
   frames: number;
   /** The largest WAL file the worker saw. */
@@ -46,7 +49,7 @@ export interface CheckpointEvents {
 }
 
 type WorkerMessage =
-  | { type: 'checkpointed'; mode: 'PASSIVE' | 'TRUNCATE'; frames: number; walBytes: number }
+  | { type: 'checkpointed'; mode: 'PASSIVE' | 'RESTART'; frames: number; walBytes: number }
   | { type: 'full'; message: string }
   | { type: 'failed'; code: string; message: string }
   | { type: 'stopped' };
@@ -68,21 +71,24 @@ const fs = require('node:fs');
 const os = require('node:os');
 const Database = require(workerData.sqlite);
 const { file, pages, walLimitBytes, everyMs } = workerData;
-/** Frames left to copy under which a TRUNCATE checkpoint holds writers back only briefly. */
+/** Frames left to copy under which a RESTART checkpoint holds writers back only briefly. */
 const near = Math.max(1, Math.floor(pages / 16));
 const db = new Database(file, { fileMustExist: true });
 // The checkpoint syncs the WAL before it copies and the database file after (OFF would not).
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
-// A TRUNCATE checkpoint waits this long for the writer of the moment; it is tried again later.
+// A RESTART checkpoint waits this long for the writer of the moment; it is tried again later.
 db.pragma('busy_timeout = 100');
 const header = Buffer.alloc(136);
 const littleEndian = os.endianness() === 'LE';
 let shm = null;
 let pauseUntil = 0;
+/** The last frame when the WAL was last restarted. */
+let restartedAt = null;
 let stopped = false;
 
-function waitingFrames() {
+/** The WAL's state from the wal-index: its committed frames, those copied, the bytes they take; null if unknown. */
+function walState() {
   try {
     if (shm === null) shm = fs.openSync(file + '-shm', 'r');
     if (fs.readSync(shm, header, 0, 136, 0) < 136) return null;
@@ -93,7 +99,13 @@ function waitingFrames() {
   if (u32(0) !== 3007000 || header[12] !== 1 || !header.subarray(0, 48).equals(header.subarray(48, 96))) return null;
   const last = u32(16);
   const copied = u32(96);
-  return last > copied ? last - copied : 0;
+  const pageSize = littleEndian ? header.readUInt16LE(14) : header.readUInt16BE(14);
+  return { last, waiting: last > copied ? last - copied : 0, bytes: last * ((pageSize === 1 ? 65536 : pageSize) + 24) };
+}
+
+function waitingFrames() {
+  const state = walState();
+  return state === null ? null : state.waiting;
 }
 
 function walBytes() {
@@ -111,16 +123,20 @@ function checkpoint(mode) {
 
 function tick() {
   if (stopped || Date.now() < pauseUntil) return;
-  const big = walBytes() > walLimitBytes;
-  const waiting = waitingFrames();
+  const state = walState();
+  // What the WAL holds since it last started over (the file itself keeps its largest size); the
+  // WAL restarted and not written since starts over at the next write.
+  const big = state === null ? walBytes() > walLimitBytes : state.bytes > walLimitBytes && state.last !== restartedAt;
+  const waiting = state === null ? null : state.waiting;
   if (!big && waiting !== null && waiting < pages) return;
   try {
     if (waiting !== 0) checkpoint('PASSIVE');
     if (big) {
-      // Writers wait while TRUNCATE copies what is left: PASSIVE ones first copy what came during
+      // Writers wait while RESTART copies what is left: PASSIVE ones first copy what came during
       // the one before, fewer each time, until little is left for it.
       for (let round = 0, left = waitingFrames(); round < 8 && left !== null && left > near; round++, left = waitingFrames()) checkpoint('PASSIVE');
-      checkpoint('TRUNCATE');
+      checkpoint('RESTART');
+      restartedAt = walState()?.last ?? null;
     }
   } catch (error) {
     const code = String((error && error.code) || '');
@@ -162,7 +178,7 @@ function asError(error: unknown): Error {
 }
 
 export class WalCheckpointer {
-  readonly counts: CheckpointCounts = { passive: 0, truncate: 0, frames: 0, largestWalBytes: 0 };
+  readonly counts: CheckpointCounts = { passive: 0, restart: 0, frames: 0, largestWalBytes: 0 };
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
   private stopping = false;
@@ -196,7 +212,7 @@ export class WalCheckpointer {
     switch (message.type) {
       case 'checkpointed':
         if (message.mode === 'PASSIVE') this.counts.passive += 1;
-        else this.counts.truncate += 1;
+        else this.counts.restart += 1;
         this.counts.frames += message.frames;
         this.counts.largestWalBytes = Math.max(this.counts.largestWalBytes, message.walBytes);
         if (this.full) this.log.info({}, 'The WAL checkpoints go on: the disk has room again');

@@ -1,7 +1,7 @@
 // A process that writes to a SQLite engine without end while its worker checkpoints as often as it
 // can, for a test to kill it: `checkpointing-writer.ts <database file> <first number>`. It prints
 // "ack <n>" once the commit writing document n is acknowledged, and "checkpoints <passive>
-// <truncate>" as the worker's counts grow.
+// <restart>" as the worker's counts grow.
 
 import { Timestamp } from '../../../../common/docstore/values';
 import { SqliteEngine } from '../sqlite-engine';
@@ -24,7 +24,7 @@ async function writer(start: number): Promise<never> {
     // A pipe's writes are synchronous: the line is out before the next commit begins.
     process.stdout.write(`ack ${String(n)}\n`);
     const counts = engine.checkpointCounts();
-    const line = `checkpoints ${String(counts?.passive ?? 0)} ${String(counts?.truncate ?? 0)}`;
+    const line = `checkpoints ${String(counts?.passive ?? 0)} ${String(counts?.restart ?? 0)}`;
     if (line !== reported) {
       reported = line;
       process.stdout.write(`${line}\n`);
