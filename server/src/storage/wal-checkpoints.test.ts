@@ -31,16 +31,19 @@ describe('WAL checkpoints off the event loop', () => {
     const engine = new SqliteEngine(file, 'FULL', undefined, undefined, settings);
     let biggest = 0;
     const last = new Map<string, number>();
-    // Commits back to back, a group each turn, the WAL measured between them.
+    // A group of commits every millisecond, never waiting for one to be acknowledged: the WAL is never
+    // found all copied, so it starts over only when the worker has it. Measured between turns.
+    const acknowledged: Array<Promise<unknown>> = [];
     for (let n = 0; n < 40_000; n += 50) {
-      const group = Array.from({ length: 50 }, (_, i) => {
+      for (let i = 0; i < 50; i++) {
         const id = `r${String((n + i) % 3000)}`;
         last.set(id, n + i);
-        return engine.commit([{ kind: 'set', path: `Rooms/${id}`, data: { n: n + i, text: 'x'.repeat(300) } }], Timestamp.now());
-      });
-      await Promise.all(group);
+        acknowledged.push(engine.commit([{ kind: 'set', path: `Rooms/${id}`, data: { n: n + i, text: 'x'.repeat(300) } }], Timestamp.now()));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
       biggest = Math.max(biggest, walSize(file));
     }
+    await Promise.all(acknowledged);
     largest(biggest);
     // Nothing read or reopened misses a commit the checkpoints copied or emptied away.
     const check = async (reader: SqliteEngine) => {
