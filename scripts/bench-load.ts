@@ -6,7 +6,9 @@
 // cold (empty cache) and then warm (a second start in the same browser profile, once the service
 // worker is installed), and prints the bytes on the wire before the sign-in choice shows, the
 // time from navigation to its buttons being visible, and the page's first contentful paint and
-// largest contentful paint. BENCH_LOAD_RUNS (default 3) sets the runs.
+// largest contentful paint. BENCH_LOAD_RUNS (default 3) sets the runs; they are made by a phone in
+// each language of BENCH_LOAD_LANGUAGES (default en,fr,es: English is its keys, the others fetch
+// their language file as well).
 //
 // Then Lighthouse (its mobile profile: a mid-range phone, 150 ms round trips, 1.6 Mbit/s, the CPU
 // 4x slower, simulated) audits the sign-in choice and the couple space (two accounts signed up and
@@ -40,9 +42,19 @@ const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
-const MOBILE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' };
-/** The sign-in choice's buttons, by their text. */
+const MOBILE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+/** The sign-in choice's buttons, by their English text (their key). */
 const CHOICE_BUTTONS = ['Create an account', 'Login'];
+/** The phones' languages measured (BENCH_LOAD_LANGUAGES), each with its browser locale; English first, as Lighthouse's pages are. */
+const LANGUAGES = (process.env.BENCH_LOAD_LANGUAGES ?? 'en,fr,es').split(',').map((language) => language.trim()).filter(Boolean);
+const BROWSER_LOCALES: Readonly<Record<string, string>> = { en: 'en-US', fr: 'fr-FR', es: 'es-ES' };
+
+/** The sign-in choice's buttons as a phone in `language` shows them. */
+function choiceButtons(language: string): string[] {
+  if (language === 'en') return CHOICE_BUTTONS;
+  const texts = JSON.parse(fs.readFileSync(path.join(root, 'app/assets/translations', `${language}.json`), 'utf8')) as Record<string, string>;
+  return CHOICE_BUTTONS.map((key) => texts[key] ?? key);
+}
 /** Quiet time after which a load counts as done, for its total bytes. */
 const SETTLE_MS = 2_000;
 
@@ -72,8 +84,8 @@ interface LoadFigures {
  * Marks, in the page, when every button of the sign-in choice is first visible (ms since
  * navigation). Plain text: tsx would wrap a function's inner functions in helpers the page lacks.
  */
-const WATCH_FOR_CHOICE = `(() => {
-  const labels = ${JSON.stringify(CHOICE_BUTTONS)};
+const watchForChoice = (labels: readonly string[]): string => `(() => {
+  const labels = ${JSON.stringify(labels)};
   const visible = (label) => [...document.querySelectorAll('button')].some((button) =>
     button.textContent.trim() === label && button.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
   const check = () => {
@@ -136,11 +148,11 @@ async function settled(transfers: Map<string, Transfer>): Promise<void> {
   }
 }
 
-async function openApp(context: BrowserContext, url: string): Promise<LoadFigures & { withWorker: boolean }> {
+async function openApp(context: BrowserContext, url: string, labels: readonly string[]): Promise<LoadFigures & { withWorker: boolean }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const transfers = await recordTransfers(cdp);
-  await page.addInitScript(WATCH_FOR_CHOICE);
+  await page.addInitScript(watchForChoice(labels));
   await page.goto(url, { waitUntil: 'commit' });
   const shownMs = await choiceShown(page);
   await settled(transfers);
@@ -205,8 +217,8 @@ function report(label: string, runs: readonly LoadFigures[]): void {
   );
   const types = runs[0]?.byTypeBefore ?? {};
   const parts = Object.entries(types).sort(([, a], [, b]) => b - a);
-  console.log(`      before it, by type (first run): ${parts.map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`);
-  console.log(`      largest paint (first run): ${runs[0]?.lcpElement ?? 'none'}`);
+  console.log(`         before it, by type (first run): ${parts.map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`);
+  console.log(`         largest paint (first run): ${runs[0]?.lcpElement ?? 'none'}`);
 }
 
 /**
@@ -339,20 +351,26 @@ async function main(): Promise<void> {
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
     console.log(`Network: ${NETWORK.latency} ms, ${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(NETWORK.uploadThroughput * 8e-3).toFixed(0)} kbit/s up; CPU ${CPU_SLOWDOWN}x slower; ${RUNS} runs`);
-    const cold: LoadFigures[] = [];
-    const warm: LoadFigures[] = [];
     let withWorker = false;
-    for (let run = 0; run < RUNS; run++) {
-      // The measuring scripts are evaluated in the page, which its own policy would refuse.
-      const context = await browser.newContext({ ...MOBILE, bypassCSP: true });
-      const first = await openApp(context, url);
-      cold.push(first);
-      withWorker = first.withWorker;
-      warm.push(await openApp(context, url));
-      await context.close();
+    for (const language of LANGUAGES) {
+      const locale = BROWSER_LOCALES[language];
+      if (!locale) throw new Error(`BENCH_LOAD_LANGUAGES: no phone speaks "${language}" (${Object.keys(BROWSER_LOCALES).join(', ')}).`);
+      const labels = choiceButtons(language);
+      const cold: LoadFigures[] = [];
+      const warm: LoadFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        // The measuring scripts are evaluated in the page, which its own policy would refuse.
+        const context = await browser.newContext({ ...MOBILE, locale, bypassCSP: true });
+        const first = await openApp(context, url, labels);
+        cold.push(first);
+        withWorker = first.withWorker;
+        warm.push(await openApp(context, url, labels));
+        await context.close();
+      }
+      // English keeps the labels it always had.
+      report(language === 'en' ? 'cold' : `cold ${language}`, cold);
+      report(language === 'en' ? 'warm' : `warm ${language}`, warm);
     }
-    report('cold', cold);
-    report('warm', warm);
     if (!withWorker) console.log('(the app registered no service worker: warm loads used the HTTP cache only)');
     await browser.close();
     browser = null;

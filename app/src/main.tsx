@@ -22,13 +22,16 @@ import { emptyCurrentUserValues } from './brain/current-user';
 import { MyApp } from './my-app';
 import { appRouteTable } from './navigation/app-screens';
 import type { RouteTable } from './navigation/routes';
+import type { PushTokenSource } from './brain/ports';
 import { INITIAL_ROUTE } from './navigation/routes';
 import { AuthService, googleSignOut } from './platform/auth-service';
 import { consoleLog } from './platform/console-log';
 import { IndexedDbOutbox } from './platform/outbox-store';
 import { setPushHandlerAttacher } from './main-screen/couple-space/push-hook';
-import { PushMessages, registerPushHandlers, SERVICE_WORKER_URL, WebPushTokenSource } from './platform/push';
-import { currentLocale, initTranslations } from './platform/i18n';
+import { PushMessages } from './platform/push/push-messages';
+import { registerPushHandlers } from './platform/push/push-handlers';
+import { SERVICE_WORKER_URL } from './platform/push/service-worker-url';
+import { currentLocale, initTranslations, translationsReady } from './platform/i18n';
 import { RemoteStore } from '../../common/protocol/remote-store';
 import { retryOnNetworkReturn } from './platform/network-return';
 import { socketUrl } from './platform/server-address';
@@ -47,6 +50,28 @@ interface PageServices {
 }
 
 /**
+ * The page's one source of push tokens (it asks the permission once). Its code is fetched when it is
+ * first asked, at the end of a signed-in start or at a sign-out, not with the first screen; a start
+ * that cannot fetch it goes on without a token, as with any other failure to get one.
+ */
+function pushTokens(): PushTokenSource {
+  let source: Promise<PushTokenSource> | null = null;
+  const made = () => (source ??= import('./platform/push/web-push-token-source').then(({ WebPushTokenSource }) => new WebPushTokenSource({ log, language: () => currentLocale() })));
+  return {
+    getToken: () =>
+      made().then(
+        (tokens) => tokens.getToken(),
+        (error: unknown) => {
+          source = null;
+          log.warn('No push token: its code could not be fetched:', error);
+          return null;
+        },
+      ),
+    forgetToken: async () => (await made()).forgetToken?.() ?? null,
+  };
+}
+
+/**
  * The long-lived services of the page, created once; screens find them with useAppService(Type).
  * Both brains share the page's one set of current-user values.
  */
@@ -59,8 +84,7 @@ function createServices(): PageServices {
   // the main screen shows them once it is open.
   const messages = new PushMessages();
   setPushHandlerAttacher((showNotification) => registerPushHandlers({ messages, showNotification, log }));
-  // One source of push tokens for the page: it asks the permission once.
-  const push = new WebPushTokenSource({ log, language: () => currentLocale() });
+  const push = pushTokens();
   const accounts = new AuthService();
   const auth = new SessionBoundAuth(accounts, store);
   // The chat's messages on their way and its draft, on the device: sent from the couple space,
@@ -111,14 +135,17 @@ function whenIdle(work: () => void): void {
 }
 
 /**
- * Once the first screen is up (so as not to slow it): the code of the other screens and of the
- * operations fetched on first use, so that they open and run at once, and the service worker,
- * which keeps the app for the next start, with or without network.
+ * Once the first screen is up (so as not to slow it): the rest of the language's texts, the code
+ * of the other screens and of the operations fetched on first use, so that they open and run at
+ * once, and the service worker, which keeps the app for the next start, with or without network.
  */
 function prepareNextScreens(root: HTMLElement, routes: RouteTable, connection: ConnectionBrain): void {
   const prepare = (): void => {
+    // The rest of the language's texts, which the first screens did without.
+    void translationsReady();
     void routes.prefetch();
     void connection.prefetchOperations();
+    void import('./platform/push/web-push-token-source').catch(() => undefined);
     if ('serviceWorker' in navigator) navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => log.warn('No service worker:', error));
   };
   void firstScreen(root)

@@ -86,8 +86,8 @@ export class ConnectionBrain extends ChangeNotifier {
   }
 
   /** Decides where the app opens, setting the current-user values on the way (start-up/start-up-router.ts). */
-  getCurrentUsers(): Promise<RouteDecision> {
-    return getCurrentUsers(this.#ports);
+  getCurrentUsers(whenSignedIn?: () => void): Promise<RouteDecision> {
+    return getCurrentUsers(this.#ports, whenSignedIn);
   }
 
   /**

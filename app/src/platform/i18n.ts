@@ -6,15 +6,17 @@
 // (navigator.languages, first supported one), else English.
 //
 // English is spoken from the keys themselves, with no file to fetch. Every other language is a
-// file of its own, fetched as the layer is built (or the language chosen), so the page carries
-// none and fetches only the one it speaks. Until it is there the layer shows the keys: the
-// start-up router waits for translationsReady() before it shows a screen with text, so the user's
-// language shows from the first word. A key missing from the files is reported while a language
-// other than English is spoken (the files all hold the same keys, tests make sure); in English it
-// shows as the text it is.
+// file of its own, so the page carries none and fetches only the one it speaks; the few texts of
+// the first screens (first-screen-texts.ts) come with the page, so the layer speaks the user's
+// language at once and the file is fetched only when translationsReady() is first asked (once the
+// first screen is up, or when a screen that needs more is about to show). A screen beyond the first
+// ones waits for translationsReady(), so the user's language shows from the first word. A key
+// missing from the files is reported while a language other than English is spoken (the files all
+// hold the same keys, tests make sure); in English it shows as the text it is.
 
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
+import { FIRST_SCREEN_TEXTS } from './first-screen-texts';
 
 export const LOCALES = ['en', 'fr', 'es'] as const;
 export type Locale = (typeof LOCALES)[number];
@@ -45,6 +47,8 @@ export interface TranslationOptions {
   readonly load?: TranslationLoader;
   /** Languages at hand, spoken at once without a fetch (tests). */
   readonly texts?: Readonly<Partial<Record<Locale, Translations>>>;
+  /** The first screens' texts of each language, spoken until its file is fetched; by default those of the page. */
+  readonly firstTexts?: Readonly<Partial<Record<Locale, Translations>>>;
 }
 
 function isLocale(value: string): value is Locale {
@@ -88,6 +92,8 @@ interface Layer {
   /** The languages whose texts are in the layer, or on their way. */
   readonly loading: Map<Locale, Promise<boolean>>;
   ready: Promise<void>;
+  /** The language spoken from its first screens' texts, whose file is fetched once translationsReady() is asked. */
+  deferred: Locale | null;
   /** The language spoken, or about to be once its texts have come. */
   target: Locale;
 }
@@ -121,8 +127,12 @@ export function initTranslations(options: TranslationOptions = {}): I18n {
   const instance = i18next.createInstance();
   const locale = detectLocale();
   const atHand = options.texts ?? {};
-  const resources = Object.fromEntries(Object.entries(atHand).map(([language, texts]) => [language, { translation: { ...texts } }]));
-  const first = atHand[locale] ? locale : FALLBACK_LOCALE;
+  const resources: Record<string, { translation: Record<string, string> }> = Object.fromEntries(Object.entries(atHand).map(([language, texts]) => [language, { translation: { ...texts } }]));
+  // Without its file, the language speaks its first screens' texts until the file is asked for.
+  const firstScreens: Readonly<Partial<Record<Locale, Translations>>> = options.firstTexts ?? FIRST_SCREEN_TEXTS;
+  const firstTexts = locale === FALLBACK_LOCALE || atHand[locale] ? undefined : firstScreens[locale];
+  if (firstTexts) resources[locale] = { translation: { ...firstTexts } };
+  const first = atHand[locale] || firstTexts ? locale : FALLBACK_LOCALE;
   void instance.use(initReactI18next).init({
     lng: first,
     resources,
@@ -150,7 +160,7 @@ export function initTranslations(options: TranslationOptions = {}): I18n {
   showLanguage(first);
   const loading = new Map<Locale, Promise<boolean>>([[FALLBACK_LOCALE, Promise.resolve(true)]]);
   for (const language of Object.keys(atHand)) if (isLocale(language)) loading.set(language, Promise.resolve(true));
-  const layer: Layer = { instance, load: options.load ?? loadTranslations, warn, loading, ready: Promise.resolve(), target: locale };
+  const layer: Layer = { instance, load: options.load ?? loadTranslations, warn, loading, ready: Promise.resolve(), deferred: firstTexts ? locale : null, target: locale };
   if (first !== locale) layer.ready = switchTo(layer, locale);
   current = layer;
   return instance;
@@ -169,8 +179,17 @@ function translationLayer(): Layer {
   return current;
 }
 
-/** Settles once the language the layer started with (or was last switched to) speaks; at once without a layer. */
+/**
+ * Settles once the language the layer started with (or was last switched to) speaks all its texts;
+ * at once without a layer. The first call fetches the file of a language that started with its
+ * first screens' texts only.
+ */
 export function translationsReady(): Promise<void> {
+  if (current?.deferred) {
+    const locale = current.deferred;
+    current.deferred = null;
+    current.ready = switchTo(current, locale);
+  }
   return current?.ready ?? Promise.resolve();
 }
 
@@ -189,6 +208,7 @@ export function currentLocale(instance?: I18n): Locale {
 export async function setLanguage(code: Locale): Promise<void> {
   const layer = translationLayer();
   rememberLanguage(code);
+  layer.deferred = null;
   layer.ready = switchTo(layer, code);
   await layer.ready;
 }

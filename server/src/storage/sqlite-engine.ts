@@ -18,6 +18,7 @@ import { SKELETON_FINGERPRINT } from './confusable-skeleton';
 import { isStorageFull, storageFull, storageFullError } from './storage-full';
 import { checkSearchField, checkSearchLimit, foldCase, skeletonOf } from './field-search';
 import { checkOrderedRead, firstInOrder, isOrderIndexed, type OrderedRead, ORDERED_FIELDS } from './ordered-read';
+import { type CheckpointCounts, type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal-checkpoints';
 import type { CollectionRead, CommitGuard, CommitPlan, CommitResult, DocumentChange, DocumentRead, FieldMatch, FieldSearch, StorageEngine, StoredDocument } from './storage-engine';
 import { serverCounts } from '../metrics/counts';
 
@@ -151,14 +152,21 @@ export class SqliteEngine implements StorageEngine {
   /** The statements of each ordered field, by collection and name. */
   private readonly ordered = new Map<string, { numbers: Record<'asc' | 'desc', Database.Statement<[number], Row>>; others: Database.Statement<[], Row> }>();
   private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
+  /**
+   * Copies the WAL back into the database on a thread of its own (wal-checkpoints.ts): the main
+   * connection never checkpoints while it is open. Null for a database in memory, and once the
+   * worker is gone, when SQLite's own checkpoints at commit take over again.
+   */
+  private checkpointer: WalCheckpointer | null = null;
 
   /** `log` gets the failures nobody awaits (a listener that throws, a transaction that breaks). */
-  /** `sync` replaces fdatasync (tests). */
+  /** `sync` replaces fdatasync (tests); `checkpoints` how the worker checkpoints (tests, benches). */
   constructor(
     file: string,
     synchronous: SynchronousMode = 'FULL',
     private readonly log: Log = fallbackLog(),
     sync: FileSync = fdatasync,
+    checkpoints: CheckpointSettings = DEFAULT_CHECKPOINTS,
   ) {
     // The folder 0700 and the database with its -wal and -shm 0600, whatever the umask.
     if (file !== ':memory:') preparePrivateDatabase(file);
@@ -231,6 +239,38 @@ export class SqliteEngine implements StorageEngine {
     this.commitGroup = (pending, outcomes) => {
       group.immediate(pending, outcomes);
     };
+    if (file !== ':memory:') this.startCheckpoints(file, checkpoints);
+  }
+
+  private startCheckpoints(file: string, settings: CheckpointSettings): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new WalCheckpointer(
+      file,
+      settings,
+      {
+        failed: (error) => {
+          // As after a failed WAL sync: what the checkpoint wrote may be gone from the disk while
+          // the system's cache says otherwise, so nothing more is taken or served until a restart.
+          this.syncFailure ??= error;
+          this.log.error({ err: error }, 'A WAL checkpoint failed to write the database: the store takes no more changes until the server is restarted');
+        },
+        lost: (error) => {
+          this.checkpointer = null;
+          this.log.error({ err: error }, 'The WAL checkpoint worker is gone: commits checkpoint the WAL themselves from now on');
+          try {
+            this.db.pragma('wal_autocheckpoint = 1000');
+          } catch {
+            // Closed meanwhile.
+          }
+        },
+      },
+      this.log,
+    );
+  }
+
+  /** What the checkpoint worker did so far; null without one. */
+  checkpointCounts(): Readonly<CheckpointCounts> | null {
+    return this.checkpointer?.counts ?? null;
   }
 
   /** Brings a database of any earlier schema up to this one; the indexes build over the rows already there. */
@@ -530,6 +570,9 @@ export class SqliteEngine implements StorageEngine {
     // Commits still waiting for their turn are stored and synced first.
     await this.queue.runNow();
     await this.allSynced();
+    // The worker's connection closes first, so that this one, the last, checkpoints and removes the WAL.
+    await this.checkpointer?.stop();
+    this.checkpointer = null;
     this.db.close();
     if (this.wal?.fd != null) fs.closeSync(this.wal.fd);
   }

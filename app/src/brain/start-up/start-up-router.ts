@@ -28,7 +28,7 @@ function refreshInBackground(auth: AuthPort, log: DebugLog): void {
   }
 }
 
-async function decide({ auth, database, push, log, values }: StartUpPorts): Promise<StartUpRoute> {
+async function decide({ auth, database, push, log, values }: StartUpPorts, whenSignedIn: () => void): Promise<StartUpRoute> {
   log.debug('Start-up: asking who is signed in');
   const user = await auth.currentUser();
   if (user === null) {
@@ -38,6 +38,7 @@ async function decide({ auth, database, push, log, values }: StartUpPorts): Prom
   const email = user.email;
   values.currentUserEmail = email;
   log.debug('Start-up: someone is signed in');
+  whenSignedIn();
   refreshInBackground(auth, log);
 
   log.debug('Start-up: looking for a carry-over marker');
@@ -79,9 +80,10 @@ async function decide({ auth, database, push, log, values }: StartUpPorts): Prom
   return 'MainScreen';
 }
 
-export async function getCurrentUsers(ports: StartUpPorts): Promise<RouteDecision> {
+/** `whenSignedIn` is called as soon as someone is found signed in, while the rest is decided (the loading screen fetches their language then). */
+export async function getCurrentUsers(ports: StartUpPorts, whenSignedIn: () => void = () => undefined): Promise<RouteDecision> {
   try {
-    return { ok: true, route: await decide(ports) };
+    return { ok: true, route: await decide(ports, whenSignedIn) };
   } catch (error) {
     ports.log.debug('Start-up failed:', failureOf(error));
     return { ok: false, error };

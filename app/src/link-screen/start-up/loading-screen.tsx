@@ -3,8 +3,10 @@
 // connect several times in a row, the splash says so and offers to try again; meanwhile the store
 // keeps trying, and a failed decision is made again once the server can be reached. Shown again
 // (the screen above it closed), it decides again rather than stay a splash that goes nowhere. The
-// decision and the push token are the brain's (ConnectionBrain.getCurrentUsers); the screen it
-// pushes waits for the user's language too, so that it never shows in English first.
+// decision and the push token are the brain's (ConnectionBrain.getCurrentUsers). The splash and the
+// sign-in choice speak the user's language from the texts that come with the page; any other
+// screen it pushes waits for the language's file, fetched as soon as someone is found signed in,
+// so that it never shows in English first.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionBrain } from '../../brain/connection-brain';
@@ -37,8 +39,9 @@ function LoadingScreenView() {
     const decision = ++latest.current;
     failedRef.current = false;
     setFailed(false);
-    // The next screen has text: it waits for the user's language, fetched meanwhile.
-    const [result] = await Promise.all([brain.getCurrentUsers(), translationsReady()]);
+    // A signed-in user's screens wait for their language, fetched while the rest is decided.
+    const result = await brain.getCurrentUsers(() => void translationsReady());
+    if (result.ok && result.route !== 'ChooseAuthMethodScreen') await translationsReady();
     if (decision !== latest.current) return;
     if (result.ok) {
       covered.current = true;

@@ -4,8 +4,9 @@
 
 import { PUSH_PUBLIC_KEY_PATH, type PushKeyAnswer } from '../../../../common/protocol/http';
 import type { DebugLog, PushTokenSource } from '../../brain/ports';
+import { SERVICE_WORKER_URL } from './service-worker-url';
 
-export const SERVICE_WORKER_URL = '/service-worker.js';
+export { SERVICE_WORKER_URL };
 export const TOKEN_TIMEOUT_MS = 10_000;
 
 export interface NotificationPermissions {

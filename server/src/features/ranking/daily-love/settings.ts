@@ -25,14 +25,15 @@ export const DEFAULT_DAILY_LOVE_SETTINGS: DailyLoveSettings = {
   checkEveryMs: 60_000,
   batchSize: 100,
   commitMs: 1,
-  // At 5 ms the job writes fast enough for SQLite's checkpoints of its log, which run on the
-  // server's thread, to hold up one other write in fifty (the store benchmark's leaderboard mode).
-  pauseMs: 20,
+  // SQLite's checkpoints of its log run on a thread of their own (storage/wal-checkpoints.ts), so
+  // the job's commits at this pace no longer hold up other writes behind them (the store
+  // benchmark's leaderboard mode).
+  pauseMs: 5,
 };
 
 /**
  * LUMORA_DAY_TIME_ZONE (the server's zone), LUMORA_DAILY_LOVE_CHECK_SECONDS (60),
- * LUMORA_DAILY_LOVE_BATCH (100), LUMORA_DAILY_LOVE_COMMIT_MS (1), LUMORA_DAILY_LOVE_PAUSE_MS (20).
+ * LUMORA_DAILY_LOVE_BATCH (100), LUMORA_DAILY_LOVE_COMMIT_MS (1), LUMORA_DAILY_LOVE_PAUSE_MS (5).
  */
 export function dailyLoveSettingsFromEnv(env: NodeJS.ProcessEnv): DailyLoveSettings {
   const defaults = DEFAULT_DAILY_LOVE_SETTINGS;
