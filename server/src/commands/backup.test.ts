@@ -196,6 +196,21 @@ describe('backing up and restoring a data folder', () => {
       (manifest.files[0] as { path: string }).path = '../../etc/passwd';
       fs.writeFileSync(path.join(b, MANIFEST_FILE), JSON.stringify(manifest));
     }, /lists a file it cannot read/],
+    // A backup handed over from elsewhere: what its names point at must lie inside it.
+    ['a listed picture that is a link to a file outside it', (b) => {
+      const picture = path.join(b, 'files/rooms/room-1/images/abc-beach.png');
+      const outside = path.join(tempDataDir(), 'outside.png');
+      fs.copyFileSync(picture, outside);
+      fs.rmSync(picture);
+      fs.symlinkSync(outside, picture);
+    }, /abc-beach\.png is a link or not a file/],
+    ['a listed folder that is a link to a folder outside it', (b) => {
+      const outside = path.join(tempDataDir(), 'rooms');
+      fs.cpSync(path.join(b, 'files/rooms'), outside, { recursive: true });
+      fs.rmSync(path.join(b, 'files/rooms'), { recursive: true });
+      fs.symlinkSync(outside, path.join(b, 'files/rooms'));
+    }, /abc-beach\.png is a link or not a file/],
+    ['a link the manifest does not list', (b) => fs.symlinkSync('/etc/passwd', path.join(b, 'files/rooms/room-1/passwd')), /files\/rooms\/room-1\/passwd is not in the manifest/],
     ['documents of a newer schema', (b) => {
       const manifest = JSON.parse(fs.readFileSync(path.join(b, MANIFEST_FILE), 'utf8')) as { schemas: { documents: number } };
       manifest.schemas.documents = 999;
