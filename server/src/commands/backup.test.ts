@@ -379,6 +379,17 @@ async function command(name: 'backup' | 'restore', args: readonly string[], env:
 }
 
 describe('npm run backup and npm run restore, as an operator runs them', () => {
+  it('print a check command that runs as printed, for a backup folder whose name has spaces and quotes', async () => {
+    const dataDir = await smallDataFolder();
+    const folder = path.join(tempDataDir(), "Ann's backups", 'one day');
+    const made = await command('backup', [folder], { LUMORA_DATA_DIR: dataDir });
+    expect(made.status).toBe(0);
+    const printed = /Check it with npm run backup -- (.+)$/mu.exec(made.output)?.[1];
+    expect(printed).toBeDefined();
+    const { stdout } = await promisify(execFile)('sh', ['-c', `"$0" --import tsx server/src/commands/backup.ts ${printed ?? ''}`, process.execPath], { cwd: root });
+    expect(stdout).toContain('checks: 4 files');
+  }, 30_000);
+
   it('back up a server process while it runs, check the backup, refuse what they must, and a server starts on the restored folder', async () => {
     const dataDir = path.join(tempDataDir(), 'data');
     const server = await spawnServer({ LUMORA_DATA_DIR: dataDir });

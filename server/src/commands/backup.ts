@@ -379,7 +379,7 @@ async function main(args: string[]): Promise<number> {
   const config = configFromEnv();
   const filesDir = config.files?.filesDir ?? path.join(config.dataDir, 'files');
   const { folder: made, manifest } = await backUp({ dataDir: config.dataDir, filesDir, storage: config.storage, databaseUrl: config.databaseUrl ?? null }, folder, (line) => console.log(line));
-  console.log(`Backed up into ${made}: ${String(manifest.totals.files)} files (${String(manifest.totals.pictures)} pictures, ${sizeOf(manifest.totals.bytes)}), started ${manifest.startedAt}. Check it with npm run backup -- --check ${made}`);
+  console.log(`Backed up into ${made}: ${String(manifest.totals.files)} files (${String(manifest.totals.pictures)} pictures, ${sizeOf(manifest.totals.bytes)}), started ${manifest.startedAt}. Check it with npm run backup -- --check ${shellQuote(made)}`);
   return 0;
 }
 
