@@ -249,6 +249,18 @@ describe('backing up and restoring a data folder', () => {
     expect(fs.readdirSync(parent)).toEqual(['data']);
   });
 
+  it.each([
+    ['data', '/proc/lumora-restored/data', 'x', /LUMORA_DATA_DIR=\/proc\/lumora-restored\/data: \/proc\/lumora-restored cannot be made or written to \(ENOENT\)/],
+    ['pictures', 'x', '/proc/lumora-restored/files', /LUMORA_FILES_DIR=\/proc\/lumora-restored\/files: \/proc\/lumora-restored cannot be made or written to \(ENOENT\)/],
+  ])('refuses a %s folder where no folder can be made, at once and naming its setting', async (_label, data, files, problem) => {
+    const folder = path.join(tempDataDir(), 'backup');
+    await backUp(sqliteSettings(await smallDataFolder()), folder);
+    const parent = tempDataDir();
+    const inParent = (name: string): string => (name.startsWith('/') ? name : path.join(parent, name));
+    await expect(restore(folder, { dataDir: inParent(data), filesDir: inParent(files) })).rejects.toThrow(problem);
+    expect(fs.readdirSync(parent)).toEqual([]);
+  });
+
   it('refuses a separate pictures folder that is not empty before it restores anything', async () => {
     const folder = path.join(tempDataDir(), 'backup');
     await backUp(sqliteSettings(await smallDataFolder()), folder);
@@ -268,6 +280,7 @@ describe('backing up and restoring a data folder', () => {
     ['a destination inside the data folder', (dataDir) => ({ settings: {}, to: path.join(dataDir, 'backups/today') }), /Keep the backup apart from the data folder/],
     ['a folder without Lumora data', () => ({ settings: { dataDir: tempDataDir() }, to: path.join(tempDataDir(), 'backup') }), /holds no Lumora data \(no lumora\.db\)/],
     ['documents kept in memory', () => ({ settings: { storage: 'memory' }, to: path.join(tempDataDir(), 'backup') }), /LUMORA_STORAGE is memory/],
+    ['a destination where no folder can be made', () => ({ settings: {}, to: '/proc/lumora-backups/today' }), /The backup folder \/proc\/lumora-backups\/today: \/proc\/lumora-backups cannot be made or written to \(ENOENT\)/],
   ])('refuses %s, and writes nothing', async (_label, arrange, problem) => {
     const dataDir = await smallDataFolder();
     const { settings, to } = arrange(dataDir);

@@ -24,7 +24,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { configFromEnv } from '../config';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
+import { PRIVATE_FILE_MODE } from '../private-files';
+import { prepareFolder } from '../start-checks';
 import type { StorageKind } from '../storage/create-engine';
 import {
   BACKUP_LAYOUT,
@@ -87,10 +88,22 @@ export async function entriesOf(folder: string): Promise<string[] | null> {
   }
 }
 
-/** A hidden folder beside `target`, private, to build in before it takes `target`'s name. */
-export async function stagingFolderFor(target: string, purpose: string): Promise<string> {
-  const staging = path.join(path.dirname(target), `.${path.basename(target)}.${purpose}-${randomBytes(4).toString('hex')}`);
-  await makePrivateFolder(path.dirname(target));
+/**
+ * A hidden folder beside `target`, private, to build in before it takes `target`'s name. The
+ * folders above it are made one at a time (prepareFolder), since Node's recursive mkdir retries
+ * forever where no folder can be made (under /proc); `setting` names the variable that chose
+ * `target`, null for the backup folder given on the command line.
+ */
+export async function stagingFolderFor(target: string, purpose: string, setting: string | null): Promise<string> {
+  const parent = path.dirname(target);
+  const staging = path.join(parent, `.${path.basename(target)}.${purpose}-${randomBytes(4).toString('hex')}`);
+  try {
+    prepareFolder(parent, setting ?? 'backup');
+  } catch (error) {
+    const why = /\(([^()]+)\)/u.exec(messageOf(error))?.[1] ?? messageOf(error);
+    const what = setting === null ? `The backup folder ${target}` : `${setting}=${target}`;
+    throw new Error(`${what}: ${parent} cannot be made or written to (${why}). ${setting === null ? 'Name' : `Set ${setting} to`} a folder this user can write to.`);
+  }
   await mkdir(staging, { mode: 0o700 });
   await chmod(staging, 0o700);
   return staging;
@@ -282,7 +295,7 @@ export async function backUp(settings: BackupSettings, to: string, say: (line: s
   }
 
   const startedAt = new Date().toISOString();
-  const staging = await stagingFolderFor(target, 'partial');
+  const staging = await stagingFolderFor(target, 'partial', null);
   try {
     const files: ManifestFile[] = [];
     const schemas: { documents?: number; accounts?: number } = {};
