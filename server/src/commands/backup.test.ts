@@ -18,7 +18,7 @@ import { SqliteEngine } from '../storage/sqlite-engine';
 import { DATA_FOLDER_FILES, DATA_FOLDER_TREES } from '../private-files';
 import { BACKUP_LAYOUT, checkBackup, MANIFEST_FILE } from './backup-manifest';
 import { backUp, type BackupSettings, findPgDump, LEFT_OUT_OF_BACKUPS, pgConnection, pgDumpCommand, splitPassword } from './backup';
-import { PG_RESTORE_FLAGS, restore } from './restore';
+import { PG_RESTORE_FLAGS, pgRestoreCommand, restore } from './restore';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -337,6 +337,11 @@ describe('PostgreSQL backups', () => {
     const command = pgDumpCommand('postgres://lumora:s3cret@db.example/lumora?options=-c%20search_path%3Dcouples', '/srv/backups/today/database.dump');
     expect(command).toBe("PGPASSWORD=… PGOPTIONS='-c search_path=couples' pg_dump --format=custom --no-owner --no-privileges --schema=couples --file=/srv/backups/today/database.dump --dbname=postgres://lumora@db.example/lumora");
     expect(command).not.toContain('s3cret');
+    // A password in the query, which the server's driver and libpq read as well.
+    expect(splitPassword('postgres://lumora@db.example/lumora?password=s%40cret&sslmode=require')).toEqual({ url: 'postgres://lumora@db.example/lumora?sslmode=require', password: 's@cret' });
+    const queried = pgDumpCommand('postgres://lumora@db.example/lumora?password=s3cret', '/b/database.dump');
+    expect(queried).toBe('PGPASSWORD=… pg_dump --format=custom --no-owner --no-privileges --file=/b/database.dump --dbname=postgres://lumora@db.example/lumora');
+    expect(pgRestoreCommand('/b', 'postgres://lumora@db.example/lumora?password=s3cret')).not.toContain('s3cret');
     expect(pgDumpCommand('postgres://lumora@db.example/lumora', '/b/database.dump')).toBe('pg_dump --format=custom --no-owner --no-privileges --file=/b/database.dump --dbname=postgres://lumora@db.example/lumora');
   });
 });

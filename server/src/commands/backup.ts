@@ -175,7 +175,11 @@ export function findPgDump(env: NodeJS.ProcessEnv = process.env): string | null 
   return null;
 }
 
-/** The database URL without its password (for pg_dump's arguments and what is printed), and the password. */
+/**
+ * The database URL without its password (for pg_dump's arguments and what is printed), and the
+ * password: the one before the host, or else a `?password=` in the query, which the server's
+ * driver and libpq read too.
+ */
 export function splitPassword(url: string): { readonly url: string; readonly password: string | null } {
   let parsed: URL;
   try {
@@ -183,9 +187,11 @@ export function splitPassword(url: string): { readonly url: string; readonly pas
   } catch {
     return { url, password: null };
   }
-  if (parsed.password === '') return { url, password: null };
-  const password = decodeURIComponent(parsed.password);
+  const queried = parsed.searchParams.get('password');
+  if (parsed.password === '' && queried === null) return { url, password: null };
+  const password = parsed.password === '' ? (queried as string) : decodeURIComponent(parsed.password);
   parsed.password = '';
+  if (queried !== null) parsed.searchParams.delete('password');
   return { url: parsed.toString(), password };
 }
 
