@@ -90,6 +90,8 @@ describe('server settings', () => {
     ['LUMORA_TRUSTED_PROXIES', '10.0.0.0/99', 'lists IP addresses and CIDR ranges'],
     ['LUMORA_ADMIN_EMAILS', 'admin', 'lists e-mail addresses'],
     ['LUMORA_SEED_IDEA_POOLS', 'maybe', 'must be "on" or "off"'],
+    ['LUMORA_MAIL_FROM', 'Lumora', 'must be an e-mail address, alone or as "Name <address>"'],
+    ['LUMORA_MAIL_FROM', 'Lumora <no-reply>', 'must be an e-mail address, alone or as "Name <address>"'],
     ['LUMORA_SMTP_URL', 'garbage', 'must be an smtp:// or smtps:// address'],
     ['LUMORA_SMTP_URL', 'https://mail.example', 'must be an smtp:// or smtps:// address'],
     ['LUMORA_SCRYPT_LOG_N', '21', 'must be a whole number from 1 to 20'],

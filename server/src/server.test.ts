@@ -2,6 +2,7 @@
 // and what goes wrong in any part reaches the server's one log.
 
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEALTH_PATH } from '../../common/protocol/http';
 import { Timestamp } from '../../common/docstore/values';
@@ -81,4 +82,16 @@ describe('startServer', () => {
     await server.engine.commit([{ kind: 'set', path: 'Probe/a', data: { n: 1 } }], Timestamp.now());
     expect(lines.map(({ level, msg, err }) => ({ level, msg, err: err?.message }))).toEqual([{ level: 50, msg: 'A commit listener failed', err: 'a broken listener' }]);
   });
+
+  it.each([
+    ['a folder that does not exist', (): string => path.join(tempDataDir(), 'no-such-app')],
+    ['a folder without the built page', (): string => tempDataDir()],
+  ])('warns, naming LUMORA_APP_DIR, when the app folder is %s, and answers / with how to build it', async (_label, appDir) => {
+    const dir = appDir();
+    const lines: LogLine[] = [];
+    server = await startServer(testConfig(tempDataDir(), { appDir: dir, logLevel: 'warn' }), { logStream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } });
+    expect(lines.filter(({ level }) => level === 40).map(({ msg }) => msg)).toEqual([`The app is not served: ${dir} holds no index.html. Build it with npm run build, or set LUMORA_APP_DIR to the folder of the built app.`]);
+    expect(await (await fetch(`${server.url}/`)).text()).toContain('npm run build');
+  });
 });
+

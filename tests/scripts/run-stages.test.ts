@@ -63,6 +63,20 @@ describe('npm test’s stages', () => {
     expect(fs.existsSync(mark)).toBe(false);
   });
 
+  it('stops at a SIGTERM sent to it alone (a timeout, a supervisor): the stage under way is ended with it', async () => {
+    const folder = tempDataDir();
+    const [mark, pidFile] = [path.join(folder, 'last-stage-ran'), path.join(folder, 'stage-pid')];
+    const result = await run('scripts/run-stages.sh', ['unit|true', `browser|echo $$ > ${pidFile}; exec sleep 30`, `nodes|touch ${mark}`], async (pid) => {
+      await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'), { timeout: 10_000 }).toBe(true);
+      process.kill(pid, 'SIGTERM');
+    });
+    expect(summary(result.output)).toEqual(['passed unit', 'interrupted browser', 'not run nodes']);
+    expect(result.status).toBe(130);
+    expect(fs.existsSync(mark)).toBe(false);
+    const stagePid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(() => process.kill(stagePid, 0)).toThrow(/ESRCH/);
+  }, 20_000);
+
   it('npm test refuses arguments, which would go to one stage only, and says where they go', async () => {
     const result = await run('scripts/test-all.sh', ['e2e/chat.spec.ts']);
     expect(result.status).toBe(2);

@@ -150,7 +150,7 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     passwordMinLength: PASSWORD_MIN_LENGTH,
     passwordMaxLength: PASSWORD_MAX_LENGTH,
     smtpUrl: smtpUrlSetting(env.LUMORA_SMTP_URL),
-    mailFrom: env.LUMORA_MAIL_FROM?.trim() || 'Lumora <no-reply@localhost>',
+    mailFrom: mailFromSetting(env.LUMORA_MAIL_FROM),
     rateLimits: onOff(env, 'LUMORA_AUTH_RATE_LIMITS', true) ? DEFAULT_RATE_LIMITS : null,
     // Fractions of a day are for tests: 0.0001 is under nine seconds.
     deletionGraceMs: number(env, 'LUMORA_DELETION_GRACE_DAYS', 30, 0.00001, 3650, false) * DAY,
@@ -158,6 +158,22 @@ export function accountsConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): 
     purgeIntervalMs: HOUR,
     now: Date.now,
   };
+}
+
+/**
+ * LUMORA_MAIL_FROM: the sender, an address alone (`no-reply@lumora.example`) or with a name
+ * (`Lumora <no-reply@lumora.example>`). Anything else would only fail at each mail, at the mail
+ * server, with nothing naming the setting.
+ */
+function mailFromSetting(raw: string | undefined): string {
+  const text = raw?.trim() || 'Lumora <no-reply@localhost>';
+  const match = /^(?:[^<>@]*<([^<>]+)>|([^<>]+))$/u.exec(text);
+  const address = match?.[1] ?? match?.[2];
+  // eslint-disable-next-line no-control-regex -- a line break or other control character would end the mail's header.
+  if (address === undefined || !/^[^\s@]+@[^\s@]+$/u.test(address) || /[\u0000-\u001f\u007f]/u.test(text)) {
+    throw new Error(`LUMORA_MAIL_FROM must be an e-mail address, alone or as "Name <address>", not "${text}".`);
+  }
+  return text;
 }
 
 /**

@@ -133,6 +133,35 @@ export async function filesUnder(root: string, skip: (name: string) => boolean =
   return found;
 }
 
+/** Every name under `root` that is not a folder (files, links, anything else), relative with "/". */
+async function entriesUnder(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const visit = async (relative: string): Promise<void> => {
+    for (const entry of await readdir(path.join(root, relative), { withFileTypes: true })) {
+      const inner = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) await visit(inner);
+      else found.push(inner);
+    }
+  };
+  await visit('');
+  return found.sort();
+}
+
+/**
+ * Whether `relative` names a regular file reached through real folders of `root` only: a link
+ * anywhere on the way could make a restore read, and copy into a data folder, a file from outside.
+ */
+async function isPlainFileInside(root: string, relative: string): Promise<boolean> {
+  const parts = relative.split('/');
+  let at = root;
+  for (const [index, part] of parts.entries()) {
+    at = path.join(at, part);
+    const info = await lstat(at);
+    if (index < parts.length - 1 ? !info.isDirectory() : !info.isFile()) return false;
+  }
+  return true;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -189,6 +218,10 @@ export async function checkBackup(folder: string): Promise<BackupCheck> {
     listed.add(file.path);
     let found: HashedCopy;
     try {
+      if (!(await isPlainFileInside(folder, file.path))) {
+        problems.push(`${file.path} is a link or not a file: a backup holds only its own files.`);
+        continue;
+      }
       found = await hashFile(path.join(folder, ...file.path.split('/')));
     } catch (error) {
       problems.push(errorCode(error) === 'ENOENT' ? `${file.path} is missing.` : `${file.path} cannot be read: ${error instanceof Error ? error.message : String(error)}.`);
@@ -197,7 +230,7 @@ export async function checkBackup(folder: string): Promise<BackupCheck> {
     if (found.bytes !== file.bytes) problems.push(`${file.path} holds ${String(found.bytes)} bytes, not the ${String(file.bytes)} the manifest lists.`);
     else if (found.sha256 !== file.sha256) problems.push(`${file.path} is damaged: its SHA-256 differs from the manifest's.`);
   }
-  for (const file of await filesUnder(folder)) {
+  for (const file of await entriesUnder(folder)) {
     if (file !== MANIFEST_FILE && !listed.has(file)) problems.push(`${file} is not in the manifest.`);
   }
   return { manifest, problems };

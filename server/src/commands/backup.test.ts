@@ -18,7 +18,7 @@ import { SqliteEngine } from '../storage/sqlite-engine';
 import { DATA_FOLDER_FILES, DATA_FOLDER_TREES } from '../private-files';
 import { BACKUP_LAYOUT, checkBackup, MANIFEST_FILE } from './backup-manifest';
 import { backUp, type BackupSettings, findPgDump, LEFT_OUT_OF_BACKUPS, pgConnection, pgDumpCommand, splitPassword } from './backup';
-import { PG_RESTORE_FLAGS, restore } from './restore';
+import { PG_RESTORE_FLAGS, pgRestoreCommand, restore } from './restore';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -196,6 +196,21 @@ describe('backing up and restoring a data folder', () => {
       (manifest.files[0] as { path: string }).path = '../../etc/passwd';
       fs.writeFileSync(path.join(b, MANIFEST_FILE), JSON.stringify(manifest));
     }, /lists a file it cannot read/],
+    // A backup handed over from elsewhere: what its names point at must lie inside it.
+    ['a listed picture that is a link to a file outside it', (b) => {
+      const picture = path.join(b, 'files/rooms/room-1/images/abc-beach.png');
+      const outside = path.join(tempDataDir(), 'outside.png');
+      fs.copyFileSync(picture, outside);
+      fs.rmSync(picture);
+      fs.symlinkSync(outside, picture);
+    }, /abc-beach\.png is a link or not a file/],
+    ['a listed folder that is a link to a folder outside it', (b) => {
+      const outside = path.join(tempDataDir(), 'rooms');
+      fs.cpSync(path.join(b, 'files/rooms'), outside, { recursive: true });
+      fs.rmSync(path.join(b, 'files/rooms'), { recursive: true });
+      fs.symlinkSync(outside, path.join(b, 'files/rooms'));
+    }, /abc-beach\.png is a link or not a file/],
+    ['a link the manifest does not list', (b) => fs.symlinkSync('/etc/passwd', path.join(b, 'files/rooms/room-1/passwd')), /files\/rooms\/room-1\/passwd is not in the manifest/],
     ['documents of a newer schema', (b) => {
       const manifest = JSON.parse(fs.readFileSync(path.join(b, MANIFEST_FILE), 'utf8')) as { schemas: { documents: number } };
       manifest.schemas.documents = 999;
@@ -234,6 +249,18 @@ describe('backing up and restoring a data folder', () => {
     expect(fs.readdirSync(parent)).toEqual(['data']);
   });
 
+  it.each([
+    ['data', '/proc/lumora-restored/data', 'x', /LUMORA_DATA_DIR=\/proc\/lumora-restored\/data: \/proc\/lumora-restored cannot be made or written to \(ENOENT\)/],
+    ['pictures', 'x', '/proc/lumora-restored/files', /LUMORA_FILES_DIR=\/proc\/lumora-restored\/files: \/proc\/lumora-restored cannot be made or written to \(ENOENT\)/],
+  ])('refuses a %s folder where no folder can be made, at once and naming its setting', async (_label, data, files, problem) => {
+    const folder = path.join(tempDataDir(), 'backup');
+    await backUp(sqliteSettings(await smallDataFolder()), folder);
+    const parent = tempDataDir();
+    const inParent = (name: string): string => (name.startsWith('/') ? name : path.join(parent, name));
+    await expect(restore(folder, { dataDir: inParent(data), filesDir: inParent(files) })).rejects.toThrow(problem);
+    expect(fs.readdirSync(parent)).toEqual([]);
+  });
+
   it('refuses a separate pictures folder that is not empty before it restores anything', async () => {
     const folder = path.join(tempDataDir(), 'backup');
     await backUp(sqliteSettings(await smallDataFolder()), folder);
@@ -253,6 +280,7 @@ describe('backing up and restoring a data folder', () => {
     ['a destination inside the data folder', (dataDir) => ({ settings: {}, to: path.join(dataDir, 'backups/today') }), /Keep the backup apart from the data folder/],
     ['a folder without Lumora data', () => ({ settings: { dataDir: tempDataDir() }, to: path.join(tempDataDir(), 'backup') }), /holds no Lumora data \(no lumora\.db\)/],
     ['documents kept in memory', () => ({ settings: { storage: 'memory' }, to: path.join(tempDataDir(), 'backup') }), /LUMORA_STORAGE is memory/],
+    ['a destination where no folder can be made', () => ({ settings: {}, to: '/proc/lumora-backups/today' }), /The backup folder \/proc\/lumora-backups\/today: \/proc\/lumora-backups cannot be made or written to \(ENOENT\)/],
   ])('refuses %s, and writes nothing', async (_label, arrange, problem) => {
     const dataDir = await smallDataFolder();
     const { settings, to } = arrange(dataDir);
@@ -309,6 +337,11 @@ describe('PostgreSQL backups', () => {
     const command = pgDumpCommand('postgres://lumora:s3cret@db.example/lumora?options=-c%20search_path%3Dcouples', '/srv/backups/today/database.dump');
     expect(command).toBe("PGPASSWORD=… PGOPTIONS='-c search_path=couples' pg_dump --format=custom --no-owner --no-privileges --schema=couples --file=/srv/backups/today/database.dump --dbname=postgres://lumora@db.example/lumora");
     expect(command).not.toContain('s3cret');
+    // A password in the query, which the server's driver and libpq read as well.
+    expect(splitPassword('postgres://lumora@db.example/lumora?password=s%40cret&sslmode=require')).toEqual({ url: 'postgres://lumora@db.example/lumora?sslmode=require', password: 's@cret' });
+    const queried = pgDumpCommand('postgres://lumora@db.example/lumora?password=s3cret', '/b/database.dump');
+    expect(queried).toBe('PGPASSWORD=… pg_dump --format=custom --no-owner --no-privileges --file=/b/database.dump --dbname=postgres://lumora@db.example/lumora');
+    expect(pgRestoreCommand('/b', 'postgres://lumora@db.example/lumora?password=s3cret')).not.toContain('s3cret');
     expect(pgDumpCommand('postgres://lumora@db.example/lumora', '/b/database.dump')).toBe('pg_dump --format=custom --no-owner --no-privileges --file=/b/database.dump --dbname=postgres://lumora@db.example/lumora');
   });
 });
@@ -364,6 +397,17 @@ async function command(name: 'backup' | 'restore', args: readonly string[], env:
 }
 
 describe('npm run backup and npm run restore, as an operator runs them', () => {
+  it('print a check command that runs as printed, for a backup folder whose name has spaces and quotes', async () => {
+    const dataDir = await smallDataFolder();
+    const folder = path.join(tempDataDir(), "Ann's backups", 'one day');
+    const made = await command('backup', [folder], { LUMORA_DATA_DIR: dataDir });
+    expect(made.status).toBe(0);
+    const printed = /Check it with npm run backup -- (.+)$/mu.exec(made.output)?.[1];
+    expect(printed).toBeDefined();
+    const { stdout } = await promisify(execFile)('sh', ['-c', `"$0" --import tsx server/src/commands/backup.ts ${printed ?? ''}`, process.execPath], { cwd: root });
+    expect(stdout).toContain('checks: 4 files');
+  }, 30_000);
+
   it('back up a server process while it runs, check the backup, refuse what they must, and a server starts on the restored folder', async () => {
     const dataDir = path.join(tempDataDir(), 'data');
     const server = await spawnServer({ LUMORA_DATA_DIR: dataDir });

@@ -24,7 +24,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { configFromEnv } from '../config';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private-files';
+import { PRIVATE_FILE_MODE } from '../private-files';
+import { prepareFolder } from '../start-checks';
 import type { StorageKind } from '../storage/create-engine';
 import {
   BACKUP_LAYOUT,
@@ -87,10 +88,22 @@ export async function entriesOf(folder: string): Promise<string[] | null> {
   }
 }
 
-/** A hidden folder beside `target`, private, to build in before it takes `target`'s name. */
-export async function stagingFolderFor(target: string, purpose: string): Promise<string> {
-  const staging = path.join(path.dirname(target), `.${path.basename(target)}.${purpose}-${randomBytes(4).toString('hex')}`);
-  await makePrivateFolder(path.dirname(target));
+/**
+ * A hidden folder beside `target`, private, to build in before it takes `target`'s name. The
+ * folders above it are made one at a time (prepareFolder), since Node's recursive mkdir retries
+ * forever where no folder can be made (under /proc); `setting` names the variable that chose
+ * `target`, null for the backup folder given on the command line.
+ */
+export async function stagingFolderFor(target: string, purpose: string, setting: string | null): Promise<string> {
+  const parent = path.dirname(target);
+  const staging = path.join(parent, `.${path.basename(target)}.${purpose}-${randomBytes(4).toString('hex')}`);
+  try {
+    prepareFolder(parent, setting ?? 'backup');
+  } catch (error) {
+    const why = /\(([^()]+)\)/u.exec(messageOf(error))?.[1] ?? messageOf(error);
+    const what = setting === null ? `The backup folder ${target}` : `${setting}=${target}`;
+    throw new Error(`${what}: ${parent} cannot be made or written to (${why}). ${setting === null ? 'Name' : `Set ${setting} to`} a folder this user can write to.`);
+  }
   await mkdir(staging, { mode: 0o700 });
   await chmod(staging, 0o700);
   return staging;
@@ -162,7 +175,11 @@ export function findPgDump(env: NodeJS.ProcessEnv = process.env): string | null 
   return null;
 }
 
-/** The database URL without its password (for pg_dump's arguments and what is printed), and the password. */
+/**
+ * The database URL without its password (for pg_dump's arguments and what is printed), and the
+ * password: the one before the host, or else a `?password=` in the query, which the server's
+ * driver and libpq read too.
+ */
 export function splitPassword(url: string): { readonly url: string; readonly password: string | null } {
   let parsed: URL;
   try {
@@ -170,9 +187,11 @@ export function splitPassword(url: string): { readonly url: string; readonly pas
   } catch {
     return { url, password: null };
   }
-  if (parsed.password === '') return { url, password: null };
-  const password = decodeURIComponent(parsed.password);
+  const queried = parsed.searchParams.get('password');
+  if (parsed.password === '' && queried === null) return { url, password: null };
+  const password = parsed.password === '' ? (queried as string) : decodeURIComponent(parsed.password);
   parsed.password = '';
+  if (queried !== null) parsed.searchParams.delete('password');
   return { url: parsed.toString(), password };
 }
 
@@ -282,7 +301,7 @@ export async function backUp(settings: BackupSettings, to: string, say: (line: s
   }
 
   const startedAt = new Date().toISOString();
-  const staging = await stagingFolderFor(target, 'partial');
+  const staging = await stagingFolderFor(target, 'partial', null);
   try {
     const files: ManifestFile[] = [];
     const schemas: { documents?: number; accounts?: number } = {};
@@ -379,7 +398,7 @@ async function main(args: string[]): Promise<number> {
   const config = configFromEnv();
   const filesDir = config.files?.filesDir ?? path.join(config.dataDir, 'files');
   const { folder: made, manifest } = await backUp({ dataDir: config.dataDir, filesDir, storage: config.storage, databaseUrl: config.databaseUrl ?? null }, folder, (line) => console.log(line));
-  console.log(`Backed up into ${made}: ${String(manifest.totals.files)} files (${String(manifest.totals.pictures)} pictures, ${sizeOf(manifest.totals.bytes)}), started ${manifest.startedAt}. Check it with npm run backup -- --check ${made}`);
+  console.log(`Backed up into ${made}: ${String(manifest.totals.files)} files (${String(manifest.totals.pictures)} pictures, ${sizeOf(manifest.totals.bytes)}), started ${manifest.startedAt}. Check it with npm run backup -- --check ${shellQuote(made)}`);
   return 0;
 }
 

@@ -53,4 +53,11 @@ describe('the nodes proxy', () => {
     expect(await answer.text()).toBe(expected);
     expect(await forwardedOverSocket(proxy.url.replace('http', 'ws'), headers)).toBe(expected);
   });
+
+  it.each([
+    ['no address', 'garbage', /A node in LUMORA_NODES is an http:\/\/ address, not "garbage"/],
+    ['https', 'https://127.0.0.1:8081', /A node in LUMORA_NODES is an http:\/\/ address, not "https:\/\/127\.0\.0\.1:8081"/],
+  ])('refuses a node that is %s, naming LUMORA_NODES', (_label, node, problem) => {
+    expect(() => startNodesProxy([node], 0)).toThrow(problem);
+  });
 });

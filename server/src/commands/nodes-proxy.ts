@@ -23,8 +23,13 @@ interface Target {
 }
 
 function targetOf(address: string): Target {
-  const url = new URL(address);
-  if (url.protocol !== 'http:') throw new Error(`A node is an http:// address, not "${address}".`);
+  let url: URL | null = null;
+  try {
+    url = new URL(address);
+  } catch {
+    // Not an address at all: refused below.
+  }
+  if (url?.protocol !== 'http:') throw new Error(`A node in LUMORA_NODES is an http:// address, not "${address}".`);
   return { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port || 80) };
 }
 

@@ -73,8 +73,14 @@ export async function restore(from: string, settings: RestoreSettings): Promise<
   await refuseUnlessEmpty(dataDir, 'data folder');
   if (picturesApart && pictures.length > 0) await refuseUnlessEmpty(filesDir, 'pictures folder (LUMORA_FILES_DIR)');
 
-  const dataStaging = await stagingFolderFor(dataDir, 'restoring');
-  const filesStaging = picturesApart && pictures.length > 0 ? await stagingFolderFor(filesDir, 'restoring') : null;
+  const dataStaging = await stagingFolderFor(dataDir, 'restoring', 'LUMORA_DATA_DIR');
+  let filesStaging: string | null = null;
+  try {
+    if (picturesApart && pictures.length > 0) filesStaging = await stagingFolderFor(filesDir, 'restoring', 'LUMORA_FILES_DIR');
+  } catch (error) {
+    await rm(dataStaging, { recursive: true, force: true });
+    throw error;
+  }
   const picturesRoot = filesStaging ?? path.join(dataStaging, path.relative(dataDir, filesDir));
   let placedData = false;
   try {

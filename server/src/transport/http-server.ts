@@ -247,6 +247,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   if (options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))) {
     registerAppAssets(app, { root: options.appDir, pageHeaders: appPageHeaders(options.allowedOrigins) });
   } else {
+    // Said once in the log too: a mistyped LUMORA_APP_DIR otherwise only shows as this page.
+    if (options.appDir) app.log.warn(`The app is not served: ${options.appDir} holds no index.html. Build it with npm run build, or set LUMORA_APP_DIR to the folder of the built app.`);
     app.get('/', (_request, reply) => reply.type('text/plain').send('Lumora server. Build the app with "npm run build" to serve it here.'));
   }
 
