@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { Timestamp } from '../../../common/docstore/values';
@@ -11,7 +12,7 @@ import { linkMembers, type Member, memberFactory } from '../../../app/src/brain/
 import { fileStoreOf, type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
 import { startTestServer, testConfig } from '../../../tests/support/test-server';
 import { PICTURES } from '../files/test-pictures';
-import { exportRoom } from './export-room';
+import { exportRoom, exportRoomToFile, type ExportReads } from './export-room';
 
 /** The names of a zip's entries and the text of its room.json. */
 function contentsOf(file: string): Promise<{ names: string[]; room: string }> {
@@ -101,5 +102,44 @@ describe('npm run export-room', () => {
     const outcome = await exportRoom(config(), bob.email, file);
     expect(outcome).toMatchObject({ roomId, documents: 2, pictures: 1, through: 'database' });
     expect((await contentsOf(file)).room).toContain('kept forever');
+  });
+});
+
+describe('the operator export\'s target', () => {
+  // A store that counts its reads: a refused target must be refused before the room is read.
+  function countingReads(): ExportReads & { reads: number } {
+    const reads = {
+      reads: 0,
+      source: {
+        readDocument: () => {
+          reads.reads++;
+          return Promise.resolve(null);
+        },
+        readPage: () => {
+          reads.reads++;
+          return Promise.resolve([]);
+        },
+      },
+      pictures: { picture: () => Promise.resolve(null) },
+      workDir: path.join(os.tmpdir(), 'unused'),
+    };
+    return reads;
+  }
+
+  it.each([
+    { target: 'an existing file', out: (dir: string) => path.join(dir, 'taken.zip'), error: /taken\.zip exists already; nothing was replaced/u },
+    { target: 'a missing folder', out: (dir: string) => path.join(dir, 'missing', 'ann.zip'), error: /folder .*missing does not exist; nothing was written/u },
+    { target: 'a file taken for a folder', out: (dir: string) => path.join(dir, 'taken.zip', 'ann.zip'), error: /folder .*taken\.zip does not exist/u },
+  ])('refuses $target before reading the room', async ({ out, error }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'export-target-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'taken.zip'), 'the operator\'s own file');
+      const reads = countingReads();
+      await expect(exportRoomToFile(reads, 'ann@lumora.test', out(dir))).rejects.toThrow(error);
+      expect(reads.reads).toBe(0);
+      expect(fs.readFileSync(path.join(dir, 'taken.zip'), 'utf8')).toBe('the operator\'s own file');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

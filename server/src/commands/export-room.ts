@@ -7,7 +7,7 @@
 // existing file is never replaced.
 
 import { createWriteStream } from 'node:fs';
-import { link, rm } from 'node:fs/promises';
+import { link, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
@@ -49,9 +49,34 @@ function checkArguments(typedEmail: string, out: string): { email: string; out: 
   return { email, out: path.resolve(out) };
 }
 
+/** The error code of a failed file system call, or null. */
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+}
+
+/**
+ * Refuses, before any of the room is read, a target the zip could not take its name at: one that
+ * exists, or whose folder does not. A whole room may take long to write; it is not written to be
+ * thrown away.
+ */
+async function checkTarget(out: string): Promise<void> {
+  const folder = path.dirname(out);
+  const found = await stat(folder).catch((error: unknown) => {
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return null;
+    throw error;
+  });
+  if (!found?.isDirectory()) throw new Error(`The folder ${folder} does not exist; nothing was written.`);
+  const existing = await stat(out).catch((error: unknown) => {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  });
+  if (existing) throw new Error(`${out} exists already; nothing was replaced.`);
+}
+
 /** Writes the room of the account with `typedEmail` to the zip file `out`, which must not exist yet. */
 export async function exportRoomToFile(reads: ExportReads, typedEmail: string, typedOut: string): Promise<RoomExportOutcome> {
   const { email, out } = checkArguments(typedEmail, typedOut);
+  await checkTarget(out);
   const user = await reads.source.readDocument(userPath(email));
   if (!user) throw new Error(`There is no account with the address ${email}.`);
   if (!hasRoom(user) || typeof user.roomReference !== 'string') throw new Error(`${email} has no room to export.`);
@@ -66,7 +91,7 @@ export async function exportRoomToFile(reads: ExportReads, typedEmail: string, t
     await pipeline(stream, createWriteStream(part, { flags: 'wx', mode: 0o600 }));
     // Linked, not renamed, so that a file someone put there meanwhile is not replaced.
     await link(part, out).catch((error: unknown) => {
-      if (typeof error === 'object' && error !== null && 'code' in error && error.code === 'EEXIST') throw new Error(`${out} exists already; nothing was replaced.`);
+      if (codeOf(error) === 'EEXIST') throw new Error(`${out} exists already; nothing was replaced.`);
       throw error;
     });
     return { roomId, bytes: size, documents: prepared.documents, pictures: prepared.pictures };
