@@ -1,6 +1,7 @@
 // The operator's export, through a running server and, with none, from the data folder itself: the
 // file holds the account's room, and nothing is ever written over.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
@@ -10,9 +11,9 @@ import { Timestamp } from '../../../common/docstore/values';
 import { roomCollectionPath, roomIdOf, roomPathOf } from '../../../common/schema';
 import { linkMembers, type Member, memberFactory } from '../../../app/src/brain/testing/server-members';
 import { fileStoreOf, type SignedInUsers, signedInUsers } from '../../../tests/support/sessions';
-import { startTestServer, testConfig } from '../../../tests/support/test-server';
+import { startTestServer, tempDataDir, testConfig } from '../../../tests/support/test-server';
 import { PICTURES } from '../files/test-pictures';
-import { exportRoom, exportRoomToFile, type ExportReads } from './export-room';
+import { COMMAND_WORK_FOLDER, exportRoom, exportRoomToFile, type ExportReads } from './export-room';
 
 /** The names of a zip's entries and the text of its room.json. */
 function contentsOf(file: string): Promise<{ names: string[]; room: string }> {
@@ -141,5 +142,39 @@ describe('the operator export\'s target', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what an operator export cut short leaves in the data folder', () => {
+  /** The id of a process that ran and is gone. */
+  const deadPid = (): number => spawnSync(process.execPath, ['-e', '']).pid;
+
+  /** Leftovers as a killed command leaves them: of a process gone, of an earlier layout, and of a command still running. */
+  function leaveLeftovers(dataDir: string): { gone: string[]; running: string } {
+    const folder = path.join(dataDir, COMMAND_WORK_FOLDER);
+    const gone = [path.join(folder, String(deadPid()), 'export-a'), path.join(folder, 'export-b')];
+    const running = path.join(folder, String(process.ppid), 'export-c');
+    for (const dir of [...gone, running]) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'room.json'), '{"chat":["words of a room"]}');
+    }
+    return { gone, running };
+  }
+
+  it('is swept by the server as it starts and by the next command, sparing a command still running', async () => {
+    const dataDir = tempDataDir();
+    let left = leaveLeftovers(dataDir);
+    const server = await startTestServer({ dataDir });
+    try {
+      for (const dir of left.gone) expect(fs.existsSync(dir), dir).toBe(false);
+      expect(fs.existsSync(left.running)).toBe(true);
+    } finally {
+      await server.close();
+    }
+    left = leaveLeftovers(dataDir);
+    // Even a refused export sweeps, and its own folder goes with it.
+    await expect(exportRoom(testConfig(dataDir), 'nobody@lumora.test', path.join(dataDir, 'x.zip'))).rejects.toThrow(/no account/u);
+    for (const dir of left.gone) expect(fs.existsSync(dir), dir).toBe(false);
+    expect(fs.readdirSync(path.join(dataDir, COMMAND_WORK_FOLDER))).toEqual([String(process.ppid)]);
   });
 });
