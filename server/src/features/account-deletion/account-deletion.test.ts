@@ -280,3 +280,17 @@ describe('the room\'s export and pictures once a partner deleted their account',
     expect([(await exportAs(newcomer)).status, (await get(picture, newcomer)).status]).toEqual([403, 403]);
   });
 });
+
+describe('rating the desire of a partner who left', () => {
+  it('is refused with the reason the app shows, and the rating stays', async () => {
+    const w = await world();
+    const { ann, bob, room } = await couple(w);
+    const reference = newItemReference();
+    const desire = `${roomCollectionPath(room, 'Desires')}/${reference}`;
+    const createdAt = (await ann.store.get(room)).get('CreatedAt') ?? null;
+    await ann.store.set(desire, { sender: ann.username, date: createdAt, createAt: 1, desireText: 'a trip', partnerOpinion: 5, desireReference: reference });
+    await w.deleteAccount(ann);
+    expect(await refusal(bob.store.update(desire, { partnerOpinion: 9 }))).toContain(PARTNER_LEFT_REFUSAL);
+    expect((await w.stored(desire))?.partnerOpinion).toBe(5);
+  });
+});
