@@ -22,7 +22,7 @@ import { createPushService, loadVapidKeys, type PushService, registerPushRoutes 
 import { CARRY_OVER_COMMAND, carryOverHandler } from './commands/carry-over';
 import { openOperatorChannel } from './commands/operator-channel';
 import { GRANT_GEMS_COMMAND, grantGemsHandler } from './commands/grant-gems';
-import { EXPORT_ROOM_COMMAND, exportRoomHandler } from './commands/export-room';
+import { EXPORT_ROOM_COMMAND, exportRoomHandler, sweepCommandLeftovers } from './commands/export-room';
 import { JobScheduler } from './jobs';
 import { DailyLoveJob } from './features/ranking/daily-love';
 import { AccountErasureJob, roomDepartures } from './features/account-deletion';
@@ -180,6 +180,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     const pictures = storedPictures;
     const exportWorkDir = path.join(config.dataDir, EXPORT_WORK_FOLDER);
+    // What an operator's export cut short left of a room's words.
+    await sweepCommandLeftovers(config.dataDir);
     await registerExportRoutes(http, {
       authenticate: async (request) => (await authenticate(request.headers.cookie))?.email ?? null,
       checkFile: (email, access) => rules.checkFile({ email }, access, async (docPath) => (await engine.readDocument(docPath)).document?.fields ?? null),

@@ -6,7 +6,10 @@ import { Timestamp } from '../../../../common/docstore/values';
 import { emptyCurrentUserValues } from '../current-user';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingScreenContext } from '../testing/recording-screen-context';
-import { addDesireToDatabase, addRandomDesire, opinionEmojiOf, rateDesire } from './desires';
+import { StoreError } from '../../../../common/docstore/errors';
+import { PARTNER_LEFT_REFUSAL } from '../../../../common/schema';
+import { NOT_SAVED } from '../services/services';
+import { addDesireToDatabase, addRandomDesire, opinionEmojiOf, rateDesire, ratingFailureMessage } from './desires';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM = `Rooms/room ${REF}`;
@@ -82,6 +85,15 @@ describe('adding a desire', () => {
 });
 
 describe('rating a desire', () => {
+  it.each([
+    // As the server's rules word it when the writer of the desire has deleted their account.
+    { case: 'refused as the partner has left', error: new StoreError('permission-denied', `Not allowed to update "Rooms/r/Desires/d": ${PARTNER_LEFT_REFUSAL}`), message: PARTNER_LEFT_REFUSAL },
+    { case: 'not sent', error: new StoreError('unavailable', 'offline'), message: NOT_SAVED },
+    { case: 'refused otherwise', error: new StoreError('permission-denied', 'Not allowed'), message: NOT_SAVED },
+  ])('a rating $case says so', ({ error, message }) => {
+    expect(ratingFailureMessage(error)).toBe(message);
+  });
+
   it('stores the partner\'s rating and nothing else, and writes nothing for the writer', async () => {
     const w = await world();
     const reference = await addDesireToDatabase(w.ann, 'a hike');

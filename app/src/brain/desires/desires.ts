@@ -11,6 +11,8 @@ import { dayText, nowMillis, nowTimestamp } from '../moments';
 import type { MainPorts } from '../ports';
 import { buyRandomDesire } from '../shop/shop';
 import type { ScreenContext } from '../screen-context';
+import { NOT_SAVED } from '../services/services';
+import { partnerLeftMessage } from '../store-refusal';
 import { checkTextLength, TEXT_LIMITS } from '../text-limits';
 
 type DesirePorts = Pick<MainPorts, 'database' | 'values'>;
@@ -102,6 +104,11 @@ export async function rateDesire({ database, values }: DesirePorts, desire: Pick
   if (desire.sender === values.myUsername) return false;
   await database.update(`${desiresPath(values)}/${desire.desireReference}`, { partnerOpinion: opinion });
   return true;
+}
+
+/** The message (a translation key) for a rating that could not be stored. */
+export function ratingFailureMessage(error: unknown): string {
+  return partnerLeftMessage(error) ?? NOT_SAVED;
 }
 
 export function deleteDesire({ database, values }: DesirePorts, desireReference: string): Promise<void> {

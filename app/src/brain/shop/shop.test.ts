@@ -8,7 +8,8 @@ import { emptyCurrentUserValues } from '../current-user';
 import { LiveRoom } from '../room-view';
 import { memoryDatabase } from '../testing/memory-database';
 import { RecordingLog } from '../testing/recording-log';
-import { buyerGems, buyFeature, buyRandomDesire, buyRandomService, EmptyIdeaPool, purchaseFailureOf, SHOP_PRICES } from './shop';
+import { PARTNER_LEFT_REFUSAL } from '../../../../common/schema';
+import { buyerGems, buyFeature, buyRandomDesire, buyRandomService, EmptyIdeaPool, PURCHASE_FAILED_MESSAGES, purchaseFailureOf, SHOP_PRICES } from './shop';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
 const ROOM = `Rooms/room ${REF}`;
@@ -143,5 +144,20 @@ describe('a purchase that fails charges nothing', () => {
     const { callOperation } = await import('../../../../common/operations/lumora-operations');
     await expect(callOperation(w.ann.database, 'buyRandomDesire', { roomReference: REF, ideaId: 'made-up' })).rejects.toMatchObject({ code: 'not-found' });
     expect(await w.room()).toMatchObject({ user1Gem: 100 });
+  });
+});
+
+describe('the shop once the partner has deleted their account', () => {
+  it.each([
+    { case: 'a random desire, which is for the partner, is refused with the reason and charges nothing', buy: buyRandomDesire, outcome: 'partner-left', gemsLeft: 100 },
+    { case: 'a random service, which the partner would do, is refused with the reason and charges nothing', buy: buyRandomService, outcome: 'partner-left', gemsLeft: 100 },
+    { case: 'a feature of the room is still sold', buy: (ports: Parameters<typeof buyRandomDesire>[0]) => buyFeature(ports, 'leaderBoard'), outcome: 'bought', gemsLeft: 100 - SHOP_PRICES.leaderBoard },
+  ])('$case', async ({ buy, outcome, gemsLeft }) => {
+    const w = await world({ user1Gem: 100, user2Gem: 100 }, { desires: ['a picnic'], services: ['a massage'] });
+    await w.database.store.update(ROOM, { user1Left: 1 });
+    expect(await failureOf(buy(w.bob))).toBe(outcome);
+    expect(await w.room()).toMatchObject({ user1Gem: 100, user2Gem: gemsLeft });
+    expect([...(await w.desires()), ...(await w.services())]).toEqual([]);
+    if (outcome === 'partner-left') expect(PURCHASE_FAILED_MESSAGES['partner-left']).toBe(PARTNER_LEFT_REFUSAL);
   });
 });

@@ -11,6 +11,7 @@ import { type IdeaPool, ideaPoolPath, ROOM_FLAGS } from '../../../../common/sche
 import { roomPath } from '../current-user';
 import type { MainPorts } from '../ports';
 import { ownSlot, type RoomSlot, slotFields } from '../room-rules';
+import { PARTNER_LEFT, partnerLeftMessage } from '../store-refusal';
 
 export { SHOP_PRICES, type RoomFeature };
 
@@ -84,14 +85,16 @@ export async function buyFeature({ database, values }: ShopPorts, feature: RoomF
 
 /**
  * Why a purchase failed: too few gems by the time it reached the server, a feature the room has by
- * then (bought on the other phone, say), no idea to draw, or anything else.
+ * then (bought on the other phone, say), no idea to draw, something for the partner who deleted
+ * their account, or anything else.
  */
-export type PurchaseFailure = 'not-enough-gems' | 'owned' | 'empty-pool' | 'failed';
+export type PurchaseFailure = 'not-enough-gems' | 'owned' | 'empty-pool' | 'partner-left' | 'failed';
 
 export function purchaseFailureOf(error: unknown): PurchaseFailure {
   if (error instanceof EmptyIdeaPool) return 'empty-pool';
   if (error instanceof StoreError && error.code === 'resource-exhausted') return 'not-enough-gems';
   if (error instanceof StoreError && error.code === 'already-exists') return 'owned';
+  if (partnerLeftMessage(error) !== null) return 'partner-left';
   return 'failed';
 }
 
@@ -99,6 +102,7 @@ export function purchaseFailureOf(error: unknown): PurchaseFailure {
 export const PURCHASE_FAILED_MESSAGES: Readonly<Record<Exclude<PurchaseFailure, 'not-enough-gems'>, string>> = {
   owned: 'Your couple has this feature already. Nothing was charged.',
   'empty-pool': 'There is no idea to draw yet. Nothing was charged.',
+  'partner-left': PARTNER_LEFT,
   failed: 'The purchase could not be made. Nothing was charged: check your connection and try again.',
 };
 

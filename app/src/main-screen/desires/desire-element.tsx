@@ -3,7 +3,7 @@
 // from the "more" menu.
 
 import { useEffect, useId, useRef, useState } from 'react';
-import { type Desire, opinionEmojiOf } from '../../brain/desires/desires';
+import { type Desire, opinionEmojiOf, ratingFailureMessage } from '../../brain/desires/desires';
 import { MainBrain } from '../../brain/main-brain';
 import { DeleteItemDialog } from '../../component/element/delete-item-dialog';
 import { useSnackBar } from '../../component/frame-messages';
@@ -67,9 +67,9 @@ function useRating(desire: Desire, isMine: boolean): [shown: number, rate: (opin
             throw error;
           }
         },
-        ({ value, failed }) => {
+        ({ value, failed }, error) => {
           const now = latest.current;
-          if (failed) now.showSnackBar(now.t(NOT_SAVED));
+          if (failed) now.showSnackBar(now.t(ratingFailureMessage(error)));
           if (failed || now.desire.partnerOpinion === value) setMoving(null);
         },
       ),

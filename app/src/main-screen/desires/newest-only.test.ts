@@ -5,13 +5,17 @@ import { NewestOnly, type Settled } from './newest-only';
 function writer() {
   const runs: { value: number; done: Deferred<null> }[] = [];
   const settled: Settled<number>[] = [];
+  const errors: unknown[] = [];
   const newest = new NewestOnly<number>(
     (value) => {
       const done = deferred<null>();
       runs.push({ value, done });
       return done.promise;
     },
-    (outcome) => settled.push(outcome),
+    (outcome, error) => {
+      settled.push(outcome);
+      errors.push(error);
+    },
   );
   const finish = async (index: number, failure?: Error) => {
     const run = runs[index];
@@ -20,7 +24,7 @@ function writer() {
     else run.done.resolve(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { newest, runs, settled, finish };
+  return { newest, runs, settled, errors, finish };
 }
 
 describe('writes of which only the newest value counts', () => {
@@ -44,10 +48,13 @@ describe('writes of which only the newest value counts', () => {
     { case: 'a failed write followed by one that goes through settles as stored', failures: [true, false], settled: { value: 3, failed: false } },
     { case: 'a last write that fails settles as failed', failures: [false, true], settled: { value: 3, failed: true } },
   ])('$case', async ({ failures, settled: expected }) => {
-    const { newest, settled, finish } = writer();
+    const { newest, settled, errors, finish } = writer();
     newest.push(1);
     newest.push(3);
-    for (const [index, failed] of failures.entries()) await finish(index, failed ? new Error('unavailable') : undefined);
+    const failure = new Error('unavailable');
+    for (const [index, failed] of failures.entries()) await finish(index, failed ? failure : undefined);
     expect(settled).toEqual([expected]);
+    // The last write's error, for the message to say what went wrong.
+    expect(errors).toEqual([expected.failed ? failure : undefined]);
   });
 });

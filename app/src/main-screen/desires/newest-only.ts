@@ -12,12 +12,12 @@ export interface Settled<T> {
 
 export class NewestOnly<T> {
   readonly #write: (value: T) => Promise<unknown>;
-  readonly #settled: (outcome: Settled<T>) => void;
+  readonly #settled: (outcome: Settled<T>, error?: unknown) => void;
   #running = false;
   #pending: { readonly value: T } | null = null;
 
-  /** `settled` is told each time the writes given so far are all done. */
-  constructor(write: (value: T) => Promise<unknown>, settled: (outcome: Settled<T>) => void) {
+  /** `settled` is told each time the writes given so far are all done, with the last one's error when it failed. */
+  constructor(write: (value: T) => Promise<unknown>, settled: (outcome: Settled<T>, error?: unknown) => void) {
     this.#write = write;
     this.#settled = settled;
   }
@@ -35,16 +35,19 @@ export class NewestOnly<T> {
   async #drain(): Promise<void> {
     this.#running = true;
     let outcome: Settled<T> | null = null;
+    let failure: unknown;
     for (let next = this.#pending; next !== null; next = this.#pending) {
       this.#pending = null;
       try {
         await this.#write(next.value);
         outcome = { value: next.value, failed: false };
-      } catch {
+        failure = undefined;
+      } catch (error) {
         outcome = { value: next.value, failed: true };
+        failure = error;
       }
     }
     this.#running = false;
-    if (outcome) this.#settled(outcome);
+    if (outcome) this.#settled(outcome, failure);
   }
 }

@@ -11,7 +11,7 @@ import { callOperation } from '../../../../common/operations/lumora-operations';
 import { INVITATION_REFUSALS } from '../../../../common/operations/send-invitation';
 import { invitationPath, PARTNER_LEFT_REFUSAL, newItemReference, newRoomReference, roomCollectionPath, roomIdOf, roomPathOf, userPath } from '../../../../common/schema';
 import type { RemoteStore } from '../../../../common/protocol/remote-store';
-import { AUTH_PATHS } from '../../../../common/protocol/http';
+import { AUTH_PATHS, exportPath } from '../../../../common/protocol/http';
 import { linkMembers, type Member, memberFactory } from '../../../../app/src/brain/testing/server-members';
 import { TestClock, testAccountsConfig } from '../../../../tests/support/accounts';
 import { fileStoreOf, signedInUsers, storeWithCookie, TEST_PASSWORD } from '../../../../tests/support/sessions';
@@ -236,5 +236,61 @@ describe('deleting an account', () => {
     expect(fs.existsSync(roomFiles)).toBe(false);
     expect(picture).toContain('beach.jpg');
     expect(filesHolding(w.server, [bob.email, bob.username, 'the words of the first partner', 'an answer from the second'])).toEqual([]);
+  });
+});
+
+describe('erasing the partner who joined', () => {
+  it('leaves neither their address nor their username with the partner who invited them and stays', async () => {
+    const w = await world();
+    const { ann, bob, room } = await couple(w);
+    await w.deleteAccount(bob);
+    w.clock.advance(GRACE);
+    expect(await w.server.erasure.runOnce()).toEqual({ accounts: 1, rooms: 0, pictures: 0 });
+    const kept = (await ann.store.get(room)).data() ?? {};
+    expect([kept.user1, kept.user2, kept.user2Email]).toEqual([ann.username, '', '']);
+    expect(filesHolding(w.server, [bob.email, bob.username])).toEqual([]);
+  });
+});
+
+describe('the room\'s export and pictures once a partner deleted their account', () => {
+  it('are refused to the deleted account\'s cookie and to a new account of its address, and stay the remaining partner\'s', async () => {
+    const w = await world();
+    const { ann, bob, reference } = await couple(w);
+    const roomId = roomIdOf(reference);
+    const picture = await fileStoreOf(w.server, w.users, ann.email).uploadPicture(roomId, '', new Blob([PICTURES.jpeg]), 'beach.jpg');
+    const annCookie = w.users.cookieOf(ann.email);
+    const get = async (address: string, cookie: string) => {
+      const answer = await fetch(new URL(address, w.server.url), { headers: { cookie } });
+      return { status: answer.status, bytes: Buffer.from(await answer.arrayBuffer()) };
+    };
+    const exportAs = (cookie: string) => get(exportPath(roomId), cookie);
+    await w.deleteAccount(ann);
+    expect([(await exportAs(annCookie)).status, (await get(picture, annCookie)).status]).toEqual([401, 401]);
+    expect((await exportAs(w.users.cookieOf(bob.email))).status).toBe(200);
+
+    w.clock.advance(GRACE);
+    expect(await w.server.erasure.runOnce()).toMatchObject({ accounts: 1 });
+    const bobsExport = await exportAs(w.users.cookieOf(bob.email));
+    expect(bobsExport.status).toBe(200);
+    expect(bobsExport.bytes.includes(Buffer.from('the words of the first partner'))).toBe(true);
+    expect(bobsExport.bytes.includes(Buffer.from(ann.email))).toBe(false);
+    // Whoever registers the address next is a stranger to the room.
+    (await w.users.signUp(ann.email)).close();
+    const newcomer = w.users.cookieOf(ann.email);
+    expect([(await exportAs(newcomer)).status, (await get(picture, newcomer)).status]).toEqual([403, 403]);
+  });
+});
+
+describe('rating the desire of a partner who left', () => {
+  it('is refused with the reason the app shows, and the rating stays', async () => {
+    const w = await world();
+    const { ann, bob, room } = await couple(w);
+    const reference = newItemReference();
+    const desire = `${roomCollectionPath(room, 'Desires')}/${reference}`;
+    const createdAt = (await ann.store.get(room)).get('CreatedAt') ?? null;
+    await ann.store.set(desire, { sender: ann.username, date: createdAt, createAt: 1, desireText: 'a trip', partnerOpinion: 5, desireReference: reference });
+    await w.deleteAccount(ann);
+    expect(await refusal(bob.store.update(desire, { partnerOpinion: 9 }))).toContain(PARTNER_LEFT_REFUSAL);
+    expect((await w.stored(desire))?.partnerOpinion).toBe(5);
   });
 });

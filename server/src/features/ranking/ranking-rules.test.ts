@@ -132,3 +132,33 @@ describe('the ranking', () => {
     });
   });
 });
+
+describe('the ranking of a couple whose partner deleted their account', () => {
+  it('blanks that partner\'s name from the moment they leave, and shows it again once restored', async () => {
+    const server = await startTestServer();
+    const users = signedInUsers(server);
+    try {
+      const reference = 'LeFtRoOmAbCdEfGhIjKl12';
+      const writes = coupleWrites(reference, ['Eve', 'Fay'], { totalLove: 50, leaderBoard: true });
+      await server.engine.commit(writes, Timestamp.now());
+      const fay = await users.signUp('fay@lumora.test');
+      const recorder = new Recorder<QuerySnapshot>();
+      const stop = fay.watchCollection('Rooms', FIRST_ROOMS, recorder.next, recorder.error);
+      const rows = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((d) => d.data());
+      await recorder.waitFor((s) => s.size === 1);
+      expect(rows(recorder.results.at(-1))).toEqual([{ user1: 'Eve', user2: 'Fay', totalLove: 50 }]);
+      await server.engine.commit([{ kind: 'update', path: roomPathOf(reference), data: { user1Left: Date.now() } }], Timestamp.now());
+      await recorder.waitFor((s) => s.docs[0]?.get('user1') === '');
+      expect(rows(recorder.results.at(-1))).toEqual([{ user1: '', user2: 'Fay', totalLove: 50 }]);
+      expect((await fay.getAll('Rooms')).docs.map((d) => d.data())).toEqual([{ user1: '', user2: 'Fay', totalLove: 50 }]);
+      // Restored: the room as it was.
+      await server.engine.commit([writes[0] as Write], Timestamp.now());
+      await recorder.waitFor((s) => s.docs[0]?.get('user1') === 'Eve');
+      stop();
+      expect(recorder.errors).toEqual([]);
+    } finally {
+      users.closeAll();
+      await server.close();
+    }
+  });
+});

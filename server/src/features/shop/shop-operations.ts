@@ -1,7 +1,8 @@
 // The gems shop. Each purchase is one commit: the buyer's gems are checked against the price as
 // the commit finds them, and the charge lands together with what is bought, or nothing does. So a
 // purchase that fails charges nothing, and two taps (or two phones) cannot spend the same gems
-// twice. Only the room's two partners buy for it (partnerOfRoomCall). The random service is bought
+// twice. Only the room's two partners buy for it (partnerOfRoomCall); what is for the partner (a
+// random desire) only while both are there (bothPartnersCall). The random service is bought
 // through "addRandomService" (features/services/), which charges RANDOM_SERVICE_SHOP_PRICE.
 
 import { StoreError } from '../../../../common/docstore/errors';
@@ -9,7 +10,7 @@ import { FieldValue, type Fields, Timestamp } from '../../../../common/docstore/
 import { buyFeature, buyRandomDesire, roomHasFeature, SHOP_PRICES } from '../../../../common/operations/shop';
 import { DESIRE_FIRST_OPINION, ideaPoolPath, LOVE_OF, newItemReference, roomCollectionPath, roomPathOf } from '../../../../common/schema';
 import { serverOperation } from '../../operations/server-operation';
-import { callerSlot, gemFieldToCharge, partnerName, partnerOfRoomCall, roomOf } from '../rooms/room-plans';
+import { bothPartnersCall, callerSlot, gemFieldToCharge, partnerName, partnerOfRoomCall, roomOf } from '../rooms/room-plans';
 
 /** What a desire adds to the room's love. */
 export const RANDOM_DESIRE_LOVE = LOVE_OF.desire;
@@ -19,7 +20,8 @@ export const RANDOM_DESIRE_LOVE = LOVE_OF.desire;
  * and the count of a desire, for SHOP_PRICES.randomDesire gems.
  */
 export const BUY_RANDOM_DESIRE = serverOperation(buyRandomDesire, {
-  allow: partnerOfRoomCall,
+  // A desire is for the partner: as one written by hand, refused while the partner has left.
+  allow: bothPartnersCall,
   plan({ args, email, view, now }) {
     const roomPath = roomPathOf(args.roomReference);
     const room = roomOf(view, args.roomReference);
