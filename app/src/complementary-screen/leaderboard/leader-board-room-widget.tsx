@@ -14,6 +14,11 @@ export interface LeaderBoardRoomWidgetProps {
   readonly isOwn?: boolean;
 }
 
+/** The couple's name in its row; a partner who deleted their account has no name left, so the row names the other alone. */
+export function coupleName(user1Name: string, user2Name: string): string {
+  return `${[user1Name, user2Name].filter((name) => name !== '').join(' & ')}'s Couple`;
+}
+
 /** The mark of the own row. */
 export const OWN_ROW_MARK = 'You';
 
@@ -26,7 +31,7 @@ export function LeaderBoardRoomWidget({ rank, user1Name, user2Name, loveScore, i
       {...(isOwn ? { 'aria-current': 'true' as const } : {})}
     >
       <span className="leader-board-rank">{rank}</span>
-      <span className="leader-board-couple">{`${user1Name} & ${user2Name}'s Couple`}</span>
+      <span className="leader-board-couple">{coupleName(user1Name, user2Name)}</span>
       {isOwn && (
         <span className="leader-board-you" style={{ background: kCTAText, color: kTextButton }}>
           {OWN_ROW_MARK}

@@ -8,6 +8,7 @@ import { memoryDatabase } from '../../brain/testing/memory-database';
 import { useNavigator } from '../../navigation/navigator-view';
 import { defineScreen, RouteTable } from '../../navigation/routes';
 import { renderApp, shownRoute } from '../../testing/render-app';
+import { coupleName } from './leader-board-room-widget';
 import { LeaderBoardScreen } from './leader-board-screen';
 
 const REF = 'Ab3Cd4Ef5Gh6Ij7Kl8Mn9P';
@@ -102,5 +103,15 @@ describe('LeaderBoardScreen', () => {
     expect(await screen.findByText('You must buy this features to see something')).toBeTruthy();
     await database.store.update(ROOM, { leaderBoard: true });
     expect(await screen.findAllByRole('listitem')).toHaveLength(1);
+  });
+});
+
+describe("a couple's name in the ranking", () => {
+  it.each([
+    ['Ann', 'Bob', "Ann & Bob's Couple"],
+    ['', 'Bob', "Bob's Couple"],
+    ['Ann', '', "Ann's Couple"],
+  ])('%j and %j make %j', (user1, user2, name) => {
+    expect(coupleName(user1, user2)).toBe(name);
   });
 });
