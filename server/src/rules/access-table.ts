@@ -80,12 +80,17 @@ export interface AccessTableOptions {
   readonly pictures?: RoomPictures;
 }
 
+/** What is known of writes that show no stored picture; never changed. */
+const NOTHING_STORED: WriteFacts = { storedPictures: NONE_STORED };
+
 const NO_PICTURES: RoomPictures = { origins: new Set(), exists: () => Promise.resolve(false) };
 
 export function accessRulesOf(table: AccessTable, options: AccessTableOptions): AccessRules {
   const operations = new Map(table.operations.map((operation) => [operation.contract.name, operation]));
   const admins = new Set(options.adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== ''));
   const pictures = options.pictures ?? NO_PICTURES;
+  const at = (address: string) => pictureAt(address, pictures.origins);
+  const noneStored: PicturesOfWrite = { at, isStored: () => false };
   return {
     async checkRead(caller: Caller, target: ReadTarget, read: ReadDocument): Promise<ReadGrant> {
       const email = signedInEmail(caller);
@@ -102,18 +107,21 @@ export function accessRulesOf(table: AccessTable, options: AccessTableOptions): 
       }
     },
 
-    async prepareWrites(caller: Caller, writes: readonly Write[]): Promise<WriteFacts> {
+    prepareWrites(caller: Caller, writes: readonly Write[]): WriteFacts | Promise<WriteFacts> {
       // Nobody signed in is refused by the guard; nothing is looked up for them.
-      if (caller.email === null) return { storedPictures: NONE_STORED };
-      return { storedPictures: await storedPicturesOf(writes, pictures) };
+      if (caller.email === null) return NOTHING_STORED;
+      const stored = storedPicturesOf(writes, pictures);
+      if (stored instanceof Promise) return stored.then((storedPictures) => ({ storedPictures }));
+      return stored === NONE_STORED ? NOTHING_STORED : { storedPictures: stored };
     },
 
     guardFor(caller: Caller, facts?: WriteFacts) {
       const email = signedInEmail(caller);
-      const picturesOfWrite: PicturesOfWrite = {
-        at: (address) => pictureAt(address, pictures.origins),
-        isStored: (address) => facts?.storedPictures.has(address) ?? false,
-      };
+      // Writes that show no stored picture, nearly all of them, share one answer.
+      const picturesOfWrite: PicturesOfWrite =
+        facts === undefined || facts.storedPictures.size === 0
+          ? noneStored
+          : { at, isStored: (address) => facts.storedPictures.has(address) };
       return (changes, view, commitTime) => {
         for (const change of changes) {
           const action = actionOf(change);
