@@ -46,12 +46,14 @@ function actionOf(change: ProposedChange): WriteAction {
 function changedFields(change: ProposedChange): string[] {
   const before = change.before ?? {};
   const after = change.after ?? {};
-  // In the order of the fields before, then of those the write added, without building sets.
+  // In the order of the fields before, then of those the write added, without building sets or
+  // lists of names (a room holds many fields, and this runs for every write).
   const changed: string[] = [];
-  for (const name of Object.keys(before)) {
-    if (!(name in after) || !valuesEqual(before[name] as Value, after[name] as Value)) changed.push(name);
+  for (const name in before) {
+    if (!Object.hasOwn(before, name)) continue;
+    if (!Object.hasOwn(after, name) || !valuesEqual(before[name] as Value, after[name] as Value)) changed.push(name);
   }
-  for (const name of Object.keys(after)) if (!(name in before)) changed.push(name);
+  for (const name in after) if (Object.hasOwn(after, name) && !Object.hasOwn(before, name)) changed.push(name);
   return changed;
 }
 
