@@ -66,7 +66,8 @@ export class ServerProcess {
     this.gcFile = path.join(dataDir, `gc-probe-${mode}.json`);
     // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
     // --expose-gc for the probe's full collections before a memory figure (settledMemory).
-    this.child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', path.join(import.meta.dirname, 'gc-probe.ts'), entry], {
+    const probes = ['gc-probe.ts', ...(process.env.BENCH_EXCEPTIONS ? ['exception-probe.ts'] : [])].flatMap((probe) => ['--import', path.join(import.meta.dirname, probe)]);
+    this.child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', ...probes, entry], {
       cwd: ROOT,
       env: {
         ...process.env,

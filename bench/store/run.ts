@@ -25,6 +25,8 @@
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
 // BENCH_RANKING_WATCHERS (users watching the ranking while the hot documents are written, rules mode).
+// BENCH_PROFILE and BENCH_HEAP_SNAPSHOT: see gc-probe.ts; BENCH_EXCEPTIONS (a folder): where the
+// servers throw and reject, counted by stack (exception-probe.ts; it stalls them, so not for figures).
 
 import fs from 'node:fs';
 import os from 'node:os';
