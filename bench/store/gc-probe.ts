@@ -5,6 +5,9 @@
 // BENCH_PROFILE (a folder) set it also records, over the same window, a CPU profile and a sampling profile
 // of every allocation (the collected ones too) into that folder, to open in Chrome's DevTools;
 // BENCH_HEAP_SNAPSHOT (a folder) writes a heap snapshot there as the window opens.
+// A SIGUSR2 while the file `<BENCH_GC_PROBE_FILE>.settle` exists is no window: the probe runs full
+// collections (the process runs with --expose-gc), then writes the memory it then holds to
+// `<BENCH_GC_PROBE_FILE>.settled`, so that memory figures hold no garbage waiting to be collected.
 
 import fs from 'node:fs';
 import { Session } from 'node:inspector';
@@ -30,7 +33,31 @@ interface GcStatistic {
   afterGC: { heapStatistics: { usedHeapSize: number } };
 }
 
+/** The process's memory once the garbage is collected. */
+export interface SettledMemory {
+  readonly rssBytes: number;
+  readonly heapUsedBytes: number;
+  /** False when the process could not collect (no --expose-gc): the figures then hold garbage too. */
+  readonly collected: boolean;
+}
+
 const file = process.env.BENCH_GC_PROBE_FILE;
+
+/** Writes `text` to `target` whole or not at all, for the reader that waits for the file. */
+function writeWhole(target: string, text: string): void {
+  fs.writeFileSync(`${target}.part`, text);
+  fs.renameSync(`${target}.part`, target);
+}
+
+function settle(target: string): void {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  // Twice: what the first collection's finalizers let go is freed by the second.
+  collect?.();
+  collect?.();
+  const memory = process.memoryUsage();
+  const settled: SettledMemory = { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, collected: collect !== undefined };
+  writeWhole(target, JSON.stringify(settled));
+}
 
 /** The inspector's profilers over the window, with BENCH_PROFILE. */
 function profiles(base: string): { start(): void; stop(): void } {
@@ -56,6 +83,11 @@ if (file) {
   let started = 0;
   let heapAtStart = 0;
   process.on('SIGUSR2', () => {
+    if (fs.existsSync(`${file}.settle`)) {
+      fs.rmSync(`${file}.settle`, { force: true });
+      settle(`${file}.settled`);
+      return;
+    }
     if (profiler === null) {
       // The connections as they stand when the window opens, for where their memory goes (it stalls the window).
       if (process.env.BENCH_HEAP_SNAPSHOT) v8.writeHeapSnapshot(path.join(process.env.BENCH_HEAP_SNAPSHOT, `${path.basename(file, '.json')}.heapsnapshot`));
@@ -83,8 +115,6 @@ if (file) {
       rssBytes: memory.rss,
       heapUsedBytes: memory.heapUsed,
     };
-    // Whole or not at all for the reader that waits for the file.
-    fs.writeFileSync(`${file}.part`, JSON.stringify(figures));
-    fs.renameSync(`${file}.part`, file);
+    writeWhole(file, JSON.stringify(figures));
   });
 }

@@ -4,7 +4,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { GcFigures } from './gc-probe';
+import type { GcFigures, SettledMemory } from './gc-probe';
 import type { Exchanges, Mode } from './ipc';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -65,7 +65,9 @@ export class ServerProcess {
       mode === 'open' ? path.join(import.meta.dirname, 'open-server.ts') : mode === 'relay' ? path.join(import.meta.dirname, 'relay-server.ts') : path.join(ROOT, 'server/src/main.ts');
     this.gcFile = path.join(dataDir, `gc-probe-${mode}.json`);
     // Node itself with the tsx loader, not the tsx launcher, so the pid we watch is the server's.
-    this.child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(import.meta.dirname, 'gc-probe.ts'), entry], {
+    // --expose-gc for the probe's full collections before a memory figure (settledMemory).
+    const probes = ['gc-probe.ts', ...(process.env.BENCH_EXCEPTIONS ? ['exception-probe.ts'] : [])].flatMap((probe) => ['--import', path.join(import.meta.dirname, probe)]);
+    this.child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', ...probes, entry], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -126,6 +128,22 @@ export class ServerProcess {
   /** CPU time the server has used so far (user and system), in seconds. */
   cpuSeconds(): number {
     return cpuSecondsOf(this.pid);
+  }
+
+  /**
+   * The server's memory once it has collected its garbage (gc-probe.ts): steady from run to run,
+   * where the RSS of a moment also holds what the next collection would free.
+   */
+  async settledMemory(): Promise<SettledMemory> {
+    const answer = `${this.gcFile}.settled`;
+    fs.rmSync(answer, { force: true });
+    fs.writeFileSync(`${this.gcFile}.settle`, '');
+    this.child.kill('SIGUSR2');
+    for (let waited = 0; waited < 10_000; waited += 20) {
+      if (fs.existsSync(answer)) return JSON.parse(fs.readFileSync(answer, 'utf8')) as SettledMemory;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('The server did not say what memory it holds once collected.');
   }
 
   /** Starts counting the server's allocations and collections (gc-probe.ts). */

@@ -25,6 +25,8 @@
 // Other settings from the environment: LUMORA_SQLITE_SYNCHRONOUS (FULL or NORMAL, default FULL) and,
 // for quicker runs, BENCH_COUPLES, BENCH_WRITES_PER_S, BENCH_SECONDS (the measured window) and
 // BENCH_RANKING_WATCHERS (users watching the ranking while the hot documents are written, rules mode).
+// BENCH_PROFILE and BENCH_HEAP_SNAPSHOT: see gc-probe.ts; BENCH_EXCEPTIONS (a folder): where the
+// servers throw and reject, counted by stack (exception-probe.ts; it stalls them, so not for figures).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,7 +42,7 @@ import { runNodes } from './nodes';
 import { runRestart } from './restart';
 import { type CoupleSpec, type HotSpec, type Mode, roomOf, roomPath } from './ipc';
 import { ClientProcess, RULES_MODE_ENV, ServerProcess } from './processes';
-import type { GcFigures } from './gc-probe';
+import type { GcFigures, SettledMemory } from './gc-probe';
 import { kib, mib, ms, percentile, sortNumbers } from './stats';
 import { WireClient } from './wire-client';
 
@@ -150,6 +152,12 @@ async function serverGc(afterMs: number, overMs: number): Promise<GcFigures> {
   probed.gcStart();
   await sleep(overMs);
   return probed.gcStop();
+}
+
+/** The RSS and JS heap before and after, read once the server had collected its garbage. */
+function settledLine(before: SettledMemory, after: SettledMemory): string {
+  const collected = before.collected && after.collected ? 'after full collections' : 'not collected first: the process has no --expose-gc';
+  return `server RSS ${mib(before.rssBytes)} -> ${mib(after.rssBytes)}, JS heap ${mib(before.heapUsedBytes)} -> ${mib(after.heapUsedBytes)}, ${collected}`;
 }
 
 function gcLine(gc: GcFigures, writes: number): string {
@@ -327,7 +335,7 @@ async function runMode(mode: Mode): Promise<void> {
   }
   const socketUrl = socketUrlOf(url);
   await sleep(1000);
-  const rssBefore = server.rss();
+  const before = await server.settledMemory();
 
   // Set-up: both connections of every couple, each with a live query on the room and one on its chat.
   let setupMs = performance.now();
@@ -338,10 +346,11 @@ async function runMode(mode: Mode): Promise<void> {
   note(mode, `set-up ${connections} connections`, seconds(setupMs));
 
   await sleep(2000);
-  const rssIdle = server.rss();
-  const perConnection = kib((rssIdle - rssBefore) / connections);
+  const idle = await server.settledMemory();
+  const perConnection = kib((idle.rssBytes - before.rssBytes) / connections);
   console.log(
-    `memory ${connections} idle connections x 2 live queries (each couple shares its 2 queries)${tag}: ${perConnection} per connection (server RSS ${mib(rssBefore)} -> ${mib(rssIdle)})`,
+    `memory ${connections} idle connections x 2 live queries (each couple shares its 2 queries)${tag}: ${perConnection} per connection, ` +
+      `${kib((idle.heapUsedBytes - before.heapUsedBytes) / connections)} of it on the JS heap (${settledLine(before, idle)})`,
   );
   note(mode, 'memory per idle connection (2 live queries)', perConnection);
 
@@ -473,13 +482,16 @@ async function runRelay(): Promise<void> {
   console.log(`raw relay: pid ${server.pid} at ${url}`);
   clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) => new ClientProcess(`client process ${i + 1}`));
   await sleep(1000);
-  const rssBefore = server.rss();
+  const before = await server.settledMemory();
   const pairs = shares(Array.from({ length: COUPLES }, (_, i) => i));
   const opened = await phase(Promise.all(pairs.map((share, i) => (clients[i] as ClientProcess).ask('open-relay', { url, pairs: share.length, first: share[0] ?? 0, batch: SETUP_BATCH }))));
   const connections = opened.reduce((sum, o) => sum + o.connections, 0);
   await sleep(2000);
-  const perConnection = kib((server.rss() - rssBefore) / connections);
-  console.log(`relay memory ${connections} idle connections: ${perConnection} per connection`);
+  const idle = await server.settledMemory();
+  const perConnection = kib((idle.rssBytes - before.rssBytes) / connections);
+  console.log(
+    `relay memory ${connections} idle connections: ${perConnection} per connection, ${kib((idle.heapUsedBytes - before.heapUsedBytes) / connections)} of it on the JS heap (${settledLine(before, idle)})`,
+  );
   const relayCpu = serverCpu(WARMUP_MS, MEASURE_MS);
   const relayGc = serverGc(WARMUP_MS, MEASURE_MS);
   const figures = await phase(

@@ -9,7 +9,7 @@ import { type Fields, Timestamp } from '../../../common/docstore/values';
 import type { Write } from '../../../common/docstore/writes';
 import type { WireWrite } from '../../../common/protocol/wire';
 import { isUsableUsername, USERNAME_CLASHES, USERNAME_FIELD, USERS } from '../../../common/schema';
-import type { AccessRules, Caller } from '../rules/access-rules';
+import type { AccessRules, Caller, WriteFacts } from '../rules/access-rules';
 import type { StorageEngine, StoredDocument } from '../storage/storage-engine';
 import { LiveQueries, type LiveQuery, type LiveSubscriber, projected, type QueryTarget } from './live-queries';
 import { LiveQuota } from './live-quota';
@@ -80,9 +80,18 @@ export class DocumentService {
     return { id, version: (await this.commitChecked(caller, [write])).version };
   }
 
-  /** Commits under the rules, once they have looked up what their check inside the commit needs. */
-  private async commitChecked(caller: Caller, writes: readonly Write[]): Promise<{ version: number }> {
-    const facts = await this.rules.prepareWrites?.(caller, writes);
+  /**
+   * Commits under the rules, once they have looked up what their check inside the commit needs.
+   * Writes with nothing to look up go to the engine in the same turn, without a promise of their own.
+   * Called from async methods only: what it throws reaches their callers as a rejection.
+   */
+  private commitChecked(caller: Caller, writes: readonly Write[]): Promise<{ version: number }> {
+    const facts = this.rules.prepareWrites?.(caller, writes);
+    if (facts instanceof Promise) return facts.then((found) => this.commitWith(caller, writes, found));
+    return this.commitWith(caller, writes, facts);
+  }
+
+  private commitWith(caller: Caller, writes: readonly Write[], facts: WriteFacts | undefined): Promise<{ version: number }> {
     return this.engine.commit(writes, Timestamp.fromMillis(this.clock()), this.rules.guardFor(caller, facts));
   }
 

@@ -852,18 +852,20 @@ export class LiveQueries {
   }
 
   private onCommit(result: CommitResult): void {
-    // The last change of each document in the commit is what it left.
-    const byDocument = new Map<DocumentQuery, DocumentChange>();
-    const byCollection = new Map<CollectionCache<CollectionQuery>, DocumentChange[]>();
+    // The last change of each document in the commit is what it left. The maps are made only for
+    // a commit some query follows.
+    let byDocument: Map<DocumentQuery, DocumentChange> | null = null;
+    let byCollection: Map<CollectionCache<CollectionQuery>, DocumentChange[]> | null = null;
     for (const change of result.changes) {
-      for (const query of this.byDocument.get(change.path) ?? []) byDocument.set(query, change);
+      const queries = this.byDocument.get(change.path);
+      if (queries !== undefined) for (const query of queries) (byDocument ??= new Map()).set(query, change);
       const cache = this.caches.get(change.collection);
       if (!cache) continue;
-      const list = byCollection.get(cache);
+      const list = byCollection?.get(cache);
       if (list) list.push(change);
-      else byCollection.set(cache, [change]);
+      else (byCollection ??= new Map()).set(cache, [change]);
     }
-    for (const [query, change] of byDocument) {
+    for (const [query, change] of byDocument ?? []) {
       if (!query.ready) query.pending.push({ version: result.version, changes: [change] });
       else if (this.held.has(query)) this.held.get(query)?.push({ version: result.version, changes: [change] });
       else if (query.apply(result.version, change)) query.notifyAll();
@@ -888,7 +890,7 @@ export class LiveQueries {
       if (query.short) this.readWindowAgain(query);
       else if (query.publish(result.version)) query.notifyAll();
     }
-    for (const [cache, changes] of byCollection) {
+    for (const [cache, changes] of byCollection ?? []) {
       if (!cache.ready) {
         cache.pending.push({ version: result.version, changes });
         continue;

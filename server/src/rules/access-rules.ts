@@ -35,9 +35,10 @@ export interface AccessRules {
   checkRead(caller: Caller, target: ReadTarget, read: ReadDocument): Promise<ReadGrant>;
   /**
    * What the rules of these writes need to know that a commit cannot wait for, looked up before the
-   * commit (whether the pictures they show are stored); its answer goes to `guardFor`.
+   * commit (whether the pictures they show are stored); its answer goes to `guardFor`. The answer
+   * comes at once, not as a promise, when nothing had to be looked up (most writes show no picture).
    */
-  prepareWrites?(caller: Caller, writes: readonly Write[]): Promise<WriteFacts>;
+  prepareWrites?(caller: Caller, writes: readonly Write[]): WriteFacts | Promise<WriteFacts>;
   /** The check that runs inside the commit of the caller's writes, with what `prepareWrites` found. */
   guardFor(caller: Caller, facts?: WriteFacts): CommitGuard;
   /** Throws when the caller may not use the username lookups. */

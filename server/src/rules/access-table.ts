@@ -46,12 +46,14 @@ function actionOf(change: ProposedChange): WriteAction {
 function changedFields(change: ProposedChange): string[] {
   const before = change.before ?? {};
   const after = change.after ?? {};
-  // In the order of the fields before, then of those the write added, without building sets.
+  // In the order of the fields before, then of those the write added, without building sets or
+  // lists of names (a room holds many fields, and this runs for every write).
   const changed: string[] = [];
-  for (const name of Object.keys(before)) {
-    if (!(name in after) || !valuesEqual(before[name] as Value, after[name] as Value)) changed.push(name);
+  for (const name in before) {
+    if (!Object.hasOwn(before, name)) continue;
+    if (!Object.hasOwn(after, name) || !valuesEqual(before[name] as Value, after[name] as Value)) changed.push(name);
   }
-  for (const name of Object.keys(after)) if (!(name in before)) changed.push(name);
+  for (const name in after) if (Object.hasOwn(after, name) && !Object.hasOwn(before, name)) changed.push(name);
   return changed;
 }
 
@@ -80,12 +82,17 @@ export interface AccessTableOptions {
   readonly pictures?: RoomPictures;
 }
 
+/** What is known of writes that show no stored picture; never changed. */
+const NOTHING_STORED: WriteFacts = { storedPictures: NONE_STORED };
+
 const NO_PICTURES: RoomPictures = { origins: new Set(), exists: () => Promise.resolve(false) };
 
 export function accessRulesOf(table: AccessTable, options: AccessTableOptions): AccessRules {
   const operations = new Map(table.operations.map((operation) => [operation.contract.name, operation]));
   const admins = new Set(options.adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== ''));
   const pictures = options.pictures ?? NO_PICTURES;
+  const at = (address: string) => pictureAt(address, pictures.origins);
+  const noneStored: PicturesOfWrite = { at, isStored: () => false };
   return {
     async checkRead(caller: Caller, target: ReadTarget, read: ReadDocument): Promise<ReadGrant> {
       const email = signedInEmail(caller);
@@ -102,18 +109,21 @@ export function accessRulesOf(table: AccessTable, options: AccessTableOptions): 
       }
     },
 
-    async prepareWrites(caller: Caller, writes: readonly Write[]): Promise<WriteFacts> {
+    prepareWrites(caller: Caller, writes: readonly Write[]): WriteFacts | Promise<WriteFacts> {
       // Nobody signed in is refused by the guard; nothing is looked up for them.
-      if (caller.email === null) return { storedPictures: NONE_STORED };
-      return { storedPictures: await storedPicturesOf(writes, pictures) };
+      if (caller.email === null) return NOTHING_STORED;
+      const stored = storedPicturesOf(writes, pictures);
+      if (stored instanceof Promise) return stored.then((storedPictures) => ({ storedPictures }));
+      return stored === NONE_STORED ? NOTHING_STORED : { storedPictures: stored };
     },
 
     guardFor(caller: Caller, facts?: WriteFacts) {
       const email = signedInEmail(caller);
-      const picturesOfWrite: PicturesOfWrite = {
-        at: (address) => pictureAt(address, pictures.origins),
-        isStored: (address) => facts?.storedPictures.has(address) ?? false,
-      };
+      // Writes that show no stored picture, nearly all of them, share one answer.
+      const picturesOfWrite: PicturesOfWrite =
+        facts === undefined || facts.storedPictures.size === 0
+          ? noneStored
+          : { at, isStored: (address) => facts.storedPictures.has(address) };
       return (changes, view, commitTime) => {
         for (const change of changes) {
           const action = actionOf(change);

@@ -68,9 +68,10 @@ export const NONE_STORED: ReadonlySet<string> = new Set();
 
 /**
  * The picture addresses the writes show, among those a rule could let through, that are stored. Only
- * a well-formed address of the written room's own folder is looked up, each once.
+ * a well-formed address of the written room's own folder is looked up, each once; when there is
+ * none, the answer is `NONE_STORED` at once, without a promise.
  */
-export async function storedPicturesOf(writes: readonly Write[], pictures: RoomPictures): Promise<ReadonlySet<string>> {
+export function storedPicturesOf(writes: readonly Write[], pictures: RoomPictures): ReadonlySet<string> | Promise<ReadonlySet<string>> {
   // Most writes show no picture: nothing is split, made or looked up for them.
   let toLookUp: Map<string, FileLocation> | null = null;
   for (const write of writes) {
@@ -88,6 +89,10 @@ export async function storedPicturesOf(writes: readonly Write[], pictures: RoomP
     }
   }
   if (toLookUp === null) return NONE_STORED;
+  return lookedUp(toLookUp, pictures);
+}
+
+async function lookedUp(toLookUp: ReadonlyMap<string, FileLocation>, pictures: RoomPictures): Promise<ReadonlySet<string>> {
   const stored = new Set<string>();
   await Promise.all(
     [...toLookUp].map(async ([address, location]) => {
