@@ -276,3 +276,58 @@ describe('SqliteEngine with synchronous=FULL syncs the WAL off the event loop', 
     await engine.close();
   });
 });
+
+describe('SqliteEngine while another connection holds the write lock', () => {
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  /** The checkpoint worker idle, so that only the test's own connection takes the lock. */
+  const idleCheckpoints = { pages: 1e9, walLimitBytes: 1e15, everyMs: 60_000 };
+
+  /** An engine with a document stored, another connection of the test to its database, and the WAL syncs counted. */
+  async function lockedStore() {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    let syncs = 0;
+    const sync: FileSync = (fd) => {
+      syncs += 1;
+      return new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+    };
+    const engine = new SqliteEngine(file, 'FULL', undefined, sync, idleCheckpoints);
+    await engine.commit([{ kind: 'set', path: 'A/one', data: { n: 1 } }], now);
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    return { engine, other, syncs: () => syncs };
+  }
+
+  it('holds its commits with the event loop free, serves reads, and stores them in one group once the lock is free', async () => {
+    const { engine, other, syncs } = await lockedStore();
+    const settled: string[] = [];
+    const first = engine.commit([{ kind: 'set', path: 'A/two', data: { n: 2 } }], now).finally(() => settled.push('two'));
+    // Turns of the event loop go by while the commit waits for the lock, rather than one turn that
+    // sleeps in SQLite's busy handler until it gives up.
+    for (let turn = 0; turn < 10; turn++) await sleep(2);
+    const second = engine.commit([{ kind: 'update', path: 'A/one', data: { n: FieldValue.increment(1) } }], now).finally(() => settled.push('three'));
+    await sleep(10);
+    expect((await engine.readDocument('A/one')).document?.fields).toEqual({ n: 1 });
+    expect(settled).toEqual([]);
+
+    const syncsBefore = syncs();
+    other.exec('COMMIT');
+    other.close();
+    expect((await Promise.all([first, second])).map((result) => result.version)).toEqual([2, 3]);
+    expect(settled).toEqual(['two', 'three']);
+    // Both in one transaction with one sync.
+    expect(syncs() - syncsBefore).toBe(1);
+    expect((await engine.readCollection('A')).documents.map((doc) => doc.fields)).toEqual([{ n: 2 }, { n: 2 }]);
+    await engine.close();
+  });
+
+  it('fails the commits that waited too long as unavailable, and takes the next ones once the lock is free', async () => {
+    const { engine, other } = await lockedStore();
+    const waited = engine.commit([{ kind: 'set', path: 'A/two', data: { n: 2 } }], now);
+    await expect(waited).rejects.toMatchObject({ code: 'unavailable' });
+    other.exec('COMMIT');
+    other.close();
+    await engine.commit([{ kind: 'set', path: 'A/three', data: { n: 3 } }], now);
+    expect((await engine.readCollection('A')).documents.map((doc) => doc.id)).toEqual(['one', 'three']);
+    await engine.close();
+  }, 15_000);
+});

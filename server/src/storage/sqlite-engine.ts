@@ -34,6 +34,17 @@ function syncFailedError(): StoreError {
   return new StoreError('unavailable', 'The server could not write its storage to disk; it takes no changes until it is restarted.');
 }
 
+/** How long the connection waits for a lock another connection holds (a commit group too, off the event loop). */
+const BUSY_TIMEOUT_MS = 5000;
+/** How often a group waiting for the write lock tries again. */
+const WRITE_LOCK_RETRY_MS = 1;
+
+/** SQLite's answer when another connection holds a lock it needs (SQLITE_BUSY and its extended codes). */
+function isBusy(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 /** 2: usernames indexed as they are and folded to lower case; 3: by skeleton too; 4: the ordered fields (ordered-read.ts). */
 export const SCHEMA_VERSION = 4;
 
@@ -121,7 +132,7 @@ export class SqliteEngine implements StorageEngine {
    * synced. Commits that come during a sync go into the next transaction at once, and its sync
    * waits for that one: one sync at a time, covering every transaction committed before it began.
    */
-  private readonly queue = new CommitQueue((queue) => (this.readsServed === null ? this.storeGroup(queue.take()) : this.storeAfterReads(queue)));
+  private readonly queue = new CommitQueue((queue) => (this.readsServed === null ? this.storeFrom(queue) : this.storeAfterReads(queue)));
   /**
    * With synchronous=FULL the WAL is synced here after each group's COMMIT, on the thread pool,
    * rather than inside the COMMIT on the event loop: SQLite itself runs at synchronous=NORMAL, which
@@ -151,6 +162,10 @@ export class SqliteEngine implements StorageEngine {
   private readonly readFirst: (collection: string, order: OrderedRead) => CollectionRead;
   /** The statements of each ordered field, by collection and name. */
   private readonly ordered = new Map<string, { numbers: Record<'asc' | 'desc', Database.Statement<[number], Row>>; others: Database.Statement<[], Row> }>();
+  /**
+   * Runs a group's transaction; throws SQLITE_BUSY at once, storing nothing, when another
+   * connection holds the write lock (the checkpoint worker's RESTART, an operator's tool).
+   */
   private readonly commitGroup: (group: readonly QueuedCommit[], outcomes: Array<{ result: CommitResult } | { error: unknown }>) => void;
   /**
    * Copies the WAL back into the database on a thread of its own (wal-checkpoints.ts): the main
@@ -175,7 +190,7 @@ export class SqliteEngine implements StorageEngine {
     this.wal = synchronous !== 'NORMAL' && file !== ':memory:' ? { file: `${file}-wal`, fd: null, sync } : null;
     // FULL syncs the WAL at every commit; the engine does that itself (`wal`), off the event loop.
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
     // A deleted document's bytes are overwritten in the file, not only unlinked from its pages.
     this.db.pragma('secure_delete = ON');
     this.db.function('lumora_fold', { deterministic: true }, foldCase);
@@ -236,8 +251,18 @@ export class SqliteEngine implements StorageEngine {
         }
       }
     });
+    // Taking the write lock never waits on the event loop: SQLite's busy handler would sleep there,
+    // for 1, 2, 5, 10… ms at a time, while nothing else is served. The group waits instead
+    // (storeWhenUnlocked), and everything else on this connection still waits as long as it did.
+    const lockNoWait = this.db.prepare(`PRAGMA busy_timeout = 0`);
+    const lockWait = this.db.prepare(`PRAGMA busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
     this.commitGroup = (pending, outcomes) => {
-      group.immediate(pending, outcomes);
+      lockNoWait.get();
+      try {
+        group.immediate(pending, outcomes);
+      } finally {
+        lockWait.get();
+      }
     };
     if (file !== ':memory:') this.startCheckpoints(file, checkpoints);
   }
@@ -349,10 +374,37 @@ export class SqliteEngine implements StorageEngine {
     });
   }
 
+  /** Stores what waits in one group, or, while another connection holds the write lock, once it is free. */
+  private storeFrom(queue: CommitQueue): void | Promise<void> {
+    const group = queue.take();
+    return this.storeGroup(group, false) ? undefined : this.storeWhenUnlocked(queue, group);
+  }
+
   /** A group whose commits came while reads waited for the syncs: stored once those reads ran. */
   private async storeAfterReads(queue: CommitQueue): Promise<void> {
     while (this.readsServed !== null) await this.readsServed;
-    this.storeGroup(queue.take());
+    await this.storeFrom(queue);
+  }
+
+  /**
+   * Tries a group again every millisecond while another connection holds the write lock, the event
+   * loop free meanwhile; the commits that come in the meantime join it (the queue starts no other
+   * run). After BUSY_TIMEOUT_MS its commits fail, as they did when the busy handler gave up.
+   */
+  private async storeWhenUnlocked(queue: CommitQueue, waiting: readonly QueuedCommit[]): Promise<void> {
+    const giveUpAt = performance.now() + BUSY_TIMEOUT_MS;
+    let group = waiting;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, WRITE_LOCK_RETRY_MS));
+      if (this.syncFailure !== null) {
+        const failure = syncFailedError();
+        for (const pending of [...group, ...queue.take()]) pending.reject(failure);
+        return;
+      }
+      while (this.readsServed !== null) await this.readsServed;
+      group = [...group, ...queue.take()];
+      if (this.storeGroup(group, performance.now() >= giveUpAt)) return;
+    }
   }
 
   /** Resolves once no group waits for its sync; a failed sync counts too (its commits were refused). */
@@ -469,12 +521,14 @@ export class SqliteEngine implements StorageEngine {
       });
   }
 
-  private storeGroup(group: readonly QueuedCommit[]): void {
-    if (group.length === 0) return;
+  /** Stores a group and settles its commits; false, with nothing stored or settled, if the write lock was taken and this is not the `lastTry`. */
+  private storeGroup(group: readonly QueuedCommit[], lastTry: boolean): boolean {
+    if (group.length === 0) return true;
     const outcomes: Array<{ result: CommitResult } | { error: unknown }> = [];
     try {
       this.commitGroup(group, outcomes);
     } catch (error) {
+      if (!lastTry && outcomes.length === 0 && isBusy(error)) return false;
       // The transaction as a whole failed (a full disk, a broken file): nothing of it was stored.
       // A full disk met in a commit's savepoint rolls the whole transaction back, so that what
       // fails next is only its consequence.
@@ -482,21 +536,22 @@ export class SqliteEngine implements StorageEngine {
       if (full !== undefined) {
         storageFull.refused('documents', full, this.log);
         for (const pending of group) pending.reject(storageFullError());
-        return;
+        return true;
       }
       const failure = new StoreError('unavailable', 'The server could not store the change; try again.');
       this.log.error({ err: error }, 'A commit failed');
       for (const pending of group) pending.reject(failure);
-      return;
+      return true;
     }
     const committed: CommittedGroup = { group, outcomes, stored: outcomes.flatMap((outcome) => ('result' in outcome ? [outcome.result] : [])) };
     // Settled in commit order: after the groups still waiting for their sync, even one that stored nothing.
     if (this.wal && (committed.stored.length > 0 || this.syncing !== null)) {
       this.unsynced.push(committed);
       this.startSync();
-      return;
+      return true;
     }
     this.settle(committed);
+    return true;
   }
 
   /** Answers a group's commits and hands what they stored to the feed, once it is on disk. */

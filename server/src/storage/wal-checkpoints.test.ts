@@ -58,6 +58,25 @@ describe('WAL checkpoints off the event loop', () => {
     await reopened.close();
   }, 60_000);
 
+  it('has the WAL start over without holding writers back when its checkpoints find a gap between commits', async () => {
+    const file = path.join(tempDataDir(), 'lumora.db');
+    const engine = new SqliteEngine(file, 'FULL', undefined, undefined, { pages: 50, walLimitBytes: MiB / 4, everyMs: 5 });
+    let biggest = 0;
+    // About 10 MiB of frames, a commit every few milliseconds, each acknowledged before the next.
+    for (let n = 0; n < 600; n++) {
+      await engine.commit([{ kind: 'set', path: `Rooms/r${String(n % 40)}`, data: { n, text: 'x'.repeat(16_000) } }], Timestamp.now());
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      biggest = Math.max(biggest, walSize(file));
+    }
+    const counts = { ...engine.checkpointCounts() };
+    await engine.close();
+    expect(biggest).toBeLessThan(2 * MiB);
+    // A PASSIVE checkpoint that copied everything had the next commit start the WAL over; a RESTART
+    // one, which makes commits wait, at most where a commit came amid every look.
+    expect(counts.restart).toBeLessThanOrEqual(1);
+    expect(counts.passive).toBeGreaterThan(0);
+  }, 60_000);
+
   it('loses no acknowledged commit when the process is killed during and after its checkpoints', async () => {
     const file = path.join(tempDataDir(), 'lumora.db');
     const writer = path.join(import.meta.dirname, 'testing', 'checkpointing-writer.ts');

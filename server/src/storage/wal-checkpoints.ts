@@ -7,9 +7,14 @@
 // PASSIVE checkpoint, which takes no lock a writer needs, so the main thread goes on committing
 // meanwhile. A PASSIVE checkpoint copies only what was there when it began; a writer starts the WAL
 // again from its beginning only when it finds everything copied, which under steady writes may
-// never happen: once the WAL holds more than `walLimitBytes` the worker runs PASSIVE checkpoints
-// until few frames are left (each copies what came during the one before), then a RESTART one,
-// which holds writers back while it copies those few, so that the next writer starts the WAL over.
+// never happen: once the WAL holds more than `walLimitBytes` the worker runs PASSIVE checkpoints,
+// each copying what came during the one before, until one finds nothing left to copy (a gap
+// between two commits), so that the next writer starts the WAL over, or few are left. A round that
+// gets no nearer (the main thread's transaction of the moment holds the rest) is left for the next
+// look, so that the RESTART checkpoint, which holds writers back while it copies what is left, has
+// only those few to copy (or, after eight looks, whatever is left); the engine's commits then wait
+// for it off the event loop (sqlite-engine.ts). A checkpoint every 250 pages (a quarter of SQLite's
+// own 1,000) keeps each sync of the database file short beside the commits' syncs of the WAL.
 // The file keeps its size, and is written over in place from then on: a sync of the WAL then
 // writes no file size, which on ext4 would wait for the database file's pages the checkpoints
 // wrote. Both kinds sync the WAL before copying from it and the database file before the WAL may be
@@ -29,7 +34,7 @@ export interface CheckpointSettings {
   readonly everyMs: number;
 }
 
-export const DEFAULT_CHECKPOINTS: CheckpointSettings = { pages: 1000, walLimitBytes: 16 * 1024 * 1024, everyMs: 20 };
+export const DEFAULT_CHECKPOINTS: CheckpointSettings = { pages: 250, walLimitBytes: 16 * 1024 * 1024, everyMs: 20 };
 
 /** What the worker did so far, for the benches and tests. */
 export interface CheckpointCounts {
@@ -85,6 +90,8 @@ let shm = null;
 let pauseUntil = 0;
 /** The last frame when the WAL was last restarted. */
 let restartedAt = null;
+/** The looks since the WAL passed its limit: after eight a RESTART checkpoint has it start over, however much is left. */
+let lookedBig = 0;
 let stopped = false;
 
 /** The WAL's state from the wal-index: its committed frames, those copied, the bytes they take; null if unknown. */
@@ -128,15 +135,27 @@ function tick() {
   // WAL restarted and not written since starts over at the next write.
   const big = state === null ? walBytes() > walLimitBytes : state.bytes > walLimitBytes && state.last !== restartedAt;
   const waiting = state === null ? null : state.waiting;
+  if (!big) lookedBig = 0;
   if (!big && waiting !== null && waiting < pages) return;
   try {
     if (waiting !== 0) checkpoint('PASSIVE');
     if (big) {
-      // Writers wait while RESTART copies what is left: PASSIVE ones first copy what came during
-      // the one before, fewer each time, until little is left for it.
-      for (let round = 0, left = waitingFrames(); round < 8 && left !== null && left > near; round++, left = waitingFrames()) checkpoint('PASSIVE');
-      checkpoint('RESTART');
-      restartedAt = walState()?.last ?? null;
+      // PASSIVE ones copy what came during the one before, fewer each time. One that leaves nothing
+      // to copy has the next writer start the WAL over by itself, holding nobody back; else, once
+      // they no longer catch up, RESTART copies what is left while writers wait.
+      let left = waitingFrames();
+      for (let round = 0; round < 8 && left !== null && left > 0; round++) {
+        checkpoint('PASSIVE');
+        const before = left;
+        left = waitingFrames();
+        // No nearer: the main thread's transaction of the moment holds the rest; the next look goes on.
+        if (left !== null && left >= before) break;
+      }
+      if (left === 0 || (left !== null && left <= near) || ++lookedBig >= 8) {
+        if (left !== 0) checkpoint('RESTART');
+        restartedAt = walState()?.last ?? null;
+        lookedBig = 0;
+      }
     }
   } catch (error) {
     const code = String((error && error.code) || '');
