@@ -88,7 +88,9 @@ describe('WAL checkpoints off the event loop', () => {
       });
       const exited = new Promise((resolve) => child.once('exit', resolve));
       let acks = 0;
-      let restarts = 0;
+      // Checkpoints of either kind: the worker restarts the WAL itself only when a round cannot
+      // find a gap between commits, and the WAL otherwise starts over on its own after a PASSIVE one.
+      let checkpoints = 0;
       let pending = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         const lines = (pending + chunk).split('\n');
@@ -100,13 +102,13 @@ describe('WAL checkpoints off the event loop', () => {
             acknowledged.add(Number(a));
             acks += 1;
           } else if (kind === 'checkpoints') {
-            restarts = Number(b);
+            checkpoints = Number(a) + Number(b);
           }
         }
       });
       // A kill at another moment of the checkpoints each round.
       const wanted = 1500 + round * 700;
-      await expect.poll(() => acks >= wanted && restarts >= 3, { timeout: 30_000, interval: 5 }).toBe(true);
+      await expect.poll(() => acks >= wanted && checkpoints >= 3, { timeout: 30_000, interval: 5 }).toBe(true);
       child.kill('SIGKILL');
       await exited;
 
