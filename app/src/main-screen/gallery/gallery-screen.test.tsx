@@ -169,7 +169,9 @@ describe('the home page\'s last souvenir', () => {
     // Closed without a picture: nothing is written and the overlay comes down.
     fireEvent.click(add());
     await waitFor(() => expect(fileInput()).not.toBeNull());
-    expect(overlay()).not.toBeNull();
+    // The picker's input goes into the page as the tap is handled; React draws the overlay with
+    // the tap's state, which may come a moment after.
+    await waitFor(() => expect(overlay()).not.toBeNull());
     fireEvent(fileInput() as HTMLInputElement, new Event('cancel'));
     await waitFor(() => expect(overlay()).toBeNull());
     expect(fileInput()).toBeNull();
