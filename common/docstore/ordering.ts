@@ -137,3 +137,15 @@ export function windowOf<T>(sorted: readonly T[], query: CollectionQuery): reado
 export function resultOf<T extends Sortable>(docs: Iterable<T>, query: CollectionQuery): readonly T[] {
   return windowOf(sortForQuery(docs, query), query);
 }
+
+/** Where `item` is, or would go, in `sorted` (ascending by `compare`): the first place not before it. */
+export function lowerBound<T, K>(sorted: readonly T[], item: K, compare: (held: T, item: K) => number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(sorted[middle] as T, item) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}

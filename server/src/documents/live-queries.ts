@@ -7,7 +7,7 @@
 // only those (WindowQuery). All of it counts against one memory budget.
 
 import { StoreError } from '../../../common/docstore/errors';
-import { comparatorFor, type Direction, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
+import { comparatorFor, type Direction, lowerBound, type Sortable, sortForQuery, windowOf } from '../../../common/docstore/ordering';
 import { encodeFields } from '../../../common/docstore/codec';
 import { changesTail, type DocumentText, documentSnapshotTail, documentsSnapshotTail } from '../../../common/protocol/frames';
 import type { Fields } from '../../../common/docstore/values';
@@ -220,14 +220,7 @@ class CollectionQuery extends SharedResult {
 
   /** Where an entry is, or would go, in the sorted entries. */
   private position(entry: IndexEntry): number {
-    let low = 0;
-    let high = this.sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.compare(this.sorted[middle] as IndexEntry, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return lowerBound(this.sorted, entry, this.compare);
   }
 
   private put(entry: IndexEntry): void {
@@ -374,14 +367,7 @@ class WindowQuery extends SharedResult {
   }
 
   private position(entry: Sortable): number {
-    let low = 0;
-    let high = this.held.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.compare(this.held[middle] as WindowEntry, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return lowerBound(this.held, entry, this.compare);
   }
 
   private insert(entry: WindowEntry): void {

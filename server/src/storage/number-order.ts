@@ -2,7 +2,7 @@
 // sorted by it (equal numbers by id, by code point) as commits change them, so that the first of
 // either direction are read without going through the collection.
 
-import { compareIdsByCodePoint, type Direction } from '../../../common/docstore/ordering';
+import { compareIdsByCodePoint, type Direction, lowerBound } from '../../../common/docstore/ordering';
 
 interface Entry {
   readonly id: string;
@@ -23,14 +23,7 @@ export class NumberOrder {
 
   /** Where the entry is, or would go. */
   private position(entry: Entry): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compare(this.entries[middle] as Entry, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return lowerBound(this.entries, entry, compare);
   }
 
   add(id: string, key: number): void {
